@@ -12,20 +12,42 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
     files: ['src/bittorrent/**'],
-    rules: forbid(['**/engine/**', '**/engine_bridge/**', '**/models/**', '**/host/**', '**/common/**', '**/platforms/**', '**/storage/**', '**/utils/**', '**/main.ts'], 'The engine library stands alone.'),
+    rules: forbid(
+      [
+        '**/engine/**',
+        '**/engine_bridge/**',
+        '**/models/**',
+        '**/host/**',
+        '**/common/**',
+        '**/platforms/**',
+        '**/storage/**',
+        '**/utils/**',
+        '**/main.ts',
+      ],
+      'The engine library stands alone.',
+    ),
   },
   {
     files: ['src/common/**'],
-    rules: forbid(['node:*', '../*/**', '!../common/**', '**/ui/**'], 'common holds pure code shared by both sides.'),
+    rules: forbid(
+      ['node:*', '../*/**', '!../common/**', '**/ui/**'],
+      'common holds pure code shared by both sides.',
+    ),
   },
   {
     files: ['src/engine/**', 'src/engine_bridge/**'],
-    rules: forbid(['**/models/**', '!**/engine/models/**', '!**/transmission/models/**', '**/host/**'], 'The engine does not know the models or the host.'),
+    rules: forbid(
+      ['**/models/**', '!**/engine/models/**', '!**/transmission/models/**', '**/host/**'],
+      'The engine does not know the models or the host.',
+    ),
   },
   {
     files: ['src/models/**'],
@@ -33,6 +55,9 @@ export default tseslint.config(
   },
   {
     files: ['ui/**'],
-    rules: forbid(['**/src/*', '!**/src/common/**'], 'The page only shares src/common with the app.'),
+    rules: forbid(
+      ['**/src/*', '!**/src/common/**'],
+      'The page only shares src/common with the app.',
+    ),
   },
 );
