@@ -68,7 +68,7 @@ export class PeerListener extends EventEmitter<PeerListenerEvents> {
       return;
     }
     this.pending.add(socket);
-    let head = Buffer.alloc(0);
+    let head: Buffer = Buffer.alloc(0);
     const timer = setTimeout(() => socket.destroy(), handshakeTimeoutMs);
     const finish = (): void => {
       clearTimeout(timer);
