@@ -1,0 +1,138 @@
+import { readFile, rename, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file.ts';
+
+/** The engine settings, under Transmission's key names. */
+export interface Settings {
+  'download-dir': string;
+  'download-queue-enabled': boolean;
+  'download-queue-size': number;
+  'peer-port': number;
+  'dht-enabled': boolean;
+  'pex-enabled': boolean;
+  'lpd-enabled': boolean;
+  'bind-address-ipv4': string;
+  'peer-limit-global': number;
+  'peer-limit-per-torrent': number;
+}
+
+export type SettingKey = keyof Settings;
+
+export const settingsFileName = 'settings.json';
+
+const maxPort = 65535;
+
+export function defaultSettings(): Settings {
+  return {
+    'download-dir': join(homedir(), 'Downloads'),
+    'download-queue-enabled': true,
+    'download-queue-size': 5,
+    'peer-port': 51413,
+    'dht-enabled': true,
+    'pex-enabled': true,
+    'lpd-enabled': false,
+    'bind-address-ipv4': '',
+    'peer-limit-global': 200,
+    'peer-limit-per-torrent': 50,
+  };
+}
+
+/** Raised when a setting's value has the wrong type or range. */
+export class SettingValueError extends Error {
+  constructor(key: string, expected: string) {
+    super(`invalid value for "${key}": expected ${expected}`);
+    this.name = 'SettingValueError';
+  }
+}
+
+type Check = (value: unknown) => boolean;
+
+const isBoolean: Check = (v) => typeof v === 'boolean';
+const isText: Check = (v) => typeof v === 'string';
+const isPort: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxPort;
+const isCount: Check = (v) => Number.isInteger(v) && (v as number) >= 1;
+const isIpv4: Check = (v) =>
+  typeof v === 'string' &&
+  (v === '' ||
+    (/^\d{1,3}(\.\d{1,3}){3}$/.test(v) && v.split('.').every((part) => Number(part) <= 255)));
+
+const checks: Record<SettingKey, [Check, string]> = {
+  'download-dir': [(v) => isText(v) && (v as string).length > 0, 'a non-empty text'],
+  'download-queue-enabled': [isBoolean, 'a boolean'],
+  'download-queue-size': [isCount, 'a positive integer'],
+  'peer-port': [isPort, 'a port number 0 to 65535'],
+  'dht-enabled': [isBoolean, 'a boolean'],
+  'pex-enabled': [isBoolean, 'a boolean'],
+  'lpd-enabled': [isBoolean, 'a boolean'],
+  'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
+  'peer-limit-global': [isCount, 'a positive integer'],
+  'peer-limit-per-torrent': [isCount, 'a positive integer'],
+};
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(checks, key);
+}
+
+/** Throws `SettingValueError` unless `value` suits `key`. */
+export function checkSetting(key: SettingKey, value: unknown): void {
+  const [check, expected] = checks[key];
+  if (!check(value)) throw new SettingValueError(key, expected);
+}
+
+/**
+ * Loads `settings.json`, filling what is missing or invalid with defaults. A file that is not
+ * a JSON object is kept aside (never overwritten) and the defaults are used. Keys the engine
+ * does not know are kept so that saving does not drop them.
+ */
+export async function loadSettings(
+  configDir: string,
+  log: (line: string) => void,
+): Promise<{ settings: Settings; extra: Record<string, unknown> }> {
+  await mkdir(configDir, { recursive: true });
+  const path = join(configDir, settingsFileName);
+  const settings = defaultSettings();
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { settings, extra: {} };
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    const aside = `${path}.corrupt-${Date.now()}`;
+    await rename(path, aside);
+    log(`settings.json is not a JSON object; kept it as ${aside} and used the defaults`);
+    return { settings, extra: {} };
+  }
+  const extra: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!isSettingKey(key)) {
+      extra[key] = value;
+      continue;
+    }
+    try {
+      checkSetting(key, value);
+      (settings as unknown as Record<string, unknown>)[key] = value;
+    } catch (error) {
+      log(`settings.json: ${(error as Error).message}; using the default`);
+    }
+  }
+  return { settings, extra };
+}
+
+export async function saveSettings(
+  configDir: string,
+  settings: Settings,
+  extra: Record<string, unknown>,
+): Promise<void> {
+  await mkdir(configDir, { recursive: true });
+  const text = `${JSON.stringify({ ...extra, ...settings }, null, 4)}\n`;
+  await writeFileAtomic(join(configDir, settingsFileName), text);
+}
