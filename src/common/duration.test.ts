@@ -1,0 +1,19 @@
+import { expect, it } from 'vitest';
+import { durationText } from './duration.ts';
+
+const day = 24 * 60 * 60;
+
+it.each([
+  [0, '0 s'],
+  [59, '59 s'],
+  [60, '1 min'],
+  [3600, '1 h'],
+  [3725, '1 h 2 min 5 s'],
+  [day + 3600 + 60 + 1, '1 d 1 h 1 min 1 s'],
+  [6 * day + 23 * 3600 + 59 * 60 + 59, '6 d 23 h 59 min 59 s'],
+  [14 * day, '2 w'],
+  [15 * day, '2 w 1 d'],
+  [520 * 7 * day, '520 w'],
+])('%d seconds read %s', (seconds, text) => {
+  expect(durationText(seconds)).toBe(text);
+});

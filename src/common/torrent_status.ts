@@ -1,0 +1,45 @@
+export type TorrentStatusName =
+  | 'stopped'
+  | 'queuedToCheck'
+  | 'checking'
+  | 'queuedToDownload'
+  | 'downloading'
+  | 'queuedToSeed'
+  | 'seeding';
+
+/** How a status text is coloured: the screens map each tone to a colour. */
+export type StatusTone = 'default' | 'error' | 'progress' | 'seeding';
+
+const statusWords: Record<TorrentStatusName, string> = {
+  stopped: 'Stopped',
+  queuedToCheck: 'Queued to check',
+  checking: 'Checking',
+  queuedToDownload: 'Queued to download',
+  downloading: 'Downloading',
+  queuedToSeed: 'Queued to seed',
+  seeding: 'Seeding',
+};
+
+/** The word of the details sheet's "State" row. */
+export function statusWord(status: TorrentStatusName): string {
+  return statusWords[status];
+}
+
+/** The list row's status: an engine error wins, a download shows its whole percent. */
+export function torrentStatusText(
+  errorString: string,
+  status: TorrentStatusName,
+  percent: number,
+): { text: string; tone: StatusTone } {
+  if (errorString !== '') return { text: 'Error', tone: 'error' };
+  switch (status) {
+    case 'stopped':
+      return { text: 'Paused', tone: 'default' };
+    case 'downloading':
+      return { text: `${Math.floor(percent)}%`, tone: 'progress' };
+    case 'seeding':
+      return { text: 'Seeding', tone: 'seeding' };
+    default:
+      return { text: statusWords[status], tone: 'default' };
+  }
+}
