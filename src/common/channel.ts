@@ -1,0 +1,261 @@
+// The model channel between the page and the app process: one WebSocket at `channelPath`,
+// JSON messages of the types below, written once and imported by both sides.
+
+import type { TorrentStatusName } from './torrent_status.ts';
+
+export const channelPath = '/channel';
+
+export type AppThemeMode = 'system' | 'light' | 'dark';
+export const appThemeModes: readonly AppThemeMode[] = ['system', 'light', 'dark'];
+
+export type SortKey = 'addedDate' | 'progress' | 'size';
+export const sortKeys: readonly SortKey[] = ['addedDate', 'progress', 'size'];
+
+export interface FileData {
+  name: string;
+  length: number;
+  bytesCompleted: number;
+  wanted: boolean;
+  piecesRange: number[];
+}
+
+/**
+ * The plain fields of one torrent snapshot. The per-piece `pieces` list is left out: it can run
+ * to millions of entries per torrent and no screen draws it; `pieceCount` and `pieceSize` stay.
+ */
+export interface TorrentData {
+  id: number;
+  labels: string[];
+  name: string;
+  percentDone: number;
+  status: TorrentStatusName;
+  totalSize: number;
+  rateDownload: number;
+  rateUpload: number;
+  downloadedEver: number;
+  uploadedEver: number;
+  eta: number;
+  pieceCount: number;
+  pieceSize: number;
+  errorString: string;
+  downloadDir: string;
+  isPrivate: boolean;
+  addedDate: number;
+  creator: string;
+  comment: string;
+  files: FileData[];
+  peersConnected: number;
+  magnetLink: string;
+  sequentialDownload: boolean;
+}
+
+export interface AppState {
+  theme: AppThemeMode;
+  termsOfUseAccepted: boolean;
+  checkForUpdate: boolean;
+  isLoaded: boolean;
+  isQuitting: boolean;
+  version: string;
+}
+
+export interface TorrentsState {
+  torrents: TorrentData[];
+  displayedTorrents: TorrentData[];
+  labels: string[];
+  filterText: string;
+  isLoaded: boolean;
+  sort: SortKey;
+  reverseSort: boolean;
+  /** The labels of the active filter, in the order they were chosen. */
+  filterLabels: string[];
+}
+
+export interface SessionData {
+  downloadDir?: string;
+  downloadQueueSize?: number;
+}
+
+export interface SessionState {
+  session: SessionData | null;
+}
+
+export interface ModelStates {
+  app: AppState;
+  torrents: TorrentsState;
+  session: SessionState;
+}
+export type ModelName = keyof ModelStates;
+export const modelNames: readonly ModelName[] = ['app', 'torrents', 'session'];
+
+export type CallTarget = 'app' | 'torrents' | 'session' | 'engine' | { torrent: number };
+
+/**
+ * The operations each target answers, with their arguments and results. `torrent` operations
+ * are addressed by id: `{ torrent: id }`.
+ */
+export interface CallOps {
+  app: {
+    setTheme: [[mode: AppThemeMode], void];
+    setTermsOfUseAccepted: [[], void];
+    setcheckForUpdate: [[value: boolean], void];
+    /** The newer release's version text, or null. */
+    checkForUpdate: [[], string | null];
+    isDistributedFromAppStore: [[], boolean];
+    /** Runs the quit path: the engine closes, then the process ends. */
+    quit: [[], void];
+    /** Ends the process at once, without waiting for the engine. */
+    forceQuit: [[], void];
+    /** Base64 of a file that reached the app as an incoming link; no other path is read. */
+    readIncomingFile: [[path: string], string];
+  };
+  torrents: {
+    fetchTorrents: [[], void];
+    setSort: [[sort: SortKey, reverse: boolean], void];
+    setFilters: [[labels: string[]], void];
+    setFilterText: [[text: string], void];
+    addTorrent: [[filename?: string, metainfo?: string], 'added' | 'duplicated'];
+  };
+  session: {
+    fetchSession: [[], void];
+    /** Rejects while no session has been fetched yet. */
+    update: [[session: SessionData], void];
+  };
+  engine: {
+    resetSettings: [[], void];
+  };
+  torrent: {
+    start: [[], void];
+    stop: [[], void];
+    remove: [[deleteLocalData: boolean], void];
+    update: [[labels: string[]], void];
+    toggleFileWanted: [[index: number, wanted: boolean], void];
+    toggleAllFilesWanted: [[wanted: boolean], void];
+    /** Opens a complete file of the torrent in the desktop's default app. */
+    openFile: [[fileIndex: number], void];
+  };
+}
+
+export type TargetName = keyof CallOps;
+export type OpName<T extends TargetName> = keyof CallOps[T] & string;
+export type OpArgs<T extends TargetName, O extends OpName<T>> = CallOps[T][O] extends [
+  infer A,
+  unknown,
+]
+  ? A
+  : never;
+export type OpResult<T extends TargetName, O extends OpName<T>> = CallOps[T][O] extends [
+  unknown,
+  infer R,
+]
+  ? R
+  : never;
+
+/** The target's name in `CallOps`: torrent targets are objects. */
+export function targetName(target: CallTarget): TargetName {
+  return typeof target === 'string' ? target : 'torrent';
+}
+
+export interface CallMessage {
+  type: 'call';
+  callId: number;
+  target: CallTarget;
+  op: string;
+  args: unknown[];
+}
+
+/** A line for the app's debug log, such as a player message. */
+export interface LogMessage {
+  type: 'log';
+  line: string;
+}
+
+export type PageMessage = CallMessage | LogMessage;
+
+export interface StateMessage<M extends ModelName = ModelName> {
+  type: 'state';
+  model: M;
+  state: ModelStates[M];
+}
+
+export interface ResultMessage {
+  type: 'result';
+  callId: number;
+  value: unknown;
+}
+
+/** Error kinds a caller tells apart; anything else has no kind, only its message. */
+export type CallErrorKind = 'TorrentAddError';
+
+export interface ErrorMessage {
+  type: 'error';
+  /** Absent when the message it answers was too malformed to carry a call id. */
+  callId?: number;
+  message: string;
+  kind?: CallErrorKind;
+}
+
+/**
+ * A link or path delivered to the app by a second `velmora` or by `/link`. The app process has
+ * already checked whether it names an existing local file.
+ */
+export interface IncomingLinkMessage {
+  type: 'incomingLink';
+  uri: string;
+  isLocalFile: boolean;
+}
+
+export type HostMessage = StateMessage | ResultMessage | ErrorMessage | IncomingLinkMessage;
+
+/** Raised by `parsePageMessage` for a message that is not one of `PageMessage`. */
+export class MalformedMessageError extends Error {
+  readonly callId?: number;
+
+  constructor(problem: string, callId?: number) {
+    super(`Malformed channel message: ${problem}`);
+    this.name = 'MalformedMessageError';
+    if (callId !== undefined) this.callId = callId;
+  }
+}
+
+const maxLogLineLength = 10_000;
+
+/** Checks the shape of a message from the page; the host trusts nothing else about it. */
+export function parsePageMessage(text: string): PageMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new MalformedMessageError('not JSON');
+  }
+  if (!isRecord(value)) throw new MalformedMessageError('not an object');
+  if (value.type === 'log') {
+    if (typeof value.line !== 'string') throw new MalformedMessageError('log line is not text');
+    return { type: 'log', line: value.line.slice(0, maxLogLineLength) };
+  }
+  if (value.type !== 'call') throw new MalformedMessageError('unknown type');
+  const callId = value.callId;
+  if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) {
+    throw new MalformedMessageError('callId is not an integer');
+  }
+  const { target, op, args } = value;
+  if (!isCallTarget(target)) throw new MalformedMessageError('unknown target', callId);
+  if (typeof op !== 'string') throw new MalformedMessageError('op is not text', callId);
+  if (!Array.isArray(args)) throw new MalformedMessageError('args is not a list', callId);
+  return { type: 'call', callId, target, op, args };
+}
+
+function isCallTarget(value: unknown): value is CallTarget {
+  if (value === 'app' || value === 'torrents' || value === 'session' || value === 'engine') {
+    return true;
+  }
+  return (
+    isRecord(value) &&
+    Object.keys(value).length === 1 &&
+    typeof value.torrent === 'number' &&
+    Number.isSafeInteger(value.torrent)
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
