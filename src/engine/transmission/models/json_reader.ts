@@ -1,0 +1,130 @@
+/** A JSON number written with a fraction or an exponent: a double, never an integer. */
+export class JsonDouble {
+  readonly value: number;
+
+  constructor(value: number) {
+    this.value = value;
+  }
+}
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Raised when an engine response cannot be read; the text names the offending key. */
+export class RpcReadError extends Error {
+  constructor(message: string) {
+    super(`Unreadable engine response: ${message}`);
+    this.name = 'RpcReadError';
+  }
+}
+
+type Reviver = (key: string, value: unknown, context: { source?: string }) => unknown;
+
+// The source text tells 1 (an integer) from 1.0 (a double); JSON.parse alone cannot.
+const keepDoubles: Reviver = (_key, value, context) =>
+  typeof value === 'number' && context.source !== undefined && /[.eE]/.test(context.source)
+    ? new JsonDouble(value)
+    : value;
+
+/** Decodes a response text, keeping doubles apart from integers; raises on text that is not JSON. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text, keepDoubles as (key: string, value: unknown) => unknown);
+  } catch (error) {
+    throw new RpcReadError(`not JSON (${(error as Error).message})`);
+  }
+}
+
+/** Encodes a request compactly; characters beyond ASCII stay unescaped UTF-8. */
+export function encodeJson(object: JsonObject): string {
+  return JSON.stringify(object);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value instanceof JsonDouble) return String(value.value);
+  const text = JSON.stringify(value);
+  return text.length > 40 ? `${text.slice(0, 40)}...` : text;
+}
+
+function mistyped(path: string, expected: string, value: unknown): RpcReadError {
+  return new RpcReadError(
+    value === undefined
+      ? `"${path}" is missing`
+      : `"${path}" must be ${expected}, got ${describe(value)}`,
+  );
+}
+
+export function readInteger(value: unknown, path: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw mistyped(path, 'an integer', value);
+}
+
+export function readDouble(value: unknown, path: string): number {
+  if (value instanceof JsonDouble) return value.value;
+  if (typeof value === 'number') return value;
+  throw mistyped(path, 'a number', value);
+}
+
+export function readText(value: unknown, path: string): string {
+  if (typeof value === 'string') return value;
+  throw mistyped(path, 'a text', value);
+}
+
+export function readBoolean(value: unknown, path: string): boolean {
+  if (typeof value === 'boolean') return value;
+  throw mistyped(path, 'a boolean', value);
+}
+
+export function readArray<T>(
+  value: unknown,
+  path: string,
+  readItem: (item: unknown, itemPath: string) => T,
+): T[] {
+  if (!Array.isArray(value)) throw mistyped(path, 'an array', value);
+  return value.map((item, index) => readItem(item, `${path}[${index}]`));
+}
+
+/** Reads the members of one JSON object by key, naming the full key path in every error. */
+export class JsonObjectReader {
+  readonly path: string;
+  private readonly _object: Record<string, unknown>;
+
+  constructor(value: unknown, path: string) {
+    if (
+      typeof value !== 'object' ||
+      value === null ||
+      Array.isArray(value) ||
+      value instanceof JsonDouble
+    ) {
+      throw path === ''
+        ? new RpcReadError('the top level must be an object')
+        : mistyped(path, 'an object', value);
+    }
+    this._object = value as Record<string, unknown>;
+    this.path = path;
+  }
+
+  /** True when the key is present with a value other than null. */
+  has(key: string): boolean {
+    return this._object[key] !== undefined && this._object[key] !== null;
+  }
+
+  read<T>(key: string, reader: (value: unknown, path: string) => T): T {
+    return reader(this._object[key], this.keyPath(key));
+  }
+
+  /** Reads the key when it is present and not null; leaves it empty otherwise. */
+  optional<T>(key: string, reader: (value: unknown, path: string) => T): T | undefined {
+    return this.has(key) ? this.read(key, reader) : undefined;
+  }
+
+  object(key: string): JsonObjectReader {
+    return new JsonObjectReader(this._object[key], this.keyPath(key));
+  }
+
+  keyPath(key: string): string {
+    return this.path === '' ? key : `${this.path}.${key}`;
+  }
+}

@@ -1,0 +1,29 @@
+import type { JsonObject } from './json_reader.ts';
+import { requestEnvelope } from './rpc_envelope.ts';
+import { sessionFieldKeys } from './session_field.ts';
+import type { SessionField } from './session_field.ts';
+
+export class SessionGetRequestArguments {
+  readonly fields: readonly SessionField[];
+
+  constructor(fields: readonly SessionField[]) {
+    this.fields = fields;
+  }
+
+  toJson(): JsonObject {
+    return { fields: this.fields.map((field) => sessionFieldKeys[field]) };
+  }
+}
+
+export class SessionGetRequest {
+  readonly method = 'session-get';
+  readonly arguments: SessionGetRequestArguments;
+
+  constructor(args: SessionGetRequestArguments) {
+    this.arguments = args;
+  }
+
+  toJson(): JsonObject {
+    return requestEnvelope(this.method, this.arguments.toJson());
+  }
+}

@@ -1,0 +1,32 @@
+import type { JsonObject } from './json_reader.ts';
+import { requestEnvelope } from './rpc_envelope.ts';
+
+export class SessionSetRequestArguments {
+  readonly downloadDir?: string;
+  readonly downloadQueueSize?: number;
+
+  constructor(fields: { downloadDir?: string; downloadQueueSize?: number }) {
+    if (fields.downloadDir !== undefined) this.downloadDir = fields.downloadDir;
+    if (fields.downloadQueueSize !== undefined) this.downloadQueueSize = fields.downloadQueueSize;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.downloadDir !== undefined) json['download-dir'] = this.downloadDir;
+    if (this.downloadQueueSize !== undefined) json['download-queue-size'] = this.downloadQueueSize;
+    return json;
+  }
+}
+
+export class SessionSetRequest {
+  readonly method = 'session-set';
+  readonly arguments: SessionSetRequestArguments;
+
+  constructor(args: SessionSetRequestArguments) {
+    this.arguments = args;
+  }
+
+  toJson(): JsonObject {
+    return requestEnvelope(this.method, this.arguments.toJson());
+  }
+}

@@ -1,0 +1,34 @@
+import type { JsonObject } from './json_reader.ts';
+import { requestEnvelope } from './rpc_envelope.ts';
+
+export class TorrentAddRequestArguments {
+  /** The link the user entered: a magnet link or a link to a .torrent file. */
+  readonly filename?: string;
+  /** The .torrent file's bytes in standard base64. */
+  readonly metainfo?: string;
+
+  constructor(filename?: string, metainfo?: string) {
+    if (filename !== undefined) this.filename = filename;
+    if (metainfo !== undefined) this.metainfo = metainfo;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.filename !== undefined) json.filename = this.filename;
+    if (this.metainfo !== undefined) json.metainfo = this.metainfo;
+    return json;
+  }
+}
+
+export class TorrentAddRequest {
+  readonly method = 'torrent-add';
+  readonly arguments: TorrentAddRequestArguments;
+
+  constructor(args: TorrentAddRequestArguments) {
+    this.arguments = args;
+  }
+
+  toJson(): JsonObject {
+    return requestEnvelope(this.method, this.arguments.toJson());
+  }
+}

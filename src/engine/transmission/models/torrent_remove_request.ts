@@ -1,0 +1,31 @@
+import type { JsonObject } from './json_reader.ts';
+import { requestEnvelope } from './rpc_envelope.ts';
+
+export class TorrentRemoveRequestArguments {
+  readonly id: number;
+  readonly deleteLocalData: boolean;
+
+  constructor(id: number, deleteLocalData: boolean) {
+    this.id = id;
+    this.deleteLocalData = deleteLocalData;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { ids: [this.id] };
+    if (this.deleteLocalData) json['delete-local-data'] = true;
+    return json;
+  }
+}
+
+export class TorrentRemoveRequest {
+  readonly method = 'torrent-remove';
+  readonly arguments: TorrentRemoveRequestArguments;
+
+  constructor(args: TorrentRemoveRequestArguments) {
+    this.arguments = args;
+  }
+
+  toJson(): JsonObject {
+    return requestEnvelope(this.method, this.arguments.toJson());
+  }
+}

@@ -1,0 +1,50 @@
+import type { JsonObject } from './json_reader.ts';
+import { requestEnvelope } from './rpc_envelope.ts';
+
+/** Changes to one torrent; an unset member leaves that setting alone. */
+export interface TorrentSetChanges {
+  labels?: readonly string[];
+  /** File indexes to select; empty selects every file. */
+  filesWanted?: readonly number[];
+  /** File indexes to deselect; empty deselects every file. */
+  filesUnwanted?: readonly number[];
+  sequentialDownload?: boolean;
+  sequentialDownloadFromPiece?: number;
+}
+
+export class TorrentSetRequestArguments {
+  readonly id: number;
+  readonly changes: TorrentSetChanges;
+
+  constructor(id: number, changes: TorrentSetChanges) {
+    this.id = id;
+    this.changes = changes;
+  }
+
+  toJson(): JsonObject {
+    const { labels, filesWanted, filesUnwanted, sequentialDownload, sequentialDownloadFromPiece } =
+      this.changes;
+    const json: JsonObject = { ids: [this.id] };
+    if (labels !== undefined) json.labels = [...labels];
+    if (filesWanted !== undefined) json['files-wanted'] = [...filesWanted];
+    if (filesUnwanted !== undefined) json['files-unwanted'] = [...filesUnwanted];
+    if (sequentialDownload !== undefined) json.sequentialDownload = sequentialDownload;
+    if (sequentialDownloadFromPiece !== undefined) {
+      json.sequentialDownloadFromPiece = sequentialDownloadFromPiece;
+    }
+    return json;
+  }
+}
+
+export class TorrentSetRequest {
+  readonly method = 'torrent-set';
+  readonly arguments: TorrentSetRequestArguments;
+
+  constructor(args: TorrentSetRequestArguments) {
+    this.arguments = args;
+  }
+
+  toJson(): JsonObject {
+    return requestEnvelope(this.method, this.arguments.toJson());
+  }
+}

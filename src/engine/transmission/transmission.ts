@@ -1,0 +1,241 @@
+import { mkdir } from 'node:fs/promises';
+import { EngineBridge } from '../../engine_bridge/engine_bridge.ts';
+import { getAppSupportDir } from '../../platforms/app_dirs.ts';
+import { initDefaultDownloadDir } from '../../platforms/default_session.ts';
+import { Engine, TorrentAddError } from '../engine.ts';
+import type { TorrentAddedResponse } from '../engine.ts';
+import { File } from '../file.ts';
+import { Session, SessionBase } from '../session.ts';
+import { Torrent } from '../torrent.ts';
+import type { TorrentBase } from '../torrent.ts';
+import { decodeJson, encodeJson } from './models/json_reader.ts';
+import type { JsonObject } from './models/json_reader.ts';
+import { SessionGetRequest, SessionGetRequestArguments } from './models/session_get_request.ts';
+import { SessionGetResponse } from './models/session_get_response.ts';
+import { sessionFields } from './models/session_field.ts';
+import { SessionSetRequest, SessionSetRequestArguments } from './models/session_set_request.ts';
+import {
+  TorrentActionRequest,
+  TorrentActionRequestArguments,
+} from './models/torrent_action_request.ts';
+import { TorrentAddRequest, TorrentAddRequestArguments } from './models/torrent_add_request.ts';
+import { TorrentAddResponse } from './models/torrent_add_response.ts';
+import { TorrentGetRequest, TorrentGetRequestArguments } from './models/torrent_get_request.ts';
+import { TorrentGetResponse } from './models/torrent_get_response.ts';
+import {
+  TorrentRemoveRequest,
+  TorrentRemoveRequestArguments,
+} from './models/torrent_remove_request.ts';
+import { TorrentSetRequest, TorrentSetRequestArguments } from './models/torrent_set_request.ts';
+import type { TorrentSetChanges } from './models/torrent_set_request.ts';
+import type { TransmissionTorrentModel } from './models/transmission_torrent_model.ts';
+
+interface RpcRequest {
+  toJson(): JsonObject;
+}
+
+/** Sends one request and decodes its answer as JSON; the caller reads it. */
+async function requestJson(bridge: EngineBridge, request: RpcRequest): Promise<unknown> {
+  return decodeJson(await bridge.requestAsync(encodeJson(request.toJson())));
+}
+
+/** Sends one change request; its answer is never read. */
+async function requestChange(bridge: EngineBridge, request: RpcRequest): Promise<void> {
+  await bridge.requestAsync(encodeJson(request.toJson()));
+}
+
+/** The engine's own folder inside the app support folder; the engine library fills it. */
+export async function getConfigDir(): Promise<string> {
+  const appSupportDir = getAppSupportDir();
+  // A desktop's per-user data folder may not exist yet; Android's always does.
+  await mkdir(appSupportDir, { recursive: true });
+  return `${appSupportDir}/transmission`;
+}
+
+/** The libtransmission-style engine, spoken to in RPC texts through the engine bridge. */
+export class TransmissionEngine extends Engine {
+  readonly #bridge: EngineBridge;
+
+  constructor(bridge: EngineBridge = new EngineBridge()) {
+    super();
+    this.#bridge = bridge;
+  }
+
+  async init(): Promise<void> {
+    await this.#bridge.initSession(await getConfigDir());
+    await initDefaultDownloadDir(this);
+  }
+
+  async fetchTorrents(): Promise<TransmissionTorrent[]> {
+    return this._fetch(new TorrentGetRequestArguments());
+  }
+
+  async fetchTorrent(id: number): Promise<TransmissionTorrent> {
+    const [torrent] = await this._fetch(new TorrentGetRequestArguments([id]));
+    if (torrent === undefined) throw new Error(`The engine has no torrent with id ${id}`);
+    return torrent;
+  }
+
+  async addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse> {
+    const request = new TorrentAddRequest(new TorrentAddRequestArguments(filename, metainfo));
+    const response = new TorrentAddResponse(await requestJson(this.#bridge, request));
+    if (response.result !== 'success') throw new TorrentAddError();
+    return response.arguments.duplicated ? 'duplicated' : 'added';
+  }
+
+  async fetchSession(): Promise<TransmissionSession> {
+    const request = new SessionGetRequest(new SessionGetRequestArguments(sessionFields));
+    const { downloadDir, downloadQueueSize } = new SessionGetResponse(
+      await requestJson(this.#bridge, request),
+    ).arguments;
+    return new TransmissionSession({ downloadDir, downloadQueueSize }, this.#bridge);
+  }
+
+  async resetSettings(): Promise<void> {
+    await this.#bridge.resetSettings();
+    await initDefaultDownloadDir(this);
+  }
+
+  async dispose(): Promise<void> {
+    await this.#bridge.closeSession();
+  }
+
+  private async _fetch(args: TorrentGetRequestArguments): Promise<TransmissionTorrent[]> {
+    const json = await requestJson(this.#bridge, new TorrentGetRequest(args));
+    return new TorrentGetResponse(json).arguments.torrents.map((model) =>
+      createTransmissionTorrentFromJson(model, this.#bridge),
+    );
+  }
+}
+
+/** A torrent snapshot whose operations act on the engine's live torrent by its id. */
+export class TransmissionTorrent extends Torrent {
+  // A true private field: snapshots are compared and serialised without their bridge.
+  readonly #bridge: EngineBridge;
+
+  constructor(fields: ConstructorParameters<typeof Torrent>[0], bridge: EngineBridge) {
+    super(fields);
+    this.#bridge = bridge;
+  }
+
+  start(): void {
+    this._sendAndForget(
+      new TorrentActionRequest('start', new TorrentActionRequestArguments(this.id)),
+    );
+  }
+
+  stop(): void {
+    this._sendAndForget(
+      new TorrentActionRequest('stop', new TorrentActionRequestArguments(this.id)),
+    );
+  }
+
+  remove(deleteLocalData: boolean): void {
+    this._sendAndForget(
+      new TorrentRemoveRequest(new TorrentRemoveRequestArguments(this.id, deleteLocalData)),
+    );
+  }
+
+  async update(torrent: TorrentBase): Promise<void> {
+    await this._set({ labels: torrent.labels });
+  }
+
+  async toggleFileWanted(fileIndex: number, wanted: boolean): Promise<void> {
+    await this._set(wanted ? { filesWanted: [fileIndex] } : { filesUnwanted: [fileIndex] });
+  }
+
+  async toggleAllFilesWanted(wanted: boolean): Promise<void> {
+    await this._set(wanted ? { filesWanted: [] } : { filesUnwanted: [] });
+  }
+
+  async setSequentialDownload(enabled: boolean): Promise<void> {
+    await this._set({ sequentialDownload: enabled });
+  }
+
+  async setSequentialDownloadFromPiece(piece: number): Promise<void> {
+    console.log(`setSequentialDownloadFromPiece ${piece}`);
+    await this._set({ sequentialDownloadFromPiece: piece });
+  }
+
+  private async _set(changes: TorrentSetChanges): Promise<void> {
+    await requestChange(
+      this.#bridge,
+      new TorrentSetRequest(new TorrentSetRequestArguments(this.id, changes)),
+    );
+  }
+
+  // The bridge keeps call order, so a later awaited request still sees this one's effect.
+  private _sendAndForget(request: RpcRequest): void {
+    requestChange(this.#bridge, request).catch((error: unknown) => {
+      console.error(`Torrent ${this.id}: ${(error as Error).message}`);
+    });
+  }
+}
+
+/** A snapshot of the session settings. */
+export class TransmissionSession extends Session {
+  readonly #bridge: EngineBridge;
+
+  constructor(fields: ConstructorParameters<typeof SessionBase>[0], bridge: EngineBridge) {
+    super(fields);
+    this.#bridge = bridge;
+  }
+
+  async update(session: SessionBase): Promise<void> {
+    const { downloadDir, downloadQueueSize } = session;
+    await requestChange(
+      this.#bridge,
+      new SessionSetRequest(new SessionSetRequestArguments({ downloadDir, downloadQueueSize })),
+    );
+    await this.#bridge.saveSettings();
+  }
+}
+
+/** Builds a torrent snapshot; file i takes its stats from fileStats[i]. */
+export function createTransmissionTorrentFromJson(
+  model: TransmissionTorrentModel,
+  bridge: EngineBridge,
+): TransmissionTorrent {
+  const files = model.files.map((file, index) => {
+    const stats = model.fileStats[index];
+    if (stats === undefined) {
+      throw new Error(`Torrent ${model.id} has no fileStats entry for file ${index}`);
+    }
+    return new File({
+      name: file.name,
+      length: file.length,
+      bytesCompleted: file.bytesCompleted,
+      wanted: stats.wanted,
+      piecesRange: stats.piecesRange,
+    });
+  });
+  return new TransmissionTorrent(
+    {
+      id: model.id,
+      labels: model.labels,
+      name: model.name,
+      percentDone: model.percentDone,
+      status: model.status,
+      totalSize: model.totalSize,
+      rateDownload: model.rateDownload,
+      rateUpload: model.rateUpload,
+      downloadedEver: model.downloadedEver,
+      uploadedEver: model.uploadedEver,
+      eta: model.eta,
+      pieceCount: model.pieceCount,
+      pieces: model.pieces,
+      pieceSize: model.pieceSize,
+      errorString: model.errorString,
+      downloadDir: model.downloadDir,
+      isPrivate: model.isPrivate,
+      addedDate: model.addedDate,
+      creator: model.creator,
+      comment: model.comment,
+      files,
+      peersConnected: model.peersConnected,
+      magnetLink: model.magnetLink,
+      sequentialDownload: model.sequentialDownload,
+    },
+    bridge,
+  );
+}

@@ -1,0 +1,58 @@
+// The request worker: runs the engine library's calls one at a time, in arrival order.
+import { MessageChannel, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import { messageId, UnsupportedMessageError } from './messages.ts';
+import type { WorkerReply, WorkerRequest } from './messages.ts';
+import { NativeEngineBindings } from './native_engine_bindings.ts';
+
+export interface RequestWorkerData {
+  uiPort: MessagePort;
+  libraryFile: string;
+}
+
+const { uiPort, libraryFile } = workerData as RequestWorkerData;
+const bindings = new NativeEngineBindings(libraryFile);
+const queue: unknown[] = [];
+let draining = false;
+
+const { port1: receivePort, port2: workerPort } = new MessageChannel();
+receivePort.on('message', (message: unknown) => {
+  queue.push(message);
+  void drain();
+});
+uiPort.postMessage({ type: 'WorkerPort', port: workerPort } satisfies WorkerReply, [workerPort]);
+
+// The next message waits until the previous one's reply is posted, also across awaits.
+async function drain(): Promise<void> {
+  if (draining) return;
+  draining = true;
+  while (queue.length > 0) uiPort.postMessage(await handle(queue.shift()));
+  draining = false;
+}
+
+async function handle(message: unknown): Promise<WorkerReply> {
+  const id = messageId(message);
+  try {
+    if (id === undefined) throw new UnsupportedMessageError(message);
+    const request = message as WorkerRequest;
+    switch (request.type) {
+      case 'TransmissionRequest':
+        return {
+          type: 'TransmissionRequestResponse',
+          id,
+          response: await bindings.request(request.request),
+        };
+      case 'EngineCall':
+        await bindings.call(request.call, request.configDir);
+        return { type: 'EngineCallResponse', id };
+      default:
+        throw new UnsupportedMessageError(message);
+    }
+  } catch (error) {
+    return {
+      type: 'WorkerFailure',
+      id,
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}

@@ -1,0 +1,14 @@
+/**
+ * One boolean per piece from a piece bitfield: piece 0 is the most significant bit of the first
+ * byte. Spare bits of the last byte are ignored; too few bytes give a shorter list.
+ */
+export function convertBitfieldToBoolList(bytes: Uint8Array, count: number): boolean[] {
+  const pieces: boolean[] = [];
+  for (const byte of bytes) {
+    for (let bit = 7; bit >= 0; bit--) {
+      if (pieces.length >= count) return pieces;
+      pieces.push(((byte >> bit) & 1) === 1);
+    }
+  }
+  return pieces;
+}
