@@ -1,0 +1,205 @@
+import { createHash } from 'node:crypto';
+import { BencodeDict, BencodeError, decodeBencode, type BencodeValue } from './bencode_decoder.ts';
+import { numberedName, sanitiseElement } from './path_sanitiser.ts';
+
+export const maxMetainfoBytes = 10 * 1024 * 1024;
+export const maxPieceCount = 2 ** 21;
+const maxPieceLength = 128 * 1024 * 1024;
+const sha1Length = 20;
+
+/** One file of a torrent, with its place in the torrent's byte stream. */
+export interface TorrentFile {
+  /** Sanitised path elements below the download dir; the torrent's folder first if it has one. */
+  readonly elements: readonly string[];
+  /** The elements joined with "/", as shown to users. */
+  readonly name: string;
+  readonly length: number;
+  readonly offset: number;
+}
+
+export interface Metainfo {
+  readonly infoHash: Uint8Array;
+  readonly infoHashHex: string;
+  /** The exact bytes of the info dictionary. */
+  readonly infoBytes: Uint8Array;
+  readonly name: string;
+  readonly pieceLength: number;
+  readonly pieceCount: number;
+  /** The pieces' SHA-1 digests, 20 bytes each, in order. */
+  readonly pieceHashes: Uint8Array;
+  readonly totalSize: number;
+  readonly files: readonly TorrentFile[];
+  readonly isPrivate: boolean;
+  /** Tracker URLs by tier (BEP 12), or the single `announce` as one tier. */
+  readonly announceTiers: readonly (readonly string[])[];
+  readonly comment: string;
+  readonly creator: string;
+}
+
+/** Raised for a .torrent that cannot be used; the message says why. */
+export class MetainfoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MetainfoError';
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+function text(value: BencodeValue | undefined): string | undefined {
+  return value instanceof Uint8Array ? utf8.decode(value) : undefined;
+}
+
+function integer(value: BencodeValue | undefined): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** Parses a .torrent file (BitTorrent v1), bounding its size, nesting and piece count. */
+export function parseMetainfo(bytes: Uint8Array): Metainfo {
+  if (bytes.length > maxMetainfoBytes) {
+    throw new MetainfoError(`torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`);
+  }
+  let root: BencodeValue;
+  try {
+    root = decodeBencode(bytes);
+  } catch (error) {
+    if (error instanceof BencodeError)
+      throw new MetainfoError(`not a torrent file: ${error.message}`);
+    throw error;
+  }
+  if (!(root instanceof BencodeDict))
+    throw new MetainfoError('not a torrent file: not a dictionary');
+  const info = root.get('info');
+  if (!(info instanceof BencodeDict))
+    throw new MetainfoError('torrent file has no info dictionary');
+  const infoBytes = bytes.slice(info.start, info.end);
+  const infoHash = new Uint8Array(createHash('sha1').update(infoBytes).digest());
+  const parsed = parseInfo(info);
+  return {
+    ...parsed,
+    infoHash,
+    infoHashHex: Buffer.from(infoHash).toString('hex'),
+    infoBytes,
+    announceTiers: announceTiers(root),
+    comment: text(root.get('comment')) ?? '',
+    creator: text(root.get('created by')) ?? '',
+  };
+}
+
+type InfoFields = Pick<
+  Metainfo,
+  'name' | 'pieceLength' | 'pieceCount' | 'pieceHashes' | 'totalSize' | 'files' | 'isPrivate'
+>;
+
+function parseInfo(info: BencodeDict): InfoFields {
+  const rawName = info.get('name');
+  if (!(rawName instanceof Uint8Array)) throw new MetainfoError('torrent has no name');
+  const name = sanitiseElement(rawName) ?? '_';
+  const pieceLength = integer(info.get('piece length'));
+  if (pieceLength === undefined || pieceLength <= 0 || pieceLength > maxPieceLength) {
+    throw new MetainfoError('torrent has an invalid piece length');
+  }
+  const pieceHashes = info.get('pieces');
+  if (!(pieceHashes instanceof Uint8Array) || pieceHashes.length % sha1Length !== 0) {
+    throw new MetainfoError('torrent has an invalid piece list');
+  }
+  const pieceCount = pieceHashes.length / sha1Length;
+  if (pieceCount > maxPieceCount) {
+    throw new MetainfoError(`torrent has more than ${maxPieceCount} pieces`);
+  }
+  const files = parseFiles(info, name);
+  const last = files[files.length - 1];
+  const totalSize = last.offset + last.length;
+  if (totalSize === 0) throw new MetainfoError('torrent holds no data');
+  if (Math.ceil(totalSize / pieceLength) !== pieceCount) {
+    throw new MetainfoError('torrent piece count does not match its size');
+  }
+  return {
+    name,
+    pieceLength,
+    pieceCount,
+    pieceHashes: pieceHashes.slice(),
+    totalSize,
+    files,
+    isPrivate: integer(info.get('private')) === 1,
+  };
+}
+
+function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
+  const list = info.get('files');
+  if (list === undefined) {
+    const length = integer(info.get('length'));
+    if (length === undefined || length < 0)
+      throw new MetainfoError('torrent has an invalid length');
+    return [{ elements: [name], name, length, offset: 0 }];
+  }
+  if (!Array.isArray(list) || list.length === 0) {
+    throw new MetainfoError('torrent has an invalid file list');
+  }
+  const taken = new Map<string, 'file' | 'folder'>([[key([name]), 'folder']]);
+  let offset = 0;
+  return list.map((entry) => {
+    const length = entry instanceof BencodeDict ? integer(entry.get('length')) : undefined;
+    const path = entry instanceof BencodeDict ? entry.get('path') : undefined;
+    if (length === undefined || length < 0 || !Array.isArray(path)) {
+      throw new MetainfoError('torrent has an invalid file entry');
+    }
+    const elements = path.map((element) => {
+      if (!(element instanceof Uint8Array)) throw new MetainfoError('torrent has an invalid path');
+      return sanitiseElement(element);
+    });
+    const kept = elements.filter((e): e is string => e !== undefined);
+    const distinct = makeDistinct([name, ...(kept.length ? kept : ['_'])], taken);
+    const file = { elements: distinct, name: distinct.join('/'), length, offset };
+    offset += length;
+    if (!Number.isSafeInteger(offset)) throw new MetainfoError('torrent is too large');
+    return file;
+  });
+}
+
+// Case-folded so that a torrent cannot collide with itself on case-insensitive file systems.
+function key(elements: readonly string[]): string {
+  return elements.join('/').toLowerCase();
+}
+
+/**
+ * Renames elements so that no file shares its path with another file or a folder: a clash
+ * gets `_n` before its extension.
+ */
+function makeDistinct(elements: string[], taken: Map<string, 'file' | 'folder'>): string[] {
+  const result = [...elements];
+  for (let i = 1; i < result.length; i++) {
+    const kind = i === result.length - 1 ? 'file' : 'folder';
+    const clashes = (candidate: string): boolean => {
+      const existing = taken.get(key([...result.slice(0, i), candidate]));
+      return existing !== undefined && (kind === 'file' || existing === 'file');
+    };
+    if (clashes(result[i])) {
+      let n = 1;
+      while (clashes(numberedName(result[i], n))) n++;
+      result[i] = numberedName(result[i], n);
+    }
+    taken.set(key(result.slice(0, i + 1)), kind);
+  }
+  return result;
+}
+
+function announceTiers(root: BencodeDict): string[][] {
+  const list = root.get('announce-list');
+  if (Array.isArray(list)) {
+    const tiers = list
+      .filter((tier): tier is BencodeValue[] => Array.isArray(tier))
+      .map((tier) => tier.map(text).filter((url): url is string => !!url))
+      .filter((tier) => tier.length > 0);
+    if (tiers.length) return tiers;
+  }
+  const announce = text(root.get('announce'));
+  return announce ? [[announce]] : [];
+}
+
+/** A magnet link for the torrent: info hash, name and trackers (BEP 9). */
+export function magnetLink(metainfo: Metainfo): string {
+  const parts = [`xt=urn:btih:${metainfo.infoHashHex}`, `dn=${encodeURIComponent(metainfo.name)}`];
+  for (const url of metainfo.announceTiers.flat()) parts.push(`tr=${encodeURIComponent(url)}`);
+  return `magnet:?${parts.join('&')}`;
+}

@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import bencode from 'bencode';
+
+export interface MakeTorrentOptions {
+  /** Bytes per piece; 16 KiB unless given. */
+  pieceLength?: number;
+  /** Tracker URLs by tier; the first URL also becomes `announce`. */
+  announce?: string[][];
+  private?: boolean;
+  comment?: string;
+  createdBy?: string;
+}
+
+const defaultPieceLength = 16 * 1024;
+
+/**
+ * Builds a v1 .torrent from a file or a folder (files in sorted path order), for tests and
+ * benchmarks. Reads everything into memory: meant for small payloads.
+ */
+export async function makeTorrent(
+  path: string,
+  options: MakeTorrentOptions = {},
+): Promise<Uint8Array> {
+  const pieceLength = options.pieceLength ?? defaultPieceLength;
+  const isFolder = (await stat(path)).isDirectory();
+  const relative = isFolder ? await listFiles(path) : [];
+  const contents = isFolder
+    ? await Promise.all(relative.map((elements) => readFile(join(path, ...elements))))
+    : [await readFile(path)];
+  const info: Record<string, unknown> = {
+    name: basename(path),
+    'piece length': pieceLength,
+    pieces: pieceHashes(Buffer.concat(contents), pieceLength),
+  };
+  if (isFolder) {
+    info.files = relative.map((elements, i) => ({ length: contents[i].length, path: elements }));
+  } else {
+    info.length = contents[0].length;
+  }
+  if (options.private) info.private = 1;
+  const torrent: Record<string, unknown> = { info };
+  if (options.announce?.length) {
+    torrent.announce = options.announce[0][0];
+    torrent['announce-list'] = options.announce;
+  }
+  if (options.comment) torrent.comment = options.comment;
+  if (options.createdBy) torrent['created by'] = options.createdBy;
+  return bencode.encode(torrent);
+}
+
+function pieceHashes(data: Uint8Array, pieceLength: number): Uint8Array {
+  const hashes: Buffer[] = [];
+  for (let at = 0; at < data.length; at += pieceLength) {
+    hashes.push(
+      createHash('sha1')
+        .update(data.subarray(at, at + pieceLength))
+        .digest(),
+    );
+  }
+  return Buffer.concat(hashes);
+}
+
+async function listFiles(dir: string, prefix: string[] = []): Promise<string[][]> {
+  const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+  const files: string[][] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory())
+      files.push(...(await listFiles(join(dir, entry.name), [...prefix, entry.name])));
+    else files.push([...prefix, entry.name]);
+  }
+  return files;
+}
