@@ -1,0 +1,246 @@
+/**
+ * The classic weighted fuzzy-matching score (fuzzywuzzy's WRatio without preprocessing), an
+ * integer from 0 to 100. Lengths count UTF-16 code units; every rounding is to the nearest
+ * integer with halves away from zero, computed exactly on integers so that no floating-point
+ * error moves a half.
+ */
+export function weightedRatio(a: string, b: string): number {
+  if (a.length === 0 || b.length === 0) return 0;
+  const base = ratio(a, b) * scaleDenominator;
+  const longer = Math.max(a.length, b.length);
+  const shorter = Math.min(a.length, b.length);
+  if (2 * longer < 3 * shorter) {
+    return roundedQuotient(
+      Math.max(
+        base,
+        tokenSortRatio(a, b, ratio) * tokenScale,
+        tokenSetRatio(a, b, ratio) * tokenScale,
+      ),
+      scaleDenominator,
+    );
+  }
+  const partialScale = longer > 8 * shorter ? farPartialScale : nearPartialScale;
+  const tokenPartialScale = (tokenScale * partialScale) / scaleDenominator;
+  return roundedQuotient(
+    Math.max(
+      base,
+      partialRatio(a, b) * partialScale,
+      tokenSortRatio(a, b, partialRatio) * tokenPartialScale,
+      tokenSetRatio(a, b, partialRatio) * tokenPartialScale,
+    ),
+    scaleDenominator,
+  );
+}
+
+// The weights 0.95, 0.9 and 0.6 in thousandths, so that the final maximum stays an integer.
+const scaleDenominator = 1000;
+const tokenScale = 950;
+const nearPartialScale = 900;
+const farPartialScale = 600;
+
+// A window more similar than 0.995 (199/200) ends the partial search with a perfect score.
+const perfectWindow = { numerator: 199, denominator: 200 };
+
+// The classic scorer splits on Python's white space, which includes the information separators.
+// eslint-disable-next-line no-control-regex
+const whiteSpaceRun = /[\t-\r\x1c-\x20\x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/;
+
+type RatioFunction = (a: string, b: string) => number;
+
+function roundedQuotient(numerator: number, denominator: number): number {
+  return Math.floor((2 * numerator + denominator) / (2 * denominator));
+}
+
+/** Twice the longest common subsequence: the length sum minus the insert/delete distance. */
+function matchedLength(a: string, b: string): number {
+  let previous = new Uint32Array(b.length + 1);
+  let current = new Uint32Array(b.length + 1);
+  for (let i = 1; i <= a.length; i++) {
+    const code = a.charCodeAt(i - 1);
+    for (let j = 1; j <= b.length; j++) {
+      current[j] =
+        code === b.charCodeAt(j - 1) ? previous[j - 1] + 1 : Math.max(previous[j], current[j - 1]);
+    }
+    [previous, current] = [current, previous];
+  }
+  return 2 * previous[b.length];
+}
+
+function ratio(a: string, b: string): number {
+  if (a === b) return 100;
+  if (a.length === 0 || b.length === 0) return 0;
+  return roundedQuotient(100 * matchedLength(a, b), a.length + b.length);
+}
+
+function partialRatio(a: string, b: string): number {
+  if (a === b) return 100;
+  if (a.length === 0 || b.length === 0) return 0;
+  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  let best = { numerator: 0, denominator: 1 };
+  for (const block of matchingBlocks(shorter, longer)) {
+    const start = Math.max(0, block.longPos - block.shortPos);
+    const window = longer.slice(start, start + shorter.length);
+    const score = {
+      numerator: matchedLength(shorter, window),
+      denominator: shorter.length + window.length,
+    };
+    if (isAbove(score, perfectWindow)) return 100;
+    if (isAbove(score, best)) best = score;
+  }
+  return roundedQuotient(100 * best.numerator, best.denominator);
+}
+
+function isAbove(
+  x: { numerator: number; denominator: number },
+  y: { numerator: number; denominator: number },
+): boolean {
+  return x.numerator * y.denominator > y.numerator * x.denominator;
+}
+
+function tokensOf(text: string): string[] {
+  return text.split(whiteSpaceRun).filter((token) => token !== '');
+}
+
+function joinTokens(tokens: Iterable<string>): string {
+  return [...tokens].sort().join(' ');
+}
+
+function tokenSortRatio(a: string, b: string, compare: RatioFunction): number {
+  return compare(joinTokens(tokensOf(a)), joinTokens(tokensOf(b)));
+}
+
+function tokenSetRatio(a: string, b: string, compare: RatioFunction): number {
+  if (a === b) return 100;
+  const tokensA = new Set(tokensOf(a));
+  const tokensB = new Set(tokensOf(b));
+  const common = joinTokens([...tokensA].filter((token) => tokensB.has(token)));
+  const onlyA = joinTokens([...tokensA].filter((token) => !tokensB.has(token)));
+  const onlyB = joinTokens([...tokensB].filter((token) => !tokensA.has(token)));
+  const withA = [common, onlyA].filter((part) => part !== '').join(' ');
+  const withB = [common, onlyB].filter((part) => part !== '').join(' ');
+  return Math.max(compare(common, withA), compare(common, withB), compare(withA, withB));
+}
+
+interface MatchingBlock {
+  shortPos: number;
+  longPos: number;
+  length: number;
+}
+
+type EditType = 'insert' | 'delete' | 'replace';
+
+interface EditOp {
+  type: EditType;
+  sourcePos: number;
+  destPos: number;
+}
+
+/**
+ * The runs that the Levenshtein alignment of `source` into `dest` keeps, ending with an empty
+ * block at both ends; the alignment is python-Levenshtein's, whose choice among equal-cost
+ * paths decides which windows the partial ratio looks at.
+ */
+function matchingBlocks(source: string, dest: string): MatchingBlock[] {
+  const blocks: MatchingBlock[] = [];
+  let sourcePos = 0;
+  let destPos = 0;
+  for (const op of editOps(source, dest)) {
+    if (sourcePos < op.sourcePos || destPos < op.destPos) {
+      blocks.push({ shortPos: sourcePos, longPos: destPos, length: op.sourcePos - sourcePos });
+      sourcePos = op.sourcePos;
+      destPos = op.destPos;
+    }
+    if (op.type !== 'insert') sourcePos++;
+    if (op.type !== 'delete') destPos++;
+  }
+  if (sourcePos < source.length || destPos < dest.length) {
+    blocks.push({ shortPos: sourcePos, longPos: destPos, length: source.length - sourcePos });
+  }
+  blocks.push({ shortPos: source.length, longPos: dest.length, length: 0 });
+  return blocks;
+}
+
+/** Levenshtein edit operations (unit costs) with python-Levenshtein's backtrace preferences. */
+function editOps(source: string, dest: string): EditOp[] {
+  let offset = 0;
+  while (
+    offset < source.length &&
+    offset < dest.length &&
+    source.charCodeAt(offset) === dest.charCodeAt(offset)
+  ) {
+    offset++;
+  }
+  let sourceEnd = source.length;
+  let destEnd = dest.length;
+  while (
+    sourceEnd > offset &&
+    destEnd > offset &&
+    source.charCodeAt(sourceEnd - 1) === dest.charCodeAt(destEnd - 1)
+  ) {
+    sourceEnd--;
+    destEnd--;
+  }
+  const s1 = source.slice(offset, sourceEnd);
+  const s2 = dest.slice(offset, destEnd);
+  const rows = s1.length + 1;
+  const cols = s2.length + 1;
+  const cost = new Uint32Array(rows * cols);
+  for (let j = 0; j < cols; j++) cost[j] = j;
+  for (let i = 1; i < rows; i++) {
+    cost[i * cols] = i;
+    const code = s1.charCodeAt(i - 1);
+    for (let j = 1; j < cols; j++) {
+      const diagonal = cost[(i - 1) * cols + j - 1] + (code === s2.charCodeAt(j - 1) ? 0 : 1);
+      cost[i * cols + j] = Math.min(
+        diagonal,
+        cost[i * cols + j - 1] + 1,
+        cost[(i - 1) * cols + j] + 1,
+      );
+    }
+  }
+
+  const ops: EditOp[] = [];
+  const record = (type: EditType, i: number, j: number) =>
+    ops.push({ type, sourcePos: i + offset, destPos: j + offset });
+  let i = rows - 1;
+  let j = cols - 1;
+  // -1 while inserting, 1 while deleting: a run keeps its direction where the costs allow.
+  let direction = 0;
+  while (i > 0 || j > 0) {
+    const here = cost[i * cols + j];
+    const left = j > 0 ? cost[i * cols + j - 1] : -1;
+    const up = i > 0 ? cost[(i - 1) * cols + j] : -1;
+    const diagonal = i > 0 && j > 0 ? cost[(i - 1) * cols + j - 1] : -1;
+    if (direction < 0 && j > 0 && here === left + 1) {
+      j--;
+      record('insert', i, j);
+    } else if (direction > 0 && i > 0 && here === up + 1) {
+      i--;
+      record('delete', i, j);
+    } else if (
+      i > 0 &&
+      j > 0 &&
+      here === diagonal &&
+      s1.charCodeAt(i - 1) === s2.charCodeAt(j - 1)
+    ) {
+      i--;
+      j--;
+      direction = 0;
+    } else if (i > 0 && j > 0 && here === diagonal + 1) {
+      i--;
+      j--;
+      record('replace', i, j);
+      direction = 0;
+    } else if (direction === 0 && j > 0 && here === left + 1) {
+      j--;
+      record('insert', i, j);
+      direction = -1;
+    } else {
+      // The only step left: a delete, arriving with no direction (the costs rule out the rest).
+      i--;
+      record('delete', i, j);
+      direction = 1;
+    }
+  }
+  return ops.reverse();
+}
