@@ -138,13 +138,13 @@ export interface CallOps {
 export type TargetName = keyof CallOps;
 export type OpName<T extends TargetName> = keyof CallOps[T] & string;
 export type OpArgs<T extends TargetName, O extends OpName<T>> = CallOps[T][O] extends [
-  infer A,
+  infer A extends unknown[],
   unknown,
 ]
   ? A
   : never;
 export type OpResult<T extends TargetName, O extends OpName<T>> = CallOps[T][O] extends [
-  unknown,
+  unknown[],
   infer R,
 ]
   ? R

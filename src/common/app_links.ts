@@ -1,0 +1,57 @@
+import { appUri } from './build_settings.ts';
+
+/** The scheme whose links are app links as well. */
+export const appScheme = 'velmora';
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Standard base64 (with padding) of the text's UTF-8 bytes. */
+export function encodeToBase64(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** Base64 to UTF-8 text; malformed base64 or UTF-8 throws. */
+export function decodeBase64(text: string): string {
+  const binary = atob(text);
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  return utf8Decoder.decode(bytes);
+}
+
+/** Form-style query value: unreserved marks kept, space as "+", the rest as UTF-8 escapes. */
+function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+function decodeQueryValue(value: string): string {
+  return decodeURIComponent(value.replace(/\+/g, ' '));
+}
+
+/** The app link that carries a magnet link in its fragment. */
+export function createAppLink(magnetLink: string): string {
+  return encodeURI(`${appUri}#${encodeToBase64(`magnet=${encodeQueryValue(magnetLink)}`)}`);
+}
+
+/** True when the text starts with the app's base address, compared exactly. */
+export function isAppLink(text: string): boolean {
+  return text.startsWith(appUri);
+}
+
+/**
+ * The magnet link an app link carries, or undefined when it has no "#" or no "magnet" key.
+ * A fragment that is not base64 of UTF-8 text throws.
+ */
+export function getTorrentLink(text: string): string | undefined {
+  const hash = text.indexOf('#');
+  if (hash < 0) return undefined;
+  const query = decodeBase64(text.slice(hash + 1));
+  for (const pair of query.split('&')) {
+    const equals = pair.indexOf('=');
+    const key = equals < 0 ? pair : pair.slice(0, equals);
+    if (decodeQueryValue(key) === 'magnet') {
+      return equals < 0 ? '' : decodeQueryValue(pair.slice(equals + 1));
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,171 @@
+import {
+  type CallErrorKind,
+  type CallTarget,
+  type HostMessage,
+  type IncomingLinkMessage,
+  type ModelName,
+  type ModelStates,
+  type OpArgs,
+  type OpName,
+  type OpResult,
+} from '../../src/common/channel.ts';
+import { initialModelStates } from './initial_states.ts';
+
+/** A failed call; `kind` tells the errors a caller handles apart from every other one. */
+export class CallError extends Error {
+  readonly kind?: CallErrorKind;
+
+  constructor(message: string, kind?: CallErrorKind) {
+    super(message);
+    this.name = 'CallError';
+    if (kind !== undefined) this.kind = kind;
+  }
+}
+
+export type ChannelStatus = 'connecting' | 'open' | 'down';
+
+type TargetNameOf<T extends CallTarget> = T extends string ? T : 'torrent';
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const reconnectDelaysMs = [250, 500, 1000, 2000, 4000];
+const lostConnectionText = 'The connection to Velmora was lost';
+
+/**
+ * The page's end of the model channel: keeps the three model mirrors, sends calls, and
+ * reconnects by itself whenever the socket drops.
+ */
+export class ChannelClient {
+  private readonly _url: string;
+  private readonly _createSocket: (url: string) => WebSocket;
+  private _socket: WebSocket | null = null;
+  private _status: ChannelStatus = 'connecting';
+  private _states: ModelStates = initialModelStates;
+  private _nextCallId = 1;
+  private readonly _pending = new Map<number, PendingCall>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _linkListeners = new Set<(link: IncomingLinkMessage) => void>();
+  private readonly _waitingLinks: IncomingLinkMessage[] = [];
+  private _failedAttempts = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(url: string, createSocket: (url: string) => WebSocket = (u) => new WebSocket(u)) {
+    this._url = url;
+    this._createSocket = createSocket;
+  }
+
+  connect(): void {
+    clearTimeout(this._reconnectTimer);
+    const socket = this._createSocket(this._url);
+    this._socket = socket;
+    socket.onopen = () => {
+      this._failedAttempts = 0;
+      this._setStatus('open');
+    };
+    socket.onmessage = (event) => this._handleMessage(String(event.data));
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      this._failPending();
+      this._setStatus('down');
+      const delay = reconnectDelaysMs[Math.min(this._failedAttempts, reconnectDelaysMs.length - 1)];
+      this._failedAttempts += 1;
+      this._reconnectTimer = setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  /** Stops the socket for good; used when a page goes away. */
+  close(): void {
+    clearTimeout(this._reconnectTimer);
+    const socket = this._socket;
+    this._socket = null;
+    socket?.close();
+    this._failPending();
+  }
+
+  get status(): ChannelStatus {
+    return this._status;
+  }
+
+  state<M extends ModelName>(model: M): ModelStates[M] {
+    return this._states[model];
+  }
+
+  /** Calls `listener` after every mirror or status change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Links that arrived before anyone listened are handed to the first listener. */
+  onIncomingLink(listener: (link: IncomingLinkMessage) => void): () => void {
+    this._linkListeners.add(listener);
+    for (const link of this._waitingLinks.splice(0)) listener(link);
+    return () => this._linkListeners.delete(listener);
+  }
+
+  /** Resolves with the operation's result; rejects with a `CallError`. */
+  call<T extends CallTarget, O extends OpName<TargetNameOf<T>>>(
+    target: T,
+    op: O,
+    ...args: OpArgs<TargetNameOf<T>, O>
+  ): Promise<OpResult<TargetNameOf<T>, O>> {
+    const socket = this._socket;
+    if (socket === null || this._status !== 'open') {
+      return Promise.reject(new CallError(lostConnectionText));
+    }
+    const callId = this._nextCallId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
+      socket.send(JSON.stringify({ type: 'call', callId, target, op, args }));
+    });
+  }
+
+  /** Writes a line to the app's debug log. */
+  log(line: string): void {
+    if (this._status === 'open') this._socket?.send(JSON.stringify({ type: 'log', line }));
+  }
+
+  private _handleMessage(text: string): void {
+    const message = JSON.parse(text) as HostMessage;
+    switch (message.type) {
+      case 'state':
+        this._states = { ...this._states, [message.model]: message.state };
+        this._notify();
+        return;
+      case 'result':
+        this._settle(message.callId)?.resolve(message.value);
+        return;
+      case 'error':
+        if (message.callId === undefined) console.error(message.message);
+        else this._settle(message.callId)?.reject(new CallError(message.message, message.kind));
+        return;
+      case 'incomingLink':
+        if (this._linkListeners.size === 0) this._waitingLinks.push(message);
+        for (const listener of this._linkListeners) listener(message);
+    }
+  }
+
+  private _settle(callId: number): PendingCall | undefined {
+    const pending = this._pending.get(callId);
+    this._pending.delete(callId);
+    return pending;
+  }
+
+  private _failPending(): void {
+    for (const pending of this._pending.values()) pending.reject(new CallError(lostConnectionText));
+    this._pending.clear();
+  }
+
+  private _setStatus(status: ChannelStatus): void {
+    this._status = status;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener();
+  }
+}

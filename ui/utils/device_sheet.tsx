@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Slide from '@mui/material/Slide';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { isMobileSize } from './device.ts';
+import { showDialog, useDialog } from './dialogs.tsx';
+
+const sidePanelWidth = 500;
+const sheetTopGap = 64;
+
+/**
+ * Shows a detail view and returns at once: a bottom sheet over everything on phones, a panel
+ * sliding in from the right over the shell's content (the rail stays visible) on wide screens.
+ */
+export function showDeviceSheet(title: string, child: ReactNode): void {
+  if (isMobileSize()) {
+    showDialog(() => <BottomSheet title={title}>{child}</BottomSheet>, { dismissible: true });
+  } else {
+    showDialog(() => <SidePanel title={title}>{child}</SidePanel>, {
+      dismissible: true,
+      layer: 'shell',
+    });
+  }
+}
+
+interface SheetProps {
+  title: string;
+  children: ReactNode;
+}
+
+function BottomSheet({ title, children }: SheetProps): ReactNode {
+  const { close } = useDialog();
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={close}
+      slotProps={{
+        paper: {
+          sx: { width: '100%', maxHeight: `calc(100% - ${sheetTopGap}px)`, p: 2 },
+          'aria-label': title,
+        },
+      }}
+    >
+      <Typography variant="h6" component="h2" noWrap>
+        {title}
+      </Typography>
+      {children}
+    </Drawer>
+  );
+}
+
+function SidePanel({ title, children }: SheetProps): ReactNode {
+  const { close } = useDialog();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, zIndex: 'modal', overflow: 'hidden' }}>
+      <Backdrop open onClick={close} sx={{ position: 'absolute' }} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          pointerEvents: 'none',
+        }}
+      >
+        <Slide direction="left" in appear>
+          <Paper
+            role="dialog"
+            aria-label={title}
+            elevation={8}
+            sx={{
+              width: sidePanelWidth,
+              maxWidth: '100%',
+              maxHeight: '100%',
+              overflowY: 'auto',
+              p: 2,
+              pointerEvents: 'auto',
+              bgcolor: 'background.paper',
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography variant="h6" component="h2" noWrap sx={{ flex: 1 }}>
+                {title}
+              </Typography>
+              <IconButton aria-label="Close" onClick={close}>
+                <CloseIcon />
+              </IconButton>
+            </Box>
+            {children}
+          </Paper>
+        </Slide>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+import type { ModelStates } from '../../src/common/channel.ts';
+
+/** What each model holds right after it is created, shown until the app pushes its state. */
+export const initialModelStates: ModelStates = {
+  app: {
+    theme: 'system',
+    termsOfUseAccepted: false,
+    checkForUpdate: true,
+    isLoaded: false,
+    isQuitting: false,
+    version: '',
+  },
+  torrents: {
+    torrents: [],
+    displayedTorrents: [],
+    labels: [],
+    filterText: '',
+    isLoaded: false,
+    sort: 'addedDate',
+    reverseSort: true,
+    filterLabels: [],
+  },
+  session: { session: null },
+};

@@ -1,0 +1,54 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Snackbar from '@mui/material/Snackbar';
+
+/** How a message reads: `success` light green, `warning` orange, `info` neutral. */
+export type MessageTone = 'success' | 'warning' | 'info';
+
+interface Message {
+  id: number;
+  text: string;
+  tone: MessageTone;
+}
+
+export const messageBarDurationMs = 4000;
+
+let current: Message | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setCurrent(message: Message | null): void {
+  current = message;
+  for (const listener of listeners) listener();
+}
+
+/** Shows a short outcome message at the bottom of the screen for 4 seconds. */
+export function showMessageBar(text: string, tone: MessageTone = 'info'): void {
+  setCurrent({ id: nextId++, text, tone });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The one message bar of the page; a newer message replaces the one shown. */
+export function MessageBar(): ReactNode {
+  const message = useSyncExternalStore(subscribe, () => current);
+  if (message === null) return null;
+  return (
+    <Snackbar
+      key={message.id}
+      open
+      autoHideDuration={messageBarDurationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setCurrent(null);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <Alert severity={message.tone} variant="filled" icon={false} sx={{ width: '100%' }}>
+        {message.text}
+      </Alert>
+    </Snackbar>
+  );
+}
