@@ -1,3 +1,8 @@
+import { readFile, rm } from 'node:fs/promises';
+import { getAppSupportDir } from '../platforms/app_dirs.ts';
+import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { encodeJson, readJsonText, renderJsonReadably } from './json_reader.ts';
+import { TorrentsResumeStatus } from './models/torrents_resume_status.ts';
 import type { Session } from './session.ts';
 import type { Torrent } from './torrent.ts';
 
@@ -11,8 +16,22 @@ export class TorrentAddError extends Error {
   }
 }
 
+const torrentsStatusFileName = 'torrents_resume_status.json';
+
+/** Where the state from before a streaming session is kept until it is restored. */
+export async function getTorrentsStatusFilePath(): Promise<string> {
+  return `${getAppSupportDir()}/${torrentsStatusFileName}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The engine the whole app shares. */
 export abstract class Engine {
+  // Saves and restores take turns, so a restore's final deletion never removes a newer save.
+  private _resumeStatusTurn: Promise<void> = Promise.resolve();
+
   /** Resolves when the engine session is open and the default download directory applied. */
   abstract init(): Promise<void>;
   /** Resolves with every torrent of the engine, in the engine's order. */
@@ -27,4 +46,70 @@ export abstract class Engine {
   abstract resetSettings(): Promise<void>;
   /** Resolves when the engine session is closed. */
   abstract dispose(): Promise<void>;
+
+  /** Records every torrent's state before streaming; rejects when the fetch or write fails. */
+  saveTorrentsResumeStatus(): Promise<void> {
+    return this._inTurn(async () => {
+      const torrents = await this.fetchTorrents();
+      const path = await getTorrentsStatusFilePath();
+      const json = TorrentsResumeStatus.fromTorrents(torrents).toJson();
+      console.log(`torrentResumeStatus ${renderJsonReadably(json)}`);
+      await writeFileAtomically(path, encodeJson(json));
+    });
+  }
+
+  /**
+   * Puts the torrents back as recorded and deletes the record. Never rejects: a failure is
+   * logged, ends the restore and keeps the file for the next attempt.
+   */
+  restoreTorrentsResumeStatus(): Promise<void> {
+    return this._inTurn(async () => {
+      try {
+        await this._restoreTorrentsResumeStatus();
+      } catch (error) {
+        console.log(errorText(error));
+      }
+    });
+  }
+
+  private async _restoreTorrentsResumeStatus(): Promise<void> {
+    const path = await getTorrentsStatusFilePath();
+    const status = readJsonText(
+      await readFile(path, 'utf8'),
+      `The torrent resume status ${path}`,
+      TorrentsResumeStatus.fromJson,
+    );
+    const torrents = await this.fetchTorrents();
+    for (const entry of status.torrents) {
+      const torrent = torrents.find((candidate) => candidate.name === entry.name);
+      if (torrent === undefined) {
+        throw new Error(`No torrent named "${entry.name}" is left to restore`);
+      }
+      if (entry.state === 'started') torrent.start();
+      // Not awaited: the bridge delivers these in order, before any later request.
+      if (torrent.sequentialDownload) {
+        logFailure(torrent.setSequentialDownloadFromPiece(0));
+        logFailure(torrent.setSequentialDownload(false));
+      }
+      entry.files.forEach((wanted, index) => {
+        if (!wanted) return;
+        const file = torrent.files[index];
+        if (file === undefined) {
+          throw new Error(`Torrent "${entry.name}" has no file ${index} to select again`);
+        }
+        if (!file.wanted) logFailure(torrent.toggleFileWanted(index, true));
+      });
+    }
+    await rm(path);
+  }
+
+  private _inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this._resumeStatusTurn.then(step);
+    this._resumeStatusTurn = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function logFailure(change: Promise<void>): void {
+  change.catch((error: unknown) => console.log(errorText(error)));
 }

@@ -11,11 +11,11 @@ export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Raised when an engine response cannot be read; the text names the offending key. */
-export class RpcReadError extends Error {
+/** Raised when a JSON text cannot be read; the text names the offending key. */
+export class JsonReadError extends Error {
   constructor(message: string) {
-    super(`Unreadable engine response: ${message}`);
-    this.name = 'RpcReadError';
+    super(message);
+    this.name = 'JsonReadError';
   }
 }
 
@@ -27,18 +27,38 @@ const keepDoubles: Reviver = (_key, value, context) =>
     ? new JsonDouble(value)
     : value;
 
-/** Decodes a response text, keeping doubles apart from integers; raises on text that is not JSON. */
-export function decodeJson(text: string): unknown {
+/**
+ * Decodes a JSON text, keeping doubles apart from integers, and reads it with `read`. Every
+ * failure is a `JsonReadError` whose text starts with `what`, the name of what was read.
+ */
+export function readJsonText<T>(text: string, what: string, read: (json: unknown) => T): T {
+  let json: unknown;
   try {
-    return JSON.parse(text, keepDoubles as (key: string, value: unknown) => unknown);
+    json = JSON.parse(text, keepDoubles as (key: string, value: unknown) => unknown);
   } catch (error) {
-    throw new RpcReadError(`not JSON (${(error as Error).message})`);
+    throw new JsonReadError(`${what} is not JSON: ${(error as Error).message}`);
+  }
+  try {
+    return read(json);
+  } catch (error) {
+    if (error instanceof JsonReadError) throw new JsonReadError(`${what}: ${error.message}`);
+    throw error;
   }
 }
 
-/** Encodes a request compactly; characters beyond ASCII stay unescaped UTF-8. */
+/** Encodes compactly; characters beyond ASCII stay unescaped (UTF-8 once written or posted). */
 export function encodeJson(object: JsonObject): string {
   return JSON.stringify(object);
+}
+
+/** A log rendering: maps as {key: value, ...}, lists as [a, b], texts without quotes. */
+export function renderJsonReadably(value: JsonValue): string {
+  if (Array.isArray(value)) return `[${value.map(renderJsonReadably).join(', ')}]`;
+  if (value !== null && typeof value === 'object') {
+    const pairs = Object.entries(value).map(([key, item]) => `${key}: ${renderJsonReadably(item)}`);
+    return `{${pairs.join(', ')}}`;
+  }
+  return String(value);
 }
 
 function describe(value: unknown): string {
@@ -48,8 +68,8 @@ function describe(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}...` : text;
 }
 
-function mistyped(path: string, expected: string, value: unknown): RpcReadError {
-  return new RpcReadError(
+function mistyped(path: string, expected: string, value: unknown): JsonReadError {
+  return new JsonReadError(
     value === undefined
       ? `"${path}" is missing`
       : `"${path}" must be ${expected}, got ${describe(value)}`,
@@ -99,7 +119,7 @@ export class JsonObjectReader {
       value instanceof JsonDouble
     ) {
       throw path === ''
-        ? new RpcReadError('the top level must be an object')
+        ? new JsonReadError('the top level must be an object')
         : mistyped(path, 'an object', value);
     }
     this._object = value as Record<string, unknown>;

@@ -8,8 +8,8 @@ import { File } from '../file.ts';
 import { Session, SessionBase } from '../session.ts';
 import { Torrent } from '../torrent.ts';
 import type { TorrentBase } from '../torrent.ts';
-import { decodeJson, encodeJson } from './models/json_reader.ts';
-import type { JsonObject } from './models/json_reader.ts';
+import { encodeJson, readJsonText } from '../json_reader.ts';
+import type { JsonObject } from '../json_reader.ts';
 import { SessionGetRequest, SessionGetRequestArguments } from './models/session_get_request.ts';
 import { SessionGetResponse } from './models/session_get_response.ts';
 import { sessionFields } from './models/session_field.ts';
@@ -34,9 +34,15 @@ interface RpcRequest {
   toJson(): JsonObject;
 }
 
-/** Sends one request and decodes its answer as JSON; the caller reads it. */
-async function requestJson(bridge: EngineBridge, request: RpcRequest): Promise<unknown> {
-  return decodeJson(await bridge.requestAsync(encodeJson(request.toJson())));
+/** Sends one request and reads its answer with `read`; an unreadable answer raises. */
+async function requestAndRead<T>(
+  bridge: EngineBridge,
+  request: RpcRequest,
+  read: (json: unknown) => T,
+): Promise<T> {
+  const json = request.toJson();
+  const answer = await bridge.requestAsync(encodeJson(json));
+  return readJsonText(answer, `The engine's answer to ${String(json.method)}`, read);
 }
 
 /** Sends one change request; its answer is never read. */
@@ -78,15 +84,19 @@ export class TransmissionEngine extends Engine {
 
   async addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse> {
     const request = new TorrentAddRequest(new TorrentAddRequestArguments(filename, metainfo));
-    const response = new TorrentAddResponse(await requestJson(this.#bridge, request));
+    const response = await requestAndRead(
+      this.#bridge,
+      request,
+      (json) => new TorrentAddResponse(json),
+    );
     if (response.result !== 'success') throw new TorrentAddError();
     return response.arguments.duplicated ? 'duplicated' : 'added';
   }
 
   async fetchSession(): Promise<TransmissionSession> {
     const request = new SessionGetRequest(new SessionGetRequestArguments(sessionFields));
-    const { downloadDir, downloadQueueSize } = new SessionGetResponse(
-      await requestJson(this.#bridge, request),
+    const { downloadDir, downloadQueueSize } = (
+      await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
     ).arguments;
     return new TransmissionSession({ downloadDir, downloadQueueSize }, this.#bridge);
   }
@@ -101,8 +111,12 @@ export class TransmissionEngine extends Engine {
   }
 
   private async _fetch(args: TorrentGetRequestArguments): Promise<TransmissionTorrent[]> {
-    const json = await requestJson(this.#bridge, new TorrentGetRequest(args));
-    return new TorrentGetResponse(json).arguments.torrents.map((model) =>
+    const response = await requestAndRead(
+      this.#bridge,
+      new TorrentGetRequest(args),
+      (json) => new TorrentGetResponse(json),
+    );
+    return response.arguments.torrents.map((model) =>
       createTransmissionTorrentFromJson(model, this.#bridge),
     );
   }

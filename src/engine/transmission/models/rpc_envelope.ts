@@ -1,5 +1,5 @@
-import { JsonObjectReader, readText } from './json_reader.ts';
-import type { JsonObject } from './json_reader.ts';
+import { JsonObjectReader, readText } from '../../json_reader.ts';
+import type { JsonObject } from '../../json_reader.ts';
 
 /** A request as sent: exactly "method", then "arguments". */
 export function requestEnvelope(method: string, args: JsonObject): JsonObject {

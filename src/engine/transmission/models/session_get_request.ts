@@ -1,4 +1,4 @@
-import type { JsonObject } from './json_reader.ts';
+import type { JsonObject } from '../../json_reader.ts';
 import { requestEnvelope } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 import type { SessionField } from './session_field.ts';

@@ -1,5 +1,5 @@
-import type { JsonObjectReader } from './json_reader.ts';
-import { readBoolean, readInteger, readText } from './json_reader.ts';
+import type { JsonObjectReader } from '../../json_reader.ts';
+import { readBoolean, readInteger, readText } from '../../json_reader.ts';
 import { readResponseEnvelope } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 

@@ -1,4 +1,4 @@
-import type { JsonObjectReader } from './json_reader.ts';
+import type { JsonObjectReader } from '../../json_reader.ts';
 import { readResponseEnvelope } from './rpc_envelope.ts';
 
 export class TorrentAddResponseArguments {

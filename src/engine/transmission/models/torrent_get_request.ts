@@ -1,4 +1,4 @@
-import type { JsonObject } from './json_reader.ts';
+import type { JsonObject } from '../../json_reader.ts';
 import { requestEnvelope } from './rpc_envelope.ts';
 import { torrentFields } from './torrent_field.ts';
 

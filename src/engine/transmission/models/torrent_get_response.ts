@@ -1,5 +1,5 @@
-import type { JsonObjectReader } from './json_reader.ts';
-import { readArray } from './json_reader.ts';
+import type { JsonObjectReader } from '../../json_reader.ts';
+import { readArray } from '../../json_reader.ts';
 import { readResponseEnvelope } from './rpc_envelope.ts';
 import { TransmissionTorrentModel } from './transmission_torrent_model.ts';
 

@@ -3,13 +3,13 @@ import { torrentStatuses } from '../../torrent.ts';
 import type { TorrentStatus } from '../../torrent.ts';
 import {
   JsonObjectReader,
-  RpcReadError,
+  JsonReadError,
   readArray,
   readBoolean,
   readDouble,
   readInteger,
   readText,
-} from './json_reader.ts';
+} from '../../json_reader.ts';
 
 /** One object of a torrent's "files". */
 export class TransmissionTorrentFile {
@@ -43,14 +43,14 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 function readStatus(value: unknown, path: string): TorrentStatus {
   const status = torrentStatuses[readInteger(value, path)];
   if (status === undefined) {
-    throw new RpcReadError(`"${path}" must be a status from 0 to 6, got ${String(value)}`);
+    throw new JsonReadError(`"${path}" must be a status from 0 to 6, got ${String(value)}`);
   }
   return status;
 }
 
 function readBase64(value: unknown, path: string): Uint8Array {
   const text = readText(value, path);
-  if (!base64Pattern.test(text)) throw new RpcReadError(`"${path}" is not valid base64`);
+  if (!base64Pattern.test(text)) throw new JsonReadError(`"${path}" is not valid base64`);
   return Buffer.from(text, 'base64');
 }
 
