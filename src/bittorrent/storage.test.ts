@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseMetainfo, type Metainfo } from './metainfo.ts';
+import { Storage } from './storage.ts';
+import { makeTorrent } from './testing/make_torrent.ts';
+
+const pieceLength = 16384;
+
+describe('Storage', () => {
+  let dir: string;
+  let source: string;
+  let downloads: string;
+  let partsDir: string;
+  let meta: Metainfo;
+  let payload: Buffer;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'storage-'));
+    source = join(dir, 'source', 'album');
+    downloads = join(dir, 'downloads');
+    partsDir = join(dir, 'parts');
+    await mkdir(join(source, 'cd2'), { recursive: true });
+    // 20000 + 3000 + 10000: piece 1 spans all three files, piece 0 only the first.
+    const sizes = [20_000, 3_000, 10_000];
+    const names = ['a.bin', 'b.bin', join('cd2', 'c.bin')];
+    const contents = sizes.map((size) => randomBytes(size));
+    await Promise.all(names.map((name, i) => writeFile(join(source, name), contents[i])));
+    payload = Buffer.concat(contents);
+    meta = parseMetainfo(await makeTorrent(source, { pieceLength }));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const piece = (index: number): Buffer =>
+    payload.subarray(index * pieceLength, (index + 1) * pieceLength);
+
+  it('maps pieces to file spans across file boundaries', () => {
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    expect(meta.files.map((f) => f.name)).toEqual([
+      'album/a.bin',
+      'album/b.bin',
+      'album/cd2/c.bin',
+    ]);
+    expect(storage.map.spans(1)).toEqual([
+      { file: 0, fileOffset: 16384, pieceOffset: 0, length: 3616 },
+      { file: 1, fileOffset: 0, pieceOffset: 3616, length: 3000 },
+      { file: 2, fileOffset: 0, pieceOffset: 6616, length: 9768 },
+    ]);
+    expect(storage.map.pieceLength(2)).toBe(33_000 - 2 * pieceLength);
+    expect([0, 1, 2].map((f) => storage.map.pieceRange(f))).toEqual([
+      [0, 2],
+      [1, 2],
+      [1, 3],
+    ]);
+  });
+
+  it('writes and reads back a full torrent, creating files only as pieces land', async () => {
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    expect(await storage.hasAnyData()).toBe(false);
+    await storage.write(2, piece(2));
+    expect(await readdir(join(downloads, 'album'))).toEqual(['cd2']);
+    await storage.write(0, piece(0));
+    await storage.write(1, piece(1));
+    await storage.close();
+    expect(await readFile(join(downloads, 'album', 'a.bin'))).toEqual(payload.subarray(0, 20_000));
+    expect(await readFile(join(downloads, 'album', 'cd2', 'c.bin'))).toEqual(
+      payload.subarray(23_000),
+    );
+    expect(Buffer.from(await storage.read(1, 100, 10_000))).toEqual(piece(1).subarray(100, 10_100));
+    for (const index of [0, 1, 2]) expect(await storage.verify(index)).toBe(true);
+    expect(storage.matches(0, piece(1))).toBe(false);
+  });
+
+  it('keeps a boundary piece of an unwanted file aside and moves it in once wanted', async () => {
+    const wanted = [true, false, true];
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: (f) => wanted[f],
+    });
+    await storage.write(0, piece(0));
+    await storage.write(1, piece(1));
+    await storage.write(2, piece(2));
+    await expect(stat(join(downloads, 'album', 'b.bin'))).rejects.toThrow(/ENOENT/);
+    expect(await readdir(partsDir)).toEqual(['1']);
+    expect(Buffer.from(await storage.read(1, 0, piece(1).length))).toEqual(piece(1));
+    expect(await storage.verify(1)).toBe(true);
+
+    wanted[1] = true;
+    await storage.applyWanted();
+    expect(await readFile(join(downloads, 'album', 'b.bin'))).toEqual(
+      payload.subarray(20_000, 23_000),
+    );
+    expect(await readdir(partsDir)).toEqual([]);
+    expect(await storage.verify(1)).toBe(true);
+  });
+
+  it('checks existing data piece by piece', async () => {
+    await mkdir(join(downloads, 'album', 'cd2'), { recursive: true });
+    await writeFile(join(downloads, 'album', 'a.bin'), payload.subarray(0, 20_000));
+    const damaged = Buffer.from(payload.subarray(23_000));
+    damaged[9_900] ^= 0xff;
+    await writeFile(join(downloads, 'album', 'cd2', 'c.bin'), damaged);
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    expect(await storage.hasAnyData()).toBe(true);
+    // Piece 1 needs b.bin, which is missing; piece 2 holds the damaged byte.
+    expect([await storage.verify(0), await storage.verify(1), await storage.verify(2)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await expect(storage.read(1, 3616, 100)).rejects.toThrow('Files missing');
+  });
+
+  it('deletes exactly the torrent files and the folders left empty', async () => {
+    await mkdir(downloads, { recursive: true });
+    await writeFile(join(downloads, 'other.txt'), 'mine');
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: (f) => f !== 1,
+    });
+    for (const index of [0, 1, 2]) await storage.write(index, piece(index));
+    await storage.deleteData();
+    expect(await readdir(downloads)).toEqual(['other.txt']);
+    await expect(stat(partsDir)).rejects.toThrow(/ENOENT/);
+
+    for (const index of [0, 1, 2]) await storage.write(index, piece(index));
+    await writeFile(join(downloads, 'album', 'cd2', 'notes.txt'), 'user file');
+    await storage.deleteData();
+    expect(await readdir(join(downloads, 'album'))).toEqual(['cd2']);
+    expect(await readdir(join(downloads, 'album', 'cd2'))).toEqual(['notes.txt']);
+  });
+
+  it.skipIf(process.getuid?.() === 0)(
+    'reports a read-only folder as "Permission denied"',
+    async () => {
+      await mkdir(downloads);
+      await chmod(downloads, 0o500);
+      const storage = new Storage({
+        metainfo: meta,
+        downloadDir: downloads,
+        partsDir,
+        wanted: () => true,
+      });
+      await expect(storage.write(0, piece(0))).rejects.toThrow('Permission denied');
+      await chmod(downloads, 0o700);
+    },
+  );
+
+  it('reports a full disk as "No space left on device"', async () => {
+    await mkdir(join(downloads, 'album'), { recursive: true });
+    await symlink('/dev/full', join(downloads, 'album', 'a.bin'));
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    await expect(storage.write(0, piece(0))).rejects.toThrow('No space left on device');
+    await storage.close();
+  });
+
+  it('refuses a path that leaves the download folder', () => {
+    const hostile = { ...meta, files: [{ ...meta.files[0], elements: ['..', 'escape'] }] };
+    const storage = new Storage({
+      metainfo: hostile,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    expect(() => storage.filePath(0)).toThrow(/leaves the download folder/);
+  });
+});

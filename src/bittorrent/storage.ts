@@ -1,0 +1,417 @@
+import { createHash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { Metainfo } from './metainfo.ts';
+import { PieceMap } from './piece_map.ts';
+
+/** A disk fault, with the text a user is shown as the torrent's error. */
+export class StorageError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'StorageError';
+    this.code = code;
+  }
+}
+
+const diskErrorTexts: Record<string, string> = {
+  ENOSPC: 'No space left on device',
+  EDQUOT: 'No space left on device',
+  EACCES: 'Permission denied',
+  EPERM: 'Permission denied',
+  EROFS: 'Permission denied',
+  ENOENT: 'Files missing',
+  ENOTDIR: 'Files missing',
+};
+
+/** Turns a file-system error into a `StorageError` with a clear text. */
+export function toStorageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  const text = code ? diskErrorTexts[code] : undefined;
+  return new StorageError(text ?? (error as Error).message ?? String(error), code);
+}
+
+/** Size and modification time of a file; size -1 when it does not exist. */
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface StorageOptions {
+  metainfo: Metainfo;
+  downloadDir: string;
+  /** Where a boundary piece's share of an unwanted file waits, one file per piece. */
+  partsDir: string;
+  wanted: (file: number) => boolean;
+}
+
+/** Open files kept per torrent; the least recently used idle one is closed beyond this. */
+const maxOpenFiles = 32;
+
+interface OpenFile {
+  ready: Promise<{ handle: FileHandle; writable: boolean }>;
+  handle?: FileHandle;
+  users: number;
+  /** Replaced or evicted: closed once its last user is done. */
+  retired: boolean;
+}
+
+/**
+ * A torrent's data on disk. Creates only wanted files, and only when a piece is written to
+ * them; checks every path against the download folder before each access.
+ */
+export class Storage {
+  readonly map: PieceMap;
+  private readonly metainfo: Metainfo;
+  private readonly root: string;
+  private readonly partsDir: string;
+  private readonly wanted: (file: number) => boolean;
+  private readonly files = new Map<number, OpenFile>();
+  private parts: Set<number> | undefined;
+
+  constructor(options: StorageOptions) {
+    this.metainfo = options.metainfo;
+    this.map = new PieceMap(options.metainfo);
+    this.root = resolve(options.downloadDir);
+    this.partsDir = options.partsDir;
+    this.wanted = options.wanted;
+  }
+
+  /** The file's absolute path; throws unless it lies inside the download folder. */
+  filePath(file: number): string {
+    const path = resolve(this.root, ...this.metainfo.files[file].elements);
+    const inside = relative(this.root, path);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) {
+      throw new StorageError('a file path of the torrent leaves the download folder');
+    }
+    return path;
+  }
+
+  /** SHA-1 of the data against the torrent's digest for that piece. */
+  matches(piece: number, data: Uint8Array): boolean {
+    const digest = createHash('sha1').update(data).digest();
+    const expected = this.metainfo.pieceHashes.subarray(piece * 20, piece * 20 + 20);
+    return digest.equals(expected);
+  }
+
+  /** Stores a verified piece: wanted files get their share, a piece touching an unwanted file is also kept whole in the parts folder. */
+  async write(piece: number, data: Uint8Array): Promise<void> {
+    try {
+      const spans = this.map.spans(piece);
+      if (spans.some((span) => !this.wanted(span.file))) await this.writePart(piece, data);
+      await Promise.all(
+        spans
+          .filter((span) => this.wanted(span.file))
+          .map((span) =>
+            this.withFile(span.file, true, (handle) =>
+              writeFully(
+                handle,
+                data.subarray(span.pieceOffset, span.pieceOffset + span.length),
+                span.fileOffset,
+              ),
+            ),
+          ),
+      );
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  /** Reads stored bytes of a piece; rejects with a `StorageError` when they are not on disk. */
+  async read(piece: number, offset: number, length: number): Promise<Uint8Array> {
+    try {
+      if ((await this.partPieces()).has(piece)) {
+        const part = await readWhole(join(this.partsDir, String(piece)), offset, length);
+        if (part) return part;
+      }
+      const buffer = new Uint8Array(length);
+      await Promise.all(
+        this.map.spans(piece, offset, length).map((span) =>
+          this.withFile(span.file, false, async (handle) => {
+            const target = buffer.subarray(
+              span.pieceOffset - offset,
+              span.pieceOffset - offset + span.length,
+            );
+            if (!(await readFully(handle, target, span.fileOffset))) {
+              throw new StorageError('Files missing', 'ENOENT');
+            }
+          }),
+        ),
+      );
+      return buffer;
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  /** True when the piece's data on disk matches its digest; missing data is simply false. */
+  async verify(piece: number): Promise<boolean> {
+    try {
+      return this.matches(piece, await this.read(piece, 0, this.map.pieceLength(piece)));
+    } catch (error) {
+      if ((error as StorageError).code === 'ENOENT' || (error as StorageError).code === 'ENOTDIR')
+        return false;
+      throw error;
+    }
+  }
+
+  /** Moves kept-aside shares into files that are now wanted; drops parts no longer needed. */
+  async applyWanted(): Promise<void> {
+    try {
+      for (const piece of [...(await this.partPieces())].sort((a, b) => a - b)) {
+        const spans = this.map.spans(piece);
+        const moving = spans.filter((span) => this.wanted(span.file));
+        const data = await readWhole(
+          join(this.partsDir, String(piece)),
+          0,
+          this.map.pieceLength(piece),
+        );
+        if (!data) continue;
+        for (const span of moving) {
+          await this.withFile(span.file, true, (handle) =>
+            writeFully(
+              handle,
+              data.subarray(span.pieceOffset, span.pieceOffset + span.length),
+              span.fileOffset,
+            ),
+          );
+        }
+        if (moving.length === spans.length) {
+          await rm(join(this.partsDir, String(piece)), { force: true });
+          this.parts?.delete(piece);
+        }
+      }
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  /** Creates the wanted files that are empty, which no piece would ever create. */
+  async createEmptyFiles(): Promise<void> {
+    try {
+      for (const [file, entry] of this.metainfo.files.entries()) {
+        if (entry.length === 0 && this.wanted(file))
+          await this.withFile(file, true, async () => {});
+      }
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  async stamps(): Promise<FileStamp[]> {
+    return Promise.all(
+      this.metainfo.files.map(async (_file, index) => {
+        try {
+          const info = await stat(this.filePath(index));
+          return { size: info.size, mtimeMs: info.mtimeMs };
+        } catch {
+          return { size: -1, mtimeMs: 0 };
+        }
+      }),
+    );
+  }
+
+  /** Whether any of the torrent's files or kept-aside parts is on disk. */
+  async hasAnyData(): Promise<boolean> {
+    if ((await this.partPieces()).size > 0) return true;
+    return (await this.stamps()).some((stamp) => stamp.size > 0);
+  }
+
+  /** Closes every open file; files still in use close when their operation ends. */
+  async close(): Promise<void> {
+    const entries = [...this.files];
+    await Promise.all(
+      entries.map(async ([file, entry]) => {
+        await entry.ready.catch(() => undefined);
+        await this.retire(file, entry);
+      }),
+    );
+  }
+
+  /** Deletes the torrent's own files, its parts and the folders of its paths that are left empty. */
+  async deleteData(): Promise<void> {
+    await this.close();
+    await rm(this.partsDir, { recursive: true, force: true });
+    this.parts = new Set();
+    const folders = new Set<string>();
+    for (const [index, file] of this.metainfo.files.entries()) {
+      try {
+        await unlink(this.filePath(index));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw toStorageError(error);
+      }
+      for (let depth = 1; depth < file.elements.length; depth++) {
+        folders.add(join(...file.elements.slice(0, depth)));
+      }
+    }
+    const deepestFirst = [...folders].sort((a, b) => b.length - a.length);
+    for (const folder of deepestFirst) {
+      const path = resolve(this.root, folder);
+      if (relative(this.root, path).startsWith('..')) continue;
+      try {
+        await rmdir(path);
+      } catch {
+        // Not empty (the user's own files) or already gone: left as it is.
+      }
+    }
+  }
+
+  private async partPieces(): Promise<Set<number>> {
+    if (!this.parts) {
+      try {
+        const names = await readdir(this.partsDir);
+        this.parts = new Set(names.filter((n) => /^\d+$/.test(n)).map(Number));
+      } catch {
+        this.parts = new Set();
+      }
+    }
+    return this.parts;
+  }
+
+  private async writePart(piece: number, data: Uint8Array): Promise<void> {
+    await mkdir(this.partsDir, { recursive: true });
+    const path = join(this.partsDir, String(piece));
+    const temp = `${path}.tmp`;
+    await writeWhole(temp, data);
+    await rename(temp, path);
+    (await this.partPieces()).add(piece);
+  }
+
+  private async withFile<T>(
+    file: number,
+    write: boolean,
+    use: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    const entry = await this.acquire(file, write);
+    try {
+      return await use(entry.handle!);
+    } finally {
+      entry.users--;
+      if (entry.retired && entry.users === 0) await entry.handle!.close().catch(() => {});
+      else this.closeIdle();
+    }
+  }
+
+  private async acquire(file: number, write: boolean): Promise<OpenFile> {
+    for (;;) {
+      let entry = this.files.get(file);
+      if (!entry) {
+        entry = { ready: this.openFile(file, write), users: 0, retired: false };
+        this.files.set(file, entry);
+      }
+      entry.users++;
+      let opened: { handle: FileHandle; writable: boolean };
+      try {
+        opened = await entry.ready;
+      } catch (error) {
+        entry.users--;
+        if (this.files.get(file) === entry) this.files.delete(file);
+        throw error;
+      }
+      entry.handle = opened.handle;
+      if (entry.retired || (write && !opened.writable)) {
+        entry.users--;
+        await this.retire(file, entry);
+        continue;
+      }
+      this.files.delete(file);
+      this.files.set(file, entry);
+      return entry;
+    }
+  }
+
+  private async retire(file: number, entry: OpenFile): Promise<void> {
+    if (this.files.get(file) === entry) this.files.delete(file);
+    entry.retired = true;
+    if (entry.users === 0) await entry.handle?.close().catch(() => {});
+  }
+
+  /** Opens read-write, creating the file and its folders only for a write. */
+  private async openFile(
+    file: number,
+    write: boolean,
+  ): Promise<{ handle: FileHandle; writable: boolean }> {
+    const path = this.filePath(file);
+    try {
+      return { handle: await open(path, 'r+'), writable: true };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && write) {
+        await mkdir(dirname(path), { recursive: true });
+        try {
+          return { handle: await open(this.filePath(file), 'wx+'), writable: true };
+        } catch (raced) {
+          if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
+          return { handle: await open(path, 'r+'), writable: true };
+        }
+      }
+      if (!write && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
+        return { handle: await open(path, 'r'), writable: false };
+      }
+      throw error;
+    }
+  }
+
+  /** Closes the least recently used idle files beyond the bound. */
+  private closeIdle(): void {
+    for (const [file, entry] of this.files) {
+      if (this.files.size <= maxOpenFiles) break;
+      if (entry.users === 0 && entry.handle) void this.retire(file, entry);
+    }
+  }
+}
+
+async function writeFully(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/** Fills `target` from `position`; false when the file ends first. */
+async function readFully(
+  handle: FileHandle,
+  target: Uint8Array,
+  position: number,
+): Promise<boolean> {
+  let done = 0;
+  while (done < target.length) {
+    const { bytesRead } = await handle.read(target, done, target.length - done, position + done);
+    if (bytesRead === 0) return false;
+    done += bytesRead;
+  }
+  return true;
+}
+
+async function readWhole(
+  path: string,
+  offset: number,
+  length: number,
+): Promise<Uint8Array | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const buffer = new Uint8Array(length);
+    return (await readFully(handle, buffer, offset)) ? buffer : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeWhole(path: string, data: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await writeFully(handle, data, 0);
+  } finally {
+    await handle.close();
+  }
+}
