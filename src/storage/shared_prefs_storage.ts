@@ -1,30 +1,41 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
+import { writeFileAtomically } from '../utils/atomic_write.ts';
 
 export const preferencesFileName = 'preferences.json';
+
+/** Every key the app stores; nothing else goes into the preferences. */
+export const preferenceKeys = {
+  theme: 'theme',
+  termsOfUseAccepted: 'termsOfUseAccepted',
+  checkForUpdate: 'checkForUpdate',
+  sort: 'sort',
+  reverseSort: 'reverseSort',
+} as const;
+export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];
 
 /** The app's own settings, one value under one key, in `<app support>/preferences.json`. */
 export class SharedPrefsStorage {
   /** Resolves with the text stored under `key`, or undefined when none is. */
-  async getString(key: string): Promise<string | undefined> {
+  async getString(key: PreferenceKey): Promise<string | undefined> {
     const value = (await preferencesStore()).get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
   /** Resolves with the boolean stored under `key`, or undefined when none is. */
-  async getBool(key: string): Promise<boolean | undefined> {
+  async getBool(key: PreferenceKey): Promise<boolean | undefined> {
     const value = (await preferencesStore()).get(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
   /** Resolves once the in-memory copy holds the value; the disk write follows on its own. */
-  async setString(key: string, value: string): Promise<void> {
+  async setString(key: PreferenceKey, value: string): Promise<void> {
     (await preferencesStore()).set(key, value);
   }
 
   /** Resolves once the in-memory copy holds the value; the disk write follows on its own. */
-  async setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: PreferenceKey, value: boolean): Promise<void> {
     (await preferencesStore()).set(key, value);
   }
 }
@@ -125,30 +136,6 @@ async function readValues(file: string): Promise<Map<string, unknown>> {
     );
   }
   return new Map();
-}
-
-/** Temp file, fsync, rename over the old file, fsync the folder: a crash leaves old or new. */
-async function writeFileAtomically(file: string, text: string): Promise<void> {
-  const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
-  const temp = `${file}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  // Windows cannot open a folder to flush it; its rename is durable enough there.
-  if (process.platform !== 'win32') {
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  }
 }
 
 function errorText(error: unknown): string {
