@@ -1,0 +1,20 @@
+const pollIntervalMs = 100;
+
+/** Polls until check returns a value other than false/undefined; rejects after timeoutMs with the last value seen. */
+export async function waitFor<T>(
+  what: string,
+  check: () => T | false | undefined | Promise<T | false | undefined>,
+  timeoutMs: number,
+  describe?: () => string | Promise<string>,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== false && value !== undefined) return value;
+    if (Date.now() > deadline) {
+      const detail = describe ? `: ${await describe()}` : '';
+      throw new Error(`timed out after ${timeoutMs / 1000} s waiting for ${what}${detail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pollIntervalMs));
+  }
+}
