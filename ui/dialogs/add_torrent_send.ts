@@ -1,0 +1,64 @@
+import { getTorrentLink, isAppLink } from '../../src/common/app_links.ts';
+import { CallError } from '../utils/channel_client.ts';
+import { showMessageBar } from '../utils/message_bar.tsx';
+import { call } from '../utils/models.ts';
+import { refreshTorrents } from '../screens/torrents/torrent_operations.ts';
+import { readMetainfo } from './add_torrent_metainfo.ts';
+
+/** What the dialog sends: a link, a picked or dropped file, or a path that came in as a link. */
+export type TorrentSource =
+  { kind: 'link'; link: string } | { kind: 'file'; file: File } | { kind: 'path'; path: string };
+
+/** A failure other than the engine's refusal: the dialog stays open and shows `message`. */
+export class AddTorrentFailure extends Error {
+  override readonly name = 'AddTorrentFailure';
+}
+
+function linkToSend(text: string): string | undefined {
+  if (!isAppLink(text)) return text;
+  try {
+    return getTorrentLink(text);
+  } catch {
+    throw new AddTorrentFailure('This app link is damaged: its torrent could not be read.');
+  }
+}
+
+async function metainfoOf(source: TorrentSource & { kind: 'file' | 'path' }): Promise<string> {
+  try {
+    return source.kind === 'file'
+      ? await readMetainfo(source.file)
+      : await call('app', 'readIncomingFile', source.path);
+  } catch (error) {
+    throw new AddTorrentFailure(`The file could not be read. ${reason(error)}`);
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Hands the torrent to the model and shows the outcome: "Torrent added.", "Torrent already
+ * added." or, for the engine's refusal, "Invalid torrent."; then refreshes the list. Any other
+ * failure is an `AddTorrentFailure`, with nothing shown and nothing refreshed.
+ */
+export async function sendTorrent(source: TorrentSource): Promise<void> {
+  try {
+    const response =
+      source.kind === 'link'
+        ? await call('torrents', 'addTorrent', linkToSend(source.link))
+        : await call('torrents', 'addTorrent', undefined, await metainfoOf(source));
+    showMessageBar(
+      response === 'duplicated' ? 'Torrent already added.' : 'Torrent added.',
+      'success',
+    );
+  } catch (error) {
+    if (error instanceof AddTorrentFailure) throw error;
+    if (!(error instanceof CallError && error.kind === 'TorrentAddError')) {
+      throw new AddTorrentFailure(`The torrent could not be added. ${reason(error)}`);
+    }
+    showMessageBar('Invalid torrent.', 'warning');
+  }
+  // The torrent is in either way: a failed refresh only delays the row until the next poll.
+  await refreshTorrents().catch(console.error);
+}

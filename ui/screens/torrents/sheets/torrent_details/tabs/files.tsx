@@ -1,0 +1,164 @@
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
+import PauseIcon from '@mui/icons-material/Pause';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+import { byteSizeText } from '../../../../../../src/common/byte_size.ts';
+import type { FileData, TorrentData } from '../../../../../../src/common/channel.ts';
+import { call } from '../../../../../utils/models.ts';
+import { lightGreenColor } from '../../../colors.ts';
+import { refreshTorrents } from '../../../torrent_operations.ts';
+import { useStillShown } from '../use_still_shown.ts';
+import { fileKind, filePercent, isFileComplete, type FileKind } from './file_rows.ts';
+
+const fileRowHeight = 64;
+const listMaxHeight = '55vh';
+
+const fileIcons: Record<FileKind, ReactNode> = {
+  document: <DescriptionOutlinedIcon />,
+  video: <MovieOutlinedIcon />,
+  image: <ImageOutlinedIcon />,
+  audio: <AudiotrackIcon />,
+};
+
+export function getFileIcon(name: string): ReactNode {
+  return fileIcons[fileKind(name)];
+}
+
+interface FileRowProps {
+  file: FileData;
+  onOpen: () => void;
+  onWantedChange: (wanted: boolean) => void;
+}
+
+function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
+  const percent = filePercent(file);
+  const complete = isFileComplete(file);
+  const stateButton =
+    percent === 100 ? (
+      <IconButton aria-label="Open" onClick={onOpen}>
+        <DownloadDoneIcon />
+      </IconButton>
+    ) : file.wanted ? (
+      <Tooltip title="Pause">
+        <IconButton onClick={() => onWantedChange(false)}>
+          <DownloadIcon />
+        </IconButton>
+      </Tooltip>
+    ) : (
+      <Tooltip title="Download">
+        <IconButton onClick={() => onWantedChange(true)}>
+          <PauseIcon />
+        </IconButton>
+      </Tooltip>
+    );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+      <ListItemButton
+        onClick={complete ? onOpen : undefined}
+        disableRipple={!complete}
+        sx={{ gap: 2, minWidth: 0, height: '100%', cursor: complete ? 'pointer' : 'default' }}
+      >
+        {getFileIcon(file.name)}
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap title={file.name}>
+            {file.name}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            <Box component="span" sx={{ color: percent === 100 ? lightGreenColor : undefined }}>
+              {percent}%
+            </Box>
+            {` • ${byteSizeText(file.length)}`}
+            {!file.wanted && percent !== 100 && ' • Paused'}
+          </Typography>
+        </Box>
+      </ListItemButton>
+      {stateButton}
+    </Box>
+  );
+}
+
+/** The torrent's files: which to download, and opening the finished ones. */
+export function FilesTab({ torrent }: { torrent: TorrentData }) {
+  const stillShown = useStillShown();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: torrent.files.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => fileRowHeight,
+    overscan: 4,
+  });
+  const target = { torrent: torrent.id };
+  const afterChange = async () => {
+    if (stillShown()) await refreshTorrents();
+  };
+  const _handleWantedChange = async (index: number, wanted: boolean) => {
+    await call(target, 'toggleFileWanted', index, wanted);
+    await afterChange();
+  };
+  const _handleAllWantedChange = async (wanted: boolean) => {
+    await call(target, 'toggleAllFilesWanted', wanted);
+    await afterChange();
+  };
+  // The app process joins the path and keeps it inside the torrent's download directory.
+  const _openFile = (index: number) => void call(target, 'openFile', index);
+
+  const allComplete = torrent.files.every(isFileComplete);
+  const allWanted = torrent.files.every((file) => file.wanted);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {!allComplete && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button onClick={() => void _handleAllWantedChange(!allWanted)}>
+            {allWanted ? 'Pause all files' : 'Download all files'}
+          </Button>
+        </Box>
+      )}
+      <Box
+        ref={scrollRef}
+        sx={{
+          overflowY: 'auto',
+          maxHeight: listMaxHeight,
+          height: virtualizer.getTotalSize(),
+        }}
+      >
+        <Box
+          role="list"
+          aria-label="Files"
+          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              role="listitem"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: fileRowHeight,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <FileRow
+                file={torrent.files[row.index]}
+                onOpen={() => _openFile(row.index)}
+                onWantedChange={(wanted) => void _handleWantedChange(row.index, wanted)}
+              />
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

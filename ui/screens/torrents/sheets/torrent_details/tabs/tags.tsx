@@ -1,0 +1,49 @@
+import AddIcon from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import type { TorrentData } from '../../../../../../src/common/channel.ts';
+import { showDialog } from '../../../../../utils/dialogs.tsx';
+import { call, useTorrentsModel } from '../../../../../utils/models.ts';
+import { LabelChip } from '../../../label_chip.tsx';
+import { refreshTorrents } from '../../../torrent_operations.ts';
+import { useStillShown } from '../use_still_shown.ts';
+import { AddLabelDialog } from './dialogs/add_label.tsx';
+
+/** Every label any torrent carries, selected where this torrent carries it, and "Tag". */
+export function TagsTab({ torrent }: { torrent: TorrentData }) {
+  const { labels } = useTorrentsModel();
+  const stillShown = useStillShown();
+
+  const updateLabels = async (next: string[]) => {
+    await call({ torrent: torrent.id }, 'update', next);
+    if (stillShown()) void refreshTorrents();
+  };
+  const _handleSelectLabel = (label: string, selected: boolean) =>
+    updateLabels(
+      selected ? [...torrent.labels, label] : torrent.labels.filter((own) => own !== label),
+    );
+  const _handleAddLabel = (label: string) => updateLabels([...torrent.labels, label]);
+
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 1, overflowY: 'auto' }}>
+      {labels.map((label) => (
+        <LabelChip
+          key={label}
+          label={label}
+          selected={torrent.labels.includes(label)}
+          onToggle={(selected) => void _handleSelectLabel(label, selected)}
+        />
+      ))}
+      <Chip
+        icon={<AddIcon />}
+        label="Tag"
+        variant="outlined"
+        onClick={() =>
+          showDialog(() => <AddLabelDialog onSubmit={(label) => void _handleAddLabel(label)} />, {
+            dismissible: true,
+          })
+        }
+      />
+    </Box>
+  );
+}

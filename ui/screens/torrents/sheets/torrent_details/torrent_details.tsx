@@ -1,0 +1,48 @@
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { TorrentData } from '../../../../../src/common/channel.ts';
+import { showDeviceSheet } from '../../../../utils/device_sheet.tsx';
+import { useTorrentsModel } from '../../../../utils/models.ts';
+import { DetailsTab } from './tabs/details.tsx';
+import { FilesTab } from './tabs/files.tsx';
+import { TagsTab } from './tabs/tags.tsx';
+
+const tabNames = ['Files', 'Tags', 'Details'] as const;
+type TabName = (typeof tabNames)[number];
+
+/** The tab frame; only a tap on a tab switches the view. */
+export function TorrentDetailsModalSheetContent({ torrent }: { torrent: TorrentData }) {
+  const [tab, setTab] = useState<TabName>('Files');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Tabs value={tab} onChange={(_event, value: TabName) => setTab(value)} variant="fullWidth">
+        {tabNames.map((name) => (
+          <Tab key={name} value={name} label={name} />
+        ))}
+      </Tabs>
+      <Box role="tabpanel" aria-label={tab} sx={{ minHeight: 0, pt: 1 }}>
+        {tab === 'Files' && <FilesTab torrent={torrent} />}
+        {tab === 'Tags' && <TagsTab torrent={torrent} />}
+        {tab === 'Details' && <DetailsTab torrent={torrent} />}
+      </Box>
+    </Box>
+  );
+}
+
+/** Follows the torrent with this id through every poll, among all torrents, not only shown ones. */
+export function TorrentDetailsModalSheet({ id }: { id: number }) {
+  const { torrents } = useTorrentsModel();
+  const torrent = torrents.find((candidate) => candidate.id === id);
+  if (torrent === undefined) {
+    return <Typography sx={{ py: 2 }}>This torrent has been removed.</Typography>;
+  }
+  return <TorrentDetailsModalSheetContent torrent={torrent} />;
+}
+
+/** Opens the sheet titled with the torrent's name as it reads now. */
+export function showTorrentDetails(torrent: Pick<TorrentData, 'id' | 'name'>): void {
+  showDeviceSheet(torrent.name, <TorrentDetailsModalSheet id={torrent.id} />);
+}
