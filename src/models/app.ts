@@ -1,0 +1,107 @@
+import { appThemeModes } from '../common/channel.ts';
+import type { AppThemeMode } from '../common/channel.ts';
+import { engine } from '../engine_instance.ts';
+import { getVersionName } from '../platforms/package_info.ts';
+import {
+  SharedPrefsStorage,
+  flushPreferences,
+  preferenceKeys,
+} from '../storage/shared_prefs_storage.ts';
+import { runInBackground } from './polling.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+export { appThemeModes };
+export type { AppThemeMode };
+
+/** The last step of quitting; on the desktop the app window is the process itself. */
+export type DestroyWindow = () => void | Promise<void>;
+
+const endProcess: DestroyWindow = () => process.exit();
+
+/** The user's app settings, the settings-loaded and quitting flags, and the version name. */
+export class AppModel extends ChangeNotifier {
+  #theme: AppThemeMode = 'system';
+  #termsOfUseAccepted = false;
+  #checkForUpdate = true;
+  #isLoaded = false;
+  #isQuitting = false;
+  #version = '';
+  readonly #storage = new SharedPrefsStorage();
+  readonly #destroyWindow: DestroyWindow;
+
+  constructor(destroyWindow: DestroyWindow = endProcess) {
+    super();
+    this.#destroyWindow = destroyWindow;
+    runInBackground('Loading the app settings', () => this._loadSettings());
+  }
+
+  get theme(): AppThemeMode {
+    return this.#theme;
+  }
+
+  get termsOfUseAccepted(): boolean {
+    return this.#termsOfUseAccepted;
+  }
+
+  get checkForUpdate(): boolean {
+    return this.#checkForUpdate;
+  }
+
+  get isLoaded(): boolean {
+    return this.#isLoaded;
+  }
+
+  get isQuitting(): boolean {
+    return this.#isQuitting;
+  }
+
+  get version(): string {
+    return this.#version;
+  }
+
+  setTheme(mode: AppThemeMode): void {
+    void this.#storage.setString(preferenceKeys.theme, mode);
+    this.#theme = mode;
+    this.notifyListeners();
+  }
+
+  setTermsOfUseAccepted(): void {
+    void this.#storage.setBool(preferenceKeys.termsOfUseAccepted, true);
+    this.#termsOfUseAccepted = true;
+    this.notifyListeners();
+  }
+
+  setcheckForUpdate(value: boolean): void {
+    void this.#storage.setBool(preferenceKeys.checkForUpdate, value);
+    this.#checkForUpdate = value;
+    this.notifyListeners();
+  }
+
+  setQuitting(): void {
+    this.#isQuitting = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Resolves once the engine is closed, the preferences are on disk and the window is gone;
+   * rejects, leaving the window, when closing the engine fails.
+   */
+  async quit(): Promise<void> {
+    await engine.dispose();
+    await flushPreferences();
+    await this.#destroyWindow();
+  }
+
+  private async _loadSettings(): Promise<void> {
+    const theme = (await this.#storage.getString(preferenceKeys.theme)) ?? 'system';
+    // A text the app never writes leaves the theme at its default.
+    this.#theme = appThemeModes.find((mode) => mode === theme) ?? this.#theme;
+    this.#termsOfUseAccepted =
+      (await this.#storage.getBool(preferenceKeys.termsOfUseAccepted)) ?? this.#termsOfUseAccepted;
+    this.#checkForUpdate =
+      (await this.#storage.getBool(preferenceKeys.checkForUpdate)) ?? this.#checkForUpdate;
+    this.#isLoaded = true;
+    this.#version = await getVersionName();
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionBase } from '../engine/session.ts';
+import { engine } from '../engine_instance.ts';
+import { pollIntervalMs } from './polling.ts';
+import { openScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
+import type { ScriptedApp } from './scripted_engine_setup.ts';
+import { SessionModel } from './session.ts';
+
+vi.hoisted(() => {
+  process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
+});
+
+let app: ScriptedApp;
+let downloadDir: string;
+
+beforeAll(async () => {
+  app = await openScriptedApp();
+});
+afterAll(() => app.close());
+
+beforeEach(async () => {
+  ({ downloadDir } = await app.start({ session: { 'download-queue-size': 7 } }));
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SessionModel', () => {
+  it('has no session until the first fetch, then the engine values with one notification', async () => {
+    const model = new SessionModel();
+    const notifications = watchNotifications(model);
+    expect(model.session).toBeUndefined();
+
+    await notifications.next();
+    expect(notifications.count).toBe(1);
+    expect(model.session?.downloadQueueSize).toBe(7);
+    expect(model.session?.downloadDir).toBe(downloadDir);
+  });
+
+  it('notifies at every poll, also when nothing changed', async () => {
+    const model = new SessionModel();
+    const notifications = watchNotifications(model);
+    await notifications.next();
+
+    vi.advanceTimersByTime(pollIntervalMs);
+    await notifications.next();
+    vi.advanceTimersByTime(pollIntervalMs);
+    await notifications.next();
+    expect(notifications.count).toBe(3);
+  });
+
+  it('shows a changed value at an explicit fetch, before the next poll', async () => {
+    const model = new SessionModel();
+    const notifications = watchNotifications(model);
+    await notifications.next();
+
+    await model.session?.update(new SessionBase({ downloadQueueSize: 3 }));
+    await model.fetchSession();
+    expect(model.session?.downloadQueueSize).toBe(3);
+    expect(notifications.count).toBe(2);
+  });
+
+  it('keeps the previous session and sends nothing when the engine request fails', async () => {
+    const model = new SessionModel();
+    const notifications = watchNotifications(model);
+    await notifications.next();
+    const before = model.session;
+
+    await engine.dispose();
+    const logged = new Promise<string>((resolve) => {
+      vi.spyOn(console, 'error').mockImplementation((line: string) => resolve(line));
+    });
+    vi.advanceTimersByTime(pollIntervalMs);
+    expect(await logged).toMatch(/^Fetching the session settings failed: /);
+    await expect(model.fetchSession()).rejects.toThrow();
+
+    expect(model.session).toBe(before);
+    expect(notifications.count).toBe(1);
+  });
+});
