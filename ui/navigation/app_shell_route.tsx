@@ -1,0 +1,97 @@
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { Outlet } from 'react-router';
+import { QuittingDialog } from '../dialogs/quitting.tsx';
+import { TermsOfUseDialog } from '../dialogs/terms_of_use.tsx';
+import { UpdateAvailableDialog } from '../dialogs/update_available.tsx';
+import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
+import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
+import { MessageBar } from '../utils/message_bar.tsx';
+import { call, getChannel, readModel, useAppModel } from '../utils/models.ts';
+import { AppGradientDefs } from './gradient_icon.tsx';
+import { dispatchIncomingLink } from './incoming_link.ts';
+import { Navigation } from './navigation.tsx';
+import { onIncomingLinkOpened, openAddTorrentDialog } from './open_add_torrent_dialog.ts';
+
+/** Runs after the current frame, so that a render never opens a dialog itself. */
+function afterFrame(action: () => void): void {
+  requestAnimationFrame(() => action());
+}
+
+/**
+ * The shell around both screens: the navigation, the app-wide notices at their moments, and
+ * incoming links turned into the add dialog.
+ */
+export function AppShellRoute(): ReactNode {
+  const app = useAppModel();
+  const shown = useRef({ termsOfUse: false, update: false, quitting: false });
+  const [buildCount, rebuild] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    const stopLinks = getChannel().onIncomingLink((link) => {
+      let request;
+      try {
+        request = dispatchIncomingLink(link);
+      } catch (error) {
+        console.error(`The link could not be read: ${(error as Error).message}`);
+        return;
+      }
+      if (request !== null) openAddTorrentDialog(request, { fromLink: true });
+    });
+    const stopReopen = onIncomingLinkOpened(() => {
+      if (!shown.current.termsOfUse) return;
+      shown.current.termsOfUse = false;
+      rebuild();
+    });
+    return () => {
+      stopLinks();
+      stopReopen();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (app.isLoaded) {
+      if (!shown.current.termsOfUse && !app.termsOfUseAccepted) {
+        shown.current.termsOfUse = true;
+        afterFrame(() =>
+          showDialog((close) => <TermsOfUseDialog onClose={close} />, { dismissible: false }),
+        );
+      }
+      void checkForUpdate(shown.current);
+    }
+    if (app.isQuitting && !shown.current.quitting) {
+      shown.current.quitting = true;
+      afterFrame(() => showDialog(() => <QuittingDialog />, { dismissible: false }));
+    }
+  }, [app, buildCount]);
+
+  return (
+    <>
+      <AppGradientDefs />
+      <Navigation>
+        <Outlet />
+      </Navigation>
+      <DialogLayer layer="root" />
+      <ChannelDownNotice />
+      <MessageBar />
+    </>
+  );
+}
+
+async function checkForUpdate(shown: { update: boolean }): Promise<void> {
+  if (shown.update) return;
+  if (!readModel('app').checkForUpdate) return;
+  let version;
+  try {
+    version = await call('app', 'checkForUpdate');
+  } catch (error) {
+    console.error(`Update check failed: ${(error as Error).message}`);
+    return;
+  }
+  if (version === null) return;
+  afterFrame(() => {
+    shown.update = true;
+    showDialog((close) => <UpdateAvailableDialog version={version} onClose={close} />, {
+      dismissible: true,
+    });
+  });
+}

@@ -1,0 +1,33 @@
+import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
+import Box from '@mui/material/Box';
+import { SettingsScreen } from '../screens/settings/settings.tsx';
+import { TorrentsScreen } from '../screens/torrents/torrents_screen.tsx';
+import { AppShellRoute } from './app_shell_route.tsx';
+
+export const initialLocation = '/torrents';
+
+// Pages change without transitions: each route element simply replaces the other.
+const routes: RouteObject[] = [
+  {
+    element: <AppShellRoute />,
+    children: [
+      { index: true, element: <Navigate to={initialLocation} replace /> },
+      { path: '/torrents', element: <TorrentsScreen /> },
+      {
+        path: '/settings',
+        element: (
+          <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: '100%' }}>
+            <SettingsScreen />
+          </Box>
+        ),
+      },
+    ],
+  },
+];
+
+let router: ReturnType<typeof createBrowserRouter> | undefined;
+
+/** The one router, built on first use. */
+export function getRouter(): ReturnType<typeof createBrowserRouter> {
+  return (router ??= createBrowserRouter(routes));
+}

@@ -1,0 +1,197 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Switch from '@mui/material/Switch';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Bolt from '@mui/icons-material/Bolt';
+import BugReport from '@mui/icons-material/BugReport';
+import DarkMode from '@mui/icons-material/DarkMode';
+import Downloading from '@mui/icons-material/Downloading';
+import Favorite from '@mui/icons-material/Favorite';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import Forum from '@mui/icons-material/Forum';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
+import Update from '@mui/icons-material/Update';
+import {
+  communityChatUrl,
+  newIssueUrl,
+  sponsorshipUrl,
+} from '../../../src/common/build_settings.ts';
+import { showDialog } from '../../utils/dialogs.tsx';
+import { call, readModel, useAppModel, useSessionModel } from '../../utils/models.ts';
+import { capitalize } from '../../utils/string_extensions.ts';
+import { openWebPage } from '../../utils/web_page.ts';
+import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
+import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
+import { showThemeDialog } from './dialogs/theme_selector.tsx';
+
+const settingsMaxWidth = 720;
+
+/** Sends only the new maximum, when a session is known, then shows the fresh value. */
+async function handleMaximumActiveDownloadsSave(value: number): Promise<void> {
+  if (readModel('session').session !== null) {
+    await call('session', 'update', { downloadQueueSize: value });
+  }
+  await call('session', 'fetchSession');
+}
+
+async function handleResetTorrentsSettings(): Promise<void> {
+  await call('engine', 'resetSettings');
+  await call('session', 'fetchSession');
+}
+
+function logFailure(action: Promise<void>): void {
+  action.catch((error: unknown) => console.error((error as Error).message));
+}
+
+function showMaximumActiveDownloadDialog(): void {
+  showDialog(
+    () => (
+      <MaximumActiveDownloadEditorDialog
+        onSave={(value) => logFailure(handleMaximumActiveDownloadsSave(value))}
+      />
+    ),
+    { dismissible: true },
+  );
+}
+
+function showResetTorrentsSettingsDialog(): void {
+  showDialog(
+    () => <ResetTorrentsSettingsDialog onReset={() => logFailure(handleResetTorrentsSettings())} />,
+    { dismissible: true },
+  );
+}
+
+interface ItemProps {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle?: string;
+  onClick?: () => void;
+  action?: ReactNode;
+}
+
+function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProps): ReactNode {
+  const content = (
+    <>
+      <ListItemIcon>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+      />
+    </>
+  );
+  return (
+    <ListItem disablePadding secondaryAction={action}>
+      {onClick ? (
+        <ListItemButton onClick={onClick}>{content}</ListItemButton>
+      ) : (
+        <ListItemButton disableRipple sx={{ cursor: 'default' }} tabIndex={-1}>
+          {content}
+        </ListItemButton>
+      )}
+    </ListItem>
+  );
+}
+
+function Section({ title }: { title: string }): ReactNode {
+  return (
+    <ListSubheader
+      disableSticky
+      sx={{ typography: 'h6', color: 'text.primary', bgcolor: 'transparent', pt: 2, pb: 1 }}
+    >
+      {title}
+    </ListSubheader>
+  );
+}
+
+/** The app's and the engine's settings, the version and the project's pages. */
+export function SettingsScreen(): ReactNode {
+  const app = useAppModel();
+  const { session } = useSessionModel();
+  const [showCheckForUpdate, setShowCheckForUpdate] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    call('app', 'isDistributedFromAppStore').then(
+      (fromStore) => {
+        if (current) setShowCheckForUpdate(!fromStore);
+      },
+      (error: unknown) => console.error((error as Error).message),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  return (
+    <Box sx={{ width: '100%', maxWidth: settingsMaxWidth, py: 1 }}>
+      <List aria-label="Settings">
+        <Section title="App settings" />
+        <SettingsItem
+          icon={DarkMode}
+          title="Theme"
+          subtitle={capitalize(app.theme)}
+          onClick={showThemeDialog}
+        />
+        {showCheckForUpdate && (
+          <SettingsItem
+            icon={Update}
+            title="Check for update"
+            subtitle="Be notified when a new version is available"
+            action={
+              <Switch
+                edge="end"
+                checked={app.checkForUpdate}
+                onChange={(event) => void call('app', 'setcheckForUpdate', event.target.checked)}
+                slotProps={{ input: { 'aria-label': 'Check for update' } }}
+              />
+            }
+          />
+        )}
+        <Section title="Torrents settings" />
+        <SettingsItem
+          icon={FolderOpen}
+          title="Download directory"
+          subtitle={session?.downloadDir ?? ''}
+        />
+        <SettingsItem
+          icon={Downloading}
+          title="Maximum active downloads"
+          subtitle={session?.downloadQueueSize?.toString() ?? ''}
+          onClick={showMaximumActiveDownloadDialog}
+        />
+        <SettingsItem
+          icon={SettingsBackupRestore}
+          title="Reset torrents settings"
+          onClick={showResetTorrentsSettingsDialog}
+        />
+        <Section title="About" />
+        <SettingsItem icon={Bolt} title="Version" subtitle={app.version} />
+        <SettingsItem
+          icon={Favorite}
+          title="Donate"
+          subtitle="Support us to improve Velmora"
+          onClick={() => openWebPage(sponsorshipUrl)}
+        />
+        <SettingsItem
+          icon={Forum}
+          title="Join our Discord"
+          onClick={() => openWebPage(communityChatUrl)}
+        />
+        <SettingsItem
+          icon={BugReport}
+          title="Report a bug or feature request"
+          onClick={() => openWebPage(newIssueUrl)}
+        />
+      </List>
+    </Box>
+  );
+}
