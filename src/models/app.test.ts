@@ -2,23 +2,17 @@ import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextMacrotask } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engine } from '../engine_instance.ts';
 import { flushPreferences, preferencesFileName } from '../storage/shared_prefs_storage.ts';
 import { AppModel } from './app.ts';
-import { openScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
-import type { ScriptedApp } from './scripted_engine_setup.ts';
+import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 
 vi.hoisted(() => {
   process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
 });
 
-let app: ScriptedApp;
-
-beforeAll(async () => {
-  app = await openScriptedApp();
-});
-afterAll(() => app.close());
+const app = useScriptedApp();
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { engineLibraryFile } from '../engine_bridge/engine_bridge.ts';
 import { engine } from '../engine_instance.ts';
 import { preferencesFileName } from '../storage/shared_prefs_storage.ts';
+import { afterAll } from 'vitest';
 import type { ChangeNotifier } from './change_notifier.ts';
 
 /**
@@ -26,19 +28,22 @@ export interface AppStart {
 export interface ScriptedApp {
   /** A fresh app support folder (so a fresh preferences store) and a reopened engine session. */
   start(app?: AppStart): Promise<{ dataDir: string; downloadDir: string }>;
-  /** Closes the engine and removes every folder made. */
-  close(): Promise<void>;
 }
 
-export async function openScriptedApp(): Promise<ScriptedApp> {
+/** Call at the top of a test file; after its tests the engine is closed and the folders removed. */
+export function useScriptedApp(): ScriptedApp {
   if (engineLibraryFile() !== resolve(scriptedEngineLibrary)) {
     throw new Error('Set VELMORA_ENGINE_LIBRARY in vi.hoisted before the engine is imported');
   }
-  const root = await mkdtemp(join(tmpdir(), 'velmora-models-'));
+  const root = mkdtempSync(join(tmpdir(), 'velmora-models-'));
   const seedFile = join(root, 'seed.json');
   // The worker copies the environment when the engine's first call starts it.
   process.env.VELMORA_SCRIPTED_ENGINE_SEED = seedFile;
   let starts = 0;
+  afterAll(async () => {
+    await engine.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
   return {
     async start({ torrents = [], session = {}, preferences } = {}) {
       starts++;
@@ -53,10 +58,6 @@ export async function openScriptedApp(): Promise<ScriptedApp> {
       process.env.VELMORA_DOWNLOAD_DIR = downloadDir;
       await engine.init();
       return { dataDir, downloadDir };
-    },
-    async close() {
-      await engine.dispose();
-      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionBase } from '../engine/session.ts';
 import { engine } from '../engine_instance.ts';
 import { pollIntervalMs } from './polling.ts';
-import { openScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
-import type { ScriptedApp } from './scripted_engine_setup.ts';
+import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 import { SessionModel } from './session.ts';
 
 vi.hoisted(() => {
   process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
 });
 
-let app: ScriptedApp;
+const app = useScriptedApp();
 let downloadDir: string;
-
-beforeAll(async () => {
-  app = await openScriptedApp();
-});
-afterAll(() => app.close());
 
 beforeEach(async () => {
   ({ downloadDir } = await app.start({ session: { 'download-queue-size': 7 } }));

@@ -1,25 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TorrentAddError } from '../engine/engine.ts';
 import { TorrentBase } from '../engine/torrent.ts';
 import { engine } from '../engine_instance.ts';
 import { flushPreferences, preferencesFileName } from '../storage/shared_prefs_storage.ts';
 import { pollIntervalMs } from './polling.ts';
-import { openScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
-import type { AppStart, ScriptedApp } from './scripted_engine_setup.ts';
+import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
+import type { AppStart } from './scripted_engine_setup.ts';
 import { Filters, TorrentsModel } from './torrents.ts';
 
 vi.hoisted(() => {
   process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
 });
 
-let app: ScriptedApp;
-
-beforeAll(async () => {
-  app = await openScriptedApp();
-});
-afterAll(() => app.close());
+const app = useScriptedApp();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
