@@ -16,17 +16,12 @@ const widthTransition = 'width 300ms ease-in-out';
 export interface ExpandableSearchFormFieldProps {
   text: string;
   onTextChange: (text: string) => void;
-  /** A page opened while the model already holds a search starts open with that text. */
-  initiallyExpanded: boolean;
 }
 
-/** A search button that opens into a field; closing it clears the text. */
-export function ExpandableSearchFormField({
-  text,
-  onTextChange,
-  initiallyExpanded,
-}: ExpandableSearchFormFieldProps) {
-  const [expanded, setExpanded] = useState(initiallyExpanded);
+/** A search button that opens into a field; closing it clears the text; text keeps it open. */
+export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSearchFormFieldProps) {
+  const [expanded, setExpanded] = useState(text !== '');
+  if (text !== '' && !expanded) setExpanded(true);
   const mobile = useIsMobileSize();
   const toggle = () => {
     if (expanded) onTextChange('');
@@ -73,23 +68,24 @@ export function ExpandableSearchFormField({
 }
 
 export interface TextSearchProps {
-  /** The model's search text when the page was built. */
-  initialText: string;
+  /** The model's search text. */
+  modelText: string;
   onChange: (text: string) => void;
 }
 
-/** Hands every edit of the search text to `onChange` at once: no delay, no minimum length. */
-export function TextSearch({ initialText, onChange }: TextSearchProps) {
-  const [text, setText] = useState(initialText);
+/**
+ * Hands every edit of the search text to `onChange` at once: no delay, no minimum length.
+ * Until the user types here, the field shows the model's text, so a page opened while the
+ * model holds a search shows what narrows the list.
+ */
+export function TextSearch({ modelText, onChange }: TextSearchProps) {
+  const [text, setText] = useState(modelText);
+  const [edited, setEdited] = useState(false);
+  if (!edited && text !== modelText) setText(modelText);
   const change = (next: string) => {
+    setEdited(true);
     setText(next);
     onChange(next);
   };
-  return (
-    <ExpandableSearchFormField
-      text={text}
-      onTextChange={change}
-      initiallyExpanded={initialText !== ''}
-    />
-  );
+  return <ExpandableSearchFormField text={text} onTextChange={change} />;
 }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import illustration from '../../assets/undraw_download.svg';
+// Served as its own file: the page's content policy admits no data: images.
+import illustration from '../../assets/undraw_download.svg?no-inline';
 import { useIsMobileSize } from '../../utils/device.ts';
 import { call, useTorrentsModel } from '../../utils/models.ts';
 import { FilterLabelsButton } from './filter_labels_button.tsx';
@@ -42,7 +43,7 @@ export function TorrentsScreen() {
         <SortButton />
         <FilterLabelsButton />
         <Box sx={{ flex: 1 }} />
-        <TextSearch initialText={model.filterText} onChange={setFilterText} />
+        <TextSearch modelText={model.filterText} onChange={setFilterText} />
       </Box>
       <TorrentList torrents={model.displayedTorrents} wide={!mobile} />
     </Box>

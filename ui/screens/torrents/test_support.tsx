@@ -1,0 +1,163 @@
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type {
+  CallTarget,
+  FileData,
+  TorrentData,
+  TorrentsState,
+} from '../../../src/common/channel.ts';
+import { ChannelClient } from '../../utils/channel_client.ts';
+import { canCloseTopDialog, closeTopDialog, DialogLayer } from '../../utils/dialogs.tsx';
+import { initialModelStates } from '../../utils/initial_states.ts';
+import { MessageBar } from '../../utils/message_bar.tsx';
+import { setChannel } from '../../utils/models.ts';
+
+export interface RecordedCall {
+  target: CallTarget;
+  op: string;
+  args: unknown[];
+}
+
+/** What the fake app answers a call with; a thrown error with `kind` keeps its kind. */
+export type CallHandler = (call: RecordedCall) => unknown;
+
+class FakeSocket {
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  private readonly _onCall: (message: RecordedCall & { callId: number }) => void;
+
+  constructor(onCall: (message: RecordedCall & { callId: number }) => void) {
+    this._onCall = onCall;
+  }
+
+  send(text: string): void {
+    const message = JSON.parse(text);
+    if (message.type === 'call') this._onCall(message);
+  }
+
+  close(): void {}
+}
+
+/**
+ * Puts a channel client in place whose socket is a stand-in for the app process: it records
+ * every call in order, answers it through `handler`, and pushes model states on demand.
+ */
+export function installFakeApp(handler: CallHandler = () => null) {
+  const calls: RecordedCall[] = [];
+  let socket: FakeSocket | null = null;
+  const deliver = (message: object) => socket?.onmessage?.({ data: JSON.stringify(message) });
+  const client = new ChannelClient('ws://127.0.0.1/test', () => {
+    socket = new FakeSocket(({ callId, target, op, args }) => {
+      calls.push({ target, op, args });
+      Promise.resolve()
+        .then(() => handler({ target, op, args }))
+        .then(
+          (value) => deliver({ type: 'result', callId, value: value ?? null }),
+          (error: Error & { kind?: string }) =>
+            deliver({ type: 'error', callId, message: error.message, kind: error.kind }),
+        );
+    });
+    return socket as unknown as WebSocket;
+  });
+  setChannel(client);
+  client.connect();
+  act(() => socket?.onopen?.());
+  return {
+    calls,
+    /** The calls as `op(args)` texts, to compare their order at a glance. */
+    callTexts: () =>
+      calls.map(({ op, args }) => `${op}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
+    pushTorrents(state: Partial<TorrentsState>) {
+      act(() =>
+        deliver({
+          type: 'state',
+          model: 'torrents',
+          state: { ...initialModelStates.torrents, isLoaded: true, ...state },
+        }),
+      );
+    },
+  };
+}
+
+/** Renders with the page's dialog layers and message bar, as the shell has them. */
+export function renderWithDialogs(ui: ReactNode) {
+  return render(
+    <>
+      {ui}
+      <DialogLayer layer="shell" />
+      <DialogLayer layer="root" />
+      <MessageBar />
+    </>,
+  );
+}
+
+export function fileData(fields: Partial<FileData> = {}): FileData {
+  return {
+    name: 'file.bin',
+    length: 1000,
+    bytesCompleted: 0,
+    wanted: true,
+    piecesRange: [0, 1],
+    ...fields,
+  };
+}
+
+let nextId = 1;
+
+export function torrentData(fields: Partial<TorrentData> = {}): TorrentData {
+  const id = fields.id ?? nextId++;
+  return {
+    id,
+    labels: [],
+    name: `Torrent ${id}`,
+    percentDone: 0.5,
+    status: 'downloading',
+    totalSize: 1_536_000,
+    rateDownload: 1_200_000,
+    rateUpload: 0,
+    downloadedEver: 0,
+    uploadedEver: 0,
+    eta: -1,
+    pieceCount: 10,
+    pieceSize: 65536,
+    errorString: '',
+    downloadDir: '/downloads',
+    isPrivate: false,
+    addedDate: 1_714_551_309,
+    creator: '',
+    comment: '',
+    files: [fileData()],
+    peersConnected: 0,
+    magnetLink: `magnet:?xt=urn:btih:${String(id).padStart(40, '0')}`,
+    sequentialDownload: false,
+    ...fields,
+  };
+}
+
+/** jsdom lays nothing out: give scrolling boxes a height so the windowed lists show rows. */
+export function giveElementsHeight(height: number): () => void {
+  const descriptor = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get: () => height,
+  });
+  return () => {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, 'clientHeight', descriptor);
+  };
+}
+
+export function setWindowWidth(width: number): void {
+  act(() => {
+    window.innerWidth = width;
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+/** Unmounts the page and closes every dialog a test left open: the dialog store outlives it. */
+export function resetPage(): void {
+  act(() => {
+    while (canCloseTopDialog()) closeTopDialog();
+  });
+  cleanup();
+}

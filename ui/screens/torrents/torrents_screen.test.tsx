@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as statusTexts from '../../../src/common/torrent_status.ts';
+import {
+  giveElementsHeight,
+  installFakeApp,
+  renderWithDialogs,
+  resetPage,
+  setWindowWidth,
+  torrentData,
+} from './test_support.tsx';
+import { TorrentsScreen } from './torrents_screen.tsx';
+
+vi.mock('../../../src/common/torrent_status.ts', { spy: true });
+
+let restoreHeight: () => void;
+beforeEach(() => {
+  restoreHeight = giveElementsHeight(720);
+  setWindowWidth(1280);
+});
+afterEach(() => {
+  resetPage();
+  restoreHeight();
+  vi.clearAllMocks();
+});
+
+const rows = () => screen.queryAllByRole('listitem');
+
+describe('what the screen shows', () => {
+  it('shows the toolbar and an empty list until the first fetch, then the empty state', () => {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    expect(screen.getByRole('button', { name: 'Sort' })).toBeTruthy();
+    expect(screen.queryByText('No downloads yet')).toBeNull();
+
+    app.pushTorrents({ torrents: [], displayedTorrents: [] });
+    expect(screen.getByText('No downloads yet')).toBeTruthy();
+    expect(screen.getByRole('presentation').getAttribute('src')).toMatch(/undraw_download/);
+    expect(screen.queryByRole('button', { name: 'Sort' })).toBeNull();
+  });
+
+  it('keeps the toolbar and an empty list when filters hide every torrent', () => {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    app.pushTorrents({ torrents: [torrentData()], displayedTorrents: [] });
+    expect(screen.queryByText('No downloads yet')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sort' })).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('draws a row per displayed torrent in order, names as text and never as markup', () => {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    const hostile = torrentData({ name: '<img src=x onerror=alert(1)>' });
+    const seeding = torrentData({
+      name: 'Seeded',
+      status: 'seeding',
+      percentDone: 1,
+      totalSize: 1_000_000,
+      rateUpload: 1536,
+    });
+    app.pushTorrents({ torrents: [hostile, seeding], displayedTorrents: [seeding, hostile] });
+    const [first, second] = rows();
+    expect(first.textContent).toBe('SeededSeeding1000 KB1.54 KB/s');
+    expect(second.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(second.querySelector('img')).toBeNull();
+    expect(within(second).getByText('50%')).toBeTruthy();
+    expect(within(second).getByText('1.2 MB/s')).toBeTruthy();
+  });
+});
+
+describe('start and stop', () => {
+  it.each([
+    ['seeding', 1, 'Pause', 'DownloadDoneIcon', 'stop'],
+    ['downloading', 0.4, 'Pause', 'DownloadIcon', 'stop'],
+    ['queuedToCheck', 0.4, 'Pause', 'DownloadIcon', 'stop'],
+    ['stopped', 0.4, 'Download', 'PauseIcon', 'start'],
+  ] as const)(
+    'a %s torrent at %d offers %s and sends %s, then a refresh',
+    async (status, done, tip, icon, op) => {
+      const app = installFakeApp();
+      renderWithDialogs(<TorrentsScreen />);
+      const torrent = torrentData({ status, percentDone: done });
+      app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+      const button = screen.getByRole('button', { name: tip });
+      expect(button.querySelector(`[data-testid="${icon}"]`)).toBeTruthy();
+      fireEvent.click(button);
+      await waitFor(() => expect(app.callTexts()).toEqual([`${op}()`, 'fetchTorrents()']));
+      expect(app.calls[0].target).toEqual({ torrent: torrent.id });
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+});
+
+describe('at scale', () => {
+  const many = Array.from({ length: 1000 }, (_, i) => torrentData({ id: 10_000 + i }));
+
+  it('puts only the rows in view in the page', () => {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    app.pushTorrents({ torrents: many, displayedTorrents: many });
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(30);
+    expect(screen.getByText('Torrent 10000')).toBeTruthy();
+    expect(screen.queryByText('Torrent 10999')).toBeNull();
+  });
+
+  it('redraws only the rows whose torrent changed at a poll', () => {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    app.pushTorrents({ torrents: many, displayedTorrents: many });
+    const drawn = vi.mocked(statusTexts.torrentStatusText).mock.calls.length;
+    expect(drawn).toBeGreaterThan(5);
+
+    const polled = many.map((torrent) => ({ ...torrent, labels: [...torrent.labels] }));
+    polled[1] = { ...polled[1], percentDone: 0.75 };
+    vi.mocked(statusTexts.torrentStatusText).mockClear();
+    app.pushTorrents({ torrents: polled, displayedTorrents: polled });
+    expect(vi.mocked(statusTexts.torrentStatusText).mock.calls).toEqual([['', 'downloading', 75]]);
+  });
+});
+
+describe('phone and wide layouts', () => {
+  const drag = (element: Element, pointerType: string, from: number, to: number) => {
+    fireEvent.pointerDown(element, { pointerId: 1, pointerType, clientX: from, button: 0 });
+    for (const x of [from - 10, (from + to) / 2, to]) {
+      fireEvent.pointerMove(element, { pointerId: 1, pointerType, clientX: x });
+    }
+    fireEvent.pointerUp(element, { pointerId: 1, pointerType, clientX: to });
+    fireEvent.click(element);
+  };
+
+  function showOne() {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    const torrent = torrentData({ name: 'Swiped' });
+    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    const row = rows()[0];
+    vi.spyOn(row.firstElementChild!, 'getBoundingClientRect').mockReturnValue({
+      width: 400,
+    } as DOMRect);
+    return { app, torrent, row };
+  }
+
+  it('has trailing Share and Remove buttons when wide, and no swipe', () => {
+    const { row } = showOne();
+    expect(within(row).getByRole('button', { name: 'Share' })).toBeTruthy();
+    expect(within(row).getByRole('button', { name: 'Remove' })).toBeTruthy();
+    setWindowWidth(449);
+    expect(within(rows()[0]).queryByRole('button', { name: 'Remove' })).toBeNull();
+  });
+
+  it.each(['mouse', 'touch'])('reveals share and delete by a %s drag to the left', async (kind) => {
+    setWindowWidth(400);
+    const { app, torrent, row } = showOne();
+    expect(within(row).queryByRole('button', { name: 'Share' })).toBeNull();
+    drag(row.firstElementChild!, kind, 300, 100);
+    // The drag's own click neither opens the details nor closes the pane.
+    expect(screen.queryByRole('tab')).toBeNull();
+    const pane = within(row).getByRole('group', { name: 'Row actions' });
+    fireEvent.click(within(pane).getByRole('button', { name: 'Delete' }));
+    expect(within(row).queryByRole('group')).toBeNull();
+    const dialog = await screen.findByRole('dialog', { name: 'Remove Torrent' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove torrent only' }));
+    await waitFor(() => expect(app.callTexts()).toEqual(['remove(false)', 'fetchTorrents()']));
+    expect(app.calls[0].target).toEqual({ torrent: torrent.id });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('springs back from a short drag and from a drag to the right', () => {
+    setWindowWidth(400);
+    const { row } = showOne();
+    drag(row.firstElementChild!, 'touch', 300, 250);
+    expect(within(row).queryByRole('group')).toBeNull();
+    drag(row.firstElementChild!, 'touch', 100, 390);
+    expect(within(row).queryByRole('group')).toBeNull();
+  });
+});
+
+describe('removing', () => {
+  it.each([
+    ['Delete files & torrent', 'remove(true)'],
+    ['Remove torrent only', 'remove(false)'],
+  ])('"%s" closes at once and sends %s, then a refresh', async (choice, call) => {
+    let finishRemove = () => {};
+    const app = installFakeApp(({ op }) =>
+      op === 'remove' ? new Promise<void>((resolve) => (finishRemove = resolve)) : null,
+    );
+    renderWithDialogs(<TorrentsScreen />);
+    const torrent = torrentData();
+    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(await screen.findByRole('button', { name: choice }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.callTexts()).toEqual([call]);
+    act(() => finishRemove());
+    await waitFor(() => expect(app.callTexts()).toEqual([call, 'fetchTorrents()']));
+  });
+
+  it('removes nothing when the dialog is dismissed', async () => {
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    const torrent = torrentData();
+    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.calls).toEqual([]);
+  });
+});
