@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scriptedEngineLibraryFile } from '../test/fixtures/scripted_engine.ts';
+
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velmora-start-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Runs `npm start` in its own process group, so that stopping it stops npm and node alike. */
+function npmStart(engineLibrary: string) {
+  const child = spawn(
+    'npm',
+    ['start', '--', '--data-dir', join(root, 'data'), '--download-dir', join(root, 'downloads')],
+    {
+      cwd: projectDir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        VELMORA_ENGINE_LIBRARY: engineLibrary,
+        VELMORA_SCRIPTED_ENGINE_SEED: join(root, 'seed.json'),
+      },
+    },
+  );
+  let output = '';
+  const collect = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = once(child, 'exit');
+  return {
+    output: () => output,
+    waitFor: (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (output.includes(text)) resolve();
+        };
+        child.stdout.on('data', check);
+        child.on('exit', () => reject(new Error(`npm start ended without "${text}":\n${output}`)));
+        check();
+      }),
+    exited,
+    stop: (signal: NodeJS.Signals = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, signal);
+    },
+  };
+}
+
+describe('npm start', () => {
+  it('runs the start-up sequence to the end and quits on a signal', async () => {
+    await writeFile(
+      join(root, 'seed.json'),
+      JSON.stringify({ torrents: [{ name: 'Alpha' }, { name: 'Beta', status: 6 }] }),
+    );
+    // A resume status left by a run that ended while streaming is applied and removed.
+    const statusFile = join(root, 'data', 'torrents_resume_status.json');
+    await mkdir(join(root, 'data'));
+    await writeFile(statusFile, '{"torrents":[{"name":"Alpha","status":"started","files":[]}]}');
+    const app = npmStart(scriptedEngineLibraryFile);
+    try {
+      await app.waitFor('Velmora engine session open: 2 torrents');
+      expect(existsSync(statusFile)).toBe(false);
+      expect(existsSync(join(root, 'data', 'transmission', 'settings.json'))).toBe(true);
+      app.stop();
+      await app.exited;
+      expect(app.output()).toContain('Velmora is quitting (SIGTERM)');
+    } finally {
+      app.stop('SIGKILL');
+    }
+  });
+
+  it('stops with the error when the engine library cannot be opened', async () => {
+    const app = npmStart(join(root, 'missing_library.ts'));
+    try {
+      await app.exited;
+      expect(app.output()).toContain(
+        `Cannot open the engine library ${join(root, 'missing_library.ts')}`,
+      );
+      expect(app.output()).not.toContain('Velmora engine session open');
+    } finally {
+      app.stop('SIGKILL');
+    }
+  });
+});
