@@ -30,9 +30,9 @@ export async function close_session(): Promise<void> {
 }
 
 export async function save_settings(): Promise<void> {
-  await session?.save();
+  await session?.saveSettings();
 }
 
 export async function reset_settings(): Promise<void> {
-  await session?.reset();
+  await session?.resetSettings();
 }

@@ -1,5 +1,10 @@
+import { readFile, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { maxMetainfoBytes, MetainfoError, parseMetainfo } from './metainfo.ts';
 import type { Session } from './session.ts';
 import { isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
+import type { Torrent } from './torrent.ts';
 
 type Arguments = Record<string, unknown>;
 
@@ -16,15 +21,44 @@ type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Argum
 const engineVersion = '0.1.0';
 const rpcVersion = 17;
 
+const torrentFields: Record<string, (torrent: Torrent) => unknown> = {
+  id: (t) => t.id,
+  name: (t) => t.metainfo.name,
+  hashString: (t) => t.hashString,
+  percentDone: (t) => t.percentDone,
+  status: (t) => t.status,
+  totalSize: (t) => t.metainfo.totalSize,
+  rateDownload: (t) => t.rates().rateDownload,
+  rateUpload: (t) => t.rates().rateUpload,
+  labels: (t) => [...t.labels],
+  addedDate: (t) => Math.floor(t.addedMs / 1000),
+  errorString: (t) => t.errorString,
+  isPrivate: (t) => t.metainfo.isPrivate,
+  downloadDir: (t) => t.downloadDir,
+  files: (t) => t.fileList(),
+  fileStats: (t) => t.fileStats(),
+  downloadedEver: (t) => t.downloadedEver,
+  uploadedEver: (t) => t.uploadedEver,
+  eta: (t) => t.eta,
+  pieces: (t) => t.pieces,
+  pieceSize: (t) => t.metainfo.pieceLength,
+  pieceCount: (t) => t.metainfo.pieceCount,
+  comment: (t) => t.metainfo.comment,
+  creator: (t) => t.metainfo.creator,
+  peersConnected: (t) => t.rates().peersConnected,
+  magnetLink: (t) => t.magnetLink,
+  sequentialDownload: (t) => t.sequential,
+};
+
 function sessionGet(session: Session, args: Arguments): Arguments {
   const all: Arguments = {
     ...session.getSettings(),
-    'peer-port': session.peerPort,
+    'peer-port': session.listenPort,
     'config-dir': session.configDir,
     version: engineVersion,
     'rpc-version': rpcVersion,
   };
-  const fields = optionalTextList(args, 'fields');
+  const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) return all;
   return Object.fromEntries(fields.filter((f) => Object.hasOwn(all, f)).map((f) => [f, all[f]]));
 }
@@ -36,24 +70,161 @@ async function sessionSet(session: Session, args: Arguments): Promise<Arguments>
   return {};
 }
 
-function torrentGet(_session: Session, args: Arguments): Arguments {
-  optionalTextList(args, 'fields');
-  return { torrents: [] };
+function torrentGet(session: Session, args: Arguments): Arguments {
+  const fields = optionalList(args, 'fields', isText, 'texts');
+  if (!fields) throw new RpcError('"fields" must be an array of texts');
+  const known = fields.filter((field) => Object.hasOwn(torrentFields, field));
+  const torrents = selectTorrents(session, args).map((torrent) =>
+    Object.fromEntries(known.map((field) => [field, torrentFields[field](torrent)])),
+  );
+  return { torrents };
+}
+
+async function torrentAdd(session: Session, args: Arguments): Promise<Arguments> {
+  const bytes = await torrentBytes(args);
+  let metainfo;
+  try {
+    metainfo = parseMetainfo(bytes);
+  } catch (error) {
+    if (error instanceof MetainfoError) throw new RpcError(error.message);
+    throw error;
+  }
+  const summary = (torrent: Torrent) => ({
+    id: torrent.id,
+    name: torrent.metainfo.name,
+    hashString: torrent.hashString,
+  });
+  const known = session.byHashString(metainfo.infoHashHex);
+  if (known) return { 'torrent-duplicate': summary(known) };
+  const downloadDir = args['download-dir'];
+  if (downloadDir !== undefined && (typeof downloadDir !== 'string' || !isAbsolute(downloadDir))) {
+    throw new RpcError('"download-dir" must be an absolute path');
+  }
+  return { 'torrent-added': summary(await session.add(metainfo, bytes, downloadDir)) };
+}
+
+/** The .torrent bytes from `metainfo` (base64) or `filename` (a local path). */
+async function torrentBytes(args: Arguments): Promise<Uint8Array> {
+  const { filename, metainfo } = args;
+  if (metainfo !== undefined) {
+    if (typeof metainfo !== 'string') throw new RpcError('"metainfo" must be a base64 text');
+    const compact = metainfo.replace(/\s+/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+      throw new RpcError('"metainfo" is not valid base64');
+    }
+    if (compact.length > (maxMetainfoBytes * 4) / 3 + 4) {
+      throw new RpcError(`torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`);
+    }
+    return Buffer.from(compact, 'base64');
+  }
+  if (typeof filename !== 'string' || filename === '') {
+    throw new RpcError('torrent-add needs "filename" or "metainfo"');
+  }
+  if (/^magnet:/i.test(filename)) throw new RpcError('magnet links are not supported yet');
+  if (/^https?:\/\//i.test(filename)) {
+    throw new RpcError('web links to torrent files are not supported yet');
+  }
+  const path = /^file:\/\//i.test(filename) ? fileURLToPath(filename) : filename;
+  try {
+    if ((await stat(path)).size > maxMetainfoBytes) {
+      throw new RpcError(`torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`);
+    }
+    return await readFile(path);
+  } catch (error) {
+    if (error instanceof RpcError) throw error;
+    throw new RpcError(`cannot read torrent file ${path}: ${(error as Error).message}`);
+  }
+}
+
+async function torrentSet(session: Session, args: Arguments): Promise<Arguments> {
+  const torrents = selectTorrents(session, args);
+  const labels = optionalList(args, 'labels', isText, 'texts');
+  const wanted = optionalList(args, 'files-wanted', isIndex, 'file indexes');
+  const unwanted = optionalList(args, 'files-unwanted', isIndex, 'file indexes');
+  const sequential = args.sequentialDownload;
+  const from = args.sequentialDownloadFromPiece;
+  if (sequential !== undefined && typeof sequential !== 'boolean') {
+    throw new RpcError('"sequentialDownload" must be a boolean');
+  }
+  for (const torrent of torrents) {
+    const fileCount = torrent.metainfo.files.length;
+    for (const index of [...(wanted ?? []), ...(unwanted ?? [])]) {
+      if (index < 0 || index >= fileCount)
+        throw new RpcError(`file index ${index} is out of range`);
+    }
+    if (
+      from !== undefined &&
+      !(Number.isInteger(from) && (from as number) >= 0 && (from as number) < torrent.pieceCount)
+    ) {
+      throw new RpcError('"sequentialDownloadFromPiece" must be a piece index');
+    }
+  }
+  for (const torrent of torrents) {
+    if (labels) torrent.setLabels(labels);
+    if (wanted) await torrent.setWanted(wanted, true);
+    if (unwanted) await torrent.setWanted(unwanted, false);
+    if (sequential !== undefined) torrent.setSequential(sequential);
+    if (from !== undefined) torrent.setSequentialFrom(from as number);
+  }
+  return {};
+}
+
+function torrentStart(session: Session, args: Arguments): Arguments {
+  for (const torrent of selectTorrents(session, args)) torrent.start();
+  return {};
+}
+
+async function torrentStop(session: Session, args: Arguments): Promise<Arguments> {
+  await Promise.all(selectTorrents(session, args).map((torrent) => torrent.stop()));
+  return {};
+}
+
+async function torrentRemove(session: Session, args: Arguments): Promise<Arguments> {
+  const deleteData = args['delete-local-data'] ?? false;
+  if (typeof deleteData !== 'boolean') throw new RpcError('"delete-local-data" must be a boolean');
+  for (const torrent of selectTorrents(session, args)) await session.remove(torrent, deleteData);
+  return {};
 }
 
 const handlers: Record<string, Handler> = {
   'session-get': sessionGet,
   'session-set': sessionSet,
   'torrent-get': torrentGet,
+  'torrent-add': torrentAdd,
+  'torrent-set': torrentSet,
+  'torrent-start': torrentStart,
+  'torrent-stop': torrentStop,
+  'torrent-remove': torrentRemove,
 };
 
-function optionalTextList(args: Arguments, key: string): string[] | undefined {
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isIndex = (value: unknown): value is number => Number.isInteger(value);
+
+function optionalList<T>(
+  args: Arguments,
+  key: string,
+  check: (value: unknown) => value is T,
+  what: string,
+): T[] | undefined {
   const value = args[key];
   if (value === undefined) return undefined;
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new RpcError(`"${key}" must be an array of texts`);
+  if (!Array.isArray(value) || !value.every(check)) {
+    throw new RpcError(`"${key}" must be an array of ${what}`);
   }
   return value;
+}
+
+/** `ids` absent means every torrent; ids are numbers or info hash texts; unknown ones are skipped. */
+function selectTorrents(session: Session, args: Arguments): Torrent[] {
+  const ids = args.ids;
+  if (ids === undefined || ids === 'recently-active') return session.list();
+  const list = Array.isArray(ids) ? ids : [ids];
+  const torrents = list.map((id) => {
+    if (Number.isInteger(id)) return session.get(id as number);
+    if (typeof id === 'string' && /^[0-9a-f]{40}$/i.test(id)) return session.byHashString(id);
+    throw new RpcError('"ids" must hold torrent ids or info hashes');
+  });
+  return [...new Set(torrents.filter((t): t is Torrent => t !== undefined))];
 }
 
 /** Executes one RPC request text; always answers a JSON text, whatever the input. */
@@ -82,8 +253,8 @@ export async function handleRequest(session: Session | undefined, text: string):
     if (error instanceof RpcError || error instanceof SettingValueError) {
       return answer(error.message, {}, tagged);
     }
-    session.log(`${method} failed: ${(error as Error).stack ?? String(error)}`);
-    return answer(`${method} failed: ${(error as Error).message ?? String(error)}`, {}, tagged);
+    session.log(`${method} failed: ${(error as Error)?.stack ?? String(error)}`);
+    return answer(`${method} failed: ${(error as Error)?.message ?? String(error)}`, {}, tagged);
   }
 }
 

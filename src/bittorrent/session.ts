@@ -1,4 +1,13 @@
-import { PeerListener } from './swarm.ts';
+import { randomBytes } from 'node:crypto';
+import { parseMetainfo, type Metainfo } from './metainfo.ts';
+import {
+  deleteSaved,
+  loadSaved,
+  partsDir,
+  saveMetainfo,
+  saveResume,
+  type ResumeData,
+} from './resume.ts';
 import {
   checkSetting,
   defaultSettings,
@@ -7,24 +16,67 @@ import {
   type SettingKey,
   type Settings,
 } from './settings.ts';
+import { PeerListener } from './swarm.ts';
+import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 
 export interface SessionOptions {
   configDir: string;
   log?: (line: string) => void;
 }
 
+/** Dirty resume data is written at most this often (and at once on stop, changes and close). */
+const resumeIntervalMs = 30_000;
+/** Azureus-style peer id prefix: client "VM", version 0.1.0. */
+const peerIdPrefix = '-VM0100-';
+
 /** One engine session: settings, the torrents, the download queue and the listening socket. */
-export class Session {
+export class Session implements TorrentHost {
   readonly configDir: string;
   readonly log: (line: string) => void;
+  readonly peerId: Uint8Array;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
   private boundPort = 0;
+  private nextId = 1;
+  private readonly torrents = new Map<number, Torrent>();
+  private readonly byHash = new Map<string, Torrent>();
+  private readonly checkQueue: Torrent[] = [];
+  private checking = false;
+  private readonly dirty = new Set<Torrent>();
+  private readonly saving = new Map<Torrent, Promise<void>>();
+  private readonly resumeTimer: NodeJS.Timeout;
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
     this.log = options.log ?? ((line) => console.log(`[engine] ${line}`));
+    this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
+    this.resumeTimer = setInterval(() => this.flushDirty(), resumeIntervalMs);
+    this.resumeTimer.unref();
+    this.listener.on('connection', (connection, infoHashHex) => {
+      const torrent = this.byHash.get(infoHashHex);
+      if (torrent) torrent.acceptPeer(connection);
+      else connection.destroy();
+    });
+  }
+
+  // TorrentHost, for the torrents.
+
+  get listenPort(): number {
+    return this.boundPort;
+  }
+
+  get bindAddress(): string | undefined {
+    return this.settings['bind-address-ipv4'] || undefined;
+  }
+
+  get maxConnections(): number {
+    return this.settings['peer-limit-per-torrent'];
+  }
+
+  stateChanged(torrent: Torrent, now: boolean): void {
+    if (now) void this.saveResume(torrent);
+    else this.dirty.add(torrent);
   }
 
   /** Loads settings and saved torrents, then listens for peers. */
@@ -34,12 +86,8 @@ export class Session {
     session.settings = loaded.settings;
     session.extraSettings = loaded.extra;
     await session.listen();
+    await session.loadTorrents();
     return session;
-  }
-
-  /** The port peers reach us on; 0 while not listening. */
-  get peerPort(): number {
-    return this.boundPort;
   }
 
   getSettings(): Readonly<Settings> {
@@ -58,20 +106,170 @@ export class Session {
       await this.listener.close();
       await this.listen();
     }
+    this.reconsider();
   }
 
-  async save(): Promise<void> {
+  async saveSettings(): Promise<void> {
     await saveSettings(this.configDir, this.settings, this.extraSettings);
   }
 
-  async reset(): Promise<void> {
+  async resetSettings(): Promise<void> {
     await this.setSettings(defaultSettings());
-    await this.save();
+    await this.saveSettings();
   }
 
+  /** Torrents in queue order (the order they were added). */
+  list(): Torrent[] {
+    return [...this.torrents.values()];
+  }
+
+  get(id: number): Torrent | undefined {
+    return this.torrents.get(id);
+  }
+
+  byHashString(hash: string): Torrent | undefined {
+    return this.byHash.get(hash.toLowerCase());
+  }
+
+  /**
+   * Adds a torrent from its .torrent bytes (already parsed) and starts it; the copy of the file
+   * is saved first, so a torrent that is listed survives a restart.
+   */
+  async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
+    await saveMetainfo(this.configDir, metainfo.infoHashHex, bytes);
+    const torrent = this.register(metainfo, downloadDir ?? this.settings['download-dir']);
+    await this.saveResume(torrent);
+    torrent.startUnlessPaused();
+    return torrent;
+  }
+
+  /** Forgets a torrent; with `deleteData` its files go too. */
+  async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
+    this.torrents.delete(torrent.id);
+    this.byHash.delete(torrent.hashString);
+    this.dirty.delete(torrent);
+    const index = this.checkQueue.indexOf(torrent);
+    if (index >= 0) this.checkQueue.splice(index, 1);
+    await this.saving.get(torrent);
+    this.reconsider();
+    try {
+      await torrent.remove(deleteData);
+    } finally {
+      await deleteSaved(this.configDir, torrent.hashString);
+    }
+  }
+
+  /** Stops every torrent (trackers told within their bound), saves resume data, closes sockets. */
   async close(): Promise<void> {
+    clearInterval(this.resumeTimer);
+    this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
+    await Promise.all(
+      this.list().map(async (torrent) => {
+        await torrent.close();
+        await this.saveResume(torrent);
+      }),
+    );
+    this.torrents.clear();
+    this.byHash.clear();
+  }
+
+  private register(metainfo: Metainfo, downloadDir: string, resume?: ResumeData): Torrent {
+    const torrent = new Torrent({
+      id: this.nextId++,
+      metainfo,
+      downloadDir,
+      partsDir: partsDir(this.configDir, metainfo.infoHashHex),
+      host: this,
+      resume,
+    });
+    this.torrents.set(torrent.id, torrent);
+    this.byHash.set(torrent.hashString, torrent);
+    return torrent;
+  }
+
+  private async loadTorrents(): Promise<void> {
+    const saved = await loadSaved(this.configDir, this.log);
+    const loaded: { metainfo: Metainfo; resume?: ResumeData }[] = [];
+    for (const entry of saved) {
+      try {
+        loaded.push({ metainfo: parseMetainfo(entry.metainfo), resume: entry.resume });
+      } catch (error) {
+        this.log(`ignoring a saved torrent: ${(error as Error).message}`);
+      }
+    }
+    loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
+    for (const { metainfo, resume } of loaded) {
+      const torrent = this.register(metainfo, this.settings['download-dir'], resume);
+      torrent.startUnlessPaused();
+    }
+  }
+
+  requestCheck(torrent: Torrent): void {
+    if (!this.checkQueue.includes(torrent)) this.checkQueue.push(torrent);
+    void this.runChecks();
+  }
+
+  /** One check at a time, so that disks are read in order. */
+  private async runChecks(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      for (let next = this.checkQueue.shift(); next; next = this.checkQueue.shift()) {
+        try {
+          await next.runCheck();
+        } catch (error) {
+          this.log(`${next.metainfo.name}: check failed: ${(error as Error).message}`);
+        }
+      }
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /**
+   * The download queue: torrents downloading keep their slot (unless the queue shrank), free
+   * slots go to waiting torrents in queue order; finished ones seed outside the queue.
+   */
+  reconsider(): void {
+    const enabled = this.settings['download-queue-enabled'];
+    let slots = enabled ? this.settings['download-queue-size'] : Infinity;
+    const ready = this.list().filter(
+      (t) => t.isActive && t.status !== TorrentStatus.stopped && !t.isChecking,
+    );
+    const leeching = ready.filter((t) => !t.isDone);
+    const keep = leeching.filter((t) => t.status === TorrentStatus.downloading).slice(0, slots);
+    slots -= keep.length;
+    for (const torrent of ready) {
+      if (torrent.isDone) torrent.run('seeding');
+      else if (keep.includes(torrent)) torrent.run('downloading');
+      else if (slots > 0) {
+        slots--;
+        torrent.run('downloading');
+      } else torrent.run('downloadWait');
+    }
+  }
+
+  /** Writes a torrent's resume file; one write per torrent at a time, the last state wins. */
+  private saveResume(torrent: Torrent): Promise<void> {
+    this.dirty.delete(torrent);
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      if (!this.torrents.has(torrent.id)) return;
+      try {
+        await saveResume(this.configDir, await torrent.resumeData());
+      } catch (error) {
+        this.log(`${torrent.metainfo.name}: cannot save resume data: ${(error as Error).message}`);
+      }
+    });
+    this.saving.set(torrent, next);
+    void next.then(() => this.saving.get(torrent) === next && this.saving.delete(torrent));
+    return next;
+  }
+
+  private flushDirty(): void {
+    for (const torrent of [...this.dirty]) void this.saveResume(torrent);
   }
 
   private async listen(): Promise<void> {

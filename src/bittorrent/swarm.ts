@@ -1,5 +1,11 @@
 import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import os from 'node:os';
+import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
+import { Peer, PeerProtocolError, RateMeter, silenceTimeoutMs } from './peer.ts';
+import type { PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
+import { Picker } from './picker.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -22,7 +28,10 @@ export interface PieceStore {
   readonly sequentialFrom: number;
   /** Resolves with stored bytes of a verified piece; rejects on a disk error. */
   read(index: number, offset: number, length: number): Promise<Uint8Array>;
-  /** Checks the SHA-1 and stores the piece: true stored, false hash mismatch; rejects on a disk error. */
+  /**
+   * Checks the SHA-1 and stores the piece: true stored, false hash mismatch; rejects on a disk
+   * error. `data` is the swarm's again once the promise settles: copy what must outlive it.
+   */
   write(index: number, data: Uint8Array): Promise<boolean>;
 }
 
@@ -43,7 +52,7 @@ export interface SwarmStats {
   /** Payload bytes per second over the last few seconds. */
   rateDownload: number;
   rateUpload: number;
-  /** Payload bytes since the swarm was made; downloaded counts verified pieces only. */
+  /** Payload bytes received and sent since the swarm was made. */
   downloaded: number;
   uploaded: number;
 }
@@ -55,38 +64,438 @@ interface SwarmEvents {
   error: [error: Error];
 }
 
+/** How often the swarm schedules: connections, time-outs, pipelines, choking. */
+const tickMs = 200;
+const connectAttemptsPerSecond = 30;
+const blockTimeoutMs = 30_000;
+const snubTimeoutMs = 60_000;
+const hashFailuresToBan = 3;
+const hashFailureWindowMs = 120_000;
+/** A peer address that failed is tried again after this, doubled per failure in a row. */
+const retryBaseMs = 15_000;
+const maxRetryMs = 10 * 60_000;
+/** Addresses remembered at most; trackers and peers can offer far more. */
+const maxCandidates = 1000;
+
+interface Candidate {
+  readonly host: string;
+  readonly port: number;
+  failures: number;
+  retryAt: number;
+  peer: Peer | undefined;
+}
+
+/** An IPv4-mapped IPv6 address (from a dual-stack socket) as its IPv4 form. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+function localAddresses(): Set<string> {
+  const addresses = new Set(['0.0.0.0', '::']);
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const entry of list ?? []) addresses.add(entry.address);
+  }
+  return addresses;
+}
+
 /**
  * The peers of one torrent: connects, downloads wanted pieces through the store, serves
- * verified ones and chooses whom to upload to.
+ * verified ones and chooses whom to upload to. Scheduling runs in one tick; a peer tops up
+ * its own pipeline when half of it has drained, so a fast peer never waits for the tick.
  */
-export class Swarm extends EventEmitter<SwarmEvents> {
+export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   /** Our listening port; the session updates it when the port changes. */
   listenPort: number;
   private readonly options: SwarmOptions;
+  private readonly store: PieceStore;
+  private readonly picker: Picker;
+  private readonly choker = new Choker<Peer>();
+  private readonly peerIdHex: string;
+  private readonly peers = new Set<Peer>();
+  private readonly candidates = new Map<string, Candidate>();
+  private readonly banned = new Set<string>();
+  private readonly hashFailures = new Map<string, number[]>();
+  private readonly ownAddresses = localAddresses();
+  /** Our pieces as the bitfield message carries them. */
+  private readonly bits: Uint8Array;
+  private readonly downloadRate = new RateMeter();
+  private readonly uploadRate = new RateMeter();
+  private downloaded = 0;
+  private uploaded = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private nextRechokeAt = 0;
+  private readonly picked: number[] = [];
 
   constructor(options: SwarmOptions) {
     super();
     this.options = options;
+    this.store = options.store;
     this.listenPort = options.listenPort ?? 0;
+    this.peerIdHex = Buffer.from(options.peerId).toString('hex');
+    this.picker = new Picker(options.store);
+    this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
+    this.fillBits();
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
   }
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
-  addPeers(_peers: PeerAddress[]): void {}
+  addPeers(peers: PeerAddress[]): void {
+    for (const { host: given, port } of peers) {
+      const host = plainAddress(given);
+      if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
+      if (this.banned.has(host) || this.isOwnAddress(host, port)) continue;
+      const key = `${host}:${port}`;
+      if (this.candidates.has(key) || this.candidates.size >= maxCandidates) continue;
+      this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
+    }
+  }
 
   /** Takes a connection the listener routed here; destroys it when the swarm is stopped or full. */
   addIncoming(connection: IncomingConnection): void {
-    connection.destroy();
+    const host = plainAddress(connection.socket.remoteAddress ?? '');
+    const port = connection.socket.remotePort ?? 0;
+    if (!this.running || this.peers.size >= this.options.maxConnections || this.banned.has(host)) {
+      connection.destroy();
+      return;
+    }
+    this.peers.add(Peer.accept(this.peerOptions(host, port), connection));
   }
 
-  start(): void {}
+  start(): void {
+    if (this.timer) return;
+    for (const candidate of this.candidates.values()) candidate.retryAt = 0;
+    this.timer = setInterval(() => this.tick(), tickMs);
+    this.tick();
+  }
 
   /** Closes every connection; resolves once their sockets are gone. */
-  async stop(): Promise<void> {}
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    const closing = [...this.peers].map((peer) => {
+      peer.close();
+      return peer.done;
+    });
+    await Promise.all(closing);
+  }
 
-  /** Re-reads priorities and sequential mode: cancels unwanted requests, recomputes interest. */
-  update(): void {}
+  /** Re-reads priorities, stored pieces and sequential mode: cancels unwanted requests, recomputes interest. */
+  update(): void {
+    const dropped = new Set(this.picker.refresh());
+    this.fillBits();
+    const now = performance.now();
+    for (const peer of this.peers) {
+      if (!peer.ready) continue;
+      for (const block of [...peer.outstanding.keys()]) {
+        if (dropped.has(this.picker.pieceOf(block))) this.cancel(peer, block);
+      }
+      this.countInteresting(peer);
+      this.updateInterest(peer);
+      this.fill(peer, now);
+    }
+  }
 
   stats(): SwarmStats {
-    return { peersConnected: 0, rateDownload: 0, rateUpload: 0, downloaded: 0, uploaded: 0 };
+    let peersConnected = 0;
+    for (const peer of this.peers) if (peer.ready) peersConnected++;
+    const now = performance.now();
+    return {
+      peersConnected,
+      rateDownload: Math.round(this.downloadRate.rate(now)),
+      rateUpload: Math.round(this.uploadRate.rate(now)),
+      downloaded: this.downloaded,
+      uploaded: this.uploaded,
+    };
+  }
+
+  // Peer handler: what the connections report.
+
+  peerReady(peer: Peer): boolean {
+    if (peer.peerId === this.peerIdHex) {
+      this.ownAddresses.add(peer.host);
+      this.candidates.delete(peer.key);
+      return false;
+    }
+    for (const other of this.peers) {
+      if (other !== peer && other.ready && other.peerId === peer.peerId) return false;
+    }
+    const candidate = this.candidates.get(peer.key);
+    if (candidate?.peer === peer) candidate.failures = 0;
+    const picker = this.picker;
+    peer.sendPieces(this.bits, picker.hasAll, picker.hasNone);
+    return true;
+  }
+
+  peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void {
+    this.forgetPieces(previous);
+    if (peer.pieces === 'all') this.picker.addSeed(1);
+    else if (peer.pieces) this.picker.addBitfield(peer.pieces, 1);
+    if (peer.isSeed && this.picker.hasAll) {
+      peer.close();
+      return;
+    }
+    this.countInteresting(peer);
+    this.updateInterest(peer);
+  }
+
+  peerHave(peer: Peer, index: number): void {
+    this.picker.addHave(index);
+    if (this.picker.isWanted(index)) {
+      peer.interesting++;
+      this.updateInterest(peer);
+    }
+  }
+
+  peerBlock(peer: Peer, index: number, offset: number, data: Uint8Array): void {
+    const picker = this.picker;
+    const block = picker.blockAt(index, offset);
+    if (block < 0 || !peer.outstanding.delete(block)) return;
+    if (data.length !== picker.sizeOf(block)) {
+      throw new PeerProtocolError(`block of ${data.length} bytes at ${index}:${offset}`);
+    }
+    const now = performance.now();
+    peer.received(data.length, now);
+    this.downloadRate.add(data.length, now);
+    this.downloaded += data.length;
+    const result = picker.receive(block, data, peer.host);
+    picker.release(block);
+    if (picker.requestsFor(block) > 0) {
+      for (const other of this.peers) if (other.isRequesting(block)) this.cancel(other, block);
+    }
+    if (result === 'complete') this.write(index);
+    if (peer.outstanding.size <= peer.window / 2) this.fill(peer, now);
+  }
+
+  peerDropped(_peer: Peer, blocks: number[]): void {
+    for (const block of blocks) this.picker.release(block);
+  }
+
+  peerUnchoked(peer: Peer): void {
+    this.fill(peer, performance.now());
+  }
+
+  peerInterestChanged(peer: Peer): void {
+    if (!peer.peerInterested || !peer.amChoking) return;
+    let unchoked = 0;
+    for (const other of this.peers) if (other.ready && !other.amChoking) unchoked++;
+    if (unchoked <= regularUploadSlots) peer.unchoke();
+  }
+
+  peerUploaded(_peer: Peer, bytes: number): void {
+    this.uploadRate.add(bytes);
+    this.uploaded += bytes;
+  }
+
+  canServe(index: number, offset: number, length: number): boolean {
+    return (
+      index < this.picker.pieceCount &&
+      this.picker.has(index) &&
+      offset + length <= this.store.pieceLength(index)
+    );
+  }
+
+  readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
+    return this.store.read(index, offset, length).catch((error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit('error', failure);
+      throw failure;
+    });
+  }
+
+  peerClosed(peer: Peer, _reason: Error | undefined): void {
+    this.peers.delete(peer);
+    this.choker.remove(peer);
+    if (peer.ready) this.forgetPieces(peer.pieces);
+    for (const block of peer.outstanding.keys()) this.picker.release(block);
+    peer.outstanding.clear();
+    const candidate = this.candidates.get(peer.key);
+    if (candidate?.peer === peer) {
+      candidate.peer = undefined;
+      if (!peer.ready) candidate.failures++;
+      const delay = retryBaseMs * 2 ** Math.min(candidate.failures, 10);
+      candidate.retryAt = performance.now() + Math.min(maxRetryMs, delay);
+    }
+  }
+
+  // Scheduling.
+
+  private tick(): void {
+    const now = performance.now();
+    this.connect(now);
+    for (const peer of this.peers) {
+      if (!peer.ready) continue;
+      if (now - peer.lastReceivedAt > silenceTimeoutMs) {
+        peer.close(new PeerProtocolError('peer fell silent'));
+        continue;
+      }
+      for (const [block, askedAt] of peer.outstanding) {
+        if (now - askedAt < blockTimeoutMs) break;
+        this.cancel(peer, block);
+      }
+      if (peer.outstanding.size > 0 && now - peer.lastBlockAt > snubTimeoutMs) peer.snubbed = true;
+      peer.sizeWindow(now);
+      this.fill(peer, now);
+      peer.pump();
+    }
+    if (now >= this.nextRechokeAt) this.rechoke(now);
+  }
+
+  private connect(now: number): void {
+    let budget = Math.ceil((connectAttemptsPerSecond * tickMs) / 1000);
+    for (const candidate of this.candidates.values()) {
+      if (budget === 0 || this.peers.size >= this.options.maxConnections) return;
+      if (candidate.peer || candidate.retryAt > now) continue;
+      const peer = Peer.connect(
+        this.peerOptions(candidate.host, candidate.port),
+        this.options.bindAddress,
+      );
+      candidate.peer = peer;
+      this.peers.add(peer);
+      budget--;
+    }
+  }
+
+  /** Asks the peer for blocks until its pipeline is full. */
+  private fill(peer: Peer, now: number): void {
+    if (!peer.ready || peer.closed || !peer.amInterested || !peer.mayRequest) return;
+    const room = peer.window - peer.outstanding.size;
+    if (room <= 0) return;
+    const picker = this.picker;
+    const picked = this.picked;
+    picked.length = 0;
+    picker.pick(peer, room, picked);
+    for (const block of picked) {
+      peer.request(block, picker.pieceOf(block), picker.offsetOf(block), picker.sizeOf(block), now);
+    }
+  }
+
+  private cancel(peer: Peer, block: number): void {
+    const picker = this.picker;
+    peer.cancel(block, picker.pieceOf(block), picker.offsetOf(block), picker.sizeOf(block));
+    picker.release(block);
+  }
+
+  private rechoke(now: number): void {
+    this.nextRechokeAt = now + rechokeIntervalMs;
+    const seeding = this.picker.wantedMissing === 0;
+    const ready = [...this.peers].filter((peer) => peer.ready);
+    const rate = seeding
+      ? (peer: Peer) => peer.uploadRate.rate(now)
+      : (peer: Peer) => peer.downloadRate.rate(now);
+    const unchoke = this.choker.choose(ready, rate, seeding, now);
+    for (const peer of ready) {
+      if (unchoke.has(peer)) peer.unchoke();
+      else peer.choke();
+    }
+  }
+
+  private write(index: number): void {
+    const piece = this.picker.completed(index);
+    const data = piece.data as Uint8Array;
+    this.store.write(index, data).then(
+      (stored) => {
+        if (stored) this.verified(index);
+        else this.hashFailed(index, [...piece.sources]);
+      },
+      (error: unknown) => {
+        this.picker.drop(index);
+        this.emit('error', error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  private verified(index: number): void {
+    this.picker.written(index, true);
+    this.bits[index >> 3] |= 0x80 >> (index & 7);
+    for (const peer of this.peers) {
+      if (!peer.ready) continue;
+      if (!peer.hasPiece(index)) {
+        peer.have(index);
+      } else if (peer.interesting > 0) {
+        peer.interesting--;
+        this.updateInterest(peer);
+      }
+      if (peer.isSeed && this.picker.hasAll) peer.close();
+    }
+    this.emit('verified', index);
+  }
+
+  private hashFailed(index: number, sources: string[]): void {
+    this.picker.written(index, false);
+    const now = performance.now();
+    for (const host of sources) {
+      const failures = (this.hashFailures.get(host) ?? []).filter(
+        (at) => now - at < hashFailureWindowMs,
+      );
+      failures.push(now);
+      this.hashFailures.set(host, failures);
+      if (failures.length >= hashFailuresToBan) this.ban(host);
+    }
+  }
+
+  private ban(host: string): void {
+    this.banned.add(host);
+    this.hashFailures.delete(host);
+    for (const [key, candidate] of this.candidates) {
+      if (candidate.host === host) this.candidates.delete(key);
+    }
+    for (const peer of this.peers) {
+      if (peer.host === host) peer.close(new PeerProtocolError('banned after bad pieces'));
+    }
+  }
+
+  private countInteresting(peer: Peer): void {
+    const picker = this.picker;
+    if (peer.pieces === 'all') {
+      peer.interesting = picker.wantedMissing;
+      return;
+    }
+    let count = 0;
+    if (peer.pieces) {
+      for (let i = 0; i < picker.pieceCount; i++) {
+        if (peer.hasPiece(i) && picker.isWanted(i)) count++;
+      }
+    }
+    peer.interesting = count;
+  }
+
+  private updateInterest(peer: Peer): void {
+    if (peer.interesting > 0) peer.interested();
+    else peer.uninterested();
+  }
+
+  private forgetPieces(pieces: Uint8Array | 'all' | undefined): void {
+    if (pieces === 'all') this.picker.addSeed(-1);
+    else if (pieces) this.picker.addBitfield(pieces, -1);
+  }
+
+  private fillBits(): void {
+    this.bits.fill(0);
+    for (let i = 0; i < this.picker.pieceCount; i++) {
+      if (this.picker.has(i)) this.bits[i >> 3] |= 0x80 >> (i & 7);
+    }
+  }
+
+  private isOwnAddress(host: string, port: number): boolean {
+    if (port !== this.listenPort) return false;
+    const bind = this.options.bindAddress;
+    if (bind && bind !== '0.0.0.0') return host === bind;
+    return host.startsWith('127.') || this.ownAddresses.has(host);
+  }
+
+  private peerOptions(host: string, port: number): PeerOptions {
+    return {
+      host,
+      port,
+      infoHash: this.options.infoHash,
+      peerId: this.options.peerId,
+      pieceCount: this.picker.pieceCount,
+      blockAt: (index, offset) => this.picker.blockAt(index, offset),
+      handler: this,
+      listenPort: this.listenPort,
+    };
   }
 }

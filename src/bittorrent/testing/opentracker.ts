@@ -15,12 +15,17 @@ export interface Opentracker {
 /**
  * Starts opentracker on 127.0.0.1 for the given info hashes (hex). Debian builds it
  * whitelist-only, and as root it chroots into its folder, so the whitelist lives there; it
- * reads the list after dropping to nobody, so the folder must be readable by all.
+ * reads the list after dropping to nobody, so the folder must be readable by all. Pass the
+ * port when the torrents that name the tracker are made first.
  */
-export async function startOpentracker(dir: string, infoHashes: string[]): Promise<Opentracker> {
+export async function startOpentracker(
+  dir: string,
+  infoHashes: string[],
+  port?: number,
+): Promise<Opentracker> {
   await chmod(dir, 0o755);
   await writeFile(path.join(dir, 'whitelist.txt'), infoHashes.map((hash) => `${hash}\n`).join(''));
-  const port = await freePort();
+  port ??= await freePort();
   const args = ['-i', '127.0.0.1', '-p', `${port}`, '-P', `${port}`, '-d', dir];
   const tool: Tool = startTool('opentracker', [...args, '-w', '/whitelist.txt'], {
     cwd: dir,

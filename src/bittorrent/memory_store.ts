@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import type { PieceStore } from './swarm.ts';
+
+/** SHA-1 of each piece of `data`. */
+export function pieceHashes(data: Uint8Array, pieceLength: number): Uint8Array[] {
+  const hashes: Uint8Array[] = [];
+  for (let offset = 0; offset < data.length; offset += pieceLength) {
+    hashes.push(
+      createHash('sha1')
+        .update(data.subarray(offset, offset + pieceLength))
+        .digest(),
+    );
+  }
+  return hashes;
+}
+
+/** A PieceStore held in memory, for tests and benchmarks of the swarm. */
+export class MemoryStore implements PieceStore {
+  readonly pieceCount: number;
+  readonly data: Uint8Array;
+  sequential = false;
+  sequentialFrom = 0;
+  readonly priorities: number[];
+  private readonly standardLength: number;
+  private readonly hashes: Uint8Array[];
+  private readonly stored: boolean[];
+
+  /** `seeded` gives the store every piece of `content` at once; otherwise it starts empty. */
+  constructor(content: Uint8Array, pieceLength: number, seeded: boolean) {
+    this.standardLength = pieceLength;
+    this.hashes = pieceHashes(content, pieceLength);
+    this.pieceCount = this.hashes.length;
+    this.data = seeded ? Uint8Array.from(content) : new Uint8Array(content.length);
+    this.stored = new Array<boolean>(this.pieceCount).fill(seeded);
+    this.priorities = new Array<number>(this.pieceCount).fill(1);
+  }
+
+  get complete(): boolean {
+    return this.stored.every(Boolean);
+  }
+
+  pieceLength(index: number): number {
+    return Math.min(this.standardLength, this.data.length - index * this.standardLength);
+  }
+
+  has(index: number): boolean {
+    return this.stored[index];
+  }
+
+  priority(index: number): number {
+    return this.priorities[index];
+  }
+
+  async read(index: number, offset: number, length: number): Promise<Uint8Array> {
+    const start = index * this.standardLength + offset;
+    return this.data.slice(start, start + length);
+  }
+
+  async write(index: number, data: Uint8Array): Promise<boolean> {
+    const digest = createHash('sha1').update(data).digest();
+    if (!digest.equals(this.hashes[index])) return false;
+    this.data.set(data, index * this.standardLength);
+    this.stored[index] = true;
+    return true;
+  }
+}

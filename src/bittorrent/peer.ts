@@ -1,0 +1,519 @@
+import net from 'node:net';
+import type { Socket } from 'node:net';
+import Wire from 'bittorrent-protocol';
+import type { RequestCallback } from 'bittorrent-protocol';
+import { handshakeTimeoutMs } from './peer_listener.ts';
+import type { IncomingConnection } from './peer_listener.ts';
+import { blockLength, WireGuard } from './wire_guard.ts';
+
+export const connectTimeoutMs = 15_000;
+export const silenceTimeoutMs = 120_000;
+/** What we advertise as `reqq`, and the most requests we queue from one peer. */
+export const maxQueuedUploads = 250;
+/** A peer's `reqq` when it sends none. */
+const defaultPeerRequestQueue = 250;
+const maxRequestsInFlight = 500;
+const minRequestsInFlight = 4;
+/** Requests in flight cover this many seconds at the peer's rate. */
+const pipelineSeconds = 3;
+/** While rates are still unknown, the pipeline grows by one request per block received. */
+const slowStartMs = 5_000;
+const initialRequestsInFlight = 16;
+/** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
+const uploadBufferBytes = 512 * 1024;
+export const clientVersion = 'Velmora 0.1.0';
+const rateWindowMs = 5_000;
+const rateBucketMs = 250;
+
+const noop: RequestCallback = () => {};
+
+/** Bytes per second over a sliding window of a few seconds. */
+export class RateMeter {
+  private readonly buckets = new Float64Array(rateWindowMs / rateBucketMs);
+  private readonly stamps = new Float64Array(rateWindowMs / rateBucketMs).fill(-1);
+  private readonly startedAt = performance.now();
+
+  add(bytes: number, now = performance.now()): void {
+    const slot = Math.floor(now / rateBucketMs);
+    const at = slot % this.buckets.length;
+    if (this.stamps[at] !== slot) {
+      this.stamps[at] = slot;
+      this.buckets[at] = 0;
+    }
+    this.buckets[at] += bytes;
+  }
+
+  rate(now = performance.now()): number {
+    const slot = Math.floor(now / rateBucketMs);
+    let sum = 0;
+    for (let at = 0; at < this.buckets.length; at++) {
+      if (slot - this.stamps[at] < this.buckets.length) sum += this.buckets[at];
+    }
+    // A young meter divides by its age, so a fast start is not reported as slow.
+    const span = Math.min(rateWindowMs, Math.max(rateBucketMs, now - this.startedAt));
+    return (sum * 1000) / span;
+  }
+}
+
+/** A peer broke the protocol or sent what we cannot accept. */
+export class PeerProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PeerProtocolError';
+  }
+}
+
+/** What a connection reports to its swarm. Every call happens after the handshake unless noted. */
+export interface PeerHandler {
+  /** The handshake passed; the peer id is known. Return false to drop the connection. */
+  peerReady(peer: Peer): boolean;
+  /** The peer's piece set was replaced (bitfield, have-all, have-none). */
+  peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
+  peerHave(peer: Peer, index: number): void;
+  peerBlock(peer: Peer, index: number, offset: number, block: Uint8Array): void;
+  /** Requests that the peer will not answer (choke without the fast extension, a reject). */
+  peerDropped(peer: Peer, blocks: number[]): void;
+  peerUnchoked(peer: Peer): void;
+  peerInterestChanged(peer: Peer): void;
+  peerUploaded(peer: Peer, bytes: number): void;
+  /** True when we hold the piece and the range lies inside it. */
+  canServe(index: number, offset: number, length: number): boolean;
+  readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
+  /** Called once, also for a connection that never finished its handshake. */
+  peerClosed(peer: Peer, reason: Error | undefined): void;
+}
+
+interface Upload {
+  index: number;
+  offset: number;
+  length: number;
+  respond: RequestCallback;
+}
+
+export interface PeerOptions {
+  host: string;
+  port: number;
+  infoHash: Uint8Array;
+  peerId: Uint8Array;
+  pieceCount: number;
+  /** Maps a piece and offset to a block number, -1 when they name none. */
+  blockAt: (index: number, offset: number) => number;
+  handler: PeerHandler;
+  /** Our listening port, advertised in the extension handshake. */
+  listenPort: number;
+}
+
+/** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
+export class Peer {
+  readonly host: string;
+  readonly port: number;
+  readonly key: string;
+  readonly outgoing: boolean;
+  readonly downloadRate = new RateMeter();
+  readonly uploadRate = new RateMeter();
+  /** Our requests in flight: block number → time asked (ms). */
+  readonly outstanding = new Map<number, number>();
+  /** Requests we let the peer have in flight; set by the swarm from the rate. */
+  window = initialRequestsInFlight;
+  /** Wanted pieces the peer has that we lack; we are interested while it is above 0. */
+  interesting = 0;
+  snubbed = false;
+  ready = false;
+  closed = false;
+  /** The peer's pieces as a bitfield, or 'all' for a seed. */
+  pieces: Uint8Array | 'all' | undefined;
+  lastReceivedAt = performance.now();
+  lastBlockAt = performance.now();
+  /** Settles once the socket is gone. */
+  readonly done: Promise<void>;
+  private settle: () => void = () => {};
+  private readonly createdAt = performance.now();
+  private readonly options: PeerOptions;
+  private readonly wire = new Wire();
+  private socket: Socket | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private peerRequestQueue = defaultPeerRequestQueue;
+  private readonly uploads: Upload[] = [];
+  private readingBytes = 0;
+
+  private constructor(options: PeerOptions, outgoing: boolean) {
+    this.options = options;
+    this.host = options.host;
+    this.port = options.port;
+    this.key = `${options.host}:${options.port}`;
+    this.outgoing = outgoing;
+    this.done = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  /** Dials the peer; failures arrive as `peerClosed`. */
+  static connect(options: PeerOptions, bindAddress: string | undefined): Peer {
+    const peer = new Peer(options, true);
+    const socket = net.connect({
+      host: options.host,
+      port: options.port,
+      localAddress: bindAddress,
+      noDelay: true,
+    });
+    peer.setTimer(connectTimeoutMs, 'connect timed out');
+    socket.once('connect', () => {
+      peer.setTimer(handshakeTimeoutMs, 'handshake timed out');
+      peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
+    });
+    peer.attach(socket, undefined);
+    return peer;
+  }
+
+  /** Takes over a connection the listener accepted and routed here. */
+  static accept(options: PeerOptions, connection: IncomingConnection): Peer {
+    const peer = new Peer(options, false);
+    peer.setTimer(handshakeTimeoutMs, 'handshake timed out');
+    peer.attach(connection.socket, connection.head);
+    return peer;
+  }
+
+  get peerId(): string | null {
+    return this.wire.peerId;
+  }
+
+  get amInterested(): boolean {
+    return this.wire.amInterested;
+  }
+
+  get amChoking(): boolean {
+    return this.wire.amChoking;
+  }
+
+  get peerChoking(): boolean {
+    return this.wire.peerChoking;
+  }
+
+  get peerInterested(): boolean {
+    return this.wire.peerInterested;
+  }
+
+  get isSeed(): boolean {
+    return this.pieces === 'all';
+  }
+
+  hasPiece(index: number): boolean {
+    const pieces = this.pieces;
+    if (pieces === 'all') return true;
+    return pieces !== undefined && (pieces[index >> 3] & (0x80 >> (index & 7))) !== 0;
+  }
+
+  canRequest(index: number): boolean {
+    if (!this.hasPiece(index)) return false;
+    return (
+      !this.wire.peerChoking || (this.wire.hasFast && this.wire.peerAllowedFastSet.includes(index))
+    );
+  }
+
+  /** The peer accepts requests from us now: unchoked, or choked with an allowed-fast set. */
+  get mayRequest(): boolean {
+    const wire = this.wire;
+    return !wire.peerChoking || (wire.hasFast && wire.peerAllowedFastSet.length > 0);
+  }
+
+  isRequesting(block: number): boolean {
+    return this.outstanding.has(block);
+  }
+
+  /** Recomputes the pipeline from the peer's rate: rate × a few seconds, within the peer's `reqq`. */
+  sizeWindow(now: number): void {
+    const cap = Math.min(this.peerRequestQueue, maxRequestsInFlight);
+    if (this.snubbed) {
+      this.window = 1;
+      return;
+    }
+    const byRate = Math.ceil((this.downloadRate.rate(now) * pipelineSeconds) / blockLength);
+    const slowStart = now - this.createdAt < slowStartMs ? this.window : 0;
+    this.window = Math.max(minRequestsInFlight, Math.min(cap, Math.max(byRate, slowStart)));
+  }
+
+  request(block: number, index: number, offset: number, length: number, now: number): void {
+    if (this.outstanding.size === 0) this.lastBlockAt = now;
+    this.outstanding.set(block, now);
+    this.wire.request(index, offset, length, noop);
+  }
+
+  cancel(block: number, index: number, offset: number, length: number): void {
+    if (this.outstanding.delete(block)) this.wire.cancel(index, offset, length);
+  }
+
+  /** Called for each block the peer sent that we asked for. */
+  received(bytes: number, now: number): void {
+    this.lastBlockAt = now;
+    this.snubbed = false;
+    this.downloadRate.add(bytes, now);
+    if (now - this.createdAt < slowStartMs) {
+      this.window = Math.min(this.window + 1, Math.min(this.peerRequestQueue, maxRequestsInFlight));
+    }
+  }
+
+  interested(): void {
+    this.wire.interested();
+  }
+
+  uninterested(): void {
+    this.wire.uninterested();
+  }
+
+  unchoke(): void {
+    this.wire.unchoke();
+  }
+
+  choke(): void {
+    this.uploads.length = 0;
+    this.wire.choke();
+  }
+
+  have(index: number): void {
+    this.wire.have(index);
+  }
+
+  /** Sends our pieces right after the handshake: have-all / have-none when the peer speaks fast. */
+  sendPieces(bits: Uint8Array, all: boolean, none: boolean): void {
+    if (this.wire.hasFast && all) this.wire.haveAll();
+    else if (this.wire.hasFast && none) this.wire.haveNone();
+    else if (!none) this.wire.bitfield(bits);
+  }
+
+  close(reason?: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.uploads.length = 0;
+    this.socket?.destroy();
+    this.wire.destroy();
+    this.options.handler.peerClosed(this, reason);
+  }
+
+  /** Serves queued requests while the socket's unsent bytes stay under the upload buffer. */
+  pump(): void {
+    const socket = this.socket;
+    if (!socket || this.closed) return;
+    while (
+      this.uploads.length > 0 &&
+      socket.writableLength + this.readingBytes < uploadBufferBytes
+    ) {
+      const upload = this.uploads.shift() as Upload;
+      this.readingBytes += upload.length;
+      this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
+        (data) => {
+          this.readingBytes -= upload.length;
+          if (this.closed) return;
+          upload.respond(null, data);
+          this.uploadRate.add(data.length);
+          this.options.handler.peerUploaded(this, data.length);
+          this.pump();
+        },
+        (error: unknown) => {
+          this.readingBytes -= upload.length;
+          upload.respond(error instanceof Error ? error : new Error(String(error)), null);
+        },
+      );
+    }
+  }
+
+  private setTimer(ms: number, message: string): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.close(new PeerProtocolError(message)), ms);
+  }
+
+  private attach(socket: Socket, head: Uint8Array | undefined): void {
+    this.socket = socket;
+    const wire = this.wire;
+    const guard = new WireGuard(this.options.pieceCount);
+    socket.on('error', (error) => this.close(error));
+    socket.on('close', () => {
+      this.close();
+      this.settle();
+    });
+    guard.on('error', (error) => this.close(error));
+    wire.on('error', (error) => this.close(error));
+    wire.on('close', () => this.close());
+    socket.on('data', () => {
+      this.lastReceivedAt = performance.now();
+    });
+    // Written by hand rather than piped: everything the wire sends reaches the socket's own
+    // buffer at once, so `writableLength` is the whole upload backlog.
+    let corked = false;
+    wire.on('data', (chunk) => {
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      socket.write(chunk);
+    });
+    socket.on('drain', () => this.pump());
+
+    wire.extendedHandshake = {
+      v: clientVersion,
+      reqq: maxQueuedUploads,
+      ...(this.options.listenPort > 0 ? { p: this.options.listenPort } : {}),
+    };
+    this.listen();
+    if (head) guard.write(head);
+    socket.pipe(guard).pipe(wire as unknown as NodeJS.WritableStream);
+    socket.resume();
+  }
+
+  /** Every handler runs guarded: a peer that makes one throw is dropped, never the session. */
+  private guarded<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (this.closed) return;
+      try {
+        handler(...args);
+      } catch (error) {
+        this.close(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+  }
+
+  private listen(): void {
+    const wire = this.wire;
+    const handler = this.options.handler;
+    const pieceCount = this.options.pieceCount;
+    const checkIndex = (index: number): void => {
+      if (index >= pieceCount) throw new PeerProtocolError(`piece index ${index} out of range`);
+    };
+
+    wire.on(
+      'handshake',
+      this.guarded((infoHash: string, _peerId: string) => {
+        if (infoHash !== Buffer.from(this.options.infoHash).toString('hex')) {
+          throw new PeerProtocolError('handshake for another torrent');
+        }
+        if (!this.outgoing)
+          this.wire.handshake(this.options.infoHash, this.options.peerId, { fast: true });
+        clearTimeout(this.timer);
+        this.wire.setKeepAlive(true);
+        this.ready = true;
+        if (!handler.peerReady(this)) this.close();
+      }),
+    );
+    wire.on(
+      'extended',
+      this.guarded((ext: string | number, payload: Record<string, unknown> | Uint8Array) => {
+        if (ext !== 'handshake' || payload instanceof Uint8Array) return;
+        const reqq = payload.reqq;
+        if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {
+          this.peerRequestQueue = Math.min(reqq, maxRequestsInFlight);
+        }
+      }),
+    );
+    wire.on(
+      'bitfield',
+      this.guarded((bitfield: { buffer: Uint8Array }) => {
+        const bits = bitfield.buffer;
+        if (bits.length !== Math.ceil(pieceCount / 8)) {
+          throw new PeerProtocolError(`bitfield of ${bits.length} bytes for ${pieceCount} pieces`);
+        }
+        const spare = bits.length * 8 - pieceCount;
+        if (spare > 0 && (bits[bits.length - 1] & ((1 << spare) - 1)) !== 0) {
+          throw new PeerProtocolError('bitfield sets bits beyond the last piece');
+        }
+        const previous = this.pieces;
+        this.pieces = Uint8Array.from(bits);
+        handler.peerPieces(this, previous);
+      }),
+    );
+    wire.on(
+      'have-all',
+      this.guarded(() => {
+        const previous = this.pieces;
+        this.pieces = 'all';
+        handler.peerPieces(this, previous);
+      }),
+    );
+    wire.on(
+      'have-none',
+      this.guarded(() => {
+        const previous = this.pieces;
+        this.pieces = new Uint8Array(Math.ceil(pieceCount / 8));
+        handler.peerPieces(this, previous);
+      }),
+    );
+    wire.on(
+      'have',
+      this.guarded((index: number) => {
+        checkIndex(index);
+        if (this.pieces === 'all') return;
+        if (!this.pieces) {
+          this.pieces = new Uint8Array(Math.ceil(pieceCount / 8));
+          handler.peerPieces(this, undefined);
+        }
+        if (this.hasPiece(index)) return;
+        this.pieces[index >> 3] |= 0x80 >> (index & 7);
+        handler.peerHave(this, index);
+      }),
+    );
+    wire.on(
+      'piece',
+      this.guarded((index: number, offset: number, block: Uint8Array) =>
+        handler.peerBlock(this, index, offset, block),
+      ),
+    );
+    wire.on(
+      'choke',
+      this.guarded(() => {
+        if (this.wire.hasFast || this.outstanding.size === 0) return;
+        const blocks = [...this.outstanding.keys()];
+        this.outstanding.clear();
+        handler.peerDropped(this, blocks);
+      }),
+    );
+    wire.on(
+      'reject',
+      this.guarded((index: number, offset: number) => {
+        const block = this.options.blockAt(index, offset);
+        if (block < 0 || !this.outstanding.delete(block)) return;
+        handler.peerDropped(this, [block]);
+      }),
+    );
+    wire.on(
+      'unchoke',
+      this.guarded(() => handler.peerUnchoked(this)),
+    );
+    wire.on(
+      'interested',
+      this.guarded(() => handler.peerInterestChanged(this)),
+    );
+    wire.on(
+      'uninterested',
+      this.guarded(() => handler.peerInterestChanged(this)),
+    );
+    wire.on(
+      'request',
+      this.guarded((index: number, offset: number, length: number, respond: RequestCallback) => {
+        if (
+          length === 0 ||
+          length > blockLength ||
+          this.uploads.length >= maxQueuedUploads ||
+          !handler.canServe(index, offset, length)
+        ) {
+          respond(new Error('request refused'), null);
+          return;
+        }
+        this.uploads.push({ index, offset, length, respond });
+        this.pump();
+      }),
+    );
+    wire.on(
+      'cancel',
+      this.guarded((index: number, offset: number, length: number) => {
+        const at = this.uploads.findIndex(
+          (upload) =>
+            upload.index === index && upload.offset === offset && upload.length === length,
+        );
+        if (at >= 0) this.uploads.splice(at, 1);
+      }),
+    );
+  }
+}

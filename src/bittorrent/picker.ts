@@ -1,0 +1,435 @@
+import type { PieceStore } from './swarm.ts';
+import { blockLength } from './wire_guard.ts';
+
+/** In end game a block is asked of at most this many peers at once. */
+export const endGameMaxRequests = 3;
+/** In sequential mode the pieces this close to the read point may be asked of two peers. */
+export const sequentialUrgentPieces = 3;
+const sequentialUrgentMaxRequests = 2;
+/** Until this many pieces are stored new pieces are chosen at random, so that we have something to trade early. */
+const randomStartPieces = 4;
+/** The rarest-first order is rebuilt at most this often while availability changes. */
+const orderRebuildMs = 1000;
+/** No new piece is started while this many bytes of completed pieces wait for the store. */
+const maxWritingBytes = 64 * 1024 * 1024;
+/** Buffers of standard-length pieces kept for reuse. */
+const bufferPoolSize = 8;
+const maxPriority = 255;
+const maxAvailability = 0xffff;
+
+/** The view of a peer that picking needs. */
+export interface PickerPeer {
+  /** The peer has the piece and we may ask it for it now. */
+  canRequest(index: number): boolean;
+  /** We already have a request for this block outstanding with the peer. */
+  isRequesting(block: number): boolean;
+}
+
+/** A piece being fetched: which blocks are asked for, which have arrived, and its bytes. */
+export class ActivePiece {
+  readonly index: number;
+  readonly length: number;
+  readonly blockCount: number;
+  /** Outstanding requests per block. */
+  readonly requests: Uint8Array;
+  readonly received: Uint8Array;
+  receivedCount = 0;
+  /** Blocks neither received nor requested. */
+  unrequested: number;
+  /** No block below this index is unrequested. */
+  firstUnrequested = 0;
+  data: Uint8Array | undefined;
+  /** Addresses of the peers whose blocks make up the piece, blamed if it fails its hash. */
+  readonly sources = new Set<string>();
+  writing = false;
+
+  constructor(index: number, length: number) {
+    this.index = index;
+    this.length = length;
+    this.blockCount = Math.ceil(length / blockLength);
+    this.requests = new Uint8Array(this.blockCount);
+    this.received = new Uint8Array(this.blockCount);
+    this.unrequested = this.blockCount;
+  }
+
+  reset(): void {
+    this.requests.fill(0);
+    this.received.fill(0);
+    this.receivedCount = 0;
+    this.unrequested = this.blockCount;
+    this.firstUnrequested = 0;
+    this.sources.clear();
+    this.writing = false;
+  }
+}
+
+export type ReceiveResult = 'stale' | 'stored' | 'complete';
+
+/**
+ * Decides which blocks to ask each peer for: availability counts kept incrementally,
+ * rarest-first with random ties (or in order in sequential mode), partial pieces first,
+ * end game duplicates. Blocks are numbered `piece * blocksPerPiece + block`.
+ */
+export class Picker {
+  readonly pieceCount: number;
+  readonly blocksPerPiece: number;
+  private readonly store: PieceStore;
+  private readonly standardLength: number;
+  private readonly availability: Uint16Array;
+  /** Peers that have every piece, kept apart from the counts: they never change the order. */
+  private seeds = 0;
+  private readonly priorities: Uint8Array;
+  private readonly stored: Uint8Array;
+  private storedCount = 0;
+  private wantedMissingCount = 0;
+  private readonly active = new Map<number, ActivePiece>();
+  private writingBytes = 0;
+  private readonly pool: Uint8Array[] = [];
+  /** A random rank per piece breaks availability ties; `byRank` maps a rank back to its piece. */
+  private readonly rank: Uint32Array;
+  private readonly byRank: Uint32Array;
+  private order = new Float64Array(0);
+  private orderDirty = true;
+  private orderBuiltAt = -Infinity;
+  private sequential = false;
+  private sequentialCursor = 0;
+
+  constructor(store: PieceStore) {
+    this.store = store;
+    this.pieceCount = store.pieceCount;
+    this.standardLength = store.pieceLength(0);
+    this.blocksPerPiece = Math.ceil(this.standardLength / blockLength);
+    this.availability = new Uint16Array(this.pieceCount);
+    this.priorities = new Uint8Array(this.pieceCount);
+    this.stored = new Uint8Array(this.pieceCount);
+    this.byRank = new Uint32Array(this.pieceCount);
+    this.rank = new Uint32Array(this.pieceCount);
+    for (let i = 0; i < this.pieceCount; i++) this.byRank[i] = i;
+    for (let i = this.pieceCount - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      const t = this.byRank[i];
+      this.byRank[i] = this.byRank[j];
+      this.byRank[j] = t;
+    }
+    for (let r = 0; r < this.pieceCount; r++) this.rank[this.byRank[r]] = r;
+    this.refresh();
+  }
+
+  /**
+   * Re-reads stored pieces, priorities and sequential mode from the store. Returns the active
+   * pieces that are no longer wanted; their requests are the caller's to cancel.
+   */
+  refresh(): number[] {
+    const store = this.store;
+    let storedCount = 0;
+    let wantedMissing = 0;
+    for (let i = 0; i < this.pieceCount; i++) {
+      const has = store.has(i) ? 1 : 0;
+      const priority = Math.max(0, Math.min(maxPriority, Math.floor(store.priority(i)) || 0));
+      this.stored[i] = has;
+      this.priorities[i] = priority;
+      storedCount += has;
+      if (!has && priority > 0) wantedMissing++;
+    }
+    this.storedCount = storedCount;
+    this.wantedMissingCount = wantedMissing;
+    const dropped: number[] = [];
+    for (const piece of this.active.values()) {
+      if (!piece.writing && !this.isWanted(piece.index)) dropped.push(piece.index);
+    }
+    for (const index of dropped) this.drop(index);
+    const sequentialFrom = Math.floor(store.sequentialFrom) || 0;
+    this.sequential = store.sequential;
+    this.sequentialCursor = Math.max(0, Math.min(this.pieceCount - 1, sequentialFrom));
+    this.orderDirty = true;
+    this.orderBuiltAt = -Infinity;
+    return dropped;
+  }
+
+  isWanted(index: number): boolean {
+    return this.stored[index] === 0 && this.priorities[index] > 0;
+  }
+
+  has(index: number): boolean {
+    return this.stored[index] === 1;
+  }
+
+  get wantedMissing(): number {
+    return this.wantedMissingCount;
+  }
+
+  get hasAll(): boolean {
+    return this.storedCount === this.pieceCount;
+  }
+
+  get hasNone(): boolean {
+    return this.storedCount === 0;
+  }
+
+  /** Counts a peer's pieces in (`sign` 1) or out (`sign` -1); `bits` is a bitfield. */
+  addBitfield(bits: Uint8Array, sign: 1 | -1): void {
+    const availability = this.availability;
+    for (let byte = 0; byte < bits.length; byte++) {
+      const value = bits[byte];
+      if (value === 0) continue;
+      for (let bit = 0; bit < 8; bit++) {
+        if ((value & (0x80 >> bit)) === 0) continue;
+        const index = byte * 8 + bit;
+        if (index >= this.pieceCount) break;
+        availability[index] = Math.min(maxAvailability, Math.max(0, availability[index] + sign));
+      }
+    }
+    this.orderDirty = true;
+  }
+
+  addSeed(sign: 1 | -1): void {
+    this.seeds += sign;
+  }
+
+  addHave(index: number): void {
+    if (this.availability[index] < maxAvailability) this.availability[index]++;
+    this.orderDirty = true;
+  }
+
+  availabilityOf(index: number): number {
+    return this.availability[index] + this.seeds;
+  }
+
+  pieceOf(block: number): number {
+    return Math.floor(block / this.blocksPerPiece);
+  }
+
+  offsetOf(block: number): number {
+    return (block % this.blocksPerPiece) * blockLength;
+  }
+
+  sizeOf(block: number): number {
+    const offset = this.offsetOf(block);
+    return Math.min(blockLength, this.store.pieceLength(this.pieceOf(block)) - offset);
+  }
+
+  /** The block number of a piece's byte offset, or -1 when the offset is not a block's start. */
+  blockAt(index: number, offset: number): number {
+    if (index < 0 || index >= this.pieceCount || offset % blockLength !== 0) return -1;
+    const block = offset / blockLength;
+    if (block >= this.blocksPerPiece || offset >= this.store.pieceLength(index)) return -1;
+    return index * this.blocksPerPiece + block;
+  }
+
+  /** True when every remaining wanted block is asked for: duplicates may then go to idle peers. */
+  get endGame(): boolean {
+    if (this.wantedMissingCount === 0 || this.active.size < this.wantedMissingCount) return false;
+    for (const piece of this.active.values()) if (piece.unrequested > 0) return false;
+    return true;
+  }
+
+  /** Appends up to `max` blocks for the peer to `out`, counting each as requested. */
+  pick(peer: PickerPeer, max: number, out: number[]): void {
+    const start = out.length;
+    if (max <= 0 || this.wantedMissingCount === 0) return;
+    if (this.sequential) this.pickSequential(peer, start + max, out);
+    else this.pickRarest(peer, start + max, out);
+    // Duplicates only for a peer that found nothing new: a block it was just given is not requested twice.
+    if (out.length === start && this.endGame) {
+      for (const piece of this.active.values()) {
+        if (out.length >= start + max) break;
+        if (!piece.writing && peer.canRequest(piece.index)) {
+          this.takeDuplicates(piece, peer, endGameMaxRequests, start + max, out);
+        }
+      }
+    }
+  }
+
+  private pickRarest(peer: PickerPeer, limit: number, out: number[]): void {
+    const partial = [...this.active.values()]
+      .filter((piece) => !piece.writing && piece.unrequested > 0 && peer.canRequest(piece.index))
+      .sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
+    for (const piece of partial) {
+      if (out.length >= limit) return;
+      this.takeUnrequested(piece, limit, out);
+    }
+    if (this.writingBytes >= maxWritingBytes) return;
+    this.rebuildOrder();
+    const order = this.order;
+    for (let i = 0; i < order.length && out.length < limit; i++) {
+      const index = this.byRank[order[i] % this.pieceCount];
+      if (!this.isWanted(index) || this.active.has(index) || !peer.canRequest(index)) continue;
+      this.takeUnrequested(this.activate(index), limit, out);
+    }
+  }
+
+  private pickSequential(peer: PickerPeer, limit: number, out: number[]): void {
+    const count = this.pieceCount;
+    let cursor = this.sequentialCursor;
+    for (let step = 0; step < count && !this.isWanted(cursor); step++)
+      cursor = (cursor + 1) % count;
+    this.sequentialCursor = cursor;
+    let urgent = sequentialUrgentPieces;
+    for (let step = 0; step < count && out.length < limit; step++) {
+      const index = (cursor + step) % count;
+      if (!this.isWanted(index)) continue;
+      const isUrgent = urgent > 0;
+      urgent--;
+      if (!peer.canRequest(index)) continue;
+      let piece = this.active.get(index);
+      if (!piece) {
+        if (this.writingBytes >= maxWritingBytes) return;
+        piece = this.activate(index);
+      }
+      if (piece.writing) continue;
+      const fresh = out.length;
+      this.takeUnrequested(piece, limit, out);
+      if (isUrgent && fresh === out.length) {
+        this.takeDuplicates(piece, peer, sequentialUrgentMaxRequests, limit, out);
+      }
+    }
+  }
+
+  private takeUnrequested(piece: ActivePiece, limit: number, out: number[]): void {
+    const base = piece.index * this.blocksPerPiece;
+    let block = piece.firstUnrequested;
+    for (; block < piece.blockCount && piece.unrequested > 0 && out.length < limit; block++) {
+      if (piece.requests[block] !== 0 || piece.received[block] !== 0) continue;
+      piece.requests[block] = 1;
+      piece.unrequested--;
+      out.push(base + block);
+    }
+    piece.firstUnrequested = block;
+  }
+
+  private takeDuplicates(
+    piece: ActivePiece,
+    peer: PickerPeer,
+    maxRequests: number,
+    limit: number,
+    out: number[],
+  ): void {
+    const base = piece.index * this.blocksPerPiece;
+    for (let block = 0; block < piece.blockCount && out.length < limit; block++) {
+      const requests = piece.requests[block];
+      if (piece.received[block] !== 0 || requests === 0 || requests >= maxRequests) continue;
+      if (peer.isRequesting(base + block)) continue;
+      piece.requests[block] = requests + 1;
+      out.push(base + block);
+    }
+  }
+
+  private activate(index: number): ActivePiece {
+    const piece = new ActivePiece(index, this.store.pieceLength(index));
+    this.active.set(index, piece);
+    return piece;
+  }
+
+  /** A request for the block ended without its data (cancelled, rejected, timed out, peer gone). */
+  release(block: number): void {
+    const piece = this.active.get(this.pieceOf(block));
+    if (!piece) return;
+    const at = block % this.blocksPerPiece;
+    if (piece.requests[at] === 0) return;
+    piece.requests[at]--;
+    if (piece.requests[at] === 0 && piece.received[at] === 0 && !piece.writing) {
+      piece.unrequested++;
+      if (at < piece.firstUnrequested) piece.firstUnrequested = at;
+    }
+  }
+
+  /** Outstanding requests for a block beyond one just answered; end game cancels them. */
+  requestsFor(block: number): number {
+    const piece = this.active.get(this.pieceOf(block));
+    return piece ? piece.requests[block % this.blocksPerPiece] : 0;
+  }
+
+  /**
+   * Copies an arrived block into its piece; the caller has already released its request.
+   * 'complete' means the piece is whole and `writing`: hand `completed(index)` to the store.
+   */
+  receive(block: number, data: Uint8Array, source: string): ReceiveResult {
+    const piece = this.active.get(this.pieceOf(block));
+    const at = block % this.blocksPerPiece;
+    if (!piece || piece.writing || piece.received[at] !== 0) return 'stale';
+    if (!piece.data) piece.data = this.allocate(piece.length);
+    piece.data.set(data, at * blockLength);
+    if (piece.requests[at] === 0) {
+      piece.unrequested--;
+    }
+    piece.received[at] = 1;
+    piece.receivedCount++;
+    piece.sources.add(source);
+    if (piece.receivedCount < piece.blockCount) return 'stored';
+    piece.writing = true;
+    this.writingBytes += piece.length;
+    return 'complete';
+  }
+
+  /** The piece handed to the store after `receive` answered 'complete'. */
+  completed(index: number): ActivePiece {
+    const piece = this.active.get(index);
+    if (!piece?.data || !piece.writing) throw new Error(`piece ${index} is not complete`);
+    return piece;
+  }
+
+  /** The store answered for a complete piece: stored, or failed its hash and is fetched again. */
+  written(index: number, stored: boolean): void {
+    const piece = this.active.get(index);
+    if (!piece?.writing) return;
+    this.writingBytes -= piece.length;
+    if (!stored) {
+      piece.reset();
+      return;
+    }
+    this.active.delete(index);
+    this.recycle(piece);
+    if (this.stored[index] === 0) {
+      this.stored[index] = 1;
+      this.storedCount++;
+      if (this.priorities[index] > 0) this.wantedMissingCount--;
+      if (this.storedCount === randomStartPieces) this.orderDirty = true;
+    }
+  }
+
+  /** Forgets a piece being fetched; its outstanding requests are the caller's to cancel. */
+  drop(index: number): void {
+    const piece = this.active.get(index);
+    if (!piece) return;
+    if (piece.writing) this.writingBytes -= piece.length;
+    this.active.delete(index);
+    this.recycle(piece);
+  }
+
+  private allocate(length: number): Uint8Array {
+    if (length === this.standardLength) {
+      const reused = this.pool.pop();
+      if (reused) return reused;
+    }
+    return Buffer.allocUnsafeSlow(length);
+  }
+
+  private recycle(piece: ActivePiece): void {
+    if (piece.data?.length === this.standardLength && this.pool.length < bufferPoolSize) {
+      this.pool.push(piece.data);
+    }
+    piece.data = undefined;
+  }
+
+  /**
+   * Sorts wanted pieces by priority (high first), availability (rare first) and random rank,
+   * packed into one number per piece so that the typed array sorts natively.
+   */
+  private rebuildOrder(): void {
+    const now = performance.now();
+    if (!this.orderDirty || now - this.orderBuiltAt < orderRebuildMs) return;
+    this.orderDirty = false;
+    this.orderBuiltAt = now;
+    const count = this.pieceCount;
+    const random = this.storedCount < randomStartPieces;
+    const keys = new Float64Array(this.wantedMissingCount);
+    let n = 0;
+    for (let i = 0; i < count && n < keys.length; i++) {
+      if (!this.isWanted(i)) continue;
+      const availability = random ? 0 : this.availability[i];
+      keys[n++] =
+        ((maxPriority - this.priorities[i]) * 0x10000 + availability) * count + this.rank[i];
+    }
+    this.order = keys.subarray(0, n).sort();
+  }
+}

@@ -1,0 +1,581 @@
+import { randomBytes } from 'node:crypto';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { handleRequest } from './rpc.ts';
+import { Session } from './session.ts';
+import { makeTorrent } from './testing/make_torrent.ts';
+
+const pieceLength = 16384;
+const allFields = [
+  'id',
+  'name',
+  'percentDone',
+  'status',
+  'totalSize',
+  'rateDownload',
+  'rateUpload',
+  'labels',
+  'addedDate',
+  'errorString',
+  'isPrivate',
+  'downloadDir',
+  'files',
+  'fileStats',
+  'downloadedEver',
+  'uploadedEver',
+  'eta',
+  'pieces',
+  'pieceSize',
+  'pieceCount',
+  'comment',
+  'creator',
+  'peersConnected',
+  'magnetLink',
+  'sequentialDownload',
+];
+
+interface Answer {
+  result: string;
+  arguments: Record<string, unknown>;
+}
+
+type TorrentView = Record<string, unknown> & { id: number; status: number; percentDone: number };
+
+let dir: string;
+let configDir: string;
+let downloads: string;
+let session: Session | undefined;
+const logs: string[] = [];
+
+async function open(): Promise<Session> {
+  session = await Session.open({ configDir, log: (line) => logs.push(line) });
+  return session;
+}
+
+async function call(method: string, args: Record<string, unknown> = {}): Promise<Answer> {
+  return JSON.parse(await handleRequest(session, JSON.stringify({ method, arguments: args })));
+}
+
+async function torrents(ids?: number[]): Promise<TorrentView[]> {
+  const answer = await call('torrent-get', {
+    fields: [...allFields, 'hashString'],
+    ...(ids ? { ids } : {}),
+  });
+  return answer.arguments.torrents as TorrentView[];
+}
+
+async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = await probe();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`condition not met; last value ${JSON.stringify(await probe())}`);
+}
+
+/** A payload folder of odd-sized files (pieces cross file boundaries) and its .torrent file. */
+async function payload(
+  name: string,
+  sizes: number[],
+): Promise<{ folder: string; torrentFile: string; files: Buffer[] }> {
+  const folder = join(dir, 'source', name);
+  await mkdir(folder, { recursive: true });
+  const files = sizes.map((size) => randomBytes(size));
+  await Promise.all(files.map((content, i) => writeFile(join(folder, `f${i}.bin`), content)));
+  const torrentFile = join(dir, `${name}.torrent`);
+  await writeFile(
+    torrentFile,
+    await makeTorrent(folder, { pieceLength, comment: 'test', createdBy: 'tests' }),
+  );
+  return { folder, torrentFile, files };
+}
+
+/** Copies the payload into the download folder, as if it had been downloaded. */
+async function placeData(name: string, files: Buffer[]): Promise<void> {
+  await mkdir(join(downloads, name), { recursive: true });
+  await Promise.all(
+    files.map((content, i) => writeFile(join(downloads, name, `f${i}.bin`), content)),
+  );
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'session-'));
+  configDir = join(dir, 'config');
+  downloads = join(dir, 'downloads');
+  await mkdir(configDir);
+  await writeFile(
+    join(configDir, 'settings.json'),
+    JSON.stringify({
+      'peer-port': 0,
+      'download-dir': downloads,
+      'dht-enabled': false,
+      'pex-enabled': false,
+      'lpd-enabled': false,
+      'bind-address-ipv4': '127.0.0.1',
+    }),
+  );
+  logs.length = 0;
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('torrent-add and torrent-get', () => {
+  it('adds from a path and from base64, reports a duplicate, and lists all 25 fields', async () => {
+    await open();
+    const { torrentFile } = await payload('album', [20_000, 3_000, 10_000]);
+    const added = await call('torrent-add', { filename: torrentFile });
+    expect(added.result).toBe('success');
+    const summary = added.arguments['torrent-added'] as {
+      id: number;
+      name: string;
+      hashString: string;
+    };
+    expect(summary).toMatchObject({ id: 1, name: 'album' });
+    expect(summary.hashString).toMatch(/^[0-9a-f]{40}$/);
+
+    const again = await call('torrent-add', {
+      metainfo: (await readFile(torrentFile)).toString('base64'),
+    });
+    expect(again.result).toBe('success');
+    expect(again.arguments['torrent-duplicate']).toEqual(summary);
+
+    const [torrent] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 4,
+    );
+    expect(Object.keys(torrent).sort()).toEqual([...allFields, 'hashString'].sort());
+    expect(torrent).toMatchObject({
+      id: 1,
+      name: 'album',
+      percentDone: 0,
+      totalSize: 33_000,
+      rateDownload: 0,
+      labels: [],
+      errorString: '',
+      isPrivate: false,
+      downloadDir: downloads,
+      downloadedEver: 0,
+      uploadedEver: 0,
+      eta: -1,
+      pieces: 'AA==',
+      pieceSize: pieceLength,
+      pieceCount: 3,
+      comment: 'test',
+      creator: 'tests',
+      peersConnected: 0,
+      sequentialDownload: false,
+    });
+    expect(Math.abs((torrent.addedDate as number) - Date.now() / 1000)).toBeLessThan(60);
+    expect(torrent.magnetLink).toBe(`magnet:?xt=urn:btih:${summary.hashString}&dn=album`);
+    expect(torrent.files).toEqual([
+      { name: 'album/f0.bin', length: 20_000, bytesCompleted: 0 },
+      { name: 'album/f1.bin', length: 3_000, bytesCompleted: 0 },
+      { name: 'album/f2.bin', length: 10_000, bytesCompleted: 0 },
+    ]);
+    expect(
+      (torrent.fileStats as { wanted: boolean; piecesRange: number[] }[]).map((s) => [
+        s.wanted,
+        s.piecesRange,
+      ]),
+    ).toEqual([
+      [true, [0, 2]],
+      [true, [1, 2]],
+      [true, [1, 3]],
+    ]);
+    expect(await torrents([2])).toEqual([]);
+    expect(
+      (await call('torrent-get', { fields: ['id', 'noSuchField'], ids: [1] })).arguments.torrents,
+    ).toEqual([{ id: 1 }]);
+  });
+
+  it('honours download-dir and checks data already there, then seeds', async () => {
+    await open();
+    const { torrentFile, files } = await payload('album', [20_000, 3_000, 10_000]);
+    const elsewhere = join(dir, 'elsewhere');
+    const saved = downloads;
+    downloads = elsewhere;
+    await placeData('album', files);
+    downloads = saved;
+    const added = await call('torrent-add', { filename: torrentFile, 'download-dir': elsewhere });
+    expect(added.result).toBe('success');
+    const [torrent] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    expect(torrent).toMatchObject({
+      downloadDir: elsewhere,
+      percentDone: 1,
+      pieces: '4A==',
+      eta: -1,
+    });
+    expect((torrent.files as { bytesCompleted: number }[]).map((f) => f.bytesCompleted)).toEqual([
+      20_000, 3_000, 10_000,
+    ]);
+  });
+
+  it.each([
+    ['nothing to add', {}, /needs "filename" or "metainfo"/],
+    [
+      'a magnet link',
+      { filename: 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567' },
+      /magnet links are not supported yet/,
+    ],
+    ['a web link', { filename: 'https://127.0.0.1/x.torrent' }, /web links .* not supported yet/],
+    ['a missing file', { filename: '/nonexistent/x.torrent' }, /cannot read torrent file .*ENOENT/],
+    ['invalid base64', { metainfo: '!!!' }, /not valid base64/],
+    [
+      'base64 of text',
+      { metainfo: Buffer.from('hello world').toString('base64') },
+      /not a torrent file/,
+    ],
+    ['a truncated torrent', 'truncated', /truncated/],
+    ['a relative download-dir', 'relative-dir', /absolute path/],
+  ])('refuses %s with an error result and changes nothing', async (_case, args, message) => {
+    await open();
+    const { torrentFile } = await payload('album', [1_000]);
+    const bytes = await readFile(torrentFile);
+    const request =
+      args === 'truncated'
+        ? { metainfo: bytes.subarray(0, bytes.length - 20).toString('base64') }
+        : args === 'relative-dir'
+          ? { filename: torrentFile, 'download-dir': 'relative' }
+          : args;
+    const answer = await call('torrent-add', request);
+    expect(answer.result).toMatch(message);
+    expect(await torrents()).toEqual([]);
+    expect(await readdir(configDir)).toEqual(['settings.json']);
+  });
+});
+
+describe('RPC requests the engine refuses', () => {
+  it.each([
+    ['not JSON', '{', /not valid JSON/],
+    ['not an object', '[1]', /not a JSON object/],
+    ['no method', '{"arguments":{}}', /no "method"/],
+    [
+      'an unknown method',
+      '{"method":"torrent-frobnicate","arguments":{}}',
+      /method name not recognized/,
+    ],
+    ['arguments not an object', '{"method":"torrent-get","arguments":[]}', /must be an object/],
+    [
+      'torrent-get without fields',
+      '{"method":"torrent-get","arguments":{}}',
+      /"fields" must be an array/,
+    ],
+    [
+      'ids of the wrong type',
+      '{"method":"torrent-start","arguments":{"ids":[{}]}}',
+      /"ids" must hold/,
+    ],
+    [
+      'labels not texts',
+      '{"method":"torrent-set","arguments":{"ids":[1],"labels":[1]}}',
+      /"labels" must be an array of texts/,
+    ],
+    [
+      'a file index out of range',
+      '{"method":"torrent-set","arguments":{"ids":[1],"files-wanted":[7]}}',
+      /out of range/,
+    ],
+    [
+      'a piece out of range',
+      '{"method":"torrent-set","arguments":{"ids":[1],"sequentialDownloadFromPiece":99}}',
+      /piece index/,
+    ],
+    [
+      'a bad setting',
+      '{"method":"session-set","arguments":{"download-queue-size":0}}',
+      /download-queue-size/,
+    ],
+    [
+      'a bad delete flag',
+      '{"method":"torrent-remove","arguments":{"ids":[1],"delete-local-data":"yes"}}',
+      /must be a boolean/,
+    ],
+  ])('answers an error result for %s and keeps answering', async (_case, text, message) => {
+    await open();
+    const { torrentFile } = await payload('album', [1_000]);
+    await call('torrent-add', { filename: torrentFile });
+    const answer = JSON.parse(await handleRequest(session, text)) as Answer;
+    expect(answer.result).toMatch(message);
+    expect(answer.arguments).toEqual({});
+    expect(await torrents()).toHaveLength(1);
+    expect((await call('session-get')).result).toBe('success');
+  });
+});
+
+describe('session settings', () => {
+  it('reports the bound port, applies session-set, saves and resets', async () => {
+    await open();
+    const got = await call('session-get', {
+      fields: ['peer-port', 'download-dir', 'download-queue-enabled', 'download-queue-size'],
+    });
+    expect(got.arguments).toEqual({
+      'peer-port': session!.listenPort,
+      'download-dir': downloads,
+      'download-queue-enabled': true,
+      'download-queue-size': 5,
+    });
+    expect(session!.listenPort).toBeGreaterThan(0);
+    expect(
+      (
+        await call('session-set', {
+          'download-queue-size': 2,
+          'download-dir': '/srv/x',
+          unknownKey: 1,
+        })
+      ).result,
+    ).toBe('success');
+    await session!.saveSettings();
+    const saved = JSON.parse(await readFile(join(configDir, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({
+      'download-queue-size': 2,
+      'download-dir': '/srv/x',
+      'peer-port': 0,
+    });
+    await session!.resetSettings();
+    expect(
+      (await call('session-get', { fields: ['download-queue-size', 'peer-port'] })).arguments,
+    ).toEqual({
+      'download-queue-size': 5,
+      'peer-port': session!.listenPort,
+    });
+  });
+
+  it('keeps a corrupt settings file aside and starts with defaults', async () => {
+    await writeFile(join(configDir, 'settings.json'), '{"peer-port": 0,');
+    await open();
+    expect(
+      (await readdir(configDir)).some((name) => name.startsWith('settings.json.corrupt-')),
+    ).toBe(true);
+    expect(logs.join('\n')).toMatch(/not a JSON object/);
+    expect((await call('session-get', { fields: ['download-queue-size'] })).arguments).toEqual({
+      'download-queue-size': 5,
+    });
+  });
+});
+
+describe('the download queue', () => {
+  it('lets download-queue-size torrents download and queues the rest; a stopped one frees its slot', async () => {
+    await open();
+    await call('session-set', { 'download-queue-size': 1 });
+    const first = await payload('one', [5_000]);
+    const second = await payload('two', [6_000]);
+    const seeded = await payload('three', [7_000]);
+    await placeData('three', seeded.files);
+    for (const { torrentFile } of [first, second, seeded])
+      await call('torrent-add', { filename: torrentFile });
+    const statuses = async () => (await torrents()).map((t) => t.status);
+    await until(statuses, (s) => s.join() === '4,3,6');
+
+    await call('torrent-stop', { ids: [1] });
+    expect(await statuses()).toEqual([0, 4, 6]);
+    await call('torrent-start', { ids: [1] });
+    await until(statuses, (s) => s.join() === '3,4,6');
+
+    await call('session-set', { 'download-queue-enabled': false });
+    expect(await statuses()).toEqual([4, 4, 6]);
+  });
+});
+
+describe('torrent-set', () => {
+  it('sets labels, wanted files and sequential mode', async () => {
+    await open();
+    const { torrentFile } = await payload('album', [20_000, 3_000, 10_000]);
+    await call('torrent-add', { filename: torrentFile });
+    await call('torrent-set', {
+      ids: [1],
+      labels: ['films', 'été'],
+      'files-unwanted': [1],
+      sequentialDownload: true,
+      sequentialDownloadFromPiece: 2,
+    });
+    let [torrent] = await torrents();
+    const wanted = () => (torrent.fileStats as { wanted: boolean }[]).map((s) => s.wanted);
+    expect(torrent.labels).toEqual(['films', 'été']);
+    expect(wanted()).toEqual([true, false, true]);
+    expect(torrent.sequentialDownload).toBe(true);
+    expect(session!.get(1)!.sequentialFrom).toBe(2);
+
+    await call('torrent-set', { ids: [1], 'files-unwanted': [] });
+    [torrent] = await torrents();
+    expect(wanted()).toEqual([false, false, false]);
+    expect(torrent.percentDone).toBe(1);
+    await call('torrent-set', { ids: [1], 'files-wanted': [] });
+    [torrent] = await torrents();
+    expect(wanted()).toEqual([true, true, true]);
+  });
+});
+
+describe('torrent-remove', () => {
+  it('keeps the data without delete-local-data and deletes exactly its own files with it', async () => {
+    await mkdir(downloads, { recursive: true });
+    await writeFile(join(downloads, 'keep.txt'), 'mine');
+    await open();
+    const one = await payload('one', [5_000, 7_000]);
+    const two = await payload('two', [6_000]);
+    await placeData('one', one.files);
+    await placeData('two', two.files);
+    await writeFile(join(downloads, 'two', 'notes.txt'), 'user file beside the torrent');
+    await call('torrent-add', { filename: one.torrentFile });
+    await call('torrent-add', { filename: two.torrentFile });
+    await until(
+      () => torrents(),
+      (list) => list.every((t) => t.status === 6),
+    );
+
+    expect((await call('torrent-remove', { ids: [1] })).result).toBe('success');
+    expect(await readdir(join(downloads, 'one'))).toEqual(['f0.bin', 'f1.bin']);
+    expect((await call('torrent-remove', { ids: [2], 'delete-local-data': true })).result).toBe(
+      'success',
+    );
+    expect(await readdir(join(downloads, 'two'))).toEqual(['notes.txt']);
+    expect((await readdir(downloads)).sort()).toEqual(['keep.txt', 'one', 'two']);
+    expect(await torrents()).toEqual([]);
+    expect(await readdir(join(configDir, 'torrents'))).toEqual([]);
+    expect(await readdir(join(configDir, 'resume'))).toEqual([]);
+
+    await call('torrent-add', { filename: one.torrentFile });
+    const [again] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    expect(again.id).toBe(3);
+    await call('torrent-remove', { ids: [3], 'delete-local-data': true });
+    expect((await readdir(downloads)).sort()).toEqual(['keep.txt', 'two']);
+  });
+});
+
+describe('resume across a restart', () => {
+  it('brings torrents back with their state and trusts verified pieces only while files are unchanged', async () => {
+    await open();
+    const one = await payload('one', [20_000, 3_000, 10_000]);
+    const two = await payload('two', [6_000]);
+    await placeData('one', one.files);
+    await call('torrent-add', { filename: one.torrentFile });
+    await call('torrent-add', { filename: two.torrentFile });
+    await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6 && list[1]?.status === 4,
+    );
+    await call('torrent-set', { ids: [1], labels: ['keep'], 'files-unwanted': [2] });
+    await call('torrent-stop', { ids: [2] });
+    const before = await torrents();
+    await session!.close();
+
+    // Same size and time, different bytes: only a re-check would notice.
+    const f0 = join(downloads, 'one', 'f0.bin');
+    const { mtime } = await stat(f0);
+    await writeFile(f0, randomBytes(20_000));
+    await utimes(f0, mtime, mtime);
+    await open();
+    let after = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    for (const key of [
+      'id',
+      'name',
+      'labels',
+      'addedDate',
+      'downloadDir',
+      'fileStats',
+      'pieces',
+      'downloadedEver',
+    ]) {
+      expect(after.map((t) => t[key])).toEqual(before.map((t) => t[key]));
+    }
+    expect(after[1].status).toBe(0);
+    expect(after[0].percentDone).toBe(1);
+
+    // A changed time makes the file's pieces be checked again.
+    await session!.close();
+    const later = new Date(mtime.getTime() + 5_000);
+    await utimes(f0, later, later);
+    await open();
+    after = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 4,
+    );
+    expect(after[0].pieces).toBe('AA==');
+    expect((after[0].files as { bytesCompleted: number }[]).map((f) => f.bytesCompleted)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('comes back after a kill without a clean close', async () => {
+    await open();
+    const one = await payload('one', [20_000]);
+    await placeData('one', one.files);
+    await call('torrent-add', { filename: one.torrentFile });
+    await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    // Dropped without close: only what was written atomically along the way is there.
+    session = undefined;
+    await open();
+    const [torrent] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    expect(torrent.percentDone).toBe(1);
+  });
+});
+
+describe('disk faults', () => {
+  it('stops the torrent with a clear errorString; the session keeps answering; it can start again', async () => {
+    await open();
+    const one = await payload('one', [20_000]);
+    await placeData('one', one.files);
+    await call('torrent-add', { filename: one.torrentFile });
+    await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+
+    await rm(join(downloads, 'one', 'f0.bin'));
+    const torrent = session!.get(1)!;
+    await expect(torrent.read(0, 0, 100)).rejects.toThrow('Files missing');
+    let [view] = await torrents();
+    expect(view).toMatchObject({ status: 0, errorString: 'Files missing' });
+    expect((await call('session-get')).result).toBe('success');
+
+    await call('torrent-start', { ids: [1] });
+    [view] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 4,
+    );
+    expect(view).toMatchObject({ errorString: '', percentDone: 0 });
+
+    await mkdir(join(downloads, 'full'));
+    await symlink('/dev/full', join(downloads, 'full', 'f0.bin'));
+    const full = await payload('full', [20_000]);
+    await call('torrent-add', { filename: full.torrentFile });
+    await until(
+      () => torrents(),
+      (list) => list[1]?.status === 4,
+    );
+    const data = full.files[0].subarray(0, pieceLength);
+    await expect(session!.get(2)!.write(0, data)).rejects.toThrow('No space left on device');
+    [, view] = await torrents();
+    expect(view).toMatchObject({ status: 0, errorString: 'No space left on device' });
+  });
+});

@@ -1,0 +1,516 @@
+import { Announcer } from './tracker.ts';
+import { Bitfield } from './bitfield.ts';
+import { magnetLink, type Metainfo } from './metainfo.ts';
+import { piecesChecksum, resumeFormatVersion, type ResumeData } from './resume.ts';
+import { Storage, toStorageError, type FileStamp } from './storage.ts';
+import { Swarm, type IncomingConnection, type PieceStore } from './swarm.ts';
+
+/** Transmission's status numbers. */
+export const TorrentStatus = {
+  stopped: 0,
+  checkWait: 1,
+  checking: 2,
+  downloadWait: 3,
+  downloading: 4,
+  seedWait: 5,
+  seeding: 6,
+} as const;
+export type TorrentStatus = (typeof TorrentStatus)[keyof typeof TorrentStatus];
+
+/** What a torrent needs from its session. */
+export interface TorrentHost {
+  readonly peerId: Uint8Array;
+  readonly listenPort: number;
+  readonly bindAddress: string | undefined;
+  readonly maxConnections: number;
+  log(line: string): void;
+  /** The torrent wants its data checked; the host runs one check at a time. */
+  requestCheck(torrent: Torrent): void;
+  /** Activity or completeness changed: the host re-decides who downloads. */
+  reconsider(): void;
+  /** Persistent state changed; `now` asks for a write without the usual delay. */
+  stateChanged(torrent: Torrent, now: boolean): void;
+}
+
+export interface TorrentInit {
+  id: number;
+  metainfo: Metainfo;
+  downloadDir: string;
+  partsDir: string;
+  host: TorrentHost;
+  /** Saved state from an earlier run; a new torrent has none. */
+  resume?: ResumeData;
+}
+
+const wantedPriority = 1;
+
+type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
+
+/**
+ * One torrent: its state machine (stopped, checking, queued, downloading, seeding), wanted
+ * files, statistics and the store its swarm downloads into.
+ */
+export class Torrent implements PieceStore {
+  readonly id: number;
+  readonly metainfo: Metainfo;
+  readonly downloadDir: string;
+  readonly addedMs: number;
+  readonly storage: Storage;
+  labels: string[];
+  errorString = '';
+  private readonly host: TorrentHost;
+  private readonly have: Bitfield;
+  private readonly wanted: boolean[];
+  private readonly piecePriority: Uint8Array;
+  private readonly fileCompleted: number[];
+  private missingWanted = 0;
+  private phase: Phase = 'stopped';
+  private paused: boolean;
+  private sequentialMode: boolean;
+  private sequentialPiece: number;
+  private downloadedBase: number;
+  private uploadedBase: number;
+  /** File stamps for which the have bits are known good; a differing file is re-checked. */
+  private stamps: FileStamp[];
+  private swarm: Swarm | undefined;
+  private announcer: Announcer | undefined;
+  private stopping: Promise<void> = Promise.resolve();
+  private removed = false;
+
+  constructor(init: TorrentInit) {
+    const { metainfo, resume } = init;
+    this.id = init.id;
+    this.metainfo = metainfo;
+    this.host = init.host;
+    const fileCount = metainfo.files.length;
+    const usable =
+      resume && resume.wanted.length === fileCount && resume.files.length === fileCount;
+    this.downloadDir = resume?.downloadDir ?? init.downloadDir;
+    this.addedMs = resume?.addedMs ?? Date.now();
+    this.labels = resume?.labels ?? [];
+    this.paused = resume?.paused ?? false;
+    this.sequentialMode = resume?.sequential ?? false;
+    this.sequentialPiece = resume?.sequentialFrom ?? 0;
+    this.downloadedBase = resume?.downloadedEver ?? 0;
+    this.uploadedBase = resume?.uploadedEver ?? 0;
+    this.wanted = usable ? [...resume.wanted] : metainfo.files.map(() => true);
+    this.stamps = usable ? resume.files : metainfo.files.map(() => ({ size: -1, mtimeMs: 0 }));
+    this.have = new Bitfield(
+      metainfo.pieceCount,
+      usable ? Buffer.from(resume.pieces, 'base64') : undefined,
+    );
+    this.storage = new Storage({
+      metainfo,
+      downloadDir: this.downloadDir,
+      partsDir: init.partsDir,
+      wanted: (file) => this.wanted[file],
+    });
+    this.piecePriority = new Uint8Array(metainfo.pieceCount);
+    this.fileCompleted = metainfo.files.map(() => 0);
+    for (let piece = 0; piece < metainfo.pieceCount; piece++) {
+      if (this.have.get(piece)) this.countPiece(piece, 1);
+    }
+    this.computePriorities();
+  }
+
+  // PieceStore, for the swarm.
+
+  get pieceCount(): number {
+    return this.metainfo.pieceCount;
+  }
+
+  pieceLength(index: number): number {
+    return this.storage.map.pieceLength(index);
+  }
+
+  has(index: number): boolean {
+    return this.have.get(index);
+  }
+
+  priority(index: number): number {
+    return this.piecePriority[index];
+  }
+
+  get sequential(): boolean {
+    return this.sequentialMode;
+  }
+
+  get sequentialFrom(): number {
+    return this.sequentialPiece;
+  }
+
+  async read(index: number, offset: number, length: number): Promise<Uint8Array> {
+    try {
+      return await this.storage.read(index, offset, length);
+    } catch (error) {
+      this.fail(error);
+      throw error;
+    }
+  }
+
+  async write(index: number, data: Uint8Array): Promise<boolean> {
+    if (!this.storage.matches(index, data)) return false;
+    if (this.have.get(index) || this.removed) return true;
+    try {
+      await this.storage.write(index, data);
+    } catch (error) {
+      this.fail(error);
+      throw error;
+    }
+    if (this.removed) return true;
+    this.downloadedBase += data.length;
+    this.setHave(index, true);
+    this.host.stateChanged(this, false);
+    if (this.isDone && this.phase === 'downloading') {
+      this.announcer?.completed();
+      this.host.stateChanged(this, true);
+      this.host.reconsider();
+    }
+    return true;
+  }
+
+  // State.
+
+  get status(): TorrentStatus {
+    return TorrentStatus[this.phase];
+  }
+
+  get hashString(): string {
+    return this.metainfo.infoHashHex;
+  }
+
+  /** Wanted to run: neither stopped by the user nor stopped by an error. */
+  get isActive(): boolean {
+    return !this.paused && !this.errorString && !this.removed;
+  }
+
+  /** Every wanted piece is verified. */
+  get isDone(): boolean {
+    return this.missingWanted === 0;
+  }
+
+  /** Waiting for its check or being checked. */
+  get isChecking(): boolean {
+    return this.phase === 'checkWait' || this.phase === 'checking';
+  }
+
+  /** Starts the torrent: files that changed since their pieces were verified are checked first. */
+  start(): void {
+    if (this.removed || this.phase !== 'stopped') return;
+    this.errorString = '';
+    this.paused = false;
+    this.phase = 'checkWait';
+    this.host.stateChanged(this, true);
+    this.host.requestCheck(this);
+  }
+
+  /** Stops transfers; resolves when peers and trackers are let go. */
+  async stop(): Promise<void> {
+    this.paused = true;
+    const halted = this.halt();
+    this.host.reconsider();
+    await halted;
+    this.host.stateChanged(this, true);
+  }
+
+  /** Called by the host's check queue; re-checks exactly the pieces that touch changed files. */
+  async runCheck(): Promise<void> {
+    if (this.phase !== 'checkWait') return;
+    const current = await this.storage.stamps();
+    const pieces = new Set<number>();
+    for (const [file, stamp] of current.entries()) {
+      const known = this.stamps[file];
+      const changed = stamp.size !== known.size || stamp.mtimeMs !== known.mtimeMs;
+      const lost = stamp.size < 0 && this.fileCompleted[file] > 0;
+      if (!changed && !lost) continue;
+      const [first, end] = this.storage.map.pieceRange(file);
+      for (let piece = first; piece < end; piece++) pieces.add(piece);
+    }
+    if (pieces.size > 0) {
+      this.phase = 'checking';
+      for (const piece of [...pieces].sort((a, b) => a - b)) {
+        if (this.phase !== 'checking') return;
+        try {
+          this.setHave(piece, await this.storage.verify(piece));
+        } catch (error) {
+          this.fail(error);
+          return;
+        }
+      }
+      await this.storage.close();
+    }
+    if (this.phase !== 'checking' && this.phase !== 'checkWait') return;
+    this.stamps = current;
+    this.phase = 'downloadWait';
+    this.host.stateChanged(this, true);
+    this.host.reconsider();
+  }
+
+  /**
+   * Moves a checked, active torrent to downloading, queued or seeding as the host's queue
+   * decides; a stopped or checking torrent stays as it is.
+   */
+  run(target: 'downloadWait' | 'downloading' | 'seeding'): void {
+    if (!this.isActive || this.phase === 'stopped' || this.isChecking || this.phase === target) {
+      return;
+    }
+    const previous = this.phase;
+    if (target === 'downloadWait') {
+      void this.halt(target);
+      return;
+    }
+    this.phase = target;
+    if (previous === 'downloadWait') this.activate();
+    else this.swarm?.update();
+  }
+
+  /** After a restart or an add: unless paused, starts through the check of changed files. */
+  startUnlessPaused(): void {
+    if (!this.paused) this.start();
+  }
+
+  acceptPeer(connection: IncomingConnection): void {
+    if (this.swarm) this.swarm.addIncoming(connection);
+    else connection.destroy();
+  }
+
+  setLabels(labels: string[]): void {
+    this.labels = labels;
+    this.host.stateChanged(this, true);
+  }
+
+  /** `files` empty means every file. */
+  async setWanted(files: number[], wanted: boolean): Promise<void> {
+    const indexes = files.length ? files : this.metainfo.files.map((_f, i) => i);
+    for (const index of indexes) this.wanted[index] = wanted;
+    const wasDone = this.isDone;
+    this.computePriorities();
+    this.host.stateChanged(this, true);
+    if (wanted) {
+      try {
+        await this.storage.applyWanted();
+        if (this.swarm) await this.storage.createEmptyFiles();
+      } catch (error) {
+        this.fail(error);
+        return;
+      }
+    }
+    this.swarm?.update();
+    if (wasDone !== this.isDone) {
+      if (this.isDone) this.announcer?.completed();
+      this.host.reconsider();
+    }
+  }
+
+  setSequential(enabled: boolean): void {
+    this.sequentialMode = enabled;
+    this.swarm?.update();
+    this.host.stateChanged(this, true);
+  }
+
+  setSequentialFrom(piece: number): void {
+    this.sequentialPiece = piece;
+    this.swarm?.update();
+    this.host.stateChanged(this, true);
+  }
+
+  /** Stops for good; the host deletes what it saved. */
+  async remove(deleteData: boolean): Promise<void> {
+    this.removed = true;
+    await this.halt();
+    if (deleteData) await this.storage.deleteData();
+    else await this.storage.close();
+  }
+
+  /** Stops transfers and closes files, keeping the paused flag; the host saves resume data after. */
+  async close(): Promise<void> {
+    await this.halt();
+    await this.storage.close();
+  }
+
+  /** The resume record; file stamps are taken now, before the pieces, so that a piece written meanwhile makes its file look changed. */
+  async resumeData(): Promise<ResumeData> {
+    const files = this.swarm ? await this.storage.stamps() : this.stamps;
+    const pieces = this.have.toBase64();
+    return {
+      version: resumeFormatVersion,
+      infoHash: this.hashString,
+      addedMs: this.addedMs,
+      downloadDir: this.downloadDir,
+      labels: this.labels,
+      wanted: [...this.wanted],
+      paused: this.paused,
+      sequential: this.sequentialMode,
+      sequentialFrom: this.sequentialPiece,
+      downloadedEver: this.downloadedEver,
+      uploadedEver: this.uploadedEver,
+      pieces,
+      piecesSha1: piecesChecksum(pieces),
+      files,
+    };
+  }
+
+  // Statistics.
+
+  get downloadedEver(): number {
+    return this.downloadedBase;
+  }
+
+  get uploadedEver(): number {
+    return this.uploadedBase + (this.swarm?.stats().uploaded ?? 0);
+  }
+
+  get pieces(): string {
+    return this.have.toBase64();
+  }
+
+  /** Bytes of wanted files, and how many of them are verified. */
+  wantedProgress(): { size: number; done: number } {
+    let size = 0;
+    let done = 0;
+    for (const [file, entry] of this.metainfo.files.entries()) {
+      if (!this.wanted[file]) continue;
+      size += entry.length;
+      done += this.fileCompleted[file];
+    }
+    return { size, done };
+  }
+
+  get percentDone(): number {
+    const { size, done } = this.wantedProgress();
+    return size === 0 ? 1 : done / size;
+  }
+
+  rates(): { rateDownload: number; rateUpload: number; peersConnected: number } {
+    const stats = this.swarm?.stats();
+    return {
+      rateDownload: Math.round(stats?.rateDownload ?? 0),
+      rateUpload: Math.round(stats?.rateUpload ?? 0),
+      peersConnected: stats?.peersConnected ?? 0,
+    };
+  }
+
+  /** Seconds until the wanted data is complete at the current rate; -1 when unknown. */
+  get eta(): number {
+    if (this.phase !== 'downloading') return -1;
+    const rate = this.rates().rateDownload;
+    if (rate <= 0) return -1;
+    const { size, done } = this.wantedProgress();
+    return Math.ceil((size - done) / rate);
+  }
+
+  get magnetLink(): string {
+    return magnetLink(this.metainfo);
+  }
+
+  fileList(): { name: string; length: number; bytesCompleted: number }[] {
+    return this.metainfo.files.map((file, index) => ({
+      name: file.name,
+      length: file.length,
+      bytesCompleted: this.fileCompleted[index],
+    }));
+  }
+
+  fileStats(): {
+    bytesCompleted: number;
+    wanted: boolean;
+    priority: number;
+    piecesRange: [number, number];
+  }[] {
+    return this.metainfo.files.map((_file, index) => ({
+      bytesCompleted: this.fileCompleted[index],
+      wanted: this.wanted[index],
+      priority: 0,
+      piecesRange: this.storage.map.pieceRange(index),
+    }));
+  }
+
+  // Inside.
+
+  private activate(): void {
+    const { metainfo, host } = this;
+    const swarm = new Swarm({
+      infoHash: metainfo.infoHash,
+      peerId: host.peerId,
+      store: this,
+      maxConnections: host.maxConnections,
+      bindAddress: host.bindAddress,
+      listenPort: host.listenPort,
+    });
+    swarm.on('error', (error) => this.fail(error));
+    const announcer = new Announcer({
+      announceList: metainfo.announceTiers.map((tier) => [...tier]),
+      infoHash: metainfo.infoHash,
+      peerId: host.peerId,
+      port: host.listenPort,
+      bindAddress: host.bindAddress,
+      stats: () => ({
+        uploaded: this.uploadedEver,
+        downloaded: this.downloadedEver,
+        left: this.wantedProgress().size - this.wantedProgress().done,
+      }),
+    });
+    announcer.on('peers', (peers) => swarm.addPeers(peers));
+    announcer.on('warning', (text) => host.log(`${metainfo.name}: tracker warning: ${text}`));
+    announcer.on('error', (error) => host.log(`${metainfo.name}: tracker error: ${error.message}`));
+    this.swarm = swarm;
+    this.announcer = announcer;
+    swarm.start();
+    announcer.start();
+    this.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
+  }
+
+  /**
+   * Lets peers and trackers go; the phase becomes `next`. Once the swarm is gone the files are
+   * stamped again, as what is on disk now is what the have bits describe.
+   */
+  private halt(next: Phase = 'stopped'): Promise<void> {
+    this.phase = next;
+    const { swarm, announcer } = this;
+    this.swarm = undefined;
+    this.announcer = undefined;
+    if (!swarm) return this.stopping;
+    const stopping = (async () => {
+      await Promise.all([swarm.stop(), announcer?.stop()]);
+      this.uploadedBase += swarm.stats().uploaded;
+      this.stamps = await this.storage.stamps();
+    })().catch((error: unknown) =>
+      this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
+    );
+    this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
+    return this.stopping;
+  }
+
+  /** A disk fault: the torrent stops with the fault's text and can be started again later. */
+  private fail(error: unknown): void {
+    if (this.removed || this.errorString) return;
+    this.errorString = toStorageError(error).message;
+    this.host.log(`${this.metainfo.name}: ${this.errorString}`);
+    void this.halt().then(() => this.storage.close());
+    this.host.stateChanged(this, true);
+    this.host.reconsider();
+  }
+
+  private setHave(piece: number, value: boolean): void {
+    if (this.have.set(piece, value)) this.countPiece(piece, value ? 1 : -1);
+  }
+
+  private countPiece(piece: number, sign: 1 | -1): void {
+    for (const span of this.storage.map.spans(piece))
+      this.fileCompleted[span.file] += sign * span.length;
+    if (this.piecePriority[piece] > 0) this.missingWanted -= sign;
+  }
+
+  private computePriorities(): void {
+    this.piecePriority.fill(0);
+    for (const [file, entry] of this.metainfo.files.entries()) {
+      if (!this.wanted[file] || entry.length === 0) continue;
+      const [first, end] = this.storage.map.pieceRange(file);
+      this.piecePriority.fill(wantedPriority, first, end);
+    }
+    this.missingWanted = 0;
+    for (let piece = 0; piece < this.metainfo.pieceCount; piece++) {
+      if (this.piecePriority[piece] > 0 && !this.have.get(piece)) this.missingWanted++;
+    }
+  }
+}
