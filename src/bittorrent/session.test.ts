@@ -514,9 +514,10 @@ describe('resume across a restart', () => {
       () => torrents(),
       (list) => list[0]?.status === 4,
     );
-    expect(after[0].pieces).toBe('AA==');
+    // Pieces 0 and 1 touch f0 and fail; piece 2 lies in the untouched f2 and is still trusted.
+    expect(after[0].pieces).toBe('IA==');
     expect((after[0].files as { bytesCompleted: number }[]).map((f) => f.bytesCompleted)).toEqual([
-      0, 0, 0,
+      0, 0, 232,
     ]);
   });
 

@@ -206,7 +206,7 @@ export class Storage {
       this.metainfo.files.map(async (_file, index) => {
         try {
           const info = await stat(this.filePath(index));
-          return { size: info.size, mtimeMs: info.mtimeMs };
+          return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
         } catch {
           return { size: -1, mtimeMs: 0 };
         }
