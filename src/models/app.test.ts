@@ -8,9 +8,7 @@ import { flushPreferences, preferencesFileName } from '../storage/shared_prefs_s
 import { AppModel } from './app.ts';
 import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 
-vi.hoisted(() => {
-  process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
-});
+vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
 
 const app = useScriptedApp();
 afterEach(() => {

@@ -5,13 +5,13 @@ import { join, resolve } from 'node:path';
 import { engineLibraryFile } from '../engine_bridge/engine_bridge.ts';
 import { engine } from '../engine_instance.ts';
 import { preferencesFileName } from '../storage/shared_prefs_storage.ts';
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import type { ChangeNotifier } from './change_notifier.ts';
 
 /**
  * Test support for the models: the global `engine` over the scripted engine library in its real
  * worker. A test file names the library before anything imports the engine:
- *   vi.hoisted(() => { process.env.VELMORA_ENGINE_LIBRARY = scriptedEngineLibrary; });
+ *   vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', scriptedEngineLibrary));
  * (the literal path, since hoisted code runs before imports).
  */
 export const scriptedEngineLibrary = 'test/fixtures/scripted_engine_library.ts';
@@ -38,11 +38,12 @@ export function useScriptedApp(): ScriptedApp {
   const root = mkdtempSync(join(tmpdir(), 'velmora-models-'));
   const seedFile = join(root, 'seed.json');
   // The worker copies the environment when the engine's first call starts it.
-  process.env.VELMORA_SCRIPTED_ENGINE_SEED = seedFile;
+  vi.stubEnv('VELMORA_SCRIPTED_ENGINE_SEED', seedFile);
   let starts = 0;
   afterAll(async () => {
     await engine.dispose();
     await rm(root, { recursive: true, force: true });
+    vi.unstubAllEnvs();
   });
   return {
     async start({ torrents = [], session = {}, preferences } = {}) {
@@ -54,8 +55,8 @@ export function useScriptedApp(): ScriptedApp {
         await writeFile(join(dataDir, preferencesFileName), JSON.stringify(preferences));
       }
       await writeFile(seedFile, JSON.stringify({ torrents, session }));
-      process.env.VELMORA_DATA_DIR = dataDir;
-      process.env.VELMORA_DOWNLOAD_DIR = downloadDir;
+      vi.stubEnv('VELMORA_DATA_DIR', dataDir);
+      vi.stubEnv('VELMORA_DOWNLOAD_DIR', downloadDir);
       await engine.init();
       return { dataDir, downloadDir };
     },

@@ -5,9 +5,7 @@ import { pollIntervalMs } from './polling.ts';
 import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 import { SessionModel } from './session.ts';
 
-vi.hoisted(() => {
-  process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
-});
+vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
 
 const app = useScriptedApp();
 let downloadDir: string;

@@ -10,9 +10,7 @@ import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 import type { AppStart } from './scripted_engine_setup.ts';
 import { Filters, TorrentsModel } from './torrents.ts';
 
-vi.hoisted(() => {
-  process.env.VELMORA_ENGINE_LIBRARY = 'test/fixtures/scripted_engine_library.ts';
-});
+vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
 
 const app = useScriptedApp();
 
