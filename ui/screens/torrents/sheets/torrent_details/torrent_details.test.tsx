@@ -1,0 +1,282 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TorrentData } from '../../../../../src/common/channel.ts';
+import {
+  fileData,
+  giveElementsHeight,
+  installFakeApp,
+  renderWithDialogs,
+  resetPage,
+  setWindowWidth,
+  torrentData,
+} from '../../test_support.tsx';
+import { TorrentsScreen } from '../../torrents_screen.tsx';
+
+let restoreHeight: () => void;
+beforeEach(() => {
+  restoreHeight = giveElementsHeight(720);
+  setWindowWidth(1280);
+});
+afterEach(() => {
+  resetPage();
+  restoreHeight();
+});
+
+/** Shows the list with `torrent` and opens its sheet by tapping the row, as a user does. */
+async function openSheet(torrent: TorrentData, handler?: Parameters<typeof installFakeApp>[0]) {
+  const app = installFakeApp(handler);
+  renderWithDialogs(<TorrentsScreen />);
+  const push = (next: TorrentData, labels = next.labels) =>
+    app.pushTorrents({ torrents: [next], displayedTorrents: [next], labels: [...labels] });
+  push(torrent);
+  fireEvent.click(screen.getByText(torrent.name, { selector: 'p' }));
+  const sheet = await screen.findByRole('dialog', { name: torrent.name });
+  return { app, push, sheet };
+}
+
+const showTab = (sheet: HTMLElement, name: string) =>
+  fireEvent.click(within(sheet).getByRole('tab', { name }));
+
+function detailRows(sheet: HTMLElement): Record<string, string> {
+  const rows = within(sheet).getAllByRole('listitem');
+  return Object.fromEntries(
+    rows.map((row) => {
+      const [title, value] = row.querySelectorAll('span, p');
+      return [title.textContent, value.textContent];
+    }),
+  );
+}
+
+describe('the sheet', () => {
+  it('opens on Files, switches only by tab, and follows the polls', async () => {
+    const torrent = torrentData({ name: 'Sheet', status: 'downloading', peersConnected: 2 });
+    const { push, sheet } = await openSheet(torrent);
+    expect(
+      within(sheet)
+        .getAllByRole('tab')
+        .map((tab) => tab.textContent),
+    ).toEqual(['Files', 'Tags', 'Details']);
+    expect(within(sheet).getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    showTab(sheet, 'Details');
+    push({ ...torrent, name: 'Renamed', peersConnected: 7, status: 'stopped' });
+    expect(detailRows(sheet)['Peers connected']).toBe('7');
+    expect(detailRows(sheet)['State']).toBe('Stopped');
+    expect(within(sheet).getByRole('heading').textContent).toBe('Sheet');
+    expect(screen.getByText('Paused')).toBeTruthy();
+  });
+
+  it('says so when its torrent is gone', async () => {
+    const { app, sheet } = await openSheet(torrentData());
+    app.pushTorrents({ torrents: [torrentData()], displayedTorrents: [] });
+    expect(within(sheet).getByText('This torrent has been removed.')).toBeTruthy();
+  });
+});
+
+describe('details tab', () => {
+  it('lists the fifteen facts in order', async () => {
+    const torrent = torrentData({
+      name: 'Facts',
+      totalSize: 1_500_000,
+      downloadedEver: 2000,
+      uploadedEver: 1000,
+      peersConnected: 3,
+      status: 'seeding',
+      eta: 3725,
+      pieceCount: 23,
+      pieceSize: 65536,
+      isPrivate: true,
+      creator: 'mktorrent 1.1',
+      comment: '',
+      downloadDir: '/home/me/Downloads',
+    });
+    const { sheet } = await openSheet(torrent);
+    showTab(sheet, 'Details');
+    const rows = detailRows(sheet);
+    expect(Object.keys(rows)).toEqual([
+      'Error',
+      'Size',
+      'Downloaded',
+      'Uploaded',
+      'Ratio',
+      'Peers connected',
+      'State',
+      'Remaining Time',
+      'Pieces',
+      'Piece size',
+      'Added date',
+      'Privacy',
+      'Creator',
+      'Comment',
+      'Download directory',
+    ]);
+    expect(rows).toMatchObject({
+      Error: '-',
+      Size: '1.5 MB',
+      Downloaded: '2 KB',
+      Uploaded: '1000 B',
+      Ratio: '0.5',
+      'Peers connected': '3',
+      State: 'Seeding',
+      'Remaining Time': '1 h 2 min 5 s',
+      Pieces: '23',
+      'Piece size': '65.5 KB',
+      Privacy: 'Private torrent',
+      Creator: 'mktorrent 1.1',
+      Comment: '-',
+      'Download directory': '/home/me/Downloads',
+    });
+    expect(rows['Added date']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000$/);
+  });
+
+  it.each([
+    [
+      { errorString: '', downloadedEver: 0, eta: -1 },
+      { Error: '-', Ratio: '0.0', 'Remaining Time': '-' },
+    ],
+    [
+      { errorString: 'Disk full', eta: 0, isPrivate: false },
+      { Error: 'Disk full', 'Remaining Time': '0 s', Privacy: 'Public torrent' },
+    ],
+  ])('reads %j as %j', async (fields, expected) => {
+    const { sheet } = await openSheet(torrentData(fields));
+    showTab(sheet, 'Details');
+    expect(detailRows(sheet)).toMatchObject(expected);
+    const error = within(sheet).getAllByRole('listitem')[0].querySelectorAll('span, p')[1];
+    expect(getComputedStyle(error).color === 'rgb(211, 47, 47)').toBe(expected.Error !== '-');
+  });
+});
+
+describe('tags tab', () => {
+  it('toggles a label on and off through the engine, then refreshes', async () => {
+    const torrent = torrentData({ labels: ['Movie'] });
+    const { app, push, sheet } = await openSheet(torrent);
+    push(torrent, ['Movie', 'Linux']);
+    showTab(sheet, 'Tags');
+    const chip = (name: string) => within(sheet).getByRole('button', { name });
+    expect(chip('Movie').getAttribute('aria-pressed')).toBe('true');
+    expect(chip('Linux').getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(chip('Linux'));
+    await waitFor(() =>
+      expect(app.callTexts()).toEqual(['update(["Movie","Linux"])', 'fetchTorrents()']),
+    );
+    fireEvent.click(chip('Movie'));
+    await waitFor(() =>
+      expect(app.callTexts().slice(2)).toEqual(['update([])', 'fetchTorrents()']),
+    );
+    expect(app.calls[0].target).toEqual({ torrent: torrent.id });
+  });
+
+  it('adds a typed label, refusing only an empty one', async () => {
+    const torrent = torrentData({ labels: ['Movie'] });
+    const { app, sheet } = await openSheet(torrent);
+    showTab(sheet, 'Tags');
+    const addLabel = async (text: string) => {
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Tag' }));
+      const dialog = await screen.findByRole('dialog', { name: 'New label' });
+      const field = within(dialog).getByRole('textbox', { name: 'Label' });
+      expect(field.getAttribute('placeholder')).toBe('Movie, Music...');
+      fireEvent.change(field, { target: { value: text } });
+      return dialog;
+    };
+    const dialog = await addLabel('');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    expect(within(dialog).getByText('Please enter a valid text')).toBeTruthy();
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: ' ' } });
+    fireEvent.submit(within(dialog).getByRole('textbox'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New label' })).toBeNull());
+    await waitFor(() =>
+      expect(app.callTexts()).toEqual(['update(["Movie"," "])', 'fetchTorrents()']),
+    );
+
+    fireEvent.click(within(await addLabel('Movie')).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(app.callTexts()[2]).toBe('update(["Movie","Movie"])'));
+
+    fireEvent.click(within(await addLabel('Never')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New label' })).toBeNull());
+    expect(app.calls).toHaveLength(4);
+  });
+});
+
+describe('files tab', () => {
+  const fileRows = (sheet: HTMLElement) =>
+    within(within(sheet).getByRole('list', { name: 'Files' })).getAllByRole('listitem');
+
+  it('shows each file with its share, size and state, and pauses one', async () => {
+    const torrent = torrentData({
+      files: [
+        fileData({ name: 'dir/video.mkv', length: 1_500_000, bytesCompleted: 1_494_000 }),
+        fileData({ name: 'dir/song.mp3', length: 1000, bytesCompleted: 1000, wanted: false }),
+        fileData({ name: 'dir/photo.jpg', length: 1000, bytesCompleted: 10, wanted: false }),
+        fileData({ name: 'dir/notes.weird', length: 0, bytesCompleted: 0 }),
+      ],
+    });
+    const { app, sheet } = await openSheet(torrent);
+    const rows = fileRows(sheet);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'dir/video.mkv99% • 1.5 MB',
+      'dir/song.mp3100% • 1000 B',
+      'dir/photo.jpg1% • 1000 B • Paused',
+      'dir/notes.weird100% • 0 B',
+    ]);
+    const icons = rows.map((row) => row.querySelector('svg')?.getAttribute('data-testid'));
+    expect(icons).toEqual([
+      'MovieOutlinedIcon',
+      'AudiotrackIcon',
+      'ImageOutlinedIcon',
+      'DescriptionOutlinedIcon',
+    ]);
+    expect(within(sheet).queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(within(rows[1]).getByRole('button', { name: 'Open' })).toBeTruthy();
+    expect(within(rows[2]).getByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(getComputedStyle(within(rows[1]).getByText('100%')).color).toBe('rgb(139, 195, 74)');
+
+    fireEvent.click(within(rows[0]).getByRole('button', { name: 'Pause' }));
+    await waitFor(() =>
+      expect(app.callTexts()).toEqual(['toggleFileWanted(0, false)', 'fetchTorrents()']),
+    );
+    fireEvent.click(within(rows[2]).getByRole('button', { name: 'Download' }));
+    await waitFor(() =>
+      expect(app.callTexts().slice(2)).toEqual(['toggleFileWanted(2, true)', 'fetchTorrents()']),
+    );
+  });
+
+  it('opens a complete file from its row or its button, and an incomplete one not at all', async () => {
+    const torrent = torrentData({
+      files: [
+        fileData({ name: 'done.txt', length: 5, bytesCompleted: 5 }),
+        fileData({ name: 'part.txt', length: 5, bytesCompleted: 4 }),
+      ],
+    });
+    const { app, sheet } = await openSheet(torrent);
+    const [done, part] = fileRows(sheet);
+    fireEvent.click(within(done).getByText('done.txt'));
+    fireEvent.click(within(part).getByText('part.txt'));
+    fireEvent.click(within(done).getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(app.callTexts()).toEqual(['openFile(0)', 'openFile(0)']));
+  });
+
+  it.each([
+    [[true, true], 'Pause all files', 'toggleAllFilesWanted(false)'],
+    [[true, false], 'Download all files', 'toggleAllFilesWanted(true)'],
+  ])('with files wanted %j the top button reads %s', async (wanted, label, call) => {
+    const files = wanted.map((isWanted, i) => fileData({ name: `f${i}`, wanted: isWanted }));
+    const { app, sheet } = await openSheet(torrentData({ files }));
+    fireEvent.click(within(sheet).getByRole('button', { name: label }));
+    await waitFor(() => expect(app.callTexts()).toEqual([call, 'fetchTorrents()']));
+  });
+
+  it('has no top button when every file is complete, wanted or not', async () => {
+    const files = [
+      fileData({ bytesCompleted: 1000 }),
+      fileData({ bytesCompleted: 1000, wanted: false }),
+    ];
+    const { sheet } = await openSheet(torrentData({ files }));
+    expect(within(sheet).queryByRole('button', { name: /all files/ })).toBeNull();
+    expect(fileRows(sheet).map((row) => row.textContent)).toEqual([
+      'file.bin100% • 1000 B',
+      'file.bin100% • 1000 B',
+    ]);
+  });
+});
