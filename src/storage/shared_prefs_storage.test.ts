@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PreferencesStore,
@@ -57,7 +58,7 @@ describe('SharedPrefsStorage', () => {
     const storage = new SharedPrefsStorage();
     for (const theme of ['light', 'dark', 'system']) void storage.setString('theme', theme);
     // A value set while a write is under way still reaches the disk.
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await nextMacrotask();
     void storage.setString('sort', 'size');
     void storage.setString('theme', 'light');
 
