@@ -2,15 +2,28 @@ import { JsonObjectReader, readText } from '../../json_reader.ts';
 import type { JsonObject } from '../../json_reader.ts';
 
 /** A request as sent: exactly "method", then "arguments". */
-export function requestEnvelope(method: string, args: JsonObject): JsonObject {
-  return { method, arguments: args };
+export class RpcRequest<Arguments extends { toJson(): JsonObject }> {
+  readonly method: string;
+  readonly arguments: Arguments;
+
+  constructor(method: string, args: Arguments) {
+    this.method = method;
+    this.arguments = args;
+  }
+
+  toJson(): JsonObject {
+    return { method: this.method, arguments: this.arguments.toJson() };
+  }
 }
 
-/** The two members every read response must have: a "result" text and an "arguments" object. */
-export function readResponseEnvelope(json: unknown): {
-  result: string;
-  arguments: JsonObjectReader;
-} {
-  const response = new JsonObjectReader(json, '');
-  return { result: response.read('result', readText), arguments: response.object('arguments') };
+/** A read response: its "result" text and its "arguments" object, both required. */
+export class RpcResponse<Arguments> {
+  readonly result: string;
+  readonly arguments: Arguments;
+
+  constructor(json: unknown, readArguments: (args: JsonObjectReader) => Arguments) {
+    const response = new JsonObjectReader(json, '');
+    this.result = response.read('result', readText);
+    this.arguments = readArguments(response.object('arguments'));
+  }
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 import type { SessionField } from './session_field.ts';
 
@@ -15,15 +15,8 @@ export class SessionGetRequestArguments {
   }
 }
 
-export class SessionGetRequest {
-  readonly method = 'session-get';
-  readonly arguments: SessionGetRequestArguments;
-
+export class SessionGetRequest extends RpcRequest<SessionGetRequestArguments> {
   constructor(args: SessionGetRequestArguments) {
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(this.method, this.arguments.toJson());
+    super('session-get', args);
   }
 }

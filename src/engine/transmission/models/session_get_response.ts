@@ -1,6 +1,6 @@
 import type { JsonObjectReader } from '../../json_reader.ts';
 import { readBoolean, readInteger, readText } from '../../json_reader.ts';
-import { readResponseEnvelope } from './rpc_envelope.ts';
+import { RpcResponse } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 
 export class SessionGetResponseArguments {
@@ -18,13 +18,8 @@ export class SessionGetResponseArguments {
   }
 }
 
-export class SessionGetResponse {
-  readonly result: string;
-  readonly arguments: SessionGetResponseArguments;
-
+export class SessionGetResponse extends RpcResponse<SessionGetResponseArguments> {
   constructor(json: unknown) {
-    const envelope = readResponseEnvelope(json);
-    this.result = envelope.result;
-    this.arguments = new SessionGetResponseArguments(envelope.arguments);
+    super(json, (args) => new SessionGetResponseArguments(args));
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 
 export class SessionSetRequestArguments {
   readonly downloadDir?: string;
@@ -18,15 +18,8 @@ export class SessionSetRequestArguments {
   }
 }
 
-export class SessionSetRequest {
-  readonly method = 'session-set';
-  readonly arguments: SessionSetRequestArguments;
-
+export class SessionSetRequest extends RpcRequest<SessionSetRequestArguments> {
   constructor(args: SessionSetRequestArguments) {
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(this.method, this.arguments.toJson());
+    super('session-set', args);
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 import { torrentActionMethods } from './torrent_action.ts';
 import type { TorrentAction } from './torrent_action.ts';
 
@@ -15,16 +15,11 @@ export class TorrentActionRequestArguments {
   }
 }
 
-export class TorrentActionRequest {
+export class TorrentActionRequest extends RpcRequest<TorrentActionRequestArguments> {
   readonly action: TorrentAction;
-  readonly arguments: TorrentActionRequestArguments;
 
   constructor(action: TorrentAction, args: TorrentActionRequestArguments) {
+    super(torrentActionMethods[action], args);
     this.action = action;
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(torrentActionMethods[this.action], this.arguments.toJson());
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 
 export class TorrentAddRequestArguments {
   /** The link the user entered: a magnet link or a link to a .torrent file. */
@@ -20,15 +20,8 @@ export class TorrentAddRequestArguments {
   }
 }
 
-export class TorrentAddRequest {
-  readonly method = 'torrent-add';
-  readonly arguments: TorrentAddRequestArguments;
-
+export class TorrentAddRequest extends RpcRequest<TorrentAddRequestArguments> {
   constructor(args: TorrentAddRequestArguments) {
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(this.method, this.arguments.toJson());
+    super('torrent-add', args);
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonObjectReader } from '../../json_reader.ts';
-import { readResponseEnvelope } from './rpc_envelope.ts';
+import { RpcResponse } from './rpc_envelope.ts';
 
 export class TorrentAddResponseArguments {
   /** The engine already had this torrent. */
@@ -10,14 +10,9 @@ export class TorrentAddResponseArguments {
   }
 }
 
-export class TorrentAddResponse {
-  /** "success", or the engine's reason for refusing the torrent. */
-  readonly result: string;
-  readonly arguments: TorrentAddResponseArguments;
-
+/** "result" is "success", or the engine's reason for refusing the torrent. */
+export class TorrentAddResponse extends RpcResponse<TorrentAddResponseArguments> {
   constructor(json: unknown) {
-    const envelope = readResponseEnvelope(json);
-    this.result = envelope.result;
-    this.arguments = new TorrentAddResponseArguments(envelope.arguments);
+    super(json, (args) => new TorrentAddResponseArguments(args));
   }
 }

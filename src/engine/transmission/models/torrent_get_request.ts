@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 import { torrentFields } from './torrent_field.ts';
 
 export class TorrentGetRequestArguments {
@@ -17,15 +17,8 @@ export class TorrentGetRequestArguments {
   }
 }
 
-export class TorrentGetRequest {
-  readonly method = 'torrent-get';
-  readonly arguments: TorrentGetRequestArguments;
-
+export class TorrentGetRequest extends RpcRequest<TorrentGetRequestArguments> {
   constructor(args: TorrentGetRequestArguments) {
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(this.method, this.arguments.toJson());
+    super('torrent-get', args);
   }
 }

@@ -1,6 +1,6 @@
 import type { JsonObjectReader } from '../../json_reader.ts';
 import { readArray } from '../../json_reader.ts';
-import { readResponseEnvelope } from './rpc_envelope.ts';
+import { RpcResponse } from './rpc_envelope.ts';
 import { TransmissionTorrentModel } from './transmission_torrent_model.ts';
 
 export class TorrentGetResponseArguments {
@@ -14,13 +14,8 @@ export class TorrentGetResponseArguments {
   }
 }
 
-export class TorrentGetResponse {
-  readonly result: string;
-  readonly arguments: TorrentGetResponseArguments;
-
+export class TorrentGetResponse extends RpcResponse<TorrentGetResponseArguments> {
   constructor(json: unknown) {
-    const envelope = readResponseEnvelope(json);
-    this.result = envelope.result;
-    this.arguments = new TorrentGetResponseArguments(envelope.arguments);
+    super(json, (args) => new TorrentGetResponseArguments(args));
   }
 }

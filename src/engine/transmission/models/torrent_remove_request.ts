@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 
 export class TorrentRemoveRequestArguments {
   readonly id: number;
@@ -17,15 +17,8 @@ export class TorrentRemoveRequestArguments {
   }
 }
 
-export class TorrentRemoveRequest {
-  readonly method = 'torrent-remove';
-  readonly arguments: TorrentRemoveRequestArguments;
-
+export class TorrentRemoveRequest extends RpcRequest<TorrentRemoveRequestArguments> {
   constructor(args: TorrentRemoveRequestArguments) {
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(this.method, this.arguments.toJson());
+    super('torrent-remove', args);
   }
 }

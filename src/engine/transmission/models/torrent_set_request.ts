@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { requestEnvelope } from './rpc_envelope.ts';
+import { RpcRequest } from './rpc_envelope.ts';
 
 /** Changes to one torrent; an unset member leaves that setting alone. */
 export interface TorrentSetChanges {
@@ -36,15 +36,8 @@ export class TorrentSetRequestArguments {
   }
 }
 
-export class TorrentSetRequest {
-  readonly method = 'torrent-set';
-  readonly arguments: TorrentSetRequestArguments;
-
+export class TorrentSetRequest extends RpcRequest<TorrentSetRequestArguments> {
   constructor(args: TorrentSetRequestArguments) {
-    this.arguments = args;
-  }
-
-  toJson(): JsonObject {
-    return requestEnvelope(this.method, this.arguments.toJson());
+    super('torrent-set', args);
   }
 }
