@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   scriptedEngineLibraryFile,
   startScriptedEngine,
@@ -28,6 +28,7 @@ const getRequest = (ids: number[]) =>
 
 let scripted: ScriptedEngine | undefined;
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await scripted?.close();
   scripted = undefined;
 });
@@ -101,7 +102,9 @@ describe('EngineBridge over the real request worker', () => {
   });
 
   it('fails only the calls whose entry point is missing', async () => {
-    const bridge = new EngineBridge(partialLibraryFile);
+    // The library setting is read when the first call starts the worker, not at construction.
+    const bridge = new EngineBridge();
+    vi.stubEnv('VELMORA_ENGINE_LIBRARY', partialLibraryFile);
     await bridge.initSession('/tmp/unused');
     await expect(bridge.saveSettings()).rejects.toThrow(
       `The engine library ${partialLibraryFile} has no entry point save_settings`,

@@ -26,7 +26,7 @@ interface PendingRequest {
  * its own answer, or rejects with the library's error.
  */
 export class EngineBridge {
-  private readonly _libraryFile: string;
+  private readonly _libraryFile?: string;
   private nextRequestId = 1;
   private readonly requestRequests = new Map<number, PendingRequest>();
   private _worker?: Worker;
@@ -34,7 +34,8 @@ export class EngineBridge {
   private _sessionOpen = false;
   private _failure?: Error;
 
-  constructor(libraryFile: string = engineLibraryFile()) {
+  /** Without a library file, `engineLibraryFile()` decides when the first call starts the worker. */
+  constructor(libraryFile?: string) {
     this._libraryFile = libraryFile;
   }
 
@@ -94,7 +95,10 @@ export class EngineBridge {
     });
     // Whether the process may end is decided by the worker's ref alone (see _updateRef).
     uiPort.unref();
-    const workerData: RequestWorkerData = { uiPort: workerUiPort, libraryFile: this._libraryFile };
+    const workerData: RequestWorkerData = {
+      uiPort: workerUiPort,
+      libraryFile: this._libraryFile ?? engineLibraryFile(),
+    };
     const worker = new Worker(requestWorkerFile, { workerData, transferList: [workerUiPort] });
     worker.on('error', (error) => this._fail(`The engine worker failed: ${error.message}`));
     worker.on('exit', (code) => this._fail(`The engine worker stopped with exit code ${code}`));
