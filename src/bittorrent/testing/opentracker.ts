@@ -1,14 +1,17 @@
 import { chmod, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
+import { BencodeDict, decodeBencode } from '../bencode_decoder.ts';
 import { freePort } from './ports.ts';
 import { startTool } from './processes.ts';
 import type { Tool } from './processes.ts';
 import { waitFor } from './wait.ts';
-import net from 'node:net';
 
 export interface Opentracker {
   readonly httpUrl: string;
   readonly udpUrl: string;
+  /** Seeders and leechers the tracker knows for an info hash (hex), from its scrape page. */
+  swarm(infoHash: string): Promise<{ complete: number; incomplete: number }>;
   stop(): Promise<void>;
 }
 
@@ -35,8 +38,25 @@ export async function startOpentracker(
   return {
     httpUrl: `http://127.0.0.1:${port}/announce`,
     udpUrl: `udp://127.0.0.1:${port}/announce`,
+    swarm: (infoHash) => scrape(port, infoHash),
     stop: () => tool.stop(),
   };
+}
+
+async function scrape(
+  port: number,
+  infoHash: string,
+): Promise<{ complete: number; incomplete: number }> {
+  const query = infoHash.replace(/../g, '%$&');
+  const response = await fetch(`http://127.0.0.1:${port}/scrape?info_hash=${query}`);
+  const reply = decodeBencode(new Uint8Array(await response.arrayBuffer()));
+  const files = reply instanceof BencodeDict ? reply.get('files') : undefined;
+  const entry = files instanceof BencodeDict ? [...files.entries.values()][0] : undefined;
+  const count = (key: string): number => {
+    const value = entry instanceof BencodeDict ? entry.get(key) : undefined;
+    return typeof value === 'number' ? value : 0;
+  };
+  return { complete: count('complete'), incomplete: count('incomplete') };
 }
 
 function tcpAccepts(port: number): Promise<boolean> {

@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { startTool } from '../../../src/bittorrent/testing/processes.ts';
+import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
+
+export interface Aria2Options {
+  torrentPath: string;
+  /** The folder that holds (or will hold) the torrent's files. */
+  dir: string;
+  /** Its own loopback address, for listening, dialling and announcing. */
+  address: string;
+  port: number;
+  logPath: string;
+}
+
+/** Loopback only: no DHT, local discovery or peer exchange; plain connections allowed. */
+function commonArgs(options: Aria2Options): string[] {
+  return [
+    '--enable-dht=false',
+    '--enable-dht6=false',
+    '--bt-enable-lpd=false',
+    '--enable-peer-exchange=false',
+    '--bt-require-crypto=false',
+    '--disable-ipv6=true',
+    `--interface=${options.address}`,
+    `--listen-port=${options.port}`,
+    `--dir=${options.dir}`,
+    '--file-allocation=none',
+    '--allow-overwrite=true',
+    '--auto-file-renaming=false',
+    '--summary-interval=0',
+    '--console-log-level=notice',
+    options.torrentPath,
+  ];
+}
+
+/** Seeds data already in dir until stopped. */
+export function startAria2Seeder(options: Aria2Options): Tool {
+  const args = ['--check-integrity=true', '--bt-seed-unverified=true', '--seed-ratio=0.0'];
+  return startTool('aria2c', [...args, ...commonArgs(options)], { logPath: options.logPath });
+}
+
+/** Downloads into dir and exits (code 0) once the data is complete and verified. */
+export function startAria2Leecher(options: Aria2Options): Tool {
+  return startTool('aria2c', ['--seed-time=0', ...commonArgs(options)], {
+    logPath: options.logPath,
+  });
+}
+
+export function aria2LogPath(dir: string, name: string): string {
+  return path.join(dir, `aria2-${name}.log`);
+}

@@ -1,0 +1,133 @@
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RpcAnswer {
+  result: string;
+  arguments: Record<string, unknown>;
+}
+
+/** One engine session: the library's entry points, in this process or in a child. */
+export interface Engine {
+  readonly configDir: string;
+  readonly downloadDir: string;
+  readonly address: string;
+  request(method: string, args?: Record<string, unknown>): Promise<RpcAnswer>;
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  configDir: string;
+  downloadDir: string;
+  /** Its own loopback address for peers and trackers. */
+  address: string;
+  /** Further settings, over the loopback-only defaults. */
+  settings?: Record<string, unknown>;
+}
+
+/** Loopback only: a free port, no DHT, peer exchange or local discovery. */
+export async function writeEngineSettings(options: EngineOptions): Promise<void> {
+  await mkdir(options.configDir, { recursive: true });
+  await mkdir(options.downloadDir, { recursive: true });
+  const settings = {
+    'peer-port': 0,
+    'dht-enabled': false,
+    'pex-enabled': false,
+    'lpd-enabled': false,
+    'bind-address-ipv4': options.address,
+    'download-dir': options.downloadDir,
+    ...options.settings,
+  };
+  await writeFile(path.join(options.configDir, 'settings.json'), JSON.stringify(settings, null, 2));
+}
+
+const appName = 'velmora-interop';
+
+/** Runs the library in this process: one session per process, as in the app. */
+export async function startEngine(options: EngineOptions): Promise<Engine> {
+  await writeEngineSettings(options);
+  const library = await import('../../../src/bittorrent/library.ts');
+  await library.init_session(options.configDir, appName);
+  return {
+    ...options,
+    request: async (method, args = {}) =>
+      JSON.parse(await library.request(JSON.stringify({ method, arguments: args }))) as RpcAnswer,
+    close: () => library.close_session(),
+  };
+}
+
+export interface EngineProcess extends Engine {
+  readonly pid: number;
+  /** SIGKILL, as a crash or kill -9 would end it. */
+  kill(): Promise<void>;
+}
+
+const childScript = fileURLToPath(new URL('./engine_child.ts', import.meta.url));
+
+/** Runs the library in a child process of its own, so it can be killed or measured. */
+export async function startEngineProcess(options: EngineOptions): Promise<EngineProcess> {
+  await writeEngineSettings(options);
+  const child = fork(childScript, [], { execPath: process.execPath, stdio: 'inherit' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const call = callInto(child);
+  await call('init', [options.configDir, appName]);
+  return {
+    ...options,
+    pid: child.pid ?? -1,
+    request: async (method, args = {}) =>
+      JSON.parse(
+        (await call('request', [JSON.stringify({ method, arguments: args })])) as string,
+      ) as RpcAnswer,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await call('close', []);
+      child.disconnect();
+      await exited;
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export interface ChildCall {
+  id: number;
+  entry: 'init' | 'request' | 'close';
+  args: string[];
+}
+
+export interface ChildAnswer {
+  id: number;
+  value?: unknown;
+  error?: string;
+}
+
+function callInto(
+  child: ChildProcess,
+): (entry: ChildCall['entry'], args: string[]) => Promise<unknown> {
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  child.on('message', (answer: ChildAnswer) => {
+    const caller = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.error !== undefined) caller?.reject(new Error(answer.error));
+    else caller?.resolve(answer.value);
+  });
+  child.on('exit', (code, signal) => {
+    for (const caller of waiting.values())
+      caller.reject(new Error(`engine process ended (${code ?? signal})`));
+    waiting.clear();
+  });
+  return (entry, args) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, entry, args } satisfies ChildCall);
+    });
+}
