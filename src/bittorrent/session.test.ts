@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   mkdir,
@@ -521,23 +522,49 @@ describe('resume across a restart', () => {
     ]);
   });
 
-  it('comes back after a kill without a clean close', async () => {
-    await open();
-    const one = await payload('one', [20_000]);
-    await placeData('one', one.files);
-    await call('torrent-add', { filename: one.torrentFile });
-    await until(
-      () => torrents(),
-      (list) => list[0]?.status === 6,
+  it('keeps pieces written before a kill -9', async () => {
+    const one = await payload('one', [40_000, 9_000]);
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `
+        import { Session } from ${JSON.stringify(new URL('./session.ts', import.meta.url).href)};
+        import { handleRequest } from ${JSON.stringify(new URL('./rpc.ts', import.meta.url).href)};
+        import { readFile } from 'node:fs/promises';
+        const session = await Session.open({ configDir: ${JSON.stringify(configDir)}, log: () => {} });
+        await handleRequest(session, JSON.stringify({ method: 'torrent-add', arguments: { filename: ${JSON.stringify(one.torrentFile)} } }));
+        const data = Buffer.concat([await readFile(${JSON.stringify(join(one.folder, 'f0.bin'))}), await readFile(${JSON.stringify(join(one.folder, 'f1.bin'))})]);
+        for (const piece of [0, 2]) {
+          if (!(await session.get(1).write(piece, data.subarray(piece * ${pieceLength}, (piece + 1) * ${pieceLength})))) process.exit(3);
+        }
+        process.stdout.write('ready');
+        setInterval(() => {}, 1000);
+        `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    // Dropped without close: only what was written atomically along the way is there.
-    session = undefined;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+        child.once('exit', (code) => reject(new Error(`child ended early (${code})`)));
+      });
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
     await open();
     const [torrent] = await until(
       () => torrents(),
-      (list) => list[0]?.status === 6,
+      (list) => list[0]?.status === 4,
     );
-    expect(torrent.percentDone).toBe(1);
+    expect(torrent.pieces).toBe('oA==');
+    expect((torrent.files as { bytesCompleted: number }[]).map((f) => f.bytesCompleted)).toEqual([
+      pieceLength + 40_000 - 2 * pieceLength,
+      9_000,
+    ]);
   });
 });
 
