@@ -1,0 +1,32 @@
+import { realpath, stat } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import open from 'open';
+import type { Torrent } from '../engine/torrent.ts';
+
+/**
+ * Opens a complete file of a torrent in the desktop's default app. The file must resolve,
+ * links followed, to a regular file inside the torrent's download folder; anything else is
+ * refused with a clear text.
+ */
+export async function openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void> {
+  const file = torrent.files[fileIndex];
+  if (file === undefined) throw new Error(`${torrent.name} has no file ${fileIndex}`);
+  if (file.bytesCompleted < file.length) throw new Error(`${file.name} is not complete yet`);
+  let path: string;
+  let root: string;
+  try {
+    root = await realpath(torrent.downloadDir);
+    path = await realpath(resolve(root, file.name));
+  } catch {
+    throw new Error(`${file.name} is not on disk`);
+  }
+  if (!path.startsWith(root + sep) || !(await stat(path)).isFile()) {
+    throw new Error(`${file.name} is not a file inside the torrent's download folder`);
+  }
+  await open(path);
+}
+
+/** Opens the app's page in the user's browser. */
+export async function openInBrowser(url: string): Promise<void> {
+  await open(url);
+}
