@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { isAppLink } from '../../src/common/app_links.ts';
-import { canCloseTopDialog, closeTopDialog } from '../utils/dialogs.tsx';
-import { showAddTorrentDialog, type AddTorrentDialogProps } from './add_torrent.tsx';
+import { openAddTorrentDialog } from '../navigation/open_add_torrent_dialog.ts';
+import type { AddTorrentDialogProps } from './add_torrent.tsx';
 
 const torrentFileName = /\.torrent$/i;
 const magnetPrefix = 'magnet:';
@@ -30,9 +30,8 @@ export function useTorrentDrop(): void {
       const torrent = droppedTorrent(event.dataTransfer);
       // A drop the app cannot use still must not make the browser navigate to the file.
       event.preventDefault();
-      if (torrent === null) return;
-      if (canCloseTopDialog()) closeTopDialog();
-      showAddTorrentDialog(torrent);
+      // Like an incoming link: it replaces the dialog on top, and the terms return above it.
+      if (torrent !== null) openAddTorrentDialog(torrent, { fromLink: true });
     };
     window.addEventListener('dragover', allowDrop);
     window.addEventListener('drop', drop);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useId, type ReactNode } from 'react';
-import { appGradientStops } from './app_gradient.ts';
+import { appGradient } from '../../../navigation/gradient_icon.tsx';
 
 const size = 48;
 const stroke = 4;
@@ -33,8 +33,8 @@ export function ProgressRing({ value, children }: ProgressRingProps) {
         {/* The svg is turned a quarter left so the arc starts at the top; so is its gradient. */}
         <defs>
           <linearGradient id={gradientId} x1="1" y1="0" x2="0" y2="1">
-            <stop offset="0" stopColor={appGradientStops.start} />
-            <stop offset="1" stopColor={appGradientStops.end} />
+            <stop offset="0" stopColor={appGradient.start} />
+            <stop offset="1" stopColor={appGradient.end} />
           </linearGradient>
         </defs>
         <Box
