@@ -29,6 +29,7 @@ const getRequest = (ids: number[]) =>
 let scripted: ScriptedEngine | undefined;
 afterEach(async () => {
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
   await scripted?.close();
   scripted = undefined;
 });
@@ -112,6 +113,21 @@ describe('EngineBridge over the real request worker', () => {
     await expect(bridge.resetSettings()).rejects.toThrow('has no entry point reset_settings');
     expect(await bridge.requestAsync('{"é":1}')).toBe('{"é":1}');
     await expect(bridge.closeSession()).rejects.toThrow('has no entry point close_session');
+  });
+
+  it('keeps serving after a fault in the library outside any call', async () => {
+    let stderr = '';
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      stderr += String(chunk);
+      return true;
+    });
+    const bridge = new EngineBridge(partialLibraryFile);
+    expect(await bridge.requestAsync('fault')).toBe('fault');
+    expect(await bridge.requestAsync('still here')).toBe('still here');
+    await vi.waitFor(() => {
+      expect(stderr).toContain('Engine library fault: Error: background fault');
+      expect(stderr).toContain('Engine library fault: Error: background rejection');
+    });
   });
 
   it('lets the process end once the session is closed', async () => {

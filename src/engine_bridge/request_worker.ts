@@ -11,6 +11,13 @@ export interface RequestWorkerData {
 }
 
 const { uiPort, libraryFile } = workerData as RequestWorkerData;
+
+// A fault in the library's own background work is logged; it must not end every later request.
+const logFault = (fault: unknown): void => {
+  console.error('Engine library fault:', fault);
+};
+process.on('uncaughtException', logFault);
+process.on('unhandledRejection', logFault);
 const bindings = new NativeEngineBindings(libraryFile);
 const queue: unknown[] = [];
 let draining = false;
