@@ -3,7 +3,8 @@ import { startTool } from '../../../src/bittorrent/testing/processes.ts';
 import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
 
 export interface Aria2Options {
-  torrentPath: string;
+  /** One or more torrents, all served by this one process. */
+  torrentPaths: string[];
   /** The folder that holds (or will hold) the torrent's files. */
   dir: string;
   /** Its own loopback address, for listening, dialling and announcing. */
@@ -29,7 +30,7 @@ function commonArgs(options: Aria2Options): string[] {
     '--auto-file-renaming=false',
     '--summary-interval=0',
     '--console-log-level=notice',
-    options.torrentPath,
+    ...options.torrentPaths,
   ];
 }
 

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { startAria2Seeder } from './harness/aria2.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { startEngine } from './harness/engine.ts';
+import type { Engine } from './harness/engine.ts';
+import { makeFixture } from './harness/fixture.ts';
+import type { Fixture } from './harness/fixture.ts';
+import { expectSameFiles, listFiles } from './harness/payload.ts';
+import { addTorrent, waitForSeeding } from './harness/torrents.ts';
+
+const downloadTimeoutMs = 60_000;
+
+describe('the engine downloads from aria2c', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let engine: Engine;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'from-aria2',
+      [
+        { name: 'single.bin', files: 1_000_003, pieceLengthLog2: 15 },
+        {
+          name: 'multi',
+          // Odd sizes, so that pieces straddle files, one piece spanning three of them.
+          files: [
+            { path: 'a.bin', size: 100_003 },
+            { path: 'tiny.txt', size: 7 },
+            { path: 'sub/b.bin', size: 1_234_567 },
+            { path: 'sub/deeper/c.bin', size: 65_537 },
+          ],
+          pieceLengthLog2: 16,
+        },
+      ],
+      cleanup,
+    );
+    const seeder = startAria2Seeder({
+      torrentPaths: fixture.torrents.map((torrent) => torrent.path),
+      dir: fixture.seedDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
+    });
+    cleanup.add(seeder, (tool) => tool.stop());
+    const dir = path.join(fixture.dir, 'engine');
+    engine = await startEngine({
+      configDir: path.join(dir, 'config'),
+      downloadDir: path.join(dir, 'downloads'),
+      address: loopbackAddress(),
+    });
+    cleanup.add(engine, (e) => e.close());
+  });
+  afterAll(() => cleanup.run());
+
+  it.each(['single.bin', 'multi'])('gets %s byte for byte', async (name) => {
+    const torrent = fixture.torrents.find((t) => t.name === name)!;
+    const id = await addTorrent(engine, torrent.bytes);
+    const done = await waitForSeeding(engine, id, downloadTimeoutMs);
+
+    expect(done.files.map((file) => file.name).sort()).toEqual([...torrent.files].sort());
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, torrent.files);
+  });
+
+  it('creates nothing beyond the torrents’ files', async () => {
+    const expected = fixture.torrents.flatMap((torrent) => torrent.files).sort();
+    expect(await listFiles(engine.downloadDir)).toEqual(expected);
+  });
+});

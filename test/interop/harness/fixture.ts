@@ -1,0 +1,67 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { startOpentracker } from '../../../src/bittorrent/testing/opentracker.ts';
+import type { Opentracker } from '../../../src/bittorrent/testing/opentracker.ts';
+import { freePort } from '../../../src/bittorrent/testing/ports.ts';
+import { makeTempDir, removeTempDir } from '../../../src/bittorrent/testing/temp_dir.ts';
+import type { Cleanup } from './cleanup.ts';
+import { writePayload } from './payload.ts';
+import type { PayloadFile } from './payload.ts';
+import { mktorrent } from './torrent_file.ts';
+import type { TorrentFile } from './torrent_file.ts';
+
+export interface TorrentSpec {
+  name: string;
+  /** A number makes a single-file torrent of that size; a list a folder of those files. */
+  files: number | PayloadFile[];
+  pieceLengthLog2: number;
+}
+
+export interface FixtureTorrent extends TorrentFile {
+  name: string;
+  /** Its files relative to the seed folder, as they land in a download folder. */
+  files: string[];
+}
+
+export interface Fixture {
+  dir: string;
+  /** Holds every torrent's complete data, ready to seed. */
+  seedDir: string;
+  tracker: Opentracker;
+  torrents: FixtureTorrent[];
+}
+
+/** A temp folder with payloads, their torrents (one tracker tier) and a running opentracker. */
+export async function makeFixture(
+  prefix: string,
+  specs: TorrentSpec[],
+  cleanup: Cleanup,
+): Promise<Fixture> {
+  const dir = cleanup.add(await makeTempDir(prefix), removeTempDir);
+  const seedDir = path.join(dir, 'seed');
+  const trackerDir = path.join(dir, 'tracker');
+  await mkdir(trackerDir, { recursive: true });
+  const port = await freePort();
+  const torrents: FixtureTorrent[] = [];
+  for (const spec of specs) {
+    const single = typeof spec.files === 'number';
+    const files = single
+      ? [{ path: spec.name, size: spec.files as number }]
+      : (spec.files as PayloadFile[]);
+    const within = single ? seedDir : path.join(seedDir, spec.name);
+    await writePayload(within, files);
+    const torrent = await mktorrent({
+      payload: path.join(seedDir, spec.name),
+      trackers: [`http://127.0.0.1:${port}/announce`],
+      pieceLengthLog2: spec.pieceLengthLog2,
+      output: path.join(dir, `${spec.name}.torrent`),
+    });
+    const relative = files.map((file) => (single ? file.path : `${spec.name}/${file.path}`));
+    torrents.push({ ...torrent, name: spec.name, files: relative });
+  }
+  const infoHashes = torrents.map((torrent) => torrent.infoHash);
+  const tracker = cleanup.add(await startOpentracker(trackerDir, infoHashes, port), (t) =>
+    t.stop(),
+  );
+  return { dir, seedDir, tracker, torrents };
+}
