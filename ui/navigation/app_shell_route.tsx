@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Outlet } from 'react-router';
+import { useTorrentDrop } from '../dialogs/add_torrent_drop.ts';
 import { QuittingDialog } from '../dialogs/quitting.tsx';
 import { TermsOfUseDialog } from '../dialogs/terms_of_use.tsx';
 import { UpdateAvailableDialog } from '../dialogs/update_available.tsx';
@@ -25,6 +26,7 @@ export function AppShellRoute(): ReactNode {
   const app = useAppModel();
   const shown = useRef({ termsOfUse: false, update: false, quitting: false });
   const [buildCount, rebuild] = useReducer((count: number) => count + 1, 0);
+  useTorrentDrop();
 
   useEffect(() => {
     const stopLinks = getChannel().onIncomingLink((link) => {
