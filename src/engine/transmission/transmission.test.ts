@@ -139,12 +139,21 @@ describe('TransmissionEngine fetches and adds', () => {
     expect((await engine.engine.fetchTorrents()).map((torrent) => torrent.name)).toEqual(['Tears']);
   });
 
-  it('raises a reading error naming the key for an unreadable answer', async () => {
-    const engine = await start({ torrents: [{ name: 'Broken', status: 9 }] });
-    await engine.engine.init();
-    await expect(engine.engine.fetchTorrents()).rejects.toThrow(
+  it.each([
+    [
+      'a key out of range',
+      { name: 'Broken', status: 9 },
       `The engine's answer to torrent-get: "arguments.torrents[0].status" must be a status from 0 to 6, got 9`,
-    );
+    ],
+    [
+      'files without their stats',
+      { name: 'Short', files: [{ name: 'a', length: 1, bytesCompleted: 0 }], fileStats: [] },
+      'Torrent 1 has no fileStats entry for file 0',
+    ],
+  ])('raises a clear error for an answer with %s', async (_case, torrent, error) => {
+    const engine = await start({ torrents: [torrent] });
+    await engine.engine.init();
+    await expect(engine.engine.fetchTorrents()).rejects.toThrow(error);
   });
 });
 
