@@ -111,13 +111,43 @@ async function readResume(
     return undefined;
   }
   try {
-    const data = JSON.parse(text) as ResumeData;
-    if (data.version !== resumeFormatVersion || data.infoHash !== hash)
-      throw new Error('unknown format');
+    const data: unknown = JSON.parse(text);
+    if (!isResumeData(data) || data.infoHash !== hash) throw new Error('unknown format');
     if (piecesChecksum(data.pieces) !== data.piecesSha1) throw new Error('piece checksum mismatch');
     return data;
   } catch (error) {
     log(`ignoring the resume file of ${hash}: ${(error as Error).message}`);
     return undefined;
   }
+}
+
+const isCount = (value: unknown): boolean => Number.isSafeInteger(value) && (value as number) >= 0;
+const isStamp = (value: unknown): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isSafeInteger((value as FileStamp).size) &&
+  typeof (value as FileStamp).mtimeMs === 'number';
+
+function isResumeData(value: unknown): value is ResumeData {
+  if (typeof value !== 'object' || value === null) return false;
+  const data = value as Record<keyof ResumeData, unknown>;
+  return (
+    data.version === resumeFormatVersion &&
+    typeof data.infoHash === 'string' &&
+    isCount(data.addedMs) &&
+    typeof data.downloadDir === 'string' &&
+    Array.isArray(data.labels) &&
+    data.labels.every((label) => typeof label === 'string') &&
+    Array.isArray(data.wanted) &&
+    data.wanted.every((flag) => typeof flag === 'boolean') &&
+    typeof data.paused === 'boolean' &&
+    typeof data.sequential === 'boolean' &&
+    isCount(data.sequentialFrom) &&
+    isCount(data.downloadedEver) &&
+    isCount(data.uploadedEver) &&
+    typeof data.pieces === 'string' &&
+    typeof data.piecesSha1 === 'string' &&
+    Array.isArray(data.files) &&
+    data.files.every(isStamp)
+  );
 }

@@ -105,6 +105,7 @@ export class Session implements TorrentHost {
     ) {
       await this.listener.close();
       await this.listen();
+      for (const torrent of this.torrents.values()) torrent.listenPortChanged();
     }
     this.reconsider();
   }

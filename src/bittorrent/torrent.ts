@@ -161,8 +161,8 @@ export class Torrent implements PieceStore {
     this.downloadedBase += data.length;
     this.setHave(index, true);
     this.host.stateChanged(this, false);
-    if (this.isDone && this.phase === 'downloading') {
-      this.announcer?.completed();
+    if (this.isDone) {
+      if (this.phase === 'downloading') this.announcer?.completed();
       this.host.stateChanged(this, true);
       this.host.reconsider();
     }
@@ -267,6 +267,11 @@ export class Torrent implements PieceStore {
   /** After a restart or an add: unless paused, starts through the check of changed files. */
   startUnlessPaused(): void {
     if (!this.paused) this.start();
+  }
+
+  /** The session listens on another port now. */
+  listenPortChanged(): void {
+    if (this.swarm) this.swarm.listenPort = this.host.listenPort;
   }
 
   acceptPeer(connection: IncomingConnection): void {
