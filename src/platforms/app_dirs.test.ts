@@ -46,11 +46,21 @@ describe('the command line', () => {
     expect(parseCommandLine([])).toEqual({});
   });
 
+  it('reads the port, --no-open and one link or path', () => {
+    expect(parseCommandLine(['--port', '0', '--no-open', 'magnet:?xt=urn:btih:0'])).toEqual({
+      port: 0,
+      noOpen: true,
+      link: 'magnet:?xt=urn:btih:0',
+    });
+  });
+
   it.each([
     [['--bogus'], "Unknown option '--bogus'"],
     [['--data-dir'], "Option '--data-dir <value>' argument missing"],
     [['--download-dir', ''], '--download-dir needs a directory'],
-    [['magnet:?xt=urn:btih:0'], 'Unexpected argument'],
+    [['magnet:?xt=urn:btih:0', 'b.torrent'], "Unexpected argument 'b.torrent'"],
+    [['--port', '65536'], '--port needs a port number'],
+    [['--port', 'http'], '--port needs a port number'],
   ])('refuses %o with its reason and the usage', (args, reason) => {
     expect(() => parseCommandLine(args)).toThrow(CommandLineError);
     expect(() => parseCommandLine(args)).toThrow(reason);

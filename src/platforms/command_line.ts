@@ -4,9 +4,16 @@ import { parseArgs } from 'node:util';
 export interface CommandLine {
   dataDir?: string;
   downloadDir?: string;
+  /** The port the page is served on; 0 lets the system pick one. */
+  port?: number;
+  /** Set by --no-open: the page's address goes to a file instead of the browser. */
+  noOpen?: true;
+  /** A link or a path handed to the app, as the one positional argument. */
+  link?: string;
 }
 
-export const commandLineUsage = 'Usage: velmora [--data-dir DIR] [--download-dir DIR]';
+export const commandLineUsage =
+  'Usage: velmora [--data-dir DIR] [--download-dir DIR] [--port N] [--no-open] [LINK-OR-PATH]';
 
 /** Raised for arguments the app does not understand; its text ends with the usage line. */
 export class CommandLineError extends Error {
@@ -19,13 +26,19 @@ export class CommandLineError extends Error {
 let current: CommandLine = {};
 
 export function parseCommandLine(args: readonly string[]): CommandLine {
-  let values: { 'data-dir'?: string; 'download-dir'?: string };
+  let values: { 'data-dir'?: string; 'download-dir'?: string; port?: string; 'no-open'?: boolean };
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args: [...args],
-      options: { 'data-dir': { type: 'string' }, 'download-dir': { type: 'string' } },
+      options: {
+        'data-dir': { type: 'string' },
+        'download-dir': { type: 'string' },
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+      },
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
     }));
   } catch (error) {
     throw new CommandLineError((error as Error).message);
@@ -36,7 +49,20 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   if (values['download-dir'] !== undefined) {
     commandLine.downloadDir = requireDir('--download-dir', values['download-dir']);
   }
+  if (values.port !== undefined) commandLine.port = parsePort('--port', values.port);
+  if (values['no-open'] === true) commandLine.noOpen = true;
+  if (positionals.length > 1) {
+    throw new CommandLineError(`Unexpected argument '${positionals[1]}': give one link or path`);
+  }
+  if (positionals.length === 1) commandLine.link = positionals[0];
   return commandLine;
+}
+
+/** A TCP port number, 0 included; anything else raises with the flag's name. */
+export function parsePort(source: string, value: string): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port <= 65535)) throw new CommandLineError(`${source} needs a port number from 0 to 65535`);
+  return port;
 }
 
 function requireDir(flag: string, value: string): string {
