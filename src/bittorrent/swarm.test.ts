@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import type { Socket } from 'node:net';
+import Wire from 'bittorrent-protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from './memory_store.ts';
+import { PeerListener, Swarm } from './swarm.ts';
+import type { SwarmOptions } from './swarm.ts';
+import { blockLength } from './wire_guard.ts';
+
+const pieceLength = 2 * blockLength;
+/** Eight pieces, the last one short. */
+const content = randomBytes(7 * pieceLength + 1234);
+const infoHash = randomBytes(20);
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function swarm(store: MemoryStore, options: Partial<SwarmOptions> = {}): Swarm {
+  const made = new Swarm({
+    infoHash,
+    peerId: randomBytes(20),
+    store,
+    maxConnections: 50,
+    ...options,
+  });
+  made.on('error', (error) => {
+    throw error;
+  });
+  made.start();
+  cleanups.push(() => made.stop());
+  return made;
+}
+
+/** A swarm reachable on `host` through its own listener. */
+async function listening(
+  store: MemoryStore,
+  host: string,
+  options: Partial<SwarmOptions> = {},
+): Promise<{ swarm: Swarm; port: number; connections: () => number }> {
+  const listener = new PeerListener();
+  const port = await listener.listen(0, host);
+  cleanups.push(() => listener.close());
+  const made = swarm(store, { listenPort: port, bindAddress: host, ...options });
+  let connections = 0;
+  listener.on('connection', (connection) => {
+    connections++;
+    made.addIncoming(connection);
+  });
+  return { swarm: made, port, connections: () => connections };
+}
+
+type Answer = 'data' | 'corrupt' | 'silent';
+
+/**
+ * A peer played by the test with the protocol package alone: it has every piece, unchokes
+ * whoever is interested and answers requests as told.
+ */
+async function scriptedSeeder(host: string, answer: Answer) {
+  const requests: [number, number][] = [];
+  const cancels: [number, number][] = [];
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    wire.on('handshake', () => {
+      wire.handshake(infoHash, randomBytes(20), { fast: true });
+      wire.haveAll();
+    });
+    wire.on('interested', () => wire.unchoke());
+    wire.on('request', (index, offset, length, respond) => {
+      requests.push([index, offset]);
+      if (answer === 'silent') return;
+      const start = index * pieceLength + offset;
+      const block = Uint8Array.from(content.subarray(start, start + length));
+      if (answer === 'corrupt') block[0] ^= 0xff;
+      respond(null, block);
+    });
+    wire.on('cancel', (index, offset) => cancels.push([index, offset]));
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    requests,
+    cancels,
+    connections: () => connections,
+    open: () => sockets.size,
+  };
+}
+
+/** Connects a raw socket, sends a valid handshake and then `bytes`; resolves when the swarm hangs up. */
+function hostile(port: number, host: string, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, localAddress: '127.0.0.5' });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('the swarm kept a hostile peer'));
+    }, 5000);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.on('connect', () => {
+      const reserved = Buffer.alloc(8);
+      reserved[7] = 0x04;
+      socket.write(Buffer.concat([Buffer.from('\x13BitTorrent protocol', 'latin1'), reserved]));
+      socket.write(Buffer.concat([infoHash, randomBytes(20)]));
+      socket.write(bytes);
+    });
+  });
+}
+
+const message = (id: number, payload: number[]): Buffer => {
+  const bytes = Buffer.alloc(5 + payload.length);
+  bytes.writeUInt32BE(1 + payload.length, 0);
+  bytes[4] = id;
+  bytes.set(payload, 5);
+  return bytes;
+};
+
+describe('Swarm', () => {
+  it('downloads a multi-piece torrent from another swarm, byte for byte', async () => {
+    const seederStore = new MemoryStore(content, pieceLength, true);
+    const seeder = await listening(seederStore, '127.0.0.1');
+    const store = new MemoryStore(content, pieceLength, false);
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const verified: number[] = [];
+    leecher.on('verified', (index) => verified.push(index));
+    leecher.addPeers([{ host: '127.0.0.1', port: seeder.port }]);
+    await waitFor(() => store.complete, 'the download');
+    expect(Buffer.from(store.data).equals(content)).toBe(true);
+    expect(verified.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(leecher.stats()).toMatchObject({ downloaded: content.length, uploaded: 0 });
+    // Both are seeds now: the connection has no use left and is closed.
+    await waitFor(() => seeder.swarm.stats().peersConnected === 0, 'seeds to part');
+    expect(seeder.swarm.stats().uploaded).toBe(content.length);
+  });
+
+  it.each([
+    ['a hostile length prefix', Buffer.from([0xff, 0xff, 0xff, 0xf0, 0x14])],
+    ['random bytes after the handshake', randomBytes(64 * 1024)],
+    ['a bitfield of the wrong length', message(5, [0xff, 0xff])],
+    ['a have beyond the last piece', message(4, [0, 0, 1, 0])],
+  ])('drops a peer that sends %s and keeps working', async (_name, bytes) => {
+    const store = new MemoryStore(content, pieceLength, false);
+    const leecher = await listening(store, '127.0.0.1');
+    await hostile(leecher.port, '127.0.0.1', bytes);
+    expect(leecher.swarm.stats().peersConnected).toBe(0);
+    const seeder = await scriptedSeeder('127.0.0.3', 'data');
+    leecher.swarm.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
+    await waitFor(() => store.complete, 'the download after the hostile peer');
+    expect(Buffer.from(store.data).equals(content)).toBe(true);
+  });
+
+  it('bans a peer whose pieces fail their hash, and still completes from a good one', async () => {
+    const store = new MemoryStore(content, pieceLength, false);
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const bad = await scriptedSeeder('127.0.0.3', 'corrupt');
+    leecher.addPeers([{ host: '127.0.0.3', port: bad.port }]);
+    await waitFor(() => bad.connections() === 1 && bad.open() === 0, 'the ban');
+    expect(store.has(0) || store.has(7)).toBe(false);
+    leecher.addPeers([{ host: '127.0.0.3', port: bad.port + 1 }]);
+    const good = await scriptedSeeder('127.0.0.4', 'data');
+    leecher.addPeers([{ host: '127.0.0.4', port: good.port }]);
+    await waitFor(() => store.complete, 'the download from the good peer');
+    expect(Buffer.from(store.data).equals(content)).toBe(true);
+    expect(bad.connections()).toBe(1);
+  });
+
+  it('never requests pieces of priority 0, and update() cancels pieces dropped later', async () => {
+    const store = new MemoryStore(content, pieceLength, false);
+    store.priorities.splice(0, 8, 1, 0, 1, 0, 1, 1, 1, 1);
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const seeder = await scriptedSeeder('127.0.0.3', 'silent');
+    leecher.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
+    // Twelve blocks of six wanted pieces (the last piece has one): all asked for at once.
+    await waitFor(() => seeder.requests.length === 11, 'the requests');
+    const asked = new Set(seeder.requests.map(([index]) => index));
+    expect([...asked].sort()).toEqual([0, 2, 4, 5, 6, 7]);
+    store.priorities.splice(0, 8, 0, 0, 0, 0, 0, 0, 0, 1);
+    leecher.update();
+    await waitFor(() => seeder.cancels.length === 10, 'the cancels');
+    expect(new Set(seeder.cancels.map(([index]) => index))).toEqual(new Set([0, 2, 4, 5, 6]));
+  });
+
+  it('in sequential mode requests pieces in order from the chosen piece, wrapping', async () => {
+    const store = new MemoryStore(content, pieceLength, false);
+    store.sequential = true;
+    store.sequentialFrom = 5;
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const seeder = await scriptedSeeder('127.0.0.3', 'data');
+    leecher.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
+    await waitFor(() => store.complete, 'the download');
+    const order = seeder.requests.map(([index]) => index).filter((v, i, a) => a[i - 1] !== v);
+    expect(order).toEqual([5, 6, 7, 0, 1, 2, 3, 4]);
+  });
+
+  it('skips its own address and drops a connection that turns out to be itself', async () => {
+    const store = new MemoryStore(content, pieceLength, false);
+    const peerId = randomBytes(20);
+    const self = await listening(store, '127.0.0.1', { peerId });
+    self.swarm.addPeers([{ host: '127.0.0.1', port: self.port }]);
+    // The same client under another address: only the peer id gives it away.
+    const twin = await listening(new MemoryStore(content, pieceLength, true), '127.0.0.6', {
+      peerId,
+    });
+    self.swarm.addPeers([{ host: '127.0.0.6', port: twin.port }]);
+    await waitFor(() => twin.connections() === 1, 'the dial to the twin');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(self.connections()).toBe(0);
+    expect(twin.connections()).toBe(1);
+    expect(self.swarm.stats().peersConnected).toBe(0);
+    expect(twin.swarm.stats().peersConnected).toBe(0);
+  });
+});
