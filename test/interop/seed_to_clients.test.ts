@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { startAria2Leecher } from './harness/aria2.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { startEngine } from './harness/engine.ts';
+import type { Engine } from './harness/engine.ts';
+import { makeFixture } from './harness/fixture.ts';
+import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
+import { expectSameFiles } from './harness/payload.ts';
+import { addTorrent, getTorrent, waitForSeeding } from './harness/torrents.ts';
+import { startTransmissionLeecher } from './harness/transmission.ts';
+import type { TransmissionLeecher } from './harness/transmission.ts';
+
+const downloadTimeoutMs = 90_000;
+
+describe('clients download from the engine alone', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let torrent: FixtureTorrent;
+  let engine: Engine;
+  let transmission: TransmissionLeecher;
+  let id: number;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'seed-to-clients',
+      [
+        {
+          name: 'album',
+          files: [
+            { path: 'one.flac', size: 700_001 },
+            { path: 'cover.jpg', size: 33_333 },
+            { path: 'two.flac', size: 1_100_017 },
+          ],
+          pieceLengthLog2: 15,
+        },
+      ],
+      cleanup,
+    );
+    [torrent] = fixture.torrents;
+    // Transmission dials no loopback peer a tracker names: it announces first, and the
+    // engine's own "started" announce then hands it Transmission's address to dial.
+    transmission = await startTransmissionLeecher({
+      torrentPath: torrent.path,
+      downloadDir: path.join(fixture.dir, 'transmission-downloads'),
+      configDir: path.join(fixture.dir, 'transmission'),
+      port: await freePort(),
+    });
+    cleanup.add(transmission.tool, (tool) => tool.stop());
+    await waitFor(
+      'transmission-cli to announce',
+      async () => (await fixture.tracker.swarm(torrent.infoHash)).incomplete > 0,
+      30_000,
+    );
+
+    engine = await startEngine({
+      configDir: path.join(fixture.dir, 'engine'),
+      downloadDir: fixture.seedDir,
+      address: loopbackAddress(),
+    });
+    cleanup.add(engine, (e) => e.close());
+    id = await addTorrent(engine, torrent.bytes);
+    await waitForSeeding(engine, id, 30_000);
+  });
+  afterAll(() => cleanup.run());
+
+  it('serves transmission-cli', async () => {
+    await waitFor('transmission-cli to finish', () => transmission.finished(), downloadTimeoutMs);
+    await transmission.tool.stop();
+    await expectSameFiles(
+      fixture.seedDir,
+      path.join(fixture.dir, 'transmission-downloads'),
+      torrent.files,
+    );
+  });
+
+  it('serves aria2c', async () => {
+    const downloads = path.join(fixture.dir, 'aria2-downloads');
+    const leecher = startAria2Leecher({
+      torrentPaths: [torrent.path],
+      dir: downloads,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(fixture.dir, 'aria2-leecher.log'),
+    });
+    cleanup.add(leecher, (tool) => tool.stop());
+    expect(await leecher.exited).toBe(0);
+    await expectSameFiles(fixture.seedDir, downloads, torrent.files);
+    expect((await getTorrent(engine, id)).uploadedEver).toBeGreaterThanOrEqual(2 * 1_833_351);
+  });
+});
