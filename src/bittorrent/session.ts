@@ -86,7 +86,12 @@ export class Session implements TorrentHost {
     session.settings = loaded.settings;
     session.extraSettings = loaded.extra;
     await session.listen();
-    await session.loadTorrents();
+    try {
+      await session.loadTorrents();
+    } catch (error) {
+      await session.close();
+      throw error;
+    }
     return session;
   }
 
