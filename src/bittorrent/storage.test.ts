@@ -78,7 +78,6 @@ describe('Storage', () => {
       partsDir,
       wanted: () => true,
     });
-    expect(await storage.hasAnyData()).toBe(false);
     await storage.write(2, piece(2));
     expect(await readdir(join(downloads, 'album'))).toEqual(['cd2']);
     await storage.write(0, piece(0));
@@ -130,7 +129,6 @@ describe('Storage', () => {
       partsDir,
       wanted: () => true,
     });
-    expect(await storage.hasAnyData()).toBe(true);
     // Piece 1 needs b.bin, which is missing; piece 2 holds the damaged byte.
     expect([await storage.verify(0), await storage.verify(1), await storage.verify(2)]).toEqual([
       true,

@@ -214,12 +214,6 @@ export class Storage {
     );
   }
 
-  /** Whether any of the torrent's files or kept-aside parts is on disk. */
-  async hasAnyData(): Promise<boolean> {
-    if ((await this.partPieces()).size > 0) return true;
-    return (await this.stamps()).some((stamp) => stamp.size > 0);
-  }
-
   /** Closes every open file; files still in use close when their operation ends. */
   async close(): Promise<void> {
     const entries = [...this.files];
