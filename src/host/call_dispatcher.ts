@@ -1,0 +1,185 @@
+import {
+  appThemeModes,
+  sortKeys,
+  targetName,
+  type CallErrorKind,
+  type CallMessage,
+  type SessionData,
+} from '../common/channel.ts';
+import { TorrentAddError, type Engine } from '../engine/engine.ts';
+import { SessionBase } from '../engine/session.ts';
+import { TorrentBase, type Torrent } from '../engine/torrent.ts';
+import type { AppModel } from '../models/app.ts';
+import type { SessionModel } from '../models/session.ts';
+import { Filters, type TorrentsModel } from '../models/torrents.ts';
+
+/** What the calls of the page reach in the app process besides the models. */
+export interface CallServices {
+  engine: Engine;
+  /** Runs the quit path: the quitting notice, the engine closed, the process ended. */
+  quit(): void;
+  forceQuit(): void;
+  checkForUpdate(version: string): Promise<string | null>;
+  isDistributedFromAppStore(): Promise<boolean>;
+  readIncomingFile(path: string): Promise<string>;
+  openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
+}
+
+export interface DispatchModels {
+  app: AppModel;
+  torrents: TorrentsModel;
+  session: SessionModel;
+}
+
+/** A call the page made wrongly: unknown operation, wrong arguments. */
+export class BadCallError extends Error {
+  constructor(problem: string) {
+    super(problem);
+    this.name = 'BadCallError';
+  }
+}
+
+/** The kind the page tells apart, for the errors that have one. */
+export function errorKind(error: unknown): CallErrorKind | undefined {
+  return error instanceof TorrentAddError ? 'TorrentAddError' : undefined;
+}
+
+type Handler = (args: unknown[]) => unknown;
+
+/** Turns the page's calls into the models', the engine's and the torrents' operations. */
+export class CallDispatcher {
+  private readonly _handlers: Record<string, Record<string, Handler>>;
+  private readonly _torrentHandlers: Record<string, (torrent: Torrent, args: unknown[]) => unknown>;
+  private readonly _engine: Engine;
+
+  constructor(models: DispatchModels, services: CallServices) {
+    const { app, torrents, session } = models;
+    this._handlers = {
+      app: {
+        setTheme: ([mode]) => app.setTheme(oneOf(mode, appThemeModes, 'theme')),
+        setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
+        setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
+        checkForUpdate: () => services.checkForUpdate(app.version),
+        isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
+        quit: () => services.quit(),
+        forceQuit: () => services.forceQuit(),
+        readIncomingFile: ([path]) => services.readIncomingFile(text(path, 'path')),
+      },
+      torrents: {
+        fetchTorrents: () => torrents.fetchTorrents(),
+        setSort: ([sort, reverse]) =>
+          torrents.setSort(oneOf(sort, sortKeys, 'sort'), bool(reverse, 'reverse')),
+        setFilters: ([labels]) => {
+          const filters = new Filters();
+          for (const label of texts(labels, 'labels')) filters.addLabel(label);
+          torrents.setFilters(filters);
+        },
+        setFilterText: ([filterText]) => torrents.setFilterText(text(filterText, 'text')),
+        addTorrent: ([filename, metainfo]) =>
+          torrents.addTorrent(
+            optional(filename, text, 'filename'),
+            optional(metainfo, text, 'metainfo'),
+          ),
+      },
+      session: {
+        fetchSession: () => session.fetchSession(),
+        update: async ([changes]) => {
+          const current = session.session;
+          if (current === undefined || current === null) {
+            throw new Error('The session settings are not known yet');
+          }
+          await current.update(sessionBase(changes));
+        },
+      },
+      engine: {
+        resetSettings: () => services.engine.resetSettings(),
+      },
+    };
+    this._torrentHandlers = {
+      start: (torrent) => torrent.start(),
+      stop: (torrent) => torrent.stop(),
+      remove: (torrent, [deleteLocalData]) => torrent.remove(bool(deleteLocalData, 'delete')),
+      update: (torrent, [labels]) =>
+        torrent.update(new TorrentBase(torrent.id, texts(labels, 'labels'))),
+      toggleFileWanted: (torrent, [index, wanted]) =>
+        torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
+      toggleAllFilesWanted: (torrent, [wanted]) =>
+        torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
+      openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
+    };
+    this._engine = services.engine;
+  }
+
+  /** Resolves with the operation's result, `null` for none; rejects with its error. */
+  async dispatch(call: CallMessage): Promise<unknown> {
+    const target = call.target;
+    if (typeof target !== 'string') {
+      const handler = ownHandler(this._torrentHandlers, call.op, 'torrent');
+      const torrent = await this._engine.fetchTorrent(target.torrent);
+      return (await handler(torrent, call.args)) ?? null;
+    }
+    const handler = ownHandler(this._handlers[targetName(target)], call.op, target);
+    return (await handler(call.args)) ?? null;
+  }
+}
+
+function ownHandler<H>(handlers: Record<string, H>, op: string, target: string): H {
+  if (!Object.hasOwn(handlers, op)) throw new BadCallError(`Unknown operation ${target}.${op}`);
+  return handlers[op];
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new BadCallError(`${name} must be text`);
+  return value;
+}
+
+function texts(value: unknown, name: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new BadCallError(`${name} must be a list of texts`);
+  }
+  return value;
+}
+
+function bool(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw new BadCallError(`${name} must be true or false`);
+  return value;
+}
+
+function integer(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new BadCallError(`${name} must be an integer`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, members: readonly T[], name: string): T {
+  if (!members.includes(value as T)) throw new BadCallError(`${name} must be one of ${members}`);
+  return value as T;
+}
+
+function optional<T>(
+  value: unknown,
+  read: (value: unknown, name: string) => T,
+  name: string,
+): T | undefined {
+  return value === undefined || value === null ? undefined : read(value, name);
+}
+
+function fileIndex(torrent: Torrent, value: unknown): number {
+  const index = integer(value, 'file index');
+  if (index < 0 || index >= torrent.files.length) {
+    throw new BadCallError(`${torrent.name} has no file ${index}`);
+  }
+  return index;
+}
+
+function sessionBase(value: unknown): SessionBase {
+  if (typeof value !== 'object' || value === null) {
+    throw new BadCallError('session changes must be an object');
+  }
+  const changes = value as SessionData;
+  return new SessionBase({
+    downloadDir: optional(changes.downloadDir, text, 'downloadDir'),
+    downloadQueueSize: optional(changes.downloadQueueSize, integer, 'downloadQueueSize'),
+  });
+}

@@ -1,0 +1,246 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { appScheme, isAppLink } from '../common/app_links.ts';
+import { channelPath } from '../common/channel.ts';
+import {
+  AccessControl,
+  createSecret,
+  secretParameter,
+  secretsEqual,
+  securityHeaders,
+  type RefusalReason,
+} from './access_control.ts';
+import { instanceLinkPath } from '../platforms/single_instance.ts';
+import type { IncomingLinks } from './incoming_links.ts';
+import type { ModelChannel } from './model_channel.ts';
+import { StaticFiles } from './static_files.ts';
+
+/** A browser protocol handler hands a link here: `/link?uri=...`. */
+export const linkPath = '/link';
+/** Where the secret address sends the browser, the page's first route. */
+const firstRoute = '/torrents';
+const maxInstanceBodyBytes = 64 * 1024;
+
+export interface HostOptions {
+  /** 0 lets the system pick a free port. */
+  port: number;
+  uiDir: string;
+  channel: ModelChannel;
+  incomingLinks: IncomingLinks;
+  /** What a second instance must present; kept in the data folder, readable by the user only. */
+  instanceSecret: string;
+  /** Called when a second instance asks for the page while none is open. */
+  onActivate: () => void;
+}
+
+/**
+ * The one HTTP server on 127.0.0.1: the built page, the model channel, and the two doors for
+ * incoming links, behind the access rules of `AccessControl`.
+ */
+export class Host {
+  private readonly _options: HostOptions;
+  private readonly _secret = createSecret();
+  private readonly _static: StaticFiles;
+  private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private _server: Server | null = null;
+  private _access: AccessControl | null = null;
+
+  constructor(options: HostOptions) {
+    this._options = options;
+    this._static = new StaticFiles(options.uiDir);
+  }
+
+  /** Resolves once the server listens; rejects with a clear text when the port is taken. */
+  async start(): Promise<void> {
+    const server = createServer((request, response) => {
+      this._handle(request, response).catch((error: unknown) => {
+        console.error(`Host: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) this._answer(response, 500, 'The app could not answer.');
+        else response.destroy();
+      });
+    });
+    server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'EADDRINUSE'
+            ? new Error(`Port ${this._options.port} is in use: start Velmora with --port N`)
+            : error,
+        ),
+      );
+      server.listen(this._options.port, '127.0.0.1', () => resolve());
+    });
+    this._server = server;
+    this._access = new AccessControl(this._secret, (server.address() as AddressInfo).port);
+  }
+
+  get port(): number {
+    return (this._server!.address() as AddressInfo).port;
+  }
+
+  /** The address printed and logged: it carries no secret. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** The address the app opens once: it carries the secret. */
+  get secretUrl(): string {
+    return this._access!.secretUrl(this.url);
+  }
+
+  async close(): Promise<void> {
+    this._options.channel.closeAll();
+    await new Promise<void>((resolve) => {
+      if (this._server === null) return resolve();
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const access = this._access!;
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (!access.isAllowedHost(request.headers.host)) {
+      return this._refuse(request, response, 'wrong Host header');
+    }
+    if (url.pathname === instanceLinkPath) return this._handleInstanceLink(request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return this._answer(response, 405, 'Only GET is served here.');
+    }
+    if (url.pathname === linkPath) return this._handleBrowserLink(url, response);
+    if (this._static.isPublicAsset(url.pathname)) return this._serveFile(url.pathname, response);
+    if (url.searchParams.has(secretParameter)) {
+      if (!access.hasSecret(url.searchParams.get(secretParameter))) {
+        return this._refuse(request, response, 'missing or wrong secret');
+      }
+      // The secret leaves the address bar and the history at once.
+      response.writeHead(303, {
+        ...securityHeaders(),
+        'Set-Cookie': access.setCookieHeader(),
+        Location: firstRoute,
+      });
+      response.end();
+      return;
+    }
+    if (!access.hasSecretCookie(request)) {
+      return this._refuse(request, response, 'missing or wrong secret');
+    }
+    if (this._static.isPageRoute(url.pathname)) return this._servePage(response);
+    return this._serveFile(url.pathname, response);
+  }
+
+  private async _servePage(response: ServerResponse): Promise<void> {
+    const nonce = randomBytes(16).toString('base64');
+    const page = await this._static.readPage(nonce);
+    response.writeHead(200, {
+      ...securityHeaders(nonce),
+      'Content-Type': 'text/html; charset=utf-8',
+    });
+    response.end(page);
+  }
+
+  private async _serveFile(pathname: string, response: ServerResponse): Promise<void> {
+    const file = await this._static.read(pathname);
+    if (file === null) return this._answer(response, 404, 'Not found.');
+    response.writeHead(200, {
+      ...securityHeaders(),
+      'Content-Type': file.contentType,
+      ...(this._static.isPublicAsset(pathname) && {
+        'Cache-Control': 'public, max-age=31536000, immutable',
+      }),
+    });
+    response.end(file.body);
+  }
+
+  /**
+   * A protocol handler's navigation comes from another site, so it carries no cookie. Only
+   * links that merely fill in the add dialog pass: magnet and app links, never a local path.
+   */
+  private async _handleBrowserLink(url: URL, response: ServerResponse): Promise<void> {
+    const uri = url.searchParams.get('uri') ?? '';
+    if (!/^magnet:/i.test(uri) && !uri.startsWith(`${appScheme}:`) && !isAppLink(uri)) {
+      return this._answer(response, 400, 'Velmora opens magnet links and Velmora links only.');
+    }
+    const delivered = await this._options.incomingLinks.receive(uri);
+    if (!delivered) this._options.onActivate();
+    this._answer(response, 200, 'The link is open in Velmora. You can close this tab.');
+  }
+
+  private async _handleInstanceLink(
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (
+      request.method !== 'POST' ||
+      request.headers.origin !== undefined ||
+      token === undefined ||
+      !secretsEqual(token, this._options.instanceSecret)
+    ) {
+      return this._refuse(request, response, 'missing or wrong secret');
+    }
+    const body = await readBody(request, maxInstanceBodyBytes);
+    const { uri } = JSON.parse(body) as { uri?: unknown };
+    const delivered =
+      typeof uri === 'string' ? await this._options.incomingLinks.receive(uri) : false;
+    if (!delivered && this._options.channel.pageCount === 0) this._options.onActivate();
+    response.writeHead(204, securityHeaders());
+    response.end();
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const access = this._access!;
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const reason: RefusalReason | null = !access.isAllowedHost(request.headers.host)
+      ? 'wrong Host header'
+      : !access.isOwnOrigin(request.headers.origin, request.headers.host)
+        ? 'foreign Origin'
+        : !access.hasSecretCookie(request)
+          ? 'missing or wrong secret'
+          : null;
+    if (pathname !== channelPath || reason !== null) {
+      logRefusal(request, reason ?? 'unknown path');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this._sockets.handleUpgrade(request, socket, head, (ws) => this._options.channel.attach(ws));
+  }
+
+  private _refuse(request: IncomingMessage, response: ServerResponse, reason: RefusalReason): void {
+    logRefusal(request, reason);
+    this._answer(response, 403, 'Forbidden. Open Velmora from the address it opened for you.');
+  }
+
+  private _answer(response: ServerResponse, status: number, text: string): void {
+    response.writeHead(status, {
+      ...securityHeaders(),
+      'Content-Type': 'text/plain; charset=utf-8',
+    });
+    response.end(text);
+  }
+}
+
+/** Logs the method and path only: the query may hold the secret. */
+function logRefusal(request: IncomingMessage, reason: string): void {
+  const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  console.log(`Host: refused ${request.method} ${pathname}: ${reason}`);
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('The request body is too large'));
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}

@@ -1,0 +1,109 @@
+import type { WebSocket } from 'ws';
+import {
+  MalformedMessageError,
+  parsePageMessage,
+  type CallMessage,
+  type HostMessage,
+  type ModelName,
+  type ModelStates,
+} from '../common/channel.ts';
+import { errorKind, type CallDispatcher, type DispatchModels } from './call_dispatcher.ts';
+import { appState, sessionState, torrentsState } from './model_states.ts';
+
+/**
+ * The host's end of the model channel: every connected page gets each model's state on
+ * connect and after each notification, and its calls answered; a failed or malformed call
+ * gets an error answer and leaves the connection up.
+ */
+export class ModelChannel {
+  private readonly _sockets = new Set<WebSocket>();
+  private readonly _models: DispatchModels;
+  private readonly _dispatcher: CallDispatcher;
+  private readonly _onConnect: () => void;
+
+  constructor(models: DispatchModels, dispatcher: CallDispatcher, onConnect: () => void) {
+    this._models = models;
+    this._dispatcher = dispatcher;
+    this._onConnect = onConnect;
+    for (const model of ['app', 'torrents', 'session'] as const) {
+      models[model].addListener(() => this.broadcast(this._stateMessage(model)));
+    }
+  }
+
+  get pageCount(): number {
+    return this._sockets.size;
+  }
+
+  attach(socket: WebSocket): void {
+    this._sockets.add(socket);
+    socket.on('close', () => this._sockets.delete(socket));
+    socket.on('error', (error) => console.error(`Model channel: ${error.message}`));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        send(socket, { type: 'error', message: 'Malformed channel message: not text' });
+        return;
+      }
+      this._handle(socket, data.toString());
+    });
+    for (const model of ['app', 'torrents', 'session'] as const) {
+      send(socket, this._stateMessage(model));
+    }
+    this._onConnect();
+  }
+
+  broadcast(message: HostMessage): void {
+    for (const socket of this._sockets) send(socket, message);
+  }
+
+  closeAll(): void {
+    for (const socket of this._sockets) socket.terminate();
+  }
+
+  private _handle(socket: WebSocket, text: string): void {
+    let message;
+    try {
+      message = parsePageMessage(text);
+    } catch (error) {
+      const malformed = error as MalformedMessageError;
+      send(socket, {
+        type: 'error',
+        ...(malformed.callId !== undefined && { callId: malformed.callId }),
+        message: malformed.message,
+      });
+      return;
+    }
+    if (message.type === 'log') {
+      console.log(message.line);
+      return;
+    }
+    void this._answer(socket, message);
+  }
+
+  private async _answer(socket: WebSocket, call: CallMessage): Promise<void> {
+    try {
+      const value = await this._dispatcher.dispatch(call);
+      send(socket, { type: 'result', callId: call.callId, value });
+    } catch (error) {
+      const kind = errorKind(error);
+      send(socket, {
+        type: 'error',
+        callId: call.callId,
+        message: error instanceof Error ? error.message : String(error),
+        ...(kind !== undefined && { kind }),
+      });
+    }
+  }
+
+  private _stateMessage<M extends ModelName>(model: M): HostMessage {
+    const states: { [K in ModelName]: () => ModelStates[K] } = {
+      app: () => appState(this._models.app),
+      torrents: () => torrentsState(this._models.torrents),
+      session: () => sessionState(this._models.session),
+    };
+    return { type: 'state', model, state: states[model]() } as HostMessage;
+  }
+}
+
+function send(socket: WebSocket, message: HostMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}

@@ -1,0 +1,87 @@
+import type {
+  AppState,
+  FileData,
+  SessionState,
+  TorrentData,
+  TorrentsState,
+} from '../common/channel.ts';
+import type { Torrent } from '../engine/torrent.ts';
+import type { AppModel } from '../models/app.ts';
+import type { SessionModel } from '../models/session.ts';
+import type { TorrentsModel } from '../models/torrents.ts';
+
+export function appState(model: AppModel): AppState {
+  return {
+    theme: model.theme,
+    termsOfUseAccepted: model.termsOfUseAccepted,
+    checkForUpdate: model.checkForUpdate,
+    isLoaded: model.isLoaded,
+    isQuitting: model.isQuitting,
+    version: model.version,
+  };
+}
+
+/** A snapshot's plain fields, without the per-piece list (see `TorrentData`). */
+export function torrentData(torrent: Torrent): TorrentData {
+  return {
+    id: torrent.id,
+    labels: [...torrent.labels],
+    name: torrent.name,
+    percentDone: torrent.percentDone,
+    status: torrent.status,
+    totalSize: torrent.totalSize,
+    rateDownload: torrent.rateDownload,
+    rateUpload: torrent.rateUpload,
+    downloadedEver: torrent.downloadedEver,
+    uploadedEver: torrent.uploadedEver,
+    eta: torrent.eta,
+    pieceCount: torrent.pieceCount,
+    pieceSize: torrent.pieceSize,
+    errorString: torrent.errorString,
+    downloadDir: torrent.downloadDir,
+    isPrivate: torrent.isPrivate,
+    addedDate: torrent.addedDate,
+    creator: torrent.creator,
+    comment: torrent.comment,
+    files: torrent.files.map((file): FileData => ({
+      name: file.name,
+      length: file.length,
+      bytesCompleted: file.bytesCompleted,
+      wanted: file.wanted,
+      piecesRange: [...file.piecesRange],
+    })),
+    peersConnected: torrent.peersConnected,
+    magnetLink: torrent.magnetLink,
+    sequentialDownload: torrent.sequentialDownload,
+  };
+}
+
+export function torrentsState(model: TorrentsModel): TorrentsState {
+  // Displayed torrents are the same snapshots, converted once.
+  const converted = new Map(model.torrents.map((torrent) => [torrent, torrentData(torrent)]));
+  return {
+    torrents: model.torrents.map((torrent) => converted.get(torrent)!),
+    displayedTorrents: model.displayedTorrents.map(
+      (torrent) => converted.get(torrent) ?? torrentData(torrent),
+    ),
+    labels: [...model.labels],
+    filterText: model.filterText,
+    isLoaded: model.isLoaded,
+    sort: model.sort,
+    reverseSort: model.reverseSort,
+    filterLabels: [...model.filters.labels],
+  };
+}
+
+export function sessionState(model: SessionModel): SessionState {
+  const session = model.session;
+  if (session === undefined || session === null) return { session: null };
+  return {
+    session: {
+      ...(session.downloadDir !== undefined && { downloadDir: session.downloadDir }),
+      ...(session.downloadQueueSize !== undefined && {
+        downloadQueueSize: session.downloadQueueSize,
+      }),
+    },
+  };
+}

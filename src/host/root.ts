@@ -1,0 +1,108 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { engine } from '../engine_instance.ts';
+import { AppModel } from '../models/app.ts';
+import { SessionModel } from '../models/session.ts';
+import { TorrentsModel } from '../models/torrents.ts';
+import { parsePort } from '../platforms/command_line.ts';
+import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
+import { QuitPath } from '../platforms/quit.ts';
+import { recordRunningInstance } from '../platforms/single_instance.ts';
+import { checkForUpdate, isDistributedFromAppStore } from '../utils/update.ts';
+import { createSecret } from './access_control.ts';
+import { CallDispatcher } from './call_dispatcher.ts';
+import { Host } from './host.ts';
+import { IncomingLinks } from './incoming_links.ts';
+import { ModelChannel } from './model_channel.ts';
+
+/** The built page, next to the sources. */
+const uiDir = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+/** The page's port when neither --port nor `VELMORA_PORT` names one. */
+export const defaultUiPort = 7485;
+export const uiPortVariable = 'VELMORA_PORT';
+
+/** The page's port: the flag, then the environment, then the default. */
+export function uiPort(flag: number | undefined): number {
+  const variable = process.env[uiPortVariable];
+  return flag ?? (variable ? parsePort(uiPortVariable, variable) : defaultUiPort);
+}
+
+/** The page's secret-bearing address, for tests and scripts started with --no-open. */
+export const uiUrlFileName = 'ui_url';
+
+export interface RootOptions {
+  dataDir: string;
+  port: number;
+  openBrowser: boolean;
+  /** A link or path the app was started with, delivered once a page is open. */
+  link?: string;
+}
+
+export interface Root {
+  quitPath: QuitPath;
+  host: Host;
+}
+
+/**
+ * The root: creates the three models in their order, the quit path, and the host that serves
+ * the page and the channel to them; prints where the page is and opens it.
+ */
+export async function showRoot(options: RootOptions): Promise<Root> {
+  const app = new AppModel();
+  const torrents = new TorrentsModel();
+  const session = new SessionModel();
+  const models = { app, torrents, session };
+  const quitPath = new QuitPath(models);
+  const dispatcher: CallDispatcher = new CallDispatcher(models, {
+    engine,
+    quit: () => quitPath.quit(),
+    forceQuit: () => quitPath.forceQuit(),
+    checkForUpdate: (version) => checkForUpdate(version),
+    isDistributedFromAppStore,
+    readIncomingFile: (path): Promise<string> => incomingLinks.readIncomingFile(path),
+    openTorrentFile,
+  });
+  const channel: ModelChannel = new ModelChannel(models, dispatcher, () => incomingLinks.flush());
+  const incomingLinks: IncomingLinks = new IncomingLinks((message): boolean => {
+    channel.broadcast(message);
+    return channel.pageCount > 0;
+  });
+  const instanceSecret = createSecret();
+  const host = new Host({
+    port: options.port,
+    uiDir,
+    channel,
+    incomingLinks,
+    instanceSecret,
+    onActivate: () => {
+      if (options.openBrowser) void openPage(host);
+    },
+  });
+  await host.start();
+  quitPath.handleSignals();
+  await recordRunningInstance(options.dataDir, host.port, instanceSecret);
+  console.log(`Velmora is running at ${host.url}`);
+  if (options.openBrowser) await openPage(host);
+  else await writeUiUrl(options.dataDir, host.secretUrl);
+  if (options.link !== undefined) await incomingLinks.receive(options.link);
+  return { quitPath, host };
+}
+
+async function openPage(host: Host): Promise<void> {
+  try {
+    await openInBrowser(host.secretUrl);
+  } catch (error) {
+    console.log(
+      `The browser could not be opened (${(error as Error).message}); start Velmora with --no-open and open the address in ${uiUrlFileName}`,
+    );
+  }
+}
+
+/** Readable by the user alone: the address carries the secret. */
+async function writeUiUrl(dataDir: string, url: string): Promise<void> {
+  const file = join(dataDir, uiUrlFileName);
+  // The mode applies only to a new file, so an old one goes first.
+  await rm(file, { force: true });
+  await writeFile(file, `${url}\n`, { mode: 0o600 });
+}

@@ -1,0 +1,74 @@
+import { readFileSync, unlinkSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Where a second `velmora` hands its link, with the instance secret as a bearer token. */
+export const instanceLinkPath = '/instance/link';
+
+const instanceFileName = 'instance.json';
+const handOverTimeoutMs = 10_000;
+
+interface InstanceRecord {
+  port: number;
+  secret: string;
+  pid: number;
+}
+
+function readRecord(dataDir: string): InstanceRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(join(dataDir, instanceFileName), 'utf8')) as unknown;
+    const { port, secret, pid } = record as Partial<InstanceRecord>;
+    if (typeof port === 'number' && typeof secret === 'string' && typeof pid === 'number') {
+      return { port, secret, pid };
+    }
+  } catch {
+    // No instance has recorded itself, or its record is unreadable: none is running.
+  }
+  return null;
+}
+
+/**
+ * Hands `link` (or, without one, a request to show the page) to the instance running on this
+ * data folder. Resolves true when one took it; false when none answers, so this one starts.
+ */
+export async function handToRunningInstance(dataDir: string, link?: string): Promise<boolean> {
+  const record = readRecord(dataDir);
+  if (record === null) return false;
+  try {
+    const response = await fetch(`http://127.0.0.1:${record.port}${instanceLinkPath}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${record.secret}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(link === undefined ? {} : { uri: link }),
+      signal: AbortSignal.timeout(handOverTimeoutMs),
+    });
+    await response.body?.cancel();
+    return response.status === 204;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Records this instance for later ones, readable by the user alone; the record goes when the
+ * process ends.
+ */
+export async function recordRunningInstance(
+  dataDir: string,
+  port: number,
+  secret: string,
+): Promise<void> {
+  const file = join(dataDir, instanceFileName);
+  const temporary = `${file}.${process.pid}.tmp`;
+  const record: InstanceRecord = { port, secret, pid: process.pid };
+  await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
+  await rename(temporary, file);
+  process.once('exit', () => {
+    // A later instance may have taken over the record; only our own goes.
+    if (readRecord(dataDir)?.pid !== process.pid) return;
+    try {
+      unlinkSync(file);
+    } catch {
+      // Already gone.
+    }
+  });
+}
