@@ -11,6 +11,8 @@ export interface Aria2Options {
   address: string;
   port: number;
   logPath: string;
+  /** Upload cap such as "256K", so a download can be caught half way. */
+  uploadLimit?: string;
 }
 
 /** Loopback only: no DHT, local discovery or peer exchange; plain connections allowed. */
@@ -30,6 +32,7 @@ function commonArgs(options: Aria2Options): string[] {
     '--auto-file-renaming=false',
     '--summary-interval=0',
     '--console-log-level=notice',
+    ...(options.uploadLimit ? [`--max-overall-upload-limit=${options.uploadLimit}`] : []),
     ...options.torrentPaths,
   ];
 }

@@ -92,3 +92,13 @@ export function waitForSeeding(
     timeoutMs,
   );
 }
+
+/** Indexes of the pieces set in a torrent-get "pieces" bitfield (base64, piece 0 in the top bit). */
+export function havePieces(torrent: TorrentState): number[] {
+  const bytes = Buffer.from(torrent.pieces as string, 'base64');
+  const have: number[] = [];
+  for (let piece = 0; piece < (torrent.pieceCount as number); piece++) {
+    if (bytes[piece >> 3] & (0x80 >> (piece & 7))) have.push(piece);
+  }
+  return have;
+}
