@@ -22,7 +22,17 @@ afterEach(async () => {
 function npmStart(engineLibrary: string) {
   const child = spawn(
     'npm',
-    ['start', '--', '--data-dir', join(root, 'data'), '--download-dir', join(root, 'downloads')],
+    [
+      'start',
+      '--',
+      '--data-dir',
+      join(root, 'data'),
+      '--download-dir',
+      join(root, 'downloads'),
+      '--no-open',
+      '--port',
+      '0',
+    ],
     {
       cwd: projectDir,
       detached: true,
@@ -31,6 +41,7 @@ function npmStart(engineLibrary: string) {
         ...process.env,
         VELMORA_ENGINE_LIBRARY: engineLibrary,
         VELMORA_SCRIPTED_ENGINE_SEED: join(root, 'seed.json'),
+        VELMORA_RELEASE_FEED: '',
       },
     },
   );
@@ -70,6 +81,7 @@ describe('npm start', () => {
     const app = npmStart(scriptedEngineLibraryFile);
     try {
       await app.waitFor('Velmora engine session open: 2 torrents');
+      await app.waitFor('Velmora is running at http://127.0.0.1:');
       expect(existsSync(statusFile)).toBe(false);
       expect(existsSync(join(root, 'data', 'transmission', 'settings.json'))).toBe(true);
       app.stop();

@@ -1,24 +1,10 @@
 import { engine } from './engine_instance.ts';
-import { CommandLineError, applyCommandLine } from './platforms/command_line.ts';
-
-/** Ends the process after `quit` on SIGINT or SIGTERM; a second signal ends it at once. */
-function quitOnSignals(quit: () => Promise<void>): void {
-  let quitting = false;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    if (quitting) process.exit(1);
-    quitting = true;
-    console.log(`Velmora is quitting (${signal})`);
-    quit().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-}
+import { showRoot, uiPort, type Root } from './host/root.ts';
+import { getAppSupportDir } from './platforms/app_dirs.ts';
+import { createBackgroundService } from './platforms/background_service.ts';
+import { CommandLineError, applyCommandLine, getCommandLine } from './platforms/command_line.ts';
+import { incomingLinkOfArgument } from './platforms/links.ts';
+import { handToRunningInstance } from './platforms/single_instance.ts';
 
 async function start(): Promise<void> {
   try {
@@ -29,13 +15,33 @@ async function start(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const { port, noOpen, link: argument } = getCommandLine();
+  const link = argument === undefined ? undefined : incomingLinkOfArgument(argument);
+  // One instance per data folder: a second one hands its link over and ends.
+  if (await handToRunningInstance(getAppSupportDir(), link)) {
+    console.log('Velmora is already running; it has taken over');
+    return;
+  }
   // The toolkit-binding and player-library steps have no counterpart: the page brings both.
   await engine.init();
   await engine.restoreTorrentsResumeStatus();
-  // The background service and the root (models and the host serving the page) start here.
   const torrents = await engine.fetchTorrents();
   console.log(`Velmora engine session open: ${torrents.length} torrents`);
-  quitOnSignals(() => engine.dispose());
+  // The notification's "Exit" quits through the root, which comes up right after.
+  const root = Promise.withResolvers<Root>();
+  try {
+    await createBackgroundService(() => void root.promise.then(({ quitPath }) => quitPath.quit()));
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
+  }
+  root.resolve(
+    await showRoot({
+      dataDir: getAppSupportDir(),
+      port: uiPort(port),
+      openBrowser: noOpen !== true,
+      ...(link !== undefined && { link }),
+    }),
+  );
 }
 
 await start();
