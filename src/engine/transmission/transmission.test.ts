@@ -121,6 +121,12 @@ describe('TransmissionEngine fetches and adds', () => {
         piecesRange: [2, 3],
       }),
     ]);
+    expect([[], [0, 2], [1], [3]].map((pieces) => torrent.hasLoadedPieces(pieces))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(await engine.engine.fetchTorrent(1)).toEqual(torrent);
     await expect(engine.engine.fetchTorrent(9)).rejects.toThrow(
       'The engine has no torrent with id 9',
