@@ -103,7 +103,8 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
               disableElevation
               disabled={linkText !== ''}
               onClick={_handleSelectTorrentFile}
-              sx={{ flex: 1, minWidth: 0, justifyContent: 'center' }}
+              // A path reads as it is, not in the theme's capitals.
+              sx={{ flex: 1, minWidth: 0, justifyContent: 'center', textTransform: 'none' }}
             >
               <Box
                 component="span"

@@ -30,7 +30,7 @@ export function FiltersDialog() {
     close();
   };
   return (
-    <AppDialog>
+    <AppDialog fullWidth maxWidth="xs">
       <DialogTitle>Filters</DialogTitle>
       <DialogContent>
         {model.labels.length === 0 ? (

@@ -28,7 +28,7 @@ export function SortDialog() {
     close();
   };
   return (
-    <AppDialog>
+    <AppDialog fullWidth maxWidth="xs">
       <DialogTitle>Sort</DialogTitle>
       <DialogContent>
         <RadioGroup value={sort} onChange={(_event, value) => setSort(value as SortKey)}>

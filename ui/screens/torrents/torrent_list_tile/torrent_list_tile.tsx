@@ -91,7 +91,7 @@ function TorrentListTileView({ torrent, percent, wide }: TorrentListTileProps) {
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {torrent.name}
         </Typography>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1 }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.5 }}>
           <Cell>
             <TorrentStatusText torrent={torrent} percent={percent} />
           </Cell>

@@ -7,6 +7,7 @@ import { dateText } from '../../../../../../src/common/date.ts';
 import { durationText } from '../../../../../../src/common/duration.ts';
 import { ratioText, shareRatio } from '../../../../../../src/common/ratio.ts';
 import { statusWord } from '../../../../../../src/common/torrent_status.ts';
+import { tabViewMaxHeight } from '../tab_view.ts';
 
 const orDash = (text: string) => (text === '' ? '-' : text);
 
@@ -29,7 +30,7 @@ export function DetailsTab({ torrent }: { torrent: TorrentData }) {
     ['Download directory', torrent.downloadDir],
   ];
   return (
-    <List dense sx={{ overflowY: 'auto' }}>
+    <List dense sx={{ overflowY: 'auto', maxHeight: tabViewMaxHeight }}>
       <ListItem>
         <ListItemText
           primary="Error"

@@ -18,11 +18,11 @@ import type { FileData, TorrentData } from '../../../../../../src/common/channel
 import { call } from '../../../../../utils/models.ts';
 import { lightGreenColor } from '../../../colors.ts';
 import { refreshTorrents } from '../../../torrent_operations.ts';
+import { tabViewMaxHeight } from '../tab_view.ts';
 import { useStillShown } from '../use_still_shown.ts';
 import { fileKind, filePercent, isFileComplete, type FileKind } from './file_rows.ts';
 
 const fileRowHeight = 64;
-const listMaxHeight = '55vh';
 
 const fileIcons: Record<FileKind, ReactNode> = {
   document: <DescriptionOutlinedIcon />,
@@ -128,7 +128,7 @@ export function FilesTab({ torrent }: { torrent: TorrentData }) {
         ref={scrollRef}
         sx={{
           overflowY: 'auto',
-          maxHeight: listMaxHeight,
+          maxHeight: tabViewMaxHeight,
           height: virtualizer.getTotalSize(),
         }}
       >

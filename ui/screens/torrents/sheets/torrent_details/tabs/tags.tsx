@@ -6,6 +6,7 @@ import { showDialog } from '../../../../../utils/dialogs.tsx';
 import { call, useTorrentsModel } from '../../../../../utils/models.ts';
 import { LabelChip } from '../../../label_chip.tsx';
 import { refreshTorrents } from '../../../torrent_operations.ts';
+import { tabViewMaxHeight } from '../tab_view.ts';
 import { useStillShown } from '../use_still_shown.ts';
 import { AddLabelDialog } from './dialogs/add_label.tsx';
 
@@ -25,7 +26,16 @@ export function TagsTab({ torrent }: { torrent: TorrentData }) {
   const _handleAddLabel = (label: string) => updateLabels([...torrent.labels, label]);
 
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 1, overflowY: 'auto' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: 1,
+        py: 1,
+        overflowY: 'auto',
+        maxHeight: tabViewMaxHeight,
+      }}
+    >
       {labels.map((label) => (
         <LabelChip
           key={label}
