@@ -33,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 60_000,
