@@ -2,6 +2,7 @@ import { waitFor } from '../../../src/bittorrent/testing/wait.ts';
 import type { Engine, RpcAnswer } from './engine.ts';
 
 export const statusStopped = 0;
+export const statusChecking = 2;
 export const statusQueuedToDownload = 3;
 export const statusDownloading = 4;
 export const statusSeeding = 6;
