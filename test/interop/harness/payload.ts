@@ -28,6 +28,20 @@ export async function listFiles(dir: string): Promise<string[]> {
     .sort();
 }
 
+/** Every file and folder under dir (folders end in "/"), sorted. */
+export async function listTree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .map((entry) => {
+      const relative = path
+        .relative(dir, path.join(entry.parentPath, entry.name))
+        .split(path.sep)
+        .join('/');
+      return entry.isDirectory() ? `${relative}/` : relative;
+    })
+    .sort();
+}
+
 /** Throws unless each file exists under both folders with the same bytes. */
 export async function expectSameFiles(
   expectedDir: string,

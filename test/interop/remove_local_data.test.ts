@@ -1,0 +1,96 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { startAria2Seeder } from './harness/aria2.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { startEngine } from './harness/engine.ts';
+import type { Engine } from './harness/engine.ts';
+import { makeFixture } from './harness/fixture.ts';
+import type { Fixture } from './harness/fixture.ts';
+import { listTree } from './harness/payload.ts';
+import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+
+describe('torrent-remove', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let engine: Engine;
+  const ids = new Map<string, number>();
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'remove',
+      [
+        {
+          name: 'pack',
+          files: [
+            { path: 'x/a.bin', size: 70_001 },
+            { path: 'y/b.bin', size: 30_003 },
+          ],
+          pieceLengthLog2: 15,
+        },
+        { name: 'album', files: [{ path: 'cd1/track.bin', size: 90_009 }], pieceLengthLog2: 15 },
+        { name: 'single.bin', files: 50_005, pieceLengthLog2: 15 },
+      ],
+      cleanup,
+    );
+    const seeder = startAria2Seeder({
+      torrentPaths: fixture.torrents.map((torrent) => torrent.path),
+      dir: fixture.seedDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
+    });
+    cleanup.add(seeder, (tool) => tool.stop());
+    const dir = path.join(fixture.dir, 'engine');
+    const downloadDir = path.join(dir, 'downloads');
+    // The user's own things, one of them inside a folder the torrent also uses.
+    await mkdir(path.join(downloadDir, 'pack', 'y'), { recursive: true });
+    await writeFile(path.join(downloadDir, 'pack', 'y', 'notes.txt'), 'mine');
+    await writeFile(path.join(downloadDir, 'keep.txt'), 'mine too');
+    engine = cleanup.add(
+      await startEngine({
+        configDir: path.join(dir, 'config'),
+        downloadDir,
+        address: loopbackAddress(),
+      }),
+      (e) => e.close(),
+    );
+    for (const torrent of fixture.torrents) {
+      const id = await addTorrent(engine, torrent.bytes);
+      await waitForSeeding(engine, id, 60_000);
+      ids.set(torrent.name, id);
+    }
+  });
+  afterAll(() => cleanup.run());
+
+  const torrentIds = async () => {
+    const found = succeeded(await engine.request('torrent-get', { fields: ['id'] }));
+    return (found.torrents as { id: number }[]).map((torrent) => torrent.id).sort();
+  };
+
+  it('with delete-local-data removes exactly the torrents’ files and the folders they made', async () => {
+    for (const name of ['pack', 'album']) {
+      succeeded(
+        await engine.request('torrent-remove', { ids: [ids.get(name)], 'delete-local-data': true }),
+      );
+    }
+
+    expect(await torrentIds()).toEqual([ids.get('single.bin')]);
+    expect(await listTree(engine.downloadDir)).toEqual([
+      'keep.txt',
+      'pack/',
+      'pack/y/',
+      'pack/y/notes.txt',
+      'single.bin',
+    ]);
+  });
+
+  it('without it keeps the data', async () => {
+    succeeded(await engine.request('torrent-remove', { ids: [ids.get('single.bin')] }));
+
+    expect(await torrentIds()).toEqual([]);
+    expect(await listTree(engine.downloadDir)).toContain('single.bin');
+  });
+});
