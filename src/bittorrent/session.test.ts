@@ -483,9 +483,10 @@ describe('resume across a restart', () => {
 
     // Same size and time, different bytes: only a re-check would notice.
     const f0 = join(downloads, 'one', 'f0.bin');
-    const { mtime } = await stat(f0);
+    // In seconds with the fraction: a Date would round to whole milliseconds.
+    const seconds = (await stat(f0)).mtimeMs / 1000;
     await writeFile(f0, randomBytes(20_000));
-    await utimes(f0, mtime, mtime);
+    await utimes(f0, seconds, seconds);
     await open();
     let after = await until(
       () => torrents(),
@@ -508,7 +509,7 @@ describe('resume across a restart', () => {
 
     // A changed time makes the file's pieces be checked again.
     await session!.close();
-    const later = new Date(mtime.getTime() + 5_000);
+    const later = seconds + 5;
     await utimes(f0, later, later);
     await open();
     after = await until(

@@ -28,6 +28,8 @@ export interface SessionOptions {
 const resumeIntervalMs = 30_000;
 /** Azureus-style peer id prefix: client "VM", version 0.1.0. */
 const peerIdPrefix = '-VM0100-';
+/** The bind address that means every interface. */
+const anyAddress = '0.0.0.0';
 
 /** One engine session: settings, the torrents, the download queue and the listening socket. */
 export class Session implements TorrentHost {
@@ -67,7 +69,8 @@ export class Session implements TorrentHost {
   }
 
   get bindAddress(): string | undefined {
-    return this.settings['bind-address-ipv4'] || undefined;
+    const address = this.settings['bind-address-ipv4'];
+    return address === anyAddress || address === '' ? undefined : address;
   }
 
   get maxConnections(): number {
@@ -279,7 +282,7 @@ export class Session implements TorrentHost {
   }
 
   private async listen(): Promise<void> {
-    const host = this.settings['bind-address-ipv4'] || undefined;
+    const host = this.bindAddress;
     try {
       this.boundPort = await this.listener.listen(this.settings['peer-port'], host);
     } catch (error) {

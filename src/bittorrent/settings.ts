@@ -32,7 +32,7 @@ export function defaultSettings(): Settings {
     'dht-enabled': true,
     'pex-enabled': true,
     'lpd-enabled': false,
-    'bind-address-ipv4': '',
+    'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
   };

@@ -75,6 +75,7 @@ export class Torrent implements PieceStore {
   private swarm: Swarm | undefined;
   private announcer: Announcer | undefined;
   private stopping: Promise<void> = Promise.resolve();
+  private announcing: Promise<void> = Promise.resolve();
   private removed = false;
 
   constructor(init: TorrentInit) {
@@ -330,6 +331,7 @@ export class Torrent implements PieceStore {
   /** Stops transfers and closes files, keeping the paused flag; the host saves resume data after. */
   async close(): Promise<void> {
     await this.halt();
+    await this.announcing;
     await this.storage.close();
   }
 
@@ -466,8 +468,9 @@ export class Torrent implements PieceStore {
   }
 
   /**
-   * Lets peers and trackers go; the phase becomes `next`. Once the swarm is gone the files are
-   * stamped again, as what is on disk now is what the have bits describe.
+   * Lets peers go and tells the trackers; resolves once the peers are gone (the "stopped"
+   * announce runs on, bounded; `close` waits for it). The phase becomes `next`. The files are
+   * stamped again then, as what is on disk now is what the have bits describe.
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
@@ -476,13 +479,15 @@ export class Torrent implements PieceStore {
     this.announcer = undefined;
     if (!swarm) return this.stopping;
     const stopping = (async () => {
-      await Promise.all([swarm.stop(), announcer?.stop()]);
+      await swarm.stop();
       this.uploadedBase += swarm.stats().uploaded;
       this.stamps = await this.storage.stamps();
     })().catch((error: unknown) =>
       this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
     );
     this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
+    if (announcer)
+      this.announcing = Promise.all([this.announcing, announcer.stop()]).then(() => {});
     return this.stopping;
   }
 
