@@ -81,6 +81,8 @@ function TorrentListTileView({ torrent, percent, wide }: TorrentListTileProps) {
   return (
     <ListItemButton
       component="div"
+      // Named by the torrent alone, not by the buttons inside it.
+      aria-label={torrent.name}
       onClick={() => showTorrentDetails(torrent)}
       sx={{ gap: 2, py: 1, height: '100%' }}
     >

@@ -1,0 +1,151 @@
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../src/bittorrent/testing/ports.ts';
+import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { startAria2Seeder } from '../test/interop/harness/aria2.ts';
+import { Cleanup } from '../test/interop/harness/cleanup.ts';
+import { makeFixture, type Fixture, type FixtureTorrent } from '../test/interop/harness/fixture.ts';
+import { expectSameFiles } from '../test/interop/harness/payload.ts';
+import { createAppDirs } from './harness/app.ts';
+import { TestBrowser } from './harness/browser.ts';
+import { acceptTerms } from './harness/shell.ts';
+import { startRealEngineApp } from './torrents_app.ts';
+
+const seedingTimeoutMs = 60_000;
+
+describe('a torrent from a real seeder, through the page', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let single: FixtureTorrent;
+  let multi: FixtureTorrent;
+  let downloadDir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'e2e-download',
+      [
+        { name: 'single.bin', files: 300_007, pieceLengthLog2: 15 },
+        {
+          name: 'multi',
+          files: [
+            { path: 'keep.bin', size: 70_001 },
+            { path: 'skip.bin', size: 200_003 },
+          ],
+          pieceLengthLog2: 15,
+        },
+      ],
+      cleanup,
+    );
+    [single, multi] = fixture.torrents;
+    const seeder = startAria2Seeder({
+      torrentPaths: [single.path],
+      dir: fixture.seedDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
+    });
+    cleanup.add(seeder, (tool) => tool.stop());
+    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
+    downloadDir = dirs.downloadDir;
+    const app = await startRealEngineApp(dirs);
+    cleanup.add(app.process, (p) => p.kill());
+    const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
+    page = await browser.openApp(app.secretUrl);
+    await acceptTerms(page);
+    await page.getByText('No downloads yet').waitFor();
+  });
+  afterAll(() => cleanup.run());
+
+  const row = (name: string) => page.getByRole('listitem').filter({ hasText: name });
+
+  async function addFile(file: string) {
+    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByTestId('torrent-file-input').setInputFiles(file);
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  it('adds a .torrent file, lists it at once and seeds it once the data is complete', async () => {
+    await addFile(single.path);
+    await page.getByText('Torrent added.').waitFor();
+    // The dialog closes only after its own refresh: the row is there without a poll.
+    await row('single.bin').waitFor({ timeout: 1000 });
+    await row('single.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
+    await expectSameFiles(fixture.seedDir, downloadDir, single.files);
+  });
+
+  it('tells a duplicate and a refused link apart', async () => {
+    await addFile(single.path);
+    await page.getByText('Torrent already added.').waitFor();
+    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByRole('textbox', { name: 'Torrent link' }).fill('this is not a torrent');
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByText('Invalid torrent.').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('listitem').count()).toBe(1);
+  });
+
+  it('pauses and resumes from the row', async () => {
+    const tile = row('single.bin');
+    await tile.getByRole('button', { name: 'Pause', exact: true }).click();
+    await tile.getByText('Paused').waitFor();
+    await tile
+      .getByRole('button', { name: 'Download', exact: true })
+      .getByTestId('PauseIcon')
+      .waitFor();
+    await tile.getByRole('button', { name: 'Download', exact: true }).click();
+    await tile.getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
+    await tile
+      .getByRole('button', { name: 'Pause', exact: true })
+      .getByTestId('DownloadDoneIcon')
+      .waitFor();
+  });
+
+  it('unselects a file in the files tab and the engine reports it unwanted', async () => {
+    await addFile(multi.path);
+    await page.getByText('Torrent added.').waitFor();
+    await row('multi').getByText('multi', { exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'multi' });
+    const file = sheet.getByRole('listitem').filter({ hasText: 'skip.bin' });
+    await file.getByRole('button', { name: 'Pause', exact: true }).click();
+    await file.getByText(/ • Paused$/).waitFor();
+    await file.getByRole('button', { name: 'Download', exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Download all files', exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  async function remove(name: string, choice: string) {
+    await row(name).getByRole('button', { name: 'Remove', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Remove Torrent' })
+      .getByRole('button', { name: choice, exact: true })
+      .click();
+    await row(name).waitFor({ state: 'detached' });
+  }
+
+  const exists = (file: string) =>
+    access(path.join(downloadDir, file)).then(
+      () => true,
+      () => false,
+    );
+
+  it('"Remove torrent only" keeps the files, "Delete files & torrent" deletes them', async () => {
+    await remove('multi', 'Delete files & torrent');
+    await remove('single.bin', 'Remove torrent only');
+    await page.getByText('No downloads yet').waitFor();
+    expect(await exists(single.files[0])).toBe(true);
+
+    await addFile(single.path);
+    await row('single.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
+    await remove('single.bin', 'Delete files & torrent');
+    await page.getByText('No downloads yet').waitFor();
+    await waitFor('the data to be deleted', async () => !(await exists(single.files[0])), 10_000);
+  });
+});
