@@ -88,16 +88,13 @@ function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProp
       />
     </>
   );
-  return (
+  // Items without an action are plain rows: no hover or ripple that promises one.
+  return onClick ? (
     <ListItem disablePadding secondaryAction={action}>
-      {onClick ? (
-        <ListItemButton onClick={onClick}>{content}</ListItemButton>
-      ) : (
-        <ListItemButton disableRipple sx={{ cursor: 'default' }} tabIndex={-1}>
-          {content}
-        </ListItemButton>
-      )}
+      <ListItemButton onClick={onClick}>{content}</ListItemButton>
     </ListItem>
+  ) : (
+    <ListItem secondaryAction={action}>{content}</ListItem>
   );
 }
 

@@ -1,0 +1,115 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import { TestBrowser } from './harness/browser.ts';
+import { acceptTerms, navigationBar, navigationRail } from './harness/shell.ts';
+
+let dirs: AppDirs;
+let app: RunningApp;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  dirs = await createAppDirs();
+  app = await startApp(dirs, {
+    seed: {
+      torrents: [
+        { name: 'Big Buck Bunny', status: 4, percentDone: 0.42, totalSize: 276_134_947 },
+        { name: 'Sintel', status: 6, percentDone: 1, totalSize: 129_241_752 },
+      ],
+    },
+  });
+  browser = await TestBrowser.launch();
+  const page = await browser.openApp(app.secretUrl);
+  await acceptTerms(page);
+  await page.context().close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.process.kill();
+  await dirs?.remove();
+});
+
+/** The add button's corner radius and shadow, as drawn. */
+function addButtonLook(page: Page) {
+  return page.getByRole('button', { name: 'Pick a Torrent' }).evaluate((button) => {
+    const style = getComputedStyle(button);
+    return {
+      radius: style.borderTopLeftRadius,
+      shadow: style.boxShadow,
+      width: button.offsetWidth,
+    };
+  });
+}
+
+function openAt(width: number): Promise<Page> {
+  return browser.openApp(app.secretUrl, width);
+}
+
+const selectedIndex = (navigation: Locator) => navigation.getAttribute('data-selected-index');
+
+describe('the shell around both routes', () => {
+  it('at 449 pixels shows the bottom bar with a flat circular add button', async () => {
+    const page = await openAt(449);
+    const bar = navigationBar(page);
+    await bar.waitFor();
+    expect(await navigationRail(page).count()).toBe(0);
+    await expect.poll(() => selectedIndex(bar)).toBe('0');
+    const look = await addButtonLook(page);
+    expect(look.shadow).toBe('none');
+    expect(look.radius).toBe('50%');
+    await page.screenshot({ path: '/tmp/velmora_449_torrents.png' });
+
+    await bar.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('App settings').waitFor();
+    await expect.poll(() => selectedIndex(bar)).toBe('2');
+    expect(await bar.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    await page.screenshot({ path: '/tmp/velmora_449_settings.png' });
+
+    await bar.getByRole('button', { name: 'Torrents' }).click();
+    await page.waitForURL('**/torrents');
+    await expect.poll(() => selectedIndex(bar)).toBe('0');
+    await page.context().close();
+  });
+
+  it('at 450 pixels shows the rail with a raised rounded-square add button', async () => {
+    const page = await openAt(450);
+    const rail = navigationRail(page);
+    await rail.waitFor();
+    expect(await navigationBar(page).count()).toBe(0);
+    await expect.poll(() => selectedIndex(rail)).toBe('0');
+    const look = await addButtonLook(page);
+    expect(look.shadow).not.toBe('none');
+    expect(look.radius).toBe('12px');
+    await page.screenshot({ path: '/tmp/velmora_450_torrents.png' });
+
+    await rail.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL('**/settings');
+    await expect.poll(() => selectedIndex(rail)).toBe('1');
+    await page.context().close();
+  });
+
+  it('switches between bar and rail when the window is resized across 450 pixels', async () => {
+    const page = await openAt(1280);
+    await navigationRail(page).waitFor();
+    await page.screenshot({ path: '/tmp/velmora_1280_torrents.png' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('App settings').waitFor();
+    await page.screenshot({ path: '/tmp/velmora_1280_settings.png' });
+    await page.setViewportSize({ width: 449, height: 800 });
+    await navigationBar(page).waitFor();
+    await expect.poll(() => selectedIndex(navigationBar(page))).toBe('2');
+    await page.context().close();
+  });
+
+  it('opens the add dialog from the add button in both shapes', async () => {
+    for (const width of [449, 1280]) {
+      const page = await openAt(width);
+      await page.getByRole('button', { name: 'Pick a Torrent' }).click();
+      await page.getByRole('dialog', { name: 'Add a torrent' }).waitFor();
+      await page.context().close();
+    }
+  });
+});
