@@ -94,6 +94,20 @@ describe('parseMetainfo', () => {
     expect(parseMetainfo(torrentWithPaths(paths)).files[0].name).toBe(name);
   });
 
+  it('prefers the UTF-8 forms of names when a torrent has them', () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    const bytes = bencode.encode({
+      info: {
+        name: latin1('caf\xe9'),
+        'name.utf-8': 'café',
+        'piece length': pieceLength,
+        pieces: new Uint8Array(20),
+        files: [{ length: 1, path: [latin1('r\xe9sum\xe9.txt')], 'path.utf-8': ['résumé.txt'] }],
+      },
+    });
+    expect(parseMetainfo(bytes).files[0].name).toBe('café/résumé.txt');
+  });
+
   it('sanitises the torrent name', () => {
     expect(parseMetainfo(torrentWithPaths([['x']], '..')).files[0].name).toBe('_/x');
     expect(parseMetainfo(torrentWithPaths([['x']], '/abs')).name).toBe('_abs');

@@ -91,8 +91,9 @@ type InfoFields = Pick<
   'name' | 'pieceLength' | 'pieceCount' | 'pieceHashes' | 'totalSize' | 'files' | 'isPrivate'
 >;
 
+// Older clients put a name in a legacy code page under `name` and its UTF-8 form under `name.utf-8`.
 function parseInfo(info: BencodeDict): InfoFields {
-  const rawName = info.get('name');
+  const rawName = info.get('name.utf-8') ?? info.get('name');
   if (!(rawName instanceof Uint8Array)) throw new MetainfoError('torrent has no name');
   const name = sanitiseElement(rawName) ?? '_';
   const pieceLength = integer(info.get('piece length'));
@@ -140,7 +141,8 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
   let offset = 0;
   return list.map((entry) => {
     const length = entry instanceof BencodeDict ? integer(entry.get('length')) : undefined;
-    const path = entry instanceof BencodeDict ? entry.get('path') : undefined;
+    const path =
+      entry instanceof BencodeDict ? (entry.get('path.utf-8') ?? entry.get('path')) : undefined;
     if (length === undefined || length < 0 || !Array.isArray(path)) {
       throw new MetainfoError('torrent has an invalid file entry');
     }
