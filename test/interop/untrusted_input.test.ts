@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import bencode from 'bencode';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { startAria2Seeder } from './harness/aria2.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { startEngine } from './harness/engine.ts';
+import type { Engine } from './harness/engine.ts';
+import { makeFixture } from './harness/fixture.ts';
+import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
+import { startMisbehavingPeer } from './harness/misbehaving_peer.ts';
+import type { MisbehavingPeer, Misbehaviour } from './harness/misbehaving_peer.ts';
+import { expectSameFiles } from './harness/payload.ts';
+import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+
+/** Slow enough that the misbehaving peers get asked for blocks too. */
+const seederUploadLimit = '512K';
+
+describe('untrusted input', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let torrent: FixtureTorrent;
+  let engine: Engine;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'untrusted',
+      [{ name: 'target.bin', files: 2_000_003, pieceLengthLog2: 15 }],
+      cleanup,
+    );
+    [torrent] = fixture.torrents;
+    const engineDir = path.join(fixture.dir, 'engine');
+    engine = cleanup.add(
+      await startEngine({
+        configDir: path.join(engineDir, 'config'),
+        downloadDir: path.join(engineDir, 'downloads'),
+        address: loopbackAddress(),
+      }),
+      (e) => e.close(),
+    );
+  });
+  afterAll(() => cleanup.run());
+
+  const sessionAnswers = async () => succeeded(await engine.request('session-get', {}));
+
+  it.each([
+    {
+      name: 'truncated metainfo',
+      args: () => ({ metainfo: Buffer.from(torrent.bytes.subarray(0, 200)).toString('base64') }),
+    },
+    {
+      name: 'text that is not bencode',
+      args: () => ({ metainfo: Buffer.from('<html>not a torrent</html>').toString('base64') }),
+    },
+    {
+      name: 'bencode that is not a torrent',
+      args: () => ({ metainfo: Buffer.from(bencode.encode([1, 2, 3])).toString('base64') }),
+    },
+    { name: 'metainfo that is not base64', args: () => ({ metainfo: '%%%' }) },
+    {
+      name: 'a path that does not exist',
+      args: () => ({ filename: path.join(fixture.dir, 'missing.torrent') }),
+    },
+  ])('refuses $name with a clear error and keeps running', async ({ args }) => {
+    const answer = await engine.request('torrent-add', args());
+    expect(answer.result).not.toBe('success');
+    expect(answer.result.length).toBeGreaterThan(5);
+    await sessionAnswers();
+  });
+
+  it('drops peers that send garbage, oversized messages or bad pieces, and completes from an honest one', async () => {
+    const peers = new Map<Misbehaviour, MisbehavingPeer>();
+    for (const misbehaviour of ['garbage', 'oversized', 'bad-data'] as const) {
+      const peer = await startMisbehavingPeer({
+        misbehaviour,
+        address: loopbackAddress(),
+        infoHash: torrent.infoHash,
+        pieceCount: Math.ceil(2_000_003 / (32 * 1024)),
+        trackerUrl: fixture.tracker.httpUrl,
+      });
+      peers.set(
+        misbehaviour,
+        cleanup.add(peer, (p) => p.stop()),
+      );
+    }
+    const seeder = startAria2Seeder({
+      torrentPaths: [torrent.path],
+      dir: fixture.seedDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
+      uploadLimit: seederUploadLimit,
+    });
+    cleanup.add(seeder, (tool) => tool.stop());
+
+    const id = await addTorrent(engine, torrent.bytes);
+    await waitForSeeding(engine, id, 90_000);
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, torrent.files);
+
+    for (const [misbehaviour, peer] of peers) {
+      expect(peer.connections, `${misbehaviour} peer was dialled`).toBeGreaterThan(0);
+      await waitFor(
+        `the ${misbehaviour} peer to be dropped`,
+        () => peer.closed === peer.connections,
+        10_000,
+      );
+    }
+    expect(peers.get('bad-data')!.blocksServed).toBeGreaterThan(0);
+    await sessionAnswers();
+  });
+});
