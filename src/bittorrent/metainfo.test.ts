@@ -57,12 +57,19 @@ describe('parseMetainfo', () => {
       announceTiers: [['http://127.0.0.1:1/announce'], ['udp://127.0.0.1:2']],
     });
     expect(meta.files).toEqual([
-      { elements: ['payload', 'a.bin'], name: 'payload/a.bin', length: 20_000, offset: 0 },
+      {
+        elements: ['payload', 'a.bin'],
+        name: 'payload/a.bin',
+        length: 20_000,
+        offset: 0,
+        padding: false,
+      },
       {
         elements: ['payload', 'sub', 'b.bin'],
         name: 'payload/sub/b.bin',
         length: 13_000,
         offset: 20_000,
+        padding: false,
       },
     ]);
     expect(magnetLink(meta)).toBe(
@@ -73,7 +80,7 @@ describe('parseMetainfo', () => {
   it('reads a single-file torrent', async () => {
     const meta = parseMetainfo(await makeTorrent(join(dir, 'single.bin')));
     expect(meta.files).toEqual([
-      { elements: ['single.bin'], name: 'single.bin', length: 40_000, offset: 0 },
+      { elements: ['single.bin'], name: 'single.bin', length: 40_000, offset: 0, padding: false },
     ]);
     expect(meta.pieceCount).toBe(3);
     expect(meta.isPrivate).toBe(false);

@@ -6,6 +6,7 @@ export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const maxPieceCount = 2 ** 21;
 const maxPieceLength = 128 * 1024 * 1024;
 const sha1Length = 20;
+const paddingAttribute = 'p'.charCodeAt(0);
 
 /** One file of a torrent, with its place in the torrent's byte stream. */
 export interface TorrentFile {
@@ -15,6 +16,8 @@ export interface TorrentFile {
   readonly name: string;
   readonly length: number;
   readonly offset: number;
+  /** A BEP 47 padding file: zeros that align the next file to a piece, never stored. */
+  readonly padding: boolean;
 }
 
 export interface Metainfo {
@@ -132,7 +135,7 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
     const length = integer(info.get('length'));
     if (length === undefined || length < 0)
       throw new MetainfoError('torrent has an invalid length');
-    return [{ elements: [name], name, length, offset: 0 }];
+    return [{ elements: [name], name, length, offset: 0, padding: false }];
   }
   if (!Array.isArray(list) || list.length === 0) {
     throw new MetainfoError('torrent has an invalid file list');
@@ -140,9 +143,10 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
   const taken = new Map<string, 'file' | 'folder'>([[key([name]), 'folder']]);
   let offset = 0;
   return list.map((entry) => {
-    const length = entry instanceof BencodeDict ? integer(entry.get('length')) : undefined;
-    const path =
-      entry instanceof BencodeDict ? (entry.get('path.utf-8') ?? entry.get('path')) : undefined;
+    if (!(entry instanceof BencodeDict))
+      throw new MetainfoError('torrent has an invalid file entry');
+    const length = integer(entry.get('length'));
+    const path = entry.get('path.utf-8') ?? entry.get('path');
     if (length === undefined || length < 0 || !Array.isArray(path)) {
       throw new MetainfoError('torrent has an invalid file entry');
     }
@@ -152,7 +156,9 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
     });
     const kept = elements.filter((e): e is string => e !== undefined);
     const distinct = makeDistinct([name, ...(kept.length ? kept : ['_'])], taken);
-    const file = { elements: distinct, name: distinct.join('/'), length, offset };
+    const attributes = entry.get('attr');
+    const padding = attributes instanceof Uint8Array && attributes.includes(paddingAttribute);
+    const file = { elements: distinct, name: distinct.join('/'), length, offset, padding };
     offset += length;
     if (!Number.isSafeInteger(offset)) throw new MetainfoError('torrent is too large');
     return file;

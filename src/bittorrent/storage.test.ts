@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmod,
   mkdir,
@@ -12,6 +12,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { Storage } from './storage.ts';
@@ -186,6 +187,50 @@ describe('Storage', () => {
     });
     await expect(storage.write(0, piece(0))).rejects.toThrow('No space left on device');
     await storage.close();
+  });
+
+  it('never stores padding files and reads them as zeros', async () => {
+    const a = randomBytes(20_000);
+    const b = randomBytes(10_000);
+    const padLength = 2 * pieceLength - a.length;
+    const data = Buffer.concat([a, Buffer.alloc(padLength), b]);
+    const hashes = [0, 1, 2].map((i) =>
+      createHash('sha1')
+        .update(data.subarray(i * pieceLength, (i + 1) * pieceLength))
+        .digest(),
+    );
+    const padded = parseMetainfo(
+      bencode.encode({
+        info: {
+          name: 'padded',
+          'piece length': pieceLength,
+          pieces: Buffer.concat(hashes),
+          files: [
+            { length: a.length, path: ['a.bin'] },
+            { length: padLength, path: ['.pad', String(padLength)], attr: 'p' },
+            { length: b.length, path: ['b.bin'] },
+          ],
+        },
+      }),
+    );
+    expect(padded.files.map((f) => f.padding)).toEqual([false, true, false]);
+    const storage = new Storage({
+      metainfo: padded,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    for (const index of [0, 1, 2]) {
+      await storage.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
+    }
+    expect((await readdir(join(downloads, 'padded'))).sort()).toEqual(['a.bin', 'b.bin']);
+    await expect(stat(partsDir)).rejects.toThrow(/ENOENT/);
+    expect(await storage.verify(1)).toBe(true);
+    expect(Buffer.from(await storage.read(1, 0, pieceLength))).toEqual(
+      data.subarray(pieceLength, 2 * pieceLength),
+    );
+    await storage.deleteData();
+    expect(await readdir(downloads)).toEqual([]);
   });
 
   it('refuses a path that leaves the download folder', () => {

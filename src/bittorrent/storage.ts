@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Metainfo } from './metainfo.ts';
-import { PieceMap } from './piece_map.ts';
+import { PieceMap, type FileSpan } from './piece_map.ts';
 
 /** A disk fault, with the text a user is shown as the torrent's error. */
 export class StorageError extends Error {
@@ -100,7 +100,7 @@ export class Storage {
   /** Stores a verified piece: wanted files get their share, a piece touching an unwanted file is also kept whole in the parts folder. */
   async write(piece: number, data: Uint8Array): Promise<void> {
     try {
-      const spans = this.map.spans(piece);
+      const spans = this.storedSpans(piece);
       if (spans.some((span) => !this.wanted(span.file))) await this.writePart(piece, data);
       await Promise.all(
         spans
@@ -128,8 +128,9 @@ export class Storage {
         if (part) return part;
       }
       const buffer = new Uint8Array(length);
+      // Padding is never stored: its share of the buffer stays zero.
       await Promise.all(
-        this.map.spans(piece, offset, length).map((span) =>
+        this.storedSpans(piece, offset, length).map((span) =>
           this.withFile(span.file, false, async (handle) => {
             const target = buffer.subarray(
               span.pieceOffset - offset,
@@ -162,7 +163,7 @@ export class Storage {
   async applyWanted(): Promise<void> {
     try {
       for (const piece of [...(await this.partPieces())].sort((a, b) => a - b)) {
-        const spans = this.map.spans(piece);
+        const spans = this.storedSpans(piece);
         const moving = spans.filter((span) => this.wanted(span.file));
         const data = await readWhole(
           join(this.partsDir, String(piece)),
@@ -193,7 +194,7 @@ export class Storage {
   async createEmptyFiles(): Promise<void> {
     try {
       for (const [file, entry] of this.metainfo.files.entries()) {
-        if (entry.length === 0 && this.wanted(file))
+        if (entry.length === 0 && !entry.padding && this.wanted(file))
           await this.withFile(file, true, async () => {});
       }
     } catch (error) {
@@ -203,7 +204,8 @@ export class Storage {
 
   async stamps(): Promise<FileStamp[]> {
     return Promise.all(
-      this.metainfo.files.map(async (_file, index) => {
+      this.metainfo.files.map(async (file, index) => {
+        if (file.padding) return { size: -1, mtimeMs: 0 };
         try {
           const info = await stat(this.filePath(index));
           return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
@@ -232,6 +234,7 @@ export class Storage {
     this.parts = new Set();
     const folders = new Set<string>();
     for (const [index, file] of this.metainfo.files.entries()) {
+      if (file.padding) continue;
       try {
         await unlink(this.filePath(index));
       } catch (error) {
@@ -251,6 +254,13 @@ export class Storage {
         // Not empty (the user's own files) or already gone: left as it is.
       }
     }
+  }
+
+  /** The spans of a piece that live in files: all but padding. */
+  private storedSpans(piece: number, offset?: number, length?: number): FileSpan[] {
+    return this.map
+      .spans(piece, offset, length)
+      .filter((span) => !this.metainfo.files[span.file].padding);
   }
 
   private async partPieces(): Promise<Set<number>> {

@@ -94,7 +94,9 @@ export class Torrent implements PieceStore {
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
-    this.wanted = usable ? [...resume.wanted] : metainfo.files.map(() => true);
+    this.wanted = metainfo.files.map(
+      (file, i) => !file.padding && (usable ? resume.wanted[i] : true),
+    );
     this.stamps = usable ? resume.files : metainfo.files.map(() => ({ size: -1, mtimeMs: 0 }));
     this.have = new Bitfield(
       metainfo.pieceCount,
@@ -288,7 +290,7 @@ export class Torrent implements PieceStore {
   /** `files` empty means every file. */
   async setWanted(files: number[], wanted: boolean): Promise<void> {
     const indexes = files.length ? files : this.metainfo.files.map((_f, i) => i);
-    for (const index of indexes) this.wanted[index] = wanted;
+    for (const index of indexes) this.wanted[index] = wanted && !this.metainfo.files[index].padding;
     const wasDone = this.isDone;
     this.computePriorities();
     this.host.stateChanged(this, true);
