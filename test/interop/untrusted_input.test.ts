@@ -10,8 +10,8 @@ import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
 import { makeFixture } from './harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { startMisbehavingPeer } from './harness/misbehaving_peer.ts';
-import type { MisbehavingPeer, Misbehaviour } from './harness/misbehaving_peer.ts';
+import { startScriptedPeer } from './harness/scripted_peer.ts';
+import type { Behaviour, ScriptedPeer } from './harness/scripted_peer.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
 
@@ -71,17 +71,17 @@ describe('untrusted input', () => {
   });
 
   it('drops peers that send garbage, oversized messages or bad pieces, and completes from an honest one', async () => {
-    const peers = new Map<Misbehaviour, MisbehavingPeer>();
-    for (const misbehaviour of ['garbage', 'oversized', 'bad-data'] as const) {
-      const peer = await startMisbehavingPeer({
-        misbehaviour,
+    const peers = new Map<Behaviour, ScriptedPeer>();
+    for (const behaviour of ['garbage', 'oversized', 'bad-data'] as const) {
+      const peer = await startScriptedPeer({
+        behaviour,
         address: loopbackAddress(),
         infoHash: torrent.infoHash,
         pieceCount: Math.ceil(2_000_003 / (32 * 1024)),
         trackerUrl: fixture.tracker.httpUrl,
       });
       peers.set(
-        misbehaviour,
+        behaviour,
         cleanup.add(peer, (p) => p.stop()),
       );
     }
@@ -99,10 +99,10 @@ describe('untrusted input', () => {
     await waitForSeeding(engine, id, 90_000);
     await expectSameFiles(fixture.seedDir, engine.downloadDir, torrent.files);
 
-    for (const [misbehaviour, peer] of peers) {
-      expect(peer.connections, `${misbehaviour} peer was dialled`).toBeGreaterThan(0);
+    for (const [behaviour, peer] of peers) {
+      expect(peer.connections, `${behaviour} peer was dialled`).toBeGreaterThan(0);
       await waitFor(
-        `the ${misbehaviour} peer to be dropped`,
+        `the ${behaviour} peer to be dropped`,
         () => peer.closed === peer.connections,
         10_000,
       );

@@ -6,26 +6,29 @@ import { Announcer } from '../../../src/bittorrent/tracker.ts';
 /**
  * garbage: answers the handshake with junk; oversized: a proper handshake, then a message
  * that claims to be 2 GiB long; bad-data: a proper peer with every piece whose blocks are
- * random bytes.
+ * random bytes; honest: serves the torrent's real content, for torrents no real client takes.
  */
-export type Misbehaviour = 'garbage' | 'oversized' | 'bad-data';
+export type Behaviour = 'garbage' | 'oversized' | 'bad-data' | 'honest';
 
-export interface MisbehavingPeer {
+export interface ScriptedPeer {
   readonly address: string;
   readonly port: number;
   /** Connections the engine opened to us, and how many of them it has closed. */
   readonly connections: number;
   readonly closed: number;
-  /** Blocks of junk handed out as pieces. */
+  /** Blocks handed out as pieces. */
   readonly blocksServed: number;
   stop(): Promise<void>;
 }
 
-export interface MisbehavingPeerOptions {
-  misbehaviour: Misbehaviour;
+export interface ScriptedPeerOptions {
+  behaviour: Behaviour;
   address: string;
   infoHash: string;
   pieceCount: number;
+  /** What an honest peer serves: the torrent's files end to end. */
+  content?: Uint8Array;
+  pieceLength?: number;
   /** Where the peer makes itself known. */
   trackerUrl: string;
 }
@@ -36,10 +39,8 @@ const junkChunk = 64 * 1024;
 /** What the oversized peer sends before it gives up on being cut off. */
 const maxJunkBytes = 64 * 1024 * 1024;
 
-/** A peer on loopback that misbehaves in one way, announced to the tracker so the engine dials it. */
-export async function startMisbehavingPeer(
-  options: MisbehavingPeerOptions,
-): Promise<MisbehavingPeer> {
+/** A peer on loopback that behaves in one scripted way, announced to the tracker so the engine dials it. */
+export async function startScriptedPeer(options: ScriptedPeerOptions): Promise<ScriptedPeer> {
   const counts = { connections: 0, closed: 0, blocksServed: 0 };
   const sockets = new Set<net.Socket>();
   const peerId = randomBytes(20);
@@ -51,8 +52,9 @@ export async function startMisbehavingPeer(
       sockets.delete(socket);
       counts.closed++;
     });
-    if (options.misbehaviour === 'bad-data') serveBadData(socket, options, peerId, counts);
-    else afterHandshake(socket, () => misbehave(socket, options, peerId));
+    if (options.behaviour === 'bad-data' || options.behaviour === 'honest') {
+      servePieces(socket, options, peerId, counts);
+    } else afterHandshake(socket, () => misbehave(socket, options, peerId));
   });
   await new Promise<void>((resolve) => server.listen(0, options.address, resolve));
   const port = (server.address() as net.AddressInfo).port;
@@ -99,8 +101,8 @@ function afterHandshake(socket: net.Socket, then: () => void): void {
   socket.on('data', onData);
 }
 
-function misbehave(socket: net.Socket, options: MisbehavingPeerOptions, peerId: Buffer): void {
-  if (options.misbehaviour === 'garbage') {
+function misbehave(socket: net.Socket, options: ScriptedPeerOptions, peerId: Buffer): void {
+  if (options.behaviour === 'garbage') {
     socket.write(randomBytes(4 * 1024));
     return;
   }
@@ -127,9 +129,9 @@ function misbehave(socket: net.Socket, options: MisbehavingPeerOptions, peerId: 
   pump();
 }
 
-function serveBadData(
+function servePieces(
   socket: net.Socket,
-  options: MisbehavingPeerOptions,
+  options: ScriptedPeerOptions,
   peerId: Buffer,
   counts: { blocksServed: number },
 ): void {
@@ -142,9 +144,11 @@ function serveBadData(
     wire.bitfield(fullBitfield(options.pieceCount));
   });
   wire.on('interested', () => wire.unchoke());
-  wire.on('request', (_index, _offset, length, respond) => {
+  wire.on('request', (index, offset, length, respond) => {
     counts.blocksServed++;
-    respond(null, randomBytes(length));
+    const { content, pieceLength = 0 } = options;
+    const start = index * pieceLength + offset;
+    respond(null, content ? content.subarray(start, start + length) : randomBytes(length));
   });
 }
 
