@@ -205,6 +205,31 @@ describe('torrent-add and torrent-get', () => {
     ).toEqual([{ id: 1 }]);
   });
 
+  it('adds a torrent once when the same one arrives twice at the same time', async () => {
+    await open();
+    const { torrentFile } = await payload('album', [5_000]);
+    const answers = await Promise.all([
+      call('torrent-add', { filename: torrentFile }),
+      call('torrent-add', { filename: torrentFile }),
+    ]);
+    expect(answers.map((a) => Object.keys(a.arguments)[0]).sort()).toEqual([
+      'torrent-added',
+      'torrent-duplicate',
+    ]);
+    expect(await torrents()).toHaveLength(1);
+  });
+
+  it('changes nothing when the copy of the torrent file cannot be saved', async () => {
+    await open();
+    const { torrentFile } = await payload('album', [5_000]);
+    await writeFile(join(configDir, 'torrents'), 'in the way');
+    const answer = await call('torrent-add', { filename: torrentFile });
+    expect(answer.result).toMatch(/torrent-add failed: .*EEXIST/);
+    expect(await torrents()).toEqual([]);
+    await rm(join(configDir, 'torrents'));
+    expect((await call('torrent-add', { filename: torrentFile })).result).toBe('success');
+  });
+
   it('honours download-dir and checks data already there, then seeds', async () => {
     await open();
     const { torrentFile, files } = await payload('album', [20_000, 3_000, 10_000]);

@@ -141,12 +141,19 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its .torrent bytes (already parsed) and starts it; the copy of the file
-   * is saved first, so a torrent that is listed survives a restart.
+   * Adds a torrent from its .torrent bytes (already parsed) and starts it. It is registered at
+   * once, so that a second add of the same hash finds it, and started only once the copy of its
+   * file is saved, so that a torrent that runs survives a restart.
    */
   async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
-    await saveMetainfo(this.configDir, metainfo.infoHashHex, bytes);
     const torrent = this.register(metainfo, downloadDir ?? this.settings['download-dir']);
+    try {
+      await saveMetainfo(this.configDir, metainfo.infoHashHex, bytes);
+    } catch (error) {
+      this.torrents.delete(torrent.id);
+      this.byHash.delete(torrent.hashString);
+      throw error;
+    }
     await this.saveResume(torrent);
     torrent.startUnlessPaused();
     return torrent;
