@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { queuePlaces } from './download_queue.ts';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import {
   deleteSaved,
@@ -244,27 +245,20 @@ export class Session implements TorrentHost {
     }
   }
 
-  /**
-   * The download queue: torrents downloading keep their slot (unless the queue shrank), free
-   * slots go to waiting torrents in queue order; finished ones seed outside the queue.
-   */
+  /** Moves every checked, active torrent to the place the download queue gives it. */
   reconsider(): void {
-    const enabled = this.settings['download-queue-enabled'];
-    let slots = enabled ? this.settings['download-queue-size'] : Infinity;
     const ready = this.list().filter(
       (t) => t.isActive && t.status !== TorrentStatus.stopped && !t.isChecking,
     );
-    const leeching = ready.filter((t) => !t.isDone);
-    const keep = leeching.filter((t) => t.status === TorrentStatus.downloading).slice(0, slots);
-    slots -= keep.length;
-    for (const torrent of ready) {
-      if (torrent.isDone) torrent.run('seeding');
-      else if (keep.includes(torrent)) torrent.run('downloading');
-      else if (slots > 0) {
-        slots--;
-        torrent.run('downloading');
-      } else torrent.run('downloadWait');
-    }
+    const places = queuePlaces(
+      ready.map((t) => ({
+        isDone: t.isDone,
+        isDownloading: t.status === TorrentStatus.downloading,
+      })),
+      this.settings['download-queue-enabled'],
+      this.settings['download-queue-size'],
+    );
+    ready.forEach((torrent, i) => torrent.run(places[i]));
   }
 
   /** Writes a torrent's resume file; one write per torrent at a time, the last state wins. */

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { queuePlaces, type QueueEntry } from './download_queue.ts';
+
+const waiting: QueueEntry = { isDone: false, isDownloading: false };
+const downloading: QueueEntry = { isDone: false, isDownloading: true };
+const done: QueueEntry = { isDone: true, isDownloading: false };
+
+describe('queuePlaces', () => {
+  it.each([
+    [
+      'fills free slots in queue order',
+      [waiting, waiting, waiting],
+      true,
+      2,
+      ['downloading', 'downloading', 'downloadWait'],
+    ],
+    [
+      'lets finished torrents seed without a slot',
+      [done, waiting, done, waiting],
+      true,
+      1,
+      ['seeding', 'downloading', 'seeding', 'downloadWait'],
+    ],
+    [
+      'keeps a slot taken by a later torrent',
+      [waiting, downloading],
+      true,
+      1,
+      ['downloadWait', 'downloading'],
+    ],
+    [
+      'gives a slot freed by a finished one to the next',
+      [done, waiting, waiting],
+      true,
+      1,
+      ['seeding', 'downloading', 'downloadWait'],
+    ],
+    [
+      'keeps only the first when the queue shrank',
+      [downloading, downloading, downloading],
+      true,
+      2,
+      ['downloading', 'downloading', 'downloadWait'],
+    ],
+    [
+      'lets everything download when disabled',
+      [waiting, waiting, downloading],
+      false,
+      1,
+      ['downloading', 'downloading', 'downloading'],
+    ],
+  ] as const)('%s', (_case, entries, enabled, size, places) => {
+    expect(queuePlaces(entries, enabled, size)).toEqual(places);
+  });
+});
