@@ -81,9 +81,10 @@ export function checkSetting(key: SettingKey, value: unknown): void {
 }
 
 /**
- * Loads `settings.json`, filling what is missing or invalid with defaults. A file that is not
- * a JSON object is kept aside (never overwritten) and the defaults are used. Keys the engine
- * does not know are kept so that saving does not drop them.
+ * Loads `settings.json`, filling what is missing or invalid with defaults; a missing file is
+ * written with the defaults. A file that is not a JSON object is kept aside (never
+ * overwritten) and replaced by the defaults. Keys the engine does not know are kept, so that
+ * saving does not drop them.
  */
 export async function loadSettings(
   configDir: string,
@@ -96,7 +97,9 @@ export async function loadSettings(
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { settings, extra: {} };
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await saveSettings(configDir, settings, {});
+    return { settings, extra: {} };
     throw error;
   }
   let parsed: unknown;
@@ -109,6 +112,7 @@ export async function loadSettings(
     const aside = `${path}.corrupt-${Date.now()}`;
     await rename(path, aside);
     log(`settings.json is not a JSON object; kept it as ${aside} and used the defaults`);
+    await saveSettings(configDir, settings, {});
     return { settings, extra: {} };
   }
   const extra: Record<string, unknown> = {};

@@ -1,0 +1,52 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings, saveSettings } from './settings.ts';
+
+describe('settings.json', () => {
+  let dir: string;
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'settings-'));
+    logs.length = 0;
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('creates the folder and a file of defaults when they are missing', async () => {
+    const configDir = join(dir, 'a', 'transmission');
+    const { settings } = await loadSettings(configDir, log);
+    expect(settings).toEqual(defaultSettings());
+    expect(settings).toMatchObject({
+      'download-queue-enabled': true,
+      'download-queue-size': 5,
+      'peer-port': 51413,
+      'peer-limit-global': 200,
+      'peer-limit-per-torrent': 50,
+    });
+    expect(JSON.parse(await readFile(join(configDir, 'settings.json'), 'utf8'))).toEqual(settings);
+  });
+
+  it('uses the default for each invalid value and keeps keys it does not know', async () => {
+    await writeFile(
+      join(dir, 'settings.json'),
+      JSON.stringify({
+        'peer-port': 70000,
+        'download-queue-size': 2,
+        'bind-address-ipv4': '1.2.3',
+        'speed-limit-up': 9,
+      }),
+    );
+    const { settings, extra } = await loadSettings(dir, log);
+    expect(settings).toMatchObject({
+      'peer-port': 51413,
+      'download-queue-size': 2,
+      'bind-address-ipv4': '0.0.0.0',
+    });
+    expect(logs).toHaveLength(2);
+    await saveSettings(dir, settings, extra);
+    const saved = JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({ 'speed-limit-up': 9, 'download-queue-size': 2 });
+  });
+});
