@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export function termsDialog(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Terms of use' });
@@ -17,5 +17,3 @@ export function navigationBar(page: Page): Locator {
 export function navigationRail(page: Page): Locator {
   return page.getByRole('navigation', { name: 'Navigation rail' });
 }
-
-export { expect };

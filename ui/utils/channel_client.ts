@@ -46,6 +46,7 @@ export class ChannelClient {
   private _states: ModelStates = initialModelStates;
   private _nextCallId = 1;
   private readonly _pending = new Map<number, PendingCall>();
+  private readonly _unsent: string[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _linkListeners = new Set<(link: IncomingLinkMessage) => void>();
   private readonly _waitingLinks: IncomingLinkMessage[] = [];
@@ -63,6 +64,7 @@ export class ChannelClient {
     this._socket = socket;
     socket.onopen = () => {
       this._failedAttempts = 0;
+      for (const text of this._unsent.splice(0)) socket.send(text);
       this._setStatus('open');
     };
     socket.onmessage = (event) => this._handleMessage(String(event.data));
@@ -107,20 +109,23 @@ export class ChannelClient {
     return () => this._linkListeners.delete(listener);
   }
 
-  /** Resolves with the operation's result; rejects with a `CallError`. */
+  /**
+   * Resolves with the operation's result; rejects with a `CallError`. A call made while the
+   * socket is connecting goes out once it opens, or fails if that attempt fails.
+   */
   call<T extends CallTarget, O extends OpName<TargetNameOf<T>>>(
     target: T,
     op: O,
     ...args: OpArgs<TargetNameOf<T>, O>
   ): Promise<OpResult<TargetNameOf<T>, O>> {
     const socket = this._socket;
-    if (socket === null || this._status !== 'open') {
-      return Promise.reject(new CallError(lostConnectionText));
-    }
+    if (socket === null) return Promise.reject(new CallError(lostConnectionText));
     const callId = this._nextCallId++;
     return new Promise((resolve, reject) => {
       this._pending.set(callId, { resolve: resolve as (value: unknown) => void, reject });
-      socket.send(JSON.stringify({ type: 'call', callId, target, op, args }));
+      const text = JSON.stringify({ type: 'call', callId, target, op, args });
+      if (socket.readyState === socket.OPEN) socket.send(text);
+      else this._unsent.push(text);
     });
   }
 
@@ -156,6 +161,7 @@ export class ChannelClient {
   }
 
   private _failPending(): void {
+    this._unsent.length = 0;
     for (const pending of this._pending.values()) pending.reject(new CallError(lostConnectionText));
     this._pending.clear();
   }

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { releasesPageUrl } from '../src/common/build_settings.ts';
+import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import { TestBrowser } from './harness/browser.ts';
+import { ReleaseFeed } from './harness/release_feed.ts';
+import { acceptTerms } from './harness/shell.ts';
+
+let dirs: AppDirs;
+let feed: ReleaseFeed;
+let app: RunningApp;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  dirs = await createAppDirs();
+  feed = await ReleaseFeed.start('v2.0.0');
+  app = await startApp(dirs, { env: { VELMORA_RELEASE_FEED: feed.url } });
+  browser = await TestBrowser.launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.process.kill();
+  await feed?.stop();
+  await dirs?.remove();
+});
+
+describe('the update check', () => {
+  it('announces v2.0.0 from the feed; "Download" opens the releases page and closes it', async () => {
+    const page = await browser.openApp(app.secretUrl);
+    const notice = page.getByRole('dialog', { name: 'Update available' });
+    await notice.getByText('A new version is available: 2.0.0').waitFor();
+    // It opens above the terms, which wait below it.
+    const opened = page
+      .context()
+      .waitForEvent('request', (request) => request.url() === releasesPageUrl);
+    await notice.getByRole('button', { name: 'Download' }).click();
+    // The new tab's request is refused before it leaves the machine.
+    expect((await opened).isNavigationRequest()).toBe(true);
+    await notice.waitFor({ state: 'detached' });
+    await acceptTerms(page);
+    await page.context().close();
+  });
+
+  it('announces it again in a new page; a tap outside closes it, and switching the check off stops it', async () => {
+    const page = await browser.openApp(app.secretUrl);
+    const notice = page.getByRole('dialog', { name: 'Update available' });
+    await notice.waitFor();
+    await page.mouse.click(5, 5);
+    await notice.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Check for update', { exact: true }).uncheck();
+    const requests = feed.requests;
+    await page.reload();
+    await page.getByText('App settings').waitFor();
+    expect(await page.getByLabel('Check for update', { exact: true }).isChecked()).toBe(false);
+    expect(feed.requests).toBe(requests);
+    expect(await notice.count()).toBe(0);
+    await page.context().close();
+  });
+});
