@@ -39,7 +39,6 @@ function addButtonLook(page: Page) {
     return {
       radius: style.borderTopLeftRadius,
       shadow: style.boxShadow,
-      width: button.offsetWidth,
     };
   });
 }
