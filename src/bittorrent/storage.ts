@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Metainfo } from './metainfo.ts';
+import { FilePool } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 
 /** A disk fault, with the text a user is shown as the torrent's error. */
@@ -48,17 +49,6 @@ export interface StorageOptions {
   wanted: (file: number) => boolean;
 }
 
-/** Open files kept per torrent; the least recently used idle one is closed beyond this. */
-const maxOpenFiles = 32;
-
-interface OpenFile {
-  ready: Promise<{ handle: FileHandle; writable: boolean }>;
-  handle?: FileHandle;
-  users: number;
-  /** Replaced or evicted: closed once its last user is done. */
-  retired: boolean;
-}
-
 /**
  * A torrent's data on disk. Creates only wanted files, and only when a piece is written to
  * them; checks every path against the download folder before each access.
@@ -69,7 +59,7 @@ export class Storage {
   private readonly root: string;
   private readonly partsDir: string;
   private readonly wanted: (file: number) => boolean;
-  private readonly files = new Map<number, OpenFile>();
+  private readonly files = new FilePool();
   private parts: Set<number> | undefined;
 
   constructor(options: StorageOptions) {
@@ -106,7 +96,7 @@ export class Storage {
         spans
           .filter((span) => this.wanted(span.file))
           .map((span) =>
-            this.withFile(span.file, true, (handle) =>
+            this.files.use(this.filePath(span.file), true, (handle) =>
               writeFully(
                 handle,
                 data.subarray(span.pieceOffset, span.pieceOffset + span.length),
@@ -131,7 +121,7 @@ export class Storage {
       // Padding is never stored: its share of the buffer stays zero.
       await Promise.all(
         this.storedSpans(piece, offset, length).map((span) =>
-          this.withFile(span.file, false, async (handle) => {
+          this.files.use(this.filePath(span.file), false, async (handle) => {
             const target = buffer.subarray(
               span.pieceOffset - offset,
               span.pieceOffset - offset + span.length,
@@ -172,7 +162,7 @@ export class Storage {
         );
         if (!data) continue;
         for (const span of moving) {
-          await this.withFile(span.file, true, (handle) =>
+          await this.files.use(this.filePath(span.file), true, (handle) =>
             writeFully(
               handle,
               data.subarray(span.pieceOffset, span.pieceOffset + span.length),
@@ -195,7 +185,7 @@ export class Storage {
     try {
       for (const [file, entry] of this.metainfo.files.entries()) {
         if (entry.length === 0 && !entry.padding && this.wanted(file))
-          await this.withFile(file, true, async () => {});
+          await this.files.use(this.filePath(file), true, async () => {});
       }
     } catch (error) {
       throw toStorageError(error);
@@ -218,13 +208,7 @@ export class Storage {
 
   /** Closes every open file; files still in use close when their operation ends. */
   async close(): Promise<void> {
-    const entries = [...this.files];
-    await Promise.all(
-      entries.map(async ([file, entry]) => {
-        await entry.ready.catch(() => undefined);
-        await this.retire(file, entry);
-      }),
-    );
+    await this.files.close();
   }
 
   /** Deletes the torrent's own files, its parts and the folders of its paths that are left empty. */
@@ -282,89 +266,6 @@ export class Storage {
     await writeWhole(temp, data);
     await rename(temp, path);
     (await this.partPieces()).add(piece);
-  }
-
-  private async withFile<T>(
-    file: number,
-    write: boolean,
-    use: (handle: FileHandle) => Promise<T>,
-  ): Promise<T> {
-    const entry = await this.acquire(file, write);
-    try {
-      return await use(entry.handle!);
-    } finally {
-      entry.users--;
-      if (entry.retired && entry.users === 0) await entry.handle!.close().catch(() => {});
-      else this.closeIdle();
-    }
-  }
-
-  private async acquire(file: number, write: boolean): Promise<OpenFile> {
-    for (;;) {
-      let entry = this.files.get(file);
-      if (!entry) {
-        entry = { ready: this.openFile(file, write), users: 0, retired: false };
-        this.files.set(file, entry);
-      }
-      entry.users++;
-      let opened: { handle: FileHandle; writable: boolean };
-      try {
-        opened = await entry.ready;
-      } catch (error) {
-        entry.users--;
-        if (this.files.get(file) === entry) this.files.delete(file);
-        throw error;
-      }
-      entry.handle = opened.handle;
-      if (entry.retired || (write && !opened.writable)) {
-        entry.users--;
-        await this.retire(file, entry);
-        continue;
-      }
-      this.files.delete(file);
-      this.files.set(file, entry);
-      return entry;
-    }
-  }
-
-  private async retire(file: number, entry: OpenFile): Promise<void> {
-    if (this.files.get(file) === entry) this.files.delete(file);
-    entry.retired = true;
-    if (entry.users === 0) await entry.handle?.close().catch(() => {});
-  }
-
-  /** Opens read-write, creating the file and its folders only for a write. */
-  private async openFile(
-    file: number,
-    write: boolean,
-  ): Promise<{ handle: FileHandle; writable: boolean }> {
-    const path = this.filePath(file);
-    try {
-      return { handle: await open(path, 'r+'), writable: true };
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' && write) {
-        await mkdir(dirname(path), { recursive: true });
-        try {
-          return { handle: await open(this.filePath(file), 'wx+'), writable: true };
-        } catch (raced) {
-          if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
-          return { handle: await open(path, 'r+'), writable: true };
-        }
-      }
-      if (!write && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
-        return { handle: await open(path, 'r'), writable: false };
-      }
-      throw error;
-    }
-  }
-
-  /** Closes the least recently used idle files beyond the bound. */
-  private closeIdle(): void {
-    for (const [file, entry] of this.files) {
-      if (this.files.size <= maxOpenFiles) break;
-      if (entry.users === 0 && entry.handle) void this.retire(file, entry);
-    }
   }
 }
 

@@ -1,0 +1,39 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilePool } from './file_pool.ts';
+
+const openDescriptors = async () => (await readdir('/proc/self/fd')).length;
+
+describe('FilePool', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pool-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('keeps at most 32 files open however many it has used', async () => {
+    const pool = new FilePool();
+    const before = await openDescriptors();
+    for (let i = 0; i < 100; i++) {
+      await pool.use(join(dir, `f${i}`), true, (handle) => handle.write(`file ${i}`, 0));
+    }
+    expect((await openDescriptors()) - before).toBeLessThanOrEqual(32);
+    await pool.close();
+    expect(await openDescriptors()).toBeLessThanOrEqual(before);
+    expect(await readFile(join(dir, 'f7'), 'utf8')).toBe('file 7');
+  });
+
+  it('creates a file once for writes that race, and never for a read', async () => {
+    const pool = new FilePool();
+    const path = join(dir, 'sub', 'new.bin');
+    await expect(pool.use(path, false, async () => {})).rejects.toThrow(/ENOENT/);
+    expect(await readdir(dir)).toEqual([]);
+    await Promise.all(
+      [0, 1, 2].map((i) => pool.use(path, true, (handle) => handle.write(String(i), i))),
+    );
+    await pool.close();
+    expect(await readFile(path, 'utf8')).toBe('012');
+  });
+});
