@@ -234,7 +234,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (peer.pieces === 'all') this.picker.addSeed(1);
     else if (peer.pieces) this.picker.addBitfield(peer.pieces, 1);
     if (peer.isSeed && this.picker.hasAll) {
-      peer.close();
+      this.partWithSeed(peer);
       return;
     }
     this.countInteresting(peer);
@@ -315,7 +315,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (candidate?.peer === peer) {
       candidate.peer = undefined;
       if (!peer.ready) candidate.failures++;
-      const delay = retryBaseMs * 2 ** Math.min(candidate.failures, 10);
+      const delay = retryBaseMs * 2 ** Math.min(Math.max(candidate.failures - 1, 0), 10);
       candidate.retryAt = performance.now() + Math.min(maxRetryMs, delay);
     }
   }
@@ -418,9 +418,15 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
         peer.interesting--;
         this.updateInterest(peer);
       }
-      if (peer.isSeed && this.picker.hasAll) peer.close();
+      if (peer.isSeed && this.picker.hasAll) this.partWithSeed(peer);
     }
     this.emit('verified', index);
+  }
+
+  /** Two seeds have nothing to trade: close, and do not dial the address again. */
+  private partWithSeed(peer: Peer): void {
+    this.candidates.delete(peer.key);
+    peer.close();
   }
 
   private hashFailed(index: number, sources: string[]): void {

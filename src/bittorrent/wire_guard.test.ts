@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageFraming, MessageTooLongError, maxMessageLength } from './wire_guard.ts';
+import { MessageFraming, MessageTooLongError, maxMessageLength, WireGuard } from './wire_guard.ts';
 
 const handshake = new Uint8Array(68);
 
@@ -44,6 +44,29 @@ describe('MessageFraming', () => {
       };
       if (accepted) expect(feed).not.toThrow();
       else expect(feed).toThrow(MessageTooLongError);
+    }
+  });
+});
+
+describe('WireGuard', () => {
+  it('hands on whole messages only, whatever the chunks, and the same bytes', async () => {
+    const bitfield = concat(message(126, 5), new Uint8Array(125));
+    const messages = [handshake, have, piece, keepAlive, piece, have, bitfield];
+    const input = concat(...messages);
+    const ends = new Set<number>();
+    let end = 0;
+    for (const part of messages) ends.add((end += part.length));
+    for (const chunkSize of [1, 5, 1000, 16_000, input.length]) {
+      const guard = new WireGuard(1000);
+      const out: Buffer[] = [];
+      guard.on('data', (chunk: Buffer) => out.push(chunk));
+      for (let at = 0; at < input.length; at += chunkSize) {
+        guard.write(input.subarray(at, at + chunkSize));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(Buffer.concat(out).equals(input)).toBe(true);
+      let seen = 0;
+      for (const chunk of out) expect(ends.has((seen += chunk.length))).toBe(true);
     }
   });
 });

@@ -22,6 +22,9 @@ export class MessageTooLongError extends Error {
  * length prefix is refused before the wire starts buffering for it.
  */
 export class MessageFraming {
+  /** Where in the last chunk scanned the first and the last whole message ended; -1 for none. */
+  firstEnd = -1;
+  lastEnd = -1;
   private readonly maxBitfieldLength: number;
   private handshakeLeft = handshakeLength;
   private bodyLeft = 0;
@@ -37,23 +40,30 @@ export class MessageFraming {
   scan(chunk: Uint8Array): void {
     let at = 0;
     const end = chunk.length;
+    this.firstEnd = -1;
+    this.lastEnd = -1;
     if (this.handshakeLeft > 0) {
       const skip = Math.min(this.handshakeLeft, end);
       this.handshakeLeft -= skip;
       at = skip;
+      if (this.handshakeLeft === 0) this.ended(at);
     }
     while (at < end) {
       if (this.bodyLeft > 0) {
         const skip = Math.min(this.bodyLeft, end - at);
         this.bodyLeft -= skip;
         at += skip;
+        if (this.bodyLeft === 0) this.ended(at);
         continue;
       }
       if (this.headerSeen < 4) {
         this.length = (this.length * 256 + chunk[at]) >>> 0;
         this.headerSeen++;
         at++;
-        if (this.headerSeen === 4 && this.length === 0) this.headerSeen = 0;
+        if (this.headerSeen === 4 && this.length === 0) {
+          this.headerSeen = 0;
+          this.ended(at);
+        }
         continue;
       }
       const id = chunk[at];
@@ -63,13 +73,25 @@ export class MessageFraming {
       at++;
       this.headerSeen = 0;
       this.length = 0;
+      if (this.bodyLeft === 0) this.ended(at);
     }
+  }
+
+  private ended(at: number): void {
+    if (this.firstEnd < 0) this.firstEnd = at;
+    this.lastEnd = at;
   }
 }
 
-/** A pass-through stream that fails with MessageTooLongError instead of handing on an over-long message. */
+/**
+ * Hands the wire whole messages only, and fails with MessageTooLongError instead of handing on
+ * an over-long one. Whole messages also spare the wire its habit of joining every chunk to the
+ * unparsed rest of the last: only a message split between chunks is copied, once.
+ */
 export class WireGuard extends Transform {
   private readonly framing: MessageFraming;
+  /** The start of a message whose end has not arrived. */
+  private partial: Buffer[] = [];
 
   constructor(pieceCount: number) {
     super();
@@ -77,12 +99,28 @@ export class WireGuard extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    const framing = this.framing;
     try {
-      this.framing.scan(chunk);
+      framing.scan(chunk);
     } catch (error) {
       callback(error as Error);
       return;
     }
-    callback(null, chunk);
+    if (framing.firstEnd < 0) {
+      this.partial.push(chunk);
+    } else {
+      if (this.partial.length > 0) {
+        this.partial.push(chunk.subarray(0, framing.firstEnd));
+        this.push(Buffer.concat(this.partial));
+        this.partial = [];
+      } else {
+        this.push(chunk.subarray(0, framing.firstEnd));
+      }
+      if (framing.lastEnd > framing.firstEnd) {
+        this.push(chunk.subarray(framing.firstEnd, framing.lastEnd));
+      }
+      if (framing.lastEnd < chunk.length) this.partial.push(chunk.subarray(framing.lastEnd));
+    }
+    callback();
   }
 }
