@@ -1,0 +1,85 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import { TestBrowser } from './harness/browser.ts';
+import { acceptTerms } from './harness/shell.ts';
+
+const gatedLibrary = fileURLToPath(
+  new URL('./harness/gated_close_engine_library.ts', import.meta.url),
+);
+
+let dirs: AppDirs;
+let browser: TestBrowser;
+let app: RunningApp | undefined;
+let gate: string;
+
+beforeAll(async () => {
+  dirs = await createAppDirs();
+  browser = await TestBrowser.launch();
+});
+
+afterEach(async () => {
+  await app?.process.kill();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dirs?.remove();
+});
+
+/** Starts the app with its engine's close held until `openGate`, and two pages open. */
+async function startWithPages(name: string): Promise<Page[]> {
+  gate = join(dirs.root, `${name}.gate`);
+  app = await startApp(dirs, {
+    engineLibrary: gatedLibrary,
+    env: { VELMORA_E2E_CLOSE_GATE: gate },
+  });
+  const pages = [
+    await browser.openApp(app.secretUrl, 449),
+    await browser.openApp(app.secretUrl, 1280),
+  ];
+  if (name === 'sigterm') await acceptTerms(pages[0]);
+  return pages;
+}
+
+const quittingDialog = (page: Page) => page.getByRole('dialog', { name: 'Quitting' });
+
+describe('the quit path', () => {
+  it('on SIGTERM shows the quitting dialog on every page and ends only after the engine closed', async () => {
+    const pages = await startWithPages('sigterm');
+    app!.process.signal('SIGTERM');
+    for (const page of pages) {
+      await quittingDialog(page).getByText('Please wait while Velmora is stopping...').waitFor();
+      await quittingDialog(page).getByRole('progressbar').waitFor();
+    }
+    // A tap outside does nothing, and the app waits for its engine.
+    await pages[1].mouse.click(5, 5);
+    await quittingDialog(pages[1]).waitFor();
+    expect(app!.process.running).toBe(true);
+    await writeFile(gate, '');
+    expect(await app!.process.exited).toEqual({ code: 0, signal: null });
+    for (const page of pages) await page.context().close();
+  });
+
+  it('"Force quit" ends the app at once while the engine is still closing', async () => {
+    const pages = await startWithPages('force');
+    app!.process.signal('SIGTERM');
+    await quittingDialog(pages[0]).waitFor();
+    await quittingDialog(pages[0]).getByRole('button', { name: 'Force quit' }).click();
+    expect((await app!.process.exited).code).toBe(1);
+    expect(app!.process.output).toContain('Velmora is quitting at once');
+    for (const page of pages) await page.context().close();
+  });
+
+  it('a second SIGINT ends the app at once', async () => {
+    const pages = await startWithPages('sigint');
+    app!.process.signal('SIGINT');
+    await quittingDialog(pages[1]).waitFor();
+    app!.process.signal('SIGINT');
+    expect((await app!.process.exited).code).toBe(1);
+    for (const page of pages) await page.context().close();
+  });
+});
