@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,17 +14,20 @@ describe('FilePool', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  it('keeps at most 32 files open however many it has used', async () => {
-    const pool = new FilePool();
-    const before = await openDescriptors();
-    for (let i = 0; i < 100; i++) {
-      await pool.use(join(dir, `f${i}`), true, (handle) => handle.write(`file ${i}`, 0));
-    }
-    expect((await openDescriptors()) - before).toBeLessThanOrEqual(32);
-    await pool.close();
-    expect(await openDescriptors()).toBeLessThanOrEqual(before);
-    expect(await readFile(join(dir, 'f7'), 'utf8')).toBe('file 7');
-  });
+  it.skipIf(!existsSync('/proc/self/fd'))(
+    'keeps at most 32 files open however many it has used',
+    async () => {
+      const pool = new FilePool();
+      const before = await openDescriptors();
+      for (let i = 0; i < 100; i++) {
+        await pool.use(join(dir, `f${i}`), true, (handle) => handle.write(`file ${i}`, 0));
+      }
+      expect((await openDescriptors()) - before).toBeLessThanOrEqual(32);
+      await pool.close();
+      expect(await openDescriptors()).toBeLessThanOrEqual(before);
+      expect(await readFile(join(dir, 'f7'), 'utf8')).toBe('file 7');
+    },
+  );
 
   it('creates a file once for writes that race, and never for a read', async () => {
     const pool = new FilePool();

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import {
   mkdir,
@@ -595,7 +596,7 @@ describe('resume across a restart', () => {
 });
 
 describe('disk faults', () => {
-  it('stops the torrent with a clear errorString; the session keeps answering; it can start again', async () => {
+  it('stops on a file removed under it; the session keeps answering; it can start again', async () => {
     await open();
     const one = await payload('one', [20_000]);
     await placeData('one', one.files);
@@ -618,18 +619,35 @@ describe('disk faults', () => {
       (list) => list[0]?.status === 4,
     );
     expect(view).toMatchObject({ errorString: '', percentDone: 0 });
-
-    await mkdir(join(downloads, 'full'));
-    await symlink('/dev/full', join(downloads, 'full', 'f0.bin'));
-    const full = await payload('full', [20_000]);
-    await call('torrent-add', { filename: full.torrentFile });
-    await until(
-      () => torrents(),
-      (list) => list[1]?.status === 4,
-    );
-    const data = full.files[0].subarray(0, pieceLength);
-    await expect(session!.get(2)!.write(0, data)).rejects.toThrow('No space left on device');
-    [, view] = await torrents();
-    expect(view).toMatchObject({ status: 0, errorString: 'No space left on device' });
   });
+
+  it.skipIf(!existsSync('/dev/full'))(
+    'stops on a full disk and downloads again once there is room',
+    async () => {
+      await open();
+      await mkdir(join(downloads, 'full'), { recursive: true });
+      await symlink('/dev/full', join(downloads, 'full', 'f0.bin'));
+      const full = await payload('full', [20_000]);
+      await call('torrent-add', { filename: full.torrentFile });
+      await until(
+        () => torrents(),
+        (list) => list[0]?.status === 4,
+      );
+      const data = full.files[0].subarray(0, pieceLength);
+      const torrent = session!.get(1)!;
+      await expect(torrent.write(0, data)).rejects.toThrow('No space left on device');
+      let [view] = await torrents();
+      expect(view).toMatchObject({ status: 0, errorString: 'No space left on device' });
+
+      await rm(join(downloads, 'full', 'f0.bin'));
+      await call('torrent-start', { ids: [1] });
+      [view] = await until(
+        () => torrents(),
+        (list) => list[0]?.status === 4,
+      );
+      expect(view.errorString).toBe('');
+      expect(await torrent.write(0, data)).toBe(true);
+      expect((await torrents())[0].pieces).toBe('gA==');
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import {
   chmod,
   mkdir,
@@ -176,18 +177,22 @@ describe('Storage', () => {
     },
   );
 
-  it('reports a full disk as "No space left on device"', async () => {
-    await mkdir(join(downloads, 'album'), { recursive: true });
-    await symlink('/dev/full', join(downloads, 'album', 'a.bin'));
-    const storage = new Storage({
-      metainfo: meta,
-      downloadDir: downloads,
-      partsDir,
-      wanted: () => true,
-    });
-    await expect(storage.write(0, piece(0))).rejects.toThrow('No space left on device');
-    await storage.close();
-  });
+  // /dev/full answers every write with ENOSPC: a full disk without filling one.
+  it.skipIf(!existsSync('/dev/full'))(
+    'reports a full disk as "No space left on device"',
+    async () => {
+      await mkdir(join(downloads, 'album'), { recursive: true });
+      await symlink('/dev/full', join(downloads, 'album', 'a.bin'));
+      const storage = new Storage({
+        metainfo: meta,
+        downloadDir: downloads,
+        partsDir,
+        wanted: () => true,
+      });
+      await expect(storage.write(0, piece(0))).rejects.toThrow('No space left on device');
+      await storage.close();
+    },
+  );
 
   it('never stores padding files and reads them as zeros', async () => {
     const a = randomBytes(20_000);
