@@ -179,7 +179,10 @@ async function torrentStop(session: Session, args: Arguments): Promise<Arguments
   return {};
 }
 
+// Unlike the other methods, no "ids" does not mean every torrent: one malformed request must not
+// remove them all, with their data.
 async function torrentRemove(session: Session, args: Arguments): Promise<Arguments> {
+  if (args.ids === undefined) throw new RpcError('torrent-remove needs "ids"');
   const deleteData = args['delete-local-data'] ?? false;
   if (typeof deleteData !== 'boolean') throw new RpcError('"delete-local-data" must be a boolean');
   for (const torrent of selectTorrents(session, args)) await session.remove(torrent, deleteData);

@@ -332,6 +332,11 @@ describe('RPC requests the engine refuses', () => {
       /download-queue-size/,
     ],
     [
+      'a removal without ids',
+      '{"method":"torrent-remove","arguments":{"delete-local-data":true}}',
+      /needs "ids"/,
+    ],
+    [
       'a bad delete flag',
       '{"method":"torrent-remove","arguments":{"ids":[1],"delete-local-data":"yes"}}',
       /must be a boolean/,
