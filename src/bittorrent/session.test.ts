@@ -337,6 +337,11 @@ describe('RPC requests the engine refuses', () => {
       /needs "ids"/,
     ],
     [
+      'a relative download folder',
+      '{"method":"session-set","arguments":{"download-dir":"downloads"}}',
+      /"download-dir": expected an absolute path/,
+    ],
+    [
       'a bad delete flag',
       '{"method":"torrent-remove","arguments":{"ids":[1],"delete-local-data":"yes"}}',
       /must be a boolean/,

@@ -1,6 +1,6 @@
 import { readFile, rename, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 
 /** The engine settings, under Transmission's key names. */
@@ -58,7 +58,7 @@ const isIpv4: Check = (v) =>
     (/^\d{1,3}(\.\d{1,3}){3}$/.test(v) && v.split('.').every((part) => Number(part) <= 255)));
 
 const checks: Record<SettingKey, [Check, string]> = {
-  'download-dir': [(v) => isText(v) && (v as string).length > 0, 'a non-empty text'],
+  'download-dir': [(v) => isText(v) && isAbsolute(v as string), 'an absolute path'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
   'download-queue-size': [isCount, 'a positive integer'],
   'peer-port': [isPort, 'a port number 0 to 65535'],
