@@ -432,6 +432,24 @@ describe('the download queue', () => {
   });
 });
 
+describe('stopping during a check', () => {
+  it('leaves the torrent stopped', async () => {
+    await open();
+    const one = await payload('one', [200_000]);
+    const two = await payload('two', [1_000]);
+    await placeData('one', one.files);
+    await call('torrent-add', { filename: one.torrentFile });
+    await call('torrent-stop', { ids: [1] });
+    // Checks run one at a time in order: once the second has passed its check, the first is done with its.
+    await call('torrent-add', { filename: two.torrentFile });
+    await until(
+      () => torrents(),
+      (list) => list[1]?.status === 4,
+    );
+    expect((await torrents())[0].status).toBe(0);
+  });
+});
+
 describe('torrent-set', () => {
   it('sets labels, wanted files and sequential mode', async () => {
     await open();

@@ -111,7 +111,7 @@ export class Torrent implements PieceStore {
     this.piecePriority = new Uint8Array(metainfo.pieceCount);
     this.fileCompleted = metainfo.files.map(() => 0);
     for (let piece = 0; piece < metainfo.pieceCount; piece++) {
-      if (this.have.get(piece)) this.countPiece(piece, 1);
+      if (this.have.get(piece)) this.addCompleted(piece, 1);
     }
     this.computePriorities();
   }
@@ -220,6 +220,7 @@ export class Torrent implements PieceStore {
   async runCheck(): Promise<void> {
     if (this.phase !== 'checkWait') return;
     const current = await this.storage.stamps();
+    if (this.phase !== 'checkWait') return;
     const pieces = new Set<number>();
     for (const [file, stamp] of current.entries()) {
       const known = this.stamps[file];
@@ -289,10 +290,11 @@ export class Torrent implements PieceStore {
 
   /** `files` empty means every file. */
   async setWanted(files: number[], wanted: boolean): Promise<void> {
+    const wasDone = this.isDone;
     const indexes = files.length ? files : this.metainfo.files.map((_f, i) => i);
     for (const index of indexes) this.wanted[index] = wanted && !this.metainfo.files[index].padding;
-    const wasDone = this.isDone;
     this.computePriorities();
+    this.swarm?.update();
     this.host.stateChanged(this, true);
     if (wanted) {
       try {
@@ -303,7 +305,6 @@ export class Torrent implements PieceStore {
         return;
       }
     }
-    this.swarm?.update();
     if (wasDone !== this.isDone) {
       if (this.isDone) this.announcer?.completed();
       this.host.reconsider();
@@ -504,13 +505,16 @@ export class Torrent implements PieceStore {
   }
 
   private setHave(piece: number, value: boolean): void {
-    if (this.have.set(piece, value)) this.countPiece(piece, value ? 1 : -1);
+    if (!this.have.set(piece, value)) return;
+    const sign = value ? 1 : -1;
+    this.addCompleted(piece, sign);
+    if (this.piecePriority[piece] > 0) this.missingWanted -= sign;
   }
 
-  private countPiece(piece: number, sign: 1 | -1): void {
-    for (const span of this.storage.map.spans(piece))
+  private addCompleted(piece: number, sign: 1 | -1): void {
+    for (const span of this.storage.map.spans(piece)) {
       this.fileCompleted[span.file] += sign * span.length;
-    if (this.piecePriority[piece] > 0) this.missingWanted -= sign;
+    }
   }
 
   private computePriorities(): void {
