@@ -3,6 +3,7 @@ import { BencodeDict, BencodeError, decodeBencode, type BencodeValue } from './b
 import { numberedName, sanitiseElement } from './path_sanitiser.ts';
 
 export const maxMetainfoBytes = 10 * 1024 * 1024;
+export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
 export const maxPieceCount = 2 ** 21;
 const maxPieceLength = 128 * 1024 * 1024;
 const sha1Length = 20;
@@ -60,7 +61,7 @@ function integer(value: BencodeValue | undefined): number | undefined {
 /** Parses a .torrent file (BitTorrent v1), bounding its size, nesting and piece count. */
 export function parseMetainfo(bytes: Uint8Array): Metainfo {
   if (bytes.length > maxMetainfoBytes) {
-    throw new MetainfoError(`torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`);
+    throw new MetainfoError(metainfoTooLarge);
   }
   let root: BencodeValue;
   try {

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { maxMetainfoBytes, MetainfoError, parseMetainfo } from './metainfo.ts';
+import { maxMetainfoBytes, MetainfoError, metainfoTooLarge, parseMetainfo } from './metainfo.ts';
 import type { Session } from './session.ts';
 import { isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
 import type { Torrent } from './torrent.ts';
@@ -113,7 +113,7 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
       throw new RpcError('"metainfo" is not valid base64');
     }
     if (compact.length > (maxMetainfoBytes * 4) / 3 + 4) {
-      throw new RpcError(`torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`);
+      throw new RpcError(metainfoTooLarge);
     }
     return Buffer.from(compact, 'base64');
   }
@@ -124,17 +124,26 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
   if (/^https?:\/\//i.test(filename)) {
     throw new RpcError('web links to torrent files are not supported yet');
   }
-  const path = /^file:\/\//i.test(filename) ? fileURLToPath(filename) : filename;
+  let path = filename;
   try {
-    if ((await stat(path)).size > maxMetainfoBytes) {
-      throw new RpcError(`torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`);
-    }
+    if (/^file:\/\//i.test(filename)) path = fileURLToPath(filename);
+    if ((await stat(path)).size > maxMetainfoBytes) throw new RpcError(metainfoTooLarge);
     return await readFile(path);
   } catch (error) {
     if (error instanceof RpcError) throw error;
-    throw new RpcError(`cannot read torrent file ${path}: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const reason = readFailures[code] ?? (error as Error).message;
+    throw new RpcError(`cannot read torrent file ${path}: ${reason}`);
   }
 }
+
+const readFailures: Record<string, string> = {
+  ENOENT: 'no such file',
+  ENOTDIR: 'no such file',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EISDIR: 'it is a folder',
+};
 
 async function torrentSet(session: Session, args: Arguments): Promise<Arguments> {
   const torrents = selectTorrents(session, args);

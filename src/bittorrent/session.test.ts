@@ -264,7 +264,11 @@ describe('torrent-add and torrent-get', () => {
       /magnet links are not supported yet/,
     ],
     ['a web link', { filename: 'https://127.0.0.1/x.torrent' }, /web links .* not supported yet/],
-    ['a missing file', { filename: '/nonexistent/x.torrent' }, /cannot read torrent file .*ENOENT/],
+    [
+      'a missing file',
+      { filename: '/nonexistent/x.torrent' },
+      /cannot read torrent file \/nonexistent\/x.torrent: no such file$/,
+    ],
     ['invalid base64', { metainfo: '!!!' }, /not valid base64/],
     [
       'base64 of text',
@@ -273,6 +277,7 @@ describe('torrent-add and torrent-get', () => {
     ],
     ['a truncated torrent', 'truncated', /truncated/],
     ['a relative download-dir', 'relative-dir', /absolute path/],
+    ['a folder', 'folder', /cannot read torrent file .*: it is a folder$/],
   ])('refuses %s with an error result and changes nothing', async (_case, args, message) => {
     await open();
     const { torrentFile } = await payload('album', [1_000]);
@@ -282,7 +287,9 @@ describe('torrent-add and torrent-get', () => {
         ? { metainfo: bytes.subarray(0, bytes.length - 20).toString('base64') }
         : args === 'relative-dir'
           ? { filename: torrentFile, 'download-dir': 'relative' }
-          : args;
+          : args === 'folder'
+            ? { filename: dir }
+            : args;
     const answer = await call('torrent-add', request);
     expect(answer.result).toMatch(message);
     expect(await torrents()).toEqual([]);
