@@ -17,11 +17,16 @@ describe('the entry points', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('open one session at a time, save and reset settings, and open again after close', async () => {
+  it('open one session at a time, save and reset settings, and open again after a failure or a close', async () => {
     const configDir = join(dir, 'transmission');
     await expect(call('session-get')).resolves.toMatchObject({
       result: 'no engine session is open',
     });
+    const notAFolder = join(dir, 'file');
+    await writeFile(notAFolder, '');
+    await expect(init_session(join(notAFolder, 'transmission'), 'transmission')).rejects.toThrow(
+      /ENOTDIR/,
+    );
     await mkdir(configDir);
     await writeFile(join(configDir, 'settings.json'), '{"peer-port": 0, "lpd-enabled": false}');
 

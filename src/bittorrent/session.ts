@@ -86,11 +86,11 @@ export class Session implements TorrentHost {
   /** Loads settings and saved torrents, then listens for peers. */
   static async open(options: SessionOptions): Promise<Session> {
     const session = new Session(options);
-    const loaded = await loadSettings(session.configDir, session.log);
-    session.settings = loaded.settings;
-    session.extraSettings = loaded.extra;
-    await session.listen();
     try {
+      const loaded = await loadSettings(session.configDir, session.log);
+      session.settings = loaded.settings;
+      session.extraSettings = loaded.extra;
+      await session.listen();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
