@@ -1,7 +1,7 @@
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 
-/** The engine's five entry points; one session per process. */
+// The engine's five entry points, the names the bridge looks up; one session per process.
 
 let session: Session | undefined;
 let opening: Promise<Session> | undefined;
@@ -24,6 +24,7 @@ export function request(json: string): Promise<string> {
 
 /** Announces "stopped", flushes resume data, closes files and sockets; resolves when done. */
 export async function close_session(): Promise<void> {
+  await opening?.catch(() => {});
   const closing = session;
   session = undefined;
   await closing?.close();
