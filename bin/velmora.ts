@@ -1,3 +1,4 @@
 #!/usr/bin/env node
-// The `velmora` command: the app's start-up sequence with this process's arguments.
+// The `velmora` command: `velmora [--data-dir DIR] [--download-dir DIR] [--port N] [--no-open]
+// [LINK-OR-PATH]`. A second one on the same data folder hands its link to the first and ends.
 import '../src/main.ts';
