@@ -13,6 +13,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
@@ -436,6 +437,60 @@ describe('the download queue', () => {
 
     await call('session-set', { 'download-queue-enabled': false });
     expect(await statuses()).toEqual([4, 4, 6]);
+  });
+});
+
+describe('peer limits', () => {
+  /** A bare peer that dials the engine and sends its handshake for `infoHash`. */
+  function dial(infoHash: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: session!.listenPort }, () => {
+        socket.write(
+          Buffer.concat([
+            Buffer.from('\x13BitTorrent protocol', 'latin1'),
+            Buffer.alloc(8),
+            Buffer.from(infoHash, 'hex'),
+            Buffer.from('-XX0001-000000000000'),
+          ]),
+        );
+        resolve(socket);
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  it('refuses a connection beyond peer-limit-global across torrents', async () => {
+    await open();
+    await call('session-set', { 'peer-limit-global': 1 });
+    const one = await payload('one', [5_000]);
+    const two = await payload('two', [6_000]);
+    const hashes: string[] = [];
+    for (const { torrentFile } of [one, two]) {
+      const added = await call('torrent-add', { filename: torrentFile });
+      hashes.push((added.arguments['torrent-added'] as { hashString: string }).hashString);
+    }
+    await until(
+      () => torrents(),
+      (list) => list.every((t) => t.status === 4),
+    );
+    const first = await dial(hashes[0]);
+    try {
+      await until(
+        () => torrents(),
+        (list) => list[0].peersConnected === 1,
+      );
+      const second = await dial(hashes[1]);
+      let closed = false;
+      second.once('close', () => (closed = true));
+      const [a, b] = await until(
+        () => torrents(),
+        (list) => closed || list[1].peersConnected > 0,
+      );
+      second.destroy();
+      expect([a.peersConnected, b.peersConnected, closed]).toEqual([1, 0, true]);
+    } finally {
+      first.destroy();
+    }
   });
 });
 

@@ -74,8 +74,13 @@ export class Session implements TorrentHost {
     return address === anyAddress || address === '' ? undefined : address;
   }
 
-  get maxConnections(): number {
-    return this.settings['peer-limit-per-torrent'];
+  connectionBudget(torrent: Torrent): number {
+    let others = 0;
+    for (const other of this.torrents.values()) {
+      if (other !== torrent) others += other.rates().peersConnected;
+    }
+    const globalLeft = Math.max(0, this.settings['peer-limit-global'] - others);
+    return Math.min(this.settings['peer-limit-per-torrent'], globalLeft);
   }
 
   stateChanged(torrent: Torrent, now: boolean): void {

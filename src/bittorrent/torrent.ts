@@ -22,7 +22,8 @@ export interface TorrentHost {
   readonly peerId: Uint8Array;
   readonly listenPort: number;
   readonly bindAddress: string | undefined;
-  readonly maxConnections: number;
+  /** Connections this torrent may hold now, within the per-torrent and the global limit. */
+  connectionBudget(torrent: Torrent): number;
   log(line: string): void;
   /** The torrent wants its data checked; the host runs one check at a time. */
   requestCheck(torrent: Torrent): void;
@@ -439,11 +440,15 @@ export class Torrent implements PieceStore {
 
   private activate(): void {
     const { metainfo, host } = this;
+    const budget = () => host.connectionBudget(this);
     const swarm = new Swarm({
       infoHash: metainfo.infoHash,
       peerId: host.peerId,
       store: this,
-      maxConnections: host.maxConnections,
+      // Read at each decision, so that the global limit follows the other torrents' peers.
+      get maxConnections() {
+        return budget();
+      },
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
     });
