@@ -1,7 +1,13 @@
 /// <reference lib="dom" />
 // The page.evaluate callbacks run in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import {
+  createAppDirs,
+  realEngineLibrary,
+  startApp,
+  type AppDirs,
+  type RunningApp,
+} from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms, termsDialog } from './harness/shell.ts';
 
@@ -23,7 +29,7 @@ afterAll(async () => {
 /** Each test restarts the app on the same folders; a failed one leaves none behind. */
 async function start(): Promise<RunningApp> {
   for (const earlier of apps) await earlier.process.kill();
-  const app = await startApp(dirs);
+  const app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
   apps.push(app);
   return app;
 }

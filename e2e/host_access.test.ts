@@ -3,7 +3,13 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostMessage } from '../src/common/channel.ts';
-import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import {
+  createAppDirs,
+  realEngineLibrary,
+  startApp,
+  type AppDirs,
+  type RunningApp,
+} from './harness/app.ts';
 
 let dirs: AppDirs;
 let app: RunningApp;
@@ -12,7 +18,7 @@ let cookie: string;
 
 beforeAll(async () => {
   dirs = await createAppDirs();
-  app = await startApp(dirs);
+  app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
   secret = new URL(app.secretUrl).searchParams.get('secret')!;
   cookie = `velmora-${app.port}=${secret}`;
 });

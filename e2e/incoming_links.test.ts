@@ -7,6 +7,7 @@ import {
   createAppDirs,
   projectDir,
   spawnApp,
+  realEngineLibrary,
   startApp,
   type AppDirs,
   type RunningApp,
@@ -23,7 +24,7 @@ let page: Page;
 
 beforeAll(async () => {
   dirs = await createAppDirs();
-  app = await startApp(dirs);
+  app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
   browser = await TestBrowser.launch();
   page = await browser.openApp(app.secretUrl, 1280);
 });
@@ -98,7 +99,7 @@ describe('incoming links', () => {
   it('a link given to the first velmora waits for the first page', async () => {
     app.process.signal('SIGTERM');
     await app.process.exited;
-    app = await startApp(dirs, { args: [magnet] });
+    app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs), args: [magnet] });
     const fresh = await browser.openApp(app.secretUrl, 1280);
     const dialog = fresh.getByRole('dialog', { name: 'Add a torrent' });
     await dialog.waitFor();

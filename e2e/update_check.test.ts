@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releasesPageUrl } from '../src/common/build_settings.ts';
-import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import {
+  createAppDirs,
+  realEngineLibrary,
+  startApp,
+  type AppDirs,
+  type RunningApp,
+} from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { ReleaseFeed } from './harness/release_feed.ts';
 import { acceptTerms } from './harness/shell.ts';
@@ -13,7 +19,10 @@ let browser: TestBrowser;
 beforeAll(async () => {
   dirs = await createAppDirs();
   feed = await ReleaseFeed.start('v2.0.0');
-  app = await startApp(dirs, { env: { VELMORA_RELEASE_FEED: feed.url } });
+  app = await startApp(dirs, {
+    engineLibrary: await realEngineLibrary(dirs),
+    env: { VELMORA_RELEASE_FEED: feed.url },
+  });
   browser = await TestBrowser.launch();
 });
 

@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { scriptedEngineLibraryFile } from '../../test/fixtures/scripted_engine.ts';
+import { writeEngineSettings } from '../../test/interop/harness/engine.ts';
 import type { ScriptedEngineSeed } from '../../test/fixtures/scripted_engine.ts';
 
 export const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,6 +28,20 @@ export async function createAppDirs(): Promise<AppDirs> {
   await mkdir(dataDir);
   await mkdir(downloadDir);
   return { root, dataDir, downloadDir, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+/**
+ * Our own engine library, as a user's app runs it, kept on a loopback address of its own: no
+ * DHT, peer exchange or local discovery, a system-picked peer port. A settings reset would
+ * bring the defaults back, so tests that reset use the scripted library.
+ */
+export async function realEngineLibrary(dirs: AppDirs): Promise<string> {
+  await writeEngineSettings({
+    configDir: join(dirs.dataDir, 'transmission'),
+    downloadDir: dirs.downloadDir,
+    address: loopbackAddress(),
+  });
+  return join(projectDir, 'src', 'bittorrent', 'library.ts');
 }
 
 export interface AppOptions {
