@@ -238,14 +238,24 @@ describe('Storage', () => {
     expect(await readdir(downloads)).toEqual([]);
   });
 
-  it('refuses a path that leaves the download folder', () => {
-    const hostile = { ...meta, files: [{ ...meta.files[0], elements: ['..', 'escape'] }] };
+  it.each([
+    [['..', 'escape'], false],
+    [['album', '..', '..', 'escape'], false],
+    [['/etc/passwd'], false],
+    [['..'], false],
+    [['.'], false],
+    [['..hidden', 'x'], true],
+    [['...And Justice for All', 'one.bin'], true],
+    [['.._.._escape'], true],
+  ])('checks containment of %j: inside %s', (elements, inside) => {
+    const file = { ...meta.files[0], elements };
     const storage = new Storage({
-      metainfo: hostile,
+      metainfo: { ...meta, files: [file] },
       downloadDir: downloads,
       partsDir,
       wanted: () => true,
     });
-    expect(() => storage.filePath(0)).toThrow(/leaves the download folder/);
+    if (inside) expect(storage.filePath(0)).toBe(join(downloads, ...elements));
+    else expect(() => storage.filePath(0)).toThrow(/leaves the download folder/);
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Metainfo } from './metainfo.ts';
 import { FilePool } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
@@ -73,8 +73,7 @@ export class Storage {
   /** The file's absolute path; throws unless it lies inside the download folder. */
   filePath(file: number): string {
     const path = resolve(this.root, ...this.metainfo.files[file].elements);
-    const inside = relative(this.root, path);
-    if (!inside || inside.startsWith('..') || isAbsolute(inside)) {
+    if (!this.contains(path)) {
       throw new StorageError('a file path of the torrent leaves the download folder');
     }
     return path;
@@ -231,13 +230,19 @@ export class Storage {
     const deepestFirst = [...folders].sort((a, b) => b.length - a.length);
     for (const folder of deepestFirst) {
       const path = resolve(this.root, folder);
-      if (relative(this.root, path).startsWith('..')) continue;
+      if (!this.contains(path)) continue;
       try {
         await rmdir(path);
       } catch {
         // Not empty (the user's own files) or already gone: left as it is.
       }
     }
+  }
+
+  /** Strictly below the download folder; "..x" is a name, ".." a way out. */
+  private contains(path: string): boolean {
+    const inside = relative(this.root, path);
+    return inside !== '' && !isAbsolute(inside) && inside.split(sep)[0] !== '..';
   }
 
   /** The spans of a piece that live in files: all but padding. */
