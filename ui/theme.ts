@@ -28,7 +28,8 @@ function themeOf(scheme: SchemeRainbow): Theme {
       primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
       secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
       error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: hex(scheme.surface), paper: hex(scheme.surfaceContainerLow) },
+      // Paper takes the dialog colour, so that dialogs and the side panel share it.
+      background: { default: hex(scheme.surface), paper: hex(scheme.surfaceContainerHigh) },
       text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
       divider: hex(scheme.outlineVariant),
     },
@@ -50,7 +51,7 @@ function themeOf(scheme: SchemeRainbow): Theme {
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: hex(scheme.surfaceContainerHigh), borderRadius: 28 },
+          paper: { borderRadius: 28 },
         },
       },
       MuiChip: {

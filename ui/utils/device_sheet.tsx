@@ -83,6 +83,9 @@ function SidePanel({ title, children }: SheetProps): ReactNode {
               p: 2,
               pointerEvents: 'auto',
               bgcolor: 'background.paper',
+              // It stands against the right edge, so only its left corners are rounded.
+              borderTopRightRadius: 0,
+              borderBottomRightRadius: 0,
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
