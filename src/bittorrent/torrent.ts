@@ -486,9 +486,11 @@ export class Torrent implements PieceStore {
     this.swarm = undefined;
     this.announcer = undefined;
     if (!swarm) return this.stopping;
+    const uploaded = swarm.stats().uploaded;
+    this.uploadedBase += uploaded;
     const stopping = (async () => {
       await swarm.stop();
-      this.uploadedBase += swarm.stats().uploaded;
+      this.uploadedBase += swarm.stats().uploaded - uploaded;
       this.stamps = await this.storage.stamps();
     })().catch((error: unknown) =>
       this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
