@@ -57,7 +57,10 @@ export class HttpTracker implements Tracker {
     const { bindAddress, timeoutMs } = this.#options;
     const client = url.startsWith('https:') ? https : http;
     return new Promise((resolve, reject) => {
+      // A fresh connection each time: announces are minutes apart, and a reused keep-alive
+      // socket that the tracker has just closed loses the announce (a quick "stopped" did).
       const req = client.get(url, {
+        agent: false,
         localAddress: bindAddress,
         family: bindAddress ? 4 : undefined,
         signal,

@@ -60,6 +60,7 @@ describe('Announcer with opentracker', () => {
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }
+    expect(await tracker.swarm(infoHash.toString('hex'))).toEqual({ complete: 0, incomplete: 0 });
   });
 
   it('is refused for an info hash the tracker does not carry', async () => {
