@@ -17,7 +17,7 @@ describe('the entry points', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('open one session at a time, save and reset settings, and open again after a failure or a close', async () => {
+  it('open one session at a time, save and reset settings, open again after a failure or close', async () => {
     const configDir = join(dir, 'transmission');
     await expect(call('session-get')).resolves.toMatchObject({
       result: 'no engine session is open',

@@ -6,7 +6,7 @@ export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
 export const maxPieceCount = 2 ** 21;
 const maxPieceLength = 128 * 1024 * 1024;
-const sha1Length = 20;
+export const sha1Length = 20;
 const paddingAttribute = 'p'.charCodeAt(0);
 
 /** One file of a torrent, with its place in the torrent's byte stream. */
@@ -95,7 +95,7 @@ type InfoFields = Pick<
   'name' | 'pieceLength' | 'pieceCount' | 'pieceHashes' | 'totalSize' | 'files' | 'isPrivate'
 >;
 
-// Older clients put a name in a legacy code page under `name` and its UTF-8 form under `name.utf-8`.
+// Older clients put a name in a legacy code page under `name`, its UTF-8 form under `name.utf-8`.
 function parseInfo(info: BencodeDict): InfoFields {
   const rawName = info.get('name.utf-8') ?? info.get('name');
   if (!(rawName instanceof Uint8Array)) throw new MetainfoError('torrent has no name');

@@ -27,7 +27,7 @@ export class PieceMap {
     return Math.min(pieceLength, totalSize - piece * pieceLength);
   }
 
-  /** The spans of `length` bytes from `offset` inside `piece`, in file order; empty files skipped. */
+  /** The spans of `length` bytes from `offset` in `piece`, in file order; empty files skipped. */
   spans(piece: number, offset = 0, length = this.pieceLength(piece)): FileSpan[] {
     const files = this.metainfo.files;
     const start = piece * this.metainfo.pieceLength + offset;

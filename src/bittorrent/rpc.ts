@@ -226,7 +226,7 @@ function optionalList<T>(
   return value;
 }
 
-/** `ids` absent means every torrent; ids are numbers or info hash texts; unknown ones are skipped. */
+/** `ids` absent means every torrent; ids are numbers or info hashes; unknown ones are skipped. */
 function selectTorrents(session: Session, args: Arguments): Torrent[] {
   const ids = args.ids;
   if (ids === undefined || ids === 'recently-active') return session.list();

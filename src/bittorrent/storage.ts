@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { Metainfo } from './metainfo.ts';
+import { sha1Length, type Metainfo } from './metainfo.ts';
 import { FilePool } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 
@@ -82,11 +82,15 @@ export class Storage {
   /** SHA-1 of the data against the torrent's digest for that piece. */
   matches(piece: number, data: Uint8Array): boolean {
     const digest = createHash('sha1').update(data).digest();
-    const expected = this.metainfo.pieceHashes.subarray(piece * 20, piece * 20 + 20);
+    const at = piece * sha1Length;
+    const expected = this.metainfo.pieceHashes.subarray(at, at + sha1Length);
     return digest.equals(expected);
   }
 
-  /** Stores a verified piece: wanted files get their share, a piece touching an unwanted file is also kept whole in the parts folder. */
+  /**
+   * Stores a verified piece: wanted files get their share; a piece that touches an unwanted
+   * file is also kept whole in the parts folder.
+   */
   async write(piece: number, data: Uint8Array): Promise<void> {
     try {
       const spans = this.storedSpans(piece);
@@ -210,7 +214,7 @@ export class Storage {
     await this.files.close();
   }
 
-  /** Deletes the torrent's own files, its parts and the folders of its paths that are left empty. */
+  /** Deletes the torrent's own files, its parts, and the folders of its paths left empty. */
   async deleteData(): Promise<void> {
     await this.close();
     await rm(this.partsDir, { recursive: true, force: true });

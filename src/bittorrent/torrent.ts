@@ -332,14 +332,17 @@ export class Torrent implements PieceStore {
     else await this.storage.close();
   }
 
-  /** Stops transfers and closes files, keeping the paused flag; the host saves resume data after. */
+  /** Stops transfers and closes files, keeping the paused flag; the host saves resume data. */
   async close(): Promise<void> {
     await this.halt();
     await this.announcing;
     await this.storage.close();
   }
 
-  /** The resume record; file stamps are taken now, before the pieces, so that a piece written meanwhile makes its file look changed. */
+  /**
+   * The resume record. While a swarm writes, the files are stamped now, before the pieces are
+   * read, so that a piece written in between makes its file look changed (and checked).
+   */
   async resumeData(): Promise<ResumeData> {
     const files = this.swarm ? await this.storage.stamps() : this.stamps;
     const pieces = this.have.toBase64();
