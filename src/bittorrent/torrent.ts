@@ -499,8 +499,12 @@ export class Torrent implements PieceStore {
       this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
     );
     this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
-    if (announcer)
-      this.announcing = Promise.all([this.announcing, announcer.stop()]).then(() => {});
+    if (announcer) {
+      const told = announcer.stop().catch((error: unknown) => {
+        this.host.log(`${this.metainfo.name}: "stopped" announce failed: ${String(error)}`);
+      });
+      this.announcing = Promise.all([this.announcing, told]).then(() => {});
+    }
     return this.stopping;
   }
 
