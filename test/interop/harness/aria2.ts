@@ -13,6 +13,10 @@ export interface Aria2Options {
   logPath: string;
   /** Upload cap such as "256K", so a download can be caught half way. */
   uploadLimit?: string;
+  /** Seed without checking the data first: for data the caller has just written whole. */
+  trusted?: boolean;
+  /** Run when a download completes, the moment it does (aria2c exits a few seconds later). */
+  onComplete?: string;
 }
 
 /** Loopback only: no DHT, local discovery or peer exchange; plain connections allowed. */
@@ -33,13 +37,15 @@ function commonArgs(options: Aria2Options): string[] {
     '--summary-interval=0',
     '--console-log-level=notice',
     ...(options.uploadLimit ? [`--max-overall-upload-limit=${options.uploadLimit}`] : []),
+    ...(options.onComplete ? [`--on-bt-download-complete=${options.onComplete}`] : []),
     ...options.torrentPaths,
   ];
 }
 
 /** Seeds data already in dir until stopped. */
 export function startAria2Seeder(options: Aria2Options): Tool {
-  const args = ['--check-integrity=true', '--bt-seed-unverified=true', '--seed-ratio=0.0'];
+  const check = options.trusted ? [] : ['--check-integrity=true'];
+  const args = [...check, '--bt-seed-unverified=true', '--seed-ratio=0.0'];
   return startTool('aria2c', [...args, ...commonArgs(options)], { logPath: options.logPath });
 }
 

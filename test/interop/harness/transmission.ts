@@ -1,7 +1,8 @@
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTool } from '../../../src/bittorrent/testing/processes.ts';
 import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
+import { makeMarker } from './marker.ts';
 
 export interface TransmissionLeecher {
   readonly tool: Tool;
@@ -43,19 +44,21 @@ export async function startTransmissionLeecher(
     'speed-limit-down-enabled': false,
   };
   await writeFile(path.join(configDir, 'settings.json'), JSON.stringify(settings, null, 2));
-  const marker = path.join(configDir, 'finished');
-  const script = path.join(configDir, 'on_finish.sh');
-  await writeFile(script, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
-  const args = ['-g', configDir, '-w', downloadDir, '-p', `${port}`, '-f', script, '-et', '-M'];
+  const marker = await makeMarker(configDir, 'finished');
+  const args = [
+    '-g',
+    configDir,
+    '-w',
+    downloadDir,
+    '-p',
+    `${port}`,
+    '-f',
+    marker.script,
+    '-et',
+    '-M',
+  ];
   const tool = startTool('transmission-cli', [...args, options.torrentPath], {
     logPath: path.join(configDir, 'transmission.log'),
   });
-  return {
-    tool,
-    finished: () =>
-      access(marker).then(
-        () => true,
-        () => false,
-      ),
-  };
+  return { tool, finished: () => marker.reached() };
 }

@@ -1,0 +1,61 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { freePort } from '../../../src/bittorrent/testing/ports.ts';
+import { startTool } from '../../../src/bittorrent/testing/processes.ts';
+import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
+import { makeMarker } from './marker.ts';
+
+export interface QbittorrentLeecher {
+  readonly tool: Tool;
+  /** True once qBittorrent ran its "torrent finished" program. */
+  finished(): Promise<boolean>;
+}
+
+export interface QbittorrentOptions {
+  torrentPath: string;
+  downloadDir: string;
+  profileDir: string;
+  address: string;
+  port: number;
+}
+
+/** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */
+export async function startQbittorrentLeecher(
+  options: QbittorrentOptions,
+): Promise<QbittorrentLeecher> {
+  const { profileDir, downloadDir, address, port } = options;
+  const configDir = path.join(profileDir, 'qBittorrent', 'config');
+  await mkdir(configDir, { recursive: true });
+  await mkdir(downloadDir, { recursive: true });
+  const marker = await makeMarker(profileDir, 'finished');
+  const config = [
+    '[LegalNotice]',
+    'Accepted=true',
+    '[AutoRun]',
+    'enabled=true',
+    `program=${marker.script}`,
+    '[BitTorrent]',
+    'Session\\DHTEnabled=false',
+    'Session\\LSDEnabled=false',
+    'Session\\PeXEnabled=false',
+    'Session\\BTProtocol=TCP',
+    'Session\\MultiConnectionsPerIp=true',
+    `Session\\InterfaceAddress=${address}`,
+    `Session\\Port=${port}`,
+    `Session\\DefaultSavePath=${downloadDir}`,
+    'Session\\QueueingSystemEnabled=false',
+    '[Preferences]',
+    'Connection\\UPnP=false',
+    'WebUI\\Address=127.0.0.1',
+    `WebUI\\Port=${await freePort()}`,
+    'WebUI\\LocalHostAuth=false',
+    'WebUI\\UseUPnP=false',
+    '',
+  ].join('\n');
+  await writeFile(path.join(configDir, 'qBittorrent.conf'), config);
+  const args = [`--profile=${profileDir}`, `--save-path=${downloadDir}`, options.torrentPath];
+  const tool = startTool('qbittorrent-nox', args, {
+    logPath: path.join(profileDir, 'qbittorrent.log'),
+  });
+  return { tool, finished: () => marker.reached() };
+}
