@@ -1,43 +1,26 @@
 import { writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAppLink } from '../src/common/app_links.ts';
-import {
-  createAppDirs,
-  projectDir,
-  spawnApp,
-  realEngineLibrary,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
+import { projectDir, realEngineLibrary, spawnApp, startApp } from './harness/app.ts';
+import { appFixture } from './harness/fixture.ts';
 import { acceptTerms, termsDialog } from './harness/shell.ts';
 
 const magnet = 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Cosmos+Laundromat';
 
-let dirs: AppDirs;
-let app: RunningApp;
-let browser: TestBrowser;
+const fixture = appFixture(async (dirs) =>
+  startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) }),
+);
 let page: Page;
 
 beforeAll(async () => {
-  dirs = await createAppDirs();
-  app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
-  browser = await TestBrowser.launch();
-  page = await browser.openApp(app.secretUrl, 1280);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.process.kill();
-  await dirs?.remove();
+  page = await fixture.browser.openApp(fixture.app.secretUrl, 1280);
 });
 
 /** Runs a second `velmora LINK` on the same data folder; it hands the link over and ends. */
 async function handOver(link: string): Promise<void> {
-  const second = spawnApp(dirs, { args: [link] });
+  const second = spawnApp(fixture.dirs, { args: [link] });
   try {
     expect((await second.exited).code).toBe(0);
     expect(second.output).toContain('Velmora is already running');
@@ -79,7 +62,7 @@ describe('incoming links', () => {
   });
 
   it('an existing local file, even given as a relative path, opens the dialog with it selected', async () => {
-    const file = join(dirs.root, 'cosmos.torrent');
+    const file = join(fixture.dirs.root, 'cosmos.torrent');
     await writeFile(file, 'd4:infod4:name3:abcee');
     await handOver(relative(projectDir, file));
     await addDialog().getByText(file).waitFor();
@@ -87,20 +70,25 @@ describe('incoming links', () => {
   });
 
   it('/link?uri= from a browser protocol handler opens the dialog; a local path there is refused', async () => {
-    const answer = await fetch(`${app.baseUrl}link?uri=${encodeURIComponent(magnet)}`);
+    const answer = await fetch(`${fixture.app.baseUrl}link?uri=${encodeURIComponent(magnet)}`);
     expect(answer.status).toBe(200);
     await addDialog().waitFor();
     expect(await addDialog().getByLabel('Torrent link').inputValue()).toBe(magnet);
     await closeAddDialog();
-    const refused = await fetch(`${app.baseUrl}link?uri=${encodeURIComponent('/etc/passwd')}`);
+    const refused = await fetch(
+      `${fixture.app.baseUrl}link?uri=${encodeURIComponent('/etc/passwd')}`,
+    );
     expect(refused.status).toBe(400);
   });
 
   it('a link given to the first velmora waits for the first page', async () => {
-    app.process.signal('SIGTERM');
-    await app.process.exited;
-    app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs), args: [magnet] });
-    const fresh = await browser.openApp(app.secretUrl, 1280);
+    fixture.app.process.signal('SIGTERM');
+    await fixture.app.process.exited;
+    fixture.app = await startApp(fixture.dirs, {
+      engineLibrary: await realEngineLibrary(fixture.dirs),
+      args: [magnet],
+    });
+    const fresh = await fixture.browser.openApp(fixture.app.secretUrl, 1280);
     const dialog = fresh.getByRole('dialog', { name: 'Add a torrent' });
     await dialog.waitFor();
     expect(await dialog.getByLabel('Torrent link').inputValue()).toBe(magnet);

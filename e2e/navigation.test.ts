@@ -1,35 +1,26 @@
 /// <reference lib="dom" />
 // The page.evaluate callbacks run in the page.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startApp } from './harness/app.ts';
+import { appFixture } from './harness/fixture.ts';
 import { acceptTerms, navigationBar, navigationRail } from './harness/shell.ts';
 
-let dirs: AppDirs;
-let app: RunningApp;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  dirs = await createAppDirs();
-  app = await startApp(dirs, {
+const fixture = appFixture((dirs) =>
+  startApp(dirs, {
     seed: {
       torrents: [
         { name: 'Big Buck Bunny', status: 4, percentDone: 0.42, totalSize: 276_134_947 },
         { name: 'Sintel', status: 6, percentDone: 1, totalSize: 129_241_752 },
       ],
     },
-  });
-  browser = await TestBrowser.launch();
-  const page = await browser.openApp(app.secretUrl);
+  }),
+);
+
+beforeAll(async () => {
+  const page = await fixture.browser.openApp(fixture.app.secretUrl);
   await acceptTerms(page);
   await page.context().close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.process.kill();
-  await dirs?.remove();
 });
 
 /** The add button's corner radius and shadow, as drawn. */
@@ -44,7 +35,7 @@ function addButtonLook(page: Page) {
 }
 
 function openAt(width: number): Promise<Page> {
-  return browser.openApp(app.secretUrl, width);
+  return fixture.browser.openApp(fixture.app.secretUrl, width);
 }
 
 const selectedIndex = (navigation: Locator) => navigation.getAttribute('data-selected-index');

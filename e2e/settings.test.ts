@@ -1,28 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startApp } from './harness/app.ts';
+import { appFixture } from './harness/fixture.ts';
 import { acceptTerms } from './harness/shell.ts';
 
-let dirs: AppDirs;
-let app: RunningApp;
-let browser: TestBrowser;
+const fixture = appFixture((dirs) => startApp(dirs));
 let page: Page;
 
 beforeAll(async () => {
-  dirs = await createAppDirs();
-  app = await startApp(dirs);
-  browser = await TestBrowser.launch();
-  page = await browser.openApp(app.secretUrl, 1280);
+  page = await fixture.browser.openApp(fixture.app.secretUrl, 1280);
   await acceptTerms(page);
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('App settings').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.process.kill();
-  await dirs?.remove();
 });
 
 function item(title: string): Locator {
@@ -39,7 +28,7 @@ function editor(): Locator {
 
 describe('the settings screen', () => {
   it('shows the engine download directory and the version', async () => {
-    await expect.poll(() => subtitleOf('Download directory')).toBe(dirs.downloadDir);
+    await expect.poll(() => subtitleOf('Download directory')).toBe(fixture.dirs.downloadDir);
     await expect.poll(() => subtitleOf('Version')).toMatch(/^\d+\.\d+\.\d+/);
     await item('Check for update').waitFor();
   });
@@ -79,7 +68,7 @@ describe('the settings screen', () => {
     await reset.getByRole('button', { name: 'Reset' }).click();
     await reset.waitFor({ state: 'detached' });
     await expect.poll(() => subtitleOf('Maximum active downloads')).toBe('5');
-    expect(await subtitleOf('Download directory')).toBe(dirs.downloadDir);
+    expect(await subtitleOf('Download directory')).toBe(fixture.dirs.downloadDir);
   });
 
   it('keeps a saved maximum across a restart of the app', async () => {
@@ -87,10 +76,10 @@ describe('the settings screen', () => {
     await editor().getByLabel('Enter a number').fill('7');
     await editor().getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => subtitleOf('Maximum active downloads')).toBe('7');
-    app.process.signal('SIGTERM');
-    await app.process.exited;
-    app = await startApp(dirs);
-    await page.goto(app.secretUrl);
+    fixture.app.process.signal('SIGTERM');
+    await fixture.app.process.exited;
+    fixture.app = await startApp(fixture.dirs);
+    await page.goto(fixture.app.secretUrl);
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => subtitleOf('Maximum active downloads')).toBe('7');
   });

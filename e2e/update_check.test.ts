@@ -1,41 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { releasesPageUrl } from '../src/common/build_settings.ts';
-import {
-  createAppDirs,
-  realEngineLibrary,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
+import { realEngineLibrary, startApp } from './harness/app.ts';
+import { appFixture } from './harness/fixture.ts';
 import { ReleaseFeed } from './harness/release_feed.ts';
 import { acceptTerms } from './harness/shell.ts';
 
-let dirs: AppDirs;
 let feed: ReleaseFeed;
-let app: RunningApp;
-let browser: TestBrowser;
-
-beforeAll(async () => {
-  dirs = await createAppDirs();
+const fixture = appFixture(async (dirs) => {
   feed = await ReleaseFeed.start('v2.0.0');
-  app = await startApp(dirs, {
+  return startApp(dirs, {
     engineLibrary: await realEngineLibrary(dirs),
     env: { VELMORA_RELEASE_FEED: feed.url },
   });
-  browser = await TestBrowser.launch();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.process.kill();
   await feed?.stop();
-  await dirs?.remove();
 });
 
 describe('the update check', () => {
   it('announces v2.0.0 from the feed; "Download" opens the releases page and closes it', async () => {
-    const page = await browser.openApp(app.secretUrl);
+    const page = await fixture.browser.openApp(fixture.app.secretUrl);
     const notice = page.getByRole('dialog', { name: 'Update available' });
     await notice.getByText('A new version is available: 2.0.0').waitFor();
     // It opens above the terms, which wait below it.
@@ -51,7 +36,7 @@ describe('the update check', () => {
   });
 
   it('announces it again in a new page; a tap outside closes it, and switching the check off stops it', async () => {
-    const page = await browser.openApp(app.secretUrl);
+    const page = await fixture.browser.openApp(fixture.app.secretUrl);
     const notice = page.getByRole('dialog', { name: 'Update available' });
     await notice.waitFor();
     await page.mouse.click(5, 5);
