@@ -12,8 +12,8 @@ const randomStartPieces = 4;
 const orderRebuildMs = 1000;
 /** No new piece is started while this many bytes of completed pieces wait for the store. */
 const maxWritingBytes = 64 * 1024 * 1024;
-/** Buffers of standard-length pieces kept for reuse. */
-const bufferPoolSize = 8;
+/** Bytes of standard-length piece buffers kept for reuse. */
+const bufferPoolBytes = 16 * 1024 * 1024;
 const maxPriority = 255;
 const maxAvailability = 0xffff;
 
@@ -405,7 +405,8 @@ export class Picker {
   }
 
   private recycle(piece: ActivePiece): void {
-    if (piece.data?.length === this.standardLength && this.pool.length < bufferPoolSize) {
+    const poolSize = Math.max(1, Math.floor(bufferPoolBytes / this.standardLength));
+    if (piece.data?.length === this.standardLength && this.pool.length < poolSize) {
       this.pool.push(piece.data);
     }
     piece.data = undefined;

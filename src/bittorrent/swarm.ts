@@ -74,6 +74,8 @@ const hashFailureWindowMs = 120_000;
 /** A peer address that failed is tried again after this, doubled per failure in a row. */
 const retryBaseMs = 15_000;
 const maxRetryMs = 10 * 60_000;
+/** Whole pieces kept in memory for uploads, least recently used first out. */
+const readCacheBytes = 16 * 1024 * 1024;
 /** Addresses remembered at most; trackers and peers can offer far more. */
 const maxCandidates = 1000;
 
@@ -125,6 +127,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private timer: NodeJS.Timeout | undefined;
   private nextRechokeAt = 0;
   private readonly picked: number[] = [];
+  private readonly readCache = new Map<number, Promise<Uint8Array>>();
 
   constructor(options: SwarmOptions) {
     super();
@@ -297,12 +300,26 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     );
   }
 
-  readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
-    return this.store.read(index, offset, length).catch((error: unknown) => {
+  /** Serves blocks from whole pieces read once: peers ask for a piece's blocks in a row. */
+  async readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
+    let piece = this.readCache.get(index);
+    if (piece) {
+      this.readCache.delete(index);
+    } else {
+      piece = this.store.read(index, 0, this.store.pieceLength(index));
+      while (this.readCache.size >= Math.max(1, readCacheBytes / this.store.pieceLength(0))) {
+        this.readCache.delete(this.readCache.keys().next().value as number);
+      }
+    }
+    this.readCache.set(index, piece);
+    try {
+      return (await piece).subarray(offset, offset + length);
+    } catch (error) {
+      this.readCache.delete(index);
       const failure = error instanceof Error ? error : new Error(String(error));
       this.emit('error', failure);
       throw failure;
-    });
+    }
   }
 
   peerClosed(peer: Peer, _reason: Error | undefined): void {
