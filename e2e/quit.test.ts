@@ -61,7 +61,11 @@ describe('the quit path', () => {
     expect(app!.process.running).toBe(true);
     await writeFile(gate, '');
     expect(await app!.process.exited).toEqual({ code: 0, signal: null });
-    for (const page of pages) await page.context().close();
+    // The pages say the app is gone instead of waiting for it.
+    for (const page of pages) {
+      await page.getByText('Velmora has stopped. You can close this page.').waitFor();
+      await page.context().close();
+    }
   });
 
   it('"Force quit" ends the app at once while the engine is still closing', async () => {
