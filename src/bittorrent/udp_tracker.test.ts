@@ -152,10 +152,21 @@ describe('UdpTracker', () => {
     await expect(tracker.announce(request, signal)).resolves.toMatchObject({ interval: 1800 });
   });
 
-  it('stops waiting when cancelled', async () => {
-    const tracker = new UdpTracker(url, { resendBaseMs: 10_000, maxResends: 8 });
+  it.each([
+    { when: 'while it waits for a reply', abortOn: -1 },
+    { when: 'between connect and announce', abortOn: 0 },
+  ])('stops when cancelled $when', async ({ abortOn }) => {
     const abort = new AbortController();
-    setTimeout(() => abort.abort(), 50);
+    server.respond = (request) => {
+      if (request.action !== abortOn) return [];
+      abort.abort();
+      return honest(request);
+    };
+    const tracker = new UdpTracker(url, { resendBaseMs: 10_000, maxResends: 8 });
+    if (abortOn < 0) setTimeout(() => abort.abort(), 50);
+    const began = Date.now();
     await expect(tracker.announce(request, abort.signal)).rejects.toThrow('announce cancelled');
+    expect(Date.now() - began).toBeLessThan(1_000);
+    expect(server.received.map((r) => r.action)).toEqual([0]);
   });
 });

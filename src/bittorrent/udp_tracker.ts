@@ -96,6 +96,7 @@ export class UdpTracker implements Tracker {
     packet: (transactionId: number) => Buffer,
   ): Promise<Buffer> {
     const { resendBaseMs, maxResends } = this.#options;
+    if (signal.aborted) return Promise.reject(new Error('announce cancelled'));
     const transactionId = randomBytes(4).readUInt32BE(0);
     const bytes = packet(transactionId);
     return new Promise((resolve, reject) => {
