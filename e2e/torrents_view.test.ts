@@ -64,9 +64,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
       await dialog.getByTestId('torrent-file-input').setInputFiles(torrent.path);
       await dialog.getByRole('button', { name: 'Download', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      console.log('DEBUG', await page.locator('body').innerText());
     }
-    console.log('DEBUG app', app.process.output);
   });
   afterAll(() => cleanup.run());
 
@@ -138,19 +136,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
   it('at 400 pixels the rows swipe for their actions and carry no trailing buttons', async () => {
     const phone = await browser.openApp(app.secretUrl, 400);
     const first = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').first();
-    await first
-      .getByText('medium.bin')
-      .waitFor({ timeout: 8000 })
-      .catch(async (error) => {
-        console.log(
-          'DIAG',
-          await phone.evaluate(
-            `(() => { const l = document.querySelector('[aria-label="Torrents"]'); return JSON.stringify({ list: l && l.outerHTML.slice(0, 400), parent: l && l.parentElement.clientHeight, body: document.body.innerText.slice(0, 300) }); })()`,
-          ),
-        );
-        await phone.screenshot({ path: '/tmp/diag_400.png' });
-        throw error;
-      });
+    await first.getByText('medium.bin').waitFor();
     expect(await phone.getByRole('button', { name: 'Remove', exact: true }).count()).toBe(0);
     expect(await phone.getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
 
