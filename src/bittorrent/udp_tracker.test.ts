@@ -153,20 +153,16 @@ describe('UdpTracker', () => {
   });
 
   it.each([
-    { when: 'while it waits for a reply', abortOn: -1 },
-    { when: 'between connect and announce', abortOn: 0 },
-  ])('stops when cancelled $when', async ({ abortOn }) => {
-    const abort = new AbortController();
-    server.respond = (request) => {
-      if (request.action !== abortOn) return [];
-      abort.abort();
-      return honest(request);
-    };
+    { step: 'connect', answered: [] as number[], sent: [0] },
+    { step: 'announce', answered: [0], sent: [0, 1] },
+  ])('stops at once when cancelled while waiting on $step', async ({ answered, sent }) => {
+    server.respond = (request) => (answered.includes(request.action) ? honest(request) : []);
     const tracker = new UdpTracker(url, { resendBaseMs: 10_000, maxResends: 8 });
-    if (abortOn < 0) setTimeout(() => abort.abort(), 50);
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 100);
     const began = Date.now();
     await expect(tracker.announce(request, abort.signal)).rejects.toThrow('announce cancelled');
     expect(Date.now() - began).toBeLessThan(1_000);
-    expect(server.received.map((r) => r.action)).toEqual([0]);
+    expect(server.received.map((r) => r.action)).toEqual(sent);
   });
 });
