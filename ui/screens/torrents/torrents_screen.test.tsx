@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppLink } from '../../../src/common/app_links.ts';
 import * as statusTexts from '../../../src/common/torrent_status.ts';
 import {
   giveElementsHeight,
@@ -174,6 +175,20 @@ describe('phone and wide layouts', () => {
     expect(within(row).queryByRole('group')).toBeNull();
     drag(row.firstElementChild!, 'touch', 100, 390);
     expect(within(row).queryByRole('group')).toBeNull();
+  });
+});
+
+describe('sharing', () => {
+  it('shares the app link of the torrent’s magnet link, without opening the details', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    const torrent = torrentData();
+    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(writeText).toHaveBeenCalledWith(createAppLink(torrent.magnetLink)));
+    expect(screen.queryByRole('tab')).toBeNull();
   });
 });
 
