@@ -175,6 +175,38 @@ describe('Swarm', () => {
     expect(Buffer.from(store.data).equals(content)).toBe(true);
   });
 
+  it('refuses requests above a block and beyond its queue, and serves the rest exactly', async () => {
+    const blocks = 600;
+    const large = randomBytes(blocks * blockLength);
+    const store = new MemoryStore(large, pieceLength, true);
+    const seeder = await listening(store, '127.0.0.1');
+    const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.7' });
+    cleanups.push(() => void socket.destroy());
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    let rejected = 0;
+    const served: [number, number, Uint8Array][] = [];
+    wire.on('reject', () => rejected++);
+    wire.on('piece', (index, offset, block) =>
+      served.push([index, offset, Uint8Array.from(block)]),
+    );
+    wire.on('have-all', () => wire.interested());
+    const unchoked = new Promise<void>((resolve) => wire.on('unchoke', () => resolve()));
+    wire.handshake(infoHash, randomBytes(20), { fast: true });
+    await unchoked;
+    wire.request(0, 0, 2 * blockLength, () => {});
+    await waitFor(() => rejected === 1, 'the oversized request to be refused');
+    for (let block = 0; block < blocks; block++) {
+      wire.request(block >> 1, (block & 1) * blockLength, blockLength, () => {});
+    }
+    await waitFor(() => rejected - 1 + served.length === blocks, 'every request answered');
+    expect(rejected - 1).toBeGreaterThan(0);
+    for (const [index, offset, block] of served) {
+      const start = index * pieceLength + offset;
+      expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);
+    }
+  });
+
   it('bans a peer whose pieces fail their hash, and still completes from a good one', async () => {
     const store = new MemoryStore(content, pieceLength, false);
     const leecher = swarm(store, { bindAddress: '127.0.0.2' });

@@ -255,10 +255,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   peerBlock(peer: Peer, index: number, offset: number, data: Uint8Array): void {
     const picker = this.picker;
     const block = picker.blockAt(index, offset);
-    if (block < 0 || !peer.outstanding.delete(block)) return;
+    if (block < 0 || !peer.outstanding.has(block)) return;
     if (data.length !== picker.sizeOf(block)) {
       throw new PeerProtocolError(`block of ${data.length} bytes at ${index}:${offset}`);
     }
+    peer.outstanding.delete(block);
     const now = performance.now();
     peer.received(data.length, now);
     this.downloadRate.add(data.length, now);
