@@ -1,5 +1,5 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -30,12 +30,12 @@ afterAll(async () => {
   await dirs?.remove();
 });
 
-/** Starts the app with its engine's close held until `openGate`, and two pages open. */
-async function startWithPages(name: string): Promise<Page[]> {
+/** Starts the app with its engine's close held until the gate file exists, and two pages. */
+async function startWithPages(name: string, env: Record<string, string> = {}): Promise<Page[]> {
   gate = join(dirs.root, `${name}.gate`);
   app = await startApp(dirs, {
     engineLibrary: gatedLibrary,
-    env: { VELMORA_E2E_CLOSE_GATE: gate },
+    env: { VELMORA_E2E_CLOSE_GATE: gate, ...env },
   });
   const pages = [
     await browser.openApp(app.secretUrl, 449),
@@ -84,6 +84,27 @@ describe('the quit path', () => {
     await quittingDialog(pages[1]).waitFor();
     app!.process.signal('SIGINT');
     expect((await app!.process.exited).code).toBe(1);
+    for (const page of pages) await page.context().close();
+  });
+
+  it('"Exit" on the background notification runs the same quit path', async () => {
+    // No notification daemon runs here: a stand-in notify-send "picks" Exit once told to, and
+    // ends with the app whatever happens.
+    const bin = join(dirs.root, 'bin');
+    const pick = join(dirs.root, 'pick-exit');
+    await mkdir(bin);
+    await writeFile(
+      join(bin, 'notify-send'),
+      `#!/bin/sh\nwhile [ ! -e '${pick}' ] && kill -0 $PPID 2>/dev/null; do sleep 0.05; done\necho exit\n`,
+      { mode: 0o755 },
+    );
+    const pages = await startWithPages('exit', { PATH: `${bin}${delimiter}${process.env.PATH}` });
+    expect(app!.process.output).not.toContain('background notification could not be shown');
+    await writeFile(pick, '');
+    await quittingDialog(pages[0]).waitFor();
+    expect(app!.process.running).toBe(true);
+    await writeFile(gate, '');
+    expect((await app!.process.exited).code).toBe(0);
     for (const page of pages) await page.context().close();
   });
 });
