@@ -90,6 +90,7 @@ class ScriptedHttpTracker {
   readonly announces: Announce[] = [];
   reply: (announce: Announce) => unknown = () => ({ interval: 1800, peers: new Uint8Array() });
   silent = false;
+  delayMs = 0;
   url = '';
   readonly #server = http.createServer((req, res) => {
     const announce = {
@@ -98,12 +99,16 @@ class ScriptedHttpTracker {
     };
     this.announces.push(announce);
     if (this.silent) return;
+    setTimeout(() => this.#answer(announce, res), this.delayMs);
+  });
+
+  #answer(announce: Announce, res: http.ServerResponse): void {
     const body = this.reply(announce);
     if (typeof body === 'number') {
       res.statusCode = body;
       res.end();
     } else res.end(bencode.encode(body));
-  });
+  }
 
   async listen(): Promise<this> {
     await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
@@ -176,6 +181,19 @@ describe('Announcer against scripted trackers', () => {
 
     expect(server.announces.map((a) => a.event)).toEqual(['started', null, 'completed', 'stopped']);
     expect(server.announces[1].at - server.announces[0].at).toBeGreaterThanOrEqual(1_990);
+  });
+
+  it('sends completed after a start still in flight', async () => {
+    const server = await scripted();
+    server.delayMs = 200;
+    server.reply = () => ({ interval: 1800, peers: peer(7500) });
+    const subject = announcer({ announceList: [[server.url]] });
+    subject.start();
+    subject.completed();
+    await nextPeers(subject);
+    await nextPeers(subject);
+    await subject.stop();
+    expect(server.announces.map((a) => a.event)).toEqual(['started', 'completed', 'stopped']);
   });
 
   it('retries a failed start with growing delays, still as started', async () => {
