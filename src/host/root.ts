@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { engine } from '../engine_instance.ts';
@@ -99,10 +99,12 @@ async function openPage(host: Host): Promise<void> {
   }
 }
 
-/** Readable by the user alone: the address carries the secret. */
+/** Readable by the user alone, as the address carries the secret; whole or not at all. */
 async function writeUiUrl(dataDir: string, url: string): Promise<void> {
   const file = join(dataDir, uiUrlFileName);
-  // The mode applies only to a new file, so an old one goes first.
-  await rm(file, { force: true });
-  await writeFile(file, `${url}\n`, { mode: 0o600 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  // The mode applies only to a new file, so a leftover one goes first.
+  await rm(temporary, { force: true });
+  await writeFile(temporary, `${url}\n`, { mode: 0o600 });
+  await rename(temporary, file);
 }
