@@ -1,4 +1,6 @@
+import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -198,6 +200,12 @@ describe('the host', () => {
       expect(await next('result')).toEqual({ type: 'result', callId: 11, value: null });
     } finally {
       socket.terminate();
+    }
+  });
+
+  it('keeps the secret-bearing files readable by the user alone', async () => {
+    for (const name of ['ui_url', 'instance.json']) {
+      expect((await stat(join(dirs.dataDir, name))).mode & 0o777).toBe(0o600);
     }
   });
 
