@@ -541,6 +541,40 @@ describe('torrent-set', () => {
   });
 });
 
+describe('wanted files', () => {
+  it('seeds once the wanted files are complete and downloads again when another is wanted', async () => {
+    await open();
+    // 20000 + 3000 + 10000 bytes: piece 1 spans all three files, piece 2 lies in f2 alone.
+    const album = await payload('album', [20_000, 3_000, 10_000]);
+    await call('torrent-add', { filename: album.torrentFile });
+    await call('torrent-set', { ids: [1], 'files-unwanted': [1, 2] });
+    const data = Buffer.concat(album.files);
+    const torrent = session!.get(1)!;
+    const piece = (index: number) => data.subarray(index * pieceLength, (index + 1) * pieceLength);
+    expect([torrent.priority(0), torrent.priority(1), torrent.priority(2)]).toEqual([1, 1, 0]);
+    for (const index of [0, 1]) expect(await torrent.write(index, piece(index))).toBe(true);
+    let [view] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    expect(view.percentDone).toBe(1);
+    expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin']);
+
+    await call('torrent-set', { ids: [1], 'files-wanted': [2] });
+    [view] = await torrents();
+    expect(view.status).toBe(4);
+    expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin', 'f2.bin']);
+    expect(await torrent.write(2, piece(2))).toBe(true);
+    [view] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    expect(view.percentDone).toBe(1);
+    expect(await readFile(join(downloads, 'album', 'f2.bin'))).toEqual(album.files[2]);
+    expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin', 'f2.bin']);
+  });
+});
+
 describe('torrent-remove', () => {
   it('keeps the data without delete-local-data and deletes exactly its own files with it', async () => {
     await mkdir(downloads, { recursive: true });
