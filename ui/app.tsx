@@ -3,20 +3,17 @@ import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { getChannel, useAppModel } from './utils/models.ts';
+import { useAppModel } from './utils/models.ts';
 import { getRouter } from './navigation/router.tsx';
 import { darkTheme, lightTheme } from './theme.ts';
 
 export const appTitle = 'Velmora';
 
 /**
- * The root: the channel to the app process, which holds the three models whose mirrors every
- * screen reads, around `VelmoraApp`.
+ * The root. The three models live in the app process; their mirrors, which every screen
+ * reads, come over the channel that the first `useAppModel` below opens.
  */
 export function Velmora(): ReactNode {
-  useEffect(() => {
-    getChannel();
-  }, []);
   return <VelmoraApp />;
 }
 

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import {
   MalformedMessageError,
+  modelNames,
   parsePageMessage,
   type CallMessage,
   type HostMessage,
@@ -25,7 +26,7 @@ export class ModelChannel {
     this._models = models;
     this._dispatcher = dispatcher;
     this._onConnect = onConnect;
-    for (const model of ['app', 'torrents', 'session'] as const) {
+    for (const model of modelNames) {
       models[model].addListener(() => this.broadcast(this._stateMessage(model)));
     }
   }
@@ -45,7 +46,7 @@ export class ModelChannel {
       }
       this._handle(socket, data.toString());
     });
-    for (const model of ['app', 'torrents', 'session'] as const) {
+    for (const model of modelNames) {
       send(socket, this._stateMessage(model));
     }
     this._onConnect();

@@ -15,13 +15,10 @@ interface DialogEntry {
   render: (close: () => void) => ReactNode;
   dismissible: boolean;
   layer: DialogLayerName;
-  onClosed: () => void;
 }
 
 export interface DialogHandle {
   close(): void;
-  /** Resolves once the dialog has left the tree. */
-  readonly closed: Promise<void>;
 }
 
 let entries: readonly DialogEntry[] = [];
@@ -39,10 +36,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 function closeDialog(id: number): void {
-  const entry = entries.find((candidate) => candidate.id === id);
-  if (entry === undefined) return;
   setEntries(entries.filter((candidate) => candidate.id !== id));
-  entry.onClosed();
 }
 
 /**
@@ -54,13 +48,11 @@ export function showDialog(
   options: DialogOptions,
 ): DialogHandle {
   const id = nextId++;
-  let onClosed = () => {};
-  const closed = new Promise<void>((resolve) => (onClosed = resolve));
   setEntries([
     ...entries,
-    { id, render, dismissible: options.dismissible, layer: options.layer ?? 'root', onClosed },
+    { id, render, dismissible: options.dismissible, layer: options.layer ?? 'root' },
   ]);
-  return { close: () => closeDialog(id), closed };
+  return { close: () => closeDialog(id) };
 }
 
 /** True when a root dialog is open that `closeTopDialog` would close. */
