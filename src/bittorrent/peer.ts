@@ -16,7 +16,7 @@ const maxRequestsInFlight = 500;
 const minRequestsInFlight = 4;
 /** Requests in flight cover this many seconds at the peer's rate. */
 const pipelineSeconds = 3;
-/** While rates are still unknown, the pipeline grows by one request per block received. */
+/** After each unchoke, while the rate is still unknown, the pipeline grows by one request per block received. */
 const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
@@ -31,9 +31,11 @@ const noop: RequestCallback = () => {};
 export class RateMeter {
   private readonly buckets = new Float64Array(rateWindowMs / rateBucketMs);
   private readonly stamps = new Float64Array(rateWindowMs / rateBucketMs).fill(-1);
-  private readonly startedAt = performance.now();
+  /** When the first bytes were counted: a young meter divides by its age. */
+  private startedAt = -1;
 
   add(bytes: number, now = performance.now()): void {
+    if (this.startedAt < 0) this.startedAt = now;
     const slot = Math.floor(now / rateBucketMs);
     const at = slot % this.buckets.length;
     if (this.stamps[at] !== slot) {
@@ -49,6 +51,7 @@ export class RateMeter {
     for (let at = 0; at < this.buckets.length; at++) {
       if (slot - this.stamps[at] < this.buckets.length) sum += this.buckets[at];
     }
+    if (this.startedAt < 0) return 0;
     // A young meter divides by its age, so a fast start is not reported as slow.
     const span = Math.min(rateWindowMs, Math.max(rateBucketMs, now - this.startedAt));
     return (sum * 1000) / span;
@@ -127,7 +130,7 @@ export class Peer {
   /** Settles once the socket is gone. */
   readonly done: Promise<void>;
   private settle: () => void = () => {};
-  private readonly createdAt = performance.now();
+  private unchokedAt = -Infinity;
   private readonly options: PeerOptions;
   private readonly wire = new Wire();
   private socket: Socket | undefined;
@@ -228,7 +231,7 @@ export class Peer {
       return;
     }
     const byRate = Math.ceil((this.downloadRate.rate(now) * pipelineSeconds) / blockLength);
-    const slowStart = now - this.createdAt < slowStartMs ? this.window : 0;
+    const slowStart = now - this.unchokedAt < slowStartMs ? this.window : 0;
     this.window = Math.max(minRequestsInFlight, Math.min(cap, Math.max(byRate, slowStart)));
   }
 
@@ -247,7 +250,7 @@ export class Peer {
     this.lastBlockAt = now;
     this.snubbed = false;
     this.downloadRate.add(bytes, now);
-    if (now - this.createdAt < slowStartMs) {
+    if (now - this.unchokedAt < slowStartMs) {
       this.window = Math.min(this.window + 1, Math.min(this.peerRequestQueue, maxRequestsInFlight));
     }
   }
@@ -479,7 +482,11 @@ export class Peer {
     );
     wire.on(
       'unchoke',
-      this.guarded(() => handler.peerUnchoked(this)),
+      this.guarded(() => {
+        this.unchokedAt = performance.now();
+        this.window = Math.max(this.window, initialRequestsInFlight);
+        handler.peerUnchoked(this);
+      }),
     );
     wire.on(
       'interested',
