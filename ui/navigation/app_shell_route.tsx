@@ -91,6 +91,8 @@ async function checkForUpdate(shown: { update: boolean }): Promise<void> {
   }
   if (version === null) return;
   afterFrame(() => {
+    // Checks overlap when the app model notifies again meanwhile; one notice is enough.
+    if (shown.update) return;
     shown.update = true;
     showDialog((close) => <UpdateAvailableDialog version={version} onClose={close} />, {
       dismissible: true,
