@@ -1,22 +1,14 @@
 /** One bit per piece, piece 0 in the most significant bit of the first byte (as on the wire). */
 export class Bitfield {
-  readonly length: number;
   readonly bytes: Uint8Array;
-  private setCount = 0;
 
   constructor(length: number, bytes?: Uint8Array) {
-    this.length = length;
     this.bytes = new Uint8Array(Math.ceil(length / 8));
     if (bytes) {
       this.bytes.set(bytes.subarray(0, this.bytes.length));
       const spare = this.bytes.length * 8 - length;
       if (spare > 0) this.bytes[this.bytes.length - 1] &= 0xff << spare;
-      for (let i = 0; i < length; i++) if (this.get(i)) this.setCount++;
     }
-  }
-
-  get count(): number {
-    return this.setCount;
   }
 
   get(index: number): boolean {
@@ -27,7 +19,6 @@ export class Bitfield {
   set(index: number, value: boolean): boolean {
     if (this.get(index) === value) return false;
     this.bytes[index >> 3] ^= 0x80 >> (index & 7);
-    this.setCount += value ? 1 : -1;
     return true;
   }
 

@@ -24,7 +24,7 @@ export function sanitiseElement(raw: Uint8Array | string): string | undefined {
 }
 
 /** Cuts a name to the byte bound at a character boundary, keeping a short extension. */
-export function capLength(name: string): string {
+function capLength(name: string): string {
   if (encoder.encode(name).length <= maxElementBytes) return name;
   const [stem, extension] = splitExtension(name);
   return fitStem(stem, extension);

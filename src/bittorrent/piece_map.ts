@@ -57,16 +57,6 @@ export class PieceMap {
     return [first, Math.ceil((offset + length) / this.metainfo.pieceLength)];
   }
 
-  /** Bytes of `file` that lie in `piece`. */
-  overlap(piece: number, file: number): number {
-    const { offset, length } = this.metainfo.files[file];
-    const start = piece * this.metainfo.pieceLength;
-    return Math.max(
-      0,
-      Math.min(start + this.pieceLength(piece), offset + length) - Math.max(start, offset),
-    );
-  }
-
   /** The last file whose start is at or before `position` (binary search). */
   private fileAt(position: number): number {
     let low = 0;

@@ -54,7 +54,12 @@ interface Answer {
   arguments: Record<string, unknown>;
 }
 
-type TorrentView = Record<string, unknown> & { id: number; status: number; percentDone: number };
+type TorrentView = Record<string, unknown> & {
+  id: number;
+  status: number;
+  percentDone: number;
+  peersConnected: number;
+};
 
 let dir: string;
 let configDir: string;

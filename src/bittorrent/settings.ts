@@ -19,7 +19,7 @@ export interface Settings {
 
 export type SettingKey = keyof Settings;
 
-export const settingsFileName = 'settings.json';
+const settingsFileName = 'settings.json';
 
 const maxPort = 65535;
 
