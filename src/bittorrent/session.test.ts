@@ -678,6 +678,33 @@ describe('resume across a restart', () => {
     ]);
   });
 
+  it('brings a torrent back as new when its resume file is damaged', async () => {
+    await open();
+    const one = await payload('one', [20_000]);
+    await placeData('one', one.files);
+    await call('torrent-add', { filename: one.torrentFile });
+    await call('torrent-set', { ids: [1], labels: ['lost'] });
+    await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    await session!.close();
+    const [name] = await readdir(join(configDir, 'resume'));
+    const text = await readFile(join(configDir, 'resume', name), 'utf8');
+    await writeFile(
+      join(configDir, 'resume', name),
+      text.replace('"labels":["lost"]', '"labels":[7]'),
+    );
+    await open();
+    const [torrent] = await until(
+      () => torrents(),
+      (list) => list[0]?.status === 6,
+    );
+    expect(torrent.labels).toEqual([]);
+    expect(torrent.percentDone).toBe(1);
+    expect(logs.join('\n')).toMatch(/ignoring the resume file of [0-9a-f]{40}: unknown format/);
+  });
+
   it('keeps pieces written before a kill -9', async () => {
     const one = await payload('one', [40_000, 9_000]);
     const child = spawn(
