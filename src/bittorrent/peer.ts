@@ -52,17 +52,11 @@ export class RateMeter {
       if (slot - this.stamps[at] < this.buckets.length) sum += this.buckets[at];
     }
     if (this.startedAt < 0) return 0;
-    // A young meter divides by its age, so a fast start is not reported as slow.
-    const span = Math.min(rateWindowMs, Math.max(rateBucketMs, now - this.startedAt));
+    // The window is the full buckets before this one plus the part of this one gone by; a
+    // young meter divides by its age instead, so a fast start is not reported as slow.
+    const window = rateWindowMs - rateBucketMs + (now % rateBucketMs);
+    const span = Math.min(window, Math.max(rateBucketMs, now - this.startedAt));
     return (sum * 1000) / span;
-  }
-}
-
-/** A peer broke the protocol or sent what we cannot accept. */
-export class PeerProtocolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PeerProtocolError';
   }
 }
 
@@ -83,7 +77,7 @@ export interface PeerHandler {
   canServe(index: number, offset: number, length: number): boolean;
   readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
   /** Called once, also for a connection that never finished its handshake. */
-  peerClosed(peer: Peer, reason: Error | undefined): void;
+  peerClosed(peer: Peer): void;
 }
 
 interface Upload {
@@ -159,9 +153,9 @@ export class Peer {
       localAddress: bindAddress,
       noDelay: true,
     });
-    peer.setTimer(connectTimeoutMs, 'connect timed out');
+    peer.setTimer(connectTimeoutMs);
     socket.once('connect', () => {
-      peer.setTimer(handshakeTimeoutMs, 'handshake timed out');
+      peer.setTimer(handshakeTimeoutMs);
       peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
     });
     peer.attach(socket, undefined);
@@ -171,7 +165,7 @@ export class Peer {
   /** Takes over a connection the listener accepted and routed here. */
   static accept(options: PeerOptions, connection: IncomingConnection): Peer {
     const peer = new Peer(options, false);
-    peer.setTimer(handshakeTimeoutMs, 'handshake timed out');
+    peer.setTimer(handshakeTimeoutMs);
     peer.attach(connection.socket, connection.head);
     return peer;
   }
@@ -283,14 +277,14 @@ export class Peer {
     else if (!none) this.wire.bitfield(bits);
   }
 
-  close(reason?: Error): void {
+  close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
     this.uploads.length = 0;
     this.socket?.destroy();
     this.wire.destroy();
-    this.options.handler.peerClosed(this, reason);
+    this.options.handler.peerClosed(this);
   }
 
   /** Serves queued requests while the socket's unsent bytes stay under the upload buffer. */
@@ -320,22 +314,22 @@ export class Peer {
     }
   }
 
-  private setTimer(ms: number, message: string): void {
+  private setTimer(ms: number): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.close(new PeerProtocolError(message)), ms);
+    this.timer = setTimeout(() => this.close(), ms);
   }
 
   private attach(socket: Socket, head: Uint8Array | undefined): void {
     this.socket = socket;
     const wire = this.wire;
     const guard = new WireGuard(this.options.pieceCount);
-    socket.on('error', (error) => this.close(error));
+    socket.on('error', () => this.close());
     socket.on('close', () => {
       this.close();
       this.settle();
     });
-    guard.on('error', (error) => this.close(error));
-    wire.on('error', (error) => this.close(error));
+    guard.on('error', () => this.close());
+    wire.on('error', () => this.close());
     wire.on('close', () => this.close());
     socket.on('data', () => {
       this.lastReceivedAt = performance.now();
@@ -373,8 +367,8 @@ export class Peer {
       if (this.closed) return;
       try {
         handler(...args);
-      } catch (error) {
-        this.close(error instanceof Error ? error : new Error(String(error)));
+      } catch {
+        this.close();
       }
     };
   }
@@ -384,14 +378,14 @@ export class Peer {
     const handler = this.options.handler;
     const pieceCount = this.options.pieceCount;
     const checkIndex = (index: number): void => {
-      if (index >= pieceCount) throw new PeerProtocolError(`piece index ${index} out of range`);
+      if (index >= pieceCount) throw new Error(`piece index ${index} out of range`);
     };
 
     wire.on(
       'handshake',
       this.guarded((infoHash: string, _peerId: string) => {
         if (infoHash !== Buffer.from(this.options.infoHash).toString('hex')) {
-          throw new PeerProtocolError('handshake for another torrent');
+          throw new Error('handshake for another torrent');
         }
         if (!this.outgoing)
           this.wire.handshake(this.options.infoHash, this.options.peerId, { fast: true });
@@ -416,11 +410,11 @@ export class Peer {
       this.guarded((bitfield: { buffer: Uint8Array }) => {
         const bits = bitfield.buffer;
         if (bits.length !== Math.ceil(pieceCount / 8)) {
-          throw new PeerProtocolError(`bitfield of ${bits.length} bytes for ${pieceCount} pieces`);
+          throw new Error(`bitfield of ${bits.length} bytes for ${pieceCount} pieces`);
         }
         const spare = bits.length * 8 - pieceCount;
         if (spare > 0 && (bits[bits.length - 1] & ((1 << spare) - 1)) !== 0) {
-          throw new PeerProtocolError('bitfield sets bits beyond the last piece');
+          throw new Error('bitfield sets bits beyond the last piece');
         }
         const previous = this.pieces;
         this.pieces = Uint8Array.from(bits);

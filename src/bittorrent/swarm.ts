@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
-import { Peer, PeerProtocolError, RateMeter, silenceTimeoutMs } from './peer.ts';
+import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
 import type { PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
@@ -257,7 +257,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const block = picker.blockAt(index, offset);
     if (block < 0 || !peer.outstanding.has(block)) return;
     if (data.length !== picker.sizeOf(block)) {
-      throw new PeerProtocolError(`block of ${data.length} bytes at ${index}:${offset}`);
+      throw new Error(`block of ${data.length} bytes at ${index}:${offset}`);
     }
     peer.outstanding.delete(block);
     const now = performance.now();
@@ -323,7 +323,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
-  peerClosed(peer: Peer, _reason: Error | undefined): void {
+  peerClosed(peer: Peer): void {
     this.peers.delete(peer);
     this.choker.remove(peer);
     if (peer.ready) this.forgetPieces(peer.pieces);
@@ -346,7 +346,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     for (const peer of this.peers) {
       if (!peer.ready) continue;
       if (now - peer.lastReceivedAt > silenceTimeoutMs) {
-        peer.close(new PeerProtocolError('peer fell silent'));
+        peer.close();
         continue;
       }
       for (const [block, askedAt] of peer.outstanding) {
@@ -467,7 +467,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       if (candidate.host === host) this.candidates.delete(key);
     }
     for (const peer of this.peers) {
-      if (peer.host === host) peer.close(new PeerProtocolError('banned after bad pieces'));
+      if (peer.host === host) peer.close();
     }
   }
 
