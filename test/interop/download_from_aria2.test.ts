@@ -1,12 +1,7 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture } from './harness/fixture.ts';
 import { expectSameFiles, listFiles } from './harness/payload.ts';
 import { addTorrent, waitForSeeding } from './harness/torrents.ts';
@@ -37,21 +32,8 @@ describe('the engine downloads from aria2c', () => {
       ],
       cleanup,
     );
-    const seeder = startAria2Seeder({
-      torrentPaths: fixture.torrents.map((torrent) => torrent.path),
-      dir: fixture.seedDir,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
-    });
-    cleanup.add(seeder, (tool) => tool.stop());
-    const dir = path.join(fixture.dir, 'engine');
-    engine = await startEngine({
-      configDir: path.join(dir, 'config'),
-      downloadDir: path.join(dir, 'downloads'),
-      address: loopbackAddress(),
-    });
-    cleanup.add(engine, (e) => e.close());
+    await seedFixture(fixture);
+    engine = await startFixtureEngine(fixture);
   });
   afterAll(() => cleanup.run());
 

@@ -1,13 +1,8 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture } from './harness/fixture.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import {
@@ -40,24 +35,8 @@ describe('with download-queue-size 1', () => {
       pieceLengthLog2: 15,
     }));
     fixture = await makeFixture('queue', specs, cleanup);
-    const seeder = startAria2Seeder({
-      torrentPaths: fixture.torrents.map((torrent) => torrent.path),
-      dir: fixture.seedDir,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
-      uploadLimit: seederUploadLimit,
-    });
-    cleanup.add(seeder, (tool) => tool.stop());
-    const dir = path.join(fixture.dir, 'engine');
-    engine = cleanup.add(
-      await startEngine({
-        configDir: path.join(dir, 'config'),
-        downloadDir: path.join(dir, 'downloads'),
-        address: loopbackAddress(),
-      }),
-      (e) => e.close(),
-    );
+    await seedFixture(fixture, { uploadLimit: seederUploadLimit });
+    engine = await startFixtureEngine(fixture);
     succeeded(await engine.request('session-set', { 'download-queue-size': 1 }));
     ids = [];
     for (const torrent of fixture.torrents) ids.push(await addTorrent(engine, torrent.bytes));

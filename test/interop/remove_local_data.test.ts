@@ -1,13 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture } from './harness/fixture.ts';
 import { listTree } from './harness/payload.ts';
 import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
@@ -35,28 +31,13 @@ describe('torrent-remove', () => {
       ],
       cleanup,
     );
-    const seeder = startAria2Seeder({
-      torrentPaths: fixture.torrents.map((torrent) => torrent.path),
-      dir: fixture.seedDir,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
-    });
-    cleanup.add(seeder, (tool) => tool.stop());
-    const dir = path.join(fixture.dir, 'engine');
-    const downloadDir = path.join(dir, 'downloads');
+    await seedFixture(fixture);
+    const downloadDir = path.join(fixture.dir, 'engine', 'downloads');
     // The user's own things, one of them inside a folder the torrent also uses.
     await mkdir(path.join(downloadDir, 'pack', 'y'), { recursive: true });
     await writeFile(path.join(downloadDir, 'pack', 'y', 'notes.txt'), 'mine');
     await writeFile(path.join(downloadDir, 'keep.txt'), 'mine too');
-    engine = cleanup.add(
-      await startEngine({
-        configDir: path.join(dir, 'config'),
-        downloadDir,
-        address: loopbackAddress(),
-      }),
-      (e) => e.close(),
-    );
+    engine = await startFixtureEngine(fixture, downloadDir);
     for (const torrent of fixture.torrents) {
       const id = await addTorrent(engine, torrent.bytes);
       await waitForSeeding(engine, id, 60_000);

@@ -1,12 +1,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import { startEngine, startEngineProcess } from './harness/engine.ts';
 import type { Engine, EngineOptions } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, seedFixture } from './harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import {
@@ -52,17 +50,8 @@ describe('an interrupted download resumes without fetching verified pieces again
   });
   afterAll(() => cleanup.run());
 
-  const seed = async (torrent: FixtureTorrent) => {
-    const seeder = startAria2Seeder({
-      torrentPaths: [torrent.path],
-      dir: fixture.seedDir,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, `aria2-${torrent.name}.log`),
-      uploadLimit: seederUploadLimit,
-    });
-    return cleanup.add(seeder, (tool) => tool.stop());
-  };
+  const seed = (torrent: FixtureTorrent) =>
+    seedFixture(fixture, { torrents: [torrent], uploadLimit: seederUploadLimit });
 
   it.each(ways.map((way, i) => ({ ...way, i })))('after $name', async ({ start, interrupt, i }) => {
     const torrent = fixture.torrents[i];

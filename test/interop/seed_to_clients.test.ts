@@ -5,9 +5,8 @@ import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { startAria2Leecher } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import { addTorrent, getTorrent, waitForSeeding } from './harness/torrents.ts';
@@ -56,12 +55,7 @@ describe('clients download from the engine alone', () => {
       30_000,
     );
 
-    engine = await startEngine({
-      configDir: path.join(fixture.dir, 'engine'),
-      downloadDir: fixture.seedDir,
-      address: loopbackAddress(),
-    });
-    cleanup.add(engine, (e) => e.close());
+    engine = await startFixtureEngine(fixture, fixture.seedDir);
     id = await addTorrent(engine, torrent.bytes);
     await waitForSeeding(engine, id, 30_000);
   });

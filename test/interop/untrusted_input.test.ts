@@ -2,13 +2,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import bencode from 'bencode';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
 import { startScriptedPeer } from './harness/scripted_peer.ts';
 import type { Behaviour, ScriptedPeer } from './harness/scripted_peer.ts';
@@ -31,15 +28,7 @@ describe('untrusted input', () => {
       cleanup,
     );
     [torrent] = fixture.torrents;
-    const engineDir = path.join(fixture.dir, 'engine');
-    engine = cleanup.add(
-      await startEngine({
-        configDir: path.join(engineDir, 'config'),
-        downloadDir: path.join(engineDir, 'downloads'),
-        address: loopbackAddress(),
-      }),
-      (e) => e.close(),
-    );
+    engine = await startFixtureEngine(fixture);
   });
   afterAll(() => cleanup.run());
 
@@ -85,15 +74,7 @@ describe('untrusted input', () => {
         cleanup.add(peer, (p) => p.stop()),
       );
     }
-    const seeder = startAria2Seeder({
-      torrentPaths: [torrent.path],
-      dir: fixture.seedDir,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
-      uploadLimit: seederUploadLimit,
-    });
-    cleanup.add(seeder, (tool) => tool.stop());
+    await seedFixture(fixture, { torrents: [torrent], uploadLimit: seederUploadLimit });
 
     const id = await addTorrent(engine, torrent.bytes);
     await waitForSeeding(engine, id, 90_000);

@@ -1,12 +1,7 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture } from './harness/fixture.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
 import { expectSameFiles, listFiles } from './harness/payload.ts';
 import { addTorrent, getTorrent, succeeded, waitForTorrent } from './harness/torrents.ts';
@@ -42,28 +37,13 @@ describe('unwanted files', () => {
       cleanup,
     );
     [torrent] = fixture.torrents;
-    const dir = path.join(fixture.dir, 'engine');
-    engine = cleanup.add(
-      await startEngine({
-        configDir: path.join(dir, 'config'),
-        downloadDir: path.join(dir, 'downloads'),
-        address: loopbackAddress(),
-      }),
-      (e) => e.close(),
-    );
+    engine = await startFixtureEngine(fixture);
     // No seeder yet: nothing arrives before the selection is made.
     id = await addTorrent(engine, torrent.bytes);
     names = (await getTorrent(engine, id)).files.map((file) => file.name);
     unwanted = names.flatMap((name, index) => (name.includes('skip') ? [index] : []));
     succeeded(await engine.request('torrent-set', { ids: [id], 'files-unwanted': unwanted }));
-    const seeder = startAria2Seeder({
-      torrentPaths: [torrent.path],
-      dir: fixture.seedDir,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
-    });
-    cleanup.add(seeder, (tool) => tool.stop());
+    await seedFixture(fixture, { torrents: [torrent] });
   });
   afterAll(() => cleanup.run());
 

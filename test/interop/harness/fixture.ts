@@ -4,7 +4,12 @@ import { startOpentracker } from '../../../src/bittorrent/testing/opentracker.ts
 import type { Opentracker } from '../../../src/bittorrent/testing/opentracker.ts';
 import { freePort } from '../../../src/bittorrent/testing/ports.ts';
 import { makeTempDir, removeTempDir } from '../../../src/bittorrent/testing/temp_dir.ts';
+import { loopbackAddress } from '../../../src/bittorrent/testing/loopback.ts';
+import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
+import { startAria2Seeder } from './aria2.ts';
 import type { Cleanup } from './cleanup.ts';
+import { startEngine } from './engine.ts';
+import type { Engine } from './engine.ts';
 import { writePayload } from './payload.ts';
 import type { PayloadFile } from './payload.ts';
 import { mktorrent } from './torrent_file.ts';
@@ -29,6 +34,8 @@ export interface Fixture {
   seedDir: string;
   tracker: Opentracker;
   torrents: FixtureTorrent[];
+  /** Undoes what the fixture and its helpers started. */
+  cleanup: Cleanup;
 }
 
 /** A temp folder with payloads, their torrents (one tracker tier) and a running opentracker. */
@@ -63,5 +70,40 @@ export async function makeFixture(
   const tracker = cleanup.add(await startOpentracker(trackerDir, infoHashes, port), (t) =>
     t.stop(),
   );
-  return { dir, seedDir, tracker, torrents };
+  return { dir, seedDir, tracker, torrents, cleanup };
+}
+
+export interface SeedOptions {
+  /** Some of the fixture's torrents; all of them when absent. */
+  torrents?: FixtureTorrent[];
+  uploadLimit?: string;
+}
+
+let seeders = 0;
+
+/** An aria2c seeder of the fixture's data on an address of its own. */
+export async function seedFixture(fixture: Fixture, options: SeedOptions = {}): Promise<Tool> {
+  const torrents = options.torrents ?? fixture.torrents;
+  const seeder = startAria2Seeder({
+    torrentPaths: torrents.map((torrent) => torrent.path),
+    dir: fixture.seedDir,
+    address: loopbackAddress(),
+    port: await freePort(),
+    logPath: path.join(fixture.dir, `aria2-seeder-${++seeders}.log`),
+    uploadLimit: options.uploadLimit,
+  });
+  return fixture.cleanup.add(seeder, (tool) => tool.stop());
+}
+
+/** The engine in this process, its settings under the fixture's folder. */
+export async function startFixtureEngine(
+  fixture: Fixture,
+  downloadDir = path.join(fixture.dir, 'engine', 'downloads'),
+): Promise<Engine> {
+  const engine = await startEngine({
+    configDir: path.join(fixture.dir, 'engine', 'config'),
+    downloadDir,
+    address: loopbackAddress(),
+  });
+  return fixture.cleanup.add(engine, (e) => e.close());
 }
