@@ -6,10 +6,10 @@ import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
 
-export const connectTimeoutMs = 15_000;
+const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
 /** What we advertise as `reqq`, and the most requests we queue from one peer. */
-export const maxQueuedUploads = 250;
+const maxQueuedUploads = 250;
 /** A peer's `reqq` when it sends none. */
 const defaultPeerRequestQueue = 250;
 const maxRequestsInFlight = 500;
@@ -21,7 +21,7 @@ const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
-export const clientVersion = 'Velmora 0.1.0';
+const clientVersion = 'Velmora 0.1.0';
 const rateWindowMs = 5_000;
 const rateBucketMs = 250;
 

@@ -188,10 +188,19 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   /** Re-reads priorities, stored pieces and sequential mode: cancels unwanted requests, recomputes interest. */
   update(): void {
     const dropped = new Set(this.picker.refresh());
+    const before = Uint8Array.from(this.bits);
     this.fillBits();
+    const gained: number[] = [];
+    for (let index = 0; index < this.picker.pieceCount; index++) {
+      const mask = 0x80 >> (index & 7);
+      if ((this.bits[index >> 3] & mask) !== 0 && (before[index >> 3] & mask) === 0) {
+        gained.push(index);
+      }
+    }
     const now = performance.now();
     for (const peer of this.peers) {
       if (!peer.ready) continue;
+      for (const index of gained) if (!peer.hasPiece(index)) peer.have(index);
       for (const block of [...peer.outstanding.keys()]) {
         if (dropped.has(this.picker.pieceOf(block))) this.cancel(peer, block);
       }
