@@ -159,6 +159,20 @@ describe('Swarm', () => {
     expect(seeder.swarm.stats().uploaded).toBe(content.length);
   });
 
+  it('downloads from two peers at once and finishes through end game', async () => {
+    const seeder = await listening(new MemoryStore(content, pieceLength, true), '127.0.0.1');
+    const scripted = await scriptedSeeder('127.0.0.3', 'data');
+    const store = new MemoryStore(content, pieceLength, false);
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    leecher.addPeers([
+      { host: '127.0.0.1', port: seeder.port },
+      { host: '127.0.0.3', port: scripted.port },
+    ]);
+    await waitFor(() => store.complete, 'the download');
+    expect(Buffer.from(store.data).equals(content)).toBe(true);
+    expect(leecher.stats().downloaded).toBeGreaterThanOrEqual(content.length);
+  });
+
   it.each([
     ['a hostile length prefix', Buffer.from([0xff, 0xff, 0xff, 0xf0, 0x14])],
     ['random bytes after the handshake', randomBytes(64 * 1024)],
