@@ -12,6 +12,8 @@ import type { Behaviour, ScriptedPeer } from './harness/scripted_peer.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
 
+const targetSize = 2_000_003;
+const pieceLengthLog2 = 15;
 /** Slow enough that the misbehaving peers get asked for blocks too. */
 const seederUploadLimit = '512K';
 
@@ -24,7 +26,7 @@ describe('untrusted input', () => {
   beforeAll(async () => {
     fixture = await makeFixture(
       'untrusted',
-      [{ name: 'target.bin', files: 2_000_003, pieceLengthLog2: 15 }],
+      [{ name: 'target.bin', files: targetSize, pieceLengthLog2 }],
       cleanup,
     );
     [torrent] = fixture.torrents;
@@ -66,7 +68,7 @@ describe('untrusted input', () => {
         behaviour,
         address: loopbackAddress(),
         infoHash: torrent.infoHash,
-        pieceCount: Math.ceil(2_000_003 / (32 * 1024)),
+        pieceCount: Math.ceil(targetSize / 2 ** pieceLengthLog2),
         trackerUrl: fixture.tracker.httpUrl,
       });
       peers.set(
