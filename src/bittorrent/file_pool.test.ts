@@ -1,11 +1,17 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePool } from './file_pool.ts';
 
-const openDescriptors = async () => (await readdir('/proc/self/fd')).length;
+/** Descriptors of this process open on files below `dir`; other tests' files do not count. */
+async function openBelow(dir: string): Promise<number> {
+  const targets = await Promise.all(
+    (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+  );
+  return targets.filter((target) => target.startsWith(dir)).length;
+}
 
 describe('FilePool', () => {
   let dir: string;
@@ -18,13 +24,12 @@ describe('FilePool', () => {
     'keeps at most 32 files open however many it has used',
     async () => {
       const pool = new FilePool();
-      const before = await openDescriptors();
       for (let i = 0; i < 100; i++) {
         await pool.use(join(dir, `f${i}`), true, (handle) => handle.write(`file ${i}`, 0));
       }
-      expect((await openDescriptors()) - before).toBeLessThanOrEqual(32);
+      expect(await openBelow(dir)).toBe(32);
       await pool.close();
-      expect(await openDescriptors()).toBeLessThanOrEqual(before);
+      expect(await openBelow(dir)).toBe(0);
       expect(await readFile(join(dir, 'f7'), 'utf8')).toBe('file 7');
     },
   );

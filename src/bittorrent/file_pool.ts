@@ -32,7 +32,7 @@ export class FilePool {
     } finally {
       entry.users--;
       if (entry.retired && entry.users === 0) await entry.handle!.close().catch(() => {});
-      else this.closeIdle();
+      else await this.closeIdle();
     }
   }
 
@@ -80,11 +80,14 @@ export class FilePool {
     if (entry.users === 0) await entry.handle?.close().catch(() => {});
   }
 
-  private closeIdle(): void {
+  /** Closes the least recently used idle files beyond the bound. */
+  private async closeIdle(): Promise<void> {
+    const closing: Promise<void>[] = [];
     for (const [path, entry] of this.files) {
       if (this.files.size <= maxOpenFiles) break;
-      if (entry.users === 0 && entry.handle) void this.retire(path, entry);
+      if (entry.users === 0 && entry.handle) closing.push(this.retire(path, entry));
     }
+    await Promise.all(closing);
   }
 }
 
