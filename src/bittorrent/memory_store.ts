@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { PieceStore } from './swarm.ts';
 
 /** SHA-1 of each piece of `data`. */
-export function pieceHashes(data: Uint8Array, pieceLength: number): Uint8Array[] {
+function pieceHashes(data: Uint8Array, pieceLength: number): Uint8Array[] {
   const hashes: Uint8Array[] = [];
   for (let offset = 0; offset < data.length; offset += pieceLength) {
     hashes.push(
