@@ -14,6 +14,12 @@ import { startTransmissionLeecher } from './harness/transmission.ts';
 import type { TransmissionLeecher } from './harness/transmission.ts';
 
 const downloadTimeoutMs = 90_000;
+const albumFiles = [
+  { path: 'one.flac', size: 700_001 },
+  { path: 'cover.jpg', size: 33_333 },
+  { path: 'two.flac', size: 1_100_017 },
+];
+const albumSize = albumFiles.reduce((sum, file) => sum + file.size, 0);
 
 describe('clients download from the engine alone', () => {
   const cleanup = new Cleanup();
@@ -29,11 +35,7 @@ describe('clients download from the engine alone', () => {
       [
         {
           name: 'album',
-          files: [
-            { path: 'one.flac', size: 700_001 },
-            { path: 'cover.jpg', size: 33_333 },
-            { path: 'two.flac', size: 1_100_017 },
-          ],
+          files: albumFiles,
           pieceLengthLog2: 15,
         },
       ],
@@ -83,6 +85,6 @@ describe('clients download from the engine alone', () => {
     cleanup.add(leecher, (tool) => tool.stop());
     expect(await leecher.exited).toBe(0);
     await expectSameFiles(fixture.seedDir, downloads, torrent.files);
-    expect((await getTorrent(engine, id)).uploadedEver).toBeGreaterThanOrEqual(2 * 1_833_351);
+    expect((await getTorrent(engine, id)).uploadedEver).toBeGreaterThanOrEqual(2 * albumSize);
   });
 });
