@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type {
@@ -160,4 +161,17 @@ export function resetPage(): void {
     while (canCloseTopDialog()) closeTopDialog();
   });
   cleanup();
+}
+
+/** The page at 1280 pixels with room for the windowed lists, reset after every test. */
+export function setUpScreenTests(): void {
+  let restoreHeight = () => {};
+  beforeEach(() => {
+    restoreHeight = giveElementsHeight(720);
+    setWindowWidth(1280);
+  });
+  afterEach(() => {
+    resetPage();
+    restoreHeight();
+  });
 }

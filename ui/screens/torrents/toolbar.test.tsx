@@ -1,24 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  giveElementsHeight,
   installFakeApp,
   renderWithDialogs,
-  resetPage,
+  setUpScreenTests,
   setWindowWidth,
   torrentData,
 } from './test_support.tsx';
 import { TorrentsScreen } from './torrents_screen.tsx';
 
-let restoreHeight: () => void;
-beforeEach(() => {
-  restoreHeight = giveElementsHeight(720);
-  setWindowWidth(1280);
-});
-afterEach(() => {
-  resetPage();
-  restoreHeight();
-});
+setUpScreenTests();
 
 function showScreen(state: Parameters<ReturnType<typeof installFakeApp>['pushTorrents']>[0] = {}) {
   const app = installFakeApp();

@@ -1,68 +1,41 @@
-import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
 import type { TorrentData } from '../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
 import { SwipeActionsRow } from './torrent_list_tile/swipe_actions_row.tsx';
 import { TorrentListTile } from './torrent_list_tile/torrent_list_tile.tsx';
 import { shareTorrent } from './torrent_operations.ts';
+import { WindowedList } from './windowed_list.tsx';
 
-export const torrentRowHeight = 72;
-const overscanRows = 4;
+const torrentRowHeight = 72;
 
 export interface TorrentListProps {
   torrents: readonly TorrentData[];
   wide: boolean;
 }
 
-/** The scrolling list; only the rows in view (and a few around them) are in the page. */
+/** The scrolling list of the displayed torrents; the phone layout's rows swipe for actions. */
 export function TorrentList({ torrents, wide }: TorrentListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: torrents.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => torrentRowHeight,
-    overscan: overscanRows,
-  });
-  return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box
-        role="list"
-        aria-label="Torrents"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+  const renderRow = (index: number) => {
+    const torrent = torrents[index];
+    const tile = (
+      <TorrentListTile torrent={torrent} percent={torrent.percentDone * 100} wide={wide} />
+    );
+    if (wide) return tile;
+    return (
+      <SwipeActionsRow
+        onShare={() => shareTorrent(torrent)}
+        onDelete={() => showRemoveTorrentDialog(torrent)}
       >
-        {virtualizer.getVirtualItems().map((row) => {
-          const torrent = torrents[row.index];
-          const tile = (
-            <TorrentListTile torrent={torrent} percent={torrent.percentDone * 100} wide={wide} />
-          );
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: torrentRowHeight,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {wide ? (
-                tile
-              ) : (
-                <SwipeActionsRow
-                  onShare={() => shareTorrent(torrent)}
-                  onDelete={() => showRemoveTorrentDialog(torrent)}
-                >
-                  {tile}
-                </SwipeActionsRow>
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+        {tile}
+      </SwipeActionsRow>
+    );
+  };
+  return (
+    <WindowedList
+      label="Torrents"
+      count={torrents.length}
+      rowHeight={torrentRowHeight}
+      sx={{ flex: 1, minHeight: 0 }}
+      renderRow={renderRow}
+    />
   );
 }

@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppLink } from '../../../src/common/app_links.ts';
 import * as statusTexts from '../../../src/common/torrent_status.ts';
 import {
-  giveElementsHeight,
   installFakeApp,
   renderWithDialogs,
-  resetPage,
+  setUpScreenTests,
   setWindowWidth,
   torrentData,
 } from './test_support.tsx';
@@ -14,14 +13,8 @@ import { TorrentsScreen } from './torrents_screen.tsx';
 
 vi.mock('../../../src/common/torrent_status.ts', { spy: true });
 
-let restoreHeight: () => void;
-beforeEach(() => {
-  restoreHeight = giveElementsHeight(720);
-  setWindowWidth(1280);
-});
+setUpScreenTests();
 afterEach(() => {
-  resetPage();
-  restoreHeight();
   vi.clearAllMocks();
 });
 

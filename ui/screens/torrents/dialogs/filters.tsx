@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppDialog, useDialog } from '../../../utils/dialogs.tsx';
+import { ApplyActions } from './apply_actions.tsx';
 import { call, useTorrentsModel } from '../../../utils/models.ts';
 import { LabelChip } from '../label_chip.tsx';
 
@@ -48,10 +47,7 @@ export function FiltersDialog() {
           </Box>
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancel</Button>
-        <Button onClick={_handleApply}>Apply</Button>
-      </DialogActions>
+      <ApplyActions onCancel={close} onApply={_handleApply} />
     </AppDialog>
   );
 }

@@ -1,5 +1,3 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -9,6 +7,7 @@ import Switch from '@mui/material/Switch';
 import { useState } from 'react';
 import { sortKeys, type SortKey } from '../../../../src/common/channel.ts';
 import { AppDialog, useDialog } from '../../../utils/dialogs.tsx';
+import { ApplyActions } from './apply_actions.tsx';
 import { call, useTorrentsModel } from '../../../utils/models.ts';
 
 const sortLabels: Record<SortKey, string> = {
@@ -43,10 +42,7 @@ export function SortDialog() {
           control={<Switch checked={reverse} onChange={(_event, checked) => setReverse(checked)} />}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancel</Button>
-        <Button onClick={_handleApply}>Apply</Button>
-      </DialogActions>
+      <ApplyActions onCancel={close} onApply={_handleApply} />
     </AppDialog>
   );
 }

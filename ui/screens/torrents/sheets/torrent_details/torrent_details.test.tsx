@@ -1,26 +1,16 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TorrentData } from '../../../../../src/common/channel.ts';
 import {
   fileData,
-  giveElementsHeight,
   installFakeApp,
   renderWithDialogs,
-  resetPage,
-  setWindowWidth,
+  setUpScreenTests,
   torrentData,
 } from '../../test_support.tsx';
 import { TorrentsScreen } from '../../torrents_screen.tsx';
 
-let restoreHeight: () => void;
-beforeEach(() => {
-  restoreHeight = giveElementsHeight(720);
-  setWindowWidth(1280);
-});
-afterEach(() => {
-  resetPage();
-  restoreHeight();
-});
+setUpScreenTests();
 
 /** Shows the list with `torrent` and opens its sheet by tapping the row, as a user does. */
 async function openSheet(torrent: TorrentData, handler?: Parameters<typeof installFakeApp>[0]) {

@@ -11,13 +11,13 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { byteSizeText } from '../../../../../../src/common/byte_size.ts';
 import type { FileData, TorrentData } from '../../../../../../src/common/channel.ts';
 import { call } from '../../../../../utils/models.ts';
 import { lightGreenColor } from '../../../colors.ts';
 import { refreshTorrents } from '../../../torrent_operations.ts';
+import { WindowedList } from '../../../windowed_list.tsx';
 import { tabViewMaxHeight } from '../tab_view.ts';
 import { useStillShown } from '../use_still_shown.ts';
 import { fileKind, filePercent, isFileComplete, type FileKind } from './file_rows.ts';
@@ -91,13 +91,6 @@ function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
 /** The torrent's files: which to download, and opening the finished ones. */
 export function FilesTab({ torrent }: { torrent: TorrentData }) {
   const stillShown = useStillShown();
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: torrent.files.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => fileRowHeight,
-    overscan: 4,
-  });
   const target = { torrent: torrent.id };
   const afterChange = async () => {
     if (stillShown()) await refreshTorrents();
@@ -124,41 +117,20 @@ export function FilesTab({ torrent }: { torrent: TorrentData }) {
           </Button>
         </Box>
       )}
-      <Box
-        ref={scrollRef}
-        sx={{
-          overflowY: 'auto',
-          maxHeight: tabViewMaxHeight,
-          height: virtualizer.getTotalSize(),
-        }}
-      >
-        <Box
-          role="list"
-          aria-label="Files"
-          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-        >
-          {virtualizer.getVirtualItems().map((row) => (
-            <Box
-              key={row.key}
-              role="listitem"
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: fileRowHeight,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              <FileRow
-                file={torrent.files[row.index]}
-                onOpen={() => _openFile(row.index)}
-                onWantedChange={(wanted) => void _handleWantedChange(row.index, wanted)}
-              />
-            </Box>
-          ))}
-        </Box>
-      </Box>
+      <WindowedList
+        label="Files"
+        count={torrent.files.length}
+        rowHeight={fileRowHeight}
+        // As tall as its rows, up to the tab view's height.
+        sx={{ maxHeight: tabViewMaxHeight, height: torrent.files.length * fileRowHeight }}
+        renderRow={(index) => (
+          <FileRow
+            file={torrent.files[index]}
+            onOpen={() => _openFile(index)}
+            onWantedChange={(wanted) => void _handleWantedChange(index, wanted)}
+          />
+        )}
+      />
     </Box>
   );
 }
