@@ -13,7 +13,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
@@ -407,6 +407,29 @@ describe('session settings', () => {
       'download-queue-size': 5,
       'peer-port': session!.listenPort,
     });
+  });
+
+  it('keeps listening where it did when a new peer-port is taken', async () => {
+    await open();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const before = session!.listenPort;
+      const answer = await call('session-set', { 'peer-port': port, 'download-queue-size': 2 });
+      expect(answer.result).toMatch(
+        new RegExp(`cannot listen for peers on port ${port}: .*EADDRINUSE`),
+      );
+      const now = await call('session-get', { fields: ['peer-port', 'download-queue-size'] });
+      expect(now.arguments).toEqual({ 'peer-port': before, 'download-queue-size': 2 });
+      const reached = connect({ host: '127.0.0.1', port: before });
+      await new Promise((resolve, reject) =>
+        reached.once('connect', resolve).once('error', reject),
+      );
+      reached.destroy();
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it('keeps a corrupt settings file aside and starts with defaults', async () => {

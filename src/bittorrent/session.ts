@@ -95,7 +95,7 @@ export class Session implements TorrentHost {
       const loaded = await loadSettings(session.configDir, session.log);
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
-      await session.listen();
+      await session.listen().catch((error: Error) => session.log(error.message));
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -113,23 +113,38 @@ export class Session implements TorrentHost {
     for (const [key, value] of Object.entries(changes)) checkSetting(key as SettingKey, value);
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    this.reconsider();
     if (
-      before['peer-port'] !== this.settings['peer-port'] ||
-      before['bind-address-ipv4'] !== this.settings['bind-address-ipv4']
+      before['peer-port'] === this.settings['peer-port'] &&
+      before['bind-address-ipv4'] === this.settings['bind-address-ipv4']
     ) {
-      await this.listener.close();
+      return;
+    }
+    const previousPort = this.boundPort;
+    await this.listener.close();
+    try {
       await this.listen();
+    } catch (error) {
+      // Peers keep reaching us where they did; the other changes stand.
+      this.settings = {
+        ...this.settings,
+        'peer-port': before['peer-port'],
+        'bind-address-ipv4': before['bind-address-ipv4'],
+      };
+      await this.listen(previousPort).catch((again: Error) => this.log(again.message));
+      throw error;
+    } finally {
       for (const torrent of this.torrents.values()) torrent.listenPortChanged();
     }
-    this.reconsider();
   }
 
   async saveSettings(): Promise<void> {
     await saveSettings(this.configDir, this.settings, this.extraSettings);
   }
 
+  /** Back to the defaults; should the default port be taken, the current one stays. */
   async resetSettings(): Promise<void> {
-    await this.setSettings(defaultSettings());
+    await this.setSettings(defaultSettings()).catch((error: Error) => this.log(error.message));
     await this.saveSettings();
   }
 
@@ -287,15 +302,15 @@ export class Session implements TorrentHost {
     for (const torrent of [...this.dirty]) void this.saveResume(torrent);
   }
 
-  private async listen(): Promise<void> {
-    const host = this.bindAddress;
+  /** Listens on the configured address and port; rejects with a clear text when it cannot. */
+  private async listen(port = this.settings['peer-port']): Promise<void> {
+    this.boundPort = 0;
     try {
-      this.boundPort = await this.listener.listen(this.settings['peer-port'], host);
+      this.boundPort = await this.listener.listen(port, this.bindAddress);
     } catch (error) {
-      this.boundPort = 0;
-      this.log(
-        `cannot listen for peers on port ${this.settings['peer-port']}: ${(error as Error).message}`,
-      );
+      throw new Error(`cannot listen for peers on port ${port}: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
 }
