@@ -12,7 +12,7 @@ import { expectSameFiles } from '../test/interop/harness/payload.ts';
 import { createAppDirs } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms } from './harness/shell.ts';
-import { startRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 
 const seedingTimeoutMs = 60_000;
 
@@ -62,13 +62,7 @@ describe('a torrent from a real seeder, through the page', () => {
 
   const row = (name: string) => page.getByRole('listitem').filter({ hasText: name });
 
-  async function addFile(file: string) {
-    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
-    await dialog.getByTestId('torrent-file-input').setInputFiles(file);
-    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
+  const addFile = (file: string) => addTorrentFile(page, file);
 
   it('adds a .torrent file, lists it at once and seeds it once the data is complete', async () => {
     await addFile(single.path);

@@ -6,7 +6,7 @@ import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
 import { createAppDirs, type AppDirs, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms } from './harness/shell.ts';
-import { startRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 
 const blue = 'rgb(33, 150, 243)';
 
@@ -58,13 +58,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
     page = await browser.openApp(app.secretUrl);
     await acceptTerms(page);
-    for (const torrent of fixture.torrents) {
-      await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
-      await dialog.getByTestId('torrent-file-input').setInputFiles(torrent.path);
-      await dialog.getByRole('button', { name: 'Download', exact: true }).click();
-      await dialog.waitFor({ state: 'detached' });
-    }
+    for (const torrent of fixture.torrents) await addTorrentFile(page, torrent.path);
   });
   afterAll(() => cleanup.run());
 
