@@ -701,6 +701,18 @@ describe('resume across a restart', () => {
     ]);
   });
 
+  it('keeps the last of many quick changes', async () => {
+    await open();
+    const one = await payload('one', [5_000]);
+    await call('torrent-add', { filename: one.torrentFile });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call('torrent-set', { ids: [1], labels: [`v${i}`] })),
+    );
+    await session!.close();
+    await open();
+    expect((await torrents())[0].labels).toEqual(['v19']);
+  });
+
   it('brings a torrent back as new when its resume file is damaged', async () => {
     await open();
     const one = await payload('one', [20_000]);

@@ -48,6 +48,7 @@ export class Session implements TorrentHost {
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly saving = new Map<Torrent, Promise<void>>();
+  private readonly waitingSave = new Map<Torrent, Promise<void>>();
   private readonly resumeTimer: NodeJS.Timeout;
 
   private constructor(options: SessionOptions) {
@@ -281,11 +282,17 @@ export class Session implements TorrentHost {
     ready.forEach((torrent, i) => torrent.run(places[i]));
   }
 
-  /** Writes a torrent's resume file; one write per torrent at a time, the last state wins. */
+  /**
+   * Writes a torrent's resume file: one write per torrent at a time, and at most one waiting
+   * behind it, which takes the state as it is when its turn comes.
+   */
   private saveResume(torrent: Torrent): Promise<void> {
     this.dirty.delete(torrent);
+    const waiting = this.waitingSave.get(torrent);
+    if (waiting) return waiting;
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
+      this.waitingSave.delete(torrent);
       if (!this.torrents.has(torrent.id)) return;
       try {
         await saveResume(this.configDir, await torrent.resumeData());
@@ -293,6 +300,7 @@ export class Session implements TorrentHost {
         this.log(`${torrent.metainfo.name}: cannot save resume data: ${(error as Error).message}`);
       }
     });
+    this.waitingSave.set(torrent, next);
     this.saving.set(torrent, next);
     void next.then(() => this.saving.get(torrent) === next && this.saving.delete(torrent));
     return next;
