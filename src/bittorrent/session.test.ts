@@ -708,9 +708,10 @@ describe('resume across a restart', () => {
     await Promise.all(
       Array.from({ length: 20 }, (_, i) => call('torrent-set', { ids: [1], labels: [`v${i}`] })),
     );
-    await session!.close();
-    await open();
-    expect((await torrents())[0].labels).toEqual(['v19']);
+    // No close: what is on disk must reach the last state by itself.
+    const [name] = await readdir(join(configDir, 'resume'));
+    const saved = () => readFile(join(configDir, 'resume', name), 'utf8');
+    expect(await until(saved, (text) => text.includes('"labels":["v19"]'))).toMatch(/v19/);
   });
 
   it('brings a torrent back as new when its resume file is damaged', async () => {
