@@ -180,6 +180,26 @@ describe('parseMetainfo', () => {
     expect(() => parseMetainfo(bytes)).toThrow(message);
   });
 
+  it('answers every damaged variant of a torrent with a MetainfoError or a parse', async () => {
+    const bytes = await makeTorrent(join(dir, 'payload'), { announce: [['http://127.0.0.1:1/a']] });
+    // A fixed linear congruential sequence: the same variants on every run.
+    let seed = 12345;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % bound;
+    };
+    for (let round = 0; round < 2000; round++) {
+      const variant = Buffer.from(bytes);
+      for (let edits = 1 + next(4); edits > 0; edits--) variant[next(variant.length)] = next(256);
+      const cut = next(3) === 0 ? variant.subarray(0, next(variant.length)) : variant;
+      try {
+        parseMetainfo(cut);
+      } catch (error) {
+        expect(error).toBeInstanceOf(MetainfoError);
+      }
+    }
+  });
+
   it('accepts nesting of exactly 100', () => {
     expect(parseMetainfo(good).name).toBe('x');
     const deepest = new TextEncoder().encode(
