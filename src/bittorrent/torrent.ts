@@ -56,7 +56,7 @@ export class Torrent implements PieceStore {
   readonly metainfo: Metainfo;
   readonly downloadDir: string;
   readonly addedMs: number;
-  readonly storage: Storage;
+  private readonly storage: Storage;
   labels: string[];
   errorString = '';
   private readonly host: TorrentHost;
