@@ -127,7 +127,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     await page.getByText('Torrent already added.').waitFor();
   });
 
-  it('at 400 pixels the rows swipe for their actions and carry no trailing buttons', async () => {
+  it('at 400 pixels the rows swipe for their actions, by mouse and by touch, and carry no trailing buttons', async () => {
     const phone = await browser.openApp(app.secretUrl, 400);
     const first = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').first();
     await first.getByText('medium.bin').waitFor();
@@ -147,6 +147,27 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     await phone.getByRole('dialog', { name: 'Remove Torrent' }).waitFor({ state: 'detached' });
     expect(await pane.count()).toBe(0);
     expect(await names(phone)).toEqual(['medium.bin', 'small.bin', 'large.bin']);
+
+    // A finger's drag, as the touch screen of a phone sends it.
+    const second = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').nth(1);
+    const touchBox = (await second.boundingBox())!;
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const y = touchBox.y + touchBox.height / 2;
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', touchBox.x + touchBox.width - 20);
+    for (let step = 1; step <= 8; step++) {
+      await touch('touchMove', touchBox.x + touchBox.width - 20 - step * 40);
+    }
+    await touch('touchEnd', 0);
+    await second
+      .getByRole('group', { name: 'Row actions' })
+      .getByRole('button', { name: 'Share', exact: true })
+      .waitFor();
     await phone.context().close();
   });
 
