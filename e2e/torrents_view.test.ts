@@ -101,6 +101,14 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     expect(await iconColour()).not.toBe(blue);
   });
 
+  it('the side panel takes the focus and closes with Escape', async () => {
+    await row('large.bin').click();
+    const sheet = page.getByRole('dialog', { name: 'large.bin' });
+    await sheet.getByRole('tab', { name: 'Details' }).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('typing in the search narrows the list, and closing the field restores it', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByRole('textbox', { name: 'Search...' }).pressSequentially('med');

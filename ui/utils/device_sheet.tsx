@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
@@ -57,6 +57,9 @@ function BottomSheet({ title, children }: SheetProps): ReactNode {
 
 function SidePanel({ title, children }: SheetProps): ReactNode {
   const { close } = useDialog();
+  const panel = useRef<HTMLDivElement>(null);
+  // Focus moves into the panel so that the keyboard reaches it and Escape closes it.
+  useEffect(() => panel.current?.focus(), []);
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: 'modal', overflow: 'hidden' }}>
       <Backdrop open onClick={close} sx={{ position: 'absolute' }} />
@@ -72,8 +75,13 @@ function SidePanel({ title, children }: SheetProps): ReactNode {
       >
         <Slide direction="left" in appear>
           <Paper
+            ref={panel}
             role="dialog"
             aria-label={title}
+            tabIndex={-1}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') close();
+            }}
             elevation={8}
             sx={{
               width: sidePanelWidth,
@@ -82,6 +90,7 @@ function SidePanel({ title, children }: SheetProps): ReactNode {
               overflowY: 'auto',
               p: 2,
               pointerEvents: 'auto',
+              outline: 'none',
               bgcolor: 'background.paper',
               // It stands against the right edge, so only its left corners are rounded.
               borderTopRightRadius: 0,
