@@ -162,7 +162,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     const cdp = await phone.context().newCDPSession(phone);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const y = touchBox.y + touchBox.height / 2;
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
