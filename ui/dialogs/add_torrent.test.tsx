@@ -74,6 +74,11 @@ describe('the link field and the file button', () => {
   });
 });
 
+const lightGreen = 'rgb(139, 195, 74)';
+const orange = 'rgb(255, 152, 0)';
+const barColour = async (text: string) =>
+  getComputedStyle((await screen.findByText(text)).closest('[role="alert"]')!).backgroundColor;
+
 describe('adding', () => {
   it.each([
     ['added', 'Torrent added.'],
@@ -84,7 +89,7 @@ describe('adding', () => {
     );
     fireEvent.change(link(), { target: { value: magnet } });
     fireEvent.click(download());
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await barColour(text)).toBe(lightGreen);
     await closed();
     expect(app.callTexts()).toEqual([`addTorrent(${JSON.stringify(magnet)})`, 'fetchTorrents()']);
   });
@@ -95,8 +100,7 @@ describe('adding', () => {
     );
     fireEvent.change(link(), { target: { value: 'garbage' } });
     fireEvent.click(download());
-    const bar = await screen.findByText('Invalid torrent.');
-    expect(bar.closest('[role="alert"]')?.className).toMatch(/Warning/);
+    expect(await barColour('Invalid torrent.')).toBe(orange);
     await closed();
     expect(app.callTexts()).toEqual(['addTorrent("garbage")', 'fetchTorrents()']);
   });

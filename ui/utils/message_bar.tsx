@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
+import { lightGreen, orange } from '@mui/material/colors';
 
 /** How a message reads: `success` light green, `warning` orange, `info` neutral. */
 export type MessageTone = 'success' | 'warning' | 'info';
@@ -12,6 +13,12 @@ interface Message {
 }
 
 export const messageBarDurationMs = 4000;
+
+// The theme's own success and warning colours are a dark green and a deep orange.
+const toneBackgrounds: Partial<Record<MessageTone, string>> = {
+  success: lightGreen[500],
+  warning: orange[500],
+};
 
 let current: Message | null = null;
 let nextId = 1;
@@ -36,6 +43,7 @@ function subscribe(listener: () => void): () => void {
 export function MessageBar(): ReactNode {
   const message = useSyncExternalStore(subscribe, () => current);
   if (message === null) return null;
+  const background = toneBackgrounds[message.tone];
   return (
     <Snackbar
       key={message.id}
@@ -46,7 +54,18 @@ export function MessageBar(): ReactNode {
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >
-      <Alert severity={message.tone} variant="filled" icon={false} sx={{ width: '100%' }}>
+      <Alert
+        severity={message.tone}
+        variant="filled"
+        icon={false}
+        sx={(theme) => ({
+          width: '100%',
+          ...(background !== undefined && {
+            bgcolor: background,
+            color: theme.palette.getContrastText(background),
+          }),
+        })}
+      >
         {message.text}
       </Alert>
     </Snackbar>
