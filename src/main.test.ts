@@ -18,33 +18,40 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Runs `npm start` in its own process group, so that stopping it stops npm and node alike. */
+const appArguments = () => [
+  '--data-dir',
+  join(root, 'data'),
+  '--download-dir',
+  join(root, 'downloads'),
+  '--no-open',
+  '--port',
+  '0',
+];
+
+/** `npm start` with the app's folders under `root` and the engine library given. */
 function npmStart(engineLibrary: string) {
-  const child = spawn(
-    'npm',
-    [
-      'start',
-      '--',
-      '--data-dir',
-      join(root, 'data'),
-      '--download-dir',
-      join(root, 'downloads'),
-      '--no-open',
-      '--port',
-      '0',
-    ],
-    {
-      cwd: projectDir,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        VELMORA_ENGINE_LIBRARY: engineLibrary,
-        VELMORA_SCRIPTED_ENGINE_SEED: join(root, 'seed.json'),
-        VELMORA_RELEASE_FEED: '',
-      },
+  return startApp('npm', ['start', '--', ...appArguments()], engineLibrary);
+}
+
+/** Runs the app in its own process group, so that stopping it stops npm and node alike. */
+function startApp(
+  command: string,
+  args: string[],
+  engineLibrary: string,
+  env: NodeJS.ProcessEnv = {},
+) {
+  const child = spawn(command, args, {
+    cwd: projectDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELMORA_ENGINE_LIBRARY: engineLibrary,
+      VELMORA_SCRIPTED_ENGINE_SEED: join(root, 'seed.json'),
+      VELMORA_RELEASE_FEED: '',
+      ...env,
     },
-  );
+  });
   let output = '';
   const collect = (chunk: Buffer) => (output += chunk.toString());
   child.stdout.on('data', collect);
@@ -58,7 +65,7 @@ function npmStart(engineLibrary: string) {
           if (output.includes(text)) resolve();
         };
         child.stdout.on('data', check);
-        child.on('exit', () => reject(new Error(`npm start ended without "${text}":\n${output}`)));
+        child.on('exit', () => reject(new Error(`The app ended without "${text}":\n${output}`)));
         check();
       }),
     exited,
@@ -100,6 +107,26 @@ describe('npm start', () => {
         `Cannot open the engine library ${join(root, 'missing_library.ts')}`,
       );
       expect(app.output()).not.toContain('Velmora engine session open');
+    } finally {
+      app.stop('SIGKILL');
+    }
+  });
+
+  it('goes on to the root when the background notification cannot be shown', async () => {
+    // A PATH without the desktop's notification tool; node is started by its own path.
+    const app = startApp(
+      process.execPath,
+      ['src/main.ts', ...appArguments()],
+      scriptedEngineLibraryFile,
+      { PATH: root },
+    );
+    try {
+      await app.waitFor('Velmora is running at http://127.0.0.1:');
+      expect(app.output()).toContain(
+        'The background notification could not be shown: spawn notify-send ENOENT',
+      );
+      app.stop();
+      await app.exited;
     } finally {
       app.stop('SIGKILL');
     }
