@@ -96,6 +96,32 @@ describe('the shell around both routes', () => {
     await page.context().close();
   });
 
+  it('at 449 pixels a torrent opens in a bottom sheet over the bar, and a drag down closes it', async () => {
+    const page = await openAt(449);
+    const bar = (await navigationBar(page).boundingBox())!;
+    await page.getByRole('button', { name: 'Sintel', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sintel' });
+    await sheet.getByRole('tab', { name: 'Details' }).waitFor();
+    const box = (await sheet.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await page.screenshot({ path: '/tmp/velmora_449_sheet.png' });
+
+    // A finger's drag from the sheet's title down, as a phone's touch screen sends it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.y + 20);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', box.y + 20 + step * 50);
+    await touch('touchEnd', 0);
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await page.context().close();
+  });
+
   it('opens the add dialog from the add button in both shapes', async () => {
     for (const width of [449, 1280]) {
       const page = await openAt(width);

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Slide from '@mui/material/Slide';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { isMobileSize } from './device.ts';
@@ -35,11 +35,14 @@ interface SheetProps {
 
 function BottomSheet({ title, children }: SheetProps): ReactNode {
   const { close } = useDialog();
+  // A drag down closes the sheet as a tap outside does; nothing reopens it by a swipe.
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open
       onClose={close}
+      onOpen={() => {}}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           sx: { width: '100%', maxHeight: `calc(100% - ${sheetTopGap}px)`, p: 2 },
@@ -51,7 +54,7 @@ function BottomSheet({ title, children }: SheetProps): ReactNode {
         {title}
       </Typography>
       {children}
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
