@@ -43,6 +43,7 @@ describe('createBackgroundService', () => {
     const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
     expect(args).toContain('--action=exit=Exit');
     expect(args).toContain('--wait');
+    expect(args).toContain('--expire-time=0');
     expect(args.slice(-2)).toEqual(['Velmora', 'Running in the background...']);
   });
 

@@ -25,6 +25,8 @@ export async function createBackgroundService(onExit: () => void): Promise<void>
     [
       `--app-name=${notification.title}`,
       '--urgency=low',
+      // Ongoing: it stays until "Exit", instead of taking the action away when it expires.
+      '--expire-time=0',
       '--wait',
       `--action=${exitActionId}=${notification.exitTitle}`,
       notification.title,
