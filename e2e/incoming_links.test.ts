@@ -70,6 +70,18 @@ describe('incoming links', () => {
   });
 
   it('/link?uri= from a browser protocol handler opens the dialog; a local path there is refused', async () => {
+    // Another site's image or script request is no protocol handler's navigation.
+    for (const destination of ['image', 'script', 'iframe', 'empty']) {
+      const background = await fetch(
+        `${fixture.app.baseUrl}link?uri=${encodeURIComponent(magnet)}`,
+        {
+          headers: { 'Sec-Fetch-Dest': destination },
+        },
+      );
+      expect(background.status).toBe(403);
+    }
+    expect(await addDialog().count()).toBe(0);
+    expect(fixture.app.process.output).toContain('Host: refused GET /link: not a page navigation');
     const answer = await fetch(`${fixture.app.baseUrl}link?uri=${encodeURIComponent(magnet)}`);
     expect(answer.status).toBe(200);
     await addDialog().waitFor();

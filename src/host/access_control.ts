@@ -19,7 +19,8 @@ export function secretsEqual(given: string, expected: string): boolean {
 }
 
 /** Why a request was refused; never holds the secret. */
-export type RefusalReason = 'wrong Host header' | 'foreign Origin' | 'missing or wrong secret';
+export type RefusalReason =
+  'wrong Host header' | 'foreign Origin' | 'missing or wrong secret' | 'not a page navigation';
 
 /**
  * The host's access rules: a per-start secret carried by a cookie, loopback `Host` names with

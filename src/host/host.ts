@@ -110,7 +110,7 @@ export class Host {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return this._answer(response, 405, 'Only GET is served here.');
     }
-    if (url.pathname === linkPath) return this._handleBrowserLink(url, response);
+    if (url.pathname === linkPath) return this._handleBrowserLink(request, url, response);
     if (this._static.isPublicAsset(url.pathname)) return this._serveFile(url.pathname, response);
     if (url.searchParams.has(secretParameter)) {
       if (!access.hasSecret(url.searchParams.get(secretParameter))) {
@@ -158,8 +158,18 @@ export class Host {
   /**
    * A protocol handler's navigation comes from another site, so it carries no cookie. Only
    * links that merely fill in the add dialog pass: magnet and app links, never a local path.
+   * A browser marks what a request is for: another site's image, script or frame is refused,
+   * so that no page can push links in the background.
    */
-  private async _handleBrowserLink(url: URL, response: ServerResponse): Promise<void> {
+  private async _handleBrowserLink(
+    request: IncomingMessage,
+    url: URL,
+    response: ServerResponse,
+  ): Promise<void> {
+    const destination = request.headers['sec-fetch-dest'];
+    if (destination !== undefined && destination !== 'document') {
+      return this._refuse(request, response, 'not a page navigation');
+    }
     const uri = url.searchParams.get('uri') ?? '';
     if (!/^magnet:/i.test(uri) && !uri.startsWith(`${appScheme}:`) && !isAppLink(uri)) {
       return this._answer(response, 400, 'Velmora opens magnet links and Velmora links only.');
