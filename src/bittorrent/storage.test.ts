@@ -91,7 +91,7 @@ describe('Storage', () => {
     );
     expect(Buffer.from(await storage.read(1, 100, 10_000))).toEqual(piece(1).subarray(100, 10_100));
     for (const index of [0, 1, 2]) expect(await storage.verify(index)).toBe(true);
-    expect(storage.matches(0, piece(1))).toBe(false);
+    expect(await storage.matches(0, piece(1))).toBe(false);
   });
 
   it('keeps a boundary piece of an unwanted file aside and moves it in once wanted', async () => {

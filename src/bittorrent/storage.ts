@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -79,12 +79,15 @@ export class Storage {
     return path;
   }
 
-  /** SHA-1 of the data against the torrent's digest for that piece. */
-  matches(piece: number, data: Uint8Array): boolean {
-    const digest = createHash('sha1').update(data).digest();
+  /**
+   * SHA-1 of the data against the torrent's digest for that piece. Hashed on the thread pool:
+   * on the event loop it would take most of a fast download's time. `data` may change once
+   * this returns; the digest works on a copy.
+   */
+  async matches(piece: number, data: Uint8Array): Promise<boolean> {
+    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-1', data));
     const at = piece * sha1Length;
-    const expected = this.metainfo.pieceHashes.subarray(at, at + sha1Length);
-    return digest.equals(expected);
+    return digest.equals(this.metainfo.pieceHashes.subarray(at, at + sha1Length));
   }
 
   /**
@@ -144,7 +147,7 @@ export class Storage {
   /** True when the piece's data on disk matches its digest; missing data is simply false. */
   async verify(piece: number): Promise<boolean> {
     try {
-      return this.matches(piece, await this.read(piece, 0, this.map.pieceLength(piece)));
+      return await this.matches(piece, await this.read(piece, 0, this.map.pieceLength(piece)));
     } catch (error) {
       if ((error as StorageError).code === 'ENOENT' || (error as StorageError).code === 'ENOTDIR')
         return false;

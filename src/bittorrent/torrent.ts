@@ -153,7 +153,7 @@ export class Torrent implements PieceStore {
   }
 
   async write(index: number, data: Uint8Array): Promise<boolean> {
-    if (!this.storage.matches(index, data)) return false;
+    if (!(await this.storage.matches(index, data))) return false;
     if (this.have.get(index) || this.removed) return true;
     try {
       await this.storage.write(index, data);
