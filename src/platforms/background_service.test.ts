@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -51,10 +51,20 @@ describe('createBackgroundService', () => {
     ['a tap on the body', '', 0],
     ['another action', 'default', 0],
     ['"Exit"', 'exit', 1],
-  ])('%s runs the exit steps %i times', (_case, actionId, times) => {
+  ])('%s (action id %j) runs the exit steps %i times', (_case, actionId, times) => {
     const onExit = vi.fn();
     onDidReceiveNotificationResponse(actionId, onExit);
     expect(onExit).toHaveBeenCalledTimes(times);
+  });
+
+  it('takes the notification down when it stops', async () => {
+    const ready = join(dir, 'ready');
+    const closed = join(dir, 'closed');
+    await fakeNotifySend(`trap ": > '${closed}'; exit 0" INT\n: > '${ready}'\nwhile :; do :; done`);
+    await createBackgroundService(() => {});
+    await vi.waitFor(() => access(ready));
+    stopBackgroundService();
+    await vi.waitFor(() => access(closed));
   });
 
   it('fails with a clear text where the desktop has no notification tool', async () => {

@@ -64,6 +64,7 @@ export function onDidReceiveNotificationResponse(actionId: string, onExit: () =>
 
 /** Takes the notification down, if one is up. */
 export function stopBackgroundService(): void {
-  current?.kill();
+  // notify-send closes its notification on an interrupt; any other signal would leave it up.
+  current?.kill('SIGINT');
   current = null;
 }
