@@ -22,10 +22,16 @@ const initialRequestsInFlight = 16;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
 const clientVersion = 'Velmora 0.1.0';
+const requestId = 6;
+/** Length prefix, id, index, offset, length. */
+const requestMessageLength = 17;
+/**
+ * The one buffer every outgoing connection reads into: the guard is done with a read's bytes
+ * before the next read, so nothing per read is allocated or left for the collector.
+ */
+const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
 const rateWindowMs = 5_000;
 const rateBucketMs = 250;
-
-const noop: RequestCallback = () => {};
 
 /** Bytes per second over a sliding window of a few seconds. */
 export class RateMeter {
@@ -67,6 +73,7 @@ export interface PeerHandler {
   /** The peer's piece set was replaced (bitfield, have-all, have-none). */
   peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
   peerHave(peer: Peer, index: number): void;
+  /** A block arrived; `block` is only valid during the call. */
   peerBlock(peer: Peer, index: number, offset: number, block: Uint8Array): void;
   /** Requests that the peer will not answer (choke without the fast extension, a reject). */
   peerDropped(peer: Peer, blocks: number[]): void;
@@ -78,6 +85,15 @@ export interface PeerHandler {
   readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
   /** Called once, also for a connection that never finished its handshake. */
   peerClosed(peer: Peer): void;
+}
+
+/** How block numbers map to pieces; the picker's numbering. */
+export interface BlockNumbering {
+  /** The block of a piece's byte offset, -1 when the offset is not a block's start. */
+  blockAt(index: number, offset: number): number;
+  pieceOf(block: number): number;
+  offsetOf(block: number): number;
+  sizeOf(block: number): number;
 }
 
 interface Upload {
@@ -93,8 +109,7 @@ export interface PeerOptions {
   infoHash: Uint8Array;
   peerId: Uint8Array;
   pieceCount: number;
-  /** Maps a piece and offset to a block number, -1 when they name none. */
-  blockAt: (index: number, offset: number) => number;
+  blocks: BlockNumbering;
   handler: PeerHandler;
   /** Our listening port, advertised in the extension handshake. */
   listenPort: number;
@@ -132,6 +147,7 @@ export class Peer {
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
   private readingBytes = 0;
+  private readonly guard: WireGuard;
 
   private constructor(options: PeerOptions, outgoing: boolean) {
     this.options = options;
@@ -139,6 +155,14 @@ export class Peer {
     this.port = options.port;
     this.key = `${options.host}:${options.port}`;
     this.outgoing = outgoing;
+    this.guard = new WireGuard(options.pieceCount, {
+      messages: (bytes) => {
+        if (!this.closed) this.wire.write(bytes);
+      },
+      block: this.guarded((index: number, offset: number, data: Uint8Array) => {
+        if (this.ready) options.handler.peerBlock(this, index, offset, data);
+      }),
+    });
     this.done = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -152,6 +176,13 @@ export class Peer {
       port: options.port,
       localAddress: bindAddress,
       noDelay: true,
+      onread: {
+        buffer: readBuffer,
+        callback: (length, buffer) => {
+          peer.take(buffer.subarray(0, length));
+          return true;
+        },
+      },
     });
     peer.setTimer(connectTimeoutMs);
     socket.once('connect', () => {
@@ -229,10 +260,27 @@ export class Peer {
     this.window = Math.max(minRequestsInFlight, Math.min(cap, Math.max(byRate, slowStart)));
   }
 
-  request(block: number, index: number, offset: number, length: number, now: number): void {
+  /**
+   * Asks for the blocks in one message buffer. Written past the wire, which would keep its own
+   * list of every request and search it for each block, but through its output queue, so that
+   * requests never pass an earlier message such as "interested".
+   */
+  request(blocks: readonly number[], now: number): void {
+    if (blocks.length === 0) return;
     if (this.outstanding.size === 0) this.lastBlockAt = now;
-    this.outstanding.set(block, now);
-    this.wire.request(index, offset, length, noop);
+    const numbering = this.options.blocks;
+    const message = Buffer.allocUnsafe(blocks.length * requestMessageLength);
+    let at = 0;
+    for (const block of blocks) {
+      this.outstanding.set(block, now);
+      message.writeUInt32BE(requestMessageLength - 4, at);
+      message[at + 4] = requestId;
+      message.writeUInt32BE(numbering.pieceOf(block), at + 5);
+      message.writeUInt32BE(numbering.offsetOf(block), at + 9);
+      message.writeUInt32BE(numbering.sizeOf(block), at + 13);
+      at += requestMessageLength;
+    }
+    this.wire.push(message);
   }
 
   cancel(block: number, index: number, offset: number, length: number): void {
@@ -319,21 +367,27 @@ export class Peer {
     this.timer = setTimeout(() => this.close(), ms);
   }
 
+  /** Bytes read from the socket; `chunk` may be read into again once this returns. */
+  private take(chunk: Uint8Array): void {
+    if (this.closed) return;
+    this.lastReceivedAt = performance.now();
+    try {
+      this.guard.write(chunk);
+    } catch {
+      this.close();
+    }
+  }
+
   private attach(socket: Socket, head: Uint8Array | undefined): void {
     this.socket = socket;
     const wire = this.wire;
-    const guard = new WireGuard(this.options.pieceCount);
     socket.on('error', () => this.close());
     socket.on('close', () => {
       this.close();
       this.settle();
     });
-    guard.on('error', () => this.close());
     wire.on('error', () => this.close());
     wire.on('close', () => this.close());
-    socket.on('data', () => {
-      this.lastReceivedAt = performance.now();
-    });
     // Written by hand rather than piped: everything the wire sends reaches the socket's own
     // buffer at once, so `writableLength` is the whole upload backlog.
     let corked = false;
@@ -356,8 +410,9 @@ export class Peer {
       ...(this.options.listenPort > 0 ? { p: this.options.listenPort } : {}),
     };
     this.listen();
-    if (head) guard.write(head);
-    socket.pipe(guard).pipe(wire as unknown as NodeJS.WritableStream);
+    if (head) this.take(head);
+    // Accepted sockets cannot read into a buffer of ours: their chunks go the same way.
+    if (!this.outgoing) socket.on('data', (chunk: Buffer) => this.take(chunk));
     socket.resume();
   }
 
@@ -452,12 +507,6 @@ export class Peer {
       }),
     );
     wire.on(
-      'piece',
-      this.guarded((index: number, offset: number, block: Uint8Array) =>
-        handler.peerBlock(this, index, offset, block),
-      ),
-    );
-    wire.on(
       'choke',
       this.guarded(() => {
         if (this.wire.hasFast || this.outstanding.size === 0) return;
@@ -469,7 +518,7 @@ export class Peer {
     wire.on(
       'reject',
       this.guarded((index: number, offset: number) => {
-        const block = this.options.blockAt(index, offset);
+        const block = this.options.blocks.blockAt(index, offset);
         if (block < 0 || !this.outstanding.delete(block)) return;
         handler.peerDropped(this, [block]);
       }),

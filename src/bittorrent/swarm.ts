@@ -394,9 +394,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const picked = this.picked;
     picked.length = 0;
     picker.pick(peer, room, picked);
-    for (const block of picked) {
-      peer.request(block, picker.pieceOf(block), picker.offsetOf(block), picker.sizeOf(block), now);
-    }
+    peer.request(picked, now);
   }
 
   private cancel(peer: Peer, block: number): void {
@@ -526,7 +524,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       infoHash: this.options.infoHash,
       peerId: this.options.peerId,
       pieceCount: this.picker.pieceCount,
-      blockAt: (index, offset) => this.picker.blockAt(index, offset),
+      blocks: this.picker,
       handler: this,
       listenPort: this.listenPort,
     };
