@@ -15,6 +15,12 @@ import { acceptTerms } from './harness/shell.ts';
 import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 
 const seedingTimeoutMs = 60_000;
+/** Wider than the side panel: only the ends of the two paths tell the files apart. */
+const longFolder = 'A.Folder.Whose.Name.Is.Far.Too.Long.For.One.Line.Of.The.Side.Panel.2024';
+
+/** Whether an element's text runs past its box, in the page. */
+const isCut = (element: { scrollWidth: number; clientWidth: number }) =>
+  element.scrollWidth > element.clientWidth;
 
 describe('a torrent from a real seeder, through the page', () => {
   const cleanup = new Cleanup();
@@ -32,8 +38,8 @@ describe('a torrent from a real seeder, through the page', () => {
         {
           name: 'multi',
           files: [
-            { path: 'keep.bin', size: 70_001 },
-            { path: 'skip.bin', size: 200_003 },
+            { path: `${longFolder}/keep.bin`, size: 70_001 },
+            { path: `${longFolder}/skip.bin`, size: 200_003 },
           ],
           pieceLengthLog2: 15,
         },
@@ -107,6 +113,14 @@ describe('a torrent from a real seeder, through the page', () => {
     await row('multi').getByText('multi', { exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'multi' });
     const file = sheet.getByRole('listitem').filter({ hasText: 'skip.bin' });
+    // Each path shows in full, on as many lines as it takes, within its own row.
+    for (const name of multi.files) {
+      const text = sheet.getByText(name, { exact: true });
+      expect(await text.evaluate(isCut)).toBe(false);
+      const textBox = (await text.boundingBox())!;
+      const rowBox = (await sheet.getByRole('listitem').filter({ hasText: name }).boundingBox())!;
+      expect(textBox.y + textBox.height).toBeLessThanOrEqual(rowBox.y + rowBox.height);
+    }
     await file.getByRole('button', { name: 'Pause', exact: true }).click();
     await file.getByText(/ • Paused$/).waitFor();
     await file.getByRole('button', { name: 'Download', exact: true }).waitFor();

@@ -8,14 +8,24 @@ const overscanRows = 4;
 export interface WindowedListProps {
   label: string;
   count: number;
+  /** Every row's height, or with `growRows` the least and the first guess. */
   rowHeight: number;
+  /** Rows as tall as their content, measured as they come into view. */
+  growRows?: boolean;
   /** The scrolling box's own size rules. */
   sx: SxProps<Theme>;
   renderRow: (index: number) => ReactNode;
 }
 
 /** A list of equal rows of which only those in view (and a few around them) are in the page. */
-export function WindowedList({ label, count, rowHeight, sx, renderRow }: WindowedListProps) {
+export function WindowedList({
+  label,
+  count,
+  rowHeight,
+  growRows = false,
+  sx,
+  renderRow,
+}: WindowedListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count,
@@ -30,13 +40,15 @@ export function WindowedList({ label, count, rowHeight, sx, renderRow }: Windowe
         {virtualizer.getVirtualItems().map((row) => (
           <Box
             key={row.key}
+            data-index={row.index}
+            ref={growRows ? virtualizer.measureElement : undefined}
             role="listitem"
             sx={{
               position: 'absolute',
               top: 0,
               left: 0,
               width: '100%',
-              height: rowHeight,
+              ...(growRows ? { display: 'flex', minHeight: rowHeight } : { height: rowHeight }),
               transform: `translateY(${row.start}px)`,
             }}
           >

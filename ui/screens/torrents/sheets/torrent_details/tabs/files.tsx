@@ -63,17 +63,16 @@ function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
       </Tooltip>
     );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
       <ListItemButton
         onClick={complete ? onOpen : undefined}
         disableRipple={!complete}
-        sx={{ gap: 2, minWidth: 0, height: '100%', cursor: complete ? 'pointer' : 'default' }}
+        sx={{ gap: 2, minWidth: 0, alignSelf: 'stretch', cursor: complete ? 'pointer' : 'default' }}
       >
         {getFileIcon(file.name)}
         <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap title={file.name}>
-            {file.name}
-          </Typography>
+          {/* In full: files of one folder differ only at the end of their paths. */}
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{file.name}</Typography>
           <Typography variant="body2" color="text.secondary" noWrap>
             <Box component="span" sx={{ color: percent === 100 ? lightGreenColor : undefined }}>
               {percent}%
@@ -121,8 +120,8 @@ export function FilesTab({ torrent }: { torrent: TorrentData }) {
         label="Files"
         count={torrent.files.length}
         rowHeight={fileRowHeight}
-        // As tall as its rows, up to the tab view's height.
-        sx={{ maxHeight: tabViewMaxHeight, height: torrent.files.length * fileRowHeight }}
+        growRows
+        sx={{ maxHeight: tabViewMaxHeight }}
         renderRow={(index) => (
           <FileRow
             file={torrent.files[index]}
