@@ -133,4 +133,58 @@ describe('Picker', () => {
     picker.written(0, false);
     expect(new TestPeer([0]).pick(picker, 10)).toEqual([0, 1]);
   });
+
+  it('starts no piece while its buffers are at the bound, and stores every piece whole', () => {
+    const pieceCount = 10;
+    const picker = new Picker(
+      store(pieceCount, { pieceLength: () => 2 * blockLength }),
+      3 * 2 * blockLength,
+    );
+    const peer = new TestPeer();
+    const content = (block: number) => new Uint8Array(picker.sizeOf(block)).fill(block);
+    const waiting: number[] = [];
+    const stored: number[] = [];
+    let blocks = peer.pick(picker, 100);
+    expect(piecesOf(picker, blocks)).toHaveLength(3);
+    while (stored.length < pieceCount) {
+      for (const block of blocks) {
+        peer.requesting.delete(block);
+        const result = picker.receive(block, content(block), 'peer');
+        picker.release(block);
+        if (result === 'complete') waiting.push(picker.pieceOf(block));
+      }
+      // The three pieces it holds wait for the store: nothing new is started meanwhile.
+      expect(peer.pick(picker, 100)).toEqual([]);
+      const index = waiting.shift() as number;
+      const first = index * picker.blocksPerPiece;
+      expect(Buffer.from(picker.completed(index).data as Uint8Array)).toEqual(
+        Buffer.concat([content(first), content(first + 1)]),
+      );
+      picker.written(index, true);
+      stored.push(index);
+      // One stored, room for one more.
+      blocks = peer.pick(picker, 100);
+      expect(piecesOf(picker, blocks).length).toBe(stored.length <= pieceCount - 3 ? 1 : 0);
+    }
+    expect(stored.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(picker.wantedMissing).toBe(0);
+  });
+
+  it('at the bound, drops a partial piece nobody can fetch rather than stall', () => {
+    const picker = new Picker(store(6), 2 * 2 * blockLength);
+    const leaving = new TestPeer([0, 1]);
+    expect(piecesOf(picker, leaving.pick(picker, 100)).sort()).toEqual([0, 1]);
+    picker.receive(0, new Uint8Array(blockLength), 'leaving');
+    // The peer goes with its requests; nobody else has pieces 0 and 1.
+    for (const block of [0, 1, 2, 3]) picker.release(block);
+    const other = new TestPeer([2, 3]);
+    expect(piecesOf(picker, other.pick(picker, 100)).sort()).toEqual([2, 3]);
+    // Piece 0 starts over, its block received before kept nowhere.
+    for (const block of [4, 5, 6, 7]) {
+      const result = picker.receive(block, new Uint8Array(blockLength), 'other');
+      picker.release(block);
+      if (result === 'complete') picker.written(picker.pieceOf(block), true);
+    }
+    expect(new TestPeer([0]).pick(picker, 100)).toEqual([0, 1]);
+  });
 });

@@ -10,8 +10,12 @@ const sequentialUrgentMaxRequests = 2;
 const randomStartPieces = 4;
 /** The rarest-first order is rebuilt at most this often while availability changes. */
 const orderRebuildMs = 1000;
-/** No new piece is started while this many bytes of completed pieces wait for the store. */
-const maxWritingBytes = 64 * 1024 * 1024;
+/**
+ * No new piece is started while the pieces being fetched or stored hold this many bytes: the
+ * bound on piece buffers however many peers there are and however far the disk lags. Requests
+ * then stop, so peers stop sending. Enough for a few fast peers' pipelines.
+ */
+export const maxBufferedBytes = 16 * 1024 * 1024;
 /** Bytes of standard-length piece buffers kept for reuse. */
 const bufferPoolBytes = 16 * 1024 * 1024;
 const maxPriority = 255;
@@ -36,6 +40,8 @@ export class ActivePiece {
   receivedCount = 0;
   /** Blocks neither received nor requested. */
   unrequested: number;
+  /** Requests outstanding for its blocks, duplicates included. */
+  requested = 0;
   /** No block below this index is unrequested. */
   firstUnrequested = 0;
   data: Uint8Array | undefined;
@@ -54,6 +60,7 @@ export class ActivePiece {
 
   reset(): void {
     this.requests.fill(0);
+    this.requested = 0;
     this.received.fill(0);
     this.receivedCount = 0;
     this.unrequested = this.blockCount;
@@ -74,6 +81,7 @@ export class Picker {
   readonly pieceCount: number;
   readonly blocksPerPiece: number;
   private readonly store: PieceStore;
+  private readonly bufferBound: number;
   private readonly standardLength: number;
   private readonly availability: Uint16Array;
   /** Peers that have every piece, kept apart from the counts: they never change the order. */
@@ -83,7 +91,8 @@ export class Picker {
   private storedCount = 0;
   private wantedMissingCount = 0;
   private readonly active = new Map<number, ActivePiece>();
-  private writingBytes = 0;
+  /** Bytes of the active pieces, whether fetching or being stored. */
+  private bufferedBytes = 0;
   private readonly pool: Uint8Array[] = [];
   /** A random rank per piece breaks availability ties; `byRank` maps a rank back to its piece. */
   private readonly rank: Uint32Array;
@@ -94,8 +103,10 @@ export class Picker {
   private sequential = false;
   private sequentialCursor = 0;
 
-  constructor(store: PieceStore) {
+  /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
+  constructor(store: PieceStore, bufferBound = maxBufferedBytes) {
     this.store = store;
+    this.bufferBound = bufferBound;
     this.pieceCount = store.pieceCount;
     this.standardLength = store.pieceLength(0);
     this.blocksPerPiece = Math.ceil(this.standardLength / blockLength);
@@ -248,12 +259,12 @@ export class Picker {
       if (out.length >= limit) return;
       this.takeUnrequested(piece, limit, out);
     }
-    if (this.writingBytes >= maxWritingBytes) return;
     this.rebuildOrder();
     const order = this.order;
     for (let i = 0; i < order.length && out.length < limit; i++) {
       const index = this.byRank[order[i] % this.pieceCount];
       if (!this.isWanted(index) || this.active.has(index) || !peer.canRequest(index)) continue;
+      if (!this.mayStart()) return;
       this.takeUnrequested(this.activate(index), limit, out);
     }
   }
@@ -273,7 +284,7 @@ export class Picker {
       if (!peer.canRequest(index)) continue;
       let piece = this.active.get(index);
       if (!piece) {
-        if (this.writingBytes >= maxWritingBytes) return;
+        if (!this.mayStart()) return;
         piece = this.activate(index);
       }
       if (piece.writing) continue;
@@ -291,6 +302,7 @@ export class Picker {
     for (; block < piece.blockCount && piece.unrequested > 0 && out.length < limit; block++) {
       if (piece.requests[block] !== 0 || piece.received[block] !== 0) continue;
       piece.requests[block] = 1;
+      piece.requested++;
       piece.unrequested--;
       out.push(base + block);
     }
@@ -310,6 +322,7 @@ export class Picker {
       if (piece.received[block] !== 0 || requests === 0 || requests >= maxRequests) continue;
       if (peer.isRequesting(base + block)) continue;
       piece.requests[block] = requests + 1;
+      piece.requested++;
       out.push(base + block);
     }
   }
@@ -317,7 +330,23 @@ export class Picker {
   private activate(index: number): ActivePiece {
     const piece = new ActivePiece(index, this.store.pieceLength(index));
     this.active.set(index, piece);
+    this.bufferedBytes += piece.length;
     return piece;
+  }
+
+  /**
+   * True while the piece buffers leave room for one more piece. A partial piece that nobody
+   * is fetching (its peers left, the others lack it) would hold its room for good: at the
+   * bound, the oldest such piece is dropped and fetched again later.
+   */
+  private mayStart(): boolean {
+    if (this.bufferedBytes < this.bufferBound) return true;
+    for (const piece of this.active.values()) {
+      if (piece.writing || piece.requested > 0) continue;
+      this.drop(piece.index);
+      return this.bufferedBytes < this.bufferBound;
+    }
+    return false;
   }
 
   /** A request for the block ended without its data (cancelled, rejected, timed out, peer gone). */
@@ -327,6 +356,7 @@ export class Picker {
     const at = block % this.blocksPerPiece;
     if (piece.requests[at] === 0) return;
     piece.requests[at]--;
+    piece.requested--;
     if (piece.requests[at] === 0 && piece.received[at] === 0 && !piece.writing) {
       piece.unrequested++;
       if (at < piece.firstUnrequested) piece.firstUnrequested = at;
@@ -357,7 +387,6 @@ export class Picker {
     piece.sources.add(source);
     if (piece.receivedCount < piece.blockCount) return 'stored';
     piece.writing = true;
-    this.writingBytes += piece.length;
     return 'complete';
   }
 
@@ -372,13 +401,11 @@ export class Picker {
   written(index: number, stored: boolean): void {
     const piece = this.active.get(index);
     if (!piece?.writing) return;
-    this.writingBytes -= piece.length;
     if (!stored) {
       piece.reset();
       return;
     }
-    this.active.delete(index);
-    this.recycle(piece);
+    this.drop(index);
     if (this.stored[index] === 0) {
       this.stored[index] = 1;
       this.storedCount++;
@@ -391,7 +418,7 @@ export class Picker {
   drop(index: number): void {
     const piece = this.active.get(index);
     if (!piece) return;
-    if (piece.writing) this.writingBytes -= piece.length;
+    this.bufferedBytes -= piece.length;
     this.active.delete(index);
     this.recycle(piece);
   }

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory_store.ts';
+import { maxBufferedBytes } from './picker.ts';
 import { PeerListener, Swarm } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
 import { blockLength } from './wire_guard.ts';
@@ -141,6 +142,17 @@ const message = (id: number, payload: number[]): Buffer => {
   return bytes;
 };
 
+/** A store whose writes wait, while `lagging`, until the test lets them go. */
+class LaggingStore extends MemoryStore {
+  lagging = true;
+  readonly held: (() => void)[] = [];
+
+  override async write(index: number, data: Uint8Array): Promise<boolean> {
+    if (this.lagging) await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.write(index, data);
+  }
+}
+
 describe('Swarm', () => {
   it('downloads a multi-piece torrent from another swarm, byte for byte', async () => {
     const seederStore = new MemoryStore(content, pieceLength, true);
@@ -171,6 +183,25 @@ describe('Swarm', () => {
     await waitFor(() => store.complete, 'the download');
     expect(Buffer.from(store.data).equals(content)).toBe(true);
     expect(leecher.stats().downloaded).toBeGreaterThanOrEqual(content.length);
+  });
+
+  it('stops asking while the store lags, within its bound of piece buffers, and loses nothing', async () => {
+    const bigPiece = 1024 * 1024;
+    const large = randomBytes(maxBufferedBytes + 8 * bigPiece);
+    const seeder = await listening(new MemoryStore(large, bigPiece, true), '127.0.0.1');
+    const store = new LaggingStore(large, bigPiece, false);
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    leecher.addPeers([{ host: '127.0.0.1', port: seeder.port }]);
+    const bound = maxBufferedBytes / bigPiece;
+    await waitFor(() => store.held.length === bound, 'the bound to fill');
+    // Two ticks later still nothing more has been asked for or written.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(store.held).toHaveLength(bound);
+    expect(seeder.swarm.stats().uploaded).toBe(maxBufferedBytes);
+    store.lagging = false;
+    for (const release of store.held.splice(0)) release();
+    await waitFor(() => store.complete, 'the download');
+    expect(Buffer.from(store.data).equals(large)).toBe(true);
   });
 
   it.each([

@@ -424,6 +424,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       (stored) => {
         if (stored) this.verified(index);
         else this.hashFailed(index, [...piece.sources]);
+        // Its buffer is free: peers that the bound on piece buffers held back may go on.
+        const now = performance.now();
+        for (const peer of this.peers) {
+          if (peer.outstanding.size <= peer.window / 2) this.fill(peer, now);
+        }
       },
       (error: unknown) => {
         this.picker.drop(index);
