@@ -122,6 +122,33 @@ describe('the shell around both routes', () => {
     await page.context().close();
   });
 
+  it('at 450 pixels a torrent slides in as a side panel at the right edge, and the rail stays usable', async () => {
+    const page = await openAt(450);
+    // Nothing beneath may scroll while the panel slides in and takes the focus.
+    await page.evaluate(() => {
+      const counted = window as unknown as { scrolls: number };
+      counted.scrolls = 0;
+      document.addEventListener('scroll', () => counted.scrolls++, true);
+    });
+    await page.getByRole('button', { name: 'Sintel', exact: true }).click();
+    const panel = page.getByRole('dialog', { name: 'Sintel' });
+    await panel.getByRole('tab', { name: 'Details' }).waitFor();
+    // Once it has slid in.
+    await expect
+      .poll(async () =>
+        Math.round((await panel.boundingBox())!.x + (await panel.boundingBox())!.width),
+      )
+      .toBe(450);
+    expect(await page.evaluate(() => (window as unknown as { scrolls: number }).scrolls)).toBe(0);
+    const box = (await panel.boundingBox())!;
+    const rail = (await navigationRail(page).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(rail.x + rail.width);
+    await page.screenshot({ path: '/tmp/velmora_450_panel.png' });
+    await navigationRail(page).getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL('**/settings');
+    await page.context().close();
+  });
+
   it('opens the add dialog from the add button in both shapes', async () => {
     for (const width of [449, 1280]) {
       const page = await openAt(width);

@@ -61,8 +61,9 @@ function BottomSheet({ title, children }: SheetProps): ReactNode {
 function SidePanel({ title, children }: SheetProps): ReactNode {
   const { close } = useDialog();
   const panel = useRef<HTMLDivElement>(null);
-  // Focus moves into the panel so that the keyboard reaches it and Escape closes it.
-  useEffect(() => panel.current?.focus(), []);
+  // Focus moves into the panel so that the keyboard reaches it and Escape closes it. It starts
+  // outside the content while it slides in, and scrolling it into view would shift the content.
+  useEffect(() => panel.current?.focus({ preventScroll: true }), []);
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: 'modal', overflow: 'hidden' }}>
       <Backdrop open onClick={close} sx={{ position: 'absolute' }} />
