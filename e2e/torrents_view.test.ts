@@ -183,8 +183,13 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     await page.getByRole('button', { name: 'Sort', exact: true }).click();
     const sort = page.getByRole('dialog', { name: 'Sort' });
     await sort.getByRole('radio', { name: 'Size' }).check();
-    expect(await sort.getByRole('switch', { name: 'Reverse order' }).isChecked()).toBe(true);
-    await sort.getByRole('button', { name: 'Apply', exact: true }).click();
+    const reverse = sort.getByRole('switch', { name: 'Reverse order' });
+    expect(await reverse.isChecked()).toBe(true);
+    // The direction's row sits at the end edge, above the end of the Apply button.
+    const apply = sort.getByRole('button', { name: 'Apply', exact: true });
+    const switchBox = (await reverse.boundingBox())!;
+    expect(switchBox.x + switchBox.width).toBeGreaterThan((await apply.boundingBox())!.x);
+    await apply.click();
     await sort.waitFor({ state: 'detached' });
     await waitFor('the list in size order', async () => (await names())[0] === 'large.bin', 5000);
     expect(await names()).toEqual(['large.bin', 'medium.bin', 'small.bin']);

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -35,12 +36,16 @@ export function SortDialog() {
             <FormControlLabel key={key} value={key} control={<Radio />} label={sortLabels[key]} />
           ))}
         </RadioGroup>
-        <FormControlLabel
-          sx={{ display: 'flex', justifyContent: 'flex-end', mr: 0 }}
-          labelPlacement="start"
-          label="Reverse order"
-          control={<Switch checked={reverse} onChange={(_event, checked) => setReverse(checked)} />}
-        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <FormControlLabel
+            sx={{ mr: 0 }}
+            labelPlacement="start"
+            label="Reverse order"
+            control={
+              <Switch checked={reverse} onChange={(_event, checked) => setReverse(checked)} />
+            }
+          />
+        </Box>
       </DialogContent>
       <ApplyActions onCancel={close} onApply={_handleApply} />
     </AppDialog>
