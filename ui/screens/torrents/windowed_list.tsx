@@ -17,7 +17,7 @@ export interface WindowedListProps {
   renderRow: (index: number) => ReactNode;
 }
 
-/** A list of equal rows of which only those in view (and a few around them) are in the page. */
+/** A list of rows of which only those in view (and a few around them) are in the page. */
 export function WindowedList({
   label,
   count,
