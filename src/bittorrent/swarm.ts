@@ -67,6 +67,7 @@ interface SwarmEvents {
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
 const tickMs = 200;
 const connectAttemptsPerSecond = 30;
+const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * tickMs) / 1000);
 const blockTimeoutMs = 30_000;
 const snubTimeoutMs = 60_000;
 const hashFailuresToBan = 3;
@@ -126,6 +127,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private uploaded = 0;
   private timer: NodeJS.Timeout | undefined;
   private nextRechokeAt = 0;
+  /** Dials left until the next tick, shared by the tick and new addresses. */
+  private connectAttempts = connectAttemptsPerTick;
   private readonly picked: number[] = [];
   private readonly readCache = new Map<number, Promise<Uint8Array>>();
 
@@ -154,6 +157,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       if (this.candidates.has(key) || this.candidates.size >= maxCandidates) continue;
       this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
     }
+    // Dialled now rather than at the next tick: a download's start waits on its first peers.
+    if (this.running) this.connect(performance.now());
   }
 
   /** Takes a connection the listener routed here; destroys it when the swarm is stopped or full. */
@@ -351,6 +356,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   private tick(): void {
     const now = performance.now();
+    this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
     for (const peer of this.peers) {
       if (!peer.ready) continue;
@@ -371,9 +377,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   private connect(now: number): void {
-    let budget = Math.ceil((connectAttemptsPerSecond * tickMs) / 1000);
     for (const candidate of this.candidates.values()) {
-      if (budget === 0 || this.peers.size >= this.options.maxConnections) return;
+      if (this.connectAttempts === 0 || this.peers.size >= this.options.maxConnections) return;
       if (candidate.peer || candidate.retryAt > now) continue;
       const peer = Peer.connect(
         this.peerOptions(candidate.host, candidate.port),
@@ -381,7 +386,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       );
       candidate.peer = peer;
       this.peers.add(peer);
-      budget--;
+      this.connectAttempts--;
     }
   }
 
