@@ -52,6 +52,8 @@ describe('first start, terms and theme across restarts', () => {
       )
       .waitFor();
     await terms.waitFor();
+    // The actions read as written, not in capitals.
+    expect(await terms.getByRole('button').allInnerTexts()).toEqual(['Refuse', 'Accept']);
     // A tap outside does not close it.
     await page.mouse.click(5, 5);
     await terms.waitFor();

@@ -34,6 +34,8 @@ function themeOf(scheme: SchemeRainbow): Theme {
       divider: hex(scheme.outlineVariant),
     },
     shape: { borderRadius: 12 },
+    // Material 3 writes button and tab labels as they are, not in capitals.
+    typography: { button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
         styleOverrides: { body: { transition: colorTransition } },
