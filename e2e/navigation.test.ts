@@ -40,6 +40,14 @@ function openAt(width: number): Promise<Page> {
 
 const selectedIndex = (navigation: Locator) => navigation.getAttribute('data-selected-index');
 
+/** An element's background colour and whatever image is painted over it. */
+function paint(element: Locator) {
+  return element.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return { color: style.backgroundColor, image: style.backgroundImage };
+  });
+}
+
 describe('the shell around both routes', () => {
   it('at 449 pixels shows the bottom bar with a flat circular add button', async () => {
     const page = await openAt(449);
@@ -147,6 +155,28 @@ describe('the shell around both routes', () => {
     await navigationRail(page).getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL('**/settings');
     await page.context().close();
+  });
+
+  it('in the dark system theme the bottom sheet has the page colour and the side panel the dialog colour, with nothing painted over them', async () => {
+    const openDark = async (width: number) => {
+      const page = await openAt(width);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.reload();
+      await page.getByRole('button', { name: 'Sintel', exact: true }).click();
+      return { page, sheet: page.getByRole('dialog', { name: 'Sintel' }) };
+    };
+    const phone = await openDark(449);
+    const pageColour = await paint(phone.page.locator('body'));
+    expect(pageColour.color).not.toBe('rgb(255, 255, 255)');
+    expect(await paint(phone.sheet)).toEqual(pageColour);
+    await phone.page.context().close();
+
+    const wide = await openDark(1280);
+    const panelPaint = await paint(wide.sheet);
+    await wide.page.getByRole('button', { name: 'Pick a Torrent' }).click();
+    const dialog = wide.page.getByRole('dialog', { name: 'Add a torrent' });
+    expect(panelPaint).toEqual({ ...(await paint(dialog)), image: 'none' });
+    await wide.page.context().close();
   });
 
   it('opens the add dialog from the add button in both shapes', async () => {

@@ -42,7 +42,8 @@ function themeOf(scheme: SchemeRainbow): Theme {
       },
       MuiPaper: {
         styleOverrides: {
-          root: { transition: `${colorTransition}, box-shadow 300ms` },
+          // The scheme's colours are the surfaces: no lightening overlay per elevation when dark.
+          root: { transition: `${colorTransition}, box-shadow 300ms`, backgroundImage: 'none' },
         },
       },
       MuiBottomNavigation: {
