@@ -94,6 +94,21 @@ describe('Storage', () => {
     expect(await storage.matches(0, piece(1))).toBe(false);
   });
 
+  it('checks many pieces at once, each against its own digest, however many wait their turn', async () => {
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    const cases = Array.from({ length: 30 }, (_, i) => ({
+      index: i % 3,
+      data: piece((i * 2) % 3),
+    }));
+    const results = await Promise.all(cases.map(({ index, data }) => storage.matches(index, data)));
+    expect(results).toEqual(cases.map(({ index, data }) => data.equals(piece(index))));
+  });
+
   it('keeps a boundary piece of an unwanted file aside and moves it in once wanted', async () => {
     const wanted = [true, false, true];
     const storage = new Storage({

@@ -6,6 +6,26 @@ import { sha1Length, type Metainfo } from './metainfo.ts';
 import { FilePool } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 
+/** Digests on the thread pool at once, across torrents: each holds a copy of its piece. */
+const maxDigests = 2;
+let digests = 0;
+const digestQueue: (() => void)[] = [];
+
+/**
+ * SHA-1 on the thread pool: on the event loop it would take most of a fast download's time.
+ * Beyond `maxDigests`, callers wait their turn, so that copies do not pile up behind the pool.
+ */
+async function sha1(data: Uint8Array): Promise<Buffer> {
+  while (digests >= maxDigests) await new Promise<void>((resolve) => digestQueue.push(resolve));
+  digests++;
+  try {
+    return Buffer.from(await webcrypto.subtle.digest('SHA-1', data));
+  } finally {
+    digests--;
+    digestQueue.shift()?.();
+  }
+}
+
 /** A disk fault, with the text a user is shown as the torrent's error. */
 export class StorageError extends Error {
   readonly code: string | undefined;
@@ -79,13 +99,9 @@ export class Storage {
     return path;
   }
 
-  /**
-   * SHA-1 of the data against the torrent's digest for that piece. Hashed on the thread pool:
-   * on the event loop it would take most of a fast download's time. `data` may change once
-   * this returns; the digest works on a copy.
-   */
+  /** SHA-1 of the data against the torrent's digest for that piece; `data` stays as it is until then. */
   async matches(piece: number, data: Uint8Array): Promise<boolean> {
-    const digest = Buffer.from(await webcrypto.subtle.digest('SHA-1', data));
+    const digest = await sha1(data);
     const at = piece * sha1Length;
     return digest.equals(this.metainfo.pieceHashes.subarray(at, at + sha1Length));
   }
