@@ -98,6 +98,8 @@ export class Picker {
   private readonly rank: Uint32Array;
   private readonly byRank: Uint32Array;
   private order = new Float64Array(0);
+  /** Entries of `order` before this are stored or unwanted: no pick needs to look at them again. */
+  private orderStart = 0;
   private orderDirty = true;
   private orderBuiltAt = -Infinity;
   private sequential = false;
@@ -261,7 +263,13 @@ export class Picker {
     }
     this.rebuildOrder();
     const order = this.order;
-    for (let i = 0; i < order.length && out.length < limit; i++) {
+    while (
+      this.orderStart < order.length &&
+      !this.isWanted(this.byRank[order[this.orderStart] % this.pieceCount])
+    ) {
+      this.orderStart++;
+    }
+    for (let i = this.orderStart; i < order.length && out.length < limit; i++) {
       const index = this.byRank[order[i] % this.pieceCount];
       if (!this.isWanted(index) || this.active.has(index) || !peer.canRequest(index)) continue;
       if (!this.mayStart()) return;
@@ -459,5 +467,6 @@ export class Picker {
         ((maxPriority - this.priorities[i]) * 0x10000 + availability) * count + this.rank[i];
     }
     this.order = keys.subarray(0, n).sort();
+    this.orderStart = 0;
   }
 }
