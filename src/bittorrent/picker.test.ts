@@ -170,6 +170,11 @@ describe('Picker', () => {
     expect(picker.wantedMissing).toBe(0);
   });
 
+  it('fetches two pieces at once when one alone exceeds the bound', () => {
+    const picker = new Picker(store(6), blockLength);
+    expect(piecesOf(picker, new TestPeer().pick(picker, 100))).toHaveLength(2);
+  });
+
   it('at the bound, drops a partial piece nobody can fetch rather than stall', () => {
     const picker = new Picker(store(6), 2 * 2 * blockLength);
     const leaving = new TestPeer([0, 1]);

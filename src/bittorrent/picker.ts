@@ -16,6 +16,8 @@ const orderRebuildMs = 1000;
  * then stop, so peers stop sending. Enough for a few fast peers' pipelines.
  */
 export const maxBufferedBytes = 16 * 1024 * 1024;
+/** Pieces larger than the bound still get this many at once: one is stored while the next arrives. */
+const minBufferedPieces = 2;
 /** Bytes of standard-length piece buffers kept for reuse. */
 const bufferPoolBytes = 16 * 1024 * 1024;
 const maxPriority = 255;
@@ -108,9 +110,9 @@ export class Picker {
   /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
   constructor(store: PieceStore, bufferBound = maxBufferedBytes) {
     this.store = store;
-    this.bufferBound = bufferBound;
     this.pieceCount = store.pieceCount;
     this.standardLength = store.pieceLength(0);
+    this.bufferBound = Math.max(bufferBound, minBufferedPieces * this.standardLength);
     this.blocksPerPiece = Math.ceil(this.standardLength / blockLength);
     this.availability = new Uint16Array(this.pieceCount);
     this.priorities = new Uint8Array(this.pieceCount);
