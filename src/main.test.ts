@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
 import { scriptedEngineLibraryFile } from '../test/fixtures/scripted_engine.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
+const gatedCloseEngineLibrary = join(projectDir, 'e2e', 'harness', 'gated_close_engine_library.ts');
 let root: string;
 
 beforeEach(async () => {
@@ -65,10 +67,12 @@ function startApp(
           if (output.includes(text)) resolve();
         };
         child.stdout.on('data', check);
+        child.stderr.on('data', check);
         child.on('exit', () => reject(new Error(`The app ended without "${text}":\n${output}`)));
         check();
       }),
     exited,
+    exitCode: () => child.exitCode,
     stop: (signal: NodeJS.Signals = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, signal);
     },
@@ -109,6 +113,30 @@ describe('npm start', () => {
       expect(app.output()).not.toContain('Velmora engine session open');
     } finally {
       app.stop('SIGKILL');
+    }
+  });
+
+  it('ends with a plain message, once the engine has closed, when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    const args = appArguments().map((arg) => (arg === '0' ? String(port) : arg));
+    // Its engine closes only once the gate file exists.
+    const gate = join(root, 'close_gate');
+    const app = startApp(process.execPath, ['src/main.ts', ...args], gatedCloseEngineLibrary, {
+      VELMORA_E2E_CLOSE_GATE: gate,
+    });
+    try {
+      await app.waitFor(`Port ${port} is in use: start Velmora with --port N`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(app.exitCode()).toBeNull();
+      await writeFile(gate, '');
+      const [code] = await app.exited;
+      expect(code).toBe(1);
+      expect(app.output()).not.toMatch(/\n\s+at /);
+    } finally {
+      app.stop('SIGKILL');
+      taken.close();
     }
   });
 

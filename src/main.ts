@@ -1,7 +1,7 @@
 import { engine } from './engine_instance.ts';
 import { showRoot, uiPort, type Root } from './host/root.ts';
 import { getAppSupportDir } from './platforms/app_dirs.ts';
-import { createBackgroundService } from './platforms/background_service.ts';
+import { createBackgroundService, stopBackgroundService } from './platforms/background_service.ts';
 import { CommandLineError, applyCommandLine, getCommandLine } from './platforms/command_line.ts';
 import { incomingLinkOfArgument } from './platforms/links.ts';
 import { handToRunningInstance } from './platforms/single_instance.ts';
@@ -34,14 +34,23 @@ async function start(): Promise<void> {
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
   }
-  root.resolve(
-    await showRoot({
-      dataDir: getAppSupportDir(),
-      port: uiPort(port),
-      openBrowser: noOpen !== true,
-      ...(link !== undefined && { link }),
-    }),
-  );
+  try {
+    root.resolve(
+      await showRoot({
+        dataDir: getAppSupportDir(),
+        port: uiPort(port),
+        openBrowser: noOpen !== true,
+        ...(link !== undefined && { link }),
+      }),
+    );
+  } catch (error) {
+    // The engine is open by now, and the models poll it: close it, so its torrents' state is
+    // flushed, then end without waiting for the timers.
+    console.error(error instanceof Error ? error.message : String(error));
+    stopBackgroundService();
+    await engine.dispose();
+    process.exit(1);
+  }
 }
 
 await start();
