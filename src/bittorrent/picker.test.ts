@@ -171,7 +171,7 @@ describe('Picker', () => {
   });
 
   it('fetches two pieces at once when one alone exceeds the bound', () => {
-    const picker = new Picker(store(6), blockLength);
+    const picker = new Picker(store(6, { pieceLength: () => 2 * blockLength }), blockLength);
     expect(piecesOf(picker, new TestPeer().pick(picker, 100))).toHaveLength(2);
   });
 
