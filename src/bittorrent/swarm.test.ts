@@ -169,6 +169,10 @@ describe('Swarm', () => {
     // Both are seeds now: the connection has no use left and is closed.
     await waitFor(() => seeder.swarm.stats().peersConnected === 0, 'seeds to part');
     expect(seeder.swarm.stats().uploaded).toBe(content.length);
+    // A tracker naming the seed again does not bring it back.
+    leecher.addPeers([{ host: '127.0.0.1', port: seeder.port }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seeder.connections()).toBe(1);
   });
 
   it('downloads from two peers at once and finishes through end game', async () => {

@@ -117,6 +117,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly peers = new Set<Peer>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
+  /** Seeds we parted with as a seed: a tracker's next answer would have them dialled again. */
+  private readonly partedSeeds = new Set<string>();
   private readonly hashFailures = new Map<string, number[]>();
   private readonly ownAddresses = localAddresses();
   /** Our pieces as the bitfield message carries them. */
@@ -155,6 +157,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       if (this.banned.has(host) || this.isOwnAddress(host, port)) continue;
       const key = `${host}:${port}`;
       if (this.candidates.has(key) || this.candidates.size >= maxCandidates) continue;
+      if (this.partedSeeds.has(key)) continue;
       this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
     }
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
@@ -460,7 +463,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   /** Two seeds have nothing to trade: close, and do not dial the address again. */
   private partWithSeed(peer: Peer): void {
-    this.candidates.delete(peer.key);
+    if (this.candidates.delete(peer.key) && this.partedSeeds.size < maxCandidates) {
+      this.partedSeeds.add(peer.key);
+    }
     peer.close();
   }
 
