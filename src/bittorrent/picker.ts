@@ -422,6 +422,8 @@ export class Picker {
       if (this.priorities[index] > 0) this.wantedMissingCount--;
       if (this.storedCount === randomStartPieces) this.orderDirty = true;
     }
+    // Nothing left to fetch: spare buffers would be kept for the whole time the torrent seeds.
+    if (this.wantedMissingCount === 0) this.pool.length = 0;
   }
 
   /** Forgets a piece being fetched; its outstanding requests are the caller's to cancel. */
