@@ -31,8 +31,8 @@ export interface GuardSink {
  * Reads a peer's byte stream: refuses a hostile length prefix before anything is buffered for
  * it, hands blocks over without copying them (a block split between reads is gathered once),
  * and passes every other message on whole. It keeps no reference to a chunk once `write`
- * returns, so the caller may read into the same buffer again: blocks, most of what a peer
- * sends, then never pass through memory of their own.
+ * returns, so the caller may read into the same buffer again, and blocks, most of what a peer
+ * sends, reach their piece without a buffer of their own.
  */
 export class WireGuard {
   private readonly sink: GuardSink;
@@ -59,7 +59,7 @@ export class WireGuard {
     this.maxBitfieldLength = Math.ceil(pieceCount / 8) + 1;
   }
 
-  /** Takes the next bytes of the stream; throws MessageTooLongError on an over-long message. */
+  /** Takes the next bytes of the stream; throws on a malformed message, MessageTooLongError on an over-long one. */
   write(chunk: Uint8Array): void {
     const end = chunk.length;
     let at = 0;
