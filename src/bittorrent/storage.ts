@@ -99,7 +99,7 @@ export class Storage {
     return path;
   }
 
-  /** SHA-1 of the data against the torrent's digest for that piece; `data` stays as it is until then. */
+  /** SHA-1 of the data against the torrent's digest for that piece; `data` must not change until then. */
   async matches(piece: number, data: Uint8Array): Promise<boolean> {
     const digest = await sha1(data);
     const at = piece * sha1Length;

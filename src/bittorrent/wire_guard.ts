@@ -59,7 +59,10 @@ export class WireGuard {
     this.maxBitfieldLength = Math.ceil(pieceCount / 8) + 1;
   }
 
-  /** Takes the next bytes of the stream; throws on a malformed message, MessageTooLongError on an over-long one. */
+  /**
+   * Takes the next bytes of the stream; throws on a malformed message, MessageTooLongError on
+   * an over-long one.
+   */
   write(chunk: Uint8Array): void {
     const end = chunk.length;
     let at = 0;
