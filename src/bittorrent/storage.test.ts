@@ -90,7 +90,12 @@ describe('Storage', () => {
       payload.subarray(23_000),
     );
     expect(Buffer.from(await storage.read(1, 100, 10_000))).toEqual(piece(1).subarray(100, 10_100));
-    for (const index of [0, 1, 2]) expect(await storage.verify(index)).toBe(true);
+    const scratch = new Uint8Array(pieceLength);
+    for (const index of [0, 1, 2]) {
+      expect(await storage.verify(index)).toBe(true);
+      // Also through a buffer still holding other bytes, as a check's shared one does.
+      expect(await storage.verify(index, scratch.fill(0xff))).toBe(true);
+    }
     expect(await storage.matches(0, piece(1))).toBe(false);
   });
 
@@ -246,6 +251,7 @@ describe('Storage', () => {
     expect((await readdir(join(downloads, 'padded'))).sort()).toEqual(['a.bin', 'b.bin']);
     await expect(stat(partsDir)).rejects.toThrow(/ENOENT/);
     expect(await storage.verify(1)).toBe(true);
+    expect(await storage.verify(1, new Uint8Array(pieceLength).fill(0xff))).toBe(true);
     expect(Buffer.from(await storage.read(1, 0, pieceLength))).toEqual(
       data.subarray(pieceLength, 2 * pieceLength),
     );

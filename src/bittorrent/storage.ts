@@ -132,15 +132,23 @@ export class Storage {
     }
   }
 
-  /** Reads stored bytes of a piece; rejects with a `StorageError` when they are not on disk. */
-  async read(piece: number, offset: number, length: number): Promise<Uint8Array> {
+  /**
+   * Reads stored bytes of a piece, into `target` when one is given; rejects with a
+   * `StorageError` when they are not on disk.
+   */
+  async read(
+    piece: number,
+    offset: number,
+    length: number,
+    target?: Uint8Array,
+  ): Promise<Uint8Array> {
     try {
       if ((await this.partPieces()).has(piece)) {
         const part = await readWhole(join(this.partsDir, String(piece)), offset, length);
         if (part) return part;
       }
-      const buffer = new Uint8Array(length);
-      // Padding is never stored: its share of the buffer stays zero.
+      // Padding is never stored: its share of the buffer is zero.
+      const buffer = target ? target.subarray(0, length).fill(0) : new Uint8Array(length);
       await Promise.all(
         this.storedSpans(piece, offset, length).map((span) =>
           this.files.use(this.filePath(span.file), false, async (handle) => {
@@ -160,10 +168,15 @@ export class Storage {
     }
   }
 
-  /** True when the piece's data on disk matches its digest; missing data is simply false. */
-  async verify(piece: number): Promise<boolean> {
+  /**
+   * True when the piece's data on disk matches its digest; missing data is simply false. A
+   * check passes one `scratch` buffer of a piece's length for all its pieces: a buffer per
+   * piece would pile up for the collector as fast as the disk reads.
+   */
+  async verify(piece: number, scratch?: Uint8Array): Promise<boolean> {
     try {
-      return await this.matches(piece, await this.read(piece, 0, this.map.pieceLength(piece)));
+      const data = await this.read(piece, 0, this.map.pieceLength(piece), scratch);
+      return await this.matches(piece, data);
     } catch (error) {
       if ((error as StorageError).code === 'ENOENT' || (error as StorageError).code === 'ENOTDIR')
         return false;

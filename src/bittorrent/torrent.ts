@@ -233,10 +233,11 @@ export class Torrent implements PieceStore {
     }
     if (pieces.size > 0) {
       this.phase = 'checking';
+      const scratch = new Uint8Array(this.metainfo.pieceLength);
       for (const piece of [...pieces].sort((a, b) => a - b)) {
         if (this.phase !== 'checking') return;
         try {
-          this.setHave(piece, await this.storage.verify(piece));
+          this.setHave(piece, await this.storage.verify(piece, scratch));
         } catch (error) {
           this.fail(error);
           return;
