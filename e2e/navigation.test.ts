@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from './harness/app.ts';
 import { appFixture } from './harness/fixture.ts';
 import { acceptTerms, navigationBar, navigationRail } from './harness/shell.ts';
+import { touchDrag } from './harness/touch.ts';
 
 const fixture = appFixture((dirs) =>
   startApp(dirs, {
@@ -112,20 +113,9 @@ describe('the shell around both routes', () => {
     await sheet.getByRole('tab', { name: 'Details' }).waitFor();
     const box = (await sheet.boundingBox())!;
     expect(box.y + box.height).toBeGreaterThanOrEqual(bar.y + bar.height);
-    await page.screenshot({ path: '/tmp/velmora_449_sheet.png' });
 
-    // A finger's drag from the sheet's title down, as a phone's touch screen sends it.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const x = box.x + box.width / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', box.y + 20);
-    for (let step = 1; step <= 10; step++) await touch('touchMove', box.y + 20 + step * 50);
-    await touch('touchEnd', 0);
+    await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 520 }, 10);
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
     await page.context().close();
   });

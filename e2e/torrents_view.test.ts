@@ -6,6 +6,7 @@ import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
 import { createAppDirs, type AppDirs, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms } from './harness/shell.ts';
+import { touchDrag } from './harness/touch.ts';
 import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 
 const blue = 'rgb(33, 150, 243)';
@@ -159,19 +160,9 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     // A finger's drag, as the touch screen of a phone sends it.
     const second = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').nth(1);
     const touchBox = (await second.boundingBox())!;
-    const cdp = await phone.context().newCDPSession(phone);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const y = touchBox.y + touchBox.height / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', touchBox.x + touchBox.width - 20);
-    for (let step = 1; step <= 8; step++) {
-      await touch('touchMove', touchBox.x + touchBox.width - 20 - step * 40);
-    }
-    await touch('touchEnd', 0);
+    const startX = touchBox.x + touchBox.width - 20;
+    await touchDrag(phone, { x: startX, y }, { x: startX - 320, y }, 8);
     await second
       .getByRole('group', { name: 'Row actions' })
       .getByRole('button', { name: 'Share', exact: true })
