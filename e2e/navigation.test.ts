@@ -59,7 +59,6 @@ describe('the shell around both routes', () => {
     const look = await addButtonLook(page);
     expect(look.shadow).toBe('none');
     expect(look.radius).toBe('50%');
-    await page.screenshot({ path: '/tmp/velmora_449_torrents.png' });
 
     await bar.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('App settings').waitFor();
@@ -67,7 +66,6 @@ describe('the shell around both routes', () => {
     expect(await bar.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe(
       'page',
     );
-    await page.screenshot({ path: '/tmp/velmora_449_settings.png' });
 
     await bar.getByRole('button', { name: 'Torrents' }).click();
     await page.waitForURL('**/torrents');
@@ -84,7 +82,6 @@ describe('the shell around both routes', () => {
     const look = await addButtonLook(page);
     expect(look.shadow).not.toBe('none');
     expect(look.radius).toBe('12px');
-    await page.screenshot({ path: '/tmp/velmora_450_torrents.png' });
 
     await rail.getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL('**/settings');
@@ -95,10 +92,8 @@ describe('the shell around both routes', () => {
   it('switches between bar and rail when the window is resized across 450 pixels', async () => {
     const page = await openAt(1280);
     await navigationRail(page).waitFor();
-    await page.screenshot({ path: '/tmp/velmora_1280_torrents.png' });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('App settings').waitFor();
-    await page.screenshot({ path: '/tmp/velmora_1280_settings.png' });
     await page.setViewportSize({ width: 449, height: 800 });
     await navigationBar(page).waitFor();
     await expect.poll(() => selectedIndex(navigationBar(page))).toBe('2');
@@ -141,7 +136,6 @@ describe('the shell around both routes', () => {
     const box = (await panel.boundingBox())!;
     const rail = (await navigationRail(page).boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(rail.x + rail.width);
-    await page.screenshot({ path: '/tmp/velmora_450_panel.png' });
     await navigationRail(page).getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL('**/settings');
     await page.context().close();
