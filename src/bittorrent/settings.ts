@@ -100,7 +100,6 @@ export async function loadSettings(
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await saveSettings(configDir, settings, {});
     return { settings, extra: {} };
-    throw error;
   }
   let parsed: unknown;
   try {
