@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { startTool } from '../../../src/bittorrent/testing/processes.ts';
 import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
 
@@ -54,8 +53,4 @@ export function startAria2Leecher(options: Aria2Options): Tool {
   return startTool('aria2c', ['--seed-time=0', ...commonArgs(options)], {
     logPath: options.logPath,
   });
-}
-
-export function aria2LogPath(dir: string, name: string): string {
-  return path.join(dir, `aria2-${name}.log`);
 }
