@@ -1,6 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../utils/atomic_write.ts';
 
 /** Where a second `velmora` hands its link, with the instance secret as a bearer token. */
 export const instanceLinkPath = '/instance/link';
@@ -58,10 +58,8 @@ export async function recordRunningInstance(
   secret: string,
 ): Promise<void> {
   const file = join(dataDir, instanceFileName);
-  const temporary = `${file}.${process.pid}.tmp`;
   const record: InstanceRecord = { port, secret, pid: process.pid };
-  await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-  await rename(temporary, file);
+  await writeFileAtomically(file, JSON.stringify(record), 0o600);
   process.once('exit', () => {
     // A later instance may have taken over the record; only our own goes.
     if (readRecord(dataDir)?.pid !== process.pid) return;

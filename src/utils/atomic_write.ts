@@ -4,14 +4,16 @@ import { dirname } from 'node:path';
 
 /**
  * Replaces a file's content so that a crash or kill leaves either the old content or the new
- * one, never a torn file: temporary file, flush, rename over the old one, flush the folder.
+ * one, never a torn file: temporary file, flush, rename over the old one, flush the folder. The
+ * new file gets `mode` (narrowed by the umask) whatever the old one had.
  */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
+export async function writeFileAtomically(path: string, text: string, mode = 0o666): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
   const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    const file = await open(temporary, 'w');
+    // Exclusive: the mode applies only to a file this call creates.
+    const file = await open(temporary, 'wx', mode);
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();
