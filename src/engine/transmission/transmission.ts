@@ -9,7 +9,7 @@ import { Session, SessionBase } from '../session.ts';
 import { Torrent } from '../torrent.ts';
 import type { TorrentBase } from '../torrent.ts';
 import { encodeJson, readJsonText } from '../json_reader.ts';
-import type { JsonObject } from '../json_reader.ts';
+import type { RpcRequest } from './models/rpc_envelope.ts';
 import { SessionGetRequest, SessionGetRequestArguments } from './models/session_get_request.ts';
 import { SessionGetResponse } from './models/session_get_response.ts';
 import { sessionFields } from './models/session_field.ts';
@@ -30,19 +30,14 @@ import { TorrentSetRequest, TorrentSetRequestArguments } from './models/torrent_
 import type { TorrentSetChanges } from './models/torrent_set_request.ts';
 import type { TransmissionTorrentModel } from './models/transmission_torrent_model.ts';
 
-interface RpcRequest {
-  toJson(): JsonObject;
-}
-
 /** Sends one request and reads its answer with `read`; an unreadable answer raises. */
 async function requestAndRead<T>(
   bridge: EngineBridge,
   request: RpcRequest,
   read: (json: unknown) => T,
 ): Promise<T> {
-  const json = request.toJson();
-  const answer = await bridge.requestAsync(encodeJson(json));
-  return readJsonText(answer, `The engine's answer to ${String(json.method)}`, read);
+  const answer = await bridge.requestAsync(encodeJson(request.toJson()));
+  return readJsonText(answer, `The engine's answer to ${request.method}`, read);
 }
 
 /** Sends one change request; its answer is never read. */

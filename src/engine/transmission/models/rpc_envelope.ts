@@ -1,8 +1,12 @@
 import { JsonObjectReader, readText } from '../../json_reader.ts';
 import type { JsonObject } from '../../json_reader.ts';
 
+interface RpcArguments {
+  toJson(): JsonObject;
+}
+
 /** A request as sent: exactly "method", then "arguments". */
-export class RpcRequest<Arguments extends { toJson(): JsonObject }> {
+export class RpcRequest<Arguments extends RpcArguments = RpcArguments> {
   readonly method: string;
   readonly arguments: Arguments;
 
