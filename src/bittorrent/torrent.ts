@@ -278,6 +278,7 @@ export class Torrent implements PieceStore {
   /** The session listens on another port now. */
   listenPortChanged(): void {
     if (this.swarm) this.swarm.listenPort = this.host.listenPort;
+    this.announcer?.portChanged(this.host.listenPort);
   }
 
   acceptPeer(connection: IncomingConnection): void {

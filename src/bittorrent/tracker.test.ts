@@ -82,6 +82,7 @@ describe('Announcer with opentracker', () => {
 
 interface Announce {
   event: string | null;
+  port: string | null;
   at: number;
 }
 
@@ -93,10 +94,8 @@ class ScriptedHttpTracker {
   delayMs = 0;
   url = '';
   readonly #server = http.createServer((req, res) => {
-    const announce = {
-      event: new URL(req.url ?? '', 'http://x').searchParams.get('event'),
-      at: Date.now(),
-    };
+    const query = new URL(req.url ?? '', 'http://x').searchParams;
+    const announce = { event: query.get('event'), port: query.get('port'), at: Date.now() };
     this.announces.push(announce);
     if (this.silent) return;
     setTimeout(() => this.#answer(announce, res), this.delayMs);
@@ -194,6 +193,40 @@ describe('Announcer against scripted trackers', () => {
     await nextPeers(subject);
     await subject.stop();
     expect(server.announces.map((a) => a.event)).toEqual(['started', 'completed', 'stopped']);
+  });
+
+  it('tells its tracker a new listening port at once', async () => {
+    const server = await scripted();
+    server.reply = () => ({ interval: 1800, peers: peer(7600) });
+    const subject = announcer({ announceList: [[server.url]] });
+    subject.start();
+    await nextPeers(subject);
+    subject.portChanged(7601);
+    await nextPeers(subject);
+    await subject.stop();
+    expect(server.announces.map((a) => [a.event, a.port])).toEqual([
+      ['started', '6881'],
+      [null, '7601'],
+      ['stopped', '7601'],
+    ]);
+  });
+
+  it('sends a completed still pending when the port changes, with the new port', async () => {
+    const server = await scripted();
+    server.delayMs = 200;
+    server.reply = () => ({ interval: 1800, peers: peer(7700) });
+    const subject = announcer({ announceList: [[server.url]] });
+    subject.start();
+    subject.completed();
+    subject.portChanged(7701);
+    await nextPeers(subject);
+    await nextPeers(subject);
+    await subject.stop();
+    expect(server.announces.map((a) => [a.event, a.port])).toEqual([
+      ['started', '6881'],
+      ['completed', '7701'],
+      ['stopped', '7701'],
+    ]);
   });
 
   it('retries a failed start with growing delays, still as started', async () => {

@@ -47,7 +47,7 @@ export interface AnnouncerOptions {
   announceList: string[][];
   infoHash: Uint8Array;
   peerId: Uint8Array;
-  /** Our listening port. */
+  /** Our listening port; `portChanged` tells of a new one. */
   port: number;
   /** Local address for tracker connections. */
   bindAddress?: string;
@@ -107,12 +107,16 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   #abort = new AbortController();
   #inFlight: Promise<void> | undefined;
   #pending: AnnounceEvent | undefined;
+  /** What the timer will send: a failed "started" or "completed" is retried as such. */
+  #scheduled: AnnounceEvent = 'none';
+  #port: number;
   #failures = 0;
 
   constructor(options: AnnouncerOptions) {
     super();
     this.#options = { ...defaults, ...withoutUndefined(options) };
     this.#key = options.key ?? randomBytes(4).readUInt32BE(0);
+    this.#port = options.port;
     this.#tiers = options.announceList
       .map((tier) => shuffle(tier.flatMap((url) => this.#tracker(url) ?? [])))
       .filter((tier) => tier.length > 0);
@@ -132,6 +136,13 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   /** Tells the trackers the download finished. */
   completed(): void {
     if (this.#running) this.#announce('completed');
+  }
+
+  /** We listen on another port: trackers hear it now, or they hand out the old one until the next interval. */
+  portChanged(port: number): void {
+    if (port === this.#port) return;
+    this.#port = port;
+    if (this.#running) this.#announce(this.#scheduled);
   }
 
   /** Sends "stopped" to the trackers that know us; resolves within stopTimeoutMs. */
@@ -173,7 +184,10 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
 
   #announce(event: AnnounceEvent): void {
     if (this.#inFlight) {
-      if (this.#pending !== 'started') this.#pending = event;
+      // A regular announce never takes the place of a pending "started" or "completed".
+      if (this.#pending === undefined || this.#pending === 'none' || event === 'started') {
+        this.#pending = event;
+      }
       return;
     }
     clearTimeout(this.#timer);
@@ -225,11 +239,13 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   /** A failed "started" or "completed" is sent again on retry; a regular announce stays regular. */
   #schedule(delayMs: number, event: AnnounceEvent = 'none'): void {
     if (!this.#running) return;
+    this.#scheduled = event;
     this.#timer = setTimeout(() => this.#announce(event), Math.min(delayMs, maxDelayMs));
   }
 
   #request(event: AnnounceEvent): AnnounceRequest {
-    const { infoHash, peerId, port, numwant } = this.#options;
+    const { infoHash, peerId, numwant } = this.#options;
+    const port = this.#port;
     return { ...this.#options.stats(), infoHash, peerId, port, event, numwant, key: this.#key };
   }
 
