@@ -191,10 +191,9 @@ export class TransmissionSession extends Session {
   }
 
   async update(session: SessionBase): Promise<void> {
-    const { downloadDir, downloadQueueSize } = session;
     await requestChange(
       this.#bridge,
-      new SessionSetRequest(new SessionSetRequestArguments({ downloadDir, downloadQueueSize })),
+      new SessionSetRequest(new SessionSetRequestArguments(session)),
     );
     await this.#bridge.saveSettings();
   }

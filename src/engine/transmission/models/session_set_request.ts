@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../json_reader.ts';
 import { RpcRequest } from './rpc_envelope.ts';
+import { sessionFieldKeys } from './session_field.ts';
 
 export class SessionSetRequestArguments {
   readonly downloadDir?: string;
@@ -12,8 +13,10 @@ export class SessionSetRequestArguments {
 
   toJson(): JsonObject {
     const json: JsonObject = {};
-    if (this.downloadDir !== undefined) json['download-dir'] = this.downloadDir;
-    if (this.downloadQueueSize !== undefined) json['download-queue-size'] = this.downloadQueueSize;
+    if (this.downloadDir !== undefined) json[sessionFieldKeys.downloadDir] = this.downloadDir;
+    if (this.downloadQueueSize !== undefined) {
+      json[sessionFieldKeys.downloadQueueSize] = this.downloadQueueSize;
+    }
     return json;
   }
 }
