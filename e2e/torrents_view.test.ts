@@ -156,6 +156,12 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     await phone.getByRole('dialog', { name: 'Remove Torrent' }).waitFor({ state: 'detached' });
     expect(await pane.count()).toBe(0);
     expect(await names(phone)).toEqual(['medium.bin', 'small.bin', 'large.bin']);
+    // The drag is over: the next click opens the torrent.
+    await first.getByText('medium.bin').click();
+    const details = phone.getByRole('dialog', { name: 'medium.bin' });
+    await details.waitFor();
+    await phone.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
 
     // A finger's drag, as the touch screen of a phone sends it.
     const second = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').nth(1);
@@ -163,10 +169,13 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     const y = touchBox.y + touchBox.height / 2;
     const startX = touchBox.x + touchBox.width - 20;
     await touchDrag(phone, { x: startX, y }, { x: startX - 320, y }, 8);
-    await second
-      .getByRole('group', { name: 'Row actions' })
-      .getByRole('button', { name: 'Share', exact: true })
-      .waitFor();
+    const secondPane = second.getByRole('group', { name: 'Row actions' });
+    await secondPane.getByRole('button', { name: 'Share', exact: true }).waitFor();
+    // A touch drag ends with no click: one tap on the open row closes it, the next opens it.
+    await phone.mouse.click(touchBox.x + 20, y);
+    await secondPane.waitFor({ state: 'detached' });
+    await phone.mouse.click(touchBox.x + 20, y);
+    await phone.getByRole('dialog', { name: 'small.bin' }).waitFor();
     await phone.context().close();
   });
 

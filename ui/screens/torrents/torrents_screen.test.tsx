@@ -121,7 +121,8 @@ describe('phone and wide layouts', () => {
       fireEvent.pointerMove(element, { pointerId: 1, pointerType, clientX: x });
     }
     fireEvent.pointerUp(element, { pointerId: 1, pointerType, clientX: to });
-    fireEvent.click(element);
+    // Some browsers send the drag's click to the tile under the pointer.
+    fireEvent.click(within(element as HTMLElement).getByRole('button', { name: 'Swiped' }));
   };
 
   function showOne() {

@@ -26,6 +26,9 @@ export function useSwipeReveal() {
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // A captured drag's click lands on the row, not its content, and a touch drag sends none:
+    // the flag is spent only by the gesture that set it.
+    swallowClick.current = false;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
