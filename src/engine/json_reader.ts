@@ -61,10 +61,13 @@ export function renderJsonReadably(value: JsonValue): string {
   return String(value);
 }
 
+// Doubles nested anywhere in the value are shown as the numbers they stand for.
+const unwrapDoubles = (_key: string, item: unknown): unknown =>
+  item instanceof JsonDouble ? item.value : item;
+
 function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
-  if (value instanceof JsonDouble) return String(value.value);
-  const text = JSON.stringify(value);
+  const text = JSON.stringify(value, unwrapDoubles);
   return text.length > 40 ? `${text.slice(0, 40)}...` : text;
 }
 

@@ -212,6 +212,11 @@ describe('TorrentGetResponse', () => {
       '"arguments.torrents[0].files" must be an array, got {}',
     ],
     [
+      'files that are an object holding a double',
+      { files: { size: 1.5 } },
+      '"arguments.torrents[0].files" must be an array, got {"size":1.5}',
+    ],
+    [
       'a file without length',
       { files: [{ name: 'a', bytesCompleted: 0 }] },
       '"arguments.torrents[0].files[0].length" is missing',
