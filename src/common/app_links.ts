@@ -4,12 +4,21 @@ import { appUri } from './build_settings.ts';
 export const appScheme = 'velmora';
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+/** Keeps each String.fromCharCode call well below the engine's argument limit. */
+const chunkBytes = 0x8000;
+
+/** Standard base64 (with padding) of the bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += chunkBytes) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + chunkBytes));
+  }
+  return btoa(binary);
+}
 
 /** Standard base64 (with padding) of the text's UTF-8 bytes. */
 export function encodeToBase64(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
+  return bytesToBase64(new TextEncoder().encode(text));
 }
 
 /** Base64 to UTF-8 text; malformed base64 or UTF-8 throws. */

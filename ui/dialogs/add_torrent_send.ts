@@ -1,9 +1,8 @@
-import { getTorrentLink, isAppLink } from '../../src/common/app_links.ts';
+import { bytesToBase64, getTorrentLink, isAppLink } from '../../src/common/app_links.ts';
 import { CallError } from '../utils/channel_client.ts';
 import { showMessageBar } from '../utils/message_bar.tsx';
 import { call } from '../utils/models.ts';
 import { refreshTorrents } from '../screens/torrents/torrent_operations.ts';
-import { readMetainfo } from './add_torrent_metainfo.ts';
 
 /** What the dialog sends: a link, a picked or dropped file, or a path that came in as a link. */
 export type TorrentSource =
@@ -26,7 +25,7 @@ function linkToSend(text: string): string | undefined {
 async function metainfoOf(source: TorrentSource & { kind: 'file' | 'path' }): Promise<string> {
   try {
     return source.kind === 'file'
-      ? await readMetainfo(source.file)
+      ? bytesToBase64(new Uint8Array(await source.file.arrayBuffer()))
       : await call('app', 'readIncomingFile', source.path);
   } catch (error) {
     throw new AddTorrentFailure(`The file could not be read. ${reason(error)}`);
