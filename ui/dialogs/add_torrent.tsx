@@ -103,8 +103,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
               disableElevation
               disabled={linkText !== ''}
               onClick={_handleSelectTorrentFile}
-              // A path reads as it is, not in the theme's capitals.
-              sx={{ flex: 1, minWidth: 0, justifyContent: 'center', textTransform: 'none' }}
+              sx={{ flex: 1, minWidth: 0, justifyContent: 'center' }}
             >
               <Box
                 component="span"
