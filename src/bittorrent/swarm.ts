@@ -380,8 +380,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   private connect(now: number): void {
+    // Read once: the session works it out from every other torrent's peers.
+    const maxConnections = this.options.maxConnections;
     for (const candidate of this.candidates.values()) {
-      if (this.connectAttempts === 0 || this.peers.size >= this.options.maxConnections) return;
+      if (this.connectAttempts === 0 || this.peers.size >= maxConnections) return;
       if (candidate.peer || candidate.retryAt > now) continue;
       const peer = Peer.connect(
         this.peerOptions(candidate.host, candidate.port),
