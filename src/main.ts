@@ -5,6 +5,7 @@ import { createBackgroundService, stopBackgroundService } from './platforms/back
 import { CommandLineError, applyCommandLine, getCommandLine } from './platforms/command_line.ts';
 import { incomingLinkOfArgument } from './platforms/links.ts';
 import { handToRunningInstance } from './platforms/single_instance.ts';
+import { errorText } from './utils/error_text.ts';
 
 async function start(): Promise<void> {
   try {
@@ -32,7 +33,7 @@ async function start(): Promise<void> {
   try {
     await createBackgroundService(() => void root.promise.then(({ quitPath }) => quitPath.quit()));
   } catch (error) {
-    console.log(error instanceof Error ? error.message : String(error));
+    console.log(errorText(error));
   }
   try {
     root.resolve(
@@ -46,7 +47,7 @@ async function start(): Promise<void> {
   } catch (error) {
     // The engine is open by now, and the models poll it: close it, so its torrents' state is
     // flushed, then end without waiting for the timers.
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     stopBackgroundService();
     await engine.dispose();
     process.exit(1);

@@ -1,6 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
 import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { errorText } from '../utils/error_text.ts';
 import { encodeJson, readJsonText, renderJsonReadably } from './json_reader.ts';
 import { TorrentsResumeStatus } from './models/torrents_resume_status.ts';
 import type { Session } from './session.ts';
@@ -21,10 +22,6 @@ const torrentsStatusFileName = 'torrents_resume_status.json';
 /** Where the state from before a streaming session is kept until it is restored. */
 export async function getTorrentsStatusFilePath(): Promise<string> {
   return `${getAppSupportDir()}/${torrentsStatusFileName}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The engine the whole app shares. */

@@ -1,6 +1,7 @@
 // The request worker: runs the engine library's calls one at a time, in arrival order.
 import { MessageChannel, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
+import { errorText } from '../utils/error_text.ts';
 import { messageId, UnsupportedMessageError } from './messages.ts';
 import type { WorkerReply, WorkerRequest } from './messages.ts';
 import { NativeEngineBindings } from './native_engine_bindings.ts';
@@ -56,10 +57,6 @@ async function handle(message: unknown): Promise<WorkerReply> {
         throw new UnsupportedMessageError(message);
     }
   } catch (error) {
-    return {
-      type: 'WorkerFailure',
-      id,
-      message: error instanceof Error ? error.message : String(error),
-    };
+    return { type: 'WorkerFailure', id, message: errorText(error) };
   }
 }

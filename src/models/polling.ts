@@ -1,3 +1,5 @@
+import { errorText } from '../utils/error_text.ts';
+
 /** How often the models ask the engine for fresh values. */
 export const pollIntervalMs = 5000;
 
@@ -7,6 +9,6 @@ export const pollIntervalMs = 5000;
  */
 export function runInBackground(what: string, task: () => Promise<unknown>): void {
   task().catch((error: unknown) => {
-    console.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`${what} failed: ${errorText(error)}`);
   });
 }

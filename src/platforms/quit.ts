@@ -1,3 +1,5 @@
+import { errorText } from '../utils/error_text.ts';
+
 /** What quitting needs of the models: the torrents poll and the app model's quit steps. */
 export interface QuitModels {
   app: { readonly isQuitting: boolean; setQuitting(): void; quit(): Promise<void> };
@@ -27,7 +29,7 @@ export class QuitPath {
     app.setQuitting();
     // On the desktop closing is always held back, so the app closes the engine itself.
     app.quit().catch((error: unknown) => {
-      console.error(`Quitting failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Quitting failed: ${errorText(error)}`);
       process.exit(forcedExitCode);
     });
   }

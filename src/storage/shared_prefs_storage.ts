@@ -2,6 +2,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
 import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { errorText } from '../utils/error_text.ts';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -136,8 +137,4 @@ async function readValues(file: string): Promise<Map<string, unknown>> {
     );
   }
   return new Map();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
