@@ -151,9 +151,7 @@ export type OpResult<T extends TargetName, O extends OpName<T>> = CallOps[T][O] 
   : never;
 
 /** The target's name in `CallOps`: torrent targets are objects. */
-export function targetName(target: CallTarget): TargetName {
-  return typeof target === 'string' ? target : 'torrent';
-}
+export type TargetNameOf<T extends CallTarget> = T extends string ? T : 'torrent';
 
 export interface CallMessage {
   type: 'call';

@@ -1,7 +1,6 @@
 import {
   appThemeModes,
   sortKeys,
-  targetName,
   type CallErrorKind,
   type CallMessage,
   type SessionData,
@@ -118,7 +117,7 @@ export class CallDispatcher {
       const torrent = await this._engine.fetchTorrent(target.torrent);
       return (await handler(torrent, call.args)) ?? null;
     }
-    const handler = ownHandler(this._handlers[targetName(target)], call.op, target);
+    const handler = ownHandler(this._handlers[target], call.op, target);
     return (await handler(call.args)) ?? null;
   }
 }

@@ -8,6 +8,7 @@ import {
   type OpArgs,
   type OpName,
   type OpResult,
+  type TargetNameOf,
 } from '../../src/common/channel.ts';
 import { initialModelStates } from './initial_states.ts';
 
@@ -23,8 +24,6 @@ export class CallError extends Error {
 }
 
 export type ChannelStatus = 'connecting' | 'open' | 'down';
-
-type TargetNameOf<T extends CallTarget> = T extends string ? T : 'torrent';
 
 interface PendingCall {
   resolve: (value: unknown) => void;

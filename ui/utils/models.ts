@@ -8,6 +8,7 @@ import type {
   OpName,
   OpResult,
   SessionState,
+  TargetNameOf,
   TorrentsState,
 } from '../../src/common/channel.ts';
 import { channelPath } from '../../src/common/channel.ts';
@@ -34,8 +35,6 @@ export function setChannel(next: ChannelClient): void {
   client?.close();
   client = next;
 }
-
-type TargetNameOf<T extends CallTarget> = T extends string ? T : 'torrent';
 
 /** Calls a model, the engine or a torrent (`{ torrent: id }`) in the app process. */
 export function call<T extends CallTarget, O extends OpName<TargetNameOf<T>>>(
