@@ -16,10 +16,7 @@ export class TorrentActionRequestArguments {
 }
 
 export class TorrentActionRequest extends RpcRequest<TorrentActionRequestArguments> {
-  readonly action: TorrentAction;
-
   constructor(action: TorrentAction, args: TorrentActionRequestArguments) {
     super(torrentActionMethods[action], args);
-    this.action = action;
   }
 }
