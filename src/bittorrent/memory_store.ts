@@ -1,18 +1,7 @@
 import { createHash } from 'node:crypto';
+import { sha1Length } from './metainfo.ts';
 import type { PieceStore } from './swarm.ts';
-
-/** SHA-1 of each piece of `data`. */
-function pieceHashes(data: Uint8Array, pieceLength: number): Uint8Array[] {
-  const hashes: Uint8Array[] = [];
-  for (let offset = 0; offset < data.length; offset += pieceLength) {
-    hashes.push(
-      createHash('sha1')
-        .update(data.subarray(offset, offset + pieceLength))
-        .digest(),
-    );
-  }
-  return hashes;
-}
+import { pieceHashes } from './testing/make_torrent.ts';
 
 /** A PieceStore held in memory, for tests and benchmarks of the swarm. */
 export class MemoryStore implements PieceStore {
@@ -22,14 +11,14 @@ export class MemoryStore implements PieceStore {
   sequentialFrom = 0;
   readonly priorities: number[];
   private readonly standardLength: number;
-  private readonly hashes: Uint8Array[];
+  private readonly hashes: Buffer;
   private readonly stored: boolean[];
 
   /** `seeded` gives the store every piece of `content` at once; otherwise it starts empty. */
   constructor(content: Uint8Array, pieceLength: number, seeded: boolean) {
     this.standardLength = pieceLength;
     this.hashes = pieceHashes(content, pieceLength);
-    this.pieceCount = this.hashes.length;
+    this.pieceCount = this.hashes.length / sha1Length;
     this.data = seeded ? Uint8Array.from(content) : new Uint8Array(content.length);
     this.stored = new Array<boolean>(this.pieceCount).fill(seeded);
     this.priorities = new Array<number>(this.pieceCount).fill(1);
@@ -58,7 +47,8 @@ export class MemoryStore implements PieceStore {
 
   async write(index: number, data: Uint8Array): Promise<boolean> {
     const digest = createHash('sha1').update(data).digest();
-    if (!digest.equals(this.hashes[index])) return false;
+    const at = index * sha1Length;
+    if (!digest.equals(this.hashes.subarray(at, at + sha1Length))) return false;
     this.data.set(data, index * this.standardLength);
     this.stored[index] = true;
     return true;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
   chmod,
@@ -17,7 +17,7 @@ import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { Storage } from './storage.ts';
-import { makeTorrent } from './testing/make_torrent.ts';
+import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
 
 const pieceLength = 16384;
 
@@ -219,17 +219,12 @@ describe('Storage', () => {
     const b = randomBytes(10_000);
     const padLength = 2 * pieceLength - a.length;
     const data = Buffer.concat([a, Buffer.alloc(padLength), b]);
-    const hashes = [0, 1, 2].map((i) =>
-      createHash('sha1')
-        .update(data.subarray(i * pieceLength, (i + 1) * pieceLength))
-        .digest(),
-    );
     const padded = parseMetainfo(
       bencode.encode({
         info: {
           name: 'padded',
           'piece length': pieceLength,
-          pieces: Buffer.concat(hashes),
+          pieces: pieceHashes(data, pieceLength),
           files: [
             { length: a.length, path: ['a.bin'] },
             { length: padLength, path: ['.pad', String(padLength)], attr: 'p' },

@@ -1,9 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import bencode from 'bencode';
+import { sha1Length } from '../../src/bittorrent/metainfo.ts';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { pieceHashes } from '../../src/bittorrent/testing/make_torrent.ts';
 import { startOpentracker } from '../../src/bittorrent/testing/opentracker.ts';
 import type { Opentracker } from '../../src/bittorrent/testing/opentracker.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
@@ -28,24 +30,17 @@ interface HostileFile {
 /** A torrent whose name and file paths try to leave the download folder, with real content. */
 function hostileTorrent(trackerUrl: string, files: HostileFile[]) {
   const content = randomBytes(files.reduce((sum, file) => sum + file.length, 0));
-  const hashes: Buffer[] = [];
-  for (let at = 0; at < content.length; at += pieceLength) {
-    hashes.push(
-      createHash('sha1')
-        .update(content.subarray(at, at + pieceLength))
-        .digest(),
-    );
-  }
+  const pieces = pieceHashes(content, pieceLength);
   const bytes = bencode.encode({
     announce: trackerUrl,
     info: {
       name: '../../escape',
       'piece length': pieceLength,
-      pieces: Buffer.concat(hashes),
+      pieces,
       files,
     },
   });
-  return { bytes, content, pieceCount: hashes.length, infoHash: infoHashOf(bytes) };
+  return { bytes, content, pieceCount: pieces.length / sha1Length, infoHash: infoHashOf(bytes) };
 }
 
 const exists = (file: string) =>

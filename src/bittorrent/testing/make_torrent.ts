@@ -50,7 +50,8 @@ export async function makeTorrent(
   return bencode.encode(torrent);
 }
 
-function pieceHashes(data: Uint8Array, pieceLength: number): Uint8Array {
+/** The SHA-1 digests of `data`'s pieces, end to end, as a torrent's `pieces` holds them. */
+export function pieceHashes(data: Uint8Array, pieceLength: number): Buffer {
   const hashes: Buffer[] = [];
   for (let at = 0; at < data.length; at += pieceLength) {
     hashes.push(
