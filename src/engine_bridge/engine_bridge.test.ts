@@ -130,6 +130,13 @@ describe('EngineBridge over the real request worker', () => {
     });
   });
 
+  it('fails the call in flight and every later one when the worker ends', async () => {
+    const bridge = new EngineBridge(partialLibraryFile);
+    const failure = 'The engine worker stopped with exit code 3';
+    await expect(bridge.requestAsync('exit')).rejects.toThrow(failure);
+    await expect(bridge.requestAsync('still here?')).rejects.toThrow(failure);
+  });
+
   it('lets the process end once the session is closed', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-bridge-'));
     const script = join(dir, 'close.ts');
