@@ -212,22 +212,24 @@ const clients: Record<
   },
 };
 
-function describeRun(run: Run, size: number): string {
+/** Wall time (s), speed (MiB/s), peak RSS and peak anonymous memory (MiB), as printed. */
+function figures(run: Run, size: number): string[] {
   const seconds = run.ms / 1000;
-  return (
-    `${seconds.toFixed(1)} s, ${(size / mib / seconds).toFixed(0)} MiB/s, ` +
-    `peak RSS ${(run.memory.rss / mib).toFixed(0)} MiB, anonymous ${(run.memory.anon / mib).toFixed(0)} MiB`
-  );
+  return [
+    seconds.toFixed(1),
+    (size / mib / seconds).toFixed(0),
+    (run.memory.rss / mib).toFixed(0),
+    (run.memory.anon / mib).toFixed(0),
+  ];
+}
+
+function describeRun(run: Run, size: number): string {
+  const [seconds, speed, rss, anon] = figures(run, size);
+  return `${seconds} s, ${speed} MiB/s, peak RSS ${rss} MiB, anonymous ${anon} MiB`;
 }
 
 function printTable(runs: Run[], size: number): void {
-  const rows = runs.map((run) => [
-    run.client,
-    (run.ms / 1000).toFixed(1),
-    (size / mib / (run.ms / 1000)).toFixed(0),
-    (run.memory.rss / mib).toFixed(0),
-    (run.memory.anon / mib).toFixed(0),
-  ]);
+  const rows = runs.map((run) => [run.client, ...figures(run, size)]);
   console.log(
     `\n${(size / mib).toFixed(0)} MiB, 1 MiB pieces, ${seederCount} aria2c seeders on loopback\n`,
   );
