@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { scriptedEngineLibraryFile } from '../../test/fixtures/scripted_engine.ts';
 import { engineLibraryFile } from '../engine_bridge/engine_bridge.ts';
 import { engine } from '../engine_instance.ts';
 import { preferencesFileName } from '../storage/shared_prefs_storage.ts';
@@ -10,11 +11,10 @@ import type { ChangeNotifier } from './change_notifier.ts';
 
 /**
  * Test support for the models: the global `engine` over the scripted engine library in its real
- * worker. A test file names the library before anything imports the engine:
- *   vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', scriptedEngineLibrary));
- * (the literal path, since hoisted code runs before imports).
+ * worker. A test file names the library before anything imports the engine, by its literal path
+ * since hoisted code runs before imports:
+ *   vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
  */
-export const scriptedEngineLibrary = 'test/fixtures/scripted_engine_library.ts';
 
 export interface AppStart {
   /** Torrent-get objects; keys left out get the scripted library's defaults. */
@@ -32,7 +32,7 @@ export interface ScriptedApp {
 
 /** Call at the top of a test file; after its tests the engine is closed and the folders removed. */
 export function useScriptedApp(): ScriptedApp {
-  if (engineLibraryFile() !== resolve(scriptedEngineLibrary)) {
+  if (engineLibraryFile() !== scriptedEngineLibraryFile) {
     throw new Error('Set VELMORA_ENGINE_LIBRARY in vi.hoisted before the engine is imported');
   }
   const root = mkdtempSync(join(tmpdir(), 'velmora-models-'));
