@@ -217,33 +217,5 @@ export function createTransmissionTorrentFromJson(
       piecesRange: stats.piecesRange,
     });
   });
-  return new TransmissionTorrent(
-    {
-      id: model.id,
-      labels: model.labels,
-      name: model.name,
-      percentDone: model.percentDone,
-      status: model.status,
-      totalSize: model.totalSize,
-      rateDownload: model.rateDownload,
-      rateUpload: model.rateUpload,
-      downloadedEver: model.downloadedEver,
-      uploadedEver: model.uploadedEver,
-      eta: model.eta,
-      pieceCount: model.pieceCount,
-      pieces: model.pieces,
-      pieceSize: model.pieceSize,
-      errorString: model.errorString,
-      downloadDir: model.downloadDir,
-      isPrivate: model.isPrivate,
-      addedDate: model.addedDate,
-      creator: model.creator,
-      comment: model.comment,
-      files,
-      peersConnected: model.peersConnected,
-      magnetLink: model.magnetLink,
-      sequentialDownload: model.sequentialDownload,
-    },
-    bridge,
-  );
+  return new TransmissionTorrent({ ...model, files }, bridge);
 }
