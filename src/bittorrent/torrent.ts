@@ -464,11 +464,10 @@ export class Torrent implements PieceStore {
       peerId: host.peerId,
       port: host.listenPort,
       bindAddress: host.bindAddress,
-      stats: () => ({
-        uploaded: this.uploadedEver,
-        downloaded: this.downloadedEver,
-        left: this.wantedProgress().size - this.wantedProgress().done,
-      }),
+      stats: () => {
+        const { size, done } = this.wantedProgress();
+        return { uploaded: this.uploadedEver, downloaded: this.downloadedEver, left: size - done };
+      },
     });
     announcer.on('peers', (peers) => swarm.addPeers(peers));
     announcer.on('warning', (text) => host.log(`${metainfo.name}: tracker warning: ${text}`));
