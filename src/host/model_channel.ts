@@ -27,7 +27,10 @@ export class ModelChannel {
     this._dispatcher = dispatcher;
     this._onConnect = onConnect;
     for (const model of modelNames) {
-      models[model].addListener(() => this.broadcast(this._stateMessage(model)));
+      models[model].addListener(() => {
+        // With no page open, as while the app runs in the background, no state is built.
+        if (this._sockets.size > 0) this.broadcast(this._stateMessage(model));
+      });
     }
   }
 
@@ -53,7 +56,8 @@ export class ModelChannel {
   }
 
   broadcast(message: HostMessage): void {
-    for (const socket of this._sockets) send(socket, message);
+    const text = JSON.stringify(message);
+    for (const socket of this._sockets) sendText(socket, text);
   }
 
   closeAll(): void {
@@ -106,5 +110,9 @@ export class ModelChannel {
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  sendText(socket, JSON.stringify(message));
+}
+
+function sendText(socket: WebSocket, text: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(text);
 }
