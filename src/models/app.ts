@@ -10,9 +10,6 @@ import {
 import { runInBackground } from './polling.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
-export { appThemeModes };
-export type { AppThemeMode };
-
 /** The last step of quitting; on the desktop the app window is the process itself. */
 export type DestroyWindow = () => void | Promise<void>;
 
