@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import {
   mkdir,
   mkdtemp,
@@ -15,10 +16,12 @@ import {
 import { tmpdir } from 'node:os';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
+import { freePort } from './testing/ports.ts';
 
 const pieceLength = 16384;
 const allFields = [
@@ -97,6 +100,7 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): P
 async function payload(
   name: string,
   sizes: number[],
+  announce?: string[][],
 ): Promise<{ folder: string; torrentFile: string; files: Buffer[] }> {
   const folder = join(dir, 'source', name);
   await mkdir(folder, { recursive: true });
@@ -105,7 +109,7 @@ async function payload(
   const torrentFile = join(dir, `${name}.torrent`);
   await writeFile(
     torrentFile,
-    await makeTorrent(folder, { pieceLength, comment: 'test', createdBy: 'tests' }),
+    await makeTorrent(folder, { pieceLength, comment: 'test', createdBy: 'tests', announce }),
   );
   return { folder, torrentFile, files };
 }
@@ -407,6 +411,36 @@ describe('session settings', () => {
       'download-queue-size': 5,
       'peer-port': session!.listenPort,
     });
+  });
+
+  it('announces a new peer-port to the trackers of running torrents at once', async () => {
+    const announced: string[] = [];
+    const tracker = http.createServer((req, res) => {
+      announced.push(new URL(req.url ?? '', 'http://x').searchParams.get('port') ?? '');
+      res.end(bencode.encode({ interval: 1800, peers: '' }));
+    });
+    await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+    try {
+      await open();
+      const url = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
+      const { torrentFile } = await payload('album', [1_000], [[url]]);
+      await call('torrent-add', { filename: torrentFile });
+      await until(
+        async () => announced,
+        (ports) => ports.length === 1,
+      );
+      const before = session!.listenPort;
+      const port = await freePort();
+      expect((await call('session-set', { 'peer-port': port })).result).toBe('success');
+      await until(
+        async () => announced,
+        (ports) => ports.length === 2,
+      );
+      expect(announced).toEqual([String(before), String(port)]);
+    } finally {
+      tracker.closeAllConnections();
+      await new Promise((resolve) => tracker.close(resolve));
+    }
   });
 
   it('keeps listening where it did when a new peer-port is taken', async () => {
