@@ -1,4 +1,3 @@
-import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { engine } from '../engine_instance.ts';
@@ -9,6 +8,7 @@ import { parsePort } from '../platforms/command_line.ts';
 import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
 import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
+import { writeFileAtomically } from '../utils/atomic_write.ts';
 import { checkForUpdate, isDistributedFromAppStore } from '../utils/update.ts';
 import { createSecret } from './access_control.ts';
 import { CallDispatcher } from './call_dispatcher.ts';
@@ -83,8 +83,13 @@ export async function showRoot(options: RootOptions): Promise<Root> {
   quitPath.handleSignals();
   await recordRunningInstance(options.dataDir, host.port, instanceSecret);
   console.log(`Velmora is running at ${host.url}`);
-  if (options.openBrowser) await openPage(host);
-  else await writeUiUrl(options.dataDir, host.secretUrl);
+  if (options.openBrowser) {
+    await openPage(host);
+  } else {
+    // Readable by the user alone, as the address carries the secret.
+    const file = join(options.dataDir, uiUrlFileName);
+    await writeFileAtomically(file, `${host.secretUrl}\n`, 0o600);
+  }
   if (options.link !== undefined) await incomingLinks.receive(options.link);
   return { quitPath, host };
 }
@@ -97,14 +102,4 @@ async function openPage(host: Host): Promise<void> {
       `The browser could not be opened (${(error as Error).message}); start Velmora with --no-open and open the address in ${uiUrlFileName}`,
     );
   }
-}
-
-/** Readable by the user alone, as the address carries the secret; whole or not at all. */
-async function writeUiUrl(dataDir: string, url: string): Promise<void> {
-  const file = join(dataDir, uiUrlFileName);
-  const temporary = `${file}.${process.pid}.tmp`;
-  // The mode applies only to a new file, so a leftover one goes first.
-  await rm(temporary, { force: true });
-  await writeFile(temporary, `${url}\n`, { mode: 0o600 });
-  await rename(temporary, file);
 }
