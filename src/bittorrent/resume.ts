@@ -74,7 +74,8 @@ export async function deleteSaved(configDir: string, infoHashHex: string): Promi
 
 /**
  * Every saved torrent, with its resume data when that is readable and consistent; a torrent
- * without it comes back as newly added (its data is checked).
+ * without it comes back as newly added (its data is checked). One that cannot be read is
+ * logged and left out, so that it does not keep the session from opening.
  */
 export async function loadSaved(
   configDir: string,
@@ -90,7 +91,13 @@ export async function loadSaved(
   const saved: SavedTorrent[] = [];
   for (const name of names.filter((n) => /^[0-9a-f]{40}\.torrent$/.test(n))) {
     const hash = name.slice(0, 40);
-    const metainfo = await readFile(join(configDir, torrentsFolder, name));
+    let metainfo: Uint8Array;
+    try {
+      metainfo = await readFile(join(configDir, torrentsFolder, name));
+    } catch (error) {
+      log(`cannot read the saved torrent ${hash}: ${(error as Error).message}`);
+      continue;
+    }
     saved.push({ metainfo, resume: await readResume(configDir, hash, log) });
   }
   return saved;

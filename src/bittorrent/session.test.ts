@@ -775,6 +775,17 @@ describe('resume across a restart', () => {
     expect(logs.join('\n')).toMatch(/ignoring the resume file of [0-9a-f]{40}: unknown format/);
   });
 
+  it('opens with the other torrents when a saved torrent cannot be read', async () => {
+    await open();
+    const one = await payload('one', [5_000]);
+    await call('torrent-add', { filename: one.torrentFile });
+    await session!.close();
+    await mkdir(join(configDir, 'torrents', `${'0'.repeat(40)}.torrent`));
+    await open();
+    expect((await torrents()).map((t) => t.name)).toEqual(['one']);
+    expect(logs.join('\n')).toMatch(/cannot read the saved torrent 0{40}: .*EISDIR/);
+  });
+
   it('keeps pieces written before a kill -9', async () => {
     const one = await payload('one', [40_000, 9_000]);
     const child = spawn(
