@@ -121,7 +121,7 @@ describe('search', () => {
     [449, '160px'],
     [450, '240px'],
     [1280, '240px'],
-  ])('opens %d pixels wide on a window %d wide', (windowWidth, fieldWidth) => {
+  ])('on a window %d pixels wide it opens %s wide', (windowWidth, fieldWidth) => {
     setWindowWidth(windowWidth);
     showScreen();
     const frame = screen.getByTestId('search-field');
