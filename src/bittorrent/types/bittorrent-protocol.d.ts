@@ -10,20 +10,9 @@ declare module 'bittorrent-protocol' {
     extended?: boolean;
   }
 
-  export interface Extension {
-    onHandshake?(infoHash: string, peerId: string, extensions: WireExtensions): void;
-    onExtendedHandshake?(handshake: Record<string, unknown>): void;
-    onMessage?(payload: Uint8Array): void;
-  }
-
-  export type ExtensionConstructor = { prototype: { name: string } } & (new (
-    wire: Wire,
-  ) => Extension);
-
   export default class Wire extends Duplex {
     constructor(type?: string, peEnabled?: number);
     peerId: string | null;
-    peerIdBuffer: Uint8Array | null;
     amChoking: boolean;
     amInterested: boolean;
     peerChoking: boolean;
@@ -31,17 +20,13 @@ declare module 'bittorrent-protocol' {
     hasFast: boolean;
     peerAllowedFastSet: number[];
     extendedHandshake: Record<string, unknown>;
-    peerExtendedHandshake: Record<string, unknown>;
-    peerExtendedMapping: Record<string, number>;
 
-    use(extension: ExtensionConstructor): void;
     setKeepAlive(enable: boolean): void;
     handshake(
       infoHash: Uint8Array | string,
       peerId: Uint8Array | string,
       extensions?: WireExtensions,
     ): void;
-    keepAlive(): void;
     choke(): void;
     unchoke(): void;
     interested(): void;
@@ -52,8 +37,6 @@ declare module 'bittorrent-protocol' {
     haveNone(): void;
     request(index: number, offset: number, length: number, callback: RequestCallback): void;
     cancel(index: number, offset: number, length: number): void;
-    reject(index: number, offset: number, length: number): void;
-    extended(ext: number | string, payload: Uint8Array | Record<string, unknown>): void;
     destroy(): this;
 
     on(
