@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { dateText } from './date.ts';
 
-const savedZone = process.env.TZ;
-// A zone off by half an hour shows that the text is local time, not UTC.
+// A zone off by half an hour shows that the text is local time, not UTC. Restoring by hand
+// would leave the text "undefined" where no zone was set.
 beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata';
+  vi.stubEnv('TZ', 'Asia/Kolkata');
 });
 afterAll(() => {
-  process.env.TZ = savedZone;
+  vi.unstubAllEnvs();
 });
 
 it.each([
