@@ -7,6 +7,7 @@ import { MemoryStore } from './memory_store.ts';
 import { maxBufferedBytes } from './picker.ts';
 import { PeerListener, Swarm } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
+import { waitFor } from './testing/wait.ts';
 import { blockLength } from './wire_guard.ts';
 
 const pieceLength = 2 * blockLength;
@@ -19,13 +20,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const timeoutMs = 5000;
 
 function swarm(store: MemoryStore, options: Partial<SwarmOptions> = {}): Swarm {
   const made = new Swarm({
@@ -162,12 +157,12 @@ describe('Swarm', () => {
     const verified: number[] = [];
     leecher.on('verified', (index) => verified.push(index));
     leecher.addPeers([{ host: '127.0.0.1', port: seeder.port }]);
-    await waitFor(() => store.complete, 'the download');
+    await waitFor('the download', () => store.complete, timeoutMs);
     expect(Buffer.from(store.data).equals(content)).toBe(true);
     expect(verified.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(leecher.stats()).toMatchObject({ downloaded: content.length, uploaded: 0 });
     // Both are seeds now: the connection has no use left and is closed.
-    await waitFor(() => seeder.swarm.stats().peersConnected === 0, 'seeds to part');
+    await waitFor('seeds to part', () => seeder.swarm.stats().peersConnected === 0, timeoutMs);
     expect(seeder.swarm.stats().uploaded).toBe(content.length);
     // A tracker naming the seed again does not bring it back.
     leecher.addPeers([{ host: '127.0.0.1', port: seeder.port }]);
@@ -184,7 +179,7 @@ describe('Swarm', () => {
       { host: '127.0.0.1', port: seeder.port },
       { host: '127.0.0.3', port: scripted.port },
     ]);
-    await waitFor(() => store.complete, 'the download');
+    await waitFor('the download', () => store.complete, timeoutMs);
     expect(Buffer.from(store.data).equals(content)).toBe(true);
     expect(leecher.stats().downloaded).toBeGreaterThanOrEqual(content.length);
   });
@@ -197,14 +192,14 @@ describe('Swarm', () => {
     const leecher = swarm(store, { bindAddress: '127.0.0.2' });
     leecher.addPeers([{ host: '127.0.0.1', port: seeder.port }]);
     const bound = maxBufferedBytes / bigPiece;
-    await waitFor(() => store.held.length === bound, 'the bound to fill');
+    await waitFor('the bound to fill', () => store.held.length === bound, timeoutMs);
     // Two ticks later still nothing more has been asked for or written.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(store.held).toHaveLength(bound);
     expect(seeder.swarm.stats().uploaded).toBe(maxBufferedBytes);
     store.lagging = false;
     for (const release of store.held.splice(0)) release();
-    await waitFor(() => store.complete, 'the download');
+    await waitFor('the download', () => store.complete, timeoutMs);
     expect(Buffer.from(store.data).equals(large)).toBe(true);
   });
 
@@ -220,7 +215,7 @@ describe('Swarm', () => {
     expect(leecher.swarm.stats().peersConnected).toBe(0);
     const seeder = await scriptedSeeder('127.0.0.3', 'data');
     leecher.swarm.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
-    await waitFor(() => store.complete, 'the download after the hostile peer');
+    await waitFor('the download after the hostile peer', () => store.complete, timeoutMs);
     expect(Buffer.from(store.data).equals(content)).toBe(true);
   });
 
@@ -244,11 +239,15 @@ describe('Swarm', () => {
     wire.handshake(infoHash, randomBytes(20), { fast: true });
     await unchoked;
     wire.request(0, 0, 2 * blockLength, () => {});
-    await waitFor(() => rejected === 1, 'the oversized request to be refused');
+    await waitFor('the oversized request to be refused', () => rejected === 1, timeoutMs);
     for (let block = 0; block < blocks; block++) {
       wire.request(block >> 1, (block & 1) * blockLength, blockLength, () => {});
     }
-    await waitFor(() => rejected - 1 + served.length === blocks, 'every request answered');
+    await waitFor(
+      'every request answered',
+      () => rejected - 1 + served.length === blocks,
+      timeoutMs,
+    );
     expect(rejected - 1).toBeGreaterThan(0);
     for (const [index, offset, block] of served) {
       const start = index * pieceLength + offset;
@@ -261,12 +260,12 @@ describe('Swarm', () => {
     const leecher = swarm(store, { bindAddress: '127.0.0.2' });
     const bad = await scriptedSeeder('127.0.0.3', 'corrupt');
     leecher.addPeers([{ host: '127.0.0.3', port: bad.port }]);
-    await waitFor(() => bad.connections() === 1 && bad.open() === 0, 'the ban');
+    await waitFor('the ban', () => bad.connections() === 1 && bad.open() === 0, timeoutMs);
     expect(store.has(0) || store.has(7)).toBe(false);
     leecher.addPeers([{ host: '127.0.0.3', port: bad.port + 1 }]);
     const good = await scriptedSeeder('127.0.0.4', 'data');
     leecher.addPeers([{ host: '127.0.0.4', port: good.port }]);
-    await waitFor(() => store.complete, 'the download from the good peer');
+    await waitFor('the download from the good peer', () => store.complete, timeoutMs);
     expect(Buffer.from(store.data).equals(content)).toBe(true);
     expect(bad.connections()).toBe(1);
   });
@@ -278,12 +277,12 @@ describe('Swarm', () => {
     const seeder = await scriptedSeeder('127.0.0.3', 'silent');
     leecher.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
     // Twelve blocks of six wanted pieces (the last piece has one): all asked for at once.
-    await waitFor(() => seeder.requests.length === 11, 'the requests');
+    await waitFor('the requests', () => seeder.requests.length === 11, timeoutMs);
     const asked = new Set(seeder.requests.map(([index]) => index));
     expect([...asked].sort()).toEqual([0, 2, 4, 5, 6, 7]);
     store.priorities.splice(0, 8, 0, 0, 0, 0, 0, 0, 0, 1);
     leecher.update();
-    await waitFor(() => seeder.cancels.length === 10, 'the cancels');
+    await waitFor('the cancels', () => seeder.cancels.length === 10, timeoutMs);
     expect(new Set(seeder.cancels.map(([index]) => index))).toEqual(new Set([0, 2, 4, 5, 6]));
   });
 
@@ -294,7 +293,7 @@ describe('Swarm', () => {
     const leecher = swarm(store, { bindAddress: '127.0.0.2' });
     const seeder = await scriptedSeeder('127.0.0.3', 'data');
     leecher.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
-    await waitFor(() => store.complete, 'the download');
+    await waitFor('the download', () => store.complete, timeoutMs);
     const order = seeder.requests.map(([index]) => index).filter((v, i, a) => a[i - 1] !== v);
     expect(order).toEqual([5, 6, 7, 0, 1, 2, 3, 4]);
   });
@@ -309,7 +308,7 @@ describe('Swarm', () => {
       peerId,
     });
     self.swarm.addPeers([{ host: '127.0.0.6', port: twin.port }]);
-    await waitFor(() => twin.connections() === 1, 'the dial to the twin');
+    await waitFor('the dial to the twin', () => twin.connections() === 1, timeoutMs);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(self.connections()).toBe(0);
     expect(twin.connections()).toBe(1);
