@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePool } from './file_pool.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 /** Descriptors of this process open on files below `dir`; other tests' files do not count. */
 async function openBelow(dir: string): Promise<number> {
@@ -16,9 +16,9 @@ async function openBelow(dir: string): Promise<number> {
 describe('FilePool', () => {
   let dir: string;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'pool-'));
+    dir = await makeTempDir('pool');
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => removeTempDir(dir));
 
   it.skipIf(!existsSync('/proc/self/fd'))(
     'keeps at most 32 files open however many it has used',

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { close_session, init_session, request, reset_settings, save_settings } from './library.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 const call = async (method: string, args: Record<string, unknown> = {}) =>
   JSON.parse(await request(JSON.stringify({ method, arguments: args })));
@@ -10,11 +10,11 @@ const call = async (method: string, args: Record<string, unknown> = {}) =>
 describe('the entry points', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'library-'));
+    dir = await makeTempDir('library');
   });
   afterAll(async () => {
     await close_session();
-    await rm(dir, { recursive: true, force: true });
+    await removeTempDir(dir);
   });
 
   it('open one session at a time, save and reset settings, open again after a failure or close', async () => {

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { magnetLink, MetainfoError, parseMetainfo } from './metainfo.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 const pieceLength = 16384;
 
@@ -27,13 +27,13 @@ function torrentWithPaths(
 describe('parseMetainfo', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'metainfo-'));
+    dir = await makeTempDir('metainfo');
     await mkdir(join(dir, 'payload', 'sub'), { recursive: true });
     await writeFile(join(dir, 'payload', 'a.bin'), Buffer.alloc(20_000, 1));
     await writeFile(join(dir, 'payload', 'sub', 'b.bin'), Buffer.alloc(13_000, 2));
     await writeFile(join(dir, 'single.bin'), Buffer.alloc(40_000, 3));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(() => removeTempDir(dir));
 
   it('reads a multi-file torrent with its info hash over the exact info bytes', async () => {
     const bytes = await makeTorrent(join(dir, 'payload'), {

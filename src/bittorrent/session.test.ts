@@ -2,18 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import {
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  utimes,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import bencode from 'bencode';
@@ -22,6 +11,7 @@ import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 const pieceLength = 16384;
 const allFields = [
@@ -123,7 +113,7 @@ async function placeData(name: string, files: Buffer[]): Promise<void> {
 }
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'session-'));
+  dir = await makeTempDir('session');
   configDir = join(dir, 'config');
   downloads = join(dir, 'downloads');
   await mkdir(configDir);
@@ -144,7 +134,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await session?.close();
   session = undefined;
-  await rm(dir, { recursive: true, force: true });
+  await removeTempDir(dir);
 });
 
 describe('torrent-add and torrent-get', () => {

@@ -1,18 +1,18 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, loadSettings, saveSettings } from './settings.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 describe('settings.json', () => {
   let dir: string;
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'settings-'));
+    dir = await makeTempDir('settings');
     logs.length = 0;
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => removeTempDir(dir));
 
   it('creates the folder and a file of defaults when they are missing', async () => {
     const configDir = join(dir, 'a', 'transmission');

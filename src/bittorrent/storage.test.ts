@@ -1,23 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  chmod,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { Storage } from './storage.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 const pieceLength = 16384;
 
@@ -30,7 +20,7 @@ describe('Storage', () => {
   let payload: Buffer;
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'storage-'));
+    dir = await makeTempDir('storage');
     source = join(dir, 'source', 'album');
     downloads = join(dir, 'downloads');
     partsDir = join(dir, 'parts');
@@ -43,7 +33,7 @@ describe('Storage', () => {
     payload = Buffer.concat(contents);
     meta = parseMetainfo(await makeTorrent(source, { pieceLength }));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => removeTempDir(dir));
 
   const piece = (index: number): Buffer =>
     payload.subarray(index * pieceLength, (index + 1) * pieceLength);
