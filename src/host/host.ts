@@ -32,7 +32,7 @@ export interface HostOptions {
   incomingLinks: IncomingLinks;
   /** What a second instance must present; kept in the data folder, readable by the user only. */
   instanceSecret: string;
-  /** Called when a second instance asks for the page while none is open. */
+  /** Called when a link or a second instance finds no page open. */
   onActivate: () => void;
 }
 
