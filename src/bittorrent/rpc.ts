@@ -125,16 +125,20 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
     throw new RpcError('web links to torrent files are not supported yet');
   }
   let path = filename;
+  let reason: string;
   try {
     if (/^file:\/\//i.test(filename)) path = fileURLToPath(filename);
-    if ((await stat(path)).size > maxMetainfoBytes) throw new RpcError(metainfoTooLarge);
-    return await readFile(path);
+    const info = await stat(path);
+    if (info.size > maxMetainfoBytes) throw new RpcError(metainfoTooLarge);
+    // A device or a pipe could be read without end, holding up every request behind this one.
+    if (info.isFile()) return await readFile(path);
+    reason = info.isDirectory() ? 'it is a folder' : 'it is not a regular file';
   } catch (error) {
     if (error instanceof RpcError) throw error;
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    const reason = readFailures[code] ?? (error as Error).message;
-    throw new RpcError(`cannot read torrent file ${path}: ${reason}`);
+    reason = readFailures[code] ?? (error as Error).message;
   }
+  throw new RpcError(`cannot read torrent file ${path}: ${reason}`);
 }
 
 const readFailures: Record<string, string> = {
@@ -142,7 +146,6 @@ const readFailures: Record<string, string> = {
   ENOTDIR: 'no such file',
   EACCES: 'permission denied',
   EPERM: 'permission denied',
-  EISDIR: 'it is a folder',
 };
 
 async function torrentSet(session: Session, args: Arguments): Promise<Arguments> {

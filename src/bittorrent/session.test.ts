@@ -278,6 +278,11 @@ describe('torrent-add and torrent-get', () => {
     ['a truncated torrent', 'truncated', /truncated/],
     ['a relative download-dir', 'relative-dir', /absolute path/],
     ['a folder', 'folder', /cannot read torrent file .*: it is a folder$/],
+    [
+      'a device',
+      { filename: '/dev/null' },
+      /cannot read torrent file \/dev\/null: it is not a regular file$/,
+    ],
   ])('refuses %s with an error result and changes nothing', async (_case, args, message) => {
     await open();
     const { torrentFile } = await payload('album', [1_000]);
