@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import type { TorrentData } from '../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
 import { SwipeActionsRow } from './torrent_list_tile/swipe_actions_row.tsx';
@@ -14,6 +15,8 @@ export interface TorrentListProps {
 
 /** The scrolling list of the displayed torrents; the phone layout's rows swipe for actions. */
 export function TorrentList({ torrents, wide }: TorrentListProps) {
+  // A row's own state, such as an open swipe pane, stays with its torrent when a poll reorders.
+  const rowKey = useCallback((index: number) => torrents[index].id, [torrents]);
   const renderRow = (index: number) => {
     const torrent = torrents[index];
     const tile = (
@@ -36,6 +39,7 @@ export function TorrentList({ torrents, wide }: TorrentListProps) {
       rowHeight={torrentRowHeight}
       sx={{ flex: 1, minHeight: 0 }}
       renderRow={renderRow}
+      rowKey={rowKey}
     />
   );
 }

@@ -162,6 +162,21 @@ describe('phone and wide layouts', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('keeps an open pane with its torrent when a poll reorders the list', () => {
+    setWindowWidth(400);
+    const app = installFakeApp();
+    renderWithDialogs(<TorrentsScreen />);
+    const swiped = torrentData({ name: 'Swiped' });
+    const other = torrentData({ name: 'Other' });
+    app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [swiped, other] });
+    const row = rows()[0].firstElementChild!;
+    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ width: 400 } as DOMRect);
+    drag(row, 'touch', 300, 100);
+    app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [other, swiped] });
+    const pane = screen.getByRole('group', { name: 'Row actions' });
+    expect(pane.closest('[role="listitem"]')!.textContent).toContain('Swiped');
+  });
+
   it('springs back from a short drag and from a drag to the right', () => {
     setWindowWidth(400);
     const { row } = showOne();

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useRef, type Key, type ReactNode } from 'react';
 
 const overscanRows = 4;
 
@@ -15,6 +15,8 @@ export interface WindowedListProps {
   /** The scrolling box's own size rules. */
   sx: SxProps<Theme>;
   renderRow: (index: number) => ReactNode;
+  /** What a row stands for, when the rows can change places; its index otherwise. */
+  rowKey?: (index: number) => Key;
 }
 
 /** A list of rows of which only those in view (and a few around them) are in the page. */
@@ -25,6 +27,7 @@ export function WindowedList({
   growRows = false,
   sx,
   renderRow,
+  rowKey,
 }: WindowedListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -32,6 +35,7 @@ export function WindowedList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: overscanRows,
+    getItemKey: rowKey,
   });
   const height = virtualizer.getTotalSize();
   return (
