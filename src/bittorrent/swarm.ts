@@ -380,11 +380,13 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   private connect(now: number): void {
-    // Read once: the session works it out from every other torrent's peers.
-    const maxConnections = this.options.maxConnections;
+    let maxConnections: number | undefined;
     for (const candidate of this.candidates.values()) {
-      if (this.connectAttempts === 0 || this.peers.size >= maxConnections) return;
+      if (this.connectAttempts === 0) return;
       if (candidate.peer || candidate.retryAt > now) continue;
+      // Read once, and only with someone to dial: the session counts every torrent's peers for it.
+      maxConnections ??= this.options.maxConnections;
+      if (this.peers.size >= maxConnections) return;
       const peer = Peer.connect(
         this.peerOptions(candidate.host, candidate.port),
         this.options.bindAddress,
