@@ -134,6 +134,8 @@ export class Peer {
   closed = false;
   /** The peer's pieces as a bitfield, or 'all' for a seed. */
   pieces: Uint8Array | 'all' | undefined;
+  /** Pieces set in `pieces`: a full bitfield makes a seed as much as have-all does. */
+  private held = 0;
   lastReceivedAt = performance.now();
   lastBlockAt = performance.now();
   /** Settles once the socket is gone. */
@@ -222,7 +224,7 @@ export class Peer {
   }
 
   get isSeed(): boolean {
-    return this.pieces === 'all';
+    return this.pieces === 'all' || this.held === this.options.pieceCount;
   }
 
   hasPiece(index: number): boolean {
@@ -473,6 +475,8 @@ export class Peer {
         }
         const previous = this.pieces;
         this.pieces = Uint8Array.from(bits);
+        this.held = 0;
+        for (let index = 0; index < pieceCount; index++) if (this.hasPiece(index)) this.held++;
         handler.peerPieces(this, previous);
       }),
     );
@@ -489,6 +493,7 @@ export class Peer {
       this.guarded(() => {
         const previous = this.pieces;
         this.pieces = new Uint8Array(Math.ceil(pieceCount / 8));
+        this.held = 0;
         handler.peerPieces(this, previous);
       }),
     );
@@ -503,6 +508,7 @@ export class Peer {
         }
         if (this.hasPiece(index)) return;
         this.pieces[index >> 3] |= 0x80 >> (index & 7);
+        this.held++;
         handler.peerHave(this, index);
       }),
     );

@@ -170,6 +170,33 @@ describe('Swarm', () => {
     expect(seeder.connections()).toBe(1);
   });
 
+  it.each([
+    ['a full bitfield', [0b11111111], []],
+    ['haves that complete its bitfield', [0b11111100], [6, 7]],
+  ])('as a seed, parts with a peer that holds every piece by %s', async (_name, bits, haves) => {
+    const seeder = await listening(new MemoryStore(content, pieceLength, true), '127.0.0.1');
+    const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.8' });
+    cleanups.push(() => void socket.destroy());
+    socket.on('error', () => {});
+    let open = true;
+    socket.on('close', () => (open = false));
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    wire.handshake(infoHash, randomBytes(20));
+    wire.bitfield(Uint8Array.from(bits));
+    if (haves.length > 0) {
+      for (const index of haves.slice(0, -1)) wire.have(index);
+      // Its unchoke answers our interest, so the swarm has read every have before the last.
+      const unchoked = new Promise((resolve) => wire.once('unchoke', resolve));
+      wire.interested();
+      await unchoked;
+      expect(seeder.swarm.stats().peersConnected).toBe(1);
+      wire.have(haves[haves.length - 1]);
+    }
+    await waitFor('the seeds to part', () => !open, timeoutMs);
+    expect(seeder.swarm.stats().peersConnected).toBe(0);
+  });
+
   it('downloads from two peers at once and finishes through end game', async () => {
     const seeder = await listening(new MemoryStore(content, pieceLength, true), '127.0.0.1');
     const scripted = await scriptedSeeder('127.0.0.3', 'data');

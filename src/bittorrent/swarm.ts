@@ -263,6 +263,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   peerHave(peer: Peer, index: number): void {
     this.picker.addHave(index);
+    if (peer.isSeed && this.picker.hasAll) {
+      this.partWithSeed(peer);
+      return;
+    }
     if (this.picker.isWanted(index)) {
       peer.interesting++;
       this.updateInterest(peer);
