@@ -630,6 +630,57 @@ describe('wanted files', () => {
     expect(await readFile(join(downloads, 'album', 'f2.bin'))).toEqual(album.files[2]);
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin', 'f2.bin']);
   });
+
+  it('announces "completed" once per download, however often files are made unwanted', async () => {
+    const events: [string, number][] = [];
+    const tracker = http.createServer((req, res) => {
+      const query = new URL(req.url ?? '', 'http://x').searchParams;
+      events.push([query.get('event') ?? 'none', Number(query.get('downloaded'))]);
+      res.end(bencode.encode({ interval: 1800, peers: '' }));
+    });
+    await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+    try {
+      await open();
+      const url = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
+      const album = await payload('album', [20_000, 3_000, 10_000], [[url]]);
+      await call('torrent-add', { filename: album.torrentFile });
+      await until(
+        async () => events,
+        (seen) => seen.length === 1,
+      );
+      const data = Buffer.concat(album.files);
+      const torrent = session!.get(1)!;
+      const piece = (index: number) =>
+        data.subarray(index * pieceLength, (index + 1) * pieceLength);
+      for (const index of [0, 1]) expect(await torrent.write(index, piece(index))).toBe(true);
+      // Piece 2 lies in f2 alone: without f2 the download is complete.
+      await call('torrent-set', { ids: [1], 'files-unwanted': [2] });
+      await until(
+        async () => events,
+        (seen) => seen.length === 2,
+      );
+      await call('torrent-set', { ids: [1], 'files-wanted': [2] });
+      await call('torrent-set', { ids: [1], 'files-unwanted': [2] });
+      // Downloading f2 after all is a download of its own.
+      await call('torrent-set', { ids: [1], 'files-wanted': [2] });
+      expect(await torrent.write(2, piece(2))).toBe(true);
+      await until(
+        async () => events,
+        (seen) => seen.at(-1)?.[1] === data.length,
+      );
+      await session!.close();
+      session = undefined;
+      expect(events).toEqual([
+        ['started', 0],
+        ['completed', 2 * pieceLength],
+        ['completed', data.length],
+        ['stopped', data.length],
+      ]);
+    } finally {
+      tracker.closeAllConnections();
+      await new Promise((resolve) => tracker.close(resolve));
+    }
+  });
 });
 
 describe('torrent-remove', () => {

@@ -75,6 +75,11 @@ export class Torrent implements PieceStore {
   private stamps: FileStamp[];
   private swarm: Swarm | undefined;
   private announcer: Announcer | undefined;
+  /**
+   * Trackers count each "completed" as a download: one is owed after starting incomplete or
+   * storing a wanted piece, not for files made unwanted again and again.
+   */
+  private completedOwed = false;
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
@@ -164,9 +169,10 @@ export class Torrent implements PieceStore {
     if (this.removed) return true;
     this.downloadedBase += data.length;
     this.setHave(index, true);
+    if (this.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
     if (this.isDone) {
-      if (this.phase === 'downloading') this.announcer?.completed();
+      if (this.phase === 'downloading') this.announceCompleted();
       this.host.stateChanged(this, true);
       this.host.reconsider();
     }
@@ -309,7 +315,7 @@ export class Torrent implements PieceStore {
       }
     }
     if (wasDone !== this.isDone) {
-      if (this.isDone) this.announcer?.completed();
+      if (this.isDone) this.announceCompleted();
       this.host.reconsider();
     }
   }
@@ -474,6 +480,7 @@ export class Torrent implements PieceStore {
     announcer.on('error', (error) => host.log(`${metainfo.name}: tracker error: ${error.message}`));
     this.swarm = swarm;
     this.announcer = announcer;
+    this.completedOwed = !this.isDone;
     swarm.start();
     announcer.start();
     this.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
@@ -507,6 +514,12 @@ export class Torrent implements PieceStore {
       this.announcing = Promise.all([this.announcing, told]).then(() => {});
     }
     return this.stopping;
+  }
+
+  private announceCompleted(): void {
+    if (!this.announcer || !this.completedOwed) return;
+    this.completedOwed = false;
+    this.announcer.completed();
   }
 
   /** A disk fault: the torrent stops with the fault's text and can be started again later. */
