@@ -5,6 +5,7 @@ import type { RequestCallback } from 'bittorrent-protocol';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
+import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
@@ -21,7 +22,6 @@ const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
-const clientVersion = 'Velmora 0.1.0';
 const requestId = 6;
 /** Length prefix, id, index, offset, length. */
 const requestMessageLength = 17;

@@ -5,6 +5,7 @@ import { maxMetainfoBytes, MetainfoError, metainfoTooLarge, parseMetainfo } from
 import type { Session } from './session.ts';
 import { isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
 import type { Torrent } from './torrent.ts';
+import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
 
@@ -18,7 +19,6 @@ export class RpcError extends Error {
 
 type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
 
-const engineVersion = '0.1.0';
 const rpcVersion = 17;
 
 const torrentFields: Record<string, (torrent: Torrent) => unknown> = {

@@ -19,6 +19,7 @@ import {
 } from './settings.ts';
 import { PeerListener } from './swarm.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { peerIdPrefix } from './version.ts';
 
 export interface SessionOptions {
   configDir: string;
@@ -27,8 +28,6 @@ export interface SessionOptions {
 
 /** Dirty resume data is written at most this often (and at once on stop, changes and close). */
 const resumeIntervalMs = 30_000;
-/** Azureus-style peer id prefix: client "VM", version 0.1.0. */
-const peerIdPrefix = '-VM0100-';
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
 
