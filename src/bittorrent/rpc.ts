@@ -1,9 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { open, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { maxMetainfoBytes, MetainfoError, metainfoTooLarge, parseMetainfo } from './metainfo.ts';
 import type { Session } from './session.ts';
-import { isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
+import { isPath, isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
 import type { Torrent } from './torrent.ts';
 import { engineVersion } from './version.ts';
 
@@ -97,8 +96,8 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   const known = session.byHashString(metainfo.infoHashHex);
   if (known) return { 'torrent-duplicate': summary(known) };
   const downloadDir = args['download-dir'];
-  if (downloadDir !== undefined && (typeof downloadDir !== 'string' || !isAbsolute(downloadDir))) {
-    throw new RpcError('"download-dir" must be an absolute path');
+  if (downloadDir !== undefined && !isPath(downloadDir)) {
+    throw new RpcError('"download-dir" must be an absolute path without NUL characters');
   }
   return { 'torrent-added': summary(await session.add(metainfo, bytes, downloadDir)) };
 }
@@ -120,6 +119,7 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
   if (typeof filename !== 'string' || filename === '') {
     throw new RpcError('torrent-add needs "filename" or "metainfo"');
   }
+  if (filename.includes('\0')) throw new RpcError('"filename" must not contain NUL characters');
   if (/^magnet:/i.test(filename)) throw new RpcError('magnet links are not supported yet');
   if (/^https?:\/\//i.test(filename)) {
     throw new RpcError('web links to torrent files are not supported yet');
@@ -131,7 +131,7 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
     const info = await stat(path);
     if (info.size > maxMetainfoBytes) throw new RpcError(metainfoTooLarge);
     // A device or a pipe could be read without end, holding up every request behind this one.
-    if (info.isFile()) return await readFile(path);
+    if (info.isFile()) return await readBounded(path);
     reason = info.isDirectory() ? 'it is a folder' : 'it is not a regular file';
   } catch (error) {
     if (error instanceof RpcError) throw error;
@@ -139,6 +139,27 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
     reason = readFailures[code] ?? (error as Error).message;
   }
   throw new RpcError(`cannot read torrent file ${path}: ${reason}`);
+}
+
+/**
+ * Reads at most one byte past the bound: a file can grow after its size was taken, and some
+ * (under /proc) give a size of 0 whatever they hold.
+ */
+async function readBounded(path: string): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(maxMetainfoBytes + 1);
+  let length = 0;
+  const file = await open(path, 'r');
+  try {
+    while (length < buffer.length) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+  if (length > maxMetainfoBytes) throw new RpcError(metainfoTooLarge);
+  return buffer.subarray(0, length);
 }
 
 const readFailures: Record<string, string> = {
@@ -191,10 +212,14 @@ async function torrentStop(session: Session, args: Arguments): Promise<Arguments
   return {};
 }
 
-// Unlike the other methods, no "ids" does not mean every torrent: one malformed request must not
-// remove them all, with their data.
+// Unlike the other methods, neither no "ids" nor "recently-active" selects a set of torrents: one
+// malformed request must not remove them all, with their data.
 async function torrentRemove(session: Session, args: Arguments): Promise<Arguments> {
-  if (args.ids === undefined) throw new RpcError('torrent-remove needs "ids"');
+  const { ids } = args;
+  if (ids === undefined) throw new RpcError('torrent-remove needs "ids"');
+  if (ids === 'recently-active') {
+    throw new RpcError('torrent-remove takes only torrent ids or info hashes in "ids"');
+  }
   const deleteData = args['delete-local-data'] ?? false;
   if (typeof deleteData !== 'boolean') throw new RpcError('"delete-local-data" must be a boolean');
   for (const torrent of selectTorrents(session, args)) await session.remove(torrent, deleteData);

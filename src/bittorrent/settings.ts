@@ -22,6 +22,8 @@ export type SettingKey = keyof Settings;
 const settingsFileName = 'settings.json';
 
 const maxPort = 65535;
+/** The largest count a setting takes, so that every reader of the settings holds it exactly. */
+export const maxCount = 2 ** 31 - 1;
 
 export function defaultSettings(): Settings {
   return {
@@ -49,25 +51,30 @@ export class SettingValueError extends Error {
 type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (v) => typeof v === 'boolean';
-const isText: Check = (v) => typeof v === 'string';
 const isPort: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxPort;
-const isCount: Check = (v) => Number.isInteger(v) && (v as number) >= 1;
+const isCount: Check = (v) =>
+  Number.isInteger(v) && (v as number) >= 1 && (v as number) <= maxCount;
+/** An absolute path without NUL, which no file system takes and which would cut a path short. */
+export const isPath = (v: unknown): v is string =>
+  typeof v === 'string' && isAbsolute(v) && !v.includes('\0');
 const isIpv4: Check = (v) =>
   typeof v === 'string' &&
   (v === '' ||
     (/^\d{1,3}(\.\d{1,3}){3}$/.test(v) && v.split('.').every((part) => Number(part) <= 255)));
 
+const countText = `an integer 1 to ${maxCount}`;
+
 const checks: Record<SettingKey, [Check, string]> = {
-  'download-dir': [(v) => isText(v) && isAbsolute(v as string), 'an absolute path'],
+  'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
-  'download-queue-size': [isCount, 'a positive integer'],
+  'download-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],
   'dht-enabled': [isBoolean, 'a boolean'],
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
-  'peer-limit-global': [isCount, 'a positive integer'],
-  'peer-limit-per-torrent': [isCount, 'a positive integer'],
+  'peer-limit-global': [isCount, countText],
+  'peer-limit-per-torrent': [isCount, countText],
 };
 
 export function isSettingKey(key: string): key is SettingKey {
