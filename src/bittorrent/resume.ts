@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
+import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
+import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import type { FileStamp } from './storage.ts';
 
 export const resumeFormatVersion = 1;
@@ -25,21 +27,32 @@ export interface ResumeData {
   files: FileStamp[];
 }
 
+/**
+ * What the user set and the totals, kept beside the .torrent copy apart from the resume file:
+ * one damaged file then loses neither, and the totals can be saved often at little cost.
+ */
+export type SideRecord = Omit<ResumeData, 'pieces' | 'piecesSha1' | 'files'>;
+
 export interface SavedTorrent {
-  metainfo: Uint8Array;
+  metainfo: Metainfo;
   resume: ResumeData | undefined;
 }
 
 const torrentsFolder = 'torrents';
 const resumeFolder = 'resume';
 const partsFolder = 'parts';
+const torrentSuffix = '.torrent';
 
 export function partsDir(configDir: string, infoHashHex: string): string {
   return join(configDir, partsFolder, infoHashHex);
 }
 
 function torrentPath(configDir: string, infoHashHex: string): string {
-  return join(configDir, torrentsFolder, `${infoHashHex}.torrent`);
+  return join(configDir, torrentsFolder, `${infoHashHex}${torrentSuffix}`);
+}
+
+function sidePath(configDir: string, infoHashHex: string): string {
+  return join(configDir, torrentsFolder, `${infoHashHex}.json`);
 }
 
 function resumePath(configDir: string, infoHashHex: string): string {
@@ -60,72 +73,151 @@ export async function saveMetainfo(
   await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes);
 }
 
+/** Writes the side record first: should the resume write fail, the side record still holds. */
 export async function saveResume(configDir: string, data: ResumeData): Promise<void> {
+  const { pieces: _pieces, piecesSha1: _sha1, files: _files, ...side } = data;
+  await saveSide(configDir, side);
   await mkdir(join(configDir, resumeFolder), { recursive: true });
   await writeFileAtomic(resumePath(configDir, data.infoHash), `${JSON.stringify(data)}\n`);
 }
 
-/** Forgets a torrent: its .torrent copy, resume file and parts. */
+export async function saveSide(configDir: string, side: SideRecord): Promise<void> {
+  await mkdir(join(configDir, torrentsFolder), { recursive: true });
+  await writeFileAtomic(sidePath(configDir, side.infoHash), `${JSON.stringify(side)}\n`);
+}
+
+/** Forgets a torrent: its .torrent copy, side record, resume file and parts. */
 export async function deleteSaved(configDir: string, infoHashHex: string): Promise<void> {
   await rm(torrentPath(configDir, infoHashHex), { force: true });
+  await rm(sidePath(configDir, infoHashHex), { force: true });
   await rm(resumePath(configDir, infoHashHex), { force: true });
   await rm(partsDir(configDir, infoHashHex), { recursive: true, force: true });
 }
 
 /**
- * Every saved torrent, with its resume data when that is readable and consistent; a torrent
- * without it comes back as newly added (its data is checked). One that cannot be read is
- * logged and left out, so that it does not keep the session from opening.
+ * Every saved torrent, known by the info hash of its content, with its resume data as far as
+ * that is readable: the side record's fields over the resume file's, and without a usable
+ * resume file no trusted pieces (its data is checked). A copy that cannot be read is logged and
+ * left out, so that it does not keep the session from opening; a second copy of a torrent is
+ * moved aside. Leftover temp files go, and a file where a folder belongs is moved aside.
  */
 export async function loadSaved(
   configDir: string,
   log: (line: string) => void,
 ): Promise<SavedTorrent[]> {
-  let names: string[];
+  const folder = join(configDir, torrentsFolder);
+  const parts = join(configDir, partsFolder);
+  for (const saved of [folder, join(configDir, resumeFolder), parts]) {
+    await moveAsideUnlessFolder(saved, log);
+    await removeLeftoverTemporaries(saved, log);
+  }
+  for (const hash of await namesIn(parts)) {
+    await removeLeftoverTemporaries(join(parts, hash), log);
+  }
+  const copies = new Map<string, { name: string; metainfo: Metainfo }[]>();
+  for (const name of (await namesIn(folder)).filter((n) => n.endsWith(torrentSuffix)).sort()) {
+    const stem = name.slice(0, -torrentSuffix.length);
+    let metainfo: Metainfo;
+    try {
+      metainfo = parseMetainfo(await readFile(join(folder, name)));
+    } catch (error) {
+      log(`cannot read the saved torrent ${stem}: ${(error as Error).message}`);
+      continue;
+    }
+    const hash = metainfo.infoHashHex;
+    copies.set(hash, [...(copies.get(hash) ?? []), { name, metainfo }]);
+  }
+  const saved: SavedTorrent[] = [];
+  for (const [hash, found] of copies) {
+    const canonical = `${hash}${torrentSuffix}`;
+    const kept = found.find((copy) => copy.name === canonical) ?? found[0];
+    for (const copy of found) {
+      if (copy !== kept) await moveAside(join(folder, copy.name), `is a copy of ${hash}`, log);
+    }
+    if (kept.name !== canonical) await rename(join(folder, kept.name), join(folder, canonical));
+    const resume = await readResume(configDir, hash, log);
+    const side = await readSide(configDir, hash, log);
+    saved.push({
+      metainfo: kept.metainfo,
+      resume: side ? { ...noPieces, ...resume, ...side } : resume,
+    });
+  }
+  return saved;
+}
+
+/** The names in a folder of the config dir; none when it does not exist. */
+async function namesIn(dir: string): Promise<string[]> {
   try {
-    names = await readdir(join(configDir, torrentsFolder));
+    return await readdir(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const saved: SavedTorrent[] = [];
-  for (const name of names.filter((n) => /^[0-9a-f]{40}\.torrent$/.test(n))) {
-    const hash = name.slice(0, 40);
-    let metainfo: Uint8Array;
-    try {
-      metainfo = await readFile(join(configDir, torrentsFolder, name));
-    } catch (error) {
-      log(`cannot read the saved torrent ${hash}: ${(error as Error).message}`);
-      continue;
-    }
-    saved.push({ metainfo, resume: await readResume(configDir, hash, log) });
-  }
-  return saved;
 }
+
+/** What a torrent restored from its side record alone trusts of its data: nothing. */
+const noPieces = { pieces: '', piecesSha1: piecesChecksum(''), files: [] };
 
 async function readResume(
   configDir: string,
   hash: string,
   log: (line: string) => void,
 ): Promise<ResumeData | undefined> {
+  const data = await readRecord(resumePath(configDir, hash), 'resume file', hash, log);
+  if (data === undefined) return undefined;
+  if (!isResumeData(data)) return ignore('resume file', hash, 'unknown format', log);
+  if (piecesChecksum(data.pieces) !== data.piecesSha1) {
+    return ignore('resume file', hash, 'piece checksum mismatch', log);
+  }
+  return data;
+}
+
+async function readSide(
+  configDir: string,
+  hash: string,
+  log: (line: string) => void,
+): Promise<SideRecord | undefined> {
+  const data = await readRecord(sidePath(configDir, hash), 'side record', hash, log);
+  if (data === undefined) return undefined;
+  if (!isSideRecord(data)) return ignore('side record', hash, 'unknown format', log);
+  return data;
+}
+
+/** The JSON value of a record of `hash`; undefined when it is missing or unreadable. */
+async function readRecord(
+  path: string,
+  what: string,
+  hash: string,
+  log: (line: string) => void,
+): Promise<{ infoHash?: unknown } | undefined> {
   let text: string;
   try {
-    text = await readFile(resumePath(configDir, hash), 'utf8');
+    text = await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log(`cannot read the resume file of ${hash}: ${(error as Error).message}`);
+      log(`cannot read the ${what} of ${hash}: ${(error as Error).message}`);
     }
     return undefined;
   }
+  let data: unknown;
   try {
-    const data: unknown = JSON.parse(text);
-    if (!isResumeData(data) || data.infoHash !== hash) throw new Error('unknown format');
-    if (piecesChecksum(data.pieces) !== data.piecesSha1) throw new Error('piece checksum mismatch');
-    return data;
+    data = JSON.parse(text);
   } catch (error) {
-    log(`ignoring the resume file of ${hash}: ${(error as Error).message}`);
-    return undefined;
+    return ignore(what, hash, (error as Error).message, log);
   }
+  if (
+    typeof data !== 'object' ||
+    data === null ||
+    (data as { infoHash?: unknown }).infoHash !== hash
+  ) {
+    return ignore(what, hash, 'unknown format', log);
+  }
+  return data;
+}
+
+function ignore(what: string, hash: string, why: string, log: (line: string) => void): undefined {
+  log(`ignoring the ${what} of ${hash}: ${why}`);
+  return undefined;
 }
 
 const isCount = (value: unknown): boolean => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -136,8 +228,19 @@ const isStamp = (value: unknown): boolean =>
   typeof (value as FileStamp).mtimeMs === 'number';
 
 function isResumeData(value: unknown): value is ResumeData {
-  if (typeof value !== 'object' || value === null) return false;
+  if (!isSideRecord(value)) return false;
   const data = value as Record<keyof ResumeData, unknown>;
+  return (
+    typeof data.pieces === 'string' &&
+    typeof data.piecesSha1 === 'string' &&
+    Array.isArray(data.files) &&
+    data.files.every(isStamp)
+  );
+}
+
+function isSideRecord(value: unknown): value is SideRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const data = value as Record<keyof SideRecord, unknown>;
   return (
     data.version === resumeFormatVersion &&
     typeof data.infoHash === 'string' &&
@@ -151,10 +254,6 @@ function isResumeData(value: unknown): value is ResumeData {
     typeof data.sequential === 'boolean' &&
     isCount(data.sequentialFrom) &&
     isCount(data.downloadedEver) &&
-    isCount(data.uploadedEver) &&
-    typeof data.pieces === 'string' &&
-    typeof data.piecesSha1 === 'string' &&
-    Array.isArray(data.files) &&
-    data.files.every(isStamp)
+    isCount(data.uploadedEver)
   );
 }

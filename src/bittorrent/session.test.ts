@@ -794,7 +794,7 @@ describe('resume across a restart', () => {
     expect(await until(saved, (text) => text.includes('"labels":["v19"]'))).toMatch(/v19/);
   });
 
-  it('brings a torrent back as new when its resume file is damaged', async () => {
+  it('checks the data of a torrent whose resume file is damaged, keeping its labels', async () => {
     await open();
     const one = await payload('one', [20_000]);
     await placeData('one', one.files);
@@ -816,7 +816,7 @@ describe('resume across a restart', () => {
       () => torrents(),
       (list) => list[0]?.status === 6,
     );
-    expect(torrent.labels).toEqual([]);
+    expect(torrent.labels).toEqual(['lost']);
     expect(torrent.percentDone).toBe(1);
     expect(logs.join('\n')).toMatch(/ignoring the resume file of [0-9a-f]{40}: unknown format/);
   });

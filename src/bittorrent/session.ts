@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { queuePlaces } from './download_queue.ts';
-import { parseMetainfo, type Metainfo } from './metainfo.ts';
+import type { Metainfo } from './metainfo.ts';
 import {
   deleteSaved,
   loadSaved,
   partsDir,
   saveMetainfo,
   saveResume,
+  saveSide,
   type ResumeData,
 } from './resume.ts';
 import {
@@ -28,6 +29,11 @@ export interface SessionOptions {
 
 /** Dirty resume data is written at most this often (and at once on stop, changes and close). */
 const resumeIntervalMs = 30_000;
+/**
+ * While data moves, a torrent's totals go to its small side record at most this often, so that
+ * a crash or kill loses only what moved since.
+ */
+const totalsIntervalMs = 3_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
 
@@ -47,8 +53,11 @@ export class Session implements TorrentHost {
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly saving = new Map<Torrent, Promise<void>>();
-  private readonly waitingSave = new Map<Torrent, Promise<void>>();
+  private readonly waitingSave = new Map<Torrent, { full: boolean; done: Promise<void> }>();
   private readonly resumeTimer: NodeJS.Timeout;
+  private readonly totalsTimer: NodeJS.Timeout;
+  /** The totals each torrent's side record holds (or is being written with). */
+  private readonly savedTotals = new WeakMap<Torrent, string>();
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
@@ -56,6 +65,8 @@ export class Session implements TorrentHost {
     this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
     this.resumeTimer = setInterval(() => this.flushDirty(), resumeIntervalMs);
     this.resumeTimer.unref();
+    this.totalsTimer = setInterval(() => this.saveMovedTotals(), totalsIntervalMs);
+    this.totalsTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
@@ -199,6 +210,7 @@ export class Session implements TorrentHost {
   /** Stops every torrent (trackers told within their bound), saves resume data, closes sockets. */
   async close(): Promise<void> {
     clearInterval(this.resumeTimer);
+    clearInterval(this.totalsTimer);
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
@@ -223,19 +235,12 @@ export class Session implements TorrentHost {
     });
     this.torrents.set(torrent.id, torrent);
     this.byHash.set(torrent.hashString, torrent);
+    if (resume) this.savedTotals.set(torrent, totalsOf(resume));
     return torrent;
   }
 
   private async loadTorrents(): Promise<void> {
-    const saved = await loadSaved(this.configDir, this.log);
-    const loaded: { metainfo: Metainfo; resume?: ResumeData }[] = [];
-    for (const entry of saved) {
-      try {
-        loaded.push({ metainfo: parseMetainfo(entry.metainfo), resume: entry.resume });
-      } catch (error) {
-        this.log(`ignoring a saved torrent: ${(error as Error).message}`);
-      }
-    }
+    const loaded = await loadSaved(this.configDir, this.log);
     loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
     for (const { metainfo, resume } of loaded) {
       const torrent = this.register(metainfo, this.settings['download-dir'], resume);
@@ -285,21 +290,34 @@ export class Session implements TorrentHost {
    * Writes a torrent's resume file: one write per torrent at a time, and at most one waiting
    * behind it, which takes the state as it is when its turn comes.
    */
-  private saveResume(torrent: Torrent): Promise<void> {
-    this.dirty.delete(torrent);
+  private saveResume(torrent: Torrent, totalsOnly = false): Promise<void> {
+    if (!totalsOnly) this.dirty.delete(torrent);
     const waiting = this.waitingSave.get(torrent);
-    if (waiting) return waiting;
+    if (waiting) {
+      waiting.full ||= !totalsOnly;
+      return waiting.done;
+    }
+    const turn = { full: !totalsOnly, done: Promise.resolve() };
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
       this.waitingSave.delete(torrent);
       if (!this.torrents.has(torrent.id)) return;
       try {
-        await saveResume(this.configDir, await torrent.resumeData());
+        if (turn.full) {
+          const data = await torrent.resumeData();
+          this.savedTotals.set(torrent, totalsOf(data));
+          await saveResume(this.configDir, data);
+        } else {
+          const side = torrent.sideRecord();
+          this.savedTotals.set(torrent, totalsOf(side));
+          await saveSide(this.configDir, side);
+        }
       } catch (error) {
         this.log(`${torrent.metainfo.name}: cannot save resume data: ${(error as Error).message}`);
       }
     });
-    this.waitingSave.set(torrent, next);
+    turn.done = next;
+    this.waitingSave.set(torrent, turn);
     this.saving.set(torrent, next);
     void next.then(() => this.saving.get(torrent) === next && this.saving.delete(torrent));
     return next;
@@ -307,6 +325,12 @@ export class Session implements TorrentHost {
 
   private flushDirty(): void {
     for (const torrent of [...this.dirty]) void this.saveResume(torrent);
+  }
+
+  private saveMovedTotals(): void {
+    for (const torrent of this.torrents.values()) {
+      if (this.savedTotals.get(torrent) !== totalsOf(torrent)) void this.saveResume(torrent, true);
+    }
   }
 
   /** Listens on the configured address and port; rejects with a clear text when it cannot. */
@@ -320,4 +344,8 @@ export class Session implements TorrentHost {
       });
     }
   }
+}
+
+function totalsOf(torrent: { downloadedEver: number; uploadedEver: number }): string {
+  return `${torrent.downloadedEver}/${torrent.uploadedEver}`;
 }

@@ -1,7 +1,8 @@
-import { readFile, rename, mkdir } from 'node:fs/promises';
+import { readFile, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
+import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
 
 /** The engine settings, under Transmission's key names. */
 export interface Settings {
@@ -97,27 +98,13 @@ export async function loadSettings(
   configDir: string,
   log: (line: string) => void,
 ): Promise<{ settings: Settings; extra: Record<string, unknown> }> {
+  await moveAsideUnlessFolder(configDir, log);
   await mkdir(configDir, { recursive: true });
+  await removeLeftoverTemporaries(configDir, log);
   const path = join(configDir, settingsFileName);
   const settings = defaultSettings();
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await saveSettings(configDir, settings, {});
-    return { settings, extra: {} };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    const aside = `${path}.corrupt-${Date.now()}`;
-    await rename(path, aside);
-    log(`settings.json is not a JSON object; kept it as ${aside} and used the defaults`);
+  const parsed = await readSettingsFile(path, log);
+  if (parsed === undefined) {
     await saveSettings(configDir, settings, {});
     return { settings, extra: {} };
   }
@@ -135,6 +122,32 @@ export async function loadSettings(
     }
   }
   return { settings, extra };
+}
+
+/** The file's JSON object; undefined when there is none or it was damaged and moved aside. */
+async function readSettingsFile(
+  path: string,
+  log: (line: string) => void,
+): Promise<object | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code !== 'EISDIR') throw error;
+    await moveAside(path, 'is a folder, not a settings file; using the defaults', log);
+    return undefined;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed;
+  await moveAside(path, 'is not a JSON object; using the defaults', log);
+  return undefined;
 }
 
 export async function saveSettings(

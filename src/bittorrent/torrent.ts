@@ -1,7 +1,7 @@
 import { Announcer } from './tracker.ts';
 import { Bitfield } from './bitfield.ts';
 import { magnetLink, type Metainfo } from './metainfo.ts';
-import { piecesChecksum, resumeFormatVersion, type ResumeData } from './resume.ts';
+import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { Storage, toStorageError, type FileStamp } from './storage.ts';
 import { Swarm, type IncomingConnection, type PieceStore } from './swarm.ts';
 
@@ -90,8 +90,9 @@ export class Torrent implements PieceStore {
     this.metainfo = metainfo;
     this.host = init.host;
     const fileCount = metainfo.files.length;
-    const usable =
-      resume && resume.wanted.length === fileCount && resume.files.length === fileCount;
+    // A torrent restored from its side record alone keeps its wanted files, not its pieces.
+    const wantedKnown = resume !== undefined && resume.wanted.length === fileCount;
+    const usable = wantedKnown && resume.files.length === fileCount;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
@@ -101,7 +102,7 @@ export class Torrent implements PieceStore {
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
     this.wanted = metainfo.files.map(
-      (file, i) => !file.padding && (usable ? resume.wanted[i] : true),
+      (file, i) => !file.padding && (wantedKnown ? resume.wanted[i] : true),
     );
     this.stamps = usable ? resume.files : metainfo.files.map(() => ({ size: -1, mtimeMs: 0 }));
     this.have = new Bitfield(
@@ -354,6 +355,11 @@ export class Torrent implements PieceStore {
   async resumeData(): Promise<ResumeData> {
     const files = this.swarm ? await this.storage.stamps() : this.stamps;
     const pieces = this.have.toBase64();
+    return { ...this.sideRecord(), pieces, piecesSha1: piecesChecksum(pieces), files };
+  }
+
+  /** What the user set and the totals: the part of the resume record that is cheap to take. */
+  sideRecord(): SideRecord {
     return {
       version: resumeFormatVersion,
       infoHash: this.hashString,
@@ -366,9 +372,6 @@ export class Torrent implements PieceStore {
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
       uploadedEver: this.uploadedEver,
-      pieces,
-      piecesSha1: piecesChecksum(pieces),
-      files,
     };
   }
 
