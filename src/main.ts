@@ -6,6 +6,7 @@ import { CommandLineError, applyCommandLine, getCommandLine } from './platforms/
 import { incomingLinkOfArgument } from './platforms/links.ts';
 import { handToRunningInstance } from './platforms/single_instance.ts';
 import { errorText } from './utils/error_text.ts';
+import { removeLeftoverTemporaries } from './utils/leftover_temporaries.ts';
 
 async function start(): Promise<void> {
   try {
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
     console.log('Velmora is already running; it has taken over');
     return;
   }
+  await removeLeftoverTemporaries(getAppSupportDir());
   // The toolkit-binding and player-library steps have no counterpart: the page brings both.
   await engine.init();
   await engine.restoreTorrentsResumeStatus();

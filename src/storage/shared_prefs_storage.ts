@@ -113,7 +113,10 @@ async function readValues(file: string): Promise<Map<string, unknown>> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A folder in its place would fail every later write: it goes aside like a corrupt file.
+    if (code === 'EISDIR') await keepAside(file, 'is a folder');
+    else if (code !== 'ENOENT') {
       console.error(`Could not read the preferences ${file}: ${errorText(error)}; using defaults`);
     }
     return new Map();
@@ -127,14 +130,18 @@ async function readValues(file: string): Promise<Map<string, unknown>> {
   if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
     return new Map(Object.entries(parsed));
   }
+  await keepAside(file, 'is corrupt');
+  return new Map();
+}
+
+async function keepAside(file: string, why: string): Promise<void> {
   const aside = `${file}.corrupt-${Date.now()}`;
   try {
     await rename(file, aside);
-    console.error(`The preferences file ${file} is corrupt; kept it as ${aside}; using defaults`);
+    console.error(`The preferences file ${file} ${why}; kept it as ${aside}; using defaults`);
   } catch (error) {
     console.error(
-      `The preferences file ${file} is corrupt and could not be kept aside (${errorText(error)}); using defaults`,
+      `The preferences file ${file} ${why} and could not be kept aside (${errorText(error)}); using defaults`,
     );
   }
-  return new Map();
 }
