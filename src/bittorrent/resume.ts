@@ -131,10 +131,15 @@ export async function loadSaved(
   for (const [hash, found] of copies) {
     const canonical = `${hash}${torrentSuffix}`;
     const kept = found.find((copy) => copy.name === canonical) ?? found[0];
-    for (const copy of found) {
-      if (copy !== kept) await moveAside(join(folder, copy.name), `is a copy of ${hash}`, log);
+    try {
+      for (const copy of found) {
+        if (copy !== kept) await moveAside(join(folder, copy.name), `is a copy of ${hash}`, log);
+      }
+      // Under its own name, so that removing the torrent removes it.
+      if (kept.name !== canonical) await rename(join(folder, kept.name), join(folder, canonical));
+    } catch (error) {
+      log(`cannot put the saved copies of ${hash} in order: ${(error as Error).message}`);
     }
-    if (kept.name !== canonical) await rename(join(folder, kept.name), join(folder, canonical));
     const resume = await readResume(configDir, hash, log);
     const side = await readSide(configDir, hash, log);
     saved.push({
