@@ -87,7 +87,25 @@ export interface ModelStates {
 export type ModelName = keyof ModelStates;
 export const modelNames: readonly ModelName[] = ['app', 'torrents', 'session'];
 
-export type CallTarget = 'app' | 'torrents' | 'session' | 'engine' | { torrent: number };
+export type CallTarget = 'app' | 'torrents' | 'session' | 'engine' | 'player' | { torrent: number };
+
+/** One external subtitle file of a playback, as the page's player adds it. */
+export interface ExternalSubtitleData {
+  /** Its address on the subtitles server, percent-encoded as a full URI. */
+  uri: string;
+  /** The file's name without its folders. */
+  title: string;
+}
+
+/** The streaming chain the app process built for one file: what the page's player reads. */
+export interface PlaybackData {
+  playbackId: number;
+  /** The streaming server's address of the file, its token path included. */
+  streamingUrl: string;
+  subtitles: ExternalSubtitleData[];
+  /** The torrent was not complete when Play was pressed: wait for the subtitle download first. */
+  waitForSubtitles: boolean;
+}
 
 /**
  * The operations each target answers, with their arguments and results. `torrent` operations
@@ -122,6 +140,16 @@ export interface CallOps {
   };
   engine: {
     resetSettings: [[], void];
+  };
+  player: {
+    /** Builds the streaming chain for a file of a torrent; a playback open elsewhere ends first. */
+    open: [[torrentId: number, fileIndex: number], PlaybackData];
+    /** Resolves once the playback's subtitle files are complete on disk. */
+    downloadSubtitles: [[playbackId: number], void];
+    /** Cancels the request the streaming server is serving, before the page's player seeks. */
+    cancelRequest: [[playbackId: number], void];
+    /** Takes the chain down and brings the torrents back to their state from before. */
+    close: [[playbackId: number], void];
   };
   torrent: {
     start: [[], void];
@@ -202,7 +230,14 @@ export interface IncomingLinkMessage {
   isLocalFile: boolean;
 }
 
-export type HostMessage = StateMessage | ResultMessage | ErrorMessage | IncomingLinkMessage;
+/** A playback of this page was closed by the app process: another page opened one. */
+export interface PlaybackEndedMessage {
+  type: 'playbackEnded';
+  playbackId: number;
+}
+
+export type HostMessage =
+  StateMessage | ResultMessage | ErrorMessage | IncomingLinkMessage | PlaybackEndedMessage;
 
 /** Raised by `parsePageMessage` for a message that is not one of `PageMessage`. */
 export class MalformedMessageError extends Error {
@@ -243,7 +278,13 @@ export function parsePageMessage(text: string): PageMessage {
 }
 
 function isCallTarget(value: unknown): value is CallTarget {
-  if (value === 'app' || value === 'torrents' || value === 'session' || value === 'engine') {
+  if (
+    value === 'app' ||
+    value === 'torrents' ||
+    value === 'session' ||
+    value === 'engine' ||
+    value === 'player'
+  ) {
     return true;
   }
   return (
