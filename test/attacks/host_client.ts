@@ -45,6 +45,8 @@ export interface PageChannel {
   readonly messages: HostMessage[];
   next<T extends HostMessage>(matches: (message: HostMessage) => message is T): Promise<T>;
   next(matches: (message: HostMessage) => boolean): Promise<HostMessage>;
+  /** Sends any message, well-formed or not. */
+  send(message: unknown): void;
   /** Sends a call and resolves with its answer, a result or an error. */
   call(target: unknown, op: string, args?: unknown[]): Promise<HostMessage>;
   close(): Promise<void>;
@@ -71,6 +73,7 @@ export async function openPage(fixture: HostApp): Promise<PageChannel> {
   return {
     messages,
     next,
+    send: (message) => socket.send(JSON.stringify(message)),
     call: (target, op, args = []) => {
       const callId = nextCallId++;
       socket.send(JSON.stringify({ type: 'call', callId, target, op, args }));
