@@ -19,12 +19,20 @@ export interface HostApp {
   pageHeaders(): Record<string, string>;
 }
 
-/** Starts the app before the file's tests and stops it by PID after them. */
-export function hostApp(options: AppOptions = {}): HostApp {
+/**
+ * Starts the app before the file's tests and stops it by PID after them; `options` may be
+ * made from the app's folders, as the real engine library's settings are.
+ */
+export function hostApp(
+  options: AppOptions | ((dirs: AppDirs) => Promise<AppOptions>) = {},
+): HostApp {
   const fixture = {} as HostApp;
   beforeAll(async () => {
     fixture.dirs = await createAppDirs();
-    fixture.app = await startApp(fixture.dirs, options);
+    fixture.app = await startApp(
+      fixture.dirs,
+      typeof options === 'function' ? await options(fixture.dirs) : options,
+    );
     const secret = new URL(fixture.app.secretUrl).searchParams.get('secret')!;
     const port = fixture.app.port;
     fixture.pageHeaders = () => ({
