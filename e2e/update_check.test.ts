@@ -43,11 +43,14 @@ describe('the update check', () => {
     await notice.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByLabel('Check for update', { exact: true }).uncheck();
+    // The switch follows the app model, so it turns off once the host has pushed the change.
+    const checkbox = () => page.getByLabel('Check for update', { exact: true });
+    await checkbox().click();
+    await expect.poll(() => checkbox().isChecked()).toBe(false);
     const requests = feed.requests;
     await page.reload();
     await page.getByText('App settings').waitFor();
-    expect(await page.getByLabel('Check for update', { exact: true }).isChecked()).toBe(false);
+    await expect.poll(() => checkbox().isChecked()).toBe(false);
     expect(feed.requests).toBe(requests);
     expect(await notice.count()).toBe(0);
     await page.context().close();

@@ -28,8 +28,6 @@ async function start(): Promise<void> {
   // The toolkit-binding and player-library steps have no counterpart: the page brings both.
   await engine.init();
   await engine.restoreTorrentsResumeStatus();
-  const torrents = await engine.fetchTorrents();
-  console.log(`Velmora engine session open: ${torrents.length} torrents`);
   // The notification's "Exit" quits through the root, which comes up right after.
   const root = Promise.withResolvers<Root>();
   try {

@@ -11,6 +11,9 @@ export class SessionBase {
 
 /** A snapshot of the session settings from one fetch. */
 export abstract class Session extends SessionBase {
-  /** Resolves once the engine has answered and its settings are saved. */
+  /**
+   * Resolves once the engine has taken the changes and saved its settings; rejects with the
+   * engine's reason when it refuses them, saving nothing.
+   */
   abstract update(session: SessionBase): Promise<void>;
 }

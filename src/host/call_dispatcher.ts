@@ -11,6 +11,7 @@ import { TorrentBase, type Torrent } from '../engine/torrent.ts';
 import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
+import { errorText } from '../utils/error_text.ts';
 
 /** What the calls of the page reach in the app process besides the models. */
 export interface CallServices {
@@ -44,12 +45,15 @@ export function errorKind(error: unknown): CallErrorKind | undefined {
 }
 
 type Handler = (args: unknown[]) => unknown;
+type TorrentHandler = (torrent: Torrent, args: unknown[]) => unknown;
 
 /** Turns the page's calls into the models', the engine's and the torrents' operations. */
 export class CallDispatcher {
   private readonly _handlers: Record<string, Record<string, Handler>>;
-  private readonly _torrentHandlers: Record<string, (torrent: Torrent, args: unknown[]) => unknown>;
-  private readonly _engine: Engine;
+  /** The torrent operations that change the engine's torrent, so the list is refreshed after. */
+  private readonly _torrentChanges: Record<string, TorrentHandler>;
+  private readonly _torrentReads: Record<string, TorrentHandler>;
+  private readonly _torrents: TorrentsModel;
 
   constructor(models: DispatchModels, services: CallServices) {
     const { app, torrents, session } = models;
@@ -94,7 +98,7 @@ export class CallDispatcher {
         resetSettings: () => services.engine.resetSettings(),
       },
     };
-    this._torrentHandlers = {
+    this._torrentChanges = {
       start: (torrent) => torrent.start(),
       stop: (torrent) => torrent.stop(),
       remove: (torrent, [deleteLocalData]) => torrent.remove(bool(deleteLocalData, 'delete')),
@@ -104,21 +108,42 @@ export class CallDispatcher {
         torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
       toggleAllFilesWanted: (torrent, [wanted]) =>
         torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
+    };
+    this._torrentReads = {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
     };
-    this._engine = services.engine;
+    this._torrents = torrents;
   }
 
   /** Resolves with the operation's result, `null` for none; rejects with its error. */
   async dispatch(call: CallMessage): Promise<unknown> {
     const target = call.target;
-    if (typeof target !== 'string') {
-      const handler = ownHandler(this._torrentHandlers, call.op, 'torrent');
-      const torrent = await this._engine.fetchTorrent(target.torrent);
-      return (await handler(torrent, call.args)) ?? null;
-    }
+    if (typeof target !== 'string') return this._dispatchTorrent(target.torrent, call);
     const handler = ownHandler(this._handlers[target], call.op, target);
     return (await handler(call.args)) ?? null;
+  }
+
+  /**
+   * Acts on the torrent of the model's latest list, so the operation is the engine's only
+   * request; a change is followed by a refresh, sent once the engine has answered it.
+   */
+  private async _dispatchTorrent(id: number, call: CallMessage): Promise<unknown> {
+    const changes = Object.hasOwn(this._torrentChanges, call.op);
+    const handler = ownHandler(
+      changes ? this._torrentChanges : this._torrentReads,
+      call.op,
+      'torrent',
+    );
+    const torrent = this._torrents.torrents.find((candidate) => candidate.id === id);
+    if (torrent === undefined) throw new Error(`No torrent with id ${id} is listed`);
+    const value = (await handler(torrent, call.args)) ?? null;
+    if (changes) {
+      // The change is made: a failed refresh is the poll's to repeat, not the call's failure.
+      await this._torrents.fetchTorrents().catch((error: unknown) => {
+        console.error(`Refreshing the torrents failed: ${errorText(error)}`);
+      });
+    }
+    return value;
   }
 }
 

@@ -23,6 +23,8 @@ export const linkPath = '/link';
 /** Where the secret address sends the browser, the page's first route. */
 const firstRoute = '/torrents';
 const maxInstanceBodyBytes = 64 * 1024;
+const badRequestAnswer =
+  'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface HostOptions {
   /** 0 lets the system pick a free port. */
@@ -102,11 +104,14 @@ export class Host {
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const access = this._access!;
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(request);
+    if (url === null) return this._answer(response, 400, 'Malformed request target.');
     if (!access.isAllowedHost(request.headers.host)) {
-      return this._refuse(request, response, 'wrong Host header');
+      return this._refuse(request, url, response, 'wrong Host header');
     }
-    if (url.pathname === instanceLinkPath) return this._handleInstanceLink(request, response);
+    if (url.pathname === instanceLinkPath) {
+      return this._handleInstanceLink(request, url, response);
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return this._answer(response, 405, 'Only GET is served here.');
     }
@@ -114,7 +119,7 @@ export class Host {
     if (this._static.isPublicAsset(url.pathname)) return this._serveFile(url.pathname, response);
     if (url.searchParams.has(secretParameter)) {
       if (!access.hasSecret(url.searchParams.get(secretParameter))) {
-        return this._refuse(request, response, 'missing or wrong secret');
+        return this._refuse(request, url, response, 'missing or wrong secret');
       }
       // The secret leaves the address bar and the history at once.
       response.writeHead(303, {
@@ -126,7 +131,7 @@ export class Host {
       return;
     }
     if (!access.hasSecretCookie(request)) {
-      return this._refuse(request, response, 'missing or wrong secret');
+      return this._refuse(request, url, response, 'missing or wrong secret');
     }
     if (this._static.isPageRoute(url.pathname)) return this._servePage(response);
     return this._serveFile(url.pathname, response);
@@ -168,7 +173,7 @@ export class Host {
   ): Promise<void> {
     const destination = request.headers['sec-fetch-dest'];
     if (destination !== undefined && destination !== 'document') {
-      return this._refuse(request, response, 'not a page navigation');
+      return this._refuse(request, url, response, 'not a page navigation');
     }
     const uri = url.searchParams.get('uri') ?? '';
     if (!/^magnet:/i.test(uri) && !uri.startsWith(`${appScheme}:`) && !isAppLink(uri)) {
@@ -181,6 +186,7 @@ export class Host {
 
   private async _handleInstanceLink(
     request: IncomingMessage,
+    url: URL,
     response: ServerResponse,
   ): Promise<void> {
     const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
@@ -190,7 +196,7 @@ export class Host {
       token === undefined ||
       !secretsEqual(token, this._options.instanceSecret)
     ) {
-      return this._refuse(request, response, 'missing or wrong secret');
+      return this._refuse(request, url, response, 'missing or wrong secret');
     }
     const body = await readBody(request, maxInstanceBodyBytes);
     const { uri } = JSON.parse(body) as { uri?: unknown };
@@ -202,8 +208,15 @@ export class Host {
   }
 
   private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands an upgraded socket over without its error listener, and a client may reset
+    // the connection at any moment: unheard, that error would end the process.
+    socket.on('error', () => socket.destroy());
     const access = this._access!;
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = requestUrl(request);
+    if (url === null) {
+      socket.end(badRequestAnswer);
+      return;
+    }
     const reason: RefusalReason | null = !access.isAllowedHost(request.headers.host)
       ? 'wrong Host header'
       : !access.isOwnOrigin(request.headers.origin, request.headers.host)
@@ -211,16 +224,21 @@ export class Host {
         : !access.hasSecretCookie(request)
           ? 'missing or wrong secret'
           : null;
-    if (pathname !== channelPath || reason !== null) {
-      logRefusal(request, reason ?? 'unknown path');
+    if (url.pathname !== channelPath || reason !== null) {
+      logRefusal(request, url, reason ?? 'unknown path');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this._sockets.handleUpgrade(request, socket, head, (ws) => this._options.channel.attach(ws));
   }
 
-  private _refuse(request: IncomingMessage, response: ServerResponse, reason: RefusalReason): void {
-    logRefusal(request, reason);
+  private _refuse(
+    request: IncomingMessage,
+    url: URL,
+    response: ServerResponse,
+    reason: RefusalReason,
+  ): void {
+    logRefusal(request, url, reason);
     this._answer(response, 403, 'Forbidden. Open Velmora from the address it opened for you.');
   }
 
@@ -233,10 +251,14 @@ export class Host {
   }
 }
 
+/** The request's target, or null when it is no address at all. */
+function requestUrl(request: IncomingMessage): URL | null {
+  return URL.parse(request.url ?? '/', 'http://127.0.0.1');
+}
+
 /** Logs the method and path only: the query may hold the secret. */
-function logRefusal(request: IncomingMessage, reason: string): void {
-  const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-  console.log(`Host: refused ${request.method} ${pathname}: ${reason}`);
+function logRefusal(request: IncomingMessage, url: URL, reason: string): void {
+  console.log(`Host: refused ${request.method} ${url.pathname}: ${reason}`);
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<string> {

@@ -3,10 +3,13 @@ import type { IncomingLinkMessage } from '../common/channel.ts';
 
 /** The largest file the add dialog may read; a .torrent file is far smaller. */
 export const maxIncomingFileBytes = 10 * 1024 * 1024;
+/** The links kept for the next page while none is open; older ones give way to newer ones. */
+export const maxWaitingLinks = 20;
 
 /**
  * Links and paths handed to the running app. Each is checked for being a local file here, in
- * the app process, and handed to the open pages; with no page open it waits for the next one.
+ * the app process, and handed to the open pages; with no page open the newest few wait for the
+ * next one.
  * Only a path that came in this way can be read back by the page.
  */
 export class IncomingLinks {
@@ -26,6 +29,12 @@ export class IncomingLinks {
     const message: IncomingLinkMessage = { type: 'incomingLink', uri, isLocalFile };
     if (this._deliver(message)) return true;
     this._waiting.push(message);
+    if (this._waiting.length > maxWaitingLinks) {
+      this._waiting.shift();
+      console.log(
+        `Incoming links: no page is open; the oldest waiting link is dropped, the newest ${maxWaitingLinks} wait`,
+      );
+    }
     return false;
   }
 

@@ -8,6 +8,7 @@ import {
   type ModelName,
   type ModelStates,
 } from '../common/channel.ts';
+import { asOneLogLine } from '../utils/log_line.ts';
 import { errorKind, type CallDispatcher, type DispatchModels } from './call_dispatcher.ts';
 import { appState, sessionState, torrentsState } from './model_states.ts';
 
@@ -78,7 +79,7 @@ export class ModelChannel {
       return;
     }
     if (message.type === 'log') {
-      console.log(message.line);
+      console.log(asOneLogLine(message.line));
       return;
     }
     void this._answer(socket, message);

@@ -3,9 +3,10 @@ import { engine } from '../engine_instance.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { pollIntervalMs, runInBackground } from './polling.ts';
 
-/** A recent copy of the engine's session settings, fetched every few seconds for the whole run. */
+/** A recent copy of the engine's session settings, fetched every few seconds until quitting. */
 export class SessionModel extends ChangeNotifier {
   #session: Session | undefined;
+  #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
     super();
@@ -23,10 +24,14 @@ export class SessionModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // The poll runs for as long as the process does, so its handle is not kept.
+  /** Ends polling for good: the app is quitting and its engine closing. */
+  stopTimer(): void {
+    clearInterval(this.#timer);
+  }
+
   private _startSessionFetching(): void {
     const poll = () => runInBackground('Fetching the session settings', () => this.fetchSession());
     poll();
-    setInterval(poll, pollIntervalMs);
+    this.#timer = setInterval(poll, pollIntervalMs);
   }
 }

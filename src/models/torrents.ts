@@ -112,6 +112,7 @@ export class TorrentsModel extends ChangeNotifier {
     for (const label of [...this.#filters.labels]) {
       if (!labels.includes(label)) this.#filters.removeLabel(label);
     }
+    if (!this.#isLoaded) console.log(`Velmora engine session open: ${torrents.length} torrents`);
     this.#torrents = torrents;
     this.#labels = labels;
     this.#isLoaded = true;

@@ -1,9 +1,10 @@
 import { errorText } from '../utils/error_text.ts';
 
-/** What quitting needs of the models: the torrents poll and the app model's quit steps. */
+/** What quitting needs of the models: the two polls and the app model's quit steps. */
 export interface QuitModels {
   app: { readonly isQuitting: boolean; setQuitting(): void; quit(): Promise<void> };
   torrents: { stopTimer(): void };
+  session: { stopTimer(): void };
 }
 
 /** The exit code of a quit that had to end without closing the engine. */
@@ -11,7 +12,7 @@ const forcedExitCode = 1;
 
 /**
  * The app's window-close path. A quit request (a signal, the notification's "Exit", the
- * terms' "Refuse") stops the torrents poll, shows the quitting notice on every page and ends
+ * terms' "Refuse") stops the torrents and session polls, shows the quitting notice on every page and ends
  * the process once the engine is closed; "Force quit" or a second SIGINT ends it at once.
  */
 export class QuitPath {
@@ -23,9 +24,10 @@ export class QuitPath {
 
   /** Starts the quit steps once; later requests while quitting change nothing. */
   quit(): void {
-    const { app, torrents } = this._models;
+    const { app, torrents, session } = this._models;
     if (app.isQuitting) return;
     torrents.stopTimer();
+    session.stopTimer();
     app.setQuitting();
     // On the desktop closing is always held back, so the app closes the engine itself.
     app.quit().catch((error: unknown) => {

@@ -14,6 +14,7 @@ import { SessionGetRequest, SessionGetRequestArguments } from './models/session_
 import { SessionGetResponse } from './models/session_get_response.ts';
 import { sessionFields } from './models/session_field.ts';
 import { SessionSetRequest, SessionSetRequestArguments } from './models/session_set_request.ts';
+import { SessionSetResponse } from './models/session_set_response.ts';
 import {
   TorrentActionRequest,
   TorrentActionRequestArguments,
@@ -191,10 +192,12 @@ export class TransmissionSession extends Session {
   }
 
   async update(session: SessionBase): Promise<void> {
-    await requestChange(
+    const { result } = await requestAndRead(
       this.#bridge,
       new SessionSetRequest(new SessionSetRequestArguments(session)),
+      (json) => new SessionSetResponse(json),
     );
+    if (result !== 'success') throw new Error(`The engine refused the settings: ${result}`);
     await this.#bridge.saveSettings();
   }
 }

@@ -32,12 +32,15 @@ import { showThemeDialog } from './dialogs/theme_selector.tsx';
 
 const settingsMaxWidth = 720;
 
-/** Sends only the new maximum, when a session is known, then shows the fresh value. */
+/**
+ * Sends only the new maximum, when a session is known, then shows the fresh value. Rejects
+ * with the engine's reason when it refuses the value.
+ */
 async function handleMaximumActiveDownloadsSave(value: number): Promise<void> {
   if (readModel('session').session !== null) {
     await call('session', 'update', { downloadQueueSize: value });
   }
-  await call('session', 'fetchSession');
+  logFailure(call('session', 'fetchSession'));
 }
 
 async function handleResetTorrentsSettings(): Promise<void> {
@@ -51,11 +54,7 @@ function logFailure(action: Promise<void>): void {
 
 function showMaximumActiveDownloadDialog(): void {
   showDialog(
-    () => (
-      <MaximumActiveDownloadEditorDialog
-        onSave={(value) => logFailure(handleMaximumActiveDownloadsSave(value))}
-      />
-    ),
+    () => <MaximumActiveDownloadEditorDialog onSave={handleMaximumActiveDownloadsSave} />,
     { dismissible: true },
   );
 }

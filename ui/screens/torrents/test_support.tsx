@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import type {
   CallTarget,
   FileData,
+  ModelName,
+  ModelStates,
   TorrentData,
   TorrentsState,
 } from '../../../src/common/channel.ts';
@@ -69,6 +71,9 @@ export function installFakeApp(handler: CallHandler = () => null) {
     /** The calls as `op(args)` texts, to compare their order at a glance. */
     callTexts: () =>
       calls.map(({ op, args }) => `${op}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
+    pushState<M extends ModelName>(model: M, state: ModelStates[M]) {
+      act(() => deliver({ type: 'state', model, state }));
+    },
     pushTorrents(state: Partial<TorrentsState>) {
       act(() =>
         deliver({

@@ -7,18 +7,15 @@ export function refreshTorrents(): Promise<void> {
   return call('torrents', 'fetchTorrents');
 }
 
-/**
- * Starts a paused torrent or stops a running one, then refreshes. The refresh waits for the
- * call's answer so that the app sends the engine the change before the fetch.
- */
+/** Starts a paused torrent or stops a running one; the app refreshes the list after it. */
 export function toggleTorrent(torrent: Pick<TorrentData, 'id' | 'status'>): void {
   const op = torrent.status === 'stopped' ? 'start' : 'stop';
-  void call({ torrent: torrent.id }, op).then(refreshTorrents);
+  void call({ torrent: torrent.id }, op);
 }
 
+/** Resolves once the engine has the removal and the app the fresh list. */
 export async function removeTorrent(id: number, deleteLocalData: boolean): Promise<void> {
   await call({ torrent: id }, 'remove', deleteLocalData);
-  await refreshTorrents();
 }
 
 export function shareTorrent(torrent: Pick<TorrentData, 'magnetLink'>): void {

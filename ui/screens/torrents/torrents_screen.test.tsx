@@ -70,7 +70,7 @@ describe('start and stop', () => {
     ['queuedToCheck', 0.4, 'Pause', 'DownloadIcon', 'stop'],
     ['stopped', 0.4, 'Download', 'PauseIcon', 'start'],
   ] as const)(
-    'a %s torrent at %d offers %s and sends %s, then a refresh',
+    'a %s torrent at %d offers %s and sends %s alone: the app refreshes',
     async (status, done, tip, icon, op) => {
       const app = installFakeApp();
       renderWithDialogs(<TorrentsScreen />);
@@ -79,7 +79,7 @@ describe('start and stop', () => {
       const button = screen.getByRole('button', { name: tip });
       expect(button.querySelector(`[data-testid="${icon}"]`)).toBeTruthy();
       fireEvent.click(button);
-      await waitFor(() => expect(app.callTexts()).toEqual([`${op}()`, 'fetchTorrents()']));
+      await waitFor(() => expect(app.callTexts()).toEqual([`${op}()`]));
       expect(app.calls[0].target).toEqual({ torrent: torrent.id });
       expect(screen.queryByRole('dialog')).toBeNull();
     },
@@ -157,7 +157,7 @@ describe('phone and wide layouts', () => {
     expect(within(row).queryByRole('group')).toBeNull();
     const dialog = await screen.findByRole('dialog', { name: 'Remove Torrent' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove torrent only' }));
-    await waitFor(() => expect(app.callTexts()).toEqual(['remove(false)', 'fetchTorrents()']));
+    await waitFor(() => expect(app.callTexts()).toEqual(['remove(false)']));
     expect(app.calls[0].target).toEqual({ torrent: torrent.id });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -205,7 +205,7 @@ describe('removing', () => {
   it.each([
     ['Delete files & torrent', 'remove(true)'],
     ['Remove torrent only', 'remove(false)'],
-  ])('"%s" closes at once and sends %s, then a refresh', async (choice, call) => {
+  ])('"%s" closes at once and sends %s alone: the app refreshes', async (choice, call) => {
     let finishRemove = () => {};
     const app = installFakeApp(({ op }) =>
       op === 'remove' ? new Promise<void>((resolve) => (finishRemove = resolve)) : null,
@@ -218,7 +218,7 @@ describe('removing', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.callTexts()).toEqual([call]);
     act(() => finishRemove());
-    await waitFor(() => expect(app.callTexts()).toEqual([call, 'fetchTorrents()']));
+    await waitFor(() => expect(app.callTexts()).toEqual([call]));
   });
 
   it('removes nothing when the dialog is dismissed', async () => {

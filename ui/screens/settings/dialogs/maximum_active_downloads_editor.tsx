@@ -15,21 +15,29 @@ export function validateMaximumActiveDownloads(text: string): string | null {
   return null;
 }
 
-/** Asks for the new maximum; the field takes digits only and starts empty. */
+/**
+ * Asks for the new maximum; the field takes digits only and starts empty. The dialog closes
+ * once `onSave` resolves; when it rejects, the field says why and the dialog stays open.
+ */
 export function MaximumActiveDownloadEditorDialog({
   onSave,
 }: {
-  onSave: (value: number) => void;
+  onSave: (value: number) => Promise<void>;
 }): ReactNode {
   const { close } = useDialog();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
   const save = () => {
+    if (saving) return;
     const problem = validateMaximumActiveDownloads(text);
     setError(problem);
     if (problem !== null) return;
-    close();
-    onSave(Number.parseInt(text, 10));
+    setSaving(true);
+    onSave(Number.parseInt(text, 10)).then(close, (failure: unknown) => {
+      setSaving(false);
+      setError((failure as Error).message);
+    });
   };
   return (
     <AppDialog aria-labelledby="maximum-active-downloads-title">
@@ -52,7 +60,9 @@ export function MaximumActiveDownloadEditorDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancel</Button>
-        <Button onClick={save}>Save</Button>
+        <Button onClick={save} disabled={saving}>
+          Save
+        </Button>
       </DialogActions>
     </AppDialog>
   );

@@ -139,7 +139,7 @@ describe('details tab', () => {
 });
 
 describe('tags tab', () => {
-  it('toggles a label on and off through the engine, then refreshes', async () => {
+  it('toggles a label on and off through the engine', async () => {
     const torrent = torrentData({ labels: ['Movie'] });
     const { app, push, sheet } = await openSheet(torrent);
     push(torrent, ['Movie', 'Linux']);
@@ -148,13 +148,9 @@ describe('tags tab', () => {
     expect(chip('Movie').getAttribute('aria-pressed')).toBe('true');
     expect(chip('Linux').getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(chip('Linux'));
-    await waitFor(() =>
-      expect(app.callTexts()).toEqual(['update(["Movie","Linux"])', 'fetchTorrents()']),
-    );
+    await waitFor(() => expect(app.callTexts()).toEqual(['update(["Movie","Linux"])']));
     fireEvent.click(chip('Movie'));
-    await waitFor(() =>
-      expect(app.callTexts().slice(2)).toEqual(['update([])', 'fetchTorrents()']),
-    );
+    await waitFor(() => expect(app.callTexts().slice(1)).toEqual(['update([])']));
     expect(app.calls[0].target).toEqual({ torrent: torrent.id });
   });
 
@@ -176,16 +172,14 @@ describe('tags tab', () => {
     fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: ' ' } });
     fireEvent.submit(within(dialog).getByRole('textbox'));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New label' })).toBeNull());
-    await waitFor(() =>
-      expect(app.callTexts()).toEqual(['update(["Movie"," "])', 'fetchTorrents()']),
-    );
+    await waitFor(() => expect(app.callTexts()).toEqual(['update(["Movie"," "])']));
 
     fireEvent.click(within(await addLabel('Movie')).getByRole('button', { name: 'Add' }));
-    await waitFor(() => expect(app.callTexts()[2]).toBe('update(["Movie","Movie"])'));
+    await waitFor(() => expect(app.callTexts()[1]).toBe('update(["Movie","Movie"])'));
 
     fireEvent.click(within(await addLabel('Never')).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New label' })).toBeNull());
-    expect(app.calls).toHaveLength(4);
+    expect(app.calls).toHaveLength(2);
   });
 });
 
@@ -223,13 +217,9 @@ describe('files tab', () => {
     expect(getComputedStyle(within(rows[1]).getByText('100%')).color).toBe('rgb(139, 195, 74)');
 
     fireEvent.click(within(rows[0]).getByRole('button', { name: 'Pause' }));
-    await waitFor(() =>
-      expect(app.callTexts()).toEqual(['toggleFileWanted(0, false)', 'fetchTorrents()']),
-    );
+    await waitFor(() => expect(app.callTexts()).toEqual(['toggleFileWanted(0, false)']));
     fireEvent.click(within(rows[2]).getByRole('button', { name: 'Download' }));
-    await waitFor(() =>
-      expect(app.callTexts().slice(2)).toEqual(['toggleFileWanted(2, true)', 'fetchTorrents()']),
-    );
+    await waitFor(() => expect(app.callTexts().slice(1)).toEqual(['toggleFileWanted(2, true)']));
   });
 
   it('opens a complete file from its row or its button, and an incomplete one not at all', async () => {
@@ -254,7 +244,7 @@ describe('files tab', () => {
     const files = wanted.map((isWanted, i) => fileData({ name: `f${i}`, wanted: isWanted }));
     const { app, sheet } = await openSheet(torrentData({ files }));
     fireEvent.click(within(sheet).getByRole('button', { name: label }));
-    await waitFor(() => expect(app.callTexts()).toEqual([call, 'fetchTorrents()']));
+    await waitFor(() => expect(app.callTexts()).toEqual([call]));
   });
 
   it('has no top button when every file is complete, wanted or not', async () => {

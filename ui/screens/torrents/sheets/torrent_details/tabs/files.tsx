@@ -16,10 +16,8 @@ import { byteSizeText } from '../../../../../../src/common/byte_size.ts';
 import type { FileData, TorrentData } from '../../../../../../src/common/channel.ts';
 import { call } from '../../../../../utils/models.ts';
 import { lightGreenColor } from '../../../colors.ts';
-import { refreshTorrents } from '../../../torrent_operations.ts';
 import { WindowedList } from '../../../windowed_list.tsx';
 import { tabViewMaxHeight } from '../tab_view.ts';
-import { useStillShown } from '../use_still_shown.ts';
 import { fileKind, filePercent, isFileComplete, type FileKind } from './file_rows.ts';
 
 const fileRowHeight = 64;
@@ -89,18 +87,13 @@ function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
 
 /** The torrent's files: which to download, and opening the finished ones. */
 export function FilesTab({ torrent }: { torrent: TorrentData }) {
-  const stillShown = useStillShown();
   const target = { torrent: torrent.id };
-  const afterChange = async () => {
-    if (stillShown()) await refreshTorrents();
-  };
+  // The app refreshes the list once the engine has the change.
   const _handleWantedChange = async (index: number, wanted: boolean) => {
     await call(target, 'toggleFileWanted', index, wanted);
-    await afterChange();
   };
   const _handleAllWantedChange = async (wanted: boolean) => {
     await call(target, 'toggleAllFilesWanted', wanted);
-    await afterChange();
   };
   // The app process joins the path and keeps it inside the torrent's download directory.
   const _openFile = (index: number) => void call(target, 'openFile', index);

@@ -5,19 +5,16 @@ import type { TorrentData } from '../../../../../../src/common/channel.ts';
 import { showDialog } from '../../../../../utils/dialogs.tsx';
 import { call, useTorrentsModel } from '../../../../../utils/models.ts';
 import { LabelChip } from '../../../label_chip.tsx';
-import { refreshTorrents } from '../../../torrent_operations.ts';
 import { tabViewMaxHeight } from '../tab_view.ts';
-import { useStillShown } from '../use_still_shown.ts';
 import { AddLabelDialog } from './dialogs/add_label.tsx';
 
 /** Every label any torrent carries, selected where this torrent carries it, and "Tag". */
 export function TagsTab({ torrent }: { torrent: TorrentData }) {
   const { labels } = useTorrentsModel();
-  const stillShown = useStillShown();
 
+  // The app refreshes the list once the engine has the new labels.
   const updateLabels = async (next: string[]) => {
     await call({ torrent: torrent.id }, 'update', next);
-    if (stillShown()) void refreshTorrents();
   };
   const _handleSelectLabel = (label: string, selected: boolean) =>
     updateLabels(

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineBridge } from '../engine_bridge/engine_bridge.ts';
+import { engine } from '../engine_instance.ts';
+import { AppModel } from '../models/app.ts';
+import { useScriptedApp, watchNotifications } from '../models/scripted_engine_setup.ts';
+import { SessionModel } from '../models/session.ts';
+import { TorrentsModel } from '../models/torrents.ts';
+import { CallDispatcher } from './call_dispatcher.ts';
+
+vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
+
+const app = useScriptedApp();
+const unused = () => {
+  throw new Error('not used here');
+};
+
+beforeEach(async () => {
+  await app.start({
+    torrents: [
+      { id: 1, name: 'Running', status: 4, files: [{ name: 'a', length: 1, bytesCompleted: 0 }] },
+    ],
+  });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The dispatcher over the real models, and the methods of every request sent from now on. */
+async function dispatcherWithLoadedTorrents() {
+  const torrents = new TorrentsModel();
+  const loaded = watchNotifications(torrents);
+  await loaded.next();
+  const dispatcher = new CallDispatcher(
+    { app: new AppModel(), torrents, session: new SessionModel() },
+    {
+      engine,
+      quit: unused,
+      forceQuit: unused,
+      checkForUpdate: unused,
+      isDistributedFromAppStore: unused,
+      readIncomingFile: unused,
+      openTorrentFile: unused,
+    },
+  );
+  const methods: string[] = [];
+  const send = EngineBridge.prototype.requestAsync;
+  vi.spyOn(EngineBridge.prototype, 'requestAsync').mockImplementation(function (
+    this: EngineBridge,
+    text: string,
+  ) {
+    methods.push((JSON.parse(text) as { method: string }).method);
+    return send.call(this, text);
+  });
+  return { torrents, dispatcher, methods };
+}
+
+describe('a torrent operation from the page', () => {
+  it.each([
+    ['stop', [], 'torrent-stop'],
+    ['start', [], 'torrent-start'],
+    ['update', [['Linux']], 'torrent-set'],
+    ['toggleFileWanted', [0, false], 'torrent-set'],
+  ])(
+    '%s reaches the engine as one request on the latest snapshot; the refresh follows its answer',
+    async (op, args, method) => {
+      const { torrents, dispatcher, methods } = await dispatcherWithLoadedTorrents();
+      const call = { type: 'call' as const, callId: 1, target: { torrent: 1 }, op, args };
+
+      expect(await dispatcher.dispatch(call)).toBeNull();
+      expect(methods).toEqual([method, 'torrent-get']);
+      if (op === 'stop') expect(torrents.torrents[0].status).toBe('stopped');
+    },
+  );
+
+  it('on a torrent the list does not hold is refused without a request', async () => {
+    const { dispatcher, methods } = await dispatcherWithLoadedTorrents();
+    const call = { type: 'call' as const, callId: 1, target: { torrent: 9 }, op: 'stop', args: [] };
+
+    await expect(dispatcher.dispatch(call)).rejects.toThrow('No torrent with id 9 is listed');
+    expect(methods).toEqual([]);
+  });
+});
