@@ -437,6 +437,8 @@ export class Peer {
     const checkIndex = (index: number): void => {
       if (index >= pieceCount) throw new Error(`piece index ${index} out of range`);
     };
+    // The wire reads every 32-bit field as signed: 0xFFFFFFFF would pass a bound as -1.
+    const unsigned = (value: number): number => value >>> 0;
 
     wire.on(
       'handshake',
@@ -499,7 +501,8 @@ export class Peer {
     );
     wire.on(
       'have',
-      this.guarded((index: number) => {
+      this.guarded((rawIndex: number) => {
+        const index = unsigned(rawIndex);
         checkIndex(index);
         if (this.pieces === 'all') return;
         if (!this.pieces) {
@@ -524,7 +527,7 @@ export class Peer {
     wire.on(
       'reject',
       this.guarded((index: number, offset: number) => {
-        const block = this.options.blocks.blockAt(index, offset);
+        const block = this.options.blocks.blockAt(unsigned(index), unsigned(offset));
         if (block < 0 || !this.outstanding.delete(block)) return;
         handler.peerDropped(this, [block]);
       }),
@@ -547,23 +550,35 @@ export class Peer {
     );
     wire.on(
       'request',
-      this.guarded((index: number, offset: number, length: number, respond: RequestCallback) => {
-        if (
-          length === 0 ||
-          length > blockLength ||
-          this.uploads.length >= maxQueuedUploads ||
-          !handler.canServe(index, offset, length)
-        ) {
-          respond(new Error('request refused'), null);
-          return;
-        }
-        this.uploads.push({ index, offset, length, respond });
-        this.pump();
-      }),
+      this.guarded(
+        (rawIndex: number, rawOffset: number, rawLength: number, respond: RequestCallback) => {
+          const [index, offset, length] = [
+            unsigned(rawIndex),
+            unsigned(rawOffset),
+            unsigned(rawLength),
+          ];
+          if (
+            length === 0 ||
+            length > blockLength ||
+            this.uploads.length >= maxQueuedUploads ||
+            !handler.canServe(index, offset, length)
+          ) {
+            respond(new Error('request refused'), null);
+            return;
+          }
+          this.uploads.push({ index, offset, length, respond });
+          this.pump();
+        },
+      ),
     );
     wire.on(
       'cancel',
-      this.guarded((index: number, offset: number, length: number) => {
+      this.guarded((rawIndex: number, rawOffset: number, rawLength: number) => {
+        const [index, offset, length] = [
+          unsigned(rawIndex),
+          unsigned(rawOffset),
+          unsigned(rawLength),
+        ];
         const at = this.uploads.findIndex(
           (upload) =>
             upload.index === index && upload.offset === offset && upload.length === length,
