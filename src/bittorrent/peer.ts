@@ -85,6 +85,8 @@ export interface PeerHandler {
   readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
   /** Called once, also for a connection that never finished its handshake. */
   peerClosed(peer: Peer): void;
+  /** The connection is being dropped: the peer broke the protocol or handling what it sent threw. */
+  peerFault(peer: Peer, error: Error): void;
 }
 
 /** How block numbers map to pieces; the picker's numbering. */
@@ -187,10 +189,13 @@ export class Peer {
       },
     });
     peer.setTimer(connectTimeoutMs);
-    socket.once('connect', () => {
-      peer.setTimer(handshakeTimeoutMs);
-      peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
-    });
+    socket.once(
+      'connect',
+      peer.guarded(() => {
+        peer.setTimer(handshakeTimeoutMs);
+        peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
+      }),
+    );
     peer.attach(socket, undefined);
     return peer;
   }
@@ -348,18 +353,17 @@ export class Peer {
       const upload = this.uploads.shift() as Upload;
       this.readingBytes += upload.length;
       this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
-        (data) => {
+        this.guarded((data: Uint8Array) => {
           this.readingBytes -= upload.length;
-          if (this.closed) return;
           upload.respond(null, data);
           this.uploadRate.add(data.length);
           this.options.handler.peerUploaded(this, data.length);
           this.pump();
-        },
-        (error: unknown) => {
+        }),
+        this.guarded((error: unknown) => {
           this.readingBytes -= upload.length;
           upload.respond(error instanceof Error ? error : new Error(String(error)), null);
-        },
+        }),
       );
     }
   }
@@ -375,8 +379,8 @@ export class Peer {
     this.lastReceivedAt = performance.now();
     try {
       this.guard.write(chunk);
-    } catch {
-      this.close();
+    } catch (error) {
+      this.fault(error);
     }
   }
 
@@ -393,18 +397,24 @@ export class Peer {
     // Written by hand rather than piped: everything the wire sends reaches the socket's own
     // buffer at once, so `writableLength` is the whole upload backlog.
     let corked = false;
-    wire.on('data', (chunk) => {
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        process.nextTick(() => {
-          corked = false;
-          socket.uncork();
-        });
-      }
-      socket.write(chunk);
-    });
-    socket.on('drain', () => this.pump());
+    wire.on(
+      'data',
+      this.guarded((chunk: Uint8Array) => {
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(() => {
+            corked = false;
+            socket.uncork();
+          });
+        }
+        socket.write(chunk);
+      }),
+    );
+    socket.on(
+      'drain',
+      this.guarded(() => this.pump()),
+    );
 
     wire.extendedHandshake = {
       v: clientVersion,
@@ -424,10 +434,16 @@ export class Peer {
       if (this.closed) return;
       try {
         handler(...args);
-      } catch {
-        this.close();
+      } catch (error) {
+        this.fault(error);
       }
     };
+  }
+
+  private fault(error: unknown): void {
+    if (this.closed) return;
+    this.options.handler.peerFault(this, error instanceof Error ? error : new Error(String(error)));
+    this.close();
   }
 
   private listen(): void {

@@ -282,6 +282,30 @@ describe('Swarm', () => {
     }
   });
 
+  it('drops a peer whose handling throws and names its address, the fault going no further', async () => {
+    const store = new MemoryStore(content, pieceLength, true);
+    const seeder = await listening(store, '127.0.0.1');
+    seeder.swarm.peerUploaded = () => {
+      throw new Error('handler fault');
+    };
+    const faults: string[] = [];
+    seeder.swarm.on('peerFault', (address, error) => faults.push(`${address} ${error.message}`));
+    const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.8' });
+    cleanups.push(() => void socket.destroy());
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    const localPort = new Promise<number>((resolve) =>
+      socket.on('connect', () => resolve(socket.localPort as number)),
+    );
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    wire.on('have-all', () => wire.interested());
+    wire.on('unchoke', () => wire.request(0, 0, blockLength, () => {}));
+    wire.handshake(infoHash, randomBytes(20), { fast: true });
+    await closed;
+    expect(faults).toEqual([`127.0.0.8:${await localPort} handler fault`]);
+  });
+
   it('bans a peer whose pieces fail their hash, and still completes from a good one', async () => {
     const store = new MemoryStore(content, pieceLength, false);
     const leecher = swarm(store, { bindAddress: '127.0.0.2' });

@@ -62,6 +62,8 @@ interface SwarmEvents {
   verified: [index: number];
   /** The store failed to read or write; the torrent should stop the swarm. */
   error: [error: Error];
+  /** A connection was dropped for a fault of the peer's or in handling it: worth a log line. */
+  peerFault: [address: string, error: Error];
 }
 
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
@@ -342,6 +344,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       this.emit('error', failure);
       throw failure;
     }
+  }
+
+  peerFault(peer: Peer, error: Error): void {
+    this.emit('peerFault', peer.key, error);
   }
 
   peerClosed(peer: Peer): void {

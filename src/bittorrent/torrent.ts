@@ -464,6 +464,9 @@ export class Torrent implements PieceStore {
       listenPort: host.listenPort,
     });
     swarm.on('error', (error) => this.fail(error));
+    swarm.on('peerFault', (address, error) =>
+      host.log(`${metainfo.name}: peer ${address} dropped: ${error.message}`),
+    );
     const announcer = new Announcer({
       announceList: metainfo.announceTiers.map((tier) => [...tier]),
       infoHash: metainfo.infoHash,
