@@ -483,10 +483,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     peer.close();
   }
 
+  /** Only a piece from one address blames it: a piece of several is fetched again from one. */
   private hashFailed(index: number, sources: string[]): void {
     this.picker.written(index, false);
     const now = performance.now();
-    for (const host of sources) {
+    if (sources.length === 1) {
+      const [host] = sources;
       const failures = (this.hashFailures.get(host) ?? []).filter(
         (at) => now - at < hashFailureWindowMs,
       );
@@ -505,6 +507,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     for (const peer of this.peers) {
       if (peer.host === host) peer.close();
     }
+    this.picker.forgetSource(host);
   }
 
   private countInteresting(peer: Peer): void {

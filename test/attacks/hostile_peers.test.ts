@@ -3,8 +3,10 @@ import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { Cleanup } from '../interop/harness/cleanup.ts';
 import type { Engine } from '../interop/harness/engine.ts';
-import { makeFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from '../interop/harness/fixture.ts';
+import { expectSameFiles } from '../interop/harness/payload.ts';
+import { startScriptedPeer } from '../interop/harness/scripted_peer.ts';
 import { addTorrent, succeeded, waitForSeeding } from '../interop/harness/torrents.ts';
 import { messageIds, RawPeer } from './harness/raw_peer.ts';
 
@@ -73,5 +75,36 @@ describe('hostile peers', () => {
     const peer = await unchokedPeer();
     peer.send(messageIds.have, [0x80000000]);
     await waitFor('the engine to hang up', () => peer.closed, answerTimeoutMs);
+  });
+});
+
+describe('poisoning peers', () => {
+  const cleanup = new Cleanup();
+  afterAll(() => cleanup.run());
+
+  it('two peers sending bad blocks never get the honest aria2c seeder banned: the download completes', async () => {
+    const size = 4_000_037;
+    const fixture = await makeFixture(
+      'poisoned',
+      [{ name: 'poisoned.bin', files: size, pieceLengthLog2 }],
+      cleanup,
+    );
+    const [torrent] = fixture.torrents;
+    for (let n = 0; n < 2; n++) {
+      const poisoner = await startScriptedPeer({
+        behaviour: 'bad-data',
+        address: loopbackAddress(),
+        infoHash: torrent.infoHash,
+        pieceCount: Math.ceil(size / 2 ** pieceLengthLog2),
+        trackerUrl: fixture.tracker.httpUrl,
+      });
+      cleanup.add(poisoner, (p) => p.stop());
+    }
+    // Slow enough that the poisoners' blocks end up in most pieces.
+    await seedFixture(fixture, { torrents: [torrent], uploadLimit: '1M' });
+    const engine = await startFixtureEngine(fixture);
+    const id = await addTorrent(engine, torrent.bytes);
+    await waitForSeeding(engine, id, 120_000);
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, torrent.files);
   });
 });
