@@ -81,6 +81,8 @@ const maxRetryMs = 10 * 60_000;
 const readCacheBytes = 16 * 1024 * 1024;
 /** Addresses remembered at most; trackers and peers can offer far more. */
 const maxCandidates = 1000;
+/** Failed dials in a row after which an address is forgotten, until a tracker offers it again. */
+const maxDialFailures = 6;
 
 interface Candidate {
   readonly host: string;
@@ -158,8 +160,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
       if (this.banned.has(host) || this.isOwnAddress(host, port)) continue;
       const key = `${host}:${port}`;
-      if (this.candidates.has(key) || this.candidates.size >= maxCandidates) continue;
-      if (this.partedSeeds.has(key)) continue;
+      if (this.candidates.has(key) || this.partedSeeds.has(key)) continue;
+      if (this.candidates.size >= maxCandidates && !this.evictCandidate()) continue;
       this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
     }
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
@@ -360,6 +362,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (candidate?.peer === peer) {
       candidate.peer = undefined;
       if (!peer.ready) candidate.failures++;
+      if (candidate.failures >= maxDialFailures) {
+        this.candidates.delete(peer.key);
+        return;
+      }
       const delay = retryBaseMs * 2 ** Math.min(Math.max(candidate.failures - 1, 0), 10);
       candidate.retryAt = performance.now() + Math.min(maxRetryMs, delay);
     }
@@ -389,22 +395,41 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (now >= this.nextRechokeAt) this.rechoke(now);
   }
 
+  /** Dials addresses never tried or that answered last time first, then the ones due a retry. */
   private connect(now: number): void {
     let maxConnections: number | undefined;
-    for (const candidate of this.candidates.values()) {
-      if (this.connectAttempts === 0) return;
-      if (candidate.peer || candidate.retryAt > now) continue;
-      // Read once, and only with someone to dial: the session counts every torrent's peers for it.
-      maxConnections ??= this.options.maxConnections;
-      if (this.peers.size >= maxConnections) return;
-      const peer = Peer.connect(
-        this.peerOptions(candidate.host, candidate.port),
-        this.options.bindAddress,
-      );
-      candidate.peer = peer;
-      this.peers.add(peer);
-      this.connectAttempts--;
+    for (const retrying of [false, true]) {
+      for (const candidate of this.candidates.values()) {
+        if (this.connectAttempts === 0) return;
+        if (candidate.peer || candidate.retryAt > now || candidate.failures > 0 !== retrying) {
+          continue;
+        }
+        // Read once, and only with someone to dial: the session counts every torrent's peers for it.
+        maxConnections ??= this.options.maxConnections;
+        if (this.peers.size >= maxConnections) return;
+        const peer = Peer.connect(
+          this.peerOptions(candidate.host, candidate.port),
+          this.options.bindAddress,
+        );
+        candidate.peer = peer;
+        this.peers.add(peer);
+        this.connectAttempts--;
+      }
     }
+  }
+
+  /**
+   * Makes room in a full list: the address not connected that failed most often goes, the
+   * oldest among equals. False when every address is connected.
+   */
+  private evictCandidate(): boolean {
+    let worst: [string, Candidate] | undefined;
+    for (const entry of this.candidates) {
+      if (entry[1].peer) continue;
+      if (!worst || entry[1].failures > worst[1].failures) worst = entry;
+    }
+    if (worst) this.candidates.delete(worst[0]);
+    return worst !== undefined;
   }
 
   /** Asks the peer for blocks until its pipeline is full. */
