@@ -9,8 +9,13 @@ import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
-/** What we advertise as `reqq`, and the most requests we queue from one peer. */
-const maxQueuedUploads = 250;
+/**
+ * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
+ * in flight, and 250 held it to a few MB/s on loopback.
+ */
+const advertisedRequestQueue = 2000;
+/** Bytes of requests we queue from one peer; beyond it requests are refused. */
+const maxQueuedUploadBytes = advertisedRequestQueue * blockLength;
 /** A peer's `reqq` when it sends none. */
 const defaultPeerRequestQueue = 250;
 const maxRequestsInFlight = 500;
@@ -150,6 +155,7 @@ export class Peer {
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
+  private queuedUploadBytes = 0;
   private readingBytes = 0;
   private readonly guard: WireGuard;
 
@@ -317,7 +323,7 @@ export class Peer {
   }
 
   choke(): void {
-    this.uploads.length = 0;
+    this.clearUploads();
     this.wire.choke();
   }
 
@@ -336,7 +342,7 @@ export class Peer {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
-    this.uploads.length = 0;
+    this.clearUploads();
     this.socket?.destroy();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
@@ -351,6 +357,7 @@ export class Peer {
       socket.writableLength + this.readingBytes < uploadBufferBytes
     ) {
       const upload = this.uploads.shift() as Upload;
+      this.queuedUploadBytes -= upload.length;
       this.readingBytes += upload.length;
       this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
         this.guarded((data: Uint8Array) => {
@@ -366,6 +373,11 @@ export class Peer {
         }),
       );
     }
+  }
+
+  private clearUploads(): void {
+    this.uploads.length = 0;
+    this.queuedUploadBytes = 0;
   }
 
   private setTimer(ms: number): void {
@@ -418,7 +430,7 @@ export class Peer {
 
     wire.extendedHandshake = {
       v: clientVersion,
-      reqq: maxQueuedUploads,
+      reqq: advertisedRequestQueue,
       ...(this.options.listenPort > 0 ? { p: this.options.listenPort } : {}),
     };
     this.listen();
@@ -576,13 +588,14 @@ export class Peer {
           if (
             length === 0 ||
             length > blockLength ||
-            this.uploads.length >= maxQueuedUploads ||
+            this.queuedUploadBytes + length > maxQueuedUploadBytes ||
             !handler.canServe(index, offset, length)
           ) {
             respond(new Error('request refused'), null);
             return;
           }
           this.uploads.push({ index, offset, length, respond });
+          this.queuedUploadBytes += length;
           this.pump();
         },
       ),
@@ -599,7 +612,7 @@ export class Peer {
           (upload) =>
             upload.index === index && upload.offset === offset && upload.length === length,
         );
-        if (at >= 0) this.uploads.splice(at, 1);
+        if (at >= 0) this.queuedUploadBytes -= this.uploads.splice(at, 1)[0].length;
       }),
     );
   }

@@ -246,8 +246,9 @@ describe('Swarm', () => {
     expect(Buffer.from(store.data).equals(content)).toBe(true);
   });
 
-  it('refuses requests above a block and beyond its queue, and serves the rest exactly', async () => {
-    const blocks = 600;
+  it('advertises a queue of 2000 requests, refuses requests above a block and beyond it, and serves the rest exactly', async () => {
+    const advertised = 2000;
+    const blocks = advertised + 500;
     const large = randomBytes(blocks * blockLength);
     const store = new MemoryStore(large, pieceLength, true);
     const seeder = await listening(store, '127.0.0.1');
@@ -261,10 +262,15 @@ describe('Swarm', () => {
     wire.on('piece', (index, offset, block) =>
       served.push([index, offset, Uint8Array.from(block)]),
     );
+    let reqq: unknown;
+    wire.on('extended', (ext, info) => {
+      if (ext === 'handshake' && !(info instanceof Uint8Array)) reqq = info.reqq;
+    });
     wire.on('have-all', () => wire.interested());
     const unchoked = new Promise<void>((resolve) => wire.on('unchoke', () => resolve()));
     wire.handshake(infoHash, randomBytes(20), { fast: true });
     await unchoked;
+    expect(reqq).toBe(advertised);
     wire.request(0, 0, 2 * blockLength, () => {});
     await waitFor('the oversized request to be refused', () => rejected === 1, timeoutMs);
     for (let block = 0; block < blocks; block++) {
