@@ -6,6 +6,7 @@ import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
 import type { PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
+import { ReadCache } from './read_cache.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -45,6 +46,8 @@ export interface SwarmOptions {
   bindAddress?: string;
   /** Our listening port, so that a tracker's echo of our own address is skipped. */
   listenPort?: number;
+  /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
+  readCache?: ReadCache;
 }
 
 export interface SwarmStats {
@@ -77,8 +80,6 @@ const hashFailureWindowMs = 120_000;
 /** A peer address that failed is tried again after this, doubled per failure in a row. */
 const retryBaseMs = 15_000;
 const maxRetryMs = 10 * 60_000;
-/** Whole pieces kept in memory for uploads, least recently used first out. */
-const readCacheBytes = 16 * 1024 * 1024;
 /** Addresses remembered at most; trackers and peers can offer far more. */
 const maxCandidates = 1000;
 /** Failed dials in a row after which an address is forgotten, until a tracker offers it again. */
@@ -136,7 +137,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   /** Dials left until the next tick, shared by the tick and new addresses. */
   private connectAttempts = connectAttemptsPerTick;
   private readonly picked: number[] = [];
-  private readonly readCache = new Map<number, Promise<Uint8Array>>();
+  private readonly readCache: ReadCache;
+  private readonly infoHashHex: string;
 
   constructor(options: SwarmOptions) {
     super();
@@ -144,6 +146,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.store = options.store;
     this.listenPort = options.listenPort ?? 0;
     this.peerIdHex = Buffer.from(options.peerId).toString('hex');
+    this.infoHashHex = Buffer.from(options.infoHash).toString('hex');
+    this.readCache = options.readCache ?? new ReadCache();
     this.picker = new Picker(options.store);
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
@@ -195,6 +199,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       return peer.done;
     });
     await Promise.all(closing);
+    this.readCache.drop(this.infoHashHex);
   }
 
   /** Re-reads priorities, stored pieces and sequential mode: cancels unwanted requests, recomputes interest. */
@@ -328,20 +333,13 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   /** Serves blocks from whole pieces read once: peers ask for a piece's blocks in a row. */
   async readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
-    let piece = this.readCache.get(index);
-    if (piece) {
-      this.readCache.delete(index);
-    } else {
-      piece = this.store.read(index, 0, this.store.pieceLength(index));
-      while (this.readCache.size >= Math.max(1, readCacheBytes / this.store.pieceLength(0))) {
-        this.readCache.delete(this.readCache.keys().next().value as number);
-      }
-    }
-    this.readCache.set(index, piece);
+    const pieceLength = this.store.pieceLength(index);
     try {
-      return (await piece).subarray(offset, offset + length);
+      const piece = await this.readCache.get(this.infoHashHex, index, pieceLength, () =>
+        this.store.read(index, 0, pieceLength),
+      );
+      return piece.subarray(offset, offset + length);
     } catch (error) {
-      this.readCache.delete(index);
       const failure = error instanceof Error ? error : new Error(String(error));
       this.emit('error', failure);
       throw failure;
