@@ -23,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'interop',
           include: ['test/interop/**/*.test.ts'],
+          setupFiles: ['test/interop/harness/engine_faults_setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 60_000,
@@ -33,6 +34,7 @@ export default defineConfig({
         test: {
           name: 'attacks',
           include: ['test/attacks/**/*.test.ts'],
+          setupFiles: ['test/interop/harness/engine_faults_setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 60_000,

@@ -9,8 +9,13 @@ import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
-/** What we advertise as `reqq`, and the most requests we queue from one peer. */
-const maxQueuedUploads = 250;
+/**
+ * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
+ * in flight, and 250 held it to a few MB/s on loopback.
+ */
+const advertisedRequestQueue = 2000;
+/** Bytes of requests we queue from one peer; beyond it requests are refused. */
+const maxQueuedUploadBytes = advertisedRequestQueue * blockLength;
 /** A peer's `reqq` when it sends none. */
 const defaultPeerRequestQueue = 250;
 const maxRequestsInFlight = 500;
@@ -85,6 +90,8 @@ export interface PeerHandler {
   readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
   /** Called once, also for a connection that never finished its handshake. */
   peerClosed(peer: Peer): void;
+  /** The connection is being dropped: the peer broke the protocol or handling what it sent threw. */
+  peerFault(peer: Peer, error: Error): void;
 }
 
 /** How block numbers map to pieces; the picker's numbering. */
@@ -148,6 +155,7 @@ export class Peer {
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
+  private queuedUploadBytes = 0;
   private readingBytes = 0;
   private readonly guard: WireGuard;
 
@@ -187,10 +195,13 @@ export class Peer {
       },
     });
     peer.setTimer(connectTimeoutMs);
-    socket.once('connect', () => {
-      peer.setTimer(handshakeTimeoutMs);
-      peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
-    });
+    socket.once(
+      'connect',
+      peer.guarded(() => {
+        peer.setTimer(handshakeTimeoutMs);
+        peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
+      }),
+    );
     peer.attach(socket, undefined);
     return peer;
   }
@@ -312,7 +323,7 @@ export class Peer {
   }
 
   choke(): void {
-    this.uploads.length = 0;
+    this.clearUploads();
     this.wire.choke();
   }
 
@@ -331,7 +342,7 @@ export class Peer {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
-    this.uploads.length = 0;
+    this.clearUploads();
     this.socket?.destroy();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
@@ -346,22 +357,27 @@ export class Peer {
       socket.writableLength + this.readingBytes < uploadBufferBytes
     ) {
       const upload = this.uploads.shift() as Upload;
+      this.queuedUploadBytes -= upload.length;
       this.readingBytes += upload.length;
       this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
-        (data) => {
+        this.guarded((data: Uint8Array) => {
           this.readingBytes -= upload.length;
-          if (this.closed) return;
           upload.respond(null, data);
           this.uploadRate.add(data.length);
           this.options.handler.peerUploaded(this, data.length);
           this.pump();
-        },
-        (error: unknown) => {
+        }),
+        this.guarded((error: unknown) => {
           this.readingBytes -= upload.length;
           upload.respond(error instanceof Error ? error : new Error(String(error)), null);
-        },
+        }),
       );
     }
+  }
+
+  private clearUploads(): void {
+    this.uploads.length = 0;
+    this.queuedUploadBytes = 0;
   }
 
   private setTimer(ms: number): void {
@@ -375,8 +391,8 @@ export class Peer {
     this.lastReceivedAt = performance.now();
     try {
       this.guard.write(chunk);
-    } catch {
-      this.close();
+    } catch (error) {
+      this.fault(error);
     }
   }
 
@@ -393,22 +409,28 @@ export class Peer {
     // Written by hand rather than piped: everything the wire sends reaches the socket's own
     // buffer at once, so `writableLength` is the whole upload backlog.
     let corked = false;
-    wire.on('data', (chunk) => {
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        process.nextTick(() => {
-          corked = false;
-          socket.uncork();
-        });
-      }
-      socket.write(chunk);
-    });
-    socket.on('drain', () => this.pump());
+    wire.on(
+      'data',
+      this.guarded((chunk: Uint8Array) => {
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(() => {
+            corked = false;
+            socket.uncork();
+          });
+        }
+        socket.write(chunk);
+      }),
+    );
+    socket.on(
+      'drain',
+      this.guarded(() => this.pump()),
+    );
 
     wire.extendedHandshake = {
       v: clientVersion,
-      reqq: maxQueuedUploads,
+      reqq: advertisedRequestQueue,
       ...(this.options.listenPort > 0 ? { p: this.options.listenPort } : {}),
     };
     this.listen();
@@ -424,10 +446,16 @@ export class Peer {
       if (this.closed) return;
       try {
         handler(...args);
-      } catch {
-        this.close();
+      } catch (error) {
+        this.fault(error);
       }
     };
+  }
+
+  private fault(error: unknown): void {
+    if (this.closed) return;
+    this.options.handler.peerFault(this, error instanceof Error ? error : new Error(String(error)));
+    this.close();
   }
 
   private listen(): void {
@@ -437,6 +465,8 @@ export class Peer {
     const checkIndex = (index: number): void => {
       if (index >= pieceCount) throw new Error(`piece index ${index} out of range`);
     };
+    // The wire reads every 32-bit field as signed: 0xFFFFFFFF would pass a bound as -1.
+    const unsigned = (value: number): number => value >>> 0;
 
     wire.on(
       'handshake',
@@ -499,7 +529,8 @@ export class Peer {
     );
     wire.on(
       'have',
-      this.guarded((index: number) => {
+      this.guarded((rawIndex: number) => {
+        const index = unsigned(rawIndex);
         checkIndex(index);
         if (this.pieces === 'all') return;
         if (!this.pieces) {
@@ -524,7 +555,7 @@ export class Peer {
     wire.on(
       'reject',
       this.guarded((index: number, offset: number) => {
-        const block = this.options.blocks.blockAt(index, offset);
+        const block = this.options.blocks.blockAt(unsigned(index), unsigned(offset));
         if (block < 0 || !this.outstanding.delete(block)) return;
         handler.peerDropped(this, [block]);
       }),
@@ -547,28 +578,41 @@ export class Peer {
     );
     wire.on(
       'request',
-      this.guarded((index: number, offset: number, length: number, respond: RequestCallback) => {
-        if (
-          length === 0 ||
-          length > blockLength ||
-          this.uploads.length >= maxQueuedUploads ||
-          !handler.canServe(index, offset, length)
-        ) {
-          respond(new Error('request refused'), null);
-          return;
-        }
-        this.uploads.push({ index, offset, length, respond });
-        this.pump();
-      }),
+      this.guarded(
+        (rawIndex: number, rawOffset: number, rawLength: number, respond: RequestCallback) => {
+          const [index, offset, length] = [
+            unsigned(rawIndex),
+            unsigned(rawOffset),
+            unsigned(rawLength),
+          ];
+          if (
+            length === 0 ||
+            length > blockLength ||
+            this.queuedUploadBytes + length > maxQueuedUploadBytes ||
+            !handler.canServe(index, offset, length)
+          ) {
+            respond(new Error('request refused'), null);
+            return;
+          }
+          this.uploads.push({ index, offset, length, respond });
+          this.queuedUploadBytes += length;
+          this.pump();
+        },
+      ),
     );
     wire.on(
       'cancel',
-      this.guarded((index: number, offset: number, length: number) => {
+      this.guarded((rawIndex: number, rawOffset: number, rawLength: number) => {
+        const [index, offset, length] = [
+          unsigned(rawIndex),
+          unsigned(rawOffset),
+          unsigned(rawLength),
+        ];
         const at = this.uploads.findIndex(
           (upload) =>
             upload.index === index && upload.offset === offset && upload.length === length,
         );
-        if (at >= 0) this.uploads.splice(at, 1);
+        if (at >= 0) this.queuedUploadBytes -= this.uploads.splice(at, 1)[0].length;
       }),
     );
   }

@@ -24,9 +24,12 @@ class TestPeer implements PickerPeer {
   readonly requesting = new Set<number>();
   private readonly pieces: Set<number> | undefined;
 
-  constructor(pieces?: number[]) {
+  constructor(pieces?: number[], host = 'peer') {
     this.pieces = pieces && new Set(pieces);
+    this.host = host;
   }
+
+  readonly host: string;
 
   canRequest(index: number): boolean {
     return this.pieces === undefined || this.pieces.has(index);
@@ -132,6 +135,36 @@ describe('Picker', () => {
     expect(picker.completed(0).sources).toEqual(new Set(['bad']));
     picker.written(0, false);
     expect(new TestPeer([0]).pick(picker, 10)).toEqual([0, 1]);
+  });
+
+  it('fetches a piece that failed with blocks of two peers from one peer at a time', () => {
+    const picker = new Picker(store(2));
+    const [first, second] = [new TestPeer([0], 'a'), new TestPeer([0], 'b')];
+    for (const peer of [first, second]) {
+      const [block] = peer.pick(picker, 1);
+      picker.receive(block, new Uint8Array(blockLength), peer.host);
+      picker.release(block);
+    }
+    expect(picker.completed(0).sources).toEqual(new Set(['a', 'b']));
+    picker.written(0, false);
+    expect(second.pick(picker, 1)).toEqual([0]);
+    expect(first.pick(picker, 10)).toEqual([]);
+    expect(picker.receive(1, new Uint8Array(blockLength), 'a')).toBe('stale');
+    expect(second.pick(picker, 10)).toEqual([1]);
+    picker.receive(0, new Uint8Array(blockLength), 'b');
+    picker.release(0);
+    expect(picker.receive(1, new Uint8Array(blockLength), 'b')).toBe('complete');
+    expect(picker.completed(0).sources).toEqual(new Set(['b']));
+  });
+
+  it("forgets a banned peer's blocks in unfinished pieces at once", () => {
+    const picker = new Picker(store(2));
+    const [banned, honest] = [new TestPeer([0], 'banned'), new TestPeer([0], 'honest')];
+    const [block] = banned.pick(picker, 1);
+    picker.receive(block, new Uint8Array(blockLength), 'banned');
+    picker.release(block);
+    picker.forgetSource('banned');
+    expect(honest.pick(picker, 10)).toEqual([0, 1]);
   });
 
   it('starts no piece while its buffers are at the bound, and stores every piece whole', () => {

@@ -25,6 +25,8 @@ const maxAvailability = 0xffff;
 
 /** The view of a peer that picking needs. */
 export interface PickerPeer {
+  /** The peer's address: blocks are traced to it, and a suspect piece is fetched from one address. */
+  readonly host: string;
   /** The peer has the piece and we may ask it for it now. */
   canRequest(index: number): boolean;
   /** We already have a request for this block outstanding with the peer. */
@@ -47,8 +49,15 @@ export class ActivePiece {
   /** No block below this index is unrequested. */
   firstUnrequested = 0;
   data: Uint8Array | undefined;
-  /** Addresses of the peers whose blocks make up the piece, blamed if it fails its hash. */
-  readonly sources = new Set<string>();
+  /** The address each received block came from. */
+  readonly blockSources: (string | undefined)[];
+  /**
+   * It failed its hash with blocks from several peers: until it passes, it is fetched from one
+   * peer at a time, so that a failure names its culprit and no honest peer shares the blame.
+   */
+  suspect = false;
+  /** While suspect, the address fetching it. */
+  owner: string | undefined;
   writing = false;
 
   constructor(index: number, length: number) {
@@ -57,7 +66,15 @@ export class ActivePiece {
     this.blockCount = Math.ceil(length / blockLength);
     this.requests = new Uint8Array(this.blockCount);
     this.received = new Uint8Array(this.blockCount);
+    this.blockSources = new Array<string | undefined>(this.blockCount);
     this.unrequested = this.blockCount;
+  }
+
+  /** Addresses of the peers whose blocks make up the piece. */
+  get sources(): Set<string> {
+    const sources = new Set<string>();
+    for (const source of this.blockSources) if (source !== undefined) sources.add(source);
+    return sources;
   }
 
   reset(): void {
@@ -67,8 +84,20 @@ export class ActivePiece {
     this.receivedCount = 0;
     this.unrequested = this.blockCount;
     this.firstUnrequested = 0;
-    this.sources.clear();
+    this.blockSources.fill(undefined);
+    this.owner = undefined;
     this.writing = false;
+  }
+
+  /** Forgets a received block, to be fetched again. */
+  unreceive(at: number): void {
+    this.received[at] = 0;
+    this.receivedCount--;
+    this.blockSources[at] = undefined;
+    if (this.requests[at] === 0) {
+      this.unrequested++;
+      if (at < this.firstUnrequested) this.firstUnrequested = at;
+    }
   }
 }
 
@@ -248,7 +277,7 @@ export class Picker {
     if (out.length === start && this.endGame) {
       for (const piece of this.active.values()) {
         if (out.length >= start + max) break;
-        if (!piece.writing && peer.canRequest(piece.index)) {
+        if (!piece.writing && !piece.suspect && peer.canRequest(piece.index)) {
           this.takeDuplicates(piece, peer, endGameMaxRequests, start + max, out);
         }
       }
@@ -257,7 +286,13 @@ export class Picker {
 
   private pickRarest(peer: PickerPeer, limit: number, out: number[]): void {
     const partial = [...this.active.values()]
-      .filter((piece) => !piece.writing && piece.unrequested > 0 && peer.canRequest(piece.index))
+      .filter(
+        (piece) =>
+          !piece.writing &&
+          piece.unrequested > 0 &&
+          peer.canRequest(piece.index) &&
+          this.claim(piece, peer),
+      )
       .sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
     for (const piece of partial) {
       if (out.length >= limit) return;
@@ -297,13 +332,26 @@ export class Picker {
         if (!this.mayStart()) return;
         piece = this.activate(index);
       }
-      if (piece.writing) continue;
+      if (piece.writing || !this.claim(piece, peer)) continue;
       const fresh = out.length;
       this.takeUnrequested(piece, limit, out);
       if (isUrgent && fresh === out.length) {
         this.takeDuplicates(piece, peer, sequentialUrgentMaxRequests, limit, out);
       }
     }
+  }
+
+  /**
+   * True when the peer may fetch the piece: any peer for a piece that is not suspect; for a
+   * suspect one its owner, or a new owner once the old one has nothing asked (choked, gone),
+   * starting it over.
+   */
+  private claim(piece: ActivePiece, peer: PickerPeer): boolean {
+    if (!piece.suspect || piece.owner === peer.host) return true;
+    if (piece.owner !== undefined && piece.requested > 0) return false;
+    if (piece.receivedCount > 0) piece.reset();
+    piece.owner = peer.host;
+    return true;
   }
 
   private takeUnrequested(piece: ActivePiece, limit: number, out: number[]): void {
@@ -387,6 +435,7 @@ export class Picker {
     const piece = this.active.get(this.pieceOf(block));
     const at = block % this.blocksPerPiece;
     if (!piece || piece.writing || piece.received[at] !== 0) return 'stale';
+    if (piece.suspect && piece.owner !== source) return 'stale';
     if (!piece.data) piece.data = this.allocate(piece.length);
     piece.data.set(data, at * blockLength);
     if (piece.requests[at] === 0) {
@@ -394,7 +443,7 @@ export class Picker {
     }
     piece.received[at] = 1;
     piece.receivedCount++;
-    piece.sources.add(source);
+    piece.blockSources[at] = source;
     if (piece.receivedCount < piece.blockCount) return 'stored';
     piece.writing = true;
     return 'complete';
@@ -412,6 +461,7 @@ export class Picker {
     const piece = this.active.get(index);
     if (!piece?.writing) return;
     if (!stored) {
+      if (piece.sources.size > 1) piece.suspect = true;
       piece.reset();
       return;
     }
@@ -424,6 +474,17 @@ export class Picker {
     }
     // Nothing left to fetch: spare buffers would be kept for the whole time the torrent seeds.
     if (this.wantedMissingCount === 0) this.pool.length = 0;
+  }
+
+  /** Forgets every block a banned address sent into pieces still being fetched. */
+  forgetSource(source: string): void {
+    for (const piece of this.active.values()) {
+      if (piece.writing) continue;
+      for (let at = 0; at < piece.blockCount; at++) {
+        if (piece.blockSources[at] === source) piece.unreceive(at);
+      }
+      if (piece.owner === source) piece.owner = undefined;
+    }
   }
 
   /** Forgets a piece being fetched; its outstanding requests are the caller's to cancel. */

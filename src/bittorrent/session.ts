@@ -19,6 +19,7 @@ import {
   type Settings,
 } from './settings.ts';
 import { PeerListener } from './swarm.ts';
+import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 import { peerIdPrefix } from './version.ts';
 
@@ -42,6 +43,7 @@ export class Session implements TorrentHost {
   readonly configDir: string;
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
+  readonly readCache = new ReadCache();
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();

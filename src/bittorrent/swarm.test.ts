@@ -246,8 +246,9 @@ describe('Swarm', () => {
     expect(Buffer.from(store.data).equals(content)).toBe(true);
   });
 
-  it('refuses requests above a block and beyond its queue, and serves the rest exactly', async () => {
-    const blocks = 600;
+  it('advertises a queue of 2000 requests, refuses requests above a block and beyond it, and serves the rest exactly', async () => {
+    const advertised = 2000;
+    const blocks = advertised + 500;
     const large = randomBytes(blocks * blockLength);
     const store = new MemoryStore(large, pieceLength, true);
     const seeder = await listening(store, '127.0.0.1');
@@ -261,10 +262,15 @@ describe('Swarm', () => {
     wire.on('piece', (index, offset, block) =>
       served.push([index, offset, Uint8Array.from(block)]),
     );
+    let reqq: unknown;
+    wire.on('extended', (ext, info) => {
+      if (ext === 'handshake' && !(info instanceof Uint8Array)) reqq = info.reqq;
+    });
     wire.on('have-all', () => wire.interested());
     const unchoked = new Promise<void>((resolve) => wire.on('unchoke', () => resolve()));
     wire.handshake(infoHash, randomBytes(20), { fast: true });
     await unchoked;
+    expect(reqq).toBe(advertised);
     wire.request(0, 0, 2 * blockLength, () => {});
     await waitFor('the oversized request to be refused', () => rejected === 1, timeoutMs);
     for (let block = 0; block < blocks; block++) {
@@ -280,6 +286,30 @@ describe('Swarm', () => {
       const start = index * pieceLength + offset;
       expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);
     }
+  });
+
+  it('drops a peer whose handling throws and names its address, the fault going no further', async () => {
+    const store = new MemoryStore(content, pieceLength, true);
+    const seeder = await listening(store, '127.0.0.1');
+    seeder.swarm.peerUploaded = () => {
+      throw new Error('handler fault');
+    };
+    const faults: string[] = [];
+    seeder.swarm.on('peerFault', (address, error) => faults.push(`${address} ${error.message}`));
+    const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.8' });
+    cleanups.push(() => void socket.destroy());
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    const localPort = new Promise<number>((resolve) =>
+      socket.on('connect', () => resolve(socket.localPort as number)),
+    );
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    wire.on('have-all', () => wire.interested());
+    wire.on('unchoke', () => wire.request(0, 0, blockLength, () => {}));
+    wire.handshake(infoHash, randomBytes(20), { fast: true });
+    await closed;
+    expect(faults).toEqual([`127.0.0.8:${await localPort} handler fault`]);
   });
 
   it('bans a peer whose pieces fail their hash, and still completes from a good one', async () => {

@@ -6,6 +6,7 @@ import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
 import type { PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
+import { ReadCache } from './read_cache.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -45,6 +46,8 @@ export interface SwarmOptions {
   bindAddress?: string;
   /** Our listening port, so that a tracker's echo of our own address is skipped. */
   listenPort?: number;
+  /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
+  readCache?: ReadCache;
 }
 
 export interface SwarmStats {
@@ -62,6 +65,8 @@ interface SwarmEvents {
   verified: [index: number];
   /** The store failed to read or write; the torrent should stop the swarm. */
   error: [error: Error];
+  /** A connection was dropped for a fault of the peer's or in handling it: worth a log line. */
+  peerFault: [address: string, error: Error];
 }
 
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
@@ -75,10 +80,10 @@ const hashFailureWindowMs = 120_000;
 /** A peer address that failed is tried again after this, doubled per failure in a row. */
 const retryBaseMs = 15_000;
 const maxRetryMs = 10 * 60_000;
-/** Whole pieces kept in memory for uploads, least recently used first out. */
-const readCacheBytes = 16 * 1024 * 1024;
 /** Addresses remembered at most; trackers and peers can offer far more. */
 const maxCandidates = 1000;
+/** Failed dials in a row after which an address is forgotten, until a tracker offers it again. */
+const maxDialFailures = 6;
 
 interface Candidate {
   readonly host: string;
@@ -132,7 +137,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   /** Dials left until the next tick, shared by the tick and new addresses. */
   private connectAttempts = connectAttemptsPerTick;
   private readonly picked: number[] = [];
-  private readonly readCache = new Map<number, Promise<Uint8Array>>();
+  private readonly readCache: ReadCache;
+  private readonly infoHashHex: string;
 
   constructor(options: SwarmOptions) {
     super();
@@ -140,6 +146,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.store = options.store;
     this.listenPort = options.listenPort ?? 0;
     this.peerIdHex = Buffer.from(options.peerId).toString('hex');
+    this.infoHashHex = Buffer.from(options.infoHash).toString('hex');
+    this.readCache = options.readCache ?? new ReadCache();
     this.picker = new Picker(options.store);
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
@@ -156,8 +164,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
       if (this.banned.has(host) || this.isOwnAddress(host, port)) continue;
       const key = `${host}:${port}`;
-      if (this.candidates.has(key) || this.candidates.size >= maxCandidates) continue;
-      if (this.partedSeeds.has(key)) continue;
+      if (this.candidates.has(key) || this.partedSeeds.has(key)) continue;
+      if (this.candidates.size >= maxCandidates && !this.evictCandidate()) continue;
       this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
     }
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
@@ -191,6 +199,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       return peer.done;
     });
     await Promise.all(closing);
+    this.readCache.drop(this.infoHashHex);
   }
 
   /** Re-reads priorities, stored pieces and sequential mode: cancels unwanted requests, recomputes interest. */
@@ -324,24 +333,21 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   /** Serves blocks from whole pieces read once: peers ask for a piece's blocks in a row. */
   async readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
-    let piece = this.readCache.get(index);
-    if (piece) {
-      this.readCache.delete(index);
-    } else {
-      piece = this.store.read(index, 0, this.store.pieceLength(index));
-      while (this.readCache.size >= Math.max(1, readCacheBytes / this.store.pieceLength(0))) {
-        this.readCache.delete(this.readCache.keys().next().value as number);
-      }
-    }
-    this.readCache.set(index, piece);
+    const pieceLength = this.store.pieceLength(index);
     try {
-      return (await piece).subarray(offset, offset + length);
+      const piece = await this.readCache.get(this.infoHashHex, index, pieceLength, () =>
+        this.store.read(index, 0, pieceLength),
+      );
+      return piece.subarray(offset, offset + length);
     } catch (error) {
-      this.readCache.delete(index);
       const failure = error instanceof Error ? error : new Error(String(error));
       this.emit('error', failure);
       throw failure;
     }
+  }
+
+  peerFault(peer: Peer, error: Error): void {
+    this.emit('peerFault', peer.key, error);
   }
 
   peerClosed(peer: Peer): void {
@@ -354,6 +360,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (candidate?.peer === peer) {
       candidate.peer = undefined;
       if (!peer.ready) candidate.failures++;
+      if (candidate.failures >= maxDialFailures) {
+        this.candidates.delete(peer.key);
+        return;
+      }
       const delay = retryBaseMs * 2 ** Math.min(Math.max(candidate.failures - 1, 0), 10);
       candidate.retryAt = performance.now() + Math.min(maxRetryMs, delay);
     }
@@ -383,22 +393,41 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (now >= this.nextRechokeAt) this.rechoke(now);
   }
 
+  /** Dials addresses never tried or that answered last time first, then the ones due a retry. */
   private connect(now: number): void {
     let maxConnections: number | undefined;
-    for (const candidate of this.candidates.values()) {
-      if (this.connectAttempts === 0) return;
-      if (candidate.peer || candidate.retryAt > now) continue;
-      // Read once, and only with someone to dial: the session counts every torrent's peers for it.
-      maxConnections ??= this.options.maxConnections;
-      if (this.peers.size >= maxConnections) return;
-      const peer = Peer.connect(
-        this.peerOptions(candidate.host, candidate.port),
-        this.options.bindAddress,
-      );
-      candidate.peer = peer;
-      this.peers.add(peer);
-      this.connectAttempts--;
+    for (const retrying of [false, true]) {
+      for (const candidate of this.candidates.values()) {
+        if (this.connectAttempts === 0) return;
+        if (candidate.peer || candidate.retryAt > now || candidate.failures > 0 !== retrying) {
+          continue;
+        }
+        // Read once, and only with someone to dial: the session counts every torrent's peers for it.
+        maxConnections ??= this.options.maxConnections;
+        if (this.peers.size >= maxConnections) return;
+        const peer = Peer.connect(
+          this.peerOptions(candidate.host, candidate.port),
+          this.options.bindAddress,
+        );
+        candidate.peer = peer;
+        this.peers.add(peer);
+        this.connectAttempts--;
+      }
     }
+  }
+
+  /**
+   * Makes room in a full list: the address not connected that failed most often goes, the
+   * oldest among equals. False when every address is connected.
+   */
+  private evictCandidate(): boolean {
+    let worst: [string, Candidate] | undefined;
+    for (const entry of this.candidates) {
+      if (entry[1].peer) continue;
+      if (!worst || entry[1].failures > worst[1].failures) worst = entry;
+    }
+    if (worst) this.candidates.delete(worst[0]);
+    return worst !== undefined;
   }
 
   /** Asks the peer for blocks until its pipeline is full. */
@@ -477,10 +506,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     peer.close();
   }
 
+  /** Only a piece from one address blames it: a piece of several is fetched again from one. */
   private hashFailed(index: number, sources: string[]): void {
     this.picker.written(index, false);
     const now = performance.now();
-    for (const host of sources) {
+    if (sources.length === 1) {
+      const [host] = sources;
       const failures = (this.hashFailures.get(host) ?? []).filter(
         (at) => now - at < hashFailureWindowMs,
       );
@@ -499,6 +530,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     for (const peer of this.peers) {
       if (peer.host === host) peer.close();
     }
+    this.picker.forgetSource(host);
   }
 
   private countInteresting(peer: Peer): void {

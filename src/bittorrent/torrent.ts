@@ -1,3 +1,4 @@
+import type { ReadCache } from './read_cache.ts';
 import { Announcer } from './tracker.ts';
 import { Bitfield } from './bitfield.ts';
 import { magnetLink, type Metainfo } from './metainfo.ts';
@@ -22,6 +23,8 @@ export interface TorrentHost {
   readonly peerId: Uint8Array;
   readonly listenPort: number;
   readonly bindAddress: string | undefined;
+  /** Pieces read for uploads, under one bound for every torrent. */
+  readonly readCache: ReadCache;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
   log(line: string): void;
@@ -465,8 +468,12 @@ export class Torrent implements PieceStore {
       },
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
+      readCache: host.readCache,
     });
     swarm.on('error', (error) => this.fail(error));
+    swarm.on('peerFault', (address, error) =>
+      host.log(`${metainfo.name}: peer ${address} dropped: ${error.message}`),
+    );
     const announcer = new Announcer({
       announceList: metainfo.announceTiers.map((tier) => [...tier]),
       infoHash: metainfo.infoHash,

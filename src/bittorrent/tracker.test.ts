@@ -267,6 +267,25 @@ describe('Announcer against scripted trackers', () => {
     expect(server.announces.map((a) => a.event)).toEqual(['started', 'stopped']);
   });
 
+  it('drops a tracker whose reply makes a peers handler throw, and announces to the next', async () => {
+    const throwing = await scripted();
+    throwing.reply = () => ({ interval: 1800, peers: peer(7500) });
+    const next = await scripted();
+    next.reply = () => ({ interval: 1800, peers: peer(7501) });
+    const subject = announcer({ announceList: [[throwing.url], [next.url]] });
+    const seen = errors(subject);
+    const handled: number[] = [];
+    subject.on('peers', ([{ port }]) => {
+      if (port === 7500) throw new Error('handler fault');
+      handled.push(port);
+    });
+    subject.start();
+    await nextPeers(subject);
+    await subject.stop();
+    expect(seen).toEqual([`${throwing.url}: dropped: handler fault`]);
+    expect(handled).toEqual([7501]);
+  });
+
   it('warns of addresses it cannot use and announces to the others', async () => {
     const server = await scripted();
     server.reply = () => ({ interval: 1800, peers: peer(7400) });

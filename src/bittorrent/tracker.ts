@@ -202,7 +202,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   async #announceToTiers(event: AnnounceEvent): Promise<void> {
     const signal = this.#abort.signal;
     for (const tier of this.#tiers) {
-      for (const tracker of tier) {
+      for (const tracker of [...tier]) {
         const sent = this.#started.has(tracker) ? event : 'started';
         let reply: AnnounceReply;
         try {
@@ -215,15 +215,21 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
         if (signal.aborted) return;
         this.#started.add(tracker);
         tier.splice(tier.indexOf(tracker), 1);
+        try {
+          if (reply.warning) this.emit('warning', `${tracker.url}: ${reply.warning}`);
+          if (reply.peers.length > 0) this.emit('peers', reply.peers);
+        } catch (error) {
+          // Its reply made our own handling throw: the tracker is dropped, the others go on.
+          this.#emitError(`${tracker.url}: dropped: ${(error as Error).message}`);
+          continue;
+        }
         tier.unshift(tracker);
         this.#failures = 0;
-        if (reply.warning) this.emit('warning', `${tracker.url}: ${reply.warning}`);
-        if (reply.peers.length > 0) this.emit('peers', reply.peers);
         this.#schedule(this.#intervalMs(reply));
         return;
       }
     }
-    if (signal.aborted || this.#tiers.length === 0) return;
+    if (signal.aborted || this.#tiers.every((tier) => tier.length === 0)) return;
     this.#schedule(
       Math.min(maxRetryDelayMs, this.#options.retryBaseMs * 2 ** this.#failures++),
       event,

@@ -1,3 +1,4 @@
+import { pbkdf2 } from 'node:crypto';
 import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -164,5 +165,31 @@ describe('UdpTracker', () => {
     await expect(tracker.announce(request, abort.signal)).rejects.toThrow('announce cancelled');
     expect(Date.now() - began).toBeLessThan(1_000);
     expect(server.received.map((r) => r.action)).toEqual(sent);
+  });
+
+  it('gives up at once when aborted while the name is still being looked up', async () => {
+    // Name look-ups queue behind the thread pool: fill it with long jobs so the look-up waits.
+    const poolSize = 4;
+    let blockersDone = 0;
+    const blockers = Array.from(
+      { length: poolSize },
+      () =>
+        new Promise<void>((resolve) =>
+          pbkdf2('x', 'y', 2_000_000, 32, 'sha256', () => {
+            blockersDone++;
+            resolve();
+          }),
+        ),
+    );
+    const tracker = new UdpTracker(url.replace('127.0.0.1', 'localhost'), {
+      resendBaseMs: 1_000,
+      maxResends: 0,
+    });
+    const abort = new AbortController();
+    const announcing = tracker.announce(request, abort.signal);
+    abort.abort();
+    await expect(announcing).rejects.toThrow('announce cancelled');
+    expect(blockersDone).toBe(0);
+    await Promise.all(blockers);
   });
 });

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import dns from 'node:dns/promises';
 import { randomBytes } from 'node:crypto';
 import type { AnnounceEvent, AnnounceReply, AnnounceRequest, Tracker } from './tracker.ts';
 import { describeSocketError } from './tracker_errors.ts';
@@ -58,26 +59,33 @@ export class UdpTracker implements Tracker {
     }
   }
 
-  #open(signal: AbortSignal): Promise<dgram.Socket> {
+  /** Resolves the name and binds; an abort ends the wait at once, wherever it is. */
+  async #open(signal: AbortSignal): Promise<dgram.Socket> {
+    const { address } = await untilAborted(
+      dns.lookup(this.#host, { family: 4 }).catch((error: Error) => {
+        throw new Error(describeSocketError(error));
+      }),
+      signal,
+    );
     const socket = dgram.createSocket('udp4');
-    return new Promise((resolve, reject) => {
-      const fail = (error: Error): void => {
-        socket.close();
-        reject(new Error(describeSocketError(error)));
-      };
-      socket.once('error', fail);
+    const bound = new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
       socket.bind({ address: this.#options.bindAddress, port: 0 }, () => {
-        socket.connect(this.#port, this.#host, () => {
-          socket.off('error', fail);
-          // An error between two exchanges (an ICMP refusal) resurfaces on the next send.
-          socket.on('error', () => undefined);
-          if (signal.aborted) {
-            socket.close();
-            reject(new Error('announce cancelled'));
-          } else resolve(socket);
+        socket.connect(this.#port, address, () => {
+          socket.off('error', reject);
+          resolve();
         });
       });
     });
+    try {
+      await untilAborted(bound, signal);
+    } catch (error) {
+      socket.close();
+      throw signal.aborted ? error : new Error(describeSocketError(error as Error));
+    }
+    // An error between two exchanges (an ICMP refusal) resurfaces on the next send.
+    socket.on('error', () => undefined);
+    return socket;
   }
 
   async #connectionId(socket: dgram.Socket, signal: AbortSignal): Promise<Buffer> {
@@ -178,4 +186,14 @@ function announcePacket(
   packet.writeInt32BE(request.numwant, 92);
   packet.writeUInt16BE(request.port, 96);
   return packet;
+}
+
+/** Settles as `work` does, or rejects at once when the signal aborts first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('announce cancelled'));
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(new Error('announce cancelled'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -2,6 +2,7 @@
 import { MessageChannel, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import { errorText } from '../utils/error_text.ts';
+import { watchEngineFaults } from './engine_faults.ts';
 import { messageId, UnsupportedMessageError } from './messages.ts';
 import type { WorkerReply, WorkerRequest } from './messages.ts';
 import { NativeEngineBindings } from './native_engine_bindings.ts';
@@ -14,11 +15,9 @@ export interface RequestWorkerData {
 const { uiPort, libraryFile } = workerData as RequestWorkerData;
 
 // A fault in the library's own background work is logged; it must not end every later request.
-const logFault = (fault: unknown): void => {
+watchEngineFaults((fault) => {
   console.error('Engine library fault:', fault);
-};
-process.on('uncaughtException', logFault);
-process.on('unhandledRejection', logFault);
+});
 const bindings = new NativeEngineBindings(libraryFile);
 const queue: unknown[] = [];
 let draining = false;

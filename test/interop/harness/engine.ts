@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { recordEngineFault } from './engine_faults.ts';
 
 export interface RpcAnswer {
   result: string;
@@ -105,6 +106,11 @@ export interface ChildAnswer {
   error?: string;
 }
 
+/** A fault that escaped the engine's guards in the child. */
+export interface ChildFault {
+  fault: string;
+}
+
 function callInto(
   child: ChildProcess,
 ): (entry: ChildCall['entry'], args: string[]) => Promise<unknown> {
@@ -113,7 +119,11 @@ function callInto(
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
-  child.on('message', (answer: ChildAnswer) => {
+  child.on('message', (answer: ChildAnswer | ChildFault) => {
+    if ('fault' in answer) {
+      recordEngineFault(answer.fault);
+      return;
+    }
     const caller = waiting.get(answer.id);
     waiting.delete(answer.id);
     if (answer.error !== undefined) caller?.reject(new Error(answer.error));

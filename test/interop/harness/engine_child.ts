@@ -1,6 +1,11 @@
 // The engine library in a process of its own, driven by its parent over the IPC channel.
+import { inspect } from 'node:util';
 import * as library from '../../../src/bittorrent/library.ts';
-import type { ChildAnswer, ChildCall } from './engine.ts';
+import { watchEngineFaults } from '../../../src/engine_bridge/engine_faults.ts';
+import type { ChildAnswer, ChildCall, ChildFault } from './engine.ts';
+
+// As in the request worker, and told to the parent, whose test then fails.
+watchEngineFaults((fault) => process.send?.({ fault: inspect(fault) } satisfies ChildFault));
 
 const entries = {
   init: (configDir: string, appName: string) => library.init_session(configDir, appName),
