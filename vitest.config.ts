@@ -22,7 +22,17 @@ export default defineConfig({
       {
         test: {
           name: 'interop',
-          include: ['test/**/*.test.ts'],
+          include: ['test/interop/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'attacks',
+          include: ['test/attacks/**/*.test.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 60_000,
