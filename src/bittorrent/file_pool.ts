@@ -1,5 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Open files kept at once; the least recently used idle one is closed beyond this. */
@@ -91,23 +92,50 @@ export class FilePool {
   }
 }
 
-/** Read-write where allowed (a read falls back to read-only); a write creates what is missing. */
+const { O_RDWR, O_RDONLY, O_CREAT, O_EXCL } = constants;
+// Windows has no O_NOFOLLOW; there the lstat before opening is the only guard.
+const noFollow = constants.O_NOFOLLOW ?? 0;
+
+/** Raised for a path whose last element is a symbolic link: data never goes through one. */
+export class LinkError extends Error {
+  readonly code = 'ELOOP';
+  constructor(path: string) {
+    super(`${path} is a link`);
+    this.name = 'LinkError';
+  }
+}
+
+/**
+ * Read-write where allowed (a read falls back to read-only); a write creates what is missing.
+ * A link as the file itself is refused; links among its folders are the user's and followed.
+ */
 async function openFile(path: string, write: boolean): Promise<Opened> {
+  const found = await lstat(path).catch(() => undefined);
+  if (found?.isSymbolicLink()) throw new LinkError(path);
   try {
-    return { handle: await open(path, 'r+'), writable: true };
+    return await openUnfollowed(path, write);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new LinkError(path);
+    throw error;
+  }
+}
+
+async function openUnfollowed(path: string, write: boolean): Promise<Opened> {
+  try {
+    return { handle: await open(path, O_RDWR | noFollow), writable: true };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && write) {
       await mkdir(dirname(path), { recursive: true });
       try {
-        return { handle: await open(path, 'wx+'), writable: true };
+        return { handle: await open(path, O_RDWR | O_CREAT | O_EXCL | noFollow), writable: true };
       } catch (raced) {
         if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
-        return { handle: await open(path, 'r+'), writable: true };
+        return { handle: await open(path, O_RDWR | noFollow), writable: true };
       }
     }
     if (!write && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
-      return { handle: await open(path, 'r'), writable: false };
+      return { handle: await open(path, O_RDONLY | noFollow), writable: false };
     }
     throw error;
   }

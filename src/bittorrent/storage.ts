@@ -1,9 +1,9 @@
 import { webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sha1Length, type Metainfo } from './metainfo.ts';
-import { FilePool } from './file_pool.ts';
+import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 
 /** Digests on the thread pool at once, across torrents: each holds a copy of its piece. */
@@ -118,7 +118,7 @@ export class Storage {
         spans
           .filter((span) => this.wanted(span.file))
           .map((span) =>
-            this.files.use(this.filePath(span.file), true, (handle) =>
+            this.use(span.file, true, (handle) =>
               writeFully(
                 handle,
                 data.subarray(span.pieceOffset, span.pieceOffset + span.length),
@@ -151,7 +151,7 @@ export class Storage {
       const buffer = target ? target.subarray(0, length).fill(0) : new Uint8Array(length);
       await Promise.all(
         this.storedSpans(piece, offset, length).map((span) =>
-          this.files.use(this.filePath(span.file), false, async (handle) => {
+          this.use(span.file, false, async (handle) => {
             const target = buffer.subarray(
               span.pieceOffset - offset,
               span.pieceOffset - offset + span.length,
@@ -197,7 +197,7 @@ export class Storage {
         );
         if (!data) continue;
         for (const span of moving) {
-          await this.files.use(this.filePath(span.file), true, (handle) =>
+          await this.use(span.file, true, (handle) =>
             writeFully(
               handle,
               data.subarray(span.pieceOffset, span.pieceOffset + span.length),
@@ -220,7 +220,7 @@ export class Storage {
     try {
       for (const [file, entry] of this.metainfo.files.entries()) {
         if (entry.length === 0 && !entry.padding && this.wanted(file))
-          await this.files.use(this.filePath(file), true, async () => {});
+          await this.use(file, true, async () => {});
       }
     } catch (error) {
       throw toStorageError(error);
@@ -246,24 +246,31 @@ export class Storage {
     await this.files.close();
   }
 
-  /** Deletes the torrent's own files, its parts, and the folders of its paths left empty. */
+  /**
+   * Deletes the torrent's own files, its parts, and the folders of its paths left empty. A
+   * link is never followed: neither one in the file's place nor a folder link on its way.
+   */
   async deleteData(): Promise<void> {
     await this.close();
     await rm(this.partsDir, { recursive: true, force: true });
     this.parts = new Set();
-    const folders = new Set<string>();
+    const folders = new RealFolders(this.root);
+    const emptied = new Set<string>();
     for (const [index, file] of this.metainfo.files.entries()) {
       if (file.padding) continue;
+      const parents = file.elements.slice(0, -1);
+      if (!(await folders.all(parents))) continue;
+      const path = this.filePath(index);
       try {
-        await unlink(this.filePath(index));
+        if ((await lstat(path)).isFile()) await unlink(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw toStorageError(error);
       }
-      for (let depth = 1; depth < file.elements.length; depth++) {
-        folders.add(join(...file.elements.slice(0, depth)));
+      for (let depth = 1; depth <= parents.length; depth++) {
+        emptied.add(join(...parents.slice(0, depth)));
       }
     }
-    const deepestFirst = [...folders].sort((a, b) => b.length - a.length);
+    const deepestFirst = [...emptied].sort((a, b) => b.length - a.length);
     for (const folder of deepestFirst) {
       const path = resolve(this.root, folder);
       if (!this.contains(path)) continue;
@@ -272,6 +279,21 @@ export class Storage {
       } catch {
         // Not empty (the user's own files) or already gone: left as it is.
       }
+    }
+  }
+
+  /** Runs `use` on the file's open handle; a file that is a link is refused by its name. */
+  private async use<T>(
+    file: number,
+    write: boolean,
+    use: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await this.files.use(this.filePath(file), write, use);
+    } catch (error) {
+      if (!(error instanceof LinkError)) throw error;
+      const { name } = this.metainfo.files[file];
+      throw new StorageError(`${name} is a link: torrent data never goes through links`, 'ELOOP');
     }
   }
 
@@ -307,6 +329,31 @@ export class Storage {
     await writeWhole(temp, data);
     await rename(temp, path);
     (await this.partPieces()).add(piece);
+  }
+}
+
+/** Which paths below a root are folders themselves, not links to one; each looked up once. */
+class RealFolders {
+  private readonly root: string;
+  private readonly known = new Map<string, boolean>();
+
+  constructor(root: string) {
+    this.root = root;
+  }
+
+  /** True when each of the nested `elements` below the root is a real folder. */
+  async all(elements: readonly string[]): Promise<boolean> {
+    for (let depth = 1; depth <= elements.length; depth++) {
+      const relative = join(...elements.slice(0, depth));
+      let real = this.known.get(relative);
+      if (real === undefined) {
+        const info = await lstat(resolve(this.root, relative)).catch(() => undefined);
+        real = info?.isDirectory() ?? false;
+        this.known.set(relative, real);
+      }
+      if (!real) return false;
+    }
+    return true;
   }
 }
 
