@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir, open, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Open files kept at once; the least recently used idle one is closed beyond this. */
@@ -45,6 +45,23 @@ export class FilePool {
         await this.retire(path, entry);
       }),
     );
+  }
+
+  /**
+   * Whether some file held open is no longer the one at its path: deleted, or replaced. Writes
+   * to it would go nowhere that a user can see.
+   */
+  async lostAny(): Promise<boolean> {
+    const lost = await Promise.all(
+      [...this.files].map(async ([path, entry]) => {
+        if (!entry.handle || entry.retired) return false;
+        const held = await entry.handle.stat().catch(() => undefined);
+        if (!held) return false;
+        const found = await stat(path).catch(() => undefined);
+        return !found || found.ino !== held.ino || found.dev !== held.dev;
+      }),
+    );
+    return lost.includes(true);
   }
 
   private async acquire(path: string, write: boolean): Promise<Entry> {

@@ -55,6 +55,11 @@ export function toStorageError(error: unknown): StorageError {
   return new StorageError(text ?? (error as Error).message ?? String(error), code);
 }
 
+const filesMissing = () => new StorageError(diskErrorTexts.ENOENT, 'ENOENT');
+
+/** File look-ups in flight at once when every file of a torrent is looked at. */
+const statsAtOnce = 64;
+
 /** Size and modification time of a file; size -1 when it does not exist. */
 export interface FileStamp {
   size: number;
@@ -157,7 +162,7 @@ export class Storage {
               span.pieceOffset - offset + span.length,
             );
             if (!(await readFully(handle, target, span.fileOffset))) {
-              throw new StorageError('Files missing', 'ENOENT');
+              throw filesMissing();
             }
           }),
         ),
@@ -225,6 +230,30 @@ export class Storage {
     } catch (error) {
       throw toStorageError(error);
     }
+  }
+
+  /**
+   * Rejects with "Files missing" unless every wanted file is on disk with its full size and
+   * each file held open is still the one at its path.
+   */
+  async checkFiles(): Promise<void> {
+    await this.checkOpenFiles();
+    const { files } = this.metainfo;
+    for (let first = 0; first < files.length; first += statsAtOnce) {
+      const sizes = await Promise.all(
+        files.slice(first, first + statsAtOnce).map(async (file, at) => {
+          const index = first + at;
+          if (file.padding || !this.wanted(index)) return Infinity;
+          return (await stat(this.filePath(index)).catch(() => undefined))?.size ?? -1;
+        }),
+      );
+      if (sizes.some((size, at) => size < files[first + at].length)) throw filesMissing();
+    }
+  }
+
+  /** Rejects with "Files missing" when a file held open was deleted or replaced. */
+  async checkOpenFiles(): Promise<void> {
+    if (await this.files.lostAny()) throw filesMissing();
   }
 
   async stamps(): Promise<FileStamp[]> {

@@ -44,6 +44,8 @@ export interface TorrentInit {
 }
 
 const wantedPriority = 1;
+/** How often a seeding torrent looks whether the files it holds open are still in place. */
+const openFilesCheckMs = 3 * 60_000;
 
 type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
 
@@ -80,6 +82,9 @@ export class Torrent implements PieceStore {
    * storing a wanted piece, not for files made unwanted again and again.
    */
   private completedOwed = false;
+  /** The last wanted piece is stored; its files are being looked at before it seeds. */
+  private confirming = false;
+  private openFilesWatch: NodeJS.Timeout | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
@@ -171,7 +176,18 @@ export class Torrent implements PieceStore {
     this.setHave(index, true);
     if (this.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
-    if (this.isDone) {
+    if (this.missingWanted === 0) {
+      // A deleted folder takes the files a download still holds open: check before seeding.
+      this.confirming = true;
+      try {
+        await this.storage.checkFiles();
+      } catch (error) {
+        this.fail(error);
+        return true;
+      } finally {
+        this.confirming = false;
+      }
+      if (this.removed || this.errorString) return true;
       if (this.phase === 'downloading') this.announceCompleted();
       this.host.stateChanged(this, true);
       this.host.reconsider();
@@ -194,9 +210,9 @@ export class Torrent implements PieceStore {
     return !this.paused && !this.errorString && !this.removed;
   }
 
-  /** Every wanted piece is verified. */
+  /** Every wanted piece is verified, and on disk as far as a last look can tell. */
   get isDone(): boolean {
-    return this.missingWanted === 0;
+    return this.missingWanted === 0 && !this.confirming;
   }
 
   /** Waiting for its check or being checked. */
@@ -483,6 +499,11 @@ export class Torrent implements PieceStore {
     this.completedOwed = !this.isDone;
     swarm.start();
     announcer.start();
+    this.openFilesWatch = setInterval(() => {
+      if (this.phase === 'seeding')
+        this.storage.checkOpenFiles().catch((error) => this.fail(error));
+    }, openFilesCheckMs);
+    this.openFilesWatch.unref();
     this.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
   }
 
@@ -493,6 +514,7 @@ export class Torrent implements PieceStore {
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
+    clearInterval(this.openFilesWatch);
     const { swarm, announcer } = this;
     this.swarm = undefined;
     this.announcer = undefined;
