@@ -86,6 +86,10 @@ export class Storage {
   private readonly wanted: (file: number) => boolean;
   private readonly files = new FilePool();
   private parts: Set<number> | undefined;
+  /** Writes under way: deleting waits for them, or they would recreate what it removed. */
+  private readonly writes = new Set<Promise<void>>();
+  /** The data is deleted (or being deleted): nothing is written any more. */
+  private deleted = false;
 
   constructor(options: StorageOptions) {
     this.metainfo = options.metainfo;
@@ -115,7 +119,11 @@ export class Storage {
    * Stores a verified piece: wanted files get their share; a piece that touches an unwanted
    * file is also kept whole in the parts folder.
    */
-  async write(piece: number, data: Uint8Array): Promise<void> {
+  write(piece: number, data: Uint8Array): Promise<void> {
+    return this.writing(() => this.store(piece, data));
+  }
+
+  private async store(piece: number, data: Uint8Array): Promise<void> {
     try {
       const spans = this.storedSpans(piece);
       if (spans.some((span) => !this.wanted(span.file))) await this.writePart(piece, data);
@@ -190,7 +198,11 @@ export class Storage {
   }
 
   /** Moves kept-aside shares into files that are now wanted; drops parts no longer needed. */
-  async applyWanted(): Promise<void> {
+  applyWanted(): Promise<void> {
+    return this.writing(() => this.moveParts());
+  }
+
+  private async moveParts(): Promise<void> {
     try {
       for (const piece of [...(await this.partPieces())].sort((a, b) => a - b)) {
         const spans = this.storedSpans(piece);
@@ -221,7 +233,11 @@ export class Storage {
   }
 
   /** Creates the wanted files that are empty, which no piece would ever create. */
-  async createEmptyFiles(): Promise<void> {
+  createEmptyFiles(): Promise<void> {
+    return this.writing(() => this.createEmpty());
+  }
+
+  private async createEmpty(): Promise<void> {
     try {
       for (const [file, entry] of this.metainfo.files.entries()) {
         if (entry.length === 0 && !entry.padding && this.wanted(file))
@@ -280,6 +296,8 @@ export class Storage {
    * link is never followed: neither one in the file's place nor a folder link on its way.
    */
   async deleteData(): Promise<void> {
+    this.deleted = true;
+    await Promise.all([...this.writes].map((write) => write.catch(() => {})));
     await this.close();
     await rm(this.partsDir, { recursive: true, force: true });
     this.parts = new Set();
@@ -308,6 +326,18 @@ export class Storage {
       } catch {
         // Not empty (the user's own files) or already gone: left as it is.
       }
+    }
+  }
+
+  /** Runs a write unless the data is deleted, and keeps it known until it ends. */
+  private async writing(write: () => Promise<void>): Promise<void> {
+    if (this.deleted) return;
+    const running = write();
+    this.writes.add(running);
+    try {
+      await running;
+    } finally {
+      this.writes.delete(running);
     }
   }
 
