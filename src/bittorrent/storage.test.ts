@@ -164,9 +164,15 @@ describe('Storage', () => {
     expect(await readdir(downloads)).toEqual(['other.txt']);
     await expect(stat(partsDir)).rejects.toThrow(/ENOENT/);
 
-    for (const index of [0, 1, 2]) await storage.write(index, piece(index));
+    const again = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: (f) => f !== 1,
+    });
+    for (const index of [0, 1, 2]) await again.write(index, piece(index));
     await writeFile(join(downloads, 'album', 'cd2', 'notes.txt'), 'user file');
-    await storage.deleteData();
+    await again.deleteData();
     expect(await readdir(join(downloads, 'album'))).toEqual(['cd2']);
     expect(await readdir(join(downloads, 'album', 'cd2'))).toEqual(['notes.txt']);
   });
