@@ -55,6 +55,10 @@ export function toStorageError(error: unknown): StorageError {
   return new StorageError(text ?? (error as Error).message ?? String(error), code);
 }
 
+/** Open files kept at once across all torrents; the least recently used idle one closes. */
+export const maxOpenFiles = 64;
+const openFiles = new FilePool(maxOpenFiles);
+
 const filesMissing = () => new StorageError(diskErrorTexts.ENOENT, 'ENOENT');
 
 /** File look-ups in flight at once when every file of a torrent is looked at. */
@@ -84,7 +88,7 @@ export class Storage {
   private readonly root: string;
   private readonly partsDir: string;
   private readonly wanted: (file: number) => boolean;
-  private readonly files = new FilePool();
+  private readonly files = openFiles.group();
   private parts: Set<number> | undefined;
   /** Writes under way: deleting waits for them, or they would recreate what it removed. */
   private readonly writes = new Set<Promise<void>>();

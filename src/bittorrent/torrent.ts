@@ -510,7 +510,7 @@ export class Torrent implements PieceStore {
   /**
    * Lets peers go and tells the trackers; resolves once the peers are gone (the "stopped"
    * announce runs on, bounded; `close` waits for it). The phase becomes `next`. The files are
-   * stamped again then, as what is on disk now is what the have bits describe.
+   * stamped again then, as what is on disk now is what the have bits describe, and closed.
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
@@ -525,6 +525,8 @@ export class Torrent implements PieceStore {
       await swarm.stop();
       this.uploadedBase += swarm.stats().uploaded - uploaded;
       this.stamps = await this.storage.stamps();
+      // A stopped or queued torrent needs no descriptors, however many torrents there are.
+      await this.storage.close();
     })().catch((error: unknown) =>
       this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
     );
@@ -549,7 +551,7 @@ export class Torrent implements PieceStore {
     if (this.removed || this.errorString) return;
     this.errorString = toStorageError(error).message;
     this.host.log(`${this.metainfo.name}: ${this.errorString}`);
-    void this.halt().then(() => this.storage.close());
+    void this.halt();
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
