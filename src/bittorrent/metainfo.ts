@@ -5,6 +5,8 @@ import { numberedName, sanitiseElement } from './path_sanitiser.ts';
 export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
 export const maxPieceCount = 2 ** 21;
+/** Beyond this a torrent costs more memory and time per poll than any real one needs. */
+export const maxFileCount = 100_000;
 const maxPieceLength = 128 * 1024 * 1024;
 export const sha1Length = 20;
 const paddingAttribute = 'p'.charCodeAt(0);
@@ -140,6 +142,9 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
   }
   if (!Array.isArray(list) || list.length === 0) {
     throw new MetainfoError('torrent has an invalid file list');
+  }
+  if (list.length > maxFileCount) {
+    throw new MetainfoError(`torrent has more than ${maxFileCount.toLocaleString('en')} files`);
   }
   const names = new DistinctNames(name);
   let offset = 0;

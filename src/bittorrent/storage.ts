@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sha1Length, type Metainfo } from './metainfo.ts';
 import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
@@ -92,6 +92,8 @@ export class Storage {
   private parts: Set<number> | undefined;
   /** Writes under way: deleting waits for them, or they would recreate what it removed. */
   private readonly writes = new Set<Promise<void>>();
+  /** Files written to since the last stamps, which they may no longer match. */
+  private readonly written = new Set<number>();
   /** The data is deleted (or being deleted): nothing is written any more. */
   private deleted = false;
 
@@ -259,16 +261,11 @@ export class Storage {
   async checkFiles(): Promise<void> {
     await this.checkOpenFiles();
     const { files } = this.metainfo;
-    for (let first = 0; first < files.length; first += statsAtOnce) {
-      const sizes = await Promise.all(
-        files.slice(first, first + statsAtOnce).map(async (file, at) => {
-          const index = first + at;
-          if (file.padding || !this.wanted(index)) return Infinity;
-          return (await stat(this.filePath(index)).catch(() => undefined))?.size ?? -1;
-        }),
-      );
-      if (sizes.some((size, at) => size < files[first + at].length)) throw filesMissing();
-    }
+    const wanted = files.flatMap((file, index) =>
+      !file.padding && this.wanted(index) ? [index] : [],
+    );
+    const stamps = await this.stampsOf(wanted);
+    if (stamps.some((stamp, at) => stamp.size < files[wanted[at]].length)) throw filesMissing();
   }
 
   /** Rejects with "Files missing" when a file held open was deleted or replaced. */
@@ -276,18 +273,23 @@ export class Storage {
     if (await this.files.lostAny()) throw filesMissing();
   }
 
+  /** Every file's stamp, looked up now. */
   async stamps(): Promise<FileStamp[]> {
-    return Promise.all(
-      this.metainfo.files.map(async (file, index) => {
-        if (file.padding) return { size: -1, mtimeMs: 0 };
-        try {
-          const info = await stat(this.filePath(index));
-          return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
-        } catch {
-          return { size: -1, mtimeMs: 0 };
-        }
-      }),
-    );
+    this.written.clear();
+    return this.stampsOf(this.metainfo.files.map((_file, index) => index));
+  }
+
+  /**
+   * `known` with the files written since the last stamps looked up again: looking up every
+   * file of a large torrent at each resume save would keep the disk and a core busy.
+   */
+  async restamp(known: readonly FileStamp[]): Promise<FileStamp[]> {
+    const files = [...this.written];
+    this.written.clear();
+    const fresh = await this.stampsOf(files);
+    const stamps = [...known];
+    files.forEach((file, at) => (stamps[file] = fresh[at]));
+    return stamps;
   }
 
   /** Closes every open file; files still in use close when their operation ends. */
@@ -345,6 +347,33 @@ export class Storage {
     }
   }
 
+  /** A few at a time: a promise per file at once would cost more memory than the files. */
+  private async stampsOf(files: readonly number[]): Promise<FileStamp[]> {
+    const stamps: FileStamp[] = new Array(files.length);
+    const listings = new FolderListings();
+    let next = 0;
+    const lookUp = async (): Promise<void> => {
+      while (next < files.length) {
+        const at = next++;
+        stamps[at] = await this.stampOf(files[at], listings);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(statsAtOnce, files.length) }, lookUp));
+    return stamps;
+  }
+
+  private async stampOf(file: number, listings: FolderListings): Promise<FileStamp> {
+    if (this.metainfo.files[file].padding) return { size: -1, mtimeMs: 0 };
+    try {
+      const path = this.filePath(file);
+      if (!(await listings.mayHold(path))) return { size: -1, mtimeMs: 0 };
+      const info = await stat(path);
+      return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
+    } catch {
+      return { size: -1, mtimeMs: 0 };
+    }
+  }
+
   /** Runs `use` on the file's open handle; a file that is a link is refused by its name. */
   private async use<T>(
     file: number,
@@ -357,6 +386,9 @@ export class Storage {
       if (!(error instanceof LinkError)) throw error;
       const { name } = this.metainfo.files[file];
       throw new StorageError(`${name} is a link: torrent data never goes through links`, 'ELOOP');
+    } finally {
+      // Once the write has landed, so that a stamp taken while it ran is taken again.
+      if (write) this.written.add(file);
     }
   }
 
@@ -394,6 +426,30 @@ export class Storage {
     (await this.partPieces()).add(piece);
   }
 }
+
+/**
+ * Each folder's names, read once: a file that is not there costs no failed stat, which takes
+ * far longer than one that succeeds. Names are compared case- and normalisation-folded, as
+ * some file systems find a file by either; a name found this way is still looked up.
+ */
+class FolderListings {
+  private readonly folders = new Map<string, Promise<Set<string> | undefined>>();
+
+  async mayHold(path: string): Promise<boolean> {
+    const folder = dirname(path);
+    let names = this.folders.get(folder);
+    if (!names) {
+      names = readdir(folder).then(
+        (found) => new Set(found.map(foldName)),
+        () => undefined,
+      );
+      this.folders.set(folder, names);
+    }
+    return (await names)?.has(foldName(basename(path))) ?? false;
+  }
+}
+
+const foldName = (name: string): string => name.normalize('NFC').toLowerCase();
 
 /** Which paths below a root are folders themselves, not links to one; each looked up once. */
 class RealFolders {

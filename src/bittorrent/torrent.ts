@@ -368,7 +368,8 @@ export class Torrent implements PieceStore {
    * read, so that a piece written in between makes its file look changed (and checked).
    */
   async resumeData(): Promise<ResumeData> {
-    const files = this.swarm ? await this.storage.stamps() : this.stamps;
+    const files = this.swarm ? await this.storage.restamp(this.stamps) : this.stamps;
+    this.stamps = files;
     const pieces = this.have.toBase64();
     return {
       version: resumeFormatVersion,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxFileCount } from '../../src/bittorrent/metainfo.ts';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../interop/harness/cleanup.ts';
@@ -64,4 +65,16 @@ describe('hostile torrents', () => {
       expect(distinct.size).toBe(names.length);
     },
   );
+
+  it('a torrent of more files than the bound is refused with a clear error', async () => {
+    const names = Array.from({ length: maxFileCount + 1 }, (_x, i) => `f${i}`);
+    const answer = await engine.request('torrent-add', {
+      metainfo: Buffer.from(torrentOfNames('too many', names)).toString('base64'),
+    });
+    expect(answer.result).toBe('torrent has more than 100,000 files');
+    const listed = await engine.request('torrent-get', { fields: ['id', 'name'] });
+    expect(listed.arguments.torrents).not.toContainEqual(
+      expect.objectContaining({ name: 'too many' }),
+    );
+  });
 });
