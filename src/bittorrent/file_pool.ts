@@ -87,7 +87,7 @@ export class FilePool {
   }
 
   private async acquire(group: FileGroup, path: string, write: boolean): Promise<Entry> {
-    const key = `${group.id}\0${path}`;
+    const key = keyOf(group, path);
     for (;;) {
       let entry = this.files.get(key);
       if (!entry) {
@@ -116,7 +116,7 @@ export class FilePool {
   }
 
   private async retire(entry: Entry): Promise<void> {
-    const key = `${entry.group.id}\0${entry.path}`;
+    const key = keyOf(entry.group, entry.path);
     if (this.files.get(key) === entry) this.files.delete(key);
     entry.retired = true;
     if (entry.users === 0) await entry.handle?.close().catch(() => {});
@@ -132,6 +132,8 @@ export class FilePool {
     await Promise.all(closing);
   }
 }
+
+const keyOf = (group: FileGroup, path: string): string => `${group.id}\0${path}`;
 
 /** One torrent's share of a pool. */
 export class FileGroup {
