@@ -21,28 +21,37 @@ describe('FilePool', () => {
   afterEach(() => removeTempDir(dir));
 
   it.skipIf(!existsSync('/proc/self/fd'))(
-    'keeps at most 32 files open however many it has used',
+    'keeps at most its bound of files open across its groups, and closes a group alone',
     async () => {
-      const pool = new FilePool();
-      for (let i = 0; i < 100; i++) {
-        await pool.use(join(dir, `f${i}`), true, (handle) => handle.write(`file ${i}`, 0));
+      const pool = new FilePool(32);
+      const [first, second] = [pool.group(), pool.group()];
+      for (let i = 0; i < 50; i++) {
+        for (const [name, group] of [
+          ['first', first],
+          ['second', second],
+        ] as const) {
+          await group.use(join(dir, `${name}${i}`), true, (handle) => handle.write(`${i}`, 0));
+        }
       }
       expect(await openBelow(dir)).toBe(32);
-      await pool.close();
+      await first.close();
+      expect(await openBelow(join(dir, 'first'))).toBe(0);
+      expect(await openBelow(join(dir, 'second'))).toBe(16);
+      await second.close();
       expect(await openBelow(dir)).toBe(0);
-      expect(await readFile(join(dir, 'f7'), 'utf8')).toBe('file 7');
+      expect(await readFile(join(dir, 'first7'), 'utf8')).toBe('7');
     },
   );
 
   it('creates a file once for writes that race, and never for a read', async () => {
-    const pool = new FilePool();
+    const files = new FilePool(32).group();
     const path = join(dir, 'sub', 'new.bin');
-    await expect(pool.use(path, false, async () => {})).rejects.toThrow(/ENOENT/);
+    await expect(files.use(path, false, async () => {})).rejects.toThrow(/ENOENT/);
     expect(await readdir(dir)).toEqual([]);
     await Promise.all(
-      [0, 1, 2].map((i) => pool.use(path, true, (handle) => handle.write(String(i), i))),
+      [0, 1, 2].map((i) => files.use(path, true, (handle) => handle.write(String(i), i))),
     );
-    await pool.close();
+    await files.close();
     expect(await readFile(path, 'utf8')).toBe('012');
   });
 });

@@ -141,6 +141,54 @@ describe('parseMetainfo', () => {
     ]);
   });
 
+  const longName = (stem: number, tail: string) => `top/${'x'.repeat(stem)}${tail}`;
+  it.each([
+    [
+      'past nine copies',
+      Array.from({ length: 12 }, () => ['a.txt']),
+      ['a.txt', ...Array.from({ length: 11 }, (_x, i) => `a_${i + 1}.txt`)],
+    ],
+    [
+      'a numbered name the torrent holds itself',
+      [['a_1.txt'], ['a.txt'], ['a.txt'], ['A_2.txt'], ['a.txt']],
+      ['a_1.txt', 'a.txt', 'a_2.txt', 'A_2_1.txt', 'a_3.txt'],
+    ],
+    [
+      'case variants',
+      [['A.txt'], ['a.TXT'], ['a.txt'], ['A.TXT']],
+      ['A.txt', 'a_1.TXT', 'a_2.txt', 'A_3.TXT'],
+    ],
+    [
+      'a final sigma',
+      [['ΑΣ'], ['ας'], ['ΑΣ'], ['ασ'], ['ΑΣ_1'], ['ας']],
+      ['ΑΣ', 'ας_1', 'ΑΣ_2', 'ασ', 'ΑΣ_1_1', 'ας_3'],
+    ],
+    [
+      'the Kelvin sign',
+      [['\u212a.txt'], ['k.txt'], ['K.txt']],
+      ['\u212a.txt', 'k_1.txt', 'K_2.txt'],
+    ],
+    [
+      'folders and files',
+      [['d'], ['d', 'x'], ['d_1'], ['d', 'y'], ['D', 'z'], ['d_2', 'q'], ['d', 'x']],
+      ['d', 'd_1/x', 'd_1_1', 'd_1/y', 'D_1/z', 'd_2/q', 'd_1/x_1'],
+    ],
+  ])('keeps the distinct names that saved downloads use: %s', (_case, paths, names) => {
+    const meta = parseMetainfo(torrentWithPaths(paths));
+    expect(meta.files.map((f) => f.name)).toEqual(names.map((name) => `top/${name}`));
+  });
+
+  it('keeps distinct names at the length bound, where the number takes the stem’s room', () => {
+    const meta = parseMetainfo(
+      torrentWithPaths(Array.from({ length: 11 }, () => ['x'.repeat(252) + '.mkv'])),
+    );
+    expect(meta.files.map((f) => f.name)).toEqual([
+      longName(251, '.mkv'),
+      ...Array.from({ length: 9 }, (_x, i) => longName(249, `_${i + 1}.mkv`)),
+      longName(248, '_10.mkv'),
+    ]);
+  });
+
   const good = bencode.encode({
     info: { name: 'x', 'piece length': 4, pieces: new Uint8Array(20), length: 3 },
   });

@@ -5,6 +5,8 @@ import { numberedName, sanitiseElement } from './path_sanitiser.ts';
 export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
 export const maxPieceCount = 2 ** 21;
+/** Beyond this a torrent costs more memory and time per poll than any real one needs. */
+export const maxFileCount = 100_000;
 const maxPieceLength = 128 * 1024 * 1024;
 export const sha1Length = 20;
 const paddingAttribute = 'p'.charCodeAt(0);
@@ -141,7 +143,10 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
   if (!Array.isArray(list) || list.length === 0) {
     throw new MetainfoError('torrent has an invalid file list');
   }
-  const taken = new Map<string, 'file' | 'folder'>([[key([name]), 'folder']]);
+  if (list.length > maxFileCount) {
+    throw new MetainfoError(`torrent has more than ${maxFileCount.toLocaleString('en')} files`);
+  }
+  const names = new DistinctNames(name);
   let offset = 0;
   return list.map((entry) => {
     if (!(entry instanceof BencodeDict))
@@ -156,7 +161,7 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
       return sanitiseElement(element);
     });
     const kept = elements.filter((e): e is string => e !== undefined);
-    const distinct = makeDistinct([name, ...(kept.length ? kept : ['_'])], taken);
+    const distinct = names.claim([name, ...(kept.length ? kept : ['_'])]);
     const attributes = entry.get('attr');
     const padding = attributes instanceof Uint8Array && attributes.includes(paddingAttribute);
     const file = { elements: distinct, name: distinct.join('/'), length, offset, padding };
@@ -166,31 +171,58 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
   });
 }
 
-// Case-folded so that a torrent cannot collide with itself on case-insensitive file systems.
-function key(elements: readonly string[]): string {
-  return elements.join('/').toLowerCase();
-}
+type PathKind = 'file' | 'folder';
 
 /**
  * Renames elements so that no file shares its path with another file or a folder: a clash
- * gets `_n` before its extension.
+ * gets the lowest free `_n` before its extension. Linear in the number of files: the numbers
+ * already found taken are remembered per name pattern, so a thousand copies of one name do
+ * not each try the numbers all the others took.
  */
-function makeDistinct(elements: string[], taken: Map<string, 'file' | 'folder'>): string[] {
-  const result = [...elements];
-  for (let i = 1; i < result.length; i++) {
-    const kind = i === result.length - 1 ? 'file' : 'folder';
-    const clashes = (candidate: string): boolean => {
-      const existing = taken.get(key([...result.slice(0, i), candidate]));
-      return existing !== undefined && (kind === 'file' || existing === 'file');
-    };
-    if (clashes(result[i])) {
-      let n = 1;
-      while (clashes(numberedName(result[i], n))) n++;
-      result[i] = numberedName(result[i], n);
-    }
-    taken.set(key(result.slice(0, i + 1)), kind);
+class DistinctNames {
+  /**
+   * Paths case-folded, so that a torrent cannot collide with itself on case-insensitive file
+   * systems; "/" has no case and ends a word, so folding element by element folds the path.
+   */
+  private readonly taken = new Map<string, PathKind>();
+  /** Per pattern (kind, and key with a stand-in for the digits): the numbers below are taken. */
+  private readonly firstUntried = new Map<string, number>();
+
+  constructor(root: string) {
+    this.taken.set(root.toLowerCase(), 'folder');
   }
-  return result;
+
+  claim(elements: string[]): string[] {
+    const result = [...elements];
+    let parent = result[0].toLowerCase();
+    for (let i = 1; i < result.length; i++) {
+      const kind = i === result.length - 1 ? 'file' : 'folder';
+      if (this.clashes(kind, parent, result[i])) result[i] = this.numbered(kind, parent, result[i]);
+      parent = `${parent}/${result[i].toLowerCase()}`;
+      this.taken.set(parent, kind);
+    }
+    return result;
+  }
+
+  /** A clash only grows more likely as paths are taken, so a number once taken stays so. */
+  private clashes(kind: PathKind, parent: string, name: string): boolean {
+    const existing = this.taken.get(`${parent}/${name.toLowerCase()}`);
+    return existing !== undefined && (kind === 'file' || existing === 'file');
+  }
+
+  // Names never hold NUL, which like a digit has no case: names whose patterns match are
+  // numbered alike for every number of that many digits, and so share the numbers taken.
+  private numbered(kind: PathKind, parent: string, name: string): string {
+    for (let digits = 1; ; digits++) {
+      const bandEnd = 10 ** digits;
+      const stand = numberedName(name, '\0'.repeat(digits)).toLowerCase();
+      const pattern = `${kind}:${parent}/${stand}`;
+      let n = Math.max(this.firstUntried.get(pattern) ?? 0, bandEnd / 10);
+      while (n < bandEnd && this.clashes(kind, parent, numberedName(name, n))) n++;
+      this.firstUntried.set(pattern, n);
+      if (n < bandEnd) return numberedName(name, n);
+    }
+  }
 }
 
 function announceTiers(root: BencodeDict): string[][] {

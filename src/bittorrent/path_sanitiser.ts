@@ -4,7 +4,6 @@ const maxElementBytes = 255;
 const maxExtensionBytes = 32;
 
 const utf8 = new TextDecoder('utf-8');
-const encoder = new TextEncoder();
 
 // Bidi controls can make "exe.txt" look like "txt.exe"; dropping them changes nothing visible.
 const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
@@ -25,31 +24,39 @@ export function sanitiseElement(raw: Uint8Array | string): string | undefined {
 
 /** Cuts a name to the byte bound at a character boundary, keeping a short extension. */
 function capLength(name: string): string {
-  if (encoder.encode(name).length <= maxElementBytes) return name;
+  if (utf8Length(name) <= maxElementBytes) return name;
   const [stem, extension] = splitExtension(name);
   return fitStem(stem, extension);
 }
 
-/** `name` with `_n` before its extension, still within the byte bound. */
-export function numberedName(name: string, n: number): string {
+/**
+ * `name` with `_n` before its extension, still within the byte bound; `n` may also be a
+ * stand-in text of one byte per digit.
+ */
+export function numberedName(name: string, n: number | string): string {
   const [stem, extension] = splitExtension(name);
   return fitStem(stem, `_${n}${extension}`);
 }
 
 function splitExtension(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
-  if (dot <= 0 || encoder.encode(name.slice(dot)).length > maxExtensionBytes) return [name, ''];
+  if (dot <= 0 || utf8Length(name.slice(dot)) > maxExtensionBytes) return [name, ''];
   return [name.slice(0, dot), name.slice(dot)];
 }
 
 function fitStem(stem: string, tail: string): string {
-  const budget = maxElementBytes - encoder.encode(tail).length;
+  const budget = maxElementBytes - utf8Length(tail);
+  if (utf8Length(stem) <= budget) return stem + tail;
   let kept = '';
   let used = 0;
   for (const character of stem) {
-    used += encoder.encode(character).length;
+    used += utf8Length(character);
     if (used > budget) break;
     kept += character;
   }
   return kept + tail;
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
 }

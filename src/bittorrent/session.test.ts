@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
+import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -904,12 +904,12 @@ describe('disk faults', () => {
     expect(view).toMatchObject({ errorString: '', percentDone: 0 });
   });
 
-  it.skipIf(!existsSync('/dev/full'))(
+  it.skipIf(!canFakeFullDisk)(
     'stops on a full disk and downloads again once there is room',
     async () => {
       await open();
       await mkdir(join(downloads, 'full'), { recursive: true });
-      await symlink('/dev/full', join(downloads, 'full', 'f0.bin'));
+      await fakeFullDisk(join(downloads, 'full', 'f0.bin'));
       const full = await payload('full', [20_000]);
       await call('torrent-add', { filename: full.torrentFile });
       await until(

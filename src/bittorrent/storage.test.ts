@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { Storage } from './storage.ts';
+import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
@@ -164,9 +164,15 @@ describe('Storage', () => {
     expect(await readdir(downloads)).toEqual(['other.txt']);
     await expect(stat(partsDir)).rejects.toThrow(/ENOENT/);
 
-    for (const index of [0, 1, 2]) await storage.write(index, piece(index));
+    const again = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: (f) => f !== 1,
+    });
+    for (const index of [0, 1, 2]) await again.write(index, piece(index));
     await writeFile(join(downloads, 'album', 'cd2', 'notes.txt'), 'user file');
-    await storage.deleteData();
+    await again.deleteData();
     expect(await readdir(join(downloads, 'album'))).toEqual(['cd2']);
     expect(await readdir(join(downloads, 'album', 'cd2'))).toEqual(['notes.txt']);
   });
@@ -187,22 +193,18 @@ describe('Storage', () => {
     },
   );
 
-  // /dev/full answers every write with ENOSPC: a full disk without filling one.
-  it.skipIf(!existsSync('/dev/full'))(
-    'reports a full disk as "No space left on device"',
-    async () => {
-      await mkdir(join(downloads, 'album'), { recursive: true });
-      await symlink('/dev/full', join(downloads, 'album', 'a.bin'));
-      const storage = new Storage({
-        metainfo: meta,
-        downloadDir: downloads,
-        partsDir,
-        wanted: () => true,
-      });
-      await expect(storage.write(0, piece(0))).rejects.toThrow('No space left on device');
-      await storage.close();
-    },
-  );
+  it.skipIf(!canFakeFullDisk)('reports a full disk as "No space left on device"', async () => {
+    await mkdir(join(downloads, 'album'), { recursive: true });
+    await fakeFullDisk(join(downloads, 'album', 'a.bin'));
+    const storage = new Storage({
+      metainfo: meta,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    await expect(storage.write(0, piece(0))).rejects.toThrow('No space left on device');
+    await storage.close();
+  });
 
   it('never stores padding files and reads them as zeros', async () => {
     const a = randomBytes(20_000);

@@ -1,9 +1,9 @@
 import { webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sha1Length, type Metainfo } from './metainfo.ts';
-import { FilePool } from './file_pool.ts';
+import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 
 /** Digests on the thread pool at once, across torrents: each holds a copy of its piece. */
@@ -55,6 +55,15 @@ export function toStorageError(error: unknown): StorageError {
   return new StorageError(text ?? (error as Error).message ?? String(error), code);
 }
 
+/** Open files kept at once across all torrents; the least recently used idle one closes. */
+export const maxOpenFiles = 64;
+const openFiles = new FilePool(maxOpenFiles);
+
+const filesMissing = () => new StorageError(diskErrorTexts.ENOENT, 'ENOENT');
+
+/** File look-ups in flight at once when every file of a torrent is looked at. */
+const statsAtOnce = 64;
+
 /** Size and modification time of a file; size -1 when it does not exist. */
 export interface FileStamp {
   size: number;
@@ -79,8 +88,14 @@ export class Storage {
   private readonly root: string;
   private readonly partsDir: string;
   private readonly wanted: (file: number) => boolean;
-  private readonly files = new FilePool();
+  private readonly files = openFiles.group();
   private parts: Set<number> | undefined;
+  /** Writes under way: deleting waits for them, or they would recreate what it removed. */
+  private readonly writes = new Set<Promise<void>>();
+  /** Files written to since the last stamps, which they may no longer match. */
+  private readonly written = new Set<number>();
+  /** The data is deleted (or being deleted): nothing is written any more. */
+  private deleted = false;
 
   constructor(options: StorageOptions) {
     this.metainfo = options.metainfo;
@@ -110,7 +125,11 @@ export class Storage {
    * Stores a verified piece: wanted files get their share; a piece that touches an unwanted
    * file is also kept whole in the parts folder.
    */
-  async write(piece: number, data: Uint8Array): Promise<void> {
+  write(piece: number, data: Uint8Array): Promise<void> {
+    return this.writing(() => this.store(piece, data));
+  }
+
+  private async store(piece: number, data: Uint8Array): Promise<void> {
     try {
       const spans = this.storedSpans(piece);
       if (spans.some((span) => !this.wanted(span.file))) await this.writePart(piece, data);
@@ -118,7 +137,7 @@ export class Storage {
         spans
           .filter((span) => this.wanted(span.file))
           .map((span) =>
-            this.files.use(this.filePath(span.file), true, (handle) =>
+            this.use(span.file, true, (handle) =>
               writeFully(
                 handle,
                 data.subarray(span.pieceOffset, span.pieceOffset + span.length),
@@ -151,13 +170,13 @@ export class Storage {
       const buffer = target ? target.subarray(0, length).fill(0) : new Uint8Array(length);
       await Promise.all(
         this.storedSpans(piece, offset, length).map((span) =>
-          this.files.use(this.filePath(span.file), false, async (handle) => {
+          this.use(span.file, false, async (handle) => {
             const target = buffer.subarray(
               span.pieceOffset - offset,
               span.pieceOffset - offset + span.length,
             );
             if (!(await readFully(handle, target, span.fileOffset))) {
-              throw new StorageError('Files missing', 'ENOENT');
+              throw filesMissing();
             }
           }),
         ),
@@ -185,7 +204,11 @@ export class Storage {
   }
 
   /** Moves kept-aside shares into files that are now wanted; drops parts no longer needed. */
-  async applyWanted(): Promise<void> {
+  applyWanted(): Promise<void> {
+    return this.writing(() => this.moveParts());
+  }
+
+  private async moveParts(): Promise<void> {
     try {
       for (const piece of [...(await this.partPieces())].sort((a, b) => a - b)) {
         const spans = this.storedSpans(piece);
@@ -197,7 +220,7 @@ export class Storage {
         );
         if (!data) continue;
         for (const span of moving) {
-          await this.files.use(this.filePath(span.file), true, (handle) =>
+          await this.use(span.file, true, (handle) =>
             writeFully(
               handle,
               data.subarray(span.pieceOffset, span.pieceOffset + span.length),
@@ -216,29 +239,57 @@ export class Storage {
   }
 
   /** Creates the wanted files that are empty, which no piece would ever create. */
-  async createEmptyFiles(): Promise<void> {
+  createEmptyFiles(): Promise<void> {
+    return this.writing(() => this.createEmpty());
+  }
+
+  private async createEmpty(): Promise<void> {
     try {
       for (const [file, entry] of this.metainfo.files.entries()) {
         if (entry.length === 0 && !entry.padding && this.wanted(file))
-          await this.files.use(this.filePath(file), true, async () => {});
+          await this.use(file, true, async () => {});
       }
     } catch (error) {
       throw toStorageError(error);
     }
   }
 
-  async stamps(): Promise<FileStamp[]> {
-    return Promise.all(
-      this.metainfo.files.map(async (file, index) => {
-        if (file.padding) return { size: -1, mtimeMs: 0 };
-        try {
-          const info = await stat(this.filePath(index));
-          return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
-        } catch {
-          return { size: -1, mtimeMs: 0 };
-        }
-      }),
+  /**
+   * Rejects with "Files missing" unless every wanted file is on disk with its full size and
+   * each file held open is still the one at its path.
+   */
+  async checkFiles(): Promise<void> {
+    await this.checkOpenFiles();
+    const { files } = this.metainfo;
+    const wanted = files.flatMap((file, index) =>
+      !file.padding && this.wanted(index) ? [index] : [],
     );
+    const stamps = await this.stampsOf(wanted);
+    if (stamps.some((stamp, at) => stamp.size < files[wanted[at]].length)) throw filesMissing();
+  }
+
+  /** Rejects with "Files missing" when a file held open was deleted or replaced. */
+  async checkOpenFiles(): Promise<void> {
+    if (await this.files.lostAny()) throw filesMissing();
+  }
+
+  /** Every file's stamp, looked up now. */
+  async stamps(): Promise<FileStamp[]> {
+    this.written.clear();
+    return this.stampsOf(this.metainfo.files.map((_file, index) => index));
+  }
+
+  /**
+   * `known` with the files written since the last stamps looked up again: looking up every
+   * file of a large torrent at each resume save would keep the disk and a core busy.
+   */
+  async restamp(known: readonly FileStamp[]): Promise<FileStamp[]> {
+    const files = [...this.written];
+    this.written.clear();
+    const fresh = await this.stampsOf(files);
+    const stamps = [...known];
+    files.forEach((file, at) => (stamps[file] = fresh[at]));
+    return stamps;
   }
 
   /** Closes every open file; files still in use close when their operation ends. */
@@ -246,24 +297,33 @@ export class Storage {
     await this.files.close();
   }
 
-  /** Deletes the torrent's own files, its parts, and the folders of its paths left empty. */
+  /**
+   * Deletes the torrent's own files, its parts, and the folders of its paths left empty. A
+   * link is never followed: neither one in the file's place nor a folder link on its way.
+   */
   async deleteData(): Promise<void> {
+    this.deleted = true;
+    await Promise.all([...this.writes].map((write) => write.catch(() => {})));
     await this.close();
     await rm(this.partsDir, { recursive: true, force: true });
     this.parts = new Set();
-    const folders = new Set<string>();
+    const folders = new RealFolders(this.root);
+    const emptied = new Set<string>();
     for (const [index, file] of this.metainfo.files.entries()) {
       if (file.padding) continue;
+      const parents = file.elements.slice(0, -1);
+      if (!(await folders.all(parents))) continue;
+      const path = this.filePath(index);
       try {
-        await unlink(this.filePath(index));
+        if ((await lstat(path)).isFile()) await unlink(path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw toStorageError(error);
       }
-      for (let depth = 1; depth < file.elements.length; depth++) {
-        folders.add(join(...file.elements.slice(0, depth)));
+      for (let depth = 1; depth <= parents.length; depth++) {
+        emptied.add(join(...parents.slice(0, depth)));
       }
     }
-    const deepestFirst = [...folders].sort((a, b) => b.length - a.length);
+    const deepestFirst = [...emptied].sort((a, b) => b.length - a.length);
     for (const folder of deepestFirst) {
       const path = resolve(this.root, folder);
       if (!this.contains(path)) continue;
@@ -272,6 +332,63 @@ export class Storage {
       } catch {
         // Not empty (the user's own files) or already gone: left as it is.
       }
+    }
+  }
+
+  /** Runs a write unless the data is deleted, and keeps it known until it ends. */
+  private async writing(write: () => Promise<void>): Promise<void> {
+    if (this.deleted) return;
+    const running = write();
+    this.writes.add(running);
+    try {
+      await running;
+    } finally {
+      this.writes.delete(running);
+    }
+  }
+
+  /** A few at a time: a promise per file at once would cost more memory than the files. */
+  private async stampsOf(files: readonly number[]): Promise<FileStamp[]> {
+    const stamps: FileStamp[] = new Array(files.length);
+    const listings = new FolderListings();
+    let next = 0;
+    const lookUp = async (): Promise<void> => {
+      while (next < files.length) {
+        const at = next++;
+        stamps[at] = await this.stampOf(files[at], listings);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(statsAtOnce, files.length) }, lookUp));
+    return stamps;
+  }
+
+  private async stampOf(file: number, listings: FolderListings): Promise<FileStamp> {
+    if (this.metainfo.files[file].padding) return { size: -1, mtimeMs: 0 };
+    try {
+      const path = this.filePath(file);
+      if (!(await listings.mayHold(path))) return { size: -1, mtimeMs: 0 };
+      const info = await stat(path);
+      return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
+    } catch {
+      return { size: -1, mtimeMs: 0 };
+    }
+  }
+
+  /** Runs `use` on the file's open handle; a file that is a link is refused by its name. */
+  private async use<T>(
+    file: number,
+    write: boolean,
+    use: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await this.files.use(this.filePath(file), write, use);
+    } catch (error) {
+      if (!(error instanceof LinkError)) throw error;
+      const { name } = this.metainfo.files[file];
+      throw new StorageError(`${name} is a link: torrent data never goes through links`, 'ELOOP');
+    } finally {
+      // Once the write has landed, so that a stamp taken while it ran is taken again.
+      if (write) this.written.add(file);
     }
   }
 
@@ -307,6 +424,55 @@ export class Storage {
     await writeWhole(temp, data);
     await rename(temp, path);
     (await this.partPieces()).add(piece);
+  }
+}
+
+/**
+ * Each folder's names, read once: a file that is not there costs no failed stat, which takes
+ * far longer than one that succeeds. Names are compared case- and normalisation-folded, as
+ * some file systems find a file by either; a name found this way is still looked up.
+ */
+class FolderListings {
+  private readonly folders = new Map<string, Promise<Set<string> | undefined>>();
+
+  async mayHold(path: string): Promise<boolean> {
+    const folder = dirname(path);
+    let names = this.folders.get(folder);
+    if (!names) {
+      names = readdir(folder).then(
+        (found) => new Set(found.map(foldName)),
+        () => undefined,
+      );
+      this.folders.set(folder, names);
+    }
+    return (await names)?.has(foldName(basename(path))) ?? false;
+  }
+}
+
+const foldName = (name: string): string => name.normalize('NFC').toLowerCase();
+
+/** Which paths below a root are folders themselves, not links to one; each looked up once. */
+class RealFolders {
+  private readonly root: string;
+  private readonly known = new Map<string, boolean>();
+
+  constructor(root: string) {
+    this.root = root;
+  }
+
+  /** True when each of the nested `elements` below the root is a real folder. */
+  async all(elements: readonly string[]): Promise<boolean> {
+    for (let depth = 1; depth <= elements.length; depth++) {
+      const relative = join(...elements.slice(0, depth));
+      let real = this.known.get(relative);
+      if (real === undefined) {
+        const info = await lstat(resolve(this.root, relative)).catch(() => undefined);
+        real = info?.isDirectory() ?? false;
+        this.known.set(relative, real);
+      }
+      if (!real) return false;
+    }
+    return true;
   }
 }
 

@@ -47,6 +47,8 @@ export interface TorrentInit {
 }
 
 const wantedPriority = 1;
+/** How often a seeding torrent looks whether the files it holds open are still in place. */
+const openFilesCheckMs = 3 * 60_000;
 
 type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
 
@@ -83,6 +85,9 @@ export class Torrent implements PieceStore {
    * storing a wanted piece, not for files made unwanted again and again.
    */
   private completedOwed = false;
+  /** The last wanted piece is stored; its files are being looked at before it seeds. */
+  private confirming = false;
+  private openFilesWatch: NodeJS.Timeout | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
@@ -175,7 +180,18 @@ export class Torrent implements PieceStore {
     this.setHave(index, true);
     if (this.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
-    if (this.isDone) {
+    if (this.missingWanted === 0) {
+      // A deleted folder takes the files a download still holds open: check before seeding.
+      this.confirming = true;
+      try {
+        await this.storage.checkFiles();
+      } catch (error) {
+        this.fail(error);
+        return true;
+      } finally {
+        this.confirming = false;
+      }
+      if (this.removed || this.errorString) return true;
       if (this.phase === 'downloading') this.announceCompleted();
       this.host.stateChanged(this, true);
       this.host.reconsider();
@@ -198,9 +214,9 @@ export class Torrent implements PieceStore {
     return !this.paused && !this.errorString && !this.removed;
   }
 
-  /** Every wanted piece is verified. */
+  /** Every wanted piece is verified, and on disk as far as a last look can tell. */
   get isDone(): boolean {
-    return this.missingWanted === 0;
+    return this.missingWanted === 0 && !this.confirming;
   }
 
   /** Waiting for its check or being checked. */
@@ -356,7 +372,8 @@ export class Torrent implements PieceStore {
    * read, so that a piece written in between makes its file look changed (and checked).
    */
   async resumeData(): Promise<ResumeData> {
-    const files = this.swarm ? await this.storage.stamps() : this.stamps;
+    const files = this.swarm ? await this.storage.restamp(this.stamps) : this.stamps;
+    this.stamps = files;
     const pieces = this.have.toBase64();
     return { ...this.sideRecord(), pieces, piecesSha1: piecesChecksum(pieces), files };
   }
@@ -493,16 +510,22 @@ export class Torrent implements PieceStore {
     this.completedOwed = !this.isDone;
     swarm.start();
     announcer.start();
+    this.openFilesWatch = setInterval(() => {
+      if (this.phase === 'seeding')
+        this.storage.checkOpenFiles().catch((error) => this.fail(error));
+    }, openFilesCheckMs);
+    this.openFilesWatch.unref();
     this.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
   }
 
   /**
    * Lets peers go and tells the trackers; resolves once the peers are gone (the "stopped"
    * announce runs on, bounded; `close` waits for it). The phase becomes `next`. The files are
-   * stamped again then, as what is on disk now is what the have bits describe.
+   * stamped again then, as what is on disk now is what the have bits describe, and closed.
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
+    clearInterval(this.openFilesWatch);
     const { swarm, announcer } = this;
     this.swarm = undefined;
     this.announcer = undefined;
@@ -513,6 +536,8 @@ export class Torrent implements PieceStore {
       await swarm.stop();
       this.uploadedBase += swarm.stats().uploaded - uploaded;
       this.stamps = await this.storage.stamps();
+      // A stopped or queued torrent needs no descriptors, however many torrents there are.
+      await this.storage.close();
     })().catch((error: unknown) =>
       this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
     );
@@ -537,7 +562,7 @@ export class Torrent implements PieceStore {
     if (this.removed || this.errorString) return;
     this.errorString = toStorageError(error).message;
     this.host.log(`${this.metainfo.name}: ${this.errorString}`);
-    void this.halt().then(() => this.storage.close());
+    void this.halt();
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
