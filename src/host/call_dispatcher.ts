@@ -11,6 +11,7 @@ import { TorrentBase, type Torrent } from '../engine/torrent.ts';
 import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
+import type { PlaybackPage, Playbacks } from './playbacks.ts';
 
 /** What the calls of the page reach in the app process besides the models. */
 export interface CallServices {
@@ -22,6 +23,7 @@ export interface CallServices {
   isDistributedFromAppStore(): Promise<boolean>;
   readIncomingFile(path: string): Promise<string>;
   openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
+  playbacks: Playbacks;
 }
 
 export interface DispatchModels {
@@ -44,11 +46,13 @@ export function errorKind(error: unknown): CallErrorKind | undefined {
 }
 
 type Handler = (args: unknown[]) => unknown;
+type PageHandler = (page: PlaybackPage, args: unknown[]) => unknown;
 
 /** Turns the page's calls into the models', the engine's and the torrents' operations. */
 export class CallDispatcher {
   private readonly _handlers: Record<string, Record<string, Handler>>;
   private readonly _torrentHandlers: Record<string, (torrent: Torrent, args: unknown[]) => unknown>;
+  private readonly _playerHandlers: Record<string, PageHandler>;
   private readonly _engine: Engine;
 
   constructor(models: DispatchModels, services: CallServices) {
@@ -106,12 +110,27 @@ export class CallDispatcher {
         torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
     };
+    const { playbacks } = services;
+    this._playerHandlers = {
+      open: (page, [torrentId, index]) =>
+        playbacks.open(page, integer(torrentId, 'torrent id'), integer(index, 'file index')),
+      downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
+      cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
+      close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+    };
     this._engine = services.engine;
   }
 
-  /** Resolves with the operation's result, `null` for none; rejects with its error. */
-  async dispatch(call: CallMessage): Promise<unknown> {
+  /**
+   * Resolves with the operation's result, `null` for none; rejects with its error. `page` is
+   * the caller, to which a playback it opens is bound.
+   */
+  async dispatch(call: CallMessage, page: PlaybackPage): Promise<unknown> {
     const target = call.target;
+    if (target === 'player') {
+      const handler = ownHandler(this._playerHandlers, call.op, target);
+      return (await handler(page, call.args)) ?? null;
+    }
     if (typeof target !== 'string') {
       const handler = ownHandler(this._torrentHandlers, call.op, 'torrent');
       const torrent = await this._engine.fetchTorrent(target.torrent);
