@@ -43,6 +43,9 @@ export class Playbacks {
   private readonly _isQuitting: () => boolean;
   private _current: Playback | null = null;
   private _nextId = 1;
+  // The way back of the last closed playback; the next one's streaming starts after it, so
+  // that its saved state is the one from before any streaming.
+  private _restored: Promise<void> = Promise.resolve();
   // Opens and closes take turns, so a close always finds the playback an earlier open made.
   private _turn: Promise<unknown> = Promise.resolve();
 
@@ -68,7 +71,9 @@ export class Playbacks {
         previous.page.send({ type: 'playbackEnded', playbackId: previous.id });
       }
       const server = new StreamingServer(join(torrent.downloadDir, file.name), torrent, file);
-      const streamingStarted = torrent.startStreaming(file).catch(logError);
+      const streamingStarted = this._restored
+        .then(() => torrent.startStreaming(file))
+        .catch(logError);
       server.start().catch(logError);
       const subsServer = new SubtitlesServer(torrent, this._pagePort());
       subsServer.start().catch(logError);
@@ -103,12 +108,16 @@ export class Playbacks {
     this._claim(page, playbackId)?.server.cancelRequest();
   }
 
-  /** Takes the chain down without waiting for it; closing a closed playback does nothing. */
-  close(page: PlaybackPage, playbackId: number): Promise<void> {
-    return this._inTurn(async () => {
+  /**
+   * Takes the chain down; resolves once the torrents are back as they were, which the page
+   * need not wait for. Closing a closed playback waits for the last way back only.
+   */
+  async close(page: PlaybackPage, playbackId: number): Promise<void> {
+    await this._inTurn(async () => {
       const playback = this._claim(page, playbackId);
       if (playback !== null) this._close(playback);
     });
+    await this._restored;
   }
 
   /** A page connected: a playback whose page lost its channel goes on with this one. */
@@ -147,7 +156,9 @@ export class Playbacks {
     if (!this._isQuitting()) {
       const { torrent } = playback;
       // A restore that ran before the streaming steps ended would be undone by them.
-      void playback.streamingStarted.then(() => torrent.stopStreaming());
+      this._restored = playback.streamingStarted
+        .then(() => torrent.stopStreaming())
+        .catch(logError);
     }
     playback.server.stop().catch(logError);
     playback.subsServer.stop().catch(logError);
