@@ -1,3 +1,6 @@
+import { getExternalSubtitles } from '../utils/subtitles.ts';
+import { errorText } from '../utils/error_text.ts';
+import type { Engine } from './engine.ts';
 import type { File } from './file.ts';
 
 /** Activity states; a member's position is the engine's status number. */
@@ -104,6 +107,9 @@ export abstract class Torrent extends TorrentBase implements TorrentFields {
     this.sequentialDownload = fields.sequentialDownload;
   }
 
+  /** The engine this snapshot came from, which its operations act through. */
+  abstract get engine(): Engine;
+
   /** Sends the request and returns at once; the engine's answer is dropped. */
   abstract start(): void;
   /** Sends the request and returns at once; the engine's answer is dropped. */
@@ -121,8 +127,50 @@ export abstract class Torrent extends TorrentBase implements TorrentFields {
   /** Resolves when the engine has answered. */
   abstract setSequentialDownloadFromPiece(piece: number): Promise<void>;
 
-  /** True when every listed piece is present in this snapshot. */
+  /**
+   * True when every listed piece is present in this snapshot. Throws `RangeError` for a piece
+   * number it reaches that the torrent does not have.
+   */
   hasLoadedPieces(pieces: readonly number[]): boolean {
-    return pieces.every((piece) => this.pieces[piece] === true);
+    for (const piece of pieces) {
+      const present = this.pieces[piece];
+      if (!Number.isInteger(piece) || present === undefined) {
+        throw new RangeError(`Torrent ${this.id} has no piece ${piece}`);
+      }
+      if (!present) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Resolves when the engine spends itself on this file: the state of every torrent saved,
+   * every other torrent stopped, only the file and its subtitles wanted, pieces fetched in
+   * order. A complete file changes nothing. Rejects at the first failed step, undoing nothing.
+   */
+  async startStreaming(file: File): Promise<void> {
+    console.log(`starting streaming ${file.name}`);
+    if (file.bytesCompleted === file.length) return;
+    await this.engine.saveTorrentsResumeStatus();
+    this.start();
+    for (const torrent of await this.engine.fetchTorrents()) {
+      if (torrent.id !== this.id) torrent.stop();
+    }
+    await this.toggleAllFilesWanted(false);
+    const streamed = this.files.findIndex((candidate) => candidate.name === file.name);
+    const subtitleNames = new Set(
+      getExternalSubtitles(file, this).map((subtitle) => subtitle.name),
+    );
+    for (const [index, candidate] of this.files.entries()) {
+      if (subtitleNames.has(candidate.name)) await this.toggleFileWanted(index, true);
+    }
+    await this.toggleFileWanted(streamed, true);
+    await this.setSequentialDownload(true);
+  }
+
+  /** Resolves when every torrent is back as it was before `startStreaming`; never rejects. */
+  async stopStreaming(): Promise<void> {
+    console.log('stopping streaming');
+    this.setSequentialDownload(false).catch((error: unknown) => console.log(errorText(error)));
+    await this.engine.restoreTorrentsResumeStatus();
   }
 }

@@ -1,10 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import { isLoopbackHost } from '../utils/loopback_host.ts';
 
 /** The query parameter of the one address that turns the secret into a cookie. */
 export const secretParameter = 'secret';
-
-const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** A fresh random secret, safe in a URL and a cookie. */
 export function createSecret(): string {
@@ -50,9 +49,7 @@ export class AccessControl {
   }
 
   isAllowedHost(host: string | undefined): boolean {
-    if (host === undefined) return false;
-    const lower = host.toLowerCase();
-    return loopbackNames.some((name) => lower === `${name}:${this._port}`);
+    return isLoopbackHost(host, this._port);
   }
 
   /** The channel's `Origin` must be the page's own: scheme http and the very same host. */
@@ -83,6 +80,8 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+const mediaServers = 'http://127.0.0.1:*';
+
 /** Headers every answer carries. `styleNonce` admits the page's own inline styles. */
 export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
   const styleSource = styleNonce === undefined ? "'self'" : `'self' 'nonce-${styleNonce}'`;
@@ -90,6 +89,9 @@ export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
     'Content-Security-Policy': [
       "default-src 'self'",
       `style-src ${styleSource}`,
+      // The player reads the streaming and subtitles servers, each on a port of its own.
+      `media-src ${mediaServers}`,
+      `connect-src 'self' ${mediaServers}`,
       "object-src 'none'",
       "frame-ancestors 'none'",
       "base-uri 'none'",

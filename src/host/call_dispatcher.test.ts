@@ -6,6 +6,7 @@ import { useScriptedApp, watchNotifications } from '../models/scripted_engine_se
 import { SessionModel } from '../models/session.ts';
 import { TorrentsModel } from '../models/torrents.ts';
 import { CallDispatcher } from './call_dispatcher.ts';
+import { Playbacks, type PlaybackPage } from './playbacks.ts';
 
 vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
 
@@ -13,6 +14,7 @@ const app = useScriptedApp();
 const unused = () => {
   throw new Error('not used here');
 };
+const page: PlaybackPage = { isConnected: true, send: unused };
 
 beforeEach(async () => {
   await app.start({
@@ -42,6 +44,7 @@ async function dispatcherWithLoadedTorrents() {
       isDistributedFromAppStore: unused,
       readIncomingFile: unused,
       openTorrentFile: unused,
+      playbacks: new Playbacks(engine, unused, unused),
     },
   );
   const methods: string[] = [];
@@ -68,7 +71,7 @@ describe('a torrent operation from the page', () => {
       const { torrents, dispatcher, methods } = await dispatcherWithLoadedTorrents();
       const call = { type: 'call' as const, callId: 1, target: { torrent: 1 }, op, args };
 
-      expect(await dispatcher.dispatch(call)).toBeNull();
+      expect(await dispatcher.dispatch(call, page)).toBeNull();
       expect(methods).toEqual([method, 'torrent-get']);
       if (op === 'stop') expect(torrents.torrents[0].status).toBe('stopped');
     },
@@ -78,7 +81,7 @@ describe('a torrent operation from the page', () => {
     const { dispatcher, methods } = await dispatcherWithLoadedTorrents();
     const call = { type: 'call' as const, callId: 1, target: { torrent: 9 }, op: 'stop', args: [] };
 
-    await expect(dispatcher.dispatch(call)).rejects.toThrow('No torrent with id 9 is listed');
+    await expect(dispatcher.dispatch(call, page)).rejects.toThrow('No torrent with id 9 is listed');
     expect(methods).toEqual([]);
   });
 });

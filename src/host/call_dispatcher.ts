@@ -12,6 +12,7 @@ import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
 import { errorText } from '../utils/error_text.ts';
+import type { PlaybackPage, Playbacks } from './playbacks.ts';
 
 /** What the calls of the page reach in the app process besides the models. */
 export interface CallServices {
@@ -23,6 +24,7 @@ export interface CallServices {
   isDistributedFromAppStore(): Promise<boolean>;
   readIncomingFile(path: string): Promise<string>;
   openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
+  playbacks: Playbacks;
 }
 
 export interface DispatchModels {
@@ -46,6 +48,7 @@ export function errorKind(error: unknown): CallErrorKind | undefined {
 
 type Handler = (args: unknown[]) => unknown;
 type TorrentHandler = (torrent: Torrent, args: unknown[]) => unknown;
+type PageHandler = (page: PlaybackPage, args: unknown[]) => unknown;
 
 /** Turns the page's calls into the models', the engine's and the torrents' operations. */
 export class CallDispatcher {
@@ -54,6 +57,7 @@ export class CallDispatcher {
   private readonly _torrentChanges: Record<string, TorrentHandler>;
   private readonly _torrentReads: Record<string, TorrentHandler>;
   private readonly _torrents: TorrentsModel;
+  private readonly _playerHandlers: Record<string, PageHandler>;
 
   constructor(models: DispatchModels, services: CallServices) {
     const { app, torrents, session } = models;
@@ -113,11 +117,26 @@ export class CallDispatcher {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
     };
     this._torrents = torrents;
+    const { playbacks } = services;
+    this._playerHandlers = {
+      open: (page, [torrentId, index]) =>
+        playbacks.open(page, integer(torrentId, 'torrent id'), integer(index, 'file index')),
+      downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
+      cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
+      close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+    };
   }
 
-  /** Resolves with the operation's result, `null` for none; rejects with its error. */
-  async dispatch(call: CallMessage): Promise<unknown> {
+  /**
+   * Resolves with the operation's result, `null` for none; rejects with its error. `page` is
+   * the caller, to which a playback it opens is bound.
+   */
+  async dispatch(call: CallMessage, page: PlaybackPage): Promise<unknown> {
     const target = call.target;
+    if (target === 'player') {
+      const handler = ownHandler(this._playerHandlers, call.op, target);
+      return (await handler(page, call.args)) ?? null;
+    }
     if (typeof target !== 'string') return this._dispatchTorrent(target.torrent, call);
     const handler = ownHandler(this._handlers[target], call.op, target);
     return (await handler(call.args)) ?? null;

@@ -11,6 +11,13 @@ import {
 import { asOneLogLine } from '../utils/log_line.ts';
 import { errorKind, type CallDispatcher, type DispatchModels } from './call_dispatcher.ts';
 import { appState, sessionState, torrentsState } from './model_states.ts';
+import type { PlaybackPage } from './playbacks.ts';
+
+/** What hears of pages coming and going, such as the playback bound to one. */
+export interface PageListener {
+  pageArrived(page: PlaybackPage): void;
+  pageGone(page: PlaybackPage): void;
+}
 
 /**
  * The host's end of the model channel: every connected page gets each model's state on
@@ -22,11 +29,18 @@ export class ModelChannel {
   private readonly _models: DispatchModels;
   private readonly _dispatcher: CallDispatcher;
   private readonly _onConnect: () => void;
+  private readonly _pages: PageListener;
 
-  constructor(models: DispatchModels, dispatcher: CallDispatcher, onConnect: () => void) {
+  constructor(
+    models: DispatchModels,
+    dispatcher: CallDispatcher,
+    onConnect: () => void,
+    pages: PageListener,
+  ) {
     this._models = models;
     this._dispatcher = dispatcher;
     this._onConnect = onConnect;
+    this._pages = pages;
     for (const model of modelNames) {
       models[model].addListener(() => {
         // With no page open, as while the app runs in the background, no state is built.
@@ -40,19 +54,29 @@ export class ModelChannel {
   }
 
   attach(socket: WebSocket): void {
+    const page: PlaybackPage = {
+      get isConnected() {
+        return socket.readyState === socket.OPEN;
+      },
+      send: (message) => send(socket, message),
+    };
     this._sockets.add(socket);
-    socket.on('close', () => this._sockets.delete(socket));
+    socket.on('close', () => {
+      this._sockets.delete(socket);
+      this._pages.pageGone(page);
+    });
     socket.on('error', (error) => console.error(`Model channel: ${error.message}`));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         send(socket, { type: 'error', message: 'Malformed channel message: not text' });
         return;
       }
-      this._handle(socket, data.toString());
+      this._handle(socket, page, data.toString());
     });
     for (const model of modelNames) {
       send(socket, this._stateMessage(model));
     }
+    this._pages.pageArrived(page);
     this._onConnect();
   }
 
@@ -65,7 +89,7 @@ export class ModelChannel {
     for (const socket of this._sockets) socket.terminate();
   }
 
-  private _handle(socket: WebSocket, text: string): void {
+  private _handle(socket: WebSocket, page: PlaybackPage, text: string): void {
     let message;
     try {
       message = parsePageMessage(text);
@@ -82,12 +106,12 @@ export class ModelChannel {
       console.log(asOneLogLine(message.line));
       return;
     }
-    void this._answer(socket, message);
+    void this._answer(socket, page, message);
   }
 
-  private async _answer(socket: WebSocket, call: CallMessage): Promise<void> {
+  private async _answer(socket: WebSocket, page: PlaybackPage, call: CallMessage): Promise<void> {
     try {
-      const value = await this._dispatcher.dispatch(call);
+      const value = await this._dispatcher.dispatch(call, page);
       send(socket, { type: 'result', callId: call.callId, value });
     } catch (error) {
       const kind = errorKind(error);

@@ -15,6 +15,7 @@ import { CallDispatcher } from './call_dispatcher.ts';
 import { Host } from './host.ts';
 import { IncomingLinks } from './incoming_links.ts';
 import { ModelChannel } from './model_channel.ts';
+import { Playbacks } from './playbacks.ts';
 
 /** The built page, next to the sources. */
 const uiDir = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
@@ -54,6 +55,11 @@ export async function showRoot(options: RootOptions): Promise<Root> {
   const session = new SessionModel();
   const models = { app, torrents, session };
   const quitPath = new QuitPath(models);
+  const playbacks = new Playbacks(
+    engine,
+    () => host.port,
+    () => app.isQuitting,
+  );
   const dispatcher: CallDispatcher = new CallDispatcher(models, {
     engine,
     quit: () => quitPath.quit(),
@@ -62,8 +68,14 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     isDistributedFromAppStore,
     readIncomingFile: (path): Promise<string> => incomingLinks.readIncomingFile(path),
     openTorrentFile,
+    playbacks,
   });
-  const channel: ModelChannel = new ModelChannel(models, dispatcher, () => incomingLinks.flush());
+  const channel: ModelChannel = new ModelChannel(
+    models,
+    dispatcher,
+    () => incomingLinks.flush(),
+    playbacks,
+  );
   const incomingLinks: IncomingLinks = new IncomingLinks((message): boolean => {
     channel.broadcast(message);
     return channel.pageCount > 0;

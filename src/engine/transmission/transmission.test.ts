@@ -121,12 +121,14 @@ describe('TransmissionEngine fetches and adds', () => {
         piecesRange: [2, 3],
       }),
     ]);
-    expect([[], [0, 2], [1], [3]].map((pieces) => torrent.hasLoadedPieces(pieces))).toEqual([
+    expect([[], [0, 2], [1], [1, 3]].map((pieces) => torrent.hasLoadedPieces(pieces))).toEqual([
       true,
       true,
       false,
       false,
     ]);
+    // A piece the torrent does not have is the caller's fault, not a missing piece.
+    expect(() => torrent.hasLoadedPieces([0, 3])).toThrow(RangeError);
     expect(await engine.engine.fetchTorrent(1)).toEqual(torrent);
     await expect(engine.engine.fetchTorrent(9)).rejects.toThrow(
       'The engine has no torrent with id 9',

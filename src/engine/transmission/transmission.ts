@@ -113,7 +113,7 @@ export class TransmissionEngine extends Engine {
       (json) => new TorrentGetResponse(json),
     );
     return response.arguments.torrents.map((model) =>
-      createTransmissionTorrentFromJson(model, this.#bridge),
+      createTransmissionTorrentFromJson(model, this, this.#bridge),
     );
   }
 }
@@ -122,10 +122,20 @@ export class TransmissionEngine extends Engine {
 export class TransmissionTorrent extends Torrent {
   // A true private field: snapshots are compared and serialised without their bridge.
   readonly #bridge: EngineBridge;
+  readonly #engine: TransmissionEngine;
 
-  constructor(fields: ConstructorParameters<typeof Torrent>[0], bridge: EngineBridge) {
+  constructor(
+    fields: ConstructorParameters<typeof Torrent>[0],
+    engine: TransmissionEngine,
+    bridge: EngineBridge,
+  ) {
     super(fields);
+    this.#engine = engine;
     this.#bridge = bridge;
+  }
+
+  get engine(): TransmissionEngine {
+    return this.#engine;
   }
 
   start(): void {
@@ -205,6 +215,7 @@ export class TransmissionSession extends Session {
 /** Builds a torrent snapshot; file i takes its stats from fileStats[i]. */
 export function createTransmissionTorrentFromJson(
   model: TransmissionTorrentModel,
+  engine: TransmissionEngine,
   bridge: EngineBridge,
 ): TransmissionTorrent {
   const files = model.files.map((file, index) => {
@@ -220,5 +231,5 @@ export function createTransmissionTorrentFromJson(
       piecesRange: stats.piecesRange,
     });
   });
-  return new TransmissionTorrent({ ...model, files }, bridge);
+  return new TransmissionTorrent({ ...model, files }, engine, bridge);
 }

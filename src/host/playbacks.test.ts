@@ -1,0 +1,141 @@
+import { access } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HostMessage } from '../common/channel.ts';
+import { getTorrentsStatusFilePath } from '../engine/engine.ts';
+import {
+  startStreamingFixture,
+  type StreamingFixture,
+} from '../engine/testing/streaming_fixture.ts';
+import type { Torrent } from '../engine/torrent.ts';
+import { waitFor } from '../bittorrent/testing/wait.ts';
+import { pageReturnGraceMs, Playbacks, type PlaybackPage } from './playbacks.ts';
+
+class Page implements PlaybackPage {
+  isConnected = true;
+  readonly messages: HostMessage[] = [];
+  send(message: HostMessage): void {
+    this.messages.push(message);
+  }
+}
+
+const wanted = (torrent: Torrent): boolean[] => torrent.files.map((file) => file.wanted);
+const exists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+// The one playback of the app, over the real engine library: what each way of ending it leaves.
+describe('Playbacks', () => {
+  let fixture: StreamingFixture;
+  let quitting = false;
+  let playbacks: Playbacks;
+  let showId: number;
+
+  beforeAll(async () => {
+    fixture = await startStreamingFixture();
+    showId = (await fixture.torrent('Show')).id;
+    playbacks = new Playbacks(
+      fixture.engine,
+      () => 7485,
+      () => quitting,
+    );
+  });
+  afterEach(() => vi.useRealTimers());
+  afterAll(() => fixture?.close());
+
+  /** Every torrent back as the fixture made it: Show started now, all its files wanted. */
+  async function expectTorrentsBack(): Promise<void> {
+    for (const name of ['Alpha', 'Beta', 'Complete']) {
+      await fixture.waitForTorrent(name, 'started again', (t) => t.status !== 'stopped');
+    }
+    const show = await fixture.waitForTorrent(
+      'Show',
+      'every file wanted, in-order download off',
+      (t) => wanted(t).every(Boolean) && !t.sequentialDownload,
+    );
+    expect(show.status).not.toBe('stopped');
+    const statusFile = await getTorrentsStatusFilePath();
+    await waitFor('the resume status deleted', async () => !(await exists(statusFile)), 15_000);
+  }
+
+  it('answers the streaming and subtitle addresses with their tokens', async () => {
+    const page = new Page();
+    const playback = await playbacks.open(page, showId, 1);
+
+    expect(playback.streamingUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
+    expect(playback.subtitles).toEqual([
+      {
+        uri: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}\/Show\/b\.srt$/),
+        title: 'b.srt',
+      },
+    ]);
+    expect(playback.waitForSubtitles).toBe(true);
+    await playbacks.close(page, playback.playbackId);
+    await expectTorrentsBack();
+  });
+
+  it('a player closed at once still brings the torrents back', async () => {
+    const page = new Page();
+    const { playbackId } = await playbacks.open(page, showId, 1);
+    await playbacks.close(page, playbackId);
+
+    await expectTorrentsBack();
+  });
+
+  it('opening a second playback closes the first and tells its page', async () => {
+    const first = new Page();
+    const second = new Page();
+    const { playbackId } = await playbacks.open(first, showId, 1);
+    const next = await playbacks.open(second, showId, 1);
+
+    expect(first.messages).toEqual([{ type: 'playbackEnded', playbackId }]);
+    expect(second.messages).toEqual([]);
+    await playbacks.close(first, playbackId);
+    const streaming = await fixture.waitForTorrent(
+      'Show',
+      'streaming',
+      (t) => t.sequentialDownload,
+    );
+    expect(wanted(streaming)).toEqual([false, true, true, false, false]);
+    await playbacks.close(second, next.playbackId);
+    await expectTorrentsBack();
+  });
+
+  it('a page that comes back in time keeps its playback; one that does not closes it', async () => {
+    const page = new Page();
+    const { playbackId, streamingUrl } = await playbacks.open(page, showId, 1);
+    const reloaded = new Page();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    page.isConnected = false;
+    playbacks.pageGone(page);
+    playbacks.pageArrived(reloaded);
+    vi.advanceTimersByTime(pageReturnGraceMs);
+    vi.useRealTimers();
+    // Still serving: a wrong path is refused, not the connection.
+    expect((await fetch(`${streamingUrl}x`)).status).toBe(404);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    reloaded.isConnected = false;
+    playbacks.pageGone(reloaded);
+    vi.advanceTimersByTime(pageReturnGraceMs);
+    vi.useRealTimers();
+    // Already closed by then: the late close only waits for the torrents to come back.
+    await playbacks.close(reloaded, playbackId);
+    await expectTorrentsBack();
+  });
+
+  it('a quitting app leaves the torrents streaming, for the next start to restore', async () => {
+    const page = new Page();
+    const { playbackId } = await playbacks.open(page, showId, 1);
+    await fixture.waitForTorrent('Show', 'streaming', (t) => t.sequentialDownload);
+    quitting = true;
+    await playbacks.close(page, playbackId);
+    quitting = false;
+
+    expect(await exists(await getTorrentsStatusFilePath())).toBe(true);
+    expect((await fixture.torrent('Show')).sequentialDownload).toBe(true);
+    await fixture.engine.restoreTorrentsResumeStatus();
+    await expectTorrentsBack();
+  });
+});

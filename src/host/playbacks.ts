@@ -1,0 +1,176 @@
+import { join } from 'node:path';
+import type { HostMessage, PlaybackData } from '../common/channel.ts';
+import type { Engine } from '../engine/engine.ts';
+import type { File } from '../engine/file.ts';
+import type { Torrent } from '../engine/torrent.ts';
+import { errorText } from '../utils/error_text.ts';
+import { StreamingServer } from '../utils/streaming_server.ts';
+import {
+  downloadSubtitles,
+  getExternalSubtitles,
+  truncateFromLastSlash,
+} from '../utils/subtitles.ts';
+import { SubtitlesServer } from '../utils/subtitles_server.ts';
+
+/** A page's end of the channel, as far as its playback is concerned. */
+export interface PlaybackPage {
+  readonly isConnected: boolean;
+  send(message: HostMessage): void;
+}
+
+/** How long a page that lost its channel has to come back (a reload) before its player closes. */
+export const pageReturnGraceMs = 15_000;
+
+interface Playback {
+  id: number;
+  torrent: Torrent;
+  file: File;
+  server: StreamingServer;
+  subsServer: SubtitlesServer;
+  /** Settles when `startStreaming` has; the way back waits for it. */
+  streamingStarted: Promise<void>;
+  page: PlaybackPage;
+  graceTimer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The one playback of the app process: the streaming chain of one file, bound to the page
+ * that opened it. Opening another closes it; so does its page going away for good.
+ */
+export class Playbacks {
+  private readonly _engine: Engine;
+  private readonly _pagePort: () => number;
+  private readonly _isQuitting: () => boolean;
+  private _current: Playback | null = null;
+  private _nextId = 1;
+  // The way back of the last closed playback; the next one's streaming starts after it, so
+  // that its saved state is the one from before any streaming.
+  private _restored: Promise<void> = Promise.resolve();
+  // Opens and closes take turns, so a close always finds the playback an earlier open made.
+  private _turn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * `pagePort` is the port the page is served from; while `isQuitting`, a closed playback
+   * leaves the torrents as they are, for the next start to restore.
+   */
+  constructor(engine: Engine, pagePort: () => number, isQuitting: () => boolean) {
+    this._engine = engine;
+    this._pagePort = pagePort;
+    this._isQuitting = isQuitting;
+  }
+
+  /** Builds the chain for a file; a playback open elsewhere is closed and its page told. */
+  open(page: PlaybackPage, torrentId: number, fileIndex: number): Promise<PlaybackData> {
+    return this._inTurn(async () => {
+      const torrent = await this._engine.fetchTorrent(torrentId);
+      const file = torrent.files[fileIndex];
+      if (file === undefined) throw new Error(`${torrent.name} has no file ${fileIndex}`);
+      const previous = this._current;
+      if (previous !== null) {
+        this._close(previous);
+        previous.page.send({ type: 'playbackEnded', playbackId: previous.id });
+      }
+      const server = new StreamingServer(join(torrent.downloadDir, file.name), torrent, file);
+      const streamingStarted = this._restored
+        .then(() => torrent.startStreaming(file))
+        .catch(logError);
+      server.start().catch(logError);
+      const subsServer = new SubtitlesServer(torrent, this._pagePort());
+      subsServer.start().catch(logError);
+      const streamingUrl = await server.getStreamingUrl();
+      const subtitles = await Promise.all(
+        getExternalSubtitles(file, torrent).map(async (subtitle) => ({
+          uri: await subsServer.getSubtitleUri(subtitle.name),
+          title: truncateFromLastSlash(subtitle.name),
+        })),
+      );
+      const id = this._nextId++;
+      this._current = { id, torrent, file, server, subsServer, streamingStarted, page };
+      if (!page.isConnected) this.pageGone(page);
+      return {
+        playbackId: id,
+        streamingUrl,
+        subtitles,
+        waitForSubtitles: torrent.percentDone !== 1,
+      };
+    });
+  }
+
+  /** Resolves once the playback's subtitle files are complete in the engine. */
+  async downloadSubtitles(page: PlaybackPage, playbackId: number): Promise<void> {
+    const playback = this._claim(page, playbackId);
+    if (playback === null) throw new Error(`Playback ${playbackId} is not open`);
+    await downloadSubtitles(playback.file, playback.torrent);
+  }
+
+  /** Cancels the streaming server's request in progress; a closed playback has none. */
+  cancelRequest(page: PlaybackPage, playbackId: number): void {
+    this._claim(page, playbackId)?.server.cancelRequest();
+  }
+
+  /**
+   * Takes the chain down; resolves once the torrents are back as they were, which the page
+   * need not wait for. Closing a closed playback waits for the last way back only.
+   */
+  async close(page: PlaybackPage, playbackId: number): Promise<void> {
+    await this._inTurn(async () => {
+      const playback = this._claim(page, playbackId);
+      if (playback !== null) this._close(playback);
+    });
+    await this._restored;
+  }
+
+  /** A page connected: a playback whose page lost its channel goes on with this one. */
+  pageArrived(page: PlaybackPage): void {
+    const playback = this._current;
+    if (playback?.graceTimer === undefined) return;
+    clearTimeout(playback.graceTimer);
+    playback.graceTimer = undefined;
+    playback.page = page;
+  }
+
+  /** A page's channel closed: its playback closes unless a page comes back in time. */
+  pageGone(page: PlaybackPage): void {
+    const playback = this._current;
+    if (playback === null || playback.page !== page) return;
+    playback.graceTimer = setTimeout(() => {
+      if (this._current === playback) this._close(playback);
+    }, pageReturnGraceMs);
+    // A quitting app does not wait for it.
+    playback.graceTimer.unref();
+  }
+
+  /** The open playback of that id, bound from now on to the page that names it. */
+  private _claim(page: PlaybackPage, playbackId: number): Playback | null {
+    const playback = this._current;
+    if (playback === null || playback.id !== playbackId) return null;
+    clearTimeout(playback.graceTimer);
+    playback.graceTimer = undefined;
+    playback.page = page;
+    return playback;
+  }
+
+  private _close(playback: Playback): void {
+    this._current = null;
+    clearTimeout(playback.graceTimer);
+    if (!this._isQuitting()) {
+      const { torrent } = playback;
+      // A restore that ran before the streaming steps ended would be undone by them.
+      this._restored = playback.streamingStarted
+        .then(() => torrent.stopStreaming())
+        .catch(logError);
+    }
+    playback.server.stop().catch(logError);
+    playback.subsServer.stop().catch(logError);
+  }
+
+  private _inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._turn.then(step);
+    this._turn = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function logError(error: unknown): void {
+  console.log(errorText(error));
+}

@@ -1,0 +1,17 @@
+/** The names a browser on this machine may give a server on 127.0.0.1. */
+const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * True when a request's `Host` is a loopback name with the server's own port: a page that
+ * reached the server through a rebound DNS name carries its own name and is refused.
+ */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const lower = host.toLowerCase();
+  return loopbackNames.some((name) => lower === `${name}:${port}`);
+}
+
+/** The origins a page served by the app on this port can have. */
+export function loopbackOrigins(port: number): string[] {
+  return loopbackNames.map((name) => `http://${name}:${port}`);
+}

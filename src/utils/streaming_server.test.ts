@@ -1,0 +1,349 @@
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
+import { waitFor } from '../bittorrent/testing/wait.ts';
+import { File } from '../engine/file.ts';
+import { contentTypeOf } from './content_type.ts';
+import { pollIntervalMs, StreamingServer } from './streaming_server.ts';
+import { FakeEngine, FakeTorrent, fakeTorrentFields } from './testing/fake_engine.ts';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The body ended short of its Content-Length: the connection was dropped. */
+  cut: boolean;
+}
+
+function get(
+  url: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        const done = (cut: boolean): void =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+            cut,
+          });
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', () => undefined);
+        response.on('close', () => done(!response.complete));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+let dir: string;
+let lines: string[];
+const servers: StreamingServer[] = [];
+
+beforeAll(async () => {
+  dir = await makeTempDir('streaming-server');
+});
+afterAll(() => removeTempDir(dir));
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
+  vi.restoreAllMocks();
+});
+
+interface Setup {
+  /** Lengths of the torrent's files; the served one is `served`. */
+  lengths: number[];
+  served?: number;
+  pieceSize: number;
+  /** The served file's piece range as the engine reports it; computed when absent. */
+  piecesRange?: number[];
+  present?: boolean;
+}
+
+async function serve(setup: Setup) {
+  const served = setup.served ?? 0;
+  const offset = setup.lengths.slice(0, served).reduce((a, b) => a + b, 0);
+  const total = setup.lengths.reduce((a, b) => a + b, 0);
+  const pieceCount = Math.ceil(total / setup.pieceSize);
+  const files = setup.lengths.map((length, index) => {
+    const start = setup.lengths.slice(0, index).reduce((a, b) => a + b, 0);
+    return new File({
+      name: `Show/file-${index}.mkv`,
+      length,
+      bytesCompleted: 0,
+      wanted: true,
+      piecesRange:
+        index === served && setup.piecesRange
+          ? setup.piecesRange
+          : [Math.floor(start / setup.pieceSize), Math.ceil((start + length) / setup.pieceSize)],
+    });
+  });
+  const engine = new FakeEngine();
+  engine.pieces = new Array(Math.max(pieceCount, 16)).fill(setup.present ?? true);
+  engine.fields = fakeTorrentFields({
+    totalSize: total,
+    pieceCount: engine.pieces.length,
+    pieces: engine.pieces,
+    pieceSize: setup.pieceSize,
+    downloadDir: dir,
+    files,
+  });
+  const torrent = new FakeTorrent(engine.fields, engine);
+  const file = files[served];
+  const content = randomBytes(file.length);
+  const filePath = join(dir, `file-${offset}-${file.length}.mkv`);
+  await writeFile(filePath, content);
+  const server = new StreamingServer(filePath, torrent, file);
+  servers.push(server);
+  void server.start();
+  const url = await server.getStreamingUrl();
+  return { engine, torrent, server, url, content, filePath };
+}
+
+function captureLog(): string[] {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  return lines;
+}
+
+describe('StreamingServer answers', () => {
+  const length = 3000;
+  it.each([
+    { range: undefined, status: 200, from: 0, to: length - 1, contentRange: undefined },
+    {
+      range: 'bytes=0-',
+      status: 206,
+      from: 0,
+      to: length - 1,
+      contentRange: `bytes 0-2999/${length}`,
+    },
+    {
+      range: 'bytes=100-199',
+      status: 206,
+      from: 100,
+      to: 199,
+      contentRange: `bytes 100-199/${length}`,
+    },
+    { range: 'bytes=-500', status: 206, from: 0, to: 500, contentRange: `bytes 0-500/${length}` },
+    {
+      range: 'bytes=0-99, 200-299',
+      status: 206,
+      from: 0,
+      to: 99,
+      contentRange: `bytes 0-99/${length}`,
+    },
+    { range: `bytes=${length}-`, status: 416, contentRange: `bytes */${length}` },
+    { range: `bytes=0-${length}`, status: 416, contentRange: `bytes */${length}` },
+    { range: 'bytes=5-2', status: 416, contentRange: `bytes */${length}` },
+    { range: 'items=0-1', status: 400 },
+    { range: 'bytes=a-b', status: 400 },
+    { range: 'bytes=99999999999999999999-', status: 500 },
+  ])('range $range with $status', async ({ range, status, from, to, contentRange }) => {
+    captureLog();
+    const { url, content } = await serve({ lengths: [length], pieceSize: 1024 });
+    const answer = await get(url, { headers: range === undefined ? {} : { Range: range } });
+
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    expect(answer.headers['accept-ranges']).toBeUndefined();
+    if (from === undefined) {
+      expect(answer.body.length).toBe(0);
+      return;
+    }
+    expect(answer.headers['content-type']).toBe('video/x-matroska');
+    expect(answer.headers['content-length']).toBe(String(to - from + 1));
+    expect(answer.body.equals(content.subarray(from, to + 1))).toBe(true);
+  });
+
+  it.each(['HEAD', 'POST'])(
+    '%s with 405 at once, before the first piece is present',
+    async (method) => {
+      const { url } = await serve({ lengths: [100], pieceSize: 1024, present: false });
+      const answer = await get(url, { method });
+
+      expect(answer.status).toBe(405);
+      expect(answer.body.length).toBe(0);
+    },
+  );
+
+  it('a bad range only once the first piece is present', async () => {
+    const log = captureLog();
+    const { url, engine } = await serve({ lengths: [100], pieceSize: 1024, present: false });
+    const answer = get(url, { headers: { Range: 'bytes=a-b' } });
+    await waitFor(
+      'a check',
+      () => log.includes('streaming_server: neededPieces [0] hasLoaded false'),
+      5000,
+    );
+    engine.pieces[0] = true;
+
+    expect((await answer).status).toBe(400);
+  });
+});
+
+describe('StreamingServer refuses', () => {
+  it.each([
+    { what: 'another path', path: (token: string) => `/${token}x`, host: undefined, status: 404 },
+    { what: 'the root', path: () => '/', host: undefined, status: 404 },
+    {
+      what: 'a foreign Host',
+      path: (token: string) => `/${token}`,
+      host: 'attacker.example',
+      status: 403,
+    },
+    {
+      what: 'another port',
+      path: (token: string) => `/${token}`,
+      host: '127.0.0.1:1',
+      status: 403,
+    },
+  ])(
+    '$what with $status, leaving the request in progress running',
+    async ({ path, host, status }) => {
+      const log = captureLog();
+      const { url, server, engine } = await serve({
+        lengths: [100],
+        pieceSize: 1024,
+        present: false,
+      });
+      const playing = get(url);
+      await waitFor(
+        'the player waiting',
+        () => log.includes('streaming_server: neededPieces [0] hasLoaded false'),
+        5000,
+      );
+      const port = new URL(url).port;
+      const answer = await get(`http://127.0.0.1:${port}${path(server.token)}`, {
+        headers: { Host: host === undefined ? `localhost:${port}` : host },
+      });
+
+      expect(answer.status).toBe(status);
+      expect(log.join('\n')).not.toContain(server.token);
+      expect(log).not.toContain('Previous request cancelled.');
+      engine.pieces.fill(true);
+      expect((await playing).status).toBe(200);
+    },
+  );
+});
+
+describe('StreamingServer one request at a time', () => {
+  it('a second request cancels the first, whose answer ends short', async () => {
+    const log = captureLog();
+    // Pieces of 2 MiB: the wait before a block covers that block's piece alone.
+    const pieceSize = 2 * 1024 * 1024;
+    const { url, engine } = await serve({ lengths: [2 * pieceSize], pieceSize, present: false });
+    engine.pieces[0] = true;
+    const first = get(url, { headers: { Range: 'bytes=0-' } });
+    await waitFor(
+      'the first block sent and the second awaited',
+      () => log.includes('streaming_server: neededPieces [1] hasLoaded false'),
+      5000,
+    );
+    const before = log.length;
+    const second = get(url, { headers: { Range: 'bytes=100-199' } });
+
+    const cut = await first;
+    expect([cut.status, cut.cut, cut.body.length]).toEqual([206, true, pieceSize]);
+    const after = log.slice(before);
+    expect(after.slice(0, 2)).toEqual([
+      'streaming_server: cancel previous request...',
+      'Previous request cancelled.',
+    ]);
+    expect(after).toContain('streaming_server: Request cancelled');
+    engine.pieces.fill(true);
+    expect((await second).status).toBe(206);
+  });
+
+  it.each([
+    { how: 'stop', act: (server: StreamingServer) => void server.stop() },
+    { how: 'a seek', act: (server: StreamingServer) => server.cancelRequest() },
+  ])('$how ends a wait for pieces that never arrive', async ({ act }) => {
+    const log = captureLog();
+    const { url, server } = await serve({ lengths: [100], pieceSize: 1024, present: false });
+    const answer = get(url);
+    await waitFor(
+      'two checks',
+      () =>
+        log.filter((l) => l === 'streaming_server: neededPieces [0] hasLoaded false').length >= 2,
+      5000,
+    );
+    act(server);
+
+    const ended = await answer;
+    // Cancelled before any header was set: an empty answer of status 200.
+    expect([ended.status, ended.body.length]).toEqual([200, 0]);
+    expect(log).toContain('streaming_server: cancel throw');
+    expect(log).toContain('streaming_server: Request cancelled');
+  });
+});
+
+describe('StreamingServer pieces', () => {
+  it.each([
+    { pieceSize: 4 * 1024 * 1024, needed: '[0]' },
+    { pieceSize: 1024 * 1024, needed: '[0, 1]' },
+    { pieceSize: 512 * 1024, needed: '[0, 1, 2, 3]' },
+  ])(
+    'with pieces of $pieceSize waits for $needed before a block',
+    async ({ pieceSize, needed }) => {
+      const log = captureLog();
+      const { url } = await serve({ lengths: [100], pieceSize, piecesRange: [0, 16] });
+      await get(url, { headers: { Range: 'bytes=0-9' } });
+
+      expect(log).toContain(`streaming_server: neededPieces ${needed} hasLoaded true`);
+    },
+  );
+
+  it('the second file of a torrent counts from the torrent start', async () => {
+    const log = captureLog();
+    const mib = 1024 * 1024;
+    const { url, torrent } = await serve({
+      lengths: [3 * mib, mib + 5],
+      served: 1,
+      pieceSize: mib,
+    });
+    const answer = await get(url, { headers: { Range: 'bytes=0-99' } });
+
+    expect(answer.status).toBe(206);
+    expect(log).toContain(`handleRangeRequest 0 100 100 piece: 3 ${mib}`);
+    expect((torrent as FakeTorrent).sequentialFrom).toEqual([3]);
+    expect(log).toContain('streaming_server: neededPieces [3, 4] hasLoaded true');
+    expect(log).toContain('streaming_server: reading piece: 3 start: 0 end: 99');
+  });
+
+  it('a wait from beyond the file ends at its first check, and no wait found complete starts a timer', async () => {
+    const log = captureLog();
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const { url } = await serve({ lengths: [100], pieceSize: 1024, piecesRange: [0, 0] });
+    const answer = await get(url);
+
+    expect(answer.status).toBe(200);
+    expect(log.filter((l) => l.startsWith('streaming_server: neededPieces'))).toEqual([
+      'streaming_server: neededPieces [] hasLoaded true',
+      'streaming_server: neededPieces [] hasLoaded true',
+    ]);
+    expect(setInterval.mock.calls.filter(([, ms]) => ms === pollIntervalMs)).toEqual([]);
+  });
+});
+
+describe('contentTypeOf', () => {
+  it.each([
+    ['a/film.mkv', 'video/x-matroska'],
+    ['film.MP4', 'video/mp4'],
+    ['film.webm', 'video/webm'],
+    ['film.avi', 'video/x-msvideo'],
+    ['film.mov', 'video/quicktime'],
+    ['subs.srt', 'application/x-subrip'],
+    ['film.unknownext', 'application/octet-stream'],
+    ['folder/mkv', 'application/octet-stream'],
+  ])('%s is %s', (path, type) => {
+    expect(contentTypeOf(path)).toBe(type);
+  });
+});

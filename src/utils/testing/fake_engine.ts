@@ -1,0 +1,68 @@
+import type { Engine } from '../../engine/engine.ts';
+import { Torrent, type TorrentFields } from '../../engine/torrent.ts';
+
+/** An engine whose pieces a test hands out, for the servers' own rules. */
+export class FakeEngine {
+  pieces: boolean[] = [];
+  fields!: TorrentFields;
+
+  fetchTorrent = async (): Promise<Torrent> =>
+    new FakeTorrent({ ...this.fields, pieces: [...this.pieces] }, this);
+}
+
+/** A snapshot of the fake engine's one torrent; it records where in-order download was moved. */
+export class FakeTorrent extends Torrent {
+  readonly #engine: FakeEngine;
+  readonly sequentialFrom: number[] = [];
+
+  constructor(fields: TorrentFields, engine: FakeEngine) {
+    super(fields);
+    this.#engine = engine;
+  }
+
+  get engine(): Engine {
+    return this.#engine as unknown as Engine;
+  }
+
+  start(): void {}
+  stop(): void {}
+  remove(): void {}
+  async update(): Promise<void> {}
+  async toggleFileWanted(): Promise<void> {}
+  async toggleAllFilesWanted(): Promise<void> {}
+  async setSequentialDownload(): Promise<void> {}
+  async setSequentialDownloadFromPiece(piece: number): Promise<void> {
+    this.sequentialFrom.push(piece);
+  }
+}
+
+/** The fields of an idle torrent, with the given ones over them. */
+export function fakeTorrentFields(fields: Partial<TorrentFields>): TorrentFields {
+  return {
+    id: 1,
+    labels: [],
+    name: 'Show',
+    percentDone: 0,
+    status: 'downloading',
+    totalSize: 0,
+    rateDownload: 0,
+    rateUpload: 0,
+    downloadedEver: 0,
+    uploadedEver: 0,
+    eta: -1,
+    pieceCount: 0,
+    pieces: [],
+    pieceSize: 16 * 1024,
+    errorString: '',
+    downloadDir: '/nowhere',
+    isPrivate: false,
+    addedDate: 0,
+    creator: '',
+    comment: '',
+    files: [],
+    peersConnected: 0,
+    magnetLink: '',
+    sequentialDownload: false,
+    ...fields,
+  };
+}

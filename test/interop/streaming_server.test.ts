@@ -1,0 +1,126 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { EngineBridge, engineLibraryFile } from '../../src/engine_bridge/engine_bridge.ts';
+import { TransmissionEngine } from '../../src/engine/transmission/transmission.ts';
+import type { HostMessage, PlaybackData } from '../../src/common/channel.ts';
+import { Playbacks, type PlaybackPage } from '../../src/host/playbacks.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { writeEngineSettings } from './harness/engine.ts';
+import { makeFixture, seedFixture } from './harness/fixture.ts';
+import type { Fixture } from './harness/fixture.ts';
+
+const pagePort = 7485;
+const pageOrigin = `http://127.0.0.1:${pagePort}`;
+
+// Playing while downloading, end to end in the app process: the app's engine over the real
+// engine library, a throttled aria2c seeder, and the player's requests over HTTP.
+describe('streaming from a throttled seeder', () => {
+  const cleanup = new Cleanup();
+  const page: PlaybackPage = { isConnected: true, send: (_: HostMessage) => undefined };
+  const lines: string[] = [];
+  let fixture: Fixture;
+  let engine: TransmissionEngine;
+  let playbacks: Playbacks;
+  let playback: PlaybackData;
+  let film: Buffer;
+  let subtitle: Buffer;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'streaming',
+      [
+        {
+          name: 'Film',
+          files: [
+            { path: 'film.mkv', size: 3 * 1024 * 1024 + 123 },
+            { path: 'film.srt', size: 5_000 },
+          ],
+          pieceLengthLog2: 16,
+        },
+      ],
+      cleanup,
+    );
+    film = await readFile(path.join(fixture.seedDir, 'Film', 'film.mkv'));
+    subtitle = await readFile(path.join(fixture.seedDir, 'Film', 'film.srt'));
+    const dataDir = path.join(fixture.dir, 'app');
+    await writeEngineSettings({
+      configDir: path.join(dataDir, 'transmission'),
+      downloadDir: path.join(fixture.dir, 'downloads'),
+      address: loopbackAddress(),
+    });
+    vi.stubEnv('VELMORA_DATA_DIR', dataDir);
+    vi.stubEnv('VELMORA_DOWNLOAD_DIR', path.join(fixture.dir, 'downloads'));
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    engine = new TransmissionEngine(new EngineBridge(engineLibraryFile()));
+    await engine.init();
+    cleanup.add(engine, (e) => e.dispose());
+    const metainfo = await readFile(fixture.torrents[0].path);
+    await engine.addTorrent(undefined, metainfo.toString('base64'));
+    const [torrent] = await engine.fetchTorrents();
+    playbacks = new Playbacks(
+      engine,
+      () => pagePort,
+      () => false,
+    );
+    const videoIndex = torrent.files.findIndex((file) => file.name === 'Film/film.mkv');
+    playback = await playbacks.open(page, torrent.id, videoIndex);
+    // About 6 seconds for the film: the pieces arrive while the player reads.
+    await seedFixture(fixture, { uploadLimit: '512K' });
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+    await cleanup.run();
+  });
+
+  it('the subtitles arrive first and are served to the app page alone', async () => {
+    expect(playback.waitForSubtitles).toBe(true);
+    expect(playback.subtitles.map((s) => s.title)).toEqual(['film.srt']);
+    await playbacks.downloadSubtitles(page, playback.playbackId);
+
+    const answer = await fetch(playback.subtitles[0].uri, { headers: { Origin: pageOrigin } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(pageOrigin);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(subtitle)).toBe(true);
+    const foreign = await fetch(playback.subtitles[0].uri, {
+      headers: { Origin: 'http://attacker.example' },
+    });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('the whole film is served in order as its pieces arrive', async () => {
+    const answer = await fetch(playback.streamingUrl, { headers: { Range: 'bytes=0-' } });
+
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('content-range')).toBe(`bytes 0-${film.length - 1}/${film.length}`);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(film)).toBe(true);
+    // It had to wait: some pieces were not there when asked for.
+    expect(
+      lines.some((line) => /^streaming_server: neededPieces .* hasLoaded false$/.test(line)),
+    ).toBe(true);
+    expect(lines).toContain(`handleRangeRequest 0 ${film.length} ${film.length} piece: 0 65536`);
+  });
+
+  it('a range from the middle is the same bytes as the seeder has', async () => {
+    const [start, end] = [1_500_000, 2_600_000];
+    const answer = await fetch(playback.streamingUrl, {
+      headers: { Range: `bytes=${start}-${end}` },
+    });
+
+    expect(answer.status).toBe(206);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(film.subarray(start, end + 1))).toBe(
+      true,
+    );
+    expect(lines).toContain('setSequentialDownloadFromPiece 22');
+  });
+
+  it('closing brings the torrent back to every file wanted and rarest-first', async () => {
+    await playbacks.close(page, playback.playbackId);
+    const [torrent] = await engine.fetchTorrents();
+
+    expect(torrent.files.map((file) => file.wanted)).toEqual([true, true]);
+    expect(torrent.sequentialDownload).toBe(false);
+  });
+});
