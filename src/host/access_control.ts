@@ -83,6 +83,8 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+const mediaServersSource = 'http://127.0.0.1:*';
+
 /** Headers every answer carries. `styleNonce` admits the page's own inline styles. */
 export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
   const styleSource = styleNonce === undefined ? "'self'" : `'self' 'nonce-${styleNonce}'`;
@@ -90,6 +92,9 @@ export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
     'Content-Security-Policy': [
       "default-src 'self'",
       `style-src ${styleSource}`,
+      // The player reads the streaming and subtitles servers, each on its own loopback port.
+      `media-src 'self' ${mediaServersSource}`,
+      `connect-src 'self' ${mediaServersSource}`,
       "object-src 'none'",
       "frame-ancestors 'none'",
       "base-uri 'none'",
