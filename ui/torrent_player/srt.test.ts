@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSrt } from './srt.ts';
+import { decodeSrt, parseSrt } from './srt.ts';
 
 const two =
   '1\n00:00:01,000 --> 00:00:02,500\nHello\n\n2\n00:01:02,050 --> 01:00:00,000\nTwo\nlines\n\n';
@@ -36,5 +36,14 @@ describe('parseSrt', () => {
     ['an empty file', '', []],
   ])('reads %s', (_name, text, expected) => {
     expect(parseSrt(text)).toEqual(expected);
+  });
+});
+
+describe('decodeSrt', () => {
+  it.each([
+    ['UTF-8', [0x43, 0x61, 0x66, 0xc3, 0xa9], 'Café'],
+    ['Windows-1252', [0x43, 0x61, 0x66, 0xe9, 0x20, 0x80], 'Café €'],
+  ])('reads %s', (_name, bytes, text) => {
+    expect(decodeSrt(new Uint8Array(bytes).buffer)).toBe(text);
   });
 });

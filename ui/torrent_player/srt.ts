@@ -56,3 +56,12 @@ function readBlock(block: string[]): SrtCue | null {
   if (end < start || text === '') return null;
   return { start, end, text };
 }
+
+/** SubRip files carry no charset: UTF-8 when the bytes are valid UTF-8, else Windows-1252. */
+export function decodeSrt(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}

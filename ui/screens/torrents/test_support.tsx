@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
 import type {
   CallTarget,
   FileData,
@@ -81,15 +82,26 @@ export function installFakeApp(handler: CallHandler = () => null) {
   };
 }
 
-/** Renders with the page's dialog layers and message bar, as the shell has them. */
-export function renderWithDialogs(ui: ReactNode) {
+/** The router's current path, for tests to read what a control navigated to. */
+function LocationProbe(): ReactNode {
+  return <output data-testid="location">{useLocation().pathname}</output>;
+}
+
+/** The path the page's router is at. */
+export function currentPath(): string {
+  return screen.getByTestId('location').textContent;
+}
+
+/** Renders with the page's dialog layers and message bar, as the shell has them, in a router. */
+export function renderWithDialogs(ui: ReactNode, initialPath = '/torrents') {
   return render(
-    <>
+    <MemoryRouter initialEntries={[initialPath]}>
       {ui}
       <DialogLayer layer="shell" />
       <DialogLayer layer="root" />
       <MessageBar />
-    </>,
+      <LocationProbe />
+    </MemoryRouter>,
   );
 }
 
