@@ -17,6 +17,10 @@ const loggedEvents = [
   'abort',
 ] as const;
 
+// MediaError's codes for a file the browser cannot decode: broken data, or no decoder at all.
+const mediaErrorDecode = 3;
+const mediaErrorSourceNotSupported = 4;
+
 export const cannotPlayFormatText = 'This format cannot be played here.';
 const cannotReadText = 'The file could not be read. Go back and try again.';
 
@@ -38,8 +42,7 @@ export function useMediaProblem(media: HTMLMediaElement | null): string | null {
     const onError = () => {
       logPlayer(errorText(media));
       const code = media.error?.code;
-      const undecodable =
-        code === MediaError.MEDIA_ERR_DECODE || code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED;
+      const undecodable = code === mediaErrorDecode || code === mediaErrorSourceNotSupported;
       setProblem(undecodable ? cannotPlayFormatText : cannotReadText);
     };
     for (const type of loggedEvents) media.addEventListener(type, logEvent);
@@ -80,7 +83,7 @@ function readState(media: HTMLMediaElement, last: MediaState): MediaState {
     duration: Number.isFinite(media.duration) ? media.duration : 0,
     audioOnly:
       media instanceof HTMLVideoElement &&
-      media.readyState >= HTMLMediaElement.HAVE_METADATA &&
+      media.readyState >= media.HAVE_METADATA &&
       media.videoWidth === 0,
   };
   const same = (Object.keys(next) as (keyof MediaState)[]).every((key) => next[key] === last[key]);

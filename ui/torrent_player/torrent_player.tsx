@@ -13,7 +13,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import { darkTheme } from '../theme.ts';
 import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
-import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
+import { DialogLayer, showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import { useMediaProblem, useMediaState, useWatchingRules } from './media_hooks.ts';
 import { PlayerControls } from './player_controls.tsx';
@@ -182,11 +182,14 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [controls, media, leave]);
 
+  // The chooser belongs to this screen: it goes when the screen goes.
+  const chooser = useRef<DialogHandle>(undefined);
+  useEffect(() => () => chooser.current?.close(), []);
   const openSubtitles =
     player === null
       ? null
       : () =>
-          showDialog(
+          (chooser.current = showDialog(
             () => (
               <SubtitlesSelectorDialog
                 tracks={player.subtitles.tracks}
@@ -195,7 +198,7 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
               />
             ),
             { dismissible: true, layer: 'player' },
-          );
+          ));
 
   return (
     <PlayerFrame>

@@ -5,6 +5,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import type {
   CallTarget,
   FileData,
+  HostMessage,
   TorrentData,
   TorrentsState,
 } from '../../../src/common/channel.ts';
@@ -28,14 +29,20 @@ class FakeSocket {
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   private readonly _onCall: (message: RecordedCall & { callId: number }) => void;
+  private readonly _onLog: (line: string) => void;
 
-  constructor(onCall: (message: RecordedCall & { callId: number }) => void) {
+  constructor(
+    onCall: (message: RecordedCall & { callId: number }) => void,
+    onLog: (line: string) => void,
+  ) {
     this._onCall = onCall;
+    this._onLog = onLog;
   }
 
   send(text: string): void {
     const message = JSON.parse(text);
     if (message.type === 'call') this._onCall(message);
+    if (message.type === 'log') this._onLog(message.line);
   }
 
   close(): void {}
@@ -47,19 +54,23 @@ class FakeSocket {
  */
 export function installFakeApp(handler: CallHandler = () => null) {
   const calls: RecordedCall[] = [];
+  const logs: string[] = [];
   let socket: FakeSocket | null = null;
   const deliver = (message: object) => socket?.onmessage?.({ data: JSON.stringify(message) });
   const client = new ChannelClient('ws://127.0.0.1/test', () => {
-    socket = new FakeSocket(({ callId, target, op, args }) => {
-      calls.push({ target, op, args });
-      Promise.resolve()
-        .then(() => handler({ target, op, args }))
-        .then(
-          (value) => deliver({ type: 'result', callId, value: value ?? null }),
-          (error: Error & { kind?: string }) =>
-            deliver({ type: 'error', callId, message: error.message, kind: error.kind }),
-        );
-    });
+    socket = new FakeSocket(
+      ({ callId, target, op, args }) => {
+        calls.push({ target, op, args });
+        Promise.resolve()
+          .then(() => handler({ target, op, args }))
+          .then(
+            (value) => deliver({ type: 'result', callId, value: value ?? null }),
+            (error: Error & { kind?: string }) =>
+              deliver({ type: 'error', callId, message: error.message, kind: error.kind }),
+          );
+      },
+      (line) => logs.push(line),
+    );
     return socket as unknown as WebSocket;
   });
   setChannel(client);
@@ -67,6 +78,12 @@ export function installFakeApp(handler: CallHandler = () => null) {
   act(() => socket?.onopen?.());
   return {
     calls,
+    /** The debug log lines the page sent, in order. */
+    logs,
+    /** Delivers a message as the host would send it. */
+    push(message: HostMessage) {
+      act(() => deliver(message));
+    },
     /** The calls as `op(args)` texts, to compare their order at a glance. */
     callTexts: () =>
       calls.map(({ op, args }) => `${op}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
