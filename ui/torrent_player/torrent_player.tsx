@@ -24,6 +24,8 @@ import { usePlayback } from './use_playback.tsx';
 const controlsHideDelayMs = 3000;
 const subtitleFontSize = 32;
 const audioIconSize = 120;
+/** Pixels from the bottom: clear of the seek bar and the bottom bar. */
+const subtitleRaisedBottom = 112;
 const noSubtitles: SubtitlesSnapshot = { tracks: [], currentTrackId: '', text: '' };
 
 /** The full-screen player route, dark whatever the app's theme. */
@@ -225,16 +227,40 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
               justifyContent: 'center',
             }}
           >
-            <AudiotrackIcon aria-label="Audio" sx={{ fontSize: audioIconSize, opacity: 0.6 }} />
+            <AudiotrackIcon
+              aria-label="Audio"
+              // Clear of the play button in the centre.
+              sx={{ fontSize: audioIconSize, opacity: 0.6, mb: `${audioIconSize * 1.5}px` }}
+            />
           </Box>
         )}
+        <PlayerControls
+          visible={controls.visible}
+          state={state}
+          showPlayButton={message === null}
+          fullscreen={fullscreen}
+          onTogglePlay={() => togglePlay(media)}
+          onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
+          onSubtitles={openSubtitles}
+          onToggleFullscreen={() => {
+            const done = document.fullscreenElement
+              ? document.exitFullscreen()
+              : document.documentElement.requestFullscreen();
+            done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
+          }}
+          onBack={leave}
+          onBackdropTap={() => (controls.visible ? controls.hide() : controls.show())}
+        />
+        {/* Over the controls' dimming, which must not grey the text out. */}
         {subtitles.text !== '' && (
           <Box
             sx={{
               position: 'absolute',
               left: 0,
               right: 0,
-              bottom: '6%',
+              // Above the seek bar while the controls show, near the bottom edge otherwise.
+              bottom: controls.visible ? subtitleRaisedBottom : '6%',
+              transition: 'bottom 200ms',
               display: 'flex',
               justifyContent: 'center',
               px: 2,
@@ -258,23 +284,6 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           </Box>
         )}
         {message !== null && <Message text={message} />}
-        <PlayerControls
-          visible={controls.visible}
-          state={state}
-          showPlayButton={message === null}
-          fullscreen={fullscreen}
-          onTogglePlay={() => togglePlay(media)}
-          onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
-          onSubtitles={openSubtitles}
-          onToggleFullscreen={() => {
-            const done = document.fullscreenElement
-              ? document.exitFullscreen()
-              : document.documentElement.requestFullscreen();
-            done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
-          }}
-          onBack={leave}
-          onBackdropTap={() => (controls.visible ? controls.hide() : controls.show())}
-        />
       </Box>
       <DialogLayer layer="player" />
       <ChannelDownNotice />
