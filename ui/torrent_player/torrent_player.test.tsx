@@ -335,6 +335,22 @@ describe('controls', () => {
     expect(await screen.findByRole('button', { name: 'Play' })).toBeTruthy();
   });
 
+  it('holds a screen wake lock while playing and lets it go on pause', async () => {
+    const release = vi.fn(async () => {});
+    const request = vi.fn(async () => ({ release }));
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+    try {
+      const { video } = openPlayer(playbackData());
+      await waitFor(() => expect(request).toHaveBeenCalledWith('screen'));
+      act(() => video.pause());
+      await waitFor(() => expect(release).toHaveBeenCalled());
+      act(() => void video.play());
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    } finally {
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
+  });
+
   it('hide three seconds after the last interaction and come back on a tap', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
