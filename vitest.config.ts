@@ -17,6 +17,8 @@ export default defineConfig({
           name: 'ui',
           include: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'],
           environment: 'jsdom',
+          // Its ESM imports name no file extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -91,6 +91,8 @@ describe('the host', () => {
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("media-src 'self' http://127.0.0.1:*");
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:*");
     const nonce = /'nonce-([^']+)'/.exec(policy)![1];
     expect(answer.body).toContain(`content="${nonce}"`);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');

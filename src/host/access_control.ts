@@ -80,7 +80,7 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
-const mediaServers = 'http://127.0.0.1:*';
+const mediaServersSource = 'http://127.0.0.1:*';
 
 /** Headers every answer carries. `styleNonce` admits the page's own inline styles. */
 export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
@@ -89,9 +89,9 @@ export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
     'Content-Security-Policy': [
       "default-src 'self'",
       `style-src ${styleSource}`,
-      // The player reads the streaming and subtitles servers, each on a port of its own.
-      `media-src ${mediaServers}`,
-      `connect-src 'self' ${mediaServers}`,
+      // The player reads the streaming and subtitles servers, each on its own loopback port.
+      `media-src 'self' ${mediaServersSource}`,
+      `connect-src 'self' ${mediaServersSource}`,
       "object-src 'none'",
       "frame-ancestors 'none'",
       "base-uri 'none'",

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import { Outlet } from 'react-router';
 import { useTorrentDrop } from '../dialogs/add_torrent_drop.ts';
 import { QuittingDialog } from '../dialogs/quitting.tsx';
@@ -13,6 +13,9 @@ import { dispatchIncomingLink } from './incoming_link.ts';
 import { Navigation } from './navigation.tsx';
 import { onIncomingLinkOpened, openAddTorrentDialog } from './open_add_torrent_dialog.ts';
 
+// Once per page, not per mount: the shell mounts again each time the player route is left.
+const shownNotices = { termsOfUse: false, update: false, quitting: false };
+
 /** Runs after the current frame, so that a render never opens a dialog itself. */
 function afterFrame(action: () => void): void {
   requestAnimationFrame(() => action());
@@ -24,7 +27,6 @@ function afterFrame(action: () => void): void {
  */
 export function AppShellRoute(): ReactNode {
   const app = useAppModel();
-  const shown = useRef({ termsOfUse: false, update: false, quitting: false });
   const [buildCount, rebuild] = useReducer((count: number) => count + 1, 0);
   useTorrentDrop();
 
@@ -40,8 +42,8 @@ export function AppShellRoute(): ReactNode {
       if (request !== null) openAddTorrentDialog(request, { fromLink: true });
     });
     const stopReopen = onIncomingLinkOpened(() => {
-      if (!shown.current.termsOfUse) return;
-      shown.current.termsOfUse = false;
+      if (!shownNotices.termsOfUse) return;
+      shownNotices.termsOfUse = false;
       rebuild();
     });
     return () => {
@@ -52,16 +54,16 @@ export function AppShellRoute(): ReactNode {
 
   useEffect(() => {
     if (app.isLoaded) {
-      if (!shown.current.termsOfUse && !app.termsOfUseAccepted) {
-        shown.current.termsOfUse = true;
+      if (!shownNotices.termsOfUse && !app.termsOfUseAccepted) {
+        shownNotices.termsOfUse = true;
         afterFrame(() =>
           showDialog((close) => <TermsOfUseDialog onClose={close} />, { dismissible: false }),
         );
       }
-      void checkForUpdate(shown.current);
+      void checkForUpdate(shownNotices);
     }
-    if (app.isQuitting && !shown.current.quitting) {
-      shown.current.quitting = true;
+    if (app.isQuitting && !shownNotices.quitting) {
+      shownNotices.quitting = true;
       afterFrame(() => showDialog(() => <QuittingDialog />, { dismissible: false }));
     }
   }, [app, buildCount]);

@@ -2,6 +2,8 @@ import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import { SettingsScreen } from '../screens/settings/settings.tsx';
 import { TorrentsScreen } from '../screens/torrents/torrents_screen.tsx';
+import { playerRoutePath } from '../torrent_player/player_path.ts';
+import { TorrentPlayer } from '../torrent_player/torrent_player.tsx';
 import { AppShellRoute } from './app_shell_route.tsx';
 
 export const initialLocation = '/torrents';
@@ -23,6 +25,8 @@ const routes: RouteObject[] = [
       },
     ],
   },
+  // Full screen, above the shell: leaving it returns to the shell as it was.
+  { path: playerRoutePath, element: <TorrentPlayer /> },
 ];
 
 let router: ReturnType<typeof createBrowserRouter> | undefined;

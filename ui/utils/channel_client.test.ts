@@ -105,4 +105,22 @@ describe('ChannelClient', () => {
       });
     });
   });
+
+  it('tells playback-ended listeners the playback id until they unsubscribe', async () => {
+    connect();
+    await vi.waitFor(() => expect(client.status).toBe('open'));
+    const listener = vi.fn();
+    const stop = client.onPlaybackEnded(listener);
+    push({ type: 'playbackEnded', playbackId: 7 });
+    await vi.waitFor(() => expect(listener).toHaveBeenCalledWith(7));
+    stop();
+    push({ type: 'playbackEnded', playbackId: 8 });
+    push({ type: 'incomingLink', uri: 'magnet:?xt=2', isLocalFile: false });
+    const links = vi.fn();
+    await vi.waitFor(() => {
+      client.onIncomingLink(links)();
+      expect(links).toHaveBeenCalled();
+    });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
 });

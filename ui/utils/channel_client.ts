@@ -49,6 +49,7 @@ export class ChannelClient {
   private readonly _listeners = new Set<() => void>();
   private readonly _linkListeners = new Set<(link: IncomingLinkMessage) => void>();
   private readonly _waitingLinks: IncomingLinkMessage[] = [];
+  private readonly _playbackEndedListeners = new Set<(playbackId: number) => void>();
   private _failedAttempts = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -108,6 +109,12 @@ export class ChannelClient {
     return () => this._linkListeners.delete(listener);
   }
 
+  /** Told the id of each playback the app process ended because another page opened one. */
+  onPlaybackEnded(listener: (playbackId: number) => void): () => void {
+    this._playbackEndedListeners.add(listener);
+    return () => this._playbackEndedListeners.delete(listener);
+  }
+
   /**
    * Resolves with the operation's result; rejects with a `CallError`. A call made while the
    * socket is connecting goes out once it opens, or fails if that attempt fails.
@@ -150,6 +157,9 @@ export class ChannelClient {
       case 'incomingLink':
         if (this._linkListeners.size === 0) this._waitingLinks.push(message);
         for (const listener of this._linkListeners) listener(message);
+        return;
+      case 'playbackEnded':
+        for (const listener of this._playbackEndedListeners) listener(message.playbackId);
     }
   }
 

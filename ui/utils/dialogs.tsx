@@ -1,8 +1,11 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 
-/** Where a dialog opens: above the whole shell, or over the shell's content area only. */
-export type DialogLayerName = 'root' | 'shell';
+/**
+ * Where a dialog opens: above the whole shell, over the shell's content area only, or over the
+ * player, which stands outside the shell and must not show the shell's dialogs.
+ */
+export type DialogLayerName = 'root' | 'shell' | 'player';
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog (or Escape) closes it; `AppDialog` follows it. */

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
 import type {
   CallTarget,
   FileData,
+  HostMessage,
   ModelName,
   ModelStates,
   TorrentData,
@@ -29,14 +31,20 @@ class FakeSocket {
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   private readonly _onCall: (message: RecordedCall & { callId: number }) => void;
+  private readonly _onLog: (line: string) => void;
 
-  constructor(onCall: (message: RecordedCall & { callId: number }) => void) {
+  constructor(
+    onCall: (message: RecordedCall & { callId: number }) => void,
+    onLog: (line: string) => void,
+  ) {
     this._onCall = onCall;
+    this._onLog = onLog;
   }
 
   send(text: string): void {
     const message = JSON.parse(text);
     if (message.type === 'call') this._onCall(message);
+    if (message.type === 'log') this._onLog(message.line);
   }
 
   close(): void {}
@@ -48,19 +56,23 @@ class FakeSocket {
  */
 export function installFakeApp(handler: CallHandler = () => null) {
   const calls: RecordedCall[] = [];
+  const logs: string[] = [];
   let socket: FakeSocket | null = null;
   const deliver = (message: object) => socket?.onmessage?.({ data: JSON.stringify(message) });
   const client = new ChannelClient('ws://127.0.0.1/test', () => {
-    socket = new FakeSocket(({ callId, target, op, args }) => {
-      calls.push({ target, op, args });
-      Promise.resolve()
-        .then(() => handler({ target, op, args }))
-        .then(
-          (value) => deliver({ type: 'result', callId, value: value ?? null }),
-          (error: Error & { kind?: string }) =>
-            deliver({ type: 'error', callId, message: error.message, kind: error.kind }),
-        );
-    });
+    socket = new FakeSocket(
+      ({ callId, target, op, args }) => {
+        calls.push({ target, op, args });
+        Promise.resolve()
+          .then(() => handler({ target, op, args }))
+          .then(
+            (value) => deliver({ type: 'result', callId, value: value ?? null }),
+            (error: Error & { kind?: string }) =>
+              deliver({ type: 'error', callId, message: error.message, kind: error.kind }),
+          );
+      },
+      (line) => logs.push(line),
+    );
     return socket as unknown as WebSocket;
   });
   setChannel(client);
@@ -68,6 +80,12 @@ export function installFakeApp(handler: CallHandler = () => null) {
   act(() => socket?.onopen?.());
   return {
     calls,
+    /** The debug log lines the page sent, in order. */
+    logs,
+    /** Delivers a message as the host would send it. */
+    push(message: HostMessage) {
+      act(() => deliver(message));
+    },
     /** The calls as `op(args)` texts, to compare their order at a glance. */
     callTexts: () =>
       calls.map(({ op, args }) => `${op}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
@@ -86,15 +104,26 @@ export function installFakeApp(handler: CallHandler = () => null) {
   };
 }
 
-/** Renders with the page's dialog layers and message bar, as the shell has them. */
-export function renderWithDialogs(ui: ReactNode) {
+/** The router's current path, for tests to read what a control navigated to. */
+function LocationProbe(): ReactNode {
+  return <output data-testid="location">{useLocation().pathname}</output>;
+}
+
+/** The path the page's router is at. */
+export function currentPath(): string {
+  return screen.getByTestId('location').textContent;
+}
+
+/** Renders with the page's dialog layers and message bar, as the shell has them, in a router. */
+export function renderWithDialogs(ui: ReactNode, initialPath = '/torrents') {
   return render(
-    <>
+    <MemoryRouter initialEntries={[initialPath]}>
       {ui}
       <DialogLayer layer="shell" />
       <DialogLayer layer="root" />
       <MessageBar />
-    </>,
+      <LocationProbe />
+    </MemoryRouter>,
   );
 }
 

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { TorrentData } from '../../../../../src/common/channel.ts';
 import {
+  currentPath,
   fileData,
   installFakeApp,
   renderWithDialogs,
@@ -211,7 +212,8 @@ describe('files tab', () => {
       'ImageOutlinedIcon',
       'DescriptionOutlinedIcon',
     ]);
-    expect(within(sheet).queryByRole('button', { name: 'Play' })).toBeNull();
+    const playable = rows.map((row) => within(row).queryByRole('button', { name: 'Play' }));
+    expect(playable.map((button) => button !== null)).toEqual([true, true, false, false]);
     expect(within(rows[1]).getByRole('button', { name: 'Open' })).toBeTruthy();
     expect(within(rows[2]).getByRole('button', { name: 'Download' })).toBeTruthy();
     expect(getComputedStyle(within(rows[1]).getByText('100%')).color).toBe('rgb(139, 195, 74)');
@@ -220,6 +222,37 @@ describe('files tab', () => {
     await waitFor(() => expect(app.callTexts()).toEqual(['toggleFileWanted(0, false)']));
     fireEvent.click(within(rows[2]).getByRole('button', { name: 'Download' }));
     await waitFor(() => expect(app.callTexts().slice(1)).toEqual(['toggleFileWanted(2, true)']));
+  });
+
+  it('offers Play for video and audio by extension, whatever the progress', async () => {
+    const cases: [name: string, bytesCompleted: number, playable: boolean][] = [
+      ['a/film.mkv', 0, true],
+      ['a/film.MP4', 400, true],
+      ['a/clip.webm', 1000, true],
+      ['a/song.mp3', 1000, true],
+      ['a/song.FLAC', 10, true],
+      ['a/voice.m4a', 0, true],
+      ['a/film.srt', 1000, false],
+      ['a/cover.jpg', 1000, false],
+      ['a/README', 0, false],
+    ];
+    const files = cases.map(([name, bytesCompleted]) => fileData({ name, bytesCompleted }));
+    const { sheet } = await openSheet(torrentData({ files }));
+    const playable = fileRows(sheet).map(
+      (row) => within(row).queryByRole('button', { name: 'Play' }) !== null,
+    );
+    expect(playable).toEqual(cases.map(([, , expected]) => expected));
+  });
+
+  it('opens the player route for the file played, leaving the sheet open', async () => {
+    const torrent = torrentData({
+      id: 41,
+      files: [fileData({ name: 'x/notes.txt' }), fileData({ name: 'x/film.mkv' })],
+    });
+    const { sheet } = await openSheet(torrent);
+    fireEvent.click(within(fileRows(sheet)[1]).getByRole('button', { name: 'Play' }));
+    expect(currentPath()).toBe('/player/41/1');
+    expect(screen.getByRole('dialog', { name: torrent.name })).toBeTruthy();
   });
 
   it('opens a complete file from its row or its button, and an incomplete one not at all', async () => {

@@ -21,3 +21,9 @@ export function fileKind(name: string): FileKind {
   if (type.startsWith('audio')) return 'audio';
   return 'document';
 }
+
+/** Video and audio files open in the player, whatever their progress. */
+export function isPlayable(name: string): boolean {
+  const kind = fileKind(name);
+  return kind === 'video' || kind === 'audio';
+}

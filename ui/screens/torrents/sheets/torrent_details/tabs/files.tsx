@@ -5,6 +5,7 @@ import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -12,13 +13,15 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
 import { byteSizeText } from '../../../../../../src/common/byte_size.ts';
 import type { FileData, TorrentData } from '../../../../../../src/common/channel.ts';
+import { playerPath } from '../../../../../torrent_player/player_path.ts';
 import { call } from '../../../../../utils/models.ts';
 import { lightGreenColor } from '../../../colors.ts';
 import { WindowedList } from '../../../windowed_list.tsx';
 import { tabViewMaxHeight } from '../tab_view.ts';
-import { fileKind, filePercent, isFileComplete, type FileKind } from './file_rows.ts';
+import { fileKind, filePercent, isFileComplete, isPlayable, type FileKind } from './file_rows.ts';
 
 const fileRowHeight = 64;
 
@@ -36,10 +39,11 @@ export function getFileIcon(name: string): ReactNode {
 interface FileRowProps {
   file: FileData;
   onOpen: () => void;
+  onPlay: () => void;
   onWantedChange: (wanted: boolean) => void;
 }
 
-function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
+function FileRow({ file, onOpen, onPlay, onWantedChange }: FileRowProps) {
   const percent = filePercent(file);
   const complete = isFileComplete(file);
   const stateButton =
@@ -80,6 +84,13 @@ function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
           </Typography>
         </Box>
       </ListItemButton>
+      {isPlayable(file.name) && (
+        <Tooltip title="Play">
+          <IconButton onClick={onPlay}>
+            <PlayCircleOutlineIcon />
+          </IconButton>
+        </Tooltip>
+      )}
       {stateButton}
     </Box>
   );
@@ -87,6 +98,7 @@ function FileRow({ file, onOpen, onWantedChange }: FileRowProps) {
 
 /** The torrent's files: which to download, and opening the finished ones. */
 export function FilesTab({ torrent }: { torrent: TorrentData }) {
+  const navigate = useNavigate();
   const target = { torrent: torrent.id };
   // The app refreshes the list once the engine has the change.
   const _handleWantedChange = async (index: number, wanted: boolean) => {
@@ -97,6 +109,8 @@ export function FilesTab({ torrent }: { torrent: TorrentData }) {
   };
   // The app process joins the path and keeps it inside the torrent's download directory.
   const _openFile = (index: number) => void call(target, 'openFile', index);
+  // The app process reads the file and the torrent afresh, so a reload of the player works too.
+  const _handlePlayClick = (index: number) => void navigate(playerPath(torrent.id, index));
 
   const allComplete = torrent.files.every(isFileComplete);
   const allWanted = torrent.files.every((file) => file.wanted);
@@ -119,6 +133,7 @@ export function FilesTab({ torrent }: { torrent: TorrentData }) {
           <FileRow
             file={torrent.files[index]}
             onOpen={() => _openFile(index)}
+            onPlay={() => _handlePlayClick(index)}
             onWantedChange={(wanted) => void _handleWantedChange(index, wanted)}
           />
         )}

@@ -1,0 +1,113 @@
+import type { ExternalSubtitleData } from '../../src/common/channel.ts';
+import { call } from '../utils/models.ts';
+import { logPlayer } from './player_log.ts';
+import type { SrtCue } from './srt.ts';
+
+/** One entry of the subtitle track list the chooser shows. */
+export interface SubtitleTrack {
+  id: string;
+  title?: string;
+  language?: string;
+}
+
+/** The pseudo-track that lets the player choose; never offered in the chooser. */
+export const autoSubtitleTrackId = 'auto';
+/** The pseudo-track that shows no subtitles. */
+export const noSubtitleTrackId = 'no';
+const pseudoTracks: readonly SubtitleTrack[] = [
+  { id: autoSubtitleTrackId },
+  { id: noSubtitleTrackId },
+];
+export const externalSubtitleLanguage = 'en';
+
+/** What the screen draws from the player's subtitles; replaced whole on every change. */
+export interface SubtitlesSnapshot {
+  tracks: readonly SubtitleTrack[];
+  currentTrackId: string;
+  /** The text of the current track's cues active now, one per line; empty when none. */
+  text: string;
+}
+
+/**
+ * The page's player for one playback: the media element reading the streaming server, and the
+ * external subtitle tracks. Every seek goes through `seek`, which first has the app process
+ * cancel the request its server is serving, so that the server answers the new range at once.
+ */
+export class StreamingPlayer {
+  readonly media: HTMLMediaElement;
+  readonly playbackId: number;
+  private readonly _textTracks = new Map<string, TextTrack>();
+  private _snapshot: SubtitlesSnapshot = {
+    tracks: pseudoTracks,
+    currentTrackId: noSubtitleTrackId,
+    text: '',
+  };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(media: HTMLMediaElement, playbackId: number) {
+    this.media = media;
+    this.playbackId = playbackId;
+  }
+
+  /** Completes when the element has taken the seek. */
+  async seek(position: number): Promise<void> {
+    try {
+      await call('player', 'cancelRequest', this.playbackId);
+    } catch (error) {
+      // The element's own request then simply waits its turn at the server.
+      logPlayer(`cancelling the stream request failed: ${(error as Error).message}`);
+    }
+    const seeked = new Promise<void>((resolve) =>
+      this.media.addEventListener('seeked', () => resolve(), { once: true }),
+    );
+    this.media.currentTime = position;
+    return seeked;
+  }
+
+  /** Adds an external track and makes it the current one, as a player's "select" flag does. */
+  addSubtitle(subtitle: ExternalSubtitleData, cues: readonly SrtCue[]): void {
+    const id = String(this._textTracks.size + 1);
+    const track = this.media.addTextTrack('subtitles', subtitle.title, externalSubtitleLanguage);
+    for (const cue of cues) track.addCue(new VTTCue(cue.start, cue.end, cue.text));
+    track.addEventListener('cuechange', () => {
+      if (this._snapshot.currentTrackId === id) this._update({ text: activeText(track) });
+    });
+    this._textTracks.set(id, track);
+    this._update({
+      tracks: [
+        ...this._snapshot.tracks,
+        { id, title: subtitle.title, language: externalSubtitleLanguage },
+      ],
+    });
+    this.setSubtitleTrack(id);
+  }
+
+  /** Makes the track with this id the current one; "no" shows none. */
+  setSubtitleTrack(id: string): void {
+    let text = '';
+    for (const [trackId, track] of this._textTracks) {
+      // Hidden: the browser keeps the cues current and the screen draws them itself.
+      track.mode = trackId === id ? 'hidden' : 'disabled';
+      if (trackId === id) text = activeText(track);
+    }
+    this._update({ currentTrackId: id, text });
+  }
+
+  get subtitles(): SubtitlesSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _update(change: Partial<SubtitlesSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function activeText(track: TextTrack): string {
+  return Array.from(track.activeCues ?? [], (cue) => (cue as VTTCue).text).join('\n');
+}

@@ -1,0 +1,413 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlaybackData } from '../../src/common/channel.ts';
+import { installFakeApp, resetPage, type RecordedCall } from '../screens/torrents/test_support.tsx';
+import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
+import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
+import { cannotPlayFormatText } from './media_hooks.ts';
+import { playerRoutePath } from './player_path.ts';
+import type { SubtitleTrack } from './streaming_player.ts';
+import { TorrentPlayer } from './torrent_player.tsx';
+import { playbackMovedText } from './use_playback.tsx';
+
+// jsdom has no media playback: the element's playing state, text tracks and cues stand in,
+// kept per element so that each test sees what the page did to its own <video>.
+class FakeTextTrack extends EventTarget {
+  readonly kind: string;
+  readonly label: string;
+  readonly language: string;
+  mode = 'disabled';
+  readonly cues: { startTime: number; endTime: number; text: string }[] = [];
+  activeCues: { text: string }[] = [];
+
+  constructor(kind: string, label: string, language: string) {
+    super();
+    this.kind = kind;
+    this.label = label;
+    this.language = language;
+  }
+
+  addCue(cue: { startTime: number; endTime: number; text: string }): void {
+    this.cues.push(cue);
+  }
+}
+
+class FakeCue {
+  readonly startTime: number;
+  readonly endTime: number;
+  readonly text: string;
+
+  constructor(startTime: number, endTime: number, text: string) {
+    this.startTime = startTime;
+    this.endTime = endTime;
+    this.text = text;
+  }
+}
+
+const pausedElements = new WeakMap<HTMLMediaElement, boolean>();
+const textTracks = new WeakMap<HTMLMediaElement, FakeTextTrack[]>();
+
+function installFakeMedia() {
+  const proto = HTMLMediaElement.prototype;
+  vi.spyOn(proto, 'paused', 'get').mockImplementation(function (this: HTMLMediaElement) {
+    return pausedElements.get(this) ?? true;
+  });
+  const play = vi.spyOn(proto, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    pausedElements.set(this, false);
+    this.dispatchEvent(new Event('play'));
+    this.dispatchEvent(new Event('playing'));
+    return Promise.resolve();
+  });
+  vi.spyOn(proto, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+    if (pausedElements.get(this) === false) {
+      pausedElements.set(this, true);
+      this.dispatchEvent(new Event('pause'));
+    }
+  });
+  vi.spyOn(proto, 'load').mockImplementation(() => {});
+  vi.spyOn(proto, 'addTextTrack').mockImplementation(function (
+    this: HTMLMediaElement,
+    kind: string,
+    label = '',
+    language = '',
+  ) {
+    const track = new FakeTextTrack(kind, label, language);
+    textTracks.set(this, [...(textTracks.get(this) ?? []), track]);
+    return track as unknown as TextTrack;
+  });
+  vi.stubGlobal('VTTCue', FakeCue);
+  return { play };
+}
+
+const srtFiles: Record<string, string> = {
+  'http://127.0.0.1:9002/Show/ep1.srt': '1\r\n00:00:01,000 --> 00:00:02,000\r\nHello there\r\n',
+  'http://127.0.0.1:9002/Show/ep1%20fr.srt': '1\n00:00:01,000 --> 00:00:02,000\nBonjour\n\n',
+};
+
+function playbackData(fields: Partial<PlaybackData> = {}): PlaybackData {
+  return {
+    playbackId: 12,
+    streamingUrl: 'http://127.0.0.1:9001/token/stream',
+    subtitles: [
+      { uri: 'http://127.0.0.1:9002/Show/ep1.srt', title: 'ep1.srt' },
+      { uri: 'http://127.0.0.1:9002/Show/ep1%20fr.srt', title: 'ep1 fr.srt' },
+    ],
+    waitForSubtitles: false,
+    ...fields,
+  };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+type PlayerHandler = (call: RecordedCall) => unknown;
+
+/** The player route over a torrents page, as after a tap on Play, with the app scripted. */
+function openPlayer(playback: PlaybackData, handler: PlayerHandler = () => null) {
+  const app = installFakeApp((call) => (call.op === 'open' ? playback : handler(call)));
+  render(
+    <MemoryRouter initialEntries={['/torrents', '/player/3/1']} initialIndex={1}>
+      <Routes>
+        <Route path="/torrents" element={<p>Torrents page</p>} />
+        <Route path={playerRoutePath} element={<TorrentPlayer />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  const video = document.querySelector('video')!;
+  const playerCalls = () =>
+    app.calls
+      .filter((call) => call.target === 'player')
+      .map(({ op, args }) => `${op}(${args.join(', ')})`);
+  return { app, video, playerCalls };
+}
+
+const chooserItems = (dialog: HTMLElement) =>
+  within(dialog)
+    .getAllByRole('radio')
+    .map(
+      (radio) =>
+        `${radio.closest('label')!.textContent}${(radio as HTMLInputElement).checked ? ' *' : ''}`,
+    );
+
+async function openChooser(): Promise<HTMLElement> {
+  fireEvent.click(screen.getByRole('button', { name: 'Subtitles' }));
+  return screen.findByRole('dialog', { name: 'Subtitles' });
+}
+
+let media: ReturnType<typeof installFakeMedia>;
+
+beforeEach(() => {
+  media = installFakeMedia();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (uri: string) =>
+      uri in srtFiles ? new Response(srtFiles[uri]) : new Response('', { status: 404 }),
+    ),
+  );
+});
+
+afterEach(() => {
+  resetPage();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('opening', () => {
+  it('waits for the subtitles behind the loading dialog, then plays with every track loaded and none shown', async () => {
+    const download = deferred();
+    const { app, video, playerCalls } = openPlayer(
+      playbackData({ waitForSubtitles: true }),
+      (call) => (call.op === 'downloadSubtitles' ? download.promise : null),
+    );
+    const loading = await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
+    expect(within(loading).getByRole('progressbar')).toBeTruthy();
+    expect(playerCalls()).toEqual(['open(3, 1)', 'downloadSubtitles(12)']);
+    expect(video.getAttribute('src')).toBeNull();
+    fireEvent.keyDown(loading, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Loading Subtitles...' })).toBeTruthy();
+
+    download.resolve();
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    expect(screen.queryByRole('dialog', { name: 'Loading Subtitles...' })).toBeNull();
+    expect(video.getAttribute('src')).toBe('http://127.0.0.1:9001/token/stream');
+    expect(app.logs.filter((line) => !line.startsWith('player: '))).toEqual([
+      'download subs',
+      'open player',
+    ]);
+    const tracks = textTracks.get(video)!;
+    expect(tracks.map((track) => [track.kind, track.label, track.language, track.mode])).toEqual([
+      ['subtitles', 'ep1.srt', 'en', 'disabled'],
+      ['subtitles', 'ep1 fr.srt', 'en', 'disabled'],
+    ]);
+    expect(tracks[0].cues).toEqual([{ startTime: 1, endTime: 2, text: 'Hello there' }]);
+    expect(chooserItems(await openChooser())).toEqual(['No subtitle *', 'ep1.srt', 'ep1 fr.srt']);
+  });
+
+  it('opens a complete torrent without the loading dialog', async () => {
+    const { playerCalls } = openPlayer(playbackData({ waitForSubtitles: false }));
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    expect(screen.queryByRole('dialog', { name: 'Loading Subtitles...' })).toBeNull();
+    expect(playerCalls()).toEqual(['open(3, 1)']);
+  });
+
+  it('Skip plays without the missing subtitles, which join the list once complete', async () => {
+    const download = deferred();
+    const { video } = openPlayer(playbackData({ waitForSubtitles: true }), (call) =>
+      call.op === 'downloadSubtitles' ? download.promise : null,
+    );
+    const loading = await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
+    fireEvent.click(within(loading).getByRole('button', { name: 'Skip' }));
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    expect(screen.queryByRole('dialog', { name: 'Loading Subtitles...' })).toBeNull();
+    const chooser = await openChooser();
+    expect(chooserItems(chooser)).toEqual(['No subtitle *']);
+    fireEvent.click(within(chooser).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Subtitles' })).toBeNull());
+
+    download.resolve();
+    await waitFor(() => expect(textTracks.get(video)).toHaveLength(2));
+    expect(chooserItems(await openChooser())).toEqual(['No subtitle *', 'ep1.srt', 'ep1 fr.srt']);
+  });
+
+  it('says why when the app cannot open the file', async () => {
+    installFakeApp((call) => {
+      if (call.op === 'open') throw new Error('No torrent has the id 3');
+    });
+    render(
+      <MemoryRouter initialEntries={['/player/3/1']}>
+        <Routes>
+          <Route path={playerRoutePath} element={<TorrentPlayer />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect((await screen.findByRole('status')).textContent).toBe(
+      'This file cannot be played: No torrent has the id 3',
+    );
+  });
+});
+
+describe('subtitles', () => {
+  it('draws the chosen track and hides it again with "No subtitle"', async () => {
+    const { video } = openPlayer(playbackData());
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    fireEvent.click(within(await openChooser()).getByRole('radio', { name: 'ep1 fr.srt' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Subtitles' })).toBeNull());
+    const [first, second] = textTracks.get(video)!;
+    expect([first.mode, second.mode]).toEqual(['disabled', 'hidden']);
+    second.activeCues = [{ text: 'Bonjour' }];
+    act(() => void second.dispatchEvent(new Event('cuechange')));
+    const text = screen.getByTestId('subtitle-text');
+    expect(text.textContent).toBe('Bonjour');
+    expect(getComputedStyle(text)).toMatchObject({ fontSize: '32px', color: 'rgb(255, 255, 255)' });
+
+    expect(chooserItems(await openChooser())).toEqual(['No subtitle', 'ep1.srt', 'ep1 fr.srt *']);
+    fireEvent.click(screen.getByRole('radio', { name: 'No subtitle' }));
+    await waitFor(() => expect(screen.queryByTestId('subtitle-text')).toBeNull());
+    expect([first.mode, second.mode]).toEqual(['disabled', 'disabled']);
+  });
+});
+
+describe('SubtitlesSelectorDialog', () => {
+  const tracks: SubtitleTrack[] = [
+    { id: 'auto' },
+    { id: 'no' },
+    { id: '1', title: 'ep1.srt', language: 'en' },
+    { id: '2' },
+  ];
+
+  function showChooser(currentTrackId: string) {
+    const onSelect = vi.fn();
+    render(<DialogLayer layer="root" />);
+    act(() => {
+      showDialog(
+        () => (
+          <SubtitlesSelectorDialog
+            tracks={tracks}
+            currentTrackId={currentTrackId}
+            onSelect={onSelect}
+          />
+        ),
+        { dismissible: true },
+      );
+    });
+    return { onSelect, dialog: screen.getByRole('dialog', { name: 'Subtitles' }) };
+  }
+
+  it.each([
+    ['no', ['No subtitle *', 'ep1.srt', 'Unknown']],
+    ['2', ['No subtitle', 'ep1.srt', 'Unknown *']],
+  ])('with track %s current lists %j, never "auto"', (current, items) => {
+    const { dialog } = showChooser(current);
+    expect(chooserItems(dialog)).toEqual(items);
+  });
+
+  it('applies a choice and closes; Cancel closes and changes nothing', async () => {
+    const { onSelect, dialog } = showChooser('no');
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'ep1.srt' }));
+    expect(onSelect).toHaveBeenCalledWith('1');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const second = showChooser('1');
+    fireEvent.click(within(second.dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(second.onSelect).not.toHaveBeenCalled();
+  });
+});
+
+describe('controls', () => {
+  it('seeks only after the app has cancelled the stream request', async () => {
+    const cancelled = deferred();
+    const { video, playerCalls } = openPlayer(playbackData(), (call) =>
+      call.op === 'cancelRequest' ? cancelled.promise : null,
+    );
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    Object.defineProperty(video, 'duration', { configurable: true, value: 600 });
+    fireEvent(video, new Event('durationchange'));
+    const seekBar = screen.getByRole('slider', { name: 'Seek' });
+    fireEvent.keyDown(seekBar, { key: 'ArrowRight' });
+    await waitFor(() => expect(playerCalls()).toContain('cancelRequest(12)'));
+    expect(video.currentTime).toBe(0);
+    expect(screen.getByLabelText('Position').textContent).toBe('0:05 / 10:00');
+
+    cancelled.resolve();
+    await waitFor(() => expect(video.currentTime).toBe(5));
+    fireEvent(video, new Event('seeked'));
+  });
+
+  it('plays and pauses with Space and the centre button, and is paused for good by a hidden page', async () => {
+    const { video } = openPlayer(playbackData());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy());
+    fireEvent.keyDown(document.body, { key: ' ' });
+    expect(video.paused).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(video.paused).toBe(false);
+
+    Object.defineProperty(document, 'hidden', { configurable: true, value: true });
+    fireEvent(document, new Event('visibilitychange'));
+    expect(video.paused).toBe(true);
+    Object.defineProperty(document, 'hidden', { configurable: true, value: false });
+    fireEvent(document, new Event('visibilitychange'));
+    expect(video.paused).toBe(true);
+    expect(await screen.findByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('holds a screen wake lock while playing and lets it go on pause', async () => {
+    const release = vi.fn(async () => {});
+    const request = vi.fn(async () => ({ release }));
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+    try {
+      const { video } = openPlayer(playbackData());
+      await waitFor(() => expect(request).toHaveBeenCalledWith('screen'));
+      act(() => video.pause());
+      await waitFor(() => expect(release).toHaveBeenCalled());
+      act(() => void video.play());
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    } finally {
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
+  });
+
+  it('hide three seconds after the last interaction and come back on a tap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      openPlayer(playbackData());
+      const controls = screen.getByTestId('player-controls');
+      expect(controls.dataset.visible).toBe('true');
+      act(() => vi.advanceTimersByTime(2000));
+      fireEvent.pointerMove(controls, { pointerType: 'mouse' });
+      act(() => vi.advanceTimersByTime(2000));
+      expect(controls.dataset.visible).toBe('true');
+      act(() => vi.advanceTimersByTime(1000));
+      expect(controls.dataset.visible).toBe('false');
+      fireEvent.click(controls);
+      expect(controls.dataset.visible).toBe('true');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('failures and leaving', () => {
+  it('says a format cannot be played instead of staying black, and logs the error', async () => {
+    const { app, video } = openPlayer(playbackData());
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    Object.defineProperty(video, 'error', {
+      configurable: true,
+      value: { code: 4, message: 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS' },
+    });
+    fireEvent(video, new Event('error'));
+    expect(screen.getByRole('status').textContent).toBe(cannotPlayFormatText);
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(app.logs).toContain('player: error 4: DEMUXER_ERROR_NO_SUPPORTED_STREAMS');
+    expect(app.logs).toContain('player: playing');
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['the back button', () => fireEvent.click(screen.getByRole('button', { name: 'Back' }))],
+  ])('%s goes back and closes the playback', async (_name, leave) => {
+    const { video, playerCalls } = openPlayer(playbackData());
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    leave();
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    await waitFor(() => expect(playerCalls()).toEqual(['open(3, 1)', 'close(12)']));
+    expect(video.getAttribute('src')).toBeNull();
+  });
+
+  it('says so when another page took the playback over, and then closes nothing', async () => {
+    const { app, video, playerCalls } = openPlayer(playbackData());
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    app.push({ type: 'playbackEnded', playbackId: 11 });
+    expect(screen.queryByRole('status')).toBeNull();
+    app.push({ type: 'playbackEnded', playbackId: 12 });
+    expect(screen.getByRole('status').textContent).toBe(playbackMovedText);
+    expect(video.paused).toBe(true);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    expect(playerCalls()).toEqual(['open(3, 1)']);
+  });
+});

@@ -1,0 +1,292 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import { darkTheme } from '../theme.ts';
+import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
+import { DialogLayer, showDialog, type DialogHandle } from '../utils/dialogs.tsx';
+import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
+import { useMediaProblem, useMediaState, useWatchingRules } from './media_hooks.ts';
+import { PlayerControls } from './player_controls.tsx';
+import { logPlayer } from './player_log.ts';
+import { type StreamingPlayer, type SubtitlesSnapshot } from './streaming_player.ts';
+import { usePlayback } from './use_playback.tsx';
+
+const controlsHideDelayMs = 3000;
+const subtitleFontSize = 32;
+const audioIconSize = 120;
+/** Pixels from the bottom: clear of the seek bar and the bottom bar. */
+const subtitleRaisedBottom = 112;
+const noSubtitles: SubtitlesSnapshot = { tracks: [], currentTrackId: '', text: '' };
+
+/** The full-screen player route, dark whatever the app's theme. */
+export function TorrentPlayer(): ReactNode {
+  const params = useParams();
+  const torrentId = Number(params.torrentId);
+  const fileIndex = Number(params.fileIndex);
+  return (
+    <ThemeProvider theme={darkTheme()}>
+      {Number.isSafeInteger(torrentId) && Number.isSafeInteger(fileIndex) && fileIndex >= 0 ? (
+        <PlayerScreen
+          key={`${torrentId}/${fileIndex}`}
+          torrentId={torrentId}
+          fileIndex={fileIndex}
+        />
+      ) : (
+        <PlayerFrame>
+          <Message text="This address names no file to play." />
+        </PlayerFrame>
+      )}
+    </ThemeProvider>
+  );
+}
+
+function PlayerFrame({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'common.black',
+        color: 'common.white',
+        overflow: 'hidden',
+        // The notch and rounded corners of phones stay clear of the controls.
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Message({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 4,
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography role="status" variant="h6" sx={{ textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Back to where the player was opened from; to the torrents when it was the first page. */
+function useLeave(): () => void {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return useCallback(() => {
+    if (location.key === 'default') void navigate('/', { replace: true });
+    else void navigate(-1);
+  }, [navigate, location.key]);
+}
+
+/** Shown, then hidden once the user has left the screen alone for a while. */
+function useControlsVisibility() {
+  const [visible, setVisible] = useState(true);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const show = useCallback(() => {
+    setVisible(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setVisible(false), controlsHideDelayMs);
+  }, []);
+  const hide = useCallback(() => {
+    clearTimeout(timer.current);
+    setVisible(false);
+  }, []);
+  useEffect(() => {
+    show();
+    return () => clearTimeout(timer.current);
+  }, [show]);
+  return { visible, show, hide };
+}
+
+function subscribeFullscreen(listener: () => void): () => void {
+  document.addEventListener('fullscreenchange', listener);
+  return () => document.removeEventListener('fullscreenchange', listener);
+}
+
+/** Whether the page is full screen; null where the browser offers no full screen. */
+function useFullscreen(): boolean | null {
+  return useSyncExternalStore(subscribeFullscreen, () =>
+    document.fullscreenEnabled ? Boolean(document.fullscreenElement) : null,
+  );
+}
+
+function usePlayerSubtitles(player: StreamingPlayer | null): SubtitlesSnapshot {
+  return useSyncExternalStore(
+    useCallback((listener: () => void) => player?.subscribe(listener) ?? (() => {}), [player]),
+    () => player?.subtitles ?? noSubtitles,
+  );
+}
+
+function togglePlay(media: HTMLMediaElement | null): void {
+  if (media === null) return;
+  if (media.paused)
+    media.play().catch((error: Error) => logPlayer(`play failed: ${error.message}`));
+  else media.pause();
+}
+
+function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: number }) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [media, setMedia] = useState<HTMLVideoElement | null>(null);
+  const { player, notice } = usePlayback(media, torrentId, fileIndex);
+  const problem = useMediaProblem(media);
+  useWatchingRules(media);
+  const state = useMediaState(media);
+  const subtitles = usePlayerSubtitles(player);
+  const controls = useControlsVisibility();
+  const fullscreen = useFullscreen();
+  const leave = useLeave();
+  const message = notice ?? problem;
+
+  // Full screen stands in for hiding the system bars; a browser may refuse it without a tap.
+  // The whole page goes full screen, so that the dialogs, drawn outside the player, show too.
+  useEffect(() => {
+    document.documentElement.requestFullscreen?.().catch(() => {});
+    return () => {
+      if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+    };
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Keys typed in the player's dialogs are theirs.
+      const target = event.target as Node;
+      if (target !== document.body && !rootRef.current?.contains(target)) return;
+      controls.show();
+      if (event.key === ' ' && !(target instanceof HTMLButtonElement)) {
+        event.preventDefault();
+        togglePlay(media);
+      } else if (event.key === 'Escape' && !document.fullscreenElement) {
+        leave();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [controls, media, leave]);
+
+  // The chooser belongs to this screen: it goes when the screen goes.
+  const chooser = useRef<DialogHandle>(undefined);
+  useEffect(() => () => chooser.current?.close(), []);
+  const openSubtitles =
+    player === null
+      ? null
+      : () =>
+          (chooser.current = showDialog(
+            () => (
+              <SubtitlesSelectorDialog
+                tracks={player.subtitles.tracks}
+                currentTrackId={player.subtitles.currentTrackId}
+                onSelect={(id) => player.setSubtitleTrack(id)}
+              />
+            ),
+            { dismissible: true, layer: 'player' },
+          ));
+
+  return (
+    <PlayerFrame>
+      <Box
+        ref={rootRef}
+        onPointerMove={(event) => {
+          if (event.pointerType === 'mouse') controls.show();
+        }}
+        sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: 'common.black' }}
+      >
+        <Box
+          component="video"
+          ref={setMedia}
+          playsInline
+          sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
+        {state.audioOnly && message === null && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <AudiotrackIcon
+              aria-label="Audio"
+              // Clear of the play button in the centre.
+              sx={{ fontSize: audioIconSize, opacity: 0.6, mb: `${audioIconSize * 1.5}px` }}
+            />
+          </Box>
+        )}
+        <PlayerControls
+          visible={controls.visible}
+          state={state}
+          showPlayButton={message === null}
+          fullscreen={fullscreen}
+          onTogglePlay={() => togglePlay(media)}
+          onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
+          onSubtitles={openSubtitles}
+          onToggleFullscreen={() => {
+            const done = document.fullscreenElement
+              ? document.exitFullscreen()
+              : document.documentElement.requestFullscreen();
+            done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
+          }}
+          onBack={leave}
+          onBackdropTap={() => (controls.visible ? controls.hide() : controls.show())}
+        />
+        {/* Over the controls' dimming, which must not grey the text out. */}
+        {subtitles.text !== '' && (
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              // Above the seek bar while the controls show, near the bottom edge otherwise.
+              bottom: controls.visible ? subtitleRaisedBottom : '6%',
+              transition: 'bottom 200ms',
+              display: 'flex',
+              justifyContent: 'center',
+              px: 2,
+              pointerEvents: 'none',
+            }}
+          >
+            <Typography
+              data-testid="subtitle-text"
+              sx={{
+                fontSize: subtitleFontSize,
+                lineHeight: 1.25,
+                color: 'common.white',
+                bgcolor: 'rgba(0, 0, 0, 0.6)',
+                textAlign: 'center',
+                whiteSpace: 'pre-line',
+                px: 1,
+              }}
+            >
+              {subtitles.text}
+            </Typography>
+          </Box>
+        )}
+        {message !== null && <Message text={message} />}
+      </Box>
+      <DialogLayer layer="player" />
+      <ChannelDownNotice />
+    </PlayerFrame>
+  );
+}
