@@ -15,7 +15,7 @@ import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.t
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { startAria2Leecher, startAria2Seeder } from '../test/interop/harness/aria2.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { startEngineProcess } from '../test/interop/harness/engine.ts';
+import { builtChildScript, startEngineProcess } from '../test/interop/harness/engine.ts';
 import { makeMarker } from '../test/interop/harness/marker.ts';
 import { sampleMemory } from '../test/interop/harness/memory.ts';
 import type { MemoryPeaks } from '../test/interop/harness/memory.ts';
@@ -151,11 +151,14 @@ const clients: Record<
   (bench: Bench, downloadDir: string) => ReturnType<Parameters<typeof measure>[2]>
 > = {
   velmora: async (bench, downloadDir) => {
-    const engine = await startEngineProcess({
-      configDir: path.join(bench.dir, 'velmora-config'),
-      downloadDir,
-      address: loopbackAddress(),
-    });
+    const engine = await startEngineProcess(
+      {
+        configDir: path.join(bench.dir, 'velmora-config'),
+        downloadDir,
+        address: loopbackAddress(),
+      },
+      builtChildScript,
+    );
     bench.cleanup.add(engine, (e) => e.kill());
     const id = await addTorrent(engine, bench.torrent.bytes);
     return {

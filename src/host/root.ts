@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { engine } from '../engine_instance.ts';
 import { AppModel } from '../models/app.ts';
 import { SessionModel } from '../models/session.ts';
 import { TorrentsModel } from '../models/torrents.ts';
 import { parsePort } from '../platforms/command_line.ts';
+import { packageDir } from '../platforms/package_info.ts';
 import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
 import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
@@ -16,8 +16,8 @@ import { Host } from './host.ts';
 import { IncomingLinks } from './incoming_links.ts';
 import { ModelChannel } from './model_channel.ts';
 
-/** The built page, next to the sources. */
-const uiDir = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+/** The built page, in the package's dist folder. */
+const uiDir = join(packageDir, 'dist', 'ui');
 /** The page's port when neither --port nor `VELMORA_PORT` names one. */
 export const defaultUiPort = 7485;
 export const uiPortVariable = 'VELMORA_PORT';
