@@ -11,6 +11,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // host -> models -> engine -> engine_bridge -> (worker) bittorrent; the engine library stands
 // alone; the page shares only src/common with the app.
 const layerTable = {
+  // The engine library's atomic writer, the one module of it the app imports.
+  atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
   main: {
     paths: ['src/main.ts'],
     imports: ['engine_instance', 'host', 'platforms', 'utils'],
@@ -19,7 +21,16 @@ const layerTable = {
   },
   host: {
     paths: ['src/host/'],
-    imports: ['models', 'engine_instance', 'engine', 'storage', 'platforms', 'utils', 'common'],
+    imports: [
+      'models',
+      'engine_instance',
+      'engine',
+      'storage',
+      'platforms',
+      'utils',
+      'common',
+      'atomic_file',
+    ],
     packages: ['mime', 'ws'],
     node: true,
   },
@@ -35,21 +46,31 @@ const layerTable = {
     packages: [],
     node: false,
   },
-  storage: { paths: ['src/storage/'], imports: ['platforms', 'utils'], packages: [], node: true },
+  storage: {
+    paths: ['src/storage/'],
+    imports: ['platforms', 'utils', 'atomic_file'],
+    packages: [],
+    node: true,
+  },
   engine: {
     // The engine's start-up step sits with the platform facilities but drives the engine.
     paths: ['src/engine/', 'src/platforms/default_session.ts'],
-    imports: ['engine_bridge', 'platforms', 'utils', 'common'],
+    imports: ['engine_bridge', 'platforms', 'utils', 'common', 'atomic_file'],
     packages: [],
     node: true,
   },
   engine_bridge: { paths: ['src/engine_bridge/'], imports: ['utils'], packages: [], node: true },
-  platforms: { paths: ['src/platforms/'], imports: ['utils'], packages: ['open'], node: true },
+  platforms: {
+    paths: ['src/platforms/'],
+    imports: ['utils', 'atomic_file'],
+    packages: ['open'],
+    node: true,
+  },
   utils: { paths: ['src/utils/'], imports: ['common'], packages: [], node: true },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
-    imports: [],
+    imports: ['atomic_file'],
     packages: [
       'bencode',
       'bittorrent-dht',

@@ -40,6 +40,13 @@ const cases: [string, string, string | undefined][] = [
   ['src/bittorrent/session.ts', '../utils/bitfield.ts', 'bittorrent must not import utils'],
   ['src/bittorrent/session.ts', 'ws', 'bittorrent must not import the package ws'],
   ['src/storage/shared_prefs_storage.ts', '../platforms/app_dirs.ts', undefined],
+  ['src/storage/shared_prefs_storage.ts', '../bittorrent/atomic_file.ts', undefined],
+  [
+    'src/storage/shared_prefs_storage.ts',
+    '../bittorrent/session.ts',
+    'storage must not import bittorrent',
+  ],
+  ['src/bittorrent/atomic_file.ts', './session.ts', 'atomic_file must not import bittorrent'],
   ['src/storage/shared_prefs_storage.ts', '../engine/engine.ts', 'storage must not import engine'],
   ['src/platforms/open.ts', 'open', undefined],
   ['src/platforms/open.ts', '../engine/torrent.ts', 'platforms must not import engine'],

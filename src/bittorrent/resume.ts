@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
+import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
 import type { FileStamp } from './storage.ts';
 
 export const resumeFormatVersion = 1;
@@ -57,12 +57,16 @@ export async function saveMetainfo(
   bytes: Uint8Array,
 ): Promise<void> {
   await mkdir(join(configDir, torrentsFolder), { recursive: true });
-  await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes);
+  await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes, privateFileMode);
 }
 
 export async function saveResume(configDir: string, data: ResumeData): Promise<void> {
   await mkdir(join(configDir, resumeFolder), { recursive: true });
-  await writeFileAtomic(resumePath(configDir, data.infoHash), `${JSON.stringify(data)}\n`);
+  await writeFileAtomic(
+    resumePath(configDir, data.infoHash),
+    `${JSON.stringify(data)}\n`,
+    privateFileMode,
+  );
 }
 
 /** Forgets a torrent: its .torrent copy, resume file and parts. */

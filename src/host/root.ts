@@ -8,7 +8,7 @@ import { packageDir } from '../platforms/package_info.ts';
 import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
 import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
-import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { privateFileMode, writeFileAtomic } from '../bittorrent/atomic_file.ts';
 import { checkForUpdate, isDistributedFromAppStore } from '../utils/update.ts';
 import { createSecret } from './access_control.ts';
 import { CallDispatcher } from './call_dispatcher.ts';
@@ -88,7 +88,7 @@ export async function showRoot(options: RootOptions): Promise<Root> {
   } else {
     // Readable by the user alone, as the address carries the secret.
     const file = join(options.dataDir, uiUrlFileName);
-    await writeFileAtomically(file, `${host.secretUrl}\n`, 0o600);
+    await writeFileAtomic(file, `${host.secretUrl}\n`, privateFileMode);
   }
   if (options.link !== undefined) await incomingLinks.receive(options.link);
   return { quitPath, host };
