@@ -1,3 +1,4 @@
+import { bitfieldHasPiece, convertBitfieldToBoolList } from '../utils/bitfield.ts';
 import type { File } from './file.ts';
 
 /** Activity states; a member's position is the engine's status number. */
@@ -36,7 +37,8 @@ export interface TorrentFields {
   uploadedEver: number;
   eta: number;
   pieceCount: number;
-  pieces: readonly boolean[];
+  /** The pieces present, one bit each as the engine sends them; `Torrent.pieces` decodes it. */
+  pieceBitfield: Uint8Array;
   pieceSize: number;
   errorString: string;
   downloadDir: string;
@@ -65,7 +67,7 @@ export abstract class Torrent extends TorrentBase implements TorrentFields {
   readonly uploadedEver: number;
   readonly eta: number;
   readonly pieceCount: number;
-  readonly pieces: readonly boolean[];
+  readonly pieceBitfield: Uint8Array;
   readonly pieceSize: number;
   readonly errorString: string;
   readonly downloadDir: string;
@@ -90,7 +92,7 @@ export abstract class Torrent extends TorrentBase implements TorrentFields {
     this.uploadedEver = fields.uploadedEver;
     this.eta = fields.eta;
     this.pieceCount = fields.pieceCount;
-    this.pieces = fields.pieces;
+    this.pieceBitfield = fields.pieceBitfield;
     this.pieceSize = fields.pieceSize;
     this.errorString = fields.errorString;
     this.downloadDir = fields.downloadDir;
@@ -121,8 +123,18 @@ export abstract class Torrent extends TorrentBase implements TorrentFields {
   /** Resolves when the engine has answered. */
   abstract setSequentialDownloadFromPiece(piece: number): Promise<void>;
 
+  #pieces?: readonly boolean[];
+
+  /** One boolean per piece, decoded on first use: most polls never look at them. */
+  get pieces(): readonly boolean[] {
+    this.#pieces ??= convertBitfieldToBoolList(this.pieceBitfield, this.pieceCount);
+    return this.#pieces;
+  }
+
   /** True when every listed piece is present in this snapshot. */
   hasLoadedPieces(pieces: readonly number[]): boolean {
-    return pieces.every((piece) => this.pieces[piece] === true);
+    return pieces.every(
+      (piece) => piece < this.pieceCount && bitfieldHasPiece(this.pieceBitfield, piece),
+    );
   }
 }

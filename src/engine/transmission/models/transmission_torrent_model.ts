@@ -1,4 +1,3 @@
-import { convertBitfieldToBoolList } from '../../../utils/bitfield.ts';
 import { torrentStatuses } from '../../torrent.ts';
 import type { TorrentStatus } from '../../torrent.ts';
 import {
@@ -67,7 +66,8 @@ export class TransmissionTorrentModel {
   readonly uploadedEver: number;
   readonly eta: number;
   readonly pieceCount: number;
-  readonly pieces: boolean[];
+  /** The RPC's "pieces", decoded from base64 only: the booleans are made where needed. */
+  readonly pieceBitfield: Uint8Array;
   readonly pieceSize: number;
   readonly errorString: string;
   readonly downloadDir: string;
@@ -95,7 +95,7 @@ export class TransmissionTorrentModel {
     this.uploadedEver = torrent.read('uploadedEver', readInteger);
     this.eta = torrent.read('eta', readInteger);
     this.pieceCount = torrent.read('pieceCount', readInteger);
-    this.pieces = convertBitfieldToBoolList(torrent.read('pieces', readBase64), this.pieceCount);
+    this.pieceBitfield = torrent.read('pieces', readBase64);
     this.pieceSize = torrent.read('pieceSize', readInteger);
     this.errorString = torrent.read('errorString', readText);
     this.downloadDir = torrent.read('downloadDir', readText);
