@@ -204,8 +204,9 @@ export function createTransmissionTorrentFromJson(
   model: TransmissionTorrentModel,
   bridge: EngineBridge,
 ): TransmissionTorrent {
+  const { fileStats, pieces, ...fields } = model;
   const files = model.files.map((file, index) => {
-    const stats = model.fileStats[index];
+    const stats = fileStats[index];
     if (stats === undefined) {
       throw new Error(`Torrent ${model.id} has no fileStats entry for file ${index}`);
     }
@@ -217,5 +218,5 @@ export function createTransmissionTorrentFromJson(
       piecesRange: stats.piecesRange,
     });
   });
-  return new TransmissionTorrent({ ...model, files }, bridge);
+  return new TransmissionTorrent({ ...fields, files, pieceBitfield: pieces }, bridge);
 }
