@@ -1,49 +1,178 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// Layers import only downwards: host -> models -> engine -> engine_bridge -> bittorrent;
-// the page shares only src/common with the app; the engine library stands alone.
-const ranks = {
-  'src/host': 4,
-  'src/models': 3,
-  'src/engine': 2,
-  'src/engine_bridge': 1,
-  'src/bittorrent': 0,
+// Each layer: the paths it holds (a folder ends in "/"), the layers it may import, the npm
+// packages it may import, and whether it may import Node's built-in modules. Data flows
+// host -> models -> engine -> engine_bridge -> (worker) bittorrent; the engine library stands
+// alone; the page shares only src/common with the app.
+const layerTable = {
+  // The engine library's atomic writer, the one module of it the app imports.
+  atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
+  main: {
+    paths: ['src/main.ts'],
+    imports: ['engine_instance', 'host', 'platforms', 'utils'],
+    packages: [],
+    node: true,
+  },
+  host: {
+    paths: ['src/host/'],
+    imports: [
+      'streaming',
+      'models',
+      'engine_instance',
+      'engine',
+      'storage',
+      'platforms',
+      'utils',
+      'common',
+      'atomic_file',
+    ],
+    packages: ['mime', 'ws'],
+    node: true,
+  },
+  // The streaming and subtitles servers read the engine's torrents for the page's player.
+  streaming: {
+    paths: [
+      'src/utils/streaming_server.ts',
+      'src/utils/subtitles_server.ts',
+      'src/utils/content_type.ts',
+    ],
+    imports: ['engine', 'utils', 'common'],
+    packages: ['mime'],
+    node: true,
+  },
+  models: {
+    paths: ['src/models/'],
+    imports: ['engine_instance', 'engine', 'storage', 'platforms', 'utils', 'common'],
+    packages: [],
+    node: true,
+  },
+  engine_instance: {
+    paths: ['src/engine_instance.ts'],
+    imports: ['engine'],
+    packages: [],
+    node: false,
+  },
+  storage: {
+    paths: ['src/storage/'],
+    imports: ['platforms', 'utils', 'atomic_file'],
+    packages: [],
+    node: true,
+  },
+  engine: {
+    // The engine's start-up step sits with the platform facilities but drives the engine; the
+    // subtitle files of a torrent are found for its streaming operations.
+    paths: ['src/engine/', 'src/platforms/default_session.ts', 'src/utils/subtitles.ts'],
+    imports: ['engine_bridge', 'platforms', 'utils', 'common', 'atomic_file'],
+    packages: [],
+    node: true,
+  },
+  engine_bridge: { paths: ['src/engine_bridge/'], imports: ['utils'], packages: [], node: true },
+  platforms: {
+    paths: ['src/platforms/'],
+    imports: ['utils', 'atomic_file'],
+    packages: ['open'],
+    node: true,
+  },
+  utils: { paths: ['src/utils/'], imports: ['common'], packages: [], node: true },
+  common: { paths: ['src/common/'], imports: [], packages: [], node: false },
+  bittorrent: {
+    paths: ['src/bittorrent/'],
+    imports: ['atomic_file'],
+    packages: [
+      'bencode',
+      'bittorrent-dht',
+      'bittorrent-protocol',
+      'magnet-uri',
+      'streamx',
+      'ut_metadata',
+      'ut_pex',
+    ],
+    node: true,
+  },
+  ui: {
+    paths: ['ui/'],
+    imports: ['common'],
+    packages: [
+      '@emotion/cache',
+      '@emotion/react',
+      '@emotion/styled',
+      '@material/material-color-utilities',
+      '@mui/icons-material',
+      '@mui/material',
+      '@tanstack/react-virtual',
+      'mime',
+      'react',
+      'react-dom',
+      'react-router',
+    ],
+    node: false,
+  },
 };
-const area = (file) => {
-  const rel = path.relative(root, file).split(path.sep).join('/');
-  if (rel.startsWith('ui/')) return 'ui';
-  if (rel.startsWith('src/common/')) return 'src/common';
-  const top = rel.split('/').slice(0, 2).join('/');
-  return top in ranks ? top : rel.startsWith('src/') ? 'src' : 'other';
+// Build tooling and test support run in Node beside the layers, not inside one.
+const outsideLayers = [
+  'ui/vite.config.ts',
+  'ui/screens/torrents/test_support.tsx',
+  'src/models/scripted_engine_setup.ts',
+  'src/engine/testing/streaming_fixture.ts',
+  'src/utils/testing/fake_engine.ts',
+];
+const isTest = (rel) => /\.test\.tsx?$/.test(rel);
+
+const relativePath = (file) => path.relative(root, file).split(path.sep).join('/');
+const inTree = (rel) => rel.startsWith('src/') || rel.startsWith('ui/');
+/** The layer holding a file: its longest matching path wins. */
+const layerOf = (rel) => {
+  let best;
+  let bestLength = -1;
+  for (const [name, { paths }] of Object.entries(layerTable)) {
+    for (const p of paths) {
+      const matches = p.endsWith('/') ? rel.startsWith(p) : rel === p;
+      if (matches && p.length > bestLength) [best, bestLength] = [name, p.length];
+    }
+  }
+  return best;
 };
-const allowed = (from, to, source) => {
-  if (from === 'src/common') return to === 'src/common' && !source.startsWith('node:');
-  if (from === 'src/bittorrent') return to === 'src/bittorrent';
-  if (from === 'ui') return to === 'ui' || to === 'src/common';
-  if (to === 'ui') return false;
-  if (from in ranks && to in ranks) return ranks[to] <= ranks[from];
-  return true;
+const packageName = (source) =>
+  source
+    .split('/')
+    .slice(0, source.startsWith('@') ? 2 : 1)
+    .join('/');
+
+/** Why `from` may not import `source`, or undefined when it may. */
+const refusal = (fromFile, source) => {
+  const from = layerOf(fromFile);
+  if (from === undefined) return `${fromFile} belongs to no layer`;
+  const layer = layerTable[from];
+  if (source.startsWith('.')) {
+    const target = relativePath(path.resolve(root, path.dirname(fromFile), source));
+    const to = layerOf(target);
+    if (to === from || layer.imports.includes(to)) return undefined;
+    return to === undefined ? `${from} must not import ${source}` : `${from} must not import ${to}`;
+  }
+  if (isBuiltin(source)) return layer.node ? undefined : `${from} must not import Node's ${source}`;
+  return layer.packages.includes(packageName(source))
+    ? undefined
+    : `${from} must not import the package ${source}`;
 };
 const layers = {
   rules: {
     direction: {
       meta: { type: 'problem', schema: [] },
       create(context) {
+        const file = relativePath(context.filename);
+        // Tests may reach for any fixture or tool; the rule keeps the shipped code in line.
+        if (!inTree(file) || isTest(file) || outsideLayers.includes(file)) return {};
         const check = (node) => {
           const source = node.source?.value;
           if (typeof source !== 'string') return;
-          const from = area(context.filename);
-          const to = source.startsWith('.')
-            ? area(path.resolve(path.dirname(context.filename), source))
-            : 'package';
-          if (to === 'package' ? !allowed(from, from, source) : !allowed(from, to, source)) {
-            context.report({ node, message: `${from} must not import ${source}` });
-          }
+          const message = refusal(file, source);
+          if (message !== undefined) context.report({ node, message });
         };
         return {
           ImportDeclaration: check,

@@ -103,6 +103,26 @@ describe('npm start', () => {
     }
   });
 
+  it('opens the built engine library, not a .ts file beside the build, when none is named', async () => {
+    const configDir = join(root, 'data', 'transmission');
+    await mkdir(configDir, { recursive: true });
+    const loopbackOnly = { 'dht-enabled': false, 'pex-enabled': false, 'lpd-enabled': false };
+    await writeFile(
+      join(configDir, 'settings.json'),
+      JSON.stringify({ ...loopbackOnly, 'peer-port': 0, 'bind-address-ipv4': '127.0.0.1' }),
+    );
+    const app = npmStart('');
+    try {
+      await app.waitFor('Velmora engine session open: 0 torrents');
+      await app.waitFor('Velmora is running at http://127.0.0.1:');
+      app.stop();
+      await app.exited;
+      expect(app.output()).not.toContain('Cannot open the engine library');
+    } finally {
+      app.stop('SIGKILL');
+    }
+  });
+
   it('stops with the error when the engine library cannot be opened', async () => {
     const app = npmStart(join(root, 'missing_library.ts'));
     try {

@@ -1,38 +1,46 @@
-import { open, rename, rm } from 'node:fs/promises';
-import { dirname, basename, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** Readable and writable by the user alone. */
+export const privateFileMode = 0o600;
+
+// Windows cannot open a folder to flush it; its renames are durable enough without.
+const canSyncFolder = process.platform !== 'win32';
 
 /**
- * Replaces `path` with `data` so that a crash at any moment leaves either the old or the new
- * content: temp file, fsync, rename over, fsync the folder.
+ * Replaces a file's content so that a crash or kill leaves either the old content or the new
+ * one, never a torn file: a fresh temporary file, flush, rename over the old one, flush the
+ * folder. The new file gets `mode` (narrowed by the umask) whatever the old one had. Shared by
+ * the engine library and the app, which imports this module alone of the library.
  */
-export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: Uint8Array | string,
+  mode = 0o666,
+): Promise<void> {
   const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
-  const file = await open(temp, 'w', 0o600);
+  await mkdir(dir, { recursive: true });
+  const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    await file.writeFile(data);
-    await file.sync();
+    // Exclusive: the mode applies only to a file this call creates.
+    const file = await open(temporary, 'wx', mode);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
   } catch (error) {
-    await file.close();
-    await rm(temp, { force: true });
+    await rm(temporary, { force: true });
     throw error;
   }
-  await file.close();
+  if (!canSyncFolder) return;
+  const folder = await open(dir, 'r');
   try {
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncDirectory(dir);
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
+    await folder.sync();
   } finally {
-    await handle.close();
+    await folder.close();
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
+import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import type { FileStamp } from './storage.ts';
@@ -70,7 +70,7 @@ export async function saveMetainfo(
   bytes: Uint8Array,
 ): Promise<void> {
   await mkdir(join(configDir, torrentsFolder), { recursive: true });
-  await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes);
+  await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes, privateFileMode);
 }
 
 /** Writes the side record first: should the resume write fail, the side record still holds. */
@@ -78,7 +78,11 @@ export async function saveResume(configDir: string, data: ResumeData): Promise<v
   const { pieces: _pieces, piecesSha1: _sha1, files: _files, ...side } = data;
   await saveSide(configDir, side);
   await mkdir(join(configDir, resumeFolder), { recursive: true });
-  await writeFileAtomic(resumePath(configDir, data.infoHash), `${JSON.stringify(data)}\n`);
+  await writeFileAtomic(
+    resumePath(configDir, data.infoHash),
+    `${JSON.stringify(data)}\n`,
+    privateFileMode,
+  );
 }
 
 export async function saveSide(configDir: string, side: SideRecord): Promise<void> {

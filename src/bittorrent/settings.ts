@@ -1,7 +1,7 @@
 import { readFile, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
+import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
 
 /** The engine settings, under Transmission's key names. */
@@ -157,5 +157,5 @@ export async function saveSettings(
 ): Promise<void> {
   await mkdir(configDir, { recursive: true });
   const text = `${JSON.stringify({ ...extra, ...settings }, null, 4)}\n`;
-  await writeFileAtomic(join(configDir, settingsFileName), text);
+  await writeFileAtomic(join(configDir, settingsFileName), text, privateFileMode);
 }

@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
-import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { writeFileAtomic } from '../bittorrent/atomic_file.ts';
 import { errorText } from '../utils/error_text.ts';
 import { encodeJson, readJsonText, renderJsonReadably } from './json_reader.ts';
 import { TorrentsResumeStatus } from './models/torrents_resume_status.ts';
@@ -51,7 +51,7 @@ export abstract class Engine {
       const path = await getTorrentsStatusFilePath();
       const json = TorrentsResumeStatus.fromTorrents(torrents).toJson();
       console.log(`torrentResumeStatus ${renderJsonReadably(json)}`);
-      await writeFileAtomically(path, encodeJson(json));
+      await writeFileAtomic(path, encodeJson(json));
     });
   }
 

@@ -1,3 +1,5 @@
+import { bitfieldHasPiece, convertBitfieldToBoolList } from '../utils/bitfield.ts';
+import type { TorrentData } from '../common/channel.ts';
 import { getExternalSubtitles } from '../utils/subtitles.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { Engine } from './engine.ts';
@@ -26,87 +28,30 @@ export class TorrentBase {
   }
 }
 
-export interface TorrentFields {
-  id: number;
-  labels: readonly string[];
-  name: string;
-  percentDone: number;
-  status: TorrentStatus;
-  totalSize: number;
-  rateDownload: number;
-  rateUpload: number;
-  downloadedEver: number;
-  uploadedEver: number;
-  eta: number;
-  pieceCount: number;
-  pieces: readonly boolean[];
-  pieceSize: number;
-  errorString: string;
-  downloadDir: string;
-  isPrivate: boolean;
-  addedDate: number;
-  creator: string;
-  comment: string;
-  files: readonly File[];
-  peersConnected: number;
-  magnetLink: string;
-  sequentialDownload: boolean;
+/**
+ * A snapshot's fields: the channel's torrent shape, with the engine's files and the pieces
+ * bitfield the channel leaves out.
+ */
+export interface TorrentFields extends Readonly<Omit<TorrentData, 'labels' | 'files'>> {
+  readonly labels: readonly string[];
+  readonly files: readonly File[];
+  /** The pieces present, one bit each as the engine sends them; `Torrent.pieces` decodes it. */
+  readonly pieceBitfield: Uint8Array;
 }
+
+// The fields are copied as they are, so that they are declared once, in TorrentFields.
+const TorrentSnapshot = class extends TorrentBase {
+  constructor(fields: TorrentFields) {
+    super(fields.id, fields.labels);
+    Object.assign(this, fields);
+  }
+} as unknown as abstract new (fields: TorrentFields) => TorrentBase & TorrentFields;
 
 /**
  * An immutable snapshot of one torrent from the last fetch. Its operations act on the engine's
  * live torrent through `id` alone.
  */
-export abstract class Torrent extends TorrentBase implements TorrentFields {
-  readonly name: string;
-  readonly percentDone: number;
-  readonly status: TorrentStatus;
-  readonly totalSize: number;
-  readonly rateDownload: number;
-  readonly rateUpload: number;
-  readonly downloadedEver: number;
-  readonly uploadedEver: number;
-  readonly eta: number;
-  readonly pieceCount: number;
-  readonly pieces: readonly boolean[];
-  readonly pieceSize: number;
-  readonly errorString: string;
-  readonly downloadDir: string;
-  readonly isPrivate: boolean;
-  readonly addedDate: number;
-  readonly creator: string;
-  readonly comment: string;
-  readonly files: readonly File[];
-  readonly peersConnected: number;
-  readonly magnetLink: string;
-  readonly sequentialDownload: boolean;
-
-  constructor(fields: TorrentFields) {
-    super(fields.id, fields.labels);
-    this.name = fields.name;
-    this.percentDone = fields.percentDone;
-    this.status = fields.status;
-    this.totalSize = fields.totalSize;
-    this.rateDownload = fields.rateDownload;
-    this.rateUpload = fields.rateUpload;
-    this.downloadedEver = fields.downloadedEver;
-    this.uploadedEver = fields.uploadedEver;
-    this.eta = fields.eta;
-    this.pieceCount = fields.pieceCount;
-    this.pieces = fields.pieces;
-    this.pieceSize = fields.pieceSize;
-    this.errorString = fields.errorString;
-    this.downloadDir = fields.downloadDir;
-    this.isPrivate = fields.isPrivate;
-    this.addedDate = fields.addedDate;
-    this.creator = fields.creator;
-    this.comment = fields.comment;
-    this.files = fields.files;
-    this.peersConnected = fields.peersConnected;
-    this.magnetLink = fields.magnetLink;
-    this.sequentialDownload = fields.sequentialDownload;
-  }
-
+export abstract class Torrent extends TorrentSnapshot {
   /** The engine this snapshot came from, which its operations act through. */
   abstract get engine(): Engine;
 
@@ -127,17 +72,24 @@ export abstract class Torrent extends TorrentBase implements TorrentFields {
   /** Resolves when the engine has answered. */
   abstract setSequentialDownloadFromPiece(piece: number): Promise<void>;
 
+  #pieces?: readonly boolean[];
+
+  /** One boolean per piece, decoded on first use: most polls never look at them. */
+  get pieces(): readonly boolean[] {
+    this.#pieces ??= convertBitfieldToBoolList(this.pieceBitfield, this.pieceCount);
+    return this.#pieces;
+  }
+
   /**
    * True when every listed piece is present in this snapshot. Throws `RangeError` for a piece
    * number it reaches that the torrent does not have.
    */
   hasLoadedPieces(pieces: readonly number[]): boolean {
     for (const piece of pieces) {
-      const present = this.pieces[piece];
-      if (!Number.isInteger(piece) || present === undefined) {
+      if (!Number.isInteger(piece) || piece < 0 || piece >= this.pieceCount) {
         throw new RangeError(`Torrent ${this.id} has no piece ${piece}`);
       }
-      if (!present) return false;
+      if (!bitfieldHasPiece(this.pieceBitfield, piece)) return false;
     }
     return true;
   }

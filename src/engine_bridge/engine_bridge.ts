@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
@@ -6,8 +6,12 @@ import { readWorkerReply } from './messages.ts';
 import type { EngineCall, WorkerReply, WorkerRequest } from './messages.ts';
 import type { RequestWorkerData } from './request_worker.ts';
 
-const defaultEngineLibrary = fileURLToPath(new URL('../bittorrent/library.ts', import.meta.url));
-const requestWorkerFile = new URL('./request_worker.ts', import.meta.url);
+// `.ts` where the sources run as they are (tests), `.js` where they were built first.
+const moduleExtension = extname(fileURLToPath(import.meta.url));
+const defaultEngineLibrary = fileURLToPath(
+  new URL(`../bittorrent/library${moduleExtension}`, import.meta.url),
+);
+const requestWorkerFile = new URL(`./request_worker${moduleExtension}`, import.meta.url);
 
 /** The engine library module the bridge opens: `VELMORA_ENGINE_LIBRARY`, else our own engine. */
 export function engineLibraryFile(): string {

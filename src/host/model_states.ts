@@ -21,38 +21,20 @@ export function appState(model: AppModel): AppState {
   };
 }
 
-/** A snapshot's plain fields, without the per-piece list (see `TorrentData`). */
+/** A snapshot's plain fields, without the pieces bitfield (see `TorrentData`). */
 export function torrentData(torrent: Torrent): TorrentData {
+  // A snapshot's own properties are its fields; its decoded pieces are not among them.
+  const { pieceBitfield: _bitfield, labels, files, ...plain } = torrent;
   return {
-    id: torrent.id,
-    labels: [...torrent.labels],
-    name: torrent.name,
-    percentDone: torrent.percentDone,
-    status: torrent.status,
-    totalSize: torrent.totalSize,
-    rateDownload: torrent.rateDownload,
-    rateUpload: torrent.rateUpload,
-    downloadedEver: torrent.downloadedEver,
-    uploadedEver: torrent.uploadedEver,
-    eta: torrent.eta,
-    pieceCount: torrent.pieceCount,
-    pieceSize: torrent.pieceSize,
-    errorString: torrent.errorString,
-    downloadDir: torrent.downloadDir,
-    isPrivate: torrent.isPrivate,
-    addedDate: torrent.addedDate,
-    creator: torrent.creator,
-    comment: torrent.comment,
-    files: torrent.files.map((file): FileData => ({
+    ...plain,
+    labels: [...labels],
+    files: files.map((file): FileData => ({
       name: file.name,
       length: file.length,
       bytesCompleted: file.bytesCompleted,
       wanted: file.wanted,
       piecesRange: [...file.piecesRange],
     })),
-    peersConnected: torrent.peersConnected,
-    magnetLink: torrent.magnetLink,
-    sequentialDownload: torrent.sequentialDownload,
   };
 }
 

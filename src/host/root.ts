@@ -1,14 +1,14 @@
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { engine } from '../engine_instance.ts';
 import { AppModel } from '../models/app.ts';
 import { SessionModel } from '../models/session.ts';
 import { TorrentsModel } from '../models/torrents.ts';
 import { parsePort } from '../platforms/command_line.ts';
+import { packageDir } from '../platforms/package_info.ts';
 import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
 import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
-import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { privateFileMode, writeFileAtomic } from '../bittorrent/atomic_file.ts';
 import { checkForUpdate, isDistributedFromAppStore } from '../utils/update.ts';
 import { createSecret } from './access_control.ts';
 import { CallDispatcher } from './call_dispatcher.ts';
@@ -17,8 +17,8 @@ import { IncomingLinks } from './incoming_links.ts';
 import { ModelChannel } from './model_channel.ts';
 import { Playbacks } from './playbacks.ts';
 
-/** The built page, next to the sources. */
-const uiDir = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+/** The built page, in the package's dist folder. */
+const uiDir = join(packageDir, 'dist', 'ui');
 /** The page's port when neither --port nor `VELMORA_PORT` names one. */
 export const defaultUiPort = 7485;
 export const uiPortVariable = 'VELMORA_PORT';
@@ -100,7 +100,7 @@ export async function showRoot(options: RootOptions): Promise<Root> {
   } else {
     // Readable by the user alone, as the address carries the secret.
     const file = join(options.dataDir, uiUrlFileName);
-    await writeFileAtomically(file, `${host.secretUrl}\n`, 0o600);
+    await writeFileAtomic(file, `${host.secretUrl}\n`, privateFileMode);
   }
   if (options.link !== undefined) await incomingLinks.receive(options.link);
   return { quitPath, host };

@@ -1,14 +1,20 @@
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import open from 'open';
-import type { Torrent } from '../engine/torrent.ts';
+
+/** What opening a torrent's file needs to know of the torrent (the engine's `Torrent` fits). */
+export interface TorrentOnDisk {
+  readonly name: string;
+  readonly downloadDir: string;
+  readonly files: readonly { name: string; length: number; bytesCompleted: number }[];
+}
 
 /**
  * Opens a complete file of a torrent in the desktop's default app. The file must resolve,
  * links followed, to a regular file inside the torrent's download folder; anything else is
  * refused with a clear text.
  */
-export async function openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void> {
+export async function openTorrentFile(torrent: TorrentOnDisk, fileIndex: number): Promise<void> {
   const file = torrent.files[fileIndex];
   if (file === undefined) throw new Error(`${torrent.name} has no file ${fileIndex}`);
   if (file.bytesCompleted < file.length) throw new Error(`${file.name} is not complete yet`);

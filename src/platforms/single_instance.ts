@@ -1,6 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { privateFileMode, writeFileAtomic } from '../bittorrent/atomic_file.ts';
 
 /** Where a second `velmora` hands its link, with the instance secret as a bearer token. */
 export const instanceLinkPath = '/instance/link';
@@ -59,7 +59,7 @@ export async function recordRunningInstance(
 ): Promise<void> {
   const file = join(dataDir, instanceFileName);
   const record: InstanceRecord = { port, secret, pid: process.pid };
-  await writeFileAtomically(file, JSON.stringify(record), 0o600);
+  await writeFileAtomic(file, JSON.stringify(record), privateFileMode);
   process.once('exit', () => {
     // A later instance may have taken over the record; only our own goes.
     if (readRecord(dataDir)?.pid !== process.pid) return;

@@ -1,7 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
-import { writeFileAtomically } from '../utils/atomic_write.ts';
+import { writeFileAtomic } from '../bittorrent/atomic_file.ts';
 import { errorText } from '../utils/error_text.ts';
 
 export const preferencesFileName = 'preferences.json';
@@ -85,7 +85,7 @@ export class PreferencesStore {
       this.#dirty = false;
       const text = JSON.stringify(Object.fromEntries(this.#values), null, 2) + '\n';
       try {
-        await writeFileAtomically(this.#file, text);
+        await writeFileAtomic(this.#file, text);
       } catch (error) {
         console.error(`Could not save the preferences to ${this.#file}: ${errorText(error)}`);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertBitfieldToBoolList } from './bitfield.ts';
+import { bitfieldHasPiece, convertBitfieldToBoolList } from './bitfield.ts';
 
 const t = true;
 const f = false;
@@ -20,5 +20,17 @@ describe('convertBitfieldToBoolList', () => {
     ['count 0', [0xff], 0, []],
   ])('%s', (_case, bytes, count, pieces) => {
     expect(convertBitfieldToBoolList(Uint8Array.from(bytes), count)).toEqual(pieces);
+  });
+});
+
+describe('bitfieldHasPiece', () => {
+  it.each([
+    ['bit 7 of the first byte is piece 0', [0x80, 0x00], 0, t],
+    ['bit 0 of the second byte is piece 15', [0x00, 0x01], 15, t],
+    ['a clear bit', [0xa0], 1, f],
+    ['past the last byte', [0xff], 8, f],
+    ['a negative piece', [0xff], -1, f],
+  ])('%s', (_case, bytes, piece, present) => {
+    expect(bitfieldHasPiece(Uint8Array.from(bytes), piece)).toBe(present);
   });
 });

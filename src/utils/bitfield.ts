@@ -12,3 +12,9 @@ export function convertBitfieldToBoolList(bytes: Uint8Array, count: number): boo
   }
   return pieces;
 }
+
+/** Whether a piece bitfield holds `piece` (most significant bit first); false past its end. */
+export function bitfieldHasPiece(bytes: Uint8Array, piece: number): boolean {
+  const byte = bytes[piece >> 3];
+  return piece >= 0 && byte !== undefined && ((byte >> (7 - (piece & 7))) & 1) === 1;
+}

@@ -24,7 +24,7 @@ function torrentOf(names: string[], downloadDir = '/nowhere') {
     pieces: new Array(names.length).fill(false),
     downloadDir,
   });
-  engine.pieces = [...engine.fields.pieces];
+  engine.pieces = new Array(names.length).fill(false);
   return { engine, torrent: new FakeTorrent(engine.fields, engine) };
 }
 

@@ -218,8 +218,9 @@ export function createTransmissionTorrentFromJson(
   engine: TransmissionEngine,
   bridge: EngineBridge,
 ): TransmissionTorrent {
+  const { fileStats, pieces, ...fields } = model;
   const files = model.files.map((file, index) => {
-    const stats = model.fileStats[index];
+    const stats = fileStats[index];
     if (stats === undefined) {
       throw new Error(`Torrent ${model.id} has no fileStats entry for file ${index}`);
     }
@@ -231,5 +232,5 @@ export function createTransmissionTorrentFromJson(
       piecesRange: stats.piecesRange,
     });
   });
-  return new TransmissionTorrent({ ...model, files }, engine, bridge);
+  return new TransmissionTorrent({ ...fields, files, pieceBitfield: pieces }, engine, bridge);
 }

@@ -7,7 +7,7 @@ export class FakeEngine {
   fields!: TorrentFields;
 
   fetchTorrent = async (): Promise<Torrent> =>
-    new FakeTorrent({ ...this.fields, pieces: [...this.pieces] }, this);
+    new FakeTorrent({ ...this.fields, pieceBitfield: bitfieldOf(this.pieces) }, this);
 }
 
 /** A snapshot of the fake engine's one torrent; it records where in-order download was moved. */
@@ -36,8 +36,20 @@ export class FakeTorrent extends Torrent {
   }
 }
 
-/** The fields of an idle torrent, with the given ones over them. */
-export function fakeTorrentFields(fields: Partial<TorrentFields>): TorrentFields {
+/** The bitfield of one boolean per piece, first piece in the high bit. */
+function bitfieldOf(pieces: readonly boolean[]): Uint8Array {
+  const bytes = new Uint8Array(Math.ceil(pieces.length / 8));
+  pieces.forEach((present, index) => {
+    if (present) bytes[index >> 3] |= 0x80 >> (index & 7);
+  });
+  return bytes;
+}
+
+/** The fields of an idle torrent, with the given ones over them; `pieces` become its bitfield. */
+export function fakeTorrentFields({
+  pieces = [],
+  ...fields
+}: Partial<TorrentFields> & { pieces?: readonly boolean[] }): TorrentFields {
   return {
     id: 1,
     labels: [],
@@ -51,7 +63,7 @@ export function fakeTorrentFields(fields: Partial<TorrentFields>): TorrentFields
     uploadedEver: 0,
     eta: -1,
     pieceCount: 0,
-    pieces: [],
+    pieceBitfield: bitfieldOf(pieces),
     pieceSize: 16 * 1024,
     errorString: '',
     downloadDir: '/nowhere',

@@ -67,10 +67,18 @@ export interface EngineProcess extends Engine {
 
 const childScript = fileURLToPath(new URL('./engine_child.ts', import.meta.url));
 
+/** The same child built to JavaScript by `npm run build:app`, as the benchmark measures it. */
+export const builtChildScript = fileURLToPath(
+  new URL('../../../dist/app/test/interop/harness/engine_child.js', import.meta.url),
+);
+
 /** Runs the library in a child process of its own, so it can be killed or measured. */
-export async function startEngineProcess(options: EngineOptions): Promise<EngineProcess> {
+export async function startEngineProcess(
+  options: EngineOptions,
+  script = childScript,
+): Promise<EngineProcess> {
   await writeEngineSettings(options);
-  const child = fork(childScript, [], { execPath: process.execPath, stdio: 'inherit' });
+  const child = fork(script, [], { execPath: process.execPath, stdio: 'inherit' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const call = callInto(child);
   await call('init', [options.configDir, appName]);

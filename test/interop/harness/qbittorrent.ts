@@ -23,6 +23,18 @@ export interface QbittorrentOptions {
 export async function startQbittorrentLeecher(
   options: QbittorrentOptions,
 ): Promise<QbittorrentLeecher> {
+  return startQbittorrent(options, []);
+}
+
+/** Seeds the data already in `downloadDir`, taken as it is without a hash check, until stopped. */
+export async function startQbittorrentSeeder(options: QbittorrentOptions): Promise<Tool> {
+  return (await startQbittorrent(options, ['--skip-hash-check'])).tool;
+}
+
+async function startQbittorrent(
+  options: QbittorrentOptions,
+  extraArgs: string[],
+): Promise<QbittorrentLeecher> {
   const { profileDir, downloadDir, address, port } = options;
   const configDir = path.join(profileDir, 'qBittorrent', 'config');
   await mkdir(configDir, { recursive: true });
@@ -46,6 +58,8 @@ export async function startQbittorrentLeecher(
     'Session\\QueueingSystemEnabled=false',
     '[Preferences]',
     'Connection\\UPnP=false',
+    // Else it looks up an outside host for its peer-country database.
+    'Connection\\ResolvePeerCountries=false',
     'WebUI\\Address=127.0.0.1',
     `WebUI\\Port=${await freePort()}`,
     'WebUI\\LocalHostAuth=false',
@@ -53,7 +67,12 @@ export async function startQbittorrentLeecher(
     '',
   ].join('\n');
   await writeFile(path.join(configDir, 'qBittorrent.conf'), config);
-  const args = [`--profile=${profileDir}`, `--save-path=${downloadDir}`, options.torrentPath];
+  const args = [
+    `--profile=${profileDir}`,
+    `--save-path=${downloadDir}`,
+    ...extraArgs,
+    options.torrentPath,
+  ];
   const tool = startTool('qbittorrent-nox', args, {
     logPath: path.join(profileDir, 'qbittorrent.log'),
   });

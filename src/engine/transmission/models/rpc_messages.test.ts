@@ -141,7 +141,7 @@ describe('TorrentGetResponse', () => {
     expect(torrent).toMatchObject({
       id: 1,
       status: 'downloading',
-      pieces: [true, false, true],
+      pieces: Buffer.from([0xa0]),
       files: [validFile],
       fileStats: [validStats],
       labels: ['film'],
@@ -159,7 +159,7 @@ describe('TorrentGetResponse', () => {
     const [torrent] = readTorrents(
       getAnswer([torrentJson({ files: [], fileStats: [], pieceCount: 0, pieces: '' })]),
     );
-    expect(torrent).toMatchObject({ files: [], fileStats: [], pieces: [] });
+    expect(torrent).toMatchObject({ files: [], fileStats: [], pieces: Buffer.alloc(0) });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import type { JsonObjectReader } from '../../json_reader.ts';
 import { readArray } from '../../json_reader.ts';
 import { RpcResponse } from './rpc_envelope.ts';
-import { TransmissionTorrentModel } from './transmission_torrent_model.ts';
+import { readTransmissionTorrentModel } from './transmission_torrent_model.ts';
+import type { TransmissionTorrentModel } from './transmission_torrent_model.ts';
 
 export class TorrentGetResponseArguments {
   /** The torrents in the order received. */
@@ -9,7 +10,7 @@ export class TorrentGetResponseArguments {
 
   constructor(args: JsonObjectReader) {
     this.torrents = args.read('torrents', (value, path) =>
-      readArray(value, path, (item, itemPath) => new TransmissionTorrentModel(item, itemPath)),
+      readArray(value, path, readTransmissionTorrentModel),
     );
   }
 }

@@ -1,5 +1,6 @@
-import { convertBitfieldToBoolList } from '../../../utils/bitfield.ts';
 import { torrentStatuses } from '../../torrent.ts';
+import { torrentFields } from './torrent_field.ts';
+import type { TorrentField } from './torrent_field.ts';
 import type { TorrentStatus } from '../../torrent.ts';
 import {
   JsonObjectReader,
@@ -54,64 +55,56 @@ function readBase64(value: unknown, path: string): Uint8Array {
   return Buffer.from(text, 'base64');
 }
 
-/** One torrent object of a torrent-get answer, read strictly: every key must be there. */
-export class TransmissionTorrentModel {
-  readonly id: number;
-  readonly name: string;
-  readonly percentDone: number;
-  readonly status: TorrentStatus;
-  readonly totalSize: number;
-  readonly rateDownload: number;
-  readonly rateUpload: number;
-  readonly downloadedEver: number;
-  readonly uploadedEver: number;
-  readonly eta: number;
-  readonly pieceCount: number;
-  readonly pieces: boolean[];
-  readonly pieceSize: number;
-  readonly errorString: string;
-  readonly downloadDir: string;
-  readonly isPrivate: boolean;
-  readonly addedDate: number;
-  readonly creator: string;
-  readonly comment: string;
-  readonly files: TransmissionTorrentFile[];
-  readonly fileStats: TransmissionTorrentFileStats[];
-  readonly labels: string[];
-  readonly peersConnected: number;
-  readonly magnetLink: string;
-  readonly sequentialDownload: boolean;
+const readFiles = (value: unknown, path: string) =>
+  readArray(value, path, (item, itemPath) => new TransmissionTorrentFile(item, itemPath));
+const readFileStats = (value: unknown, path: string) =>
+  readArray(value, path, (item, itemPath) => new TransmissionTorrentFileStats(item, itemPath));
+const readTexts = (value: unknown, path: string) => readArray(value, path, readText);
 
-  constructor(json: unknown, path: string) {
-    const torrent = new JsonObjectReader(json, path);
-    this.id = torrent.read('id', readInteger);
-    this.name = torrent.read('name', readText);
-    this.percentDone = torrent.read('percentDone', readDouble);
-    this.status = torrent.read('status', readStatus);
-    this.totalSize = torrent.read('totalSize', readInteger);
-    this.rateDownload = torrent.read('rateDownload', readInteger);
-    this.rateUpload = torrent.read('rateUpload', readInteger);
-    this.downloadedEver = torrent.read('downloadedEver', readInteger);
-    this.uploadedEver = torrent.read('uploadedEver', readInteger);
-    this.eta = torrent.read('eta', readInteger);
-    this.pieceCount = torrent.read('pieceCount', readInteger);
-    this.pieces = convertBitfieldToBoolList(torrent.read('pieces', readBase64), this.pieceCount);
-    this.pieceSize = torrent.read('pieceSize', readInteger);
-    this.errorString = torrent.read('errorString', readText);
-    this.downloadDir = torrent.read('downloadDir', readText);
-    this.isPrivate = torrent.read('isPrivate', readBoolean);
-    this.addedDate = torrent.read('addedDate', readInteger);
-    this.creator = torrent.read('creator', readText);
-    this.comment = torrent.read('comment', readText);
-    this.files = torrent.read('files', (value, at) =>
-      readArray(value, at, (item, itemPath) => new TransmissionTorrentFile(item, itemPath)),
-    );
-    this.fileStats = torrent.read('fileStats', (value, at) =>
-      readArray(value, at, (item, itemPath) => new TransmissionTorrentFileStats(item, itemPath)),
-    );
-    this.labels = torrent.read('labels', (value, at) => readArray(value, at, readText));
-    this.peersConnected = torrent.read('peersConnected', readInteger);
-    this.magnetLink = torrent.read('magnetLink', readText);
-    this.sequentialDownload = torrent.read('sequentialDownload', readBoolean);
+/** How each key the app asks for is read; the model's type follows from it. */
+const fieldReaders = {
+  id: readInteger,
+  name: readText,
+  percentDone: readDouble,
+  status: readStatus,
+  totalSize: readInteger,
+  rateDownload: readInteger,
+  rateUpload: readInteger,
+  labels: readTexts,
+  addedDate: readInteger,
+  errorString: readText,
+  isPrivate: readBoolean,
+  downloadDir: readText,
+  files: readFiles,
+  fileStats: readFileStats,
+  downloadedEver: readInteger,
+  uploadedEver: readInteger,
+  eta: readInteger,
+  // Decoded from base64 only: the booleans are made where they are needed.
+  pieces: readBase64,
+  pieceSize: readInteger,
+  pieceCount: readInteger,
+  comment: readText,
+  creator: readText,
+  peersConnected: readInteger,
+  magnetLink: readText,
+  sequentialDownload: readBoolean,
+} satisfies Record<TorrentField, (value: unknown, path: string) => unknown>;
+
+/** One torrent object of a torrent-get answer: every key the app asks for, read strictly. */
+export type TransmissionTorrentModel = {
+  readonly [K in TorrentField]: ReturnType<(typeof fieldReaders)[K]>;
+};
+
+/** Reads one torrent object; every key must be there. */
+export function readTransmissionTorrentModel(
+  json: unknown,
+  path: string,
+): TransmissionTorrentModel {
+  const torrent = new JsonObjectReader(json, path);
+  const model: Record<string, unknown> = {};
+  for (const field of torrentFields) {
+    model[field] = torrent.read<unknown>(field, fieldReaders[field]);
   }
+  return model as TransmissionTorrentModel;
 }

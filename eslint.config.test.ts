@@ -1,0 +1,73 @@
+import { ESLint } from 'eslint';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The layer rule's messages for one import line in a file at `file`. */
+async function layerMessages(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: join(root, file) });
+  return result.messages
+    .filter((message) => message.ruleId === 'layers/direction')
+    .map((message) => message.message);
+}
+
+// [file, import, refusal or undefined when allowed]
+const cases: [string, string, string | undefined][] = [
+  ['src/host/host.ts', '../models/app.ts', undefined],
+  ['src/host/host.ts', 'ws', undefined],
+  ['src/host/host.ts', '../engine_bridge/engine_bridge.ts', 'host must not import engine_bridge'],
+  ['src/models/app.ts', '../engine_instance.ts', undefined],
+  ['src/models/app.ts', '../host/host.ts', 'models must not import host'],
+  ['src/models/app.ts', 'ws', 'models must not import the package ws'],
+  ['src/engine_instance.ts', './engine/transmission/transmission.ts', undefined],
+  ['src/engine_instance.ts', './models/app.ts', 'engine_instance must not import models'],
+  ['src/engine/engine.ts', '../engine_bridge/engine_bridge.ts', undefined],
+  ['src/engine/engine.ts', '../platforms/app_dirs.ts', undefined],
+  ['src/engine/engine.ts', '../models/app.ts', 'engine must not import models'],
+  ['src/engine/engine.ts', '../bittorrent/library.ts', 'engine must not import bittorrent'],
+  ['src/platforms/default_session.ts', '../engine/session.ts', undefined],
+  ['src/engine_bridge/engine_bridge.ts', '../utils/error_text.ts', undefined],
+  [
+    'src/engine_bridge/engine_bridge.ts',
+    '../bittorrent/library.ts',
+    'engine_bridge must not import bittorrent',
+  ],
+  ['src/bittorrent/session.ts', 'bittorrent-protocol', undefined],
+  ['src/bittorrent/session.ts', 'node:net', undefined],
+  ['src/bittorrent/session.ts', '../utils/bitfield.ts', 'bittorrent must not import utils'],
+  ['src/bittorrent/session.ts', 'ws', 'bittorrent must not import the package ws'],
+  ['src/storage/shared_prefs_storage.ts', '../platforms/app_dirs.ts', undefined],
+  ['src/storage/shared_prefs_storage.ts', '../bittorrent/atomic_file.ts', undefined],
+  [
+    'src/storage/shared_prefs_storage.ts',
+    '../bittorrent/session.ts',
+    'storage must not import bittorrent',
+  ],
+  ['src/bittorrent/atomic_file.ts', './session.ts', 'atomic_file must not import bittorrent'],
+  ['src/storage/shared_prefs_storage.ts', '../engine/engine.ts', 'storage must not import engine'],
+  ['src/platforms/open.ts', 'open', undefined],
+  ['src/platforms/open.ts', '../engine/torrent.ts', 'platforms must not import engine'],
+  ['src/utils/update.ts', '../common/build_settings.ts', undefined],
+  ['src/utils/update.ts', '../platforms/app_dirs.ts', 'utils must not import platforms'],
+  ['src/common/channel.ts', './byte_size.ts', undefined],
+  ['src/common/channel.ts', 'node:path', "common must not import Node's node:path"],
+  ['src/common/channel.ts', 'path', "common must not import Node's path"],
+  ['src/common/channel.ts', 'react', 'common must not import the package react'],
+  ['src/common/channel.ts', '../utils/bitfield.ts', 'common must not import utils'],
+  ['ui/app.tsx', '../src/common/channel.ts', undefined],
+  ['ui/app.tsx', '@mui/material/Box', undefined],
+  ['ui/app.tsx', 'node:fs', "ui must not import Node's node:fs"],
+  ['ui/app.tsx', '../src/host/host.ts', 'ui must not import host'],
+  ['ui/app.tsx', 'ws', 'ui must not import the package ws'],
+  ['src/stray.ts', 'node:fs', 'src/stray.ts belongs to no layer'],
+  ['src/engine/engine.test.ts', '../../test/fixtures/scripted_engine.ts', undefined],
+];
+
+describe('the layer rule', () => {
+  it.each(cases)('%s importing %s: %s', async (file, source, refusal) => {
+    expect(await layerMessages(file, source)).toEqual(refusal === undefined ? [] : [refusal]);
+  });
+});

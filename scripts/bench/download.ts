@@ -1,0 +1,187 @@
+// Downloads the payload from two aria2c seeders on loopback with our engine, then with aria2c,
+// transmission-cli and qbittorrent-nox, one after another.
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { runTool } from '../../src/bittorrent/testing/processes.ts';
+import type { Tool } from '../../src/bittorrent/testing/processes.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { startAria2Leecher, startAria2Seeder } from '../../test/interop/harness/aria2.ts';
+import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
+import { makeMarker } from '../../test/interop/harness/marker.ts';
+import { sampleMemory } from '../../test/interop/harness/memory.ts';
+import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
+import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
+import { startTransmissionLeecher } from '../../test/interop/harness/transmission.ts';
+import { describeRun, printTable } from './report.ts';
+import type { Run } from './report.ts';
+import { payloadName, sizeText } from './setup.ts';
+import type { Bench } from './setup.ts';
+
+const seederCount = 2;
+export const transferTimeoutMs = 10 * 60_000;
+export const announceTimeoutMs = 60_000;
+
+/** A client downloading: its process, whether it is done, and how to stop it. */
+export interface Download {
+  pid: number;
+  done: () => Promise<unknown>;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Starts the seeders and resolves once the tracker counts all of them. aria2c leaves without
+ * announcing "stopped", so earlier seeders linger in the tracker's counts.
+ */
+async function startSeeders(bench: Bench): Promise<Tool[]> {
+  const { infoHash } = bench.torrent;
+  const seedersBefore = (await bench.tracker.swarm(infoHash)).complete;
+  const seeders: Tool[] = [];
+  for (let i = 0; i < seederCount; i++) {
+    const seeder = startAria2Seeder({
+      torrentPaths: [bench.torrent.path],
+      dir: bench.seedDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(bench.dir, `seeder-${i}.log`),
+      // The data was just written whole: skip the hash check that would only delay the start.
+      trusted: true,
+    });
+    seeders.push(bench.cleanup.add(seeder, (tool) => tool.stop()));
+  }
+  await waitFor(
+    'the seeders to announce',
+    async () => (await bench.tracker.swarm(infoHash)).complete >= seedersBefore + seederCount,
+    announceTimeoutMs,
+  );
+  return seeders;
+}
+
+/** Compares the downloaded copy with the seeders' and removes it. */
+export async function checkAndRemoveCopy(bench: Bench, downloadDir: string): Promise<void> {
+  await runTool('cmp', [
+    path.join(bench.seedDir, payloadName),
+    path.join(downloadDir, payloadName),
+  ]);
+  await rm(downloadDir, { recursive: true, force: true });
+}
+
+/** Times one client from its start (with the seeders ready) until it reports the download done. */
+async function measure(
+  client: string,
+  bench: Bench,
+  download: (downloadDir: string) => Promise<Download>,
+): Promise<Run> {
+  const downloadDir = path.join(bench.dir, client);
+  await mkdir(downloadDir, { recursive: true });
+  const seedersFirst = client !== 'transmission-cli';
+  const seeders = seedersFirst ? await startSeeders(bench) : [];
+  const { infoHash } = bench.torrent;
+  const leechersBefore = (await bench.tracker.swarm(infoHash)).incomplete;
+  let began = Date.now();
+  const running = await download(downloadDir);
+  const memory = sampleMemory(running.pid);
+  if (!seedersFirst) {
+    // It dials no loopback peer a tracker names: once it has announced, the seeders dial it.
+    await waitFor(
+      'transmission-cli to announce',
+      async () => (await bench.tracker.swarm(infoHash)).incomplete > leechersBefore,
+      announceTimeoutMs,
+    );
+    seeders.push(...(await startSeeders(bench)));
+    began = Date.now();
+  }
+  await running.done();
+  const ms = Date.now() - began;
+  const peaks = await memory.stop();
+  await running.stop();
+  await Promise.all(seeders.map((tool) => tool.stop()));
+  await checkAndRemoveCopy(bench, downloadDir);
+  const run = { client, ms, memory: peaks };
+  console.log(`${client}: ${describeRun(run, bench.size)}`);
+  return run;
+}
+
+export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
+  waitFor(`${client} to finish`, done, transferTimeoutMs);
+
+const clients: Record<string, (bench: Bench, downloadDir: string) => Promise<Download>> = {
+  velmora: async (bench, downloadDir) => {
+    const engine = await startEngineProcess(
+      {
+        configDir: path.join(bench.dir, 'velmora-config'),
+        downloadDir,
+        address: loopbackAddress(),
+      },
+      builtChildScript,
+    );
+    bench.cleanup.add(engine, (e) => e.kill());
+    const id = await addTorrent(engine, bench.torrent.bytes);
+    return {
+      pid: engine.pid,
+      done: () => waitForSeeding(engine, id, transferTimeoutMs),
+      stop: () => engine.close(),
+    };
+  },
+  aria2c: async (bench, downloadDir) => {
+    const marker = await makeMarker(bench.dir, 'aria2-leecher');
+    const leecher = startAria2Leecher({
+      torrentPaths: [bench.torrent.path],
+      dir: downloadDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(bench.dir, 'aria2-leecher.log'),
+      onComplete: marker.script,
+    });
+    bench.cleanup.add(leecher, (tool) => tool.stop());
+    return {
+      pid: leecher.pid,
+      done: untilDone(() => marker.reached(), 'aria2c'),
+      stop: () => leecher.stop(),
+    };
+  },
+  'transmission-cli': async (bench, downloadDir) => {
+    const leecher = await startTransmissionLeecher({
+      torrentPath: bench.torrent.path,
+      downloadDir,
+      configDir: path.join(bench.dir, 'transmission-config'),
+      port: await freePort(),
+    });
+    bench.cleanup.add(leecher.tool, (tool) => tool.stop());
+    return {
+      pid: leecher.tool.pid,
+      done: untilDone(leecher.finished, 'transmission-cli'),
+      stop: () => leecher.tool.stop(),
+    };
+  },
+  'qbittorrent-nox': async (bench, downloadDir) => {
+    const leecher = await startQbittorrentLeecher({
+      torrentPath: bench.torrent.path,
+      downloadDir,
+      profileDir: path.join(bench.dir, 'qbittorrent-profile'),
+      address: loopbackAddress(),
+      port: await freePort(),
+    });
+    bench.cleanup.add(leecher.tool, (tool) => tool.stop());
+    return {
+      pid: leecher.tool.pid,
+      done: untilDone(leecher.finished, 'qbittorrent-nox'),
+      stop: () => leecher.tool.stop(),
+    };
+  },
+};
+
+/** Each client downloads the payload in turn; prints one line each, then the table. */
+export async function benchDownloads(bench: Bench): Promise<void> {
+  const runs: Run[] = [];
+  for (const [client, download] of Object.entries(clients)) {
+    runs.push(await measure(client, bench, (downloadDir) => download(bench, downloadDir)));
+  }
+  printTable(
+    `Download: ${sizeText(bench.size)}, ${sizeText(bench.pieceLength)} pieces, ` +
+      `${seederCount} aria2c seeders on loopback`,
+    runs,
+    bench.size,
+  );
+}

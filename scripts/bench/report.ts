@@ -1,0 +1,39 @@
+import type { MemoryPeaks } from '../../test/interop/harness/memory.ts';
+import { mib } from './setup.ts';
+
+/** One client's transfer of the whole payload. */
+export interface Run {
+  client: string;
+  ms: number;
+  /** Of the process the comparison is about: the leecher, or the seeder. */
+  memory: MemoryPeaks;
+}
+
+/** Wall time (s), speed (MiB/s), peak RSS and peak anonymous memory (MiB), as printed. */
+function figures(run: Run, size: number): string[] {
+  const seconds = run.ms / 1000;
+  return [
+    seconds.toFixed(1),
+    (size / mib / seconds).toFixed(0),
+    (run.memory.rss / mib).toFixed(0),
+    (run.memory.anon / mib).toFixed(0),
+  ];
+}
+
+export function describeRun(run: Run, size: number): string {
+  const [seconds, speed, rss, anon] = figures(run, size);
+  return `${seconds} s, ${speed} MiB/s, peak RSS ${rss} MiB, anonymous ${anon} MiB`;
+}
+
+/** A markdown table of the runs, ours first, and how ours compares with the fastest other. */
+export function printTable(title: string, runs: Run[], size: number): void {
+  console.log(`\n${title}\n`);
+  console.log('| client | wall time (s) | MiB/s | peak RSS (MiB) | peak anonymous (MiB) |');
+  console.log('|---|---:|---:|---:|---:|');
+  for (const run of runs) console.log(`| ${[run.client, ...figures(run, size)].join(' | ')} |`);
+  const [ours, ...others] = runs;
+  const fastest = others.reduce((best, run) => (run.ms < best.ms ? run : best));
+  console.log(
+    `\n${ours.client} / fastest other (${fastest.client}): ${(fastest.ms / ours.ms).toFixed(2)}× its speed`,
+  );
+}

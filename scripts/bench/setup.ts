@@ -1,0 +1,100 @@
+// The shared start of every comparison: random data, its torrent, and a tracker on loopback.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import { startOpentracker } from '../../src/bittorrent/testing/opentracker.ts';
+import type { Opentracker } from '../../src/bittorrent/testing/opentracker.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { runTool } from '../../src/bittorrent/testing/processes.ts';
+import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
+import { mktorrent, readTorrentFile } from '../../test/interop/harness/torrent_file.ts';
+import type { TorrentFile } from '../../test/interop/harness/torrent_file.ts';
+
+export const kib = 1024;
+export const mib = 1024 * kib;
+const writeChunk = 16 * mib;
+/** mktorrent refuses smaller pieces; transmission-create makes them. */
+const mktorrentSmallestPiece = 32 * kib;
+export const payloadName = 'bench.bin';
+
+export interface Bench {
+  dir: string;
+  torrent: TorrentFile;
+  tracker: Opentracker;
+  /** Holds the payload whole, for seeders. */
+  seedDir: string;
+  size: number;
+  pieceLength: number;
+  cleanup: Cleanup;
+}
+
+/** Reads a size such as 64M, 1G or 16K; a bare number is MiB. */
+export function parseSize(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)([KMG]?)i?B?$/i.exec(text);
+  if (!match) throw new Error(`cannot read size "${text}": use for example 16K, 64M or 1G`);
+  const unit = { '': mib, K: kib, M: mib, G: 1024 * mib }[
+    match[2].toUpperCase() as '' | 'K' | 'M' | 'G'
+  ];
+  return Math.round(Number(match[1]) * unit);
+}
+
+export function sizeText(bytes: number): string {
+  if (bytes >= mib) return `${(bytes / mib).toFixed(0)} MiB`;
+  return `${(bytes / kib).toFixed(0)} KiB`;
+}
+
+async function writeRandomFile(file: string, size: number): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    for (let written = 0; written < size; written += writeChunk) {
+      await handle.write(randomBytes(Math.min(writeChunk, size - written)));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function makeTorrentFile(
+  payload: string,
+  tracker: string,
+  pieceLength: number,
+  output: string,
+): Promise<TorrentFile> {
+  if (pieceLength >= mktorrentSmallestPiece) {
+    const pieceLengthLog2 = Math.log2(pieceLength);
+    return mktorrent({ payload, trackers: [tracker], pieceLengthLog2, output });
+  }
+  await runTool('transmission-create', [
+    ...['-s', `${pieceLength / kib}`, '-t', tracker, '-o', output, payload],
+  ]);
+  return readTorrentFile(output);
+}
+
+/** Writes `size` random bytes and their torrent under `dir`, and starts its tracker. */
+export async function makeBench(
+  dir: string,
+  size: number,
+  pieceLength: number,
+  cleanup: Cleanup,
+): Promise<Bench> {
+  if (!Number.isInteger(Math.log2(pieceLength)) || pieceLength < 16 * kib) {
+    throw new Error(`a piece must be a power of two of at least 16K, not ${pieceLength} bytes`);
+  }
+  const seedDir = path.join(dir, 'seed');
+  await mkdir(path.join(dir, 'tracker'), { recursive: true });
+  await mkdir(seedDir, { recursive: true });
+  console.log(`writing ${sizeText(size)} of random data and its torrent in ${dir}`);
+  await writeRandomFile(path.join(seedDir, payloadName), size);
+  const port = await freePort();
+  const torrent = await makeTorrentFile(
+    path.join(seedDir, payloadName),
+    `http://127.0.0.1:${port}/announce`,
+    pieceLength,
+    path.join(dir, 'bench.torrent'),
+  );
+  const tracker = cleanup.add(
+    await startOpentracker(path.join(dir, 'tracker'), [torrent.infoHash], port),
+    (t) => t.stop(),
+  );
+  return { dir, torrent, tracker, seedDir, size, pieceLength, cleanup };
+}
