@@ -4,11 +4,14 @@ import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
+import type { Source, SourceHandler } from './source.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
 import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
+/** A peer with requests outstanding and no block for this long is snubbed: one request at a time. */
+const snubTimeoutMs = 60_000;
 /**
  * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
  * in flight, and 250 held it to a few MB/s on loopback.
@@ -72,17 +75,12 @@ export class RateMeter {
 }
 
 /** What a connection reports to its swarm. Every call happens after the handshake unless noted. */
-export interface PeerHandler {
+export interface PeerHandler extends SourceHandler {
   /** The handshake passed; the peer id is known. Return false to drop the connection. */
   peerReady(peer: Peer): boolean;
   /** The peer's piece set was replaced (bitfield, have-all, have-none). */
   peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
   peerHave(peer: Peer, index: number): void;
-  /** A block arrived; `block` is only valid during the call. */
-  peerBlock(peer: Peer, index: number, offset: number, block: Uint8Array): void;
-  /** Requests that the peer will not answer (choke without the fast extension, a reject). */
-  peerDropped(peer: Peer, blocks: number[]): void;
-  peerUnchoked(peer: Peer): void;
   peerInterestChanged(peer: Peer): void;
   peerUploaded(peer: Peer, bytes: number): void;
   /** True when we hold the piece and the range lies inside it. */
@@ -123,7 +121,7 @@ export interface PeerOptions {
 }
 
 /** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
-export class Peer {
+export class Peer implements Source {
   readonly host: string;
   readonly port: number;
   readonly key: string;
@@ -170,7 +168,7 @@ export class Peer {
         if (!this.closed) this.wire.write(bytes);
       },
       block: this.guarded((index: number, offset: number, data: Uint8Array) => {
-        if (this.ready) options.handler.peerBlock(this, index, offset, data);
+        if (this.ready) options.handler.sourceBlock(this, index, offset, data);
       }),
     });
     this.done = new Promise((resolve) => {
@@ -218,10 +216,6 @@ export class Peer {
     return this.wire.peerId;
   }
 
-  get amInterested(): boolean {
-    return this.wire.amInterested;
-  }
-
   get amChoking(): boolean {
     return this.wire.amChoking;
   }
@@ -251,9 +245,10 @@ export class Peer {
     );
   }
 
-  /** The peer accepts requests from us now: unchoked, or choked with an allowed-fast set. */
+  /** We are interested and the peer accepts requests: unchoked, or choked with an allowed-fast set. */
   get mayRequest(): boolean {
     const wire = this.wire;
+    if (!this.ready || this.closed || !wire.amInterested) return false;
     return !wire.peerChoking || (wire.hasFast && wire.peerAllowedFastSet.length > 0);
   }
 
@@ -264,6 +259,7 @@ export class Peer {
   /** Recomputes the pipeline from the peer's rate: rate × a few seconds, within the peer's `reqq`. */
   sizeWindow(now: number): void {
     const cap = Math.min(this.peerRequestQueue, maxRequestsInFlight);
+    if (this.outstanding.size > 0 && now - this.lastBlockAt > snubTimeoutMs) this.snubbed = true;
     if (this.snubbed) {
       this.window = 1;
       return;
@@ -549,7 +545,7 @@ export class Peer {
         if (this.wire.hasFast || this.outstanding.size === 0) return;
         const blocks = [...this.outstanding.keys()];
         this.outstanding.clear();
-        handler.peerDropped(this, blocks);
+        handler.sourceDropped(this, blocks);
       }),
     );
     wire.on(
@@ -557,7 +553,7 @@ export class Peer {
       this.guarded((index: number, offset: number) => {
         const block = this.options.blocks.blockAt(unsigned(index), unsigned(offset));
         if (block < 0 || !this.outstanding.delete(block)) return;
-        handler.peerDropped(this, [block]);
+        handler.sourceDropped(this, [block]);
       }),
     );
     wire.on(
@@ -565,7 +561,7 @@ export class Peer {
       this.guarded(() => {
         this.unchokedAt = performance.now();
         this.window = Math.max(this.window, initialRequestsInFlight);
-        handler.peerUnchoked(this);
+        handler.sourceAvailable(this);
       }),
     );
     wire.on(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endGameMaxRequests, Picker } from './picker.ts';
-import type { PickerPeer } from './picker.ts';
+import type { PickerSource } from './picker.ts';
 import type { PieceStore } from './swarm.ts';
 import { blockLength } from './wire_guard.ts';
 
@@ -20,7 +20,7 @@ function store(pieceCount: number, overrides: Partial<PieceStore> = {}): PieceSt
   };
 }
 
-class TestPeer implements PickerPeer {
+class TestPeer implements PickerSource {
   readonly requesting = new Set<number>();
   private readonly pieces: Set<number> | undefined;
 
