@@ -7,6 +7,8 @@ export const endGameMaxRequests = 3;
 /** In sequential mode the pieces this close to the read point may be asked of two sources. */
 export const sequentialUrgentPieces = 3;
 const sequentialUrgentMaxRequests = 2;
+/** A piece this far received keeps its requests when the sequential point moves away from it. */
+const nearlyDoneShare = 0.75;
 /** Until this many pieces are stored new pieces are chosen at random, so that we have something to trade early. */
 const randomStartPieces = 4;
 /** The rarest-first order is rebuilt at most this often while availability changes. */
@@ -182,6 +184,25 @@ export class Picker {
     this.orderDirty = true;
     this.orderBuiltAt = -Infinity;
     return dropped;
+  }
+
+  /**
+   * Moves the sequential point without rereading the store. Returns the pieces being fetched
+   * whose requests should be withdrawn so that the pieces at the new point come next: those not
+   * among the first few from the point, unless nearly done. Their received blocks are kept.
+   */
+  seek(from: number): number[] {
+    const count = this.pieceCount;
+    this.sequentialCursor = Math.max(0, Math.min(count - 1, Math.floor(from) || 0));
+    if (!this.sequential) return [];
+    const withdrawn: number[] = [];
+    for (const piece of this.active.values()) {
+      const ahead = (piece.index - this.sequentialCursor + count) % count;
+      if (piece.writing || piece.requested === 0 || ahead < sequentialUrgentPieces) continue;
+      if (piece.receivedCount >= piece.blockCount * nearlyDoneShare) continue;
+      withdrawn.push(piece.index);
+    }
+    return withdrawn;
   }
 
   isWanted(index: number): boolean {

@@ -355,6 +355,25 @@ describe('Swarm', () => {
     expect(order).toEqual([5, 6, 7, 0, 1, 2, 3, 4]);
   });
 
+  it('on a move of the sequential point cancels the requests far from it and asks for the new point next', async () => {
+    const store = new MemoryStore(randomBytes(40 * pieceLength), pieceLength, false);
+    store.sequential = true;
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const seeder = await scriptedSeeder('127.0.0.3', 'silent');
+    leecher.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
+    await waitFor('the first requests', () => seeder.requests.length > 0, timeoutMs);
+    const before = seeder.requests.length;
+    const asked = new Set(seeder.requests.map(([index]) => index));
+    store.sequentialFrom = 30;
+    leecher.seek(30);
+    await waitFor('the cancels', () => seeder.cancels.length === before, timeoutMs);
+    expect(new Set(seeder.cancels.map(([index]) => index))).toEqual(asked);
+    await waitFor('new requests', () => seeder.requests.length > before, timeoutMs);
+    const after = seeder.requests.slice(before).map(([index]) => index);
+    expect(after[0]).toBe(30);
+    expect(after).toEqual([...after].sort((a, b) => a - b));
+  });
+
   it('skips its own address and drops a connection that turns out to be itself', async () => {
     const store = new MemoryStore(content, pieceLength, false);
     const peerId = randomBytes(20);

@@ -231,6 +231,23 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
+  /**
+   * Moves the sequential point to `piece` (already the store's `sequentialFrom`): requests for
+   * pieces far from it are cancelled and the sources asked again, so the pieces there come next.
+   */
+  seek(piece: number): void {
+    const withdrawn = new Set(this.picker.seek(piece));
+    const now = performance.now();
+    for (const source of this.sources) {
+      if (withdrawn.size > 0) {
+        for (const block of [...source.outstanding.keys()]) {
+          if (withdrawn.has(this.picker.pieceOf(block))) this.cancel(source, block);
+        }
+      }
+      this.fill(source, now);
+    }
+  }
+
   stats(): SwarmStats {
     let peersConnected = 0;
     for (const peer of this.peers) if (peer.ready) peersConnected++;

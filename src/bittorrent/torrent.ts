@@ -332,7 +332,7 @@ export class Torrent implements PieceStore {
 
   setSequentialFrom(piece: number): void {
     this.sequentialPiece = piece;
-    this.swarm?.update();
+    this.swarm?.seek(piece);
     this.host.stateChanged(this, true);
   }
 
