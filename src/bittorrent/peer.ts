@@ -85,11 +85,17 @@ export interface PeerHandler extends SourceHandler {
   peerUploaded(peer: Peer, bytes: number): void;
   /** True when we hold the piece and the range lies inside it. */
   canServe(index: number, offset: number, length: number): boolean;
-  readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
+  readBlock(index: number, offset: number, length: number): Promise<BlockLease>;
   /** Called once, also for a connection that never finished its handshake. */
   peerClosed(peer: Peer): void;
   /** The connection is being dropped: the peer broke the protocol or handling what it sent threw. */
   peerFault(peer: Peer, error: Error): void;
+}
+
+/** A block's bytes for upload: unchanged until released, once the socket has written them. */
+export interface BlockLease {
+  readonly data: Uint8Array;
+  release(): void;
 }
 
 /** How block numbers map to pieces; the picker's numbering. */
@@ -153,6 +159,8 @@ export class Peer implements Source {
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
+  /** Blocks handed to the wire, in order, whose bytes the socket has not taken yet. */
+  private readonly sending: BlockLease[] = [];
   private queuedUploadBytes = 0;
   private readingBytes = 0;
   private readonly guard: WireGuard;
@@ -339,6 +347,8 @@ export class Peer implements Source {
     this.closed = true;
     clearTimeout(this.timer);
     this.clearUploads();
+    for (const block of this.sending) block.release();
+    this.sending.length = 0;
     this.socket?.destroy();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
@@ -356,19 +366,36 @@ export class Peer implements Source {
       this.queuedUploadBytes -= upload.length;
       this.readingBytes += upload.length;
       this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
-        this.guarded((data: Uint8Array) => {
-          this.readingBytes -= upload.length;
-          upload.respond(null, data);
-          this.uploadRate.add(data.length);
-          this.options.handler.peerUploaded(this, data.length);
-          this.pump();
-        }),
+        (block) => {
+          if (this.closed) block.release();
+          else this.guarded(() => this.send(upload, block))();
+        },
         this.guarded((error: unknown) => {
           this.readingBytes -= upload.length;
           upload.respond(error instanceof Error ? error : new Error(String(error)), null);
         }),
       );
     }
+  }
+
+  /**
+   * Answers a request with a leased block. The wire passes the bytes to the socket without a
+   * copy, so the lease ends only once the socket has written them; at once if the wire sent
+   * nothing (the request was cancelled or we choked meanwhile).
+   */
+  private send(upload: Upload, block: BlockLease): void {
+    this.readingBytes -= upload.length;
+    const sentBefore = this.wire.uploaded;
+    this.sending.push(block);
+    upload.respond(null, block.data);
+    if (this.wire.uploaded === sentBefore) {
+      this.sending.pop();
+      block.release();
+      return;
+    }
+    this.uploadRate.add(block.data.length);
+    this.options.handler.peerUploaded(this, block.data.length);
+    this.pump();
   }
 
   private clearUploads(): void {
@@ -416,7 +443,13 @@ export class Peer implements Source {
             socket.uncork();
           });
         }
-        socket.write(chunk);
+        const sending = this.sending;
+        if (sending.length > 0 && sending[0].data === chunk) {
+          const block = sending.shift() as BlockLease;
+          socket.write(chunk, () => block.release());
+        } else {
+          socket.write(chunk);
+        }
       }),
     );
     socket.on(

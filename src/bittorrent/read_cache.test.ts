@@ -31,4 +31,23 @@ describe('ReadCache', () => {
     cache.drop('a');
     expect(cache.size).toBe(0);
   });
+
+  it('never reads into a leased piece, and reuses its buffer once the lease ends', async () => {
+    const cache = new ReadCache(2 * 1024);
+    const targets: Uint8Array[] = [];
+    const fill = (value: number) => (target: Uint8Array) => {
+      targets.push(target);
+      return Promise.resolve(target.fill(value));
+    };
+    const held = await cache.get('a', 0, 1024, fill(1));
+    cache.release(await cache.get('a', 1, 1024, fill(2)));
+    // Piece 0 goes out of the cache while still leased: its bytes must stay.
+    cache.release(await cache.get('a', 2, 1024, fill(3)));
+    expect(held.data.every((byte) => byte === 1)).toBe(true);
+    expect(new Set(targets.map((target) => target.buffer)).size).toBe(3);
+    cache.release(held);
+    cache.release(await cache.get('a', 3, 1024, fill(4)));
+    cache.release(await cache.get('a', 4, 1024, fill(5)));
+    expect(new Set(targets.map((target) => target.buffer)).size).toBe(3);
+  });
 });

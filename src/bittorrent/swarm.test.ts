@@ -5,6 +5,7 @@ import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory_store.ts';
 import { maxBufferedBytes } from './picker.ts';
+import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
 import { waitFor } from './testing/wait.ts';
@@ -282,6 +283,34 @@ describe('Swarm', () => {
       timeoutMs,
     );
     expect(rejected - 1).toBeGreaterThan(0);
+    for (const [index, offset, block] of served) {
+      const start = index * pieceLength + offset;
+      expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);
+    }
+  });
+
+  it('serves exact bytes while its read cache of four pieces evicts pieces still being sent', async () => {
+    const blocks = 1500;
+    const large = randomBytes(blocks * blockLength);
+    const store = new MemoryStore(large, pieceLength, true);
+    const readCache = new ReadCache(4 * pieceLength);
+    const seeder = await listening(store, '127.0.0.1', { readCache });
+    const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.8' });
+    cleanups.push(() => void socket.destroy());
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    const served: [number, number, Uint8Array][] = [];
+    wire.on('piece', (index, offset, block) =>
+      served.push([index, offset, Uint8Array.from(block)]),
+    );
+    wire.on('have-all', () => wire.interested());
+    const unchoked = new Promise<void>((resolve) => wire.on('unchoke', () => resolve()));
+    wire.handshake(infoHash, randomBytes(20), { fast: true });
+    await unchoked;
+    for (let block = 0; block < blocks; block++) {
+      wire.request(block >> 1, (block & 1) * blockLength, blockLength, () => {});
+    }
+    await waitFor('every request answered', () => served.length === blocks, timeoutMs);
     for (const [index, offset, block] of served) {
       const start = index * pieceLength + offset;
       expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
-import type { PeerHandler, PeerOptions } from './peer.ts';
+import type { BlockLease, PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
@@ -28,8 +28,11 @@ export interface PieceStore {
   /** In-order fetching from `sequentialFrom`, wrapping to the first missing piece. */
   readonly sequential: boolean;
   readonly sequentialFrom: number;
-  /** Resolves with stored bytes of a verified piece; rejects on a disk error. */
-  read(index: number, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Resolves with stored bytes of a verified piece, read into `target` when one is given;
+   * rejects on a disk error.
+   */
+  read(index: number, offset: number, length: number, target?: Uint8Array): Promise<Uint8Array>;
   /**
    * Checks the SHA-1 and stores the piece: true stored, false hash mismatch; rejects on a disk
    * error. `data` is the swarm's again once the promise settles: copy what must outlive it.
@@ -354,13 +357,17 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   /** Serves blocks from whole pieces read once: peers ask for a piece's blocks in a row. */
-  async readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
+  async readBlock(index: number, offset: number, length: number): Promise<BlockLease> {
     const pieceLength = this.store.pieceLength(index);
+    const cache = this.readCache;
     try {
-      const piece = await this.readCache.get(this.infoHashHex, index, pieceLength, () =>
-        this.store.read(index, 0, pieceLength),
+      const piece = await cache.get(this.infoHashHex, index, pieceLength, (target) =>
+        this.store.read(index, 0, pieceLength, target),
       );
-      return piece.subarray(offset, offset + length);
+      return {
+        data: piece.data.subarray(offset, offset + length),
+        release: () => cache.release(piece),
+      };
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.emit('error', failure);
