@@ -50,4 +50,17 @@ describe('ReadCache', () => {
     cache.release(await cache.get('a', 4, 1024, fill(5)));
     expect(new Set(targets.map((target) => target.buffer)).size).toBe(3);
   });
+
+  it('reuses the buffer of a piece larger than its spare buffers may hold', async () => {
+    const length = 8 * 1024 * 1024;
+    const cache = new ReadCache(2 * length);
+    const buffers = new Set<ArrayBufferLike>();
+    const read = (target: Uint8Array) => {
+      buffers.add(target.buffer);
+      return Promise.resolve(target);
+    };
+    for (let index = 0; index < 4; index++)
+      cache.release(await cache.get('a', index, length, read));
+    expect(buffers.size).toBe(2);
+  });
 });

@@ -117,7 +117,8 @@ export class ReadCache {
 
   private recycle(data: Uint8Array): void {
     const length = data.length;
-    if (length === 0 || this.spareSize + length > spareBytes) return;
+    // One spare buffer is kept whatever its size, so that large pieces are reused too.
+    if (length === 0 || (this.spareSize > 0 && this.spareSize + length > spareBytes)) return;
     let list = this.spare.get(length);
     if (!list) {
       list = [];
