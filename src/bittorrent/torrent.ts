@@ -157,9 +157,14 @@ export class Torrent implements PieceStore {
     return this.sequentialPiece;
   }
 
-  async read(index: number, offset: number, length: number): Promise<Uint8Array> {
+  async read(
+    index: number,
+    offset: number,
+    length: number,
+    target?: Uint8Array,
+  ): Promise<Uint8Array> {
     try {
-      return await this.storage.read(index, offset, length);
+      return await this.storage.read(index, offset, length, target);
     } catch (error) {
       this.fail(error);
       throw error;
@@ -348,7 +353,7 @@ export class Torrent implements PieceStore {
 
   setSequentialFrom(piece: number): void {
     this.sequentialPiece = piece;
-    this.swarm?.update();
+    this.swarm?.seek(piece);
     this.host.stateChanged(this, true);
   }
 
