@@ -193,6 +193,21 @@ export class Session implements TorrentHost {
     return torrent;
   }
 
+  /**
+   * Adds a torrent known by its identity alone and starts it: it announces and holds the peers
+   * it is given, and gets its files once its info dictionary is attached.
+   */
+  async addIdentity(identity: TorrentIdentity, downloadDir?: string): Promise<Torrent> {
+    const torrent = this.register(
+      identity,
+      undefined,
+      downloadDir ?? this.settings['download-dir'],
+    );
+    await this.saveResume(torrent);
+    torrent.startUnlessPaused();
+    return torrent;
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.torrents.delete(torrent.id);
