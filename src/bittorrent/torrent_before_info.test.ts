@@ -85,8 +85,10 @@ async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): P
 }
 
 /** A folder of two odd-sized files (a piece crosses the boundary), and its parsed .torrent. */
-async function payload(): Promise<{ files: Buffer[]; bytes: Uint8Array; metainfo: Metainfo }> {
-  const folder = join(dir, 'source', 'album');
+async function payload(
+  name = 'album',
+): Promise<{ files: Buffer[]; bytes: Uint8Array; metainfo: Metainfo }> {
+  const folder = join(dir, 'source', name);
   await mkdir(folder, { recursive: true });
   const files = [randomBytes(40_000), randomBytes(9_000)];
   await Promise.all(files.map((content, i) => writeFile(join(folder, `f${i}.bin`), content)));
@@ -94,10 +96,10 @@ async function payload(): Promise<{ files: Buffer[]; bytes: Uint8Array; metainfo
   return { files, bytes, metainfo: parseMetainfo(bytes) };
 }
 
-async function placeData(downloads: string, files: Buffer[]): Promise<void> {
-  await mkdir(join(downloads, 'album'), { recursive: true });
+async function placeData(downloads: string, files: Buffer[], name = 'album'): Promise<void> {
+  await mkdir(join(downloads, name), { recursive: true });
   await Promise.all(
-    files.map((content, i) => writeFile(join(downloads, 'album', `f${i}.bin`), content)),
+    files.map((content, i) => writeFile(join(downloads, name, `f${i}.bin`), content)),
   );
 }
 
@@ -255,5 +257,48 @@ describe('a torrent before its info dictionary', () => {
     expect(await view(session)).toMatchObject({ status: 0, pieceCount: metainfo.pieceCount });
     await call(session, 'torrent-remove', { ids: [torrent.id], 'delete-local-data': true });
     expect((await call(session, 'torrent-get', { fields: ['id'] })).torrents).toEqual([]);
+  });
+
+  it('stops announcing when it is queued after the check its info asked for', async () => {
+    const events: string[] = [];
+    const tracker = http.createServer((req, res) => {
+      events.push(new URL(req.url ?? '', 'http://x').searchParams.get('event') ?? '');
+      res.end(bencode.encode({ interval: 1800, peers: '' }));
+    });
+    await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
+      const { metainfo } = await payload();
+      const other = await payload('other');
+      const held = await payload('held');
+      const { session, downloads } = await openSession('one');
+      await placeData(downloads, held.files, 'held');
+      await call(session, 'session-set', { 'download-queue-size': 1 });
+      const torrent = await session.addIdentity(identityOf(metainfo, [[url]]));
+      await until(
+        async () => events,
+        (list) => list.length === 1,
+      );
+      const queued = await session.add(other.metainfo, other.bytes);
+      await until(
+        async () => queued.status,
+        (status) => status === 3,
+      );
+      // Checked first: its check's end lets the queue give the free slot to the other torrent.
+      await session.add(held.metainfo, held.bytes);
+      torrent.attachInfo(metainfo);
+      await until(
+        async () => [torrent.status, queued.status],
+        ([mine, theirs]) => mine === 3 && theirs === 4,
+      );
+      await until(
+        async () => events,
+        (list) => list.length === 2,
+      );
+      expect(events).toEqual(['started', 'stopped']);
+    } finally {
+      tracker.closeAllConnections();
+      await new Promise((resolve) => tracker.close(resolve));
+    }
   });
 });
