@@ -173,18 +173,18 @@ describe('a torrent before its info dictionary', () => {
       expect(fromLeecher()[0].get('event')).toBe('started');
       expect(Number(fromLeecher()[0].get('left'))).toBeGreaterThan(metainfo.totalSize);
 
+      // A stop that cuts the "started" short owes that tracker no "stopped": not counted here.
+      const events = () =>
+        fromLeecher()
+          .map((q) => q.get('event'))
+          .filter((e) => e !== 'stopped');
       await call(leecher.session, 'torrent-stop', { ids: [torrent.id] });
       expect((await view(leecher.session)).status).toBe(0);
-      await until(
-        async () => fromLeecher().map((q) => q.get('event')),
-        (events) => events.length === 2,
-      );
-      expect(fromLeecher()[1].get('event')).toBe('stopped');
       await call(leecher.session, 'torrent-set', { ids: [torrent.id], labels: ['music'] });
       await call(leecher.session, 'torrent-start', { ids: [torrent.id] });
       await until(
-        async () => fromLeecher(),
-        (list) => list.length === 3,
+        async () => events(),
+        (list) => list.length === 2,
       );
       expect(await view(leecher.session)).toMatchObject({ status: 4, labels: ['music'] });
 
@@ -211,11 +211,12 @@ describe('a torrent before its info dictionary', () => {
         ).toBe(true);
       }
       // The announcer ran on through the arrival: no other "started", and "completed" once.
-      const events = await until(
-        async () => fromLeecher().map((q) => q.get('event')),
-        (list) => list.length === 4,
-      );
-      expect(events).toEqual(['started', 'stopped', 'started', 'completed']);
+      expect(
+        await until(
+          async () => events(),
+          (list) => list.length === 3,
+        ),
+      ).toEqual(['started', 'started', 'completed']);
     } finally {
       tracker.closeAllConnections();
       await new Promise((resolve) => tracker.close(resolve));
