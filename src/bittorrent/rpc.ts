@@ -22,17 +22,17 @@ const rpcVersion = 17;
 
 const torrentFields: Record<string, (torrent: Torrent) => unknown> = {
   id: (t) => t.id,
-  name: (t) => t.metainfo.name,
+  name: (t) => t.name,
   hashString: (t) => t.hashString,
   percentDone: (t) => t.percentDone,
   status: (t) => t.status,
-  totalSize: (t) => t.metainfo.totalSize,
+  totalSize: (t) => t.info?.totalSize ?? 0,
   rateDownload: (t) => t.rates().rateDownload,
   rateUpload: (t) => t.rates().rateUpload,
   labels: (t) => [...t.labels],
   addedDate: (t) => Math.floor(t.addedMs / 1000),
   errorString: (t) => t.errorString,
-  isPrivate: (t) => t.metainfo.isPrivate,
+  isPrivate: (t) => t.info?.isPrivate ?? false,
   downloadDir: (t) => t.downloadDir,
   files: (t) => t.fileList(),
   fileStats: (t) => t.fileStats(),
@@ -40,10 +40,10 @@ const torrentFields: Record<string, (torrent: Torrent) => unknown> = {
   uploadedEver: (t) => t.uploadedEver,
   eta: (t) => t.eta,
   pieces: (t) => t.pieces,
-  pieceSize: (t) => t.metainfo.pieceLength,
-  pieceCount: (t) => t.metainfo.pieceCount,
-  comment: (t) => t.metainfo.comment,
-  creator: (t) => t.metainfo.creator,
+  pieceSize: (t) => t.info?.pieceLength ?? 0,
+  pieceCount: (t) => t.pieceCount,
+  comment: (t) => t.comment,
+  creator: (t) => t.creator,
   peersConnected: (t) => t.rates().peersConnected,
   magnetLink: (t) => t.magnetLink,
   sequentialDownload: (t) => t.sequential,
@@ -90,7 +90,7 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   }
   const summary = (torrent: Torrent) => ({
     id: torrent.id,
-    name: torrent.metainfo.name,
+    name: torrent.name,
     hashString: torrent.hashString,
   });
   const known = session.byHashString(metainfo.infoHashHex);
@@ -180,7 +180,7 @@ async function torrentSet(session: Session, args: Arguments): Promise<Arguments>
     throw new RpcError('"sequentialDownload" must be a boolean');
   }
   for (const torrent of torrents) {
-    const fileCount = torrent.metainfo.files.length;
+    const fileCount = torrent.info?.files.length ?? 0;
     for (const index of [...(wanted ?? []), ...(unwanted ?? [])]) {
       if (index < 0 || index >= fileCount)
         throw new RpcError(`file index ${index} is out of range`);

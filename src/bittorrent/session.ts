@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { queuePlaces } from './download_queue.ts';
-import type { Metainfo } from './metainfo.ts';
+import type { Metainfo, TorrentIdentity, TorrentInfo } from './metainfo.ts';
 import {
   deleteSaved,
   loadSaved,
@@ -180,7 +180,7 @@ export class Session implements TorrentHost {
    * file is saved, so that a torrent that runs survives a restart.
    */
   async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
-    const torrent = this.register(metainfo, downloadDir ?? this.settings['download-dir']);
+    const torrent = this.register(metainfo, metainfo, downloadDir ?? this.settings['download-dir']);
     try {
       await saveMetainfo(this.configDir, metainfo.infoHashHex, bytes);
     } catch (error) {
@@ -188,6 +188,21 @@ export class Session implements TorrentHost {
       this.byHash.delete(torrent.hashString);
       throw error;
     }
+    await this.saveResume(torrent);
+    torrent.startUnlessPaused();
+    return torrent;
+  }
+
+  /**
+   * Adds a torrent known by its identity alone and starts it: it announces and holds the peers
+   * it is given, and gets its files once its info dictionary is attached.
+   */
+  async addIdentity(identity: TorrentIdentity, downloadDir?: string): Promise<Torrent> {
+    const torrent = this.register(
+      identity,
+      undefined,
+      downloadDir ?? this.settings['download-dir'],
+    );
     await this.saveResume(torrent);
     torrent.startUnlessPaused();
     return torrent;
@@ -226,12 +241,18 @@ export class Session implements TorrentHost {
     this.byHash.clear();
   }
 
-  private register(metainfo: Metainfo, downloadDir: string, resume?: ResumeData): Torrent {
+  private register(
+    identity: TorrentIdentity,
+    info: TorrentInfo | undefined,
+    downloadDir: string,
+    resume?: ResumeData,
+  ): Torrent {
     const torrent = new Torrent({
       id: this.nextId++,
-      metainfo,
+      identity,
+      info,
       downloadDir,
-      partsDir: partsDir(this.configDir, metainfo.infoHashHex),
+      partsDir: partsDir(this.configDir, identity.infoHashHex),
       host: this,
       resume,
     });
@@ -245,7 +266,7 @@ export class Session implements TorrentHost {
     const loaded = await loadSaved(this.configDir, this.log);
     loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
     for (const { metainfo, resume } of loaded) {
-      const torrent = this.register(metainfo, this.settings['download-dir'], resume);
+      const torrent = this.register(metainfo, metainfo, this.settings['download-dir'], resume);
       torrent.startUnlessPaused();
     }
   }
@@ -264,7 +285,7 @@ export class Session implements TorrentHost {
         try {
           await next.runCheck();
         } catch (error) {
-          this.log(`${next.metainfo.name}: check failed: ${(error as Error).message}`);
+          this.log(`${next.name}: check failed: ${(error as Error).message}`);
         }
       }
     } finally {
@@ -315,7 +336,7 @@ export class Session implements TorrentHost {
           await saveSide(this.configDir, side);
         }
       } catch (error) {
-        this.log(`${torrent.metainfo.name}: cannot save resume data: ${(error as Error).message}`);
+        this.log(`${torrent.name}: cannot save resume data: ${(error as Error).message}`);
       }
     });
     turn.done = next;
