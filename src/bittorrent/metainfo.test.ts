@@ -3,7 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { magnetLink, MetainfoError, parseMetainfo } from './metainfo.ts';
+import { magnetLink } from './magnet.ts';
+import { MetainfoError, parseMetainfo } from './metainfo.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 

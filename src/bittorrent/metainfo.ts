@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { BencodeDict, BencodeError, decodeBencode, type BencodeValue } from './bencode_decoder.ts';
+import bencode from 'bencode';
 import { numberedName, sanitiseElement } from './path_sanitiser.ts';
 
 export const maxMetainfoBytes = 10 * 1024 * 1024;
@@ -33,6 +34,8 @@ export interface TorrentIdentity {
   readonly announceTiers: readonly (readonly string[])[];
   readonly comment: string;
   readonly creator: string;
+  /** Web seed URLs (BEP 19), kept for a web-seed source; nothing fetches from them yet. */
+  readonly webSeeds: readonly string[];
 }
 
 /** What the info dictionary says: the files and pieces. */
@@ -89,7 +92,7 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
   if (!(info instanceof BencodeDict))
     throw new MetainfoError('torrent file has no info dictionary');
   const infoBytes = bytes.slice(info.start, info.end);
-  const infoHash = new Uint8Array(createHash('sha1').update(infoBytes).digest());
+  const infoHash = sha1(infoBytes);
   const parsed = parseInfo(info);
   return {
     ...parsed,
@@ -99,7 +102,47 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
     announceTiers: announceTiers(root),
     comment: text(root.get('comment')) ?? '',
     creator: text(root.get('created by')) ?? '',
+    webSeeds: webSeeds(root),
   };
+}
+
+export function sha1(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(createHash('sha1').update(bytes).digest());
+}
+
+/** Parses an info dictionary on its own, as fetched from peers for a magnet link. */
+export function parseInfoDictionary(infoBytes: Uint8Array): TorrentInfo {
+  let info: BencodeValue;
+  try {
+    info = decodeBencode(infoBytes);
+  } catch (error) {
+    if (error instanceof BencodeError)
+      throw new MetainfoError(`not an info dictionary: ${error.message}`);
+    throw error;
+  }
+  if (!(info instanceof BencodeDict) || info.end !== infoBytes.length) {
+    throw new MetainfoError('not an info dictionary');
+  }
+  return { ...parseInfo(info), infoBytes };
+}
+
+/**
+ * A .torrent file of a torrent whose info dictionary was fetched: its trackers and web seeds
+ * around the exact info bytes, so that the info hash stays the same.
+ */
+export function composeMetainfo(identity: TorrentIdentity, infoBytes: Uint8Array): Uint8Array {
+  const trackers = identity.announceTiers;
+  const parts: Uint8Array[] = [Buffer.from('d')];
+  const entry = (key: string, value: unknown) =>
+    parts.push(bencode.encode(key), bencode.encode(value));
+  if (trackers.length > 0) {
+    entry('announce', trackers[0][0]);
+    entry('announce-list', trackers);
+  }
+  parts.push(bencode.encode('info'), infoBytes);
+  if (identity.webSeeds.length > 0) entry('url-list', identity.webSeeds);
+  parts.push(Buffer.from('e'));
+  return Buffer.concat(parts);
 }
 
 type InfoFields = Omit<TorrentInfo, 'infoBytes'>;
@@ -245,9 +288,8 @@ function announceTiers(root: BencodeDict): string[][] {
   return announce ? [[announce]] : [];
 }
 
-/** A magnet link for the torrent: info hash, name and trackers (BEP 9). */
-export function magnetLink(identity: TorrentIdentity): string {
-  const parts = [`xt=urn:btih:${identity.infoHashHex}`, `dn=${encodeURIComponent(identity.name)}`];
-  for (const url of identity.announceTiers.flat()) parts.push(`tr=${encodeURIComponent(url)}`);
-  return `magnet:?${parts.join('&')}`;
+function webSeeds(root: BencodeDict): string[] {
+  const list = root.get('url-list');
+  const urls = Array.isArray(list) ? list.map(text) : [text(list)];
+  return urls.filter((url): url is string => !!url);
 }

@@ -3,7 +3,14 @@ import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
-import { parseMetainfo, type Metainfo } from './metainfo.ts';
+import { parseMagnet } from './magnet.ts';
+import {
+  parseMetainfo,
+  type Metainfo,
+  type TorrentIdentity,
+  type TorrentInfo,
+} from './metainfo.ts';
+import type { PeerAddress } from './swarm.ts';
 import type { FileStamp } from './storage.ts';
 
 export const resumeFormatVersion = 1;
@@ -34,7 +41,11 @@ export interface ResumeData {
 export type SideRecord = Omit<ResumeData, 'pieces' | 'piecesSha1' | 'files'>;
 
 export interface SavedTorrent {
-  metainfo: Metainfo;
+  identity: TorrentIdentity;
+  /** Undefined for a magnet link whose info dictionary has not arrived yet. */
+  info: TorrentInfo | undefined;
+  /** Peers its magnet link names. */
+  peers: readonly PeerAddress[];
   resume: ResumeData | undefined;
 }
 
@@ -42,6 +53,8 @@ const torrentsFolder = 'torrents';
 const resumeFolder = 'resume';
 const partsFolder = 'parts';
 const torrentSuffix = '.torrent';
+/** A magnet link kept until its info dictionary arrives and a .torrent copy replaces it. */
+const magnetSuffix = '.magnet';
 
 export function partsDir(configDir: string, infoHashHex: string): string {
   return join(configDir, partsFolder, infoHashHex);
@@ -49,6 +62,10 @@ export function partsDir(configDir: string, infoHashHex: string): string {
 
 function torrentPath(configDir: string, infoHashHex: string): string {
   return join(configDir, torrentsFolder, `${infoHashHex}${torrentSuffix}`);
+}
+
+function magnetPath(configDir: string, infoHashHex: string): string {
+  return join(configDir, torrentsFolder, `${infoHashHex}${magnetSuffix}`);
 }
 
 function sidePath(configDir: string, infoHashHex: string): string {
@@ -73,6 +90,26 @@ export async function saveMetainfo(
   await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes, privateFileMode);
 }
 
+/** Keeps the magnet link of a torrent whose info dictionary is not known yet. */
+export async function saveMagnet(
+  configDir: string,
+  infoHashHex: string,
+  link: string,
+): Promise<void> {
+  await mkdir(join(configDir, torrentsFolder), { recursive: true });
+  await writeFileAtomic(magnetPath(configDir, infoHashHex), `${link}\n`, privateFileMode);
+}
+
+/** The info dictionary of a magnet arrived: its .torrent copy takes the magnet link's place. */
+export async function replaceMagnet(
+  configDir: string,
+  infoHashHex: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  await saveMetainfo(configDir, infoHashHex, bytes);
+  await rm(magnetPath(configDir, infoHashHex), { force: true });
+}
+
 /** Writes the side record first: should the resume write fail, the side record still holds. */
 export async function saveResume(configDir: string, data: ResumeData): Promise<void> {
   const { pieces: _pieces, piecesSha1: _sha1, files: _files, ...side } = data;
@@ -93,6 +130,7 @@ export async function saveSide(configDir: string, side: SideRecord): Promise<voi
 /** Forgets a torrent: its .torrent copy, side record, resume file and parts. */
 export async function deleteSaved(configDir: string, infoHashHex: string): Promise<void> {
   await rm(torrentPath(configDir, infoHashHex), { force: true });
+  await rm(magnetPath(configDir, infoHashHex), { force: true });
   await rm(sidePath(configDir, infoHashHex), { force: true });
   await rm(resumePath(configDir, infoHashHex), { force: true });
   await rm(partsDir(configDir, infoHashHex), { recursive: true, force: true });
@@ -144,14 +182,37 @@ export async function loadSaved(
     } catch (error) {
       log(`cannot put the saved copies of ${hash} in order: ${(error as Error).message}`);
     }
-    const resume = await readResume(configDir, hash, log);
-    const side = await readSide(configDir, hash, log);
-    saved.push({
-      metainfo: kept.metainfo,
-      resume: side ? { ...noPieces, ...resume, ...side } : resume,
-    });
+    const { metainfo } = kept;
+    saved.push({ identity: metainfo, info: metainfo, peers: [], resume: await readState(hash) });
+  }
+  for (const name of (await namesIn(folder)).filter((n) => n.endsWith(magnetSuffix)).sort()) {
+    const stem = name.slice(0, -magnetSuffix.length);
+    if (copies.has(stem)) {
+      // Its info dictionary arrived and was kept just before a stop.
+      await rm(join(folder, name), { force: true });
+      continue;
+    }
+    let magnet;
+    try {
+      magnet = parseMagnet((await readFile(join(folder, name), 'utf8')).trim());
+    } catch (error) {
+      log(`cannot read the saved magnet link ${stem}: ${(error as Error).message}`);
+      continue;
+    }
+    const { identity, peers } = magnet;
+    if (identity.infoHashHex !== stem) {
+      await moveAside(join(folder, name), `holds the magnet link of ${identity.infoHashHex}`, log);
+      continue;
+    }
+    saved.push({ identity, info: undefined, peers, resume: await readState(stem) });
   }
   return saved;
+
+  async function readState(hash: string): Promise<ResumeData | undefined> {
+    const resume = await readResume(configDir, hash, log);
+    const side = await readSide(configDir, hash, log);
+    return side ? { ...noPieces, ...resume, ...side } : resume;
+  }
 }
 
 /** The names in a folder of the config dir; none when it does not exist. */

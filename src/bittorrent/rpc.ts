@@ -1,6 +1,15 @@
 import { open, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { maxMetainfoBytes, MetainfoError, metainfoTooLarge, parseMetainfo } from './metainfo.ts';
+import { isMagnetLink, MagnetError, parseMagnet, type MagnetLink } from './magnet.ts';
+import {
+  maxMetainfoBytes,
+  MetainfoError,
+  metainfoTooLarge,
+  parseMetainfo,
+  type Metainfo,
+  type TorrentIdentity,
+} from './metainfo.ts';
+import { fetchWebLink, isWebLink, WebLinkError } from './web_link.ts';
 import type { Session } from './session.ts';
 import { isPath, isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
 import type { Torrent } from './torrent.ts';
@@ -46,6 +55,7 @@ const torrentFields: Record<string, (torrent: Torrent) => unknown> = {
   creator: (t) => t.creator,
   peersConnected: (t) => t.rates().peersConnected,
   magnetLink: (t) => t.magnetLink,
+  metadataPercentComplete: (t) => t.metadataPercentComplete,
   sequentialDownload: (t) => t.sequential,
 };
 
@@ -79,31 +89,59 @@ function torrentGet(session: Session, args: Arguments): Arguments {
   return { torrents };
 }
 
+/** A torrent about to be added: who it is, and how the session adds it. */
+interface Addition {
+  identity: TorrentIdentity;
+  add(session: Session, downloadDir: string | undefined): Promise<Torrent>;
+}
+
 async function torrentAdd(session: Session, args: Arguments): Promise<Arguments> {
-  const bytes = await torrentBytes(args);
-  let metainfo;
+  const given = await torrentGiven(args);
+  const addition = 'link' in given ? magnetAddition(given.link) : fileAddition(given.bytes);
+  const summary = (torrent: Torrent) => ({
+    id: torrent.id,
+    name: torrent.name,
+    hashString: torrent.hashString,
+  });
+  const known = session.byHashString(addition.identity.infoHashHex);
+  if (known) return { 'torrent-duplicate': summary(known) };
+  const downloadDir = args['download-dir'];
+  if (downloadDir !== undefined && !isPath(downloadDir)) {
+    throw new RpcError('"download-dir" must be an absolute path without NUL characters');
+  }
+  return { 'torrent-added': summary(await addition.add(session, downloadDir)) };
+}
+
+function fileAddition(bytes: Uint8Array): Addition {
+  let metainfo: Metainfo;
   try {
     metainfo = parseMetainfo(bytes);
   } catch (error) {
     if (error instanceof MetainfoError) throw new RpcError(error.message);
     throw error;
   }
-  const summary = (torrent: Torrent) => ({
-    id: torrent.id,
-    name: torrent.name,
-    hashString: torrent.hashString,
-  });
-  const known = session.byHashString(metainfo.infoHashHex);
-  if (known) return { 'torrent-duplicate': summary(known) };
-  const downloadDir = args['download-dir'];
-  if (downloadDir !== undefined && !isPath(downloadDir)) {
-    throw new RpcError('"download-dir" must be an absolute path without NUL characters');
-  }
-  return { 'torrent-added': summary(await session.add(metainfo, bytes, downloadDir)) };
+  return { identity: metainfo, add: (session, dir) => session.add(metainfo, bytes, dir) };
 }
 
-/** The .torrent bytes from `metainfo` (base64) or `filename` (a local path). */
-async function torrentBytes(args: Arguments): Promise<Uint8Array> {
+function magnetAddition(link: string): Addition {
+  let magnet: MagnetLink;
+  try {
+    magnet = parseMagnet(link);
+  } catch (error) {
+    if (error instanceof MagnetError) throw new RpcError(error.message);
+    throw error;
+  }
+  return {
+    identity: magnet.identity,
+    add: (session, dir) => session.addMagnet(magnet, link, dir),
+  };
+}
+
+/**
+ * What a torrent is added from: .torrent bytes from `metainfo` (base64), or from `filename` as
+ * a local path or a web link; or a magnet link in `filename`, or one a web link redirected to.
+ */
+async function torrentGiven(args: Arguments): Promise<{ bytes: Uint8Array } | { link: string }> {
   const { filename, metainfo } = args;
   if (metainfo !== undefined) {
     if (typeof metainfo !== 'string') throw new RpcError('"metainfo" must be a base64 text');
@@ -114,16 +152,28 @@ async function torrentBytes(args: Arguments): Promise<Uint8Array> {
     if (compact.length > (maxMetainfoBytes * 4) / 3 + 4) {
       throw new RpcError(metainfoTooLarge);
     }
-    return Buffer.from(compact, 'base64');
+    return { bytes: Buffer.from(compact, 'base64') };
   }
   if (typeof filename !== 'string' || filename === '') {
     throw new RpcError('torrent-add needs "filename" or "metainfo"');
   }
   if (filename.includes('\0')) throw new RpcError('"filename" must not contain NUL characters');
-  if (/^magnet:/i.test(filename)) throw new RpcError('magnet links are not supported yet');
-  if (/^https?:\/\//i.test(filename)) {
-    throw new RpcError('web links to torrent files are not supported yet');
+  if (isMagnetLink(filename)) return { link: filename };
+  if (isWebLink(filename)) {
+    try {
+      const fetched = await fetchWebLink(filename);
+      return 'magnet' in fetched ? { link: fetched.magnet } : fetched;
+    } catch (error) {
+      if (error instanceof WebLinkError) {
+        throw new RpcError(`cannot fetch ${filename}: ${error.message}`);
+      }
+      throw error;
+    }
   }
+  return { bytes: await readLocalFile(filename) };
+}
+
+async function readLocalFile(filename: string): Promise<Uint8Array> {
   let path = filename;
   let reason: string;
   try {

@@ -259,11 +259,21 @@ describe('torrent-add and torrent-get', () => {
   it.each([
     ['nothing to add', {}, /needs "filename" or "metainfo"/],
     [
-      'a magnet link',
-      { filename: 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567' },
-      /magnet links are not supported yet/,
+      'a magnet link with only a v2 hash',
+      { filename: `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=x` },
+      /^magnet link has no BitTorrent v1 info hash/,
     ],
-    ['a web link', { filename: 'https://127.0.0.1/x.torrent' }, /web links .* not supported yet/],
+    ['a magnet link without a hash', { filename: 'magnet:?dn=x' }, /^magnet link has no info hash/],
+    [
+      'a magnet link with a short hash',
+      { filename: `magnet:?xt=urn:btih:${'ab'.repeat(19)}` },
+      /^magnet link has an invalid info hash/,
+    ],
+    [
+      'a web link nobody answers',
+      { filename: 'http://127.0.0.1:1/x.torrent' },
+      /^cannot fetch http:\/\/127.0.0.1:1\/x.torrent: connect ECONNREFUSED/,
+    ],
     [
       'a missing file',
       { filename: '/nonexistent/x.torrent' },

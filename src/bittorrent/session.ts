@@ -1,10 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { queuePlaces } from './download_queue.ts';
-import type { Metainfo, TorrentIdentity, TorrentInfo } from './metainfo.ts';
+import type { MagnetLink } from './magnet.ts';
+import {
+  composeMetainfo,
+  type Metainfo,
+  type TorrentIdentity,
+  type TorrentInfo,
+} from './metainfo.ts';
 import {
   deleteSaved,
   loadSaved,
   partsDir,
+  replaceMagnet,
+  saveMagnet,
   saveMetainfo,
   saveResume,
   saveSide,
@@ -99,6 +107,13 @@ export class Session implements TorrentHost {
   stateChanged(torrent: Torrent, now: boolean): void {
     if (now) void this.saveResume(torrent);
     else this.dirty.add(torrent);
+  }
+
+  infoFetched(torrent: Torrent, info: TorrentInfo): void {
+    const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
+    replaceMagnet(this.configDir, torrent.hashString, bytes).catch((error: Error) =>
+      this.log(`${torrent.name}: cannot keep its torrent file: ${error.message}`),
+    );
   }
 
   /** Loads settings and saved torrents, then listens for peers. */
@@ -208,6 +223,30 @@ export class Session implements TorrentHost {
     return torrent;
   }
 
+  /**
+   * Adds a torrent from its magnet link and starts it: it fetches its info dictionary from the
+   * peers it finds. The link is kept until then, so that a restart keeps it as a magnet.
+   */
+  async addMagnet(magnet: MagnetLink, link: string, downloadDir?: string): Promise<Torrent> {
+    const { identity } = magnet;
+    const torrent = this.register(
+      identity,
+      undefined,
+      downloadDir ?? this.settings['download-dir'],
+    );
+    try {
+      await saveMagnet(this.configDir, identity.infoHashHex, link);
+    } catch (error) {
+      this.torrents.delete(torrent.id);
+      this.byHash.delete(torrent.hashString);
+      throw error;
+    }
+    await this.saveResume(torrent);
+    torrent.addPeers(magnet.peers);
+    torrent.startUnlessPaused();
+    return torrent;
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.torrents.delete(torrent.id);
@@ -265,8 +304,9 @@ export class Session implements TorrentHost {
   private async loadTorrents(): Promise<void> {
     const loaded = await loadSaved(this.configDir, this.log);
     loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
-    for (const { metainfo, resume } of loaded) {
-      const torrent = this.register(metainfo, metainfo, this.settings['download-dir'], resume);
+    for (const { identity, info, peers, resume } of loaded) {
+      const torrent = this.register(identity, info, this.settings['download-dir'], resume);
+      torrent.addPeers(peers);
       torrent.startUnlessPaused();
     }
   }

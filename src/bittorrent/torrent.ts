@@ -1,6 +1,13 @@
 import type { ReadCache } from './read_cache.ts';
 import { Announcer } from './tracker.ts';
-import { magnetLink, type TorrentIdentity, type TorrentInfo } from './metainfo.ts';
+import { magnetLink } from './magnet.ts';
+import { MetadataFetcher } from './metadata.ts';
+import {
+  MetainfoError,
+  parseInfoDictionary,
+  type TorrentIdentity,
+  type TorrentInfo,
+} from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { toStorageError, type FileStamp } from './storage.ts';
 import { Swarm, type IncomingConnection, type PeerAddress, type PieceStore } from './swarm.ts';
@@ -34,6 +41,8 @@ export interface TorrentHost {
   reconsider(): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
+  /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
+  infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
 
 export interface TorrentInit {
@@ -83,6 +92,8 @@ export class Torrent implements PieceStore {
   private downloadedBase: number;
   private uploadedBase: number;
   private swarm: Swarm | undefined;
+  /** Fetches the info dictionary from peers while the torrent runs without it. */
+  private metadata: MetadataFetcher | undefined;
   private announcer: Announcer | undefined;
   /** Peers the trackers gave while no swarm could take them, by address. */
   private readonly heldPeers = new Map<string, PeerAddress>();
@@ -460,6 +471,17 @@ export class Torrent implements PieceStore {
     return magnetLink(this.identity);
   }
 
+  /** Share of the info dictionary known, 0 to 1. */
+  get metadataPercentComplete(): number {
+    if (this.content) return 1;
+    return this.metadata?.progress ?? 0;
+  }
+
+  /** What the torrent was added as, trackers and web seeds included. */
+  get torrentIdentity(): TorrentIdentity {
+    return this.identity;
+  }
+
   fileList(): ReturnType<TorrentContent['fileList']> {
     return this.content?.fileList() ?? [];
   }
@@ -482,10 +504,52 @@ export class Torrent implements PieceStore {
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
   }
 
-  /** Starts the swarm once the content is known, and the announcer unless it runs already. */
+  /**
+   * Starts the swarm once the content is known, else the fetch of the info dictionary; and the
+   * announcer unless it runs already.
+   */
   private activate(): void {
     if (this.content) this.startSwarm(this.content);
+    else this.startMetadataFetch();
     this.announcer ??= this.startAnnouncer();
+  }
+
+  /** The peers it finds stay held, so that the swarm dials them once the files are known. */
+  private startMetadataFetch(): void {
+    const { identity, host } = this;
+    const fetcher = new MetadataFetcher({
+      infoHash: identity.infoHash,
+      peerId: host.peerId,
+      bindAddress: host.bindAddress,
+      listenPort: host.listenPort,
+    });
+    fetcher.on('peerFault', (address, error) =>
+      host.log(`${this.name}: peer ${address} dropped: ${error.message}`),
+    );
+    fetcher.on('info', (bytes) => this.infoArrived(bytes));
+    this.metadata = fetcher;
+    fetcher.start();
+    fetcher.addPeers([...this.heldPeers.values()]);
+  }
+
+  private infoArrived(bytes: Uint8Array): void {
+    this.metadata = undefined;
+    if (this.removed || this.content) return;
+    let info: TorrentInfo;
+    try {
+      info = parseInfoDictionary(bytes);
+    } catch (error) {
+      if (!(error instanceof MetainfoError)) throw error;
+      // Its hash matched: every copy of this torrent holds the same unusable dictionary.
+      this.errorString = error.message;
+      this.host.log(`${this.name}: ${this.errorString}`);
+      void this.halt();
+      this.host.stateChanged(this, true);
+      this.host.reconsider();
+      return;
+    }
+    this.host.infoFetched(this, info);
+    this.attachInfo(info);
   }
 
   private startSwarm(content: TorrentContent): void {
@@ -540,16 +604,20 @@ export class Torrent implements PieceStore {
     return announcer;
   }
 
-  /** Peers from the trackers go to the swarm, or are held until there is one. */
-  private addPeers(peers: PeerAddress[]): void {
+  /**
+   * Peers from the trackers or a magnet link go to the swarm, or are held until there is one
+   * (and meanwhile asked for the info dictionary).
+   */
+  addPeers(peers: readonly PeerAddress[]): void {
     if (this.swarm) {
-      this.swarm.addPeers(peers);
+      this.swarm.addPeers([...peers]);
       return;
     }
     for (const peer of peers) {
       if (this.heldPeers.size >= maxHeldPeers) break;
       this.heldPeers.set(`${peer.host}:${peer.port}`, peer);
     }
+    this.metadata?.addPeers(peers);
   }
 
   /**
@@ -563,6 +631,8 @@ export class Torrent implements PieceStore {
     const { swarm, announcer, content } = this;
     this.swarm = undefined;
     this.announcer = undefined;
+    this.metadata?.stop();
+    this.metadata = undefined;
     if (swarm && content) {
       const uploaded = swarm.stats().uploaded;
       this.uploadedBase += uploaded;

@@ -106,7 +106,15 @@ async function placeData(downloads: string, files: Buffer[], name = 'album'): Pr
 /** What a magnet link would give: the hash, a display name and trackers. */
 function identityOf(metainfo: Metainfo, announceTiers: string[][]): TorrentIdentity {
   const { infoHash, infoHashHex } = metainfo;
-  return { infoHash, infoHashHex, name: displayName, announceTiers, comment: '', creator: '' };
+  return {
+    infoHash,
+    infoHashHex,
+    name: displayName,
+    announceTiers,
+    comment: '',
+    creator: '',
+    webSeeds: [],
+  };
 }
 
 beforeEach(async () => {
@@ -168,7 +176,7 @@ describe('a torrent before its info dictionary', () => {
         comment: '',
         creator: '',
         peersConnected: 0,
-        magnetLink: `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Album%20(2024)&tr=${encodeURIComponent(url)}`,
+        magnetLink: `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Album%20%282024%29&tr=${encodeURIComponent(url)}`,
       });
       expect(fromLeecher()[0].get('event')).toBe('started');
       expect(Number(fromLeecher()[0].get('left'))).toBeGreaterThan(metainfo.totalSize);

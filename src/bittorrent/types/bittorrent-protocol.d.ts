@@ -39,6 +39,10 @@ declare module 'bittorrent-protocol' {
     haveNone(): void;
     request(index: number, offset: number, length: number, callback: RequestCallback): void;
     cancel(index: number, offset: number, length: number): void;
+    /** Registers a BEP 10 extension: its prototype's `name` is offered in the extended handshake. */
+    use(extension: new (wire: Wire) => object): void;
+    /** Sends an extended message by the peer's id for the named extension (throws if it has none). */
+    extended(ext: string | number, payload: Uint8Array | Record<string, unknown>): void;
     destroy(): this;
 
     on(

@@ -1,0 +1,125 @@
+import { isIP } from 'node:net';
+import { sha1Length, type TorrentIdentity } from './metainfo.ts';
+import type { PeerAddress } from './swarm.ts';
+
+/** A magnet link (BEP 9): who the torrent is, and where to look for it. */
+export interface MagnetLink {
+  readonly identity: TorrentIdentity;
+  /** Peers named by `x.pe`, to be dialled at once. */
+  readonly peers: readonly PeerAddress[];
+}
+
+/** Raised for a magnet link that names no usable torrent; the message says why. */
+export class MagnetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MagnetError';
+  }
+}
+
+const btihPrefix = 'urn:btih:';
+const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const hexLength = sha1Length * 2;
+const base32Length = (sha1Length * 8) / 5;
+
+export function isMagnetLink(text: string): boolean {
+  return /^magnet:\?/i.test(text);
+}
+
+/**
+ * Reads a magnet link: the BitTorrent v1 info hash (hex or base32; a hybrid link's `btmh` is
+ * passed over), `dn`, every `tr` as a tier of its own, `x.pe` peers and `ws` web seeds.
+ */
+export function parseMagnet(link: string): MagnetLink {
+  if (!isMagnetLink(link)) throw new MagnetError('not a magnet link');
+  const params = new URLSearchParams(link.slice(link.indexOf('?') + 1));
+  const topics = params.getAll('xt');
+  const btih = topics.find((topic) => topic.toLowerCase().startsWith(btihPrefix));
+  if (btih === undefined) {
+    throw new MagnetError(
+      topics.length > 0
+        ? 'magnet link has no BitTorrent v1 info hash (urn:btih)'
+        : 'magnet link has no info hash',
+    );
+  }
+  const infoHash = decodeInfoHash(btih.slice(btihPrefix.length));
+  const infoHashHex = Buffer.from(infoHash).toString('hex');
+  const trackers = unique(params.getAll('tr').filter(isTrackerUrl));
+  return {
+    identity: {
+      infoHash,
+      infoHashHex,
+      name: params.get('dn') || infoHashHex,
+      announceTiers: trackers.map((url) => [url]),
+      comment: '',
+      creator: '',
+      webSeeds: unique(params.getAll('ws').filter(isWebUrl)),
+    },
+    peers: params.getAll('x.pe').flatMap((value) => {
+      const peer = peerAddress(value);
+      return peer ? [peer] : [];
+    }),
+  };
+}
+
+function decodeInfoHash(text: string): Uint8Array {
+  if (text.length === hexLength && /^[0-9a-f]+$/i.test(text)) {
+    return new Uint8Array(Buffer.from(text, 'hex'));
+  }
+  if (text.length === base32Length) {
+    const bytes = new Uint8Array(sha1Length);
+    let bits = 0;
+    let value = 0;
+    let at = 0;
+    for (const char of text.toUpperCase()) {
+      const digit = base32Alphabet.indexOf(char);
+      if (digit < 0) break;
+      value = (value << 5) | digit;
+      bits += 5;
+      if (bits >= 8) {
+        bits -= 8;
+        bytes[at++] = (value >> bits) & 0xff;
+      }
+    }
+    if (at === sha1Length) return bytes;
+  }
+  throw new MagnetError('magnet link has an invalid info hash');
+}
+
+function isTrackerUrl(text: string): boolean {
+  return /^(https?|udp):\/\/./i.test(text);
+}
+
+function isWebUrl(text: string): boolean {
+  return /^https?:\/\/./i.test(text);
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+/** "host:port", "[v6]:port"; anything else is passed over. */
+function peerAddress(text: string): PeerAddress | undefined {
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(text);
+  if (!match) return undefined;
+  const [, host, portText] = match;
+  const port = Number(portText);
+  if (isIP(host) === 0 || port < 1 || port > 65_535) return undefined;
+  return { host, port };
+}
+
+/** A magnet link for the torrent: info hash, name, trackers and web seeds. */
+export function magnetLink(identity: TorrentIdentity): string {
+  const parts = [`xt=urn:btih:${identity.infoHashHex}`, `dn=${escape(identity.name)}`];
+  for (const url of identity.announceTiers.flat()) parts.push(`tr=${escape(url)}`);
+  for (const url of identity.webSeeds) parts.push(`ws=${escape(url)}`);
+  return `magnet:?${parts.join('&')}`;
+}
+
+/** Every byte but RFC 3986's unreserved characters percent-encoded, as Transmission writes. */
+function escape(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}

@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseMetainfo, type Metainfo } from './metainfo.ts';
+import { handleRequest } from './rpc.ts';
+import { Session } from './session.ts';
+import { loopbackAddress } from './testing/loopback.ts';
+import { makeTorrent } from './testing/make_torrent.ts';
+import { startMetadataPeer, type MetadataPeer } from './testing/metadata_peer.ts';
+import { freePort } from './testing/ports.ts';
+import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { waitFor } from './testing/wait.ts';
+
+const fields = [
+  ...['id', 'name', 'status', 'percentDone', 'totalSize', 'files', 'fileStats', 'pieces'],
+  ...['pieceCount', 'pieceSize', 'magnetLink', 'metadataPercentComplete', 'errorString'],
+];
+const tracker = 'http://127.0.0.1:1/announce';
+const metadataTimeoutMs = 15_000;
+
+let dir: string;
+let configDir: string;
+let downloads: string;
+let session: Session | undefined;
+const peers: MetadataPeer[] = [];
+
+beforeEach(async () => {
+  dir = await makeTempDir('magnet-add');
+  configDir = join(dir, 'config');
+  downloads = join(dir, 'downloads');
+  await mkdir(configDir, { recursive: true });
+  await writeFile(
+    join(configDir, 'settings.json'),
+    JSON.stringify({
+      'peer-port': 0,
+      'download-dir': downloads,
+      'dht-enabled': false,
+      'pex-enabled': false,
+      'lpd-enabled': false,
+      'bind-address-ipv4': '127.0.0.1',
+    }),
+  );
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+  await Promise.all(peers.splice(0).map((peer) => peer.stop()));
+  await removeTempDir(dir);
+});
+
+async function open(): Promise<Session> {
+  session = await Session.open({ configDir, log: () => {} });
+  return session;
+}
+
+async function call(method: string, args: Record<string, unknown> = {}) {
+  const text = await handleRequest(session, JSON.stringify({ method, arguments: args }));
+  return JSON.parse(text) as { result: string; arguments: Record<string, unknown> };
+}
+
+async function torrents(): Promise<Record<string, unknown>[]> {
+  return (await call('torrent-get', { fields })).arguments.torrents as Record<string, unknown>[];
+}
+
+async function payload(): Promise<Metainfo> {
+  const folder = join(dir, 'source', 'album');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'a.bin'), randomBytes(40_000));
+  await writeFile(join(folder, 'b.bin'), randomBytes(9_000));
+  return parseMetainfo(await makeTorrent(folder, { announce: [[tracker]] }));
+}
+
+async function metadataPeer(
+  metainfo: Metainfo,
+  at?: { host: string; port: number },
+): Promise<MetadataPeer> {
+  const peer = await startMetadataPeer({
+    host: at?.host ?? loopbackAddress(),
+    port: at?.port,
+    infoHash: metainfo.infoHash,
+    infoBytes: metainfo.infoBytes,
+    behaviour: 'honest',
+  });
+  peers.push(peer);
+  return peer;
+}
+
+function withInfo(): Promise<Record<string, unknown>> {
+  return waitFor(
+    'the info dictionary',
+    async () => {
+      const [torrent] = await torrents();
+      return (torrent?.pieceCount as number) > 0 && torrent;
+    },
+    metadataTimeoutMs,
+  );
+}
+
+describe('torrents added from magnet links', () => {
+  it('appear at once, fetch their info dictionary, keep it, and fetch it once', async () => {
+    const metainfo = await payload();
+    const peer = await metadataPeer(metainfo);
+    await open();
+    const link =
+      `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Shown%20name` +
+      `&tr=${encodeURIComponent(tracker)}&x.pe=${peer.host}:${peer.port}`;
+    const added = await call('torrent-add', { filename: link });
+    expect(added).toEqual({
+      result: 'success',
+      arguments: {
+        'torrent-added': { id: 1, name: 'Shown name', hashString: metainfo.infoHashHex },
+      },
+    });
+    const [first] = await torrents();
+    expect(first).toMatchObject({
+      name: 'Shown name',
+      files: [],
+      fileStats: [],
+      pieces: '',
+      pieceCount: 0,
+      pieceSize: 0,
+      totalSize: 0,
+      percentDone: 0,
+      status: 4,
+      magnetLink: `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Shown%20name&tr=${encodeURIComponent(tracker)}`,
+    });
+    expect(first.metadataPercentComplete).toBeGreaterThanOrEqual(0);
+
+    const torrent = await withInfo();
+    expect(torrent).toMatchObject({
+      name: 'album',
+      totalSize: 49_000,
+      pieceCount: metainfo.pieceCount,
+      metadataPercentComplete: 1,
+      errorString: '',
+      files: metainfo.files.map((file) => ({ name: file.name, length: file.length })),
+    });
+    // Nothing is written before data arrives.
+    expect(await readdir(downloads).catch(() => [])).toEqual([]);
+    await waitFor(
+      'its torrent file to be kept',
+      async () =>
+        (await readdir(join(configDir, 'torrents'))).includes(`${metainfo.infoHashHex}.torrent`),
+      metadataTimeoutMs,
+    );
+    const saved = parseMetainfo(
+      await readFile(join(configDir, 'torrents', `${metainfo.infoHashHex}.torrent`)),
+    );
+    expect(saved.infoHashHex).toBe(metainfo.infoHashHex);
+    expect(saved.announceTiers).toEqual([[tracker]]);
+    expect(await readdir(join(configDir, 'torrents'))).not.toContain(
+      `${metainfo.infoHashHex}.magnet`,
+    );
+
+    const connections = peer.connections;
+    await session!.close();
+    await open();
+    const [reopened] = await torrents();
+    expect(reopened).toMatchObject({ name: 'album', pieceCount: metainfo.pieceCount });
+    expect(peer.connections).toBe(connections);
+  });
+
+  it('answers a duplicate while the first copy still fetches, in either hash form', async () => {
+    const metainfo = await payload();
+    await open();
+    const hex = metainfo.infoHashHex;
+    expect((await call('torrent-add', { filename: `magnet:?xt=urn:btih:${hex}` })).result).toBe(
+      'success',
+    );
+    const base32 = base32Of(metainfo.infoHash);
+    for (const args of [
+      { filename: `magnet:?xt=urn:btih:${base32}&dn=again` },
+      { metainfo: Buffer.from(await makeTorrentBytes()).toString('base64') },
+    ]) {
+      const answer = await call('torrent-add', args);
+      expect(answer).toEqual({
+        result: 'success',
+        arguments: { 'torrent-duplicate': { id: 1, name: hex, hashString: hex } },
+      });
+    }
+    expect(await torrents()).toHaveLength(1);
+
+    async function makeTorrentBytes(): Promise<Uint8Array> {
+      return makeTorrent(join(dir, 'source', 'album'), { announce: [[tracker]] });
+    }
+  });
+
+  it('survives a restart as a magnet link and fetches after it', async () => {
+    const metainfo = await payload();
+    const host = loopbackAddress();
+    const port = await freePort(host);
+    await open();
+    const link = `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Later&x.pe=${host}:${port}`;
+    expect((await call('torrent-add', { filename: link })).result).toBe('success');
+    await session!.close();
+    expect(await readdir(join(configDir, 'torrents'))).toContain(`${metainfo.infoHashHex}.magnet`);
+
+    await metadataPeer(metainfo, { host, port });
+    await open();
+    const [reopened] = await torrents();
+    expect(reopened).toMatchObject({ name: 'Later', pieceCount: 0, status: 4 });
+    expect(await withInfo()).toMatchObject({ name: 'album', totalSize: 49_000 });
+  });
+});
+
+function base32Of(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const byte of bytes) bits += byte.toString(2).padStart(8, '0');
+  return bits
+    .match(/.{5}/g)!
+    .map((group) => alphabet[parseInt(group, 2)])
+    .join('');
+}

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import bencode from 'bencode';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MetadataFetcher } from './metadata.ts';
+import { sha1 } from './metainfo.ts';
+import { loopbackAddress } from './testing/loopback.ts';
+import {
+  startMetadataPeer,
+  type MetadataBehaviour,
+  type MetadataPeer,
+} from './testing/metadata_peer.ts';
+import { waitFor } from './testing/wait.ts';
+
+const fetchTimeoutMs = 10_000;
+
+/** An info dictionary of about 100 KB: seven metadata pieces, the last one short. */
+const infoBytes = bencode.encode({
+  length: 5_000 * 16_384,
+  name: 'album',
+  'piece length': 16_384,
+  pieces: randomBytes(5_000 * 20),
+});
+const infoHash = sha1(infoBytes);
+
+const peers: MetadataPeer[] = [];
+const fetchers: MetadataFetcher[] = [];
+
+afterEach(async () => {
+  for (const fetcher of fetchers.splice(0)) fetcher.stop();
+  await Promise.all(peers.splice(0).map((peer) => peer.stop()));
+});
+
+async function peer(behaviour: MetadataBehaviour): Promise<MetadataPeer> {
+  const started = await startMetadataPeer({
+    host: loopbackAddress(),
+    infoHash,
+    infoBytes,
+    behaviour,
+  });
+  peers.push(started);
+  return started;
+}
+
+function fetcher(): { fetcher: MetadataFetcher; info: Promise<Uint8Array>; faults: string[] } {
+  const created = new MetadataFetcher({
+    infoHash,
+    peerId: randomBytes(20),
+    bindAddress: undefined,
+    listenPort: 0,
+  });
+  fetchers.push(created);
+  const faults: string[] = [];
+  created.on('peerFault', (key, error) => faults.push(`${key} ${error.message}`));
+  const info = new Promise<Uint8Array>((resolve) => created.once('info', resolve));
+  created.start();
+  return { fetcher: created, info, faults };
+}
+
+const address = (p: MetadataPeer) => ({ host: p.host, port: p.port });
+
+describe('fetching the info dictionary (BEP 9)', () => {
+  it('gets the exact bytes from several peers at once, spreading the pieces', async () => {
+    const honest = [await peer('honest'), await peer('honest'), await peer('honest')];
+    const { fetcher: f, info } = fetcher();
+    f.addPeers(honest.map(address));
+    expect(Buffer.from(await info).equals(infoBytes)).toBe(true);
+    expect(f.progress).toBe(1);
+    expect(honest.filter((p) => p.requests > 0).length).toBeGreaterThan(1);
+  });
+
+  it.each<[MetadataBehaviour, RegExp | undefined]>([
+    ['wrong-info', /does not match the info hash/],
+    ['oversize', /metadata of 67108864 bytes \(at most 8388608\)/],
+    ['unasked', /metadata piece 0 was not asked for/],
+    ['unadvertised', undefined],
+    ['reject', undefined],
+  ])('a %s peer is asked no more, and an honest one still gives it', async (behaviour, fault) => {
+    const hostile = await peer(behaviour);
+    const { fetcher: f, info, faults } = fetcher();
+    f.addPeers([address(hostile)]);
+    await waitFor(
+      'the hostile peer to be let go',
+      () => hostile.connections === 1 && hostile.closed === 1,
+      fetchTimeoutMs,
+    );
+    const honest = await peer('honest');
+    f.addPeers([address(honest), address(hostile)]);
+    expect(Buffer.from(await info).equals(infoBytes)).toBe(true);
+    if (fault) expect(faults).toEqual([expect.stringMatching(fault)]);
+    expect(hostile.connections).toBe(1);
+    expect(hostile.requests).toBeLessThanOrEqual(behaviour === 'wrong-info' ? 7 : 2);
+  });
+
+  it('takes the whole from one peer after a whole from several failed its check', async () => {
+    const liar = await peer('wrong-info');
+    const honest = await peer('honest');
+    const { fetcher: f, info, faults } = fetcher();
+    f.addPeers([address(liar), address(honest)]);
+    expect(Buffer.from(await info).equals(infoBytes)).toBe(true);
+    // The liar is found out only when it alone sent a whole; otherwise the honest peer won.
+    expect(faults.every((text) => text.startsWith(`${liar.host}:`))).toBe(true);
+  });
+
+  it('asks another for what a silent peer was asked', async () => {
+    const silent = await peer('silent');
+    const honest = await peer('honest');
+    const { fetcher: f, info } = fetcher();
+    f.addPeers([address(silent), address(honest)]);
+    expect(Buffer.from(await info).equals(infoBytes)).toBe(true);
+  });
+});

@@ -1,0 +1,439 @@
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import type { Socket } from 'node:net';
+import Wire from 'bittorrent-protocol';
+import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
+import { maxPieceCount, sha1 } from './metainfo.ts';
+import { handshakeTimeoutMs } from './peer_listener.ts';
+import type { PeerAddress } from './swarm.ts';
+import { clientVersion } from './version.ts';
+import { WireGuard } from './wire_guard.ts';
+
+/** Larger info dictionaries are refused; with trackers around it, its .torrent stays under 10 MiB. */
+export const maxMetadataBytes = 8 * 1024 * 1024;
+/** BEP 9 sends the info dictionary in pieces of this size, the last one shorter. */
+export const metadataPieceLength = 16 * 1024;
+/** Peers asked at once. */
+const maxConnections = 3;
+/** Requests in flight per peer, so that the pieces spread over the peers asked. */
+const requestsPerPeer = 2;
+/** A peer that sends nothing of use for this long is let go and asked again later. */
+const silenceTimeoutMs = 15_000;
+/** How long a peer that timed out or hung up waits before it is dialled again. */
+const retryDelayMs = 15_000;
+/** How long a peer that rejected a request is not asked again. */
+const rejectBlockMs = 60_000;
+/** How often free slots are filled from the peers known. */
+const fillIntervalMs = 1_000;
+const extensionName = 'ut_metadata';
+const msgRequest = 0;
+const msgData = 1;
+const msgReject = 2;
+
+/** Registers ut_metadata with a wire so that its extended handshake offers it; we route its messages. */
+class MetadataExtension {
+  constructor(_wire: Wire) {}
+}
+(MetadataExtension.prototype as { name?: string }).name = extensionName;
+
+export interface MetadataFetcherOptions {
+  infoHash: Uint8Array;
+  peerId: Uint8Array;
+  bindAddress: string | undefined;
+  listenPort: number;
+}
+
+interface Candidate {
+  readonly address: PeerAddress;
+  /** Not dialled before this time (ms, performance clock). */
+  notBefore: number;
+}
+
+type Events = {
+  /** The verified info dictionary's bytes. */
+  info: [Uint8Array];
+  /** A peer was dropped: its fault, for the log. */
+  peerFault: [string, Error];
+};
+
+/**
+ * Fetches a torrent's info dictionary from peers (BEP 9): a few peers at once, each asked for a
+ * couple of pieces at a time, every answer checked against what was asked, the whole checked
+ * against the info hash. A peer that rejects is not asked again for a while; one that sends a
+ * bad answer or bad data is asked no more.
+ */
+export class MetadataFetcher extends EventEmitter<Events> {
+  private readonly options: MetadataFetcherOptions;
+  private readonly candidates = new Map<string, Candidate>();
+  private readonly banned = new Set<string>();
+  private readonly connections = new Set<MetadataConnection>();
+  private size = 0;
+  private buffer: Uint8Array | undefined;
+  /** Per piece: who sent it, undefined while missing. */
+  private sentBy: (string | undefined)[] = [];
+  /** Per piece asked for and not yet received: who was asked. */
+  private readonly inFlight = new Map<number, Set<MetadataConnection>>();
+  private received = 0;
+  /** After a whole from several peers failed its check: one peer sends all of the next try. */
+  private singleSource = false;
+  private timer: NodeJS.Timeout | undefined;
+  private running = false;
+
+  constructor(options: MetadataFetcherOptions) {
+    super();
+    this.options = options;
+  }
+
+  /** Share of the info dictionary received, 0 to 1. */
+  get progress(): number {
+    return this.sentBy.length === 0 ? 0 : this.received / this.sentBy.length;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.timer = setInterval(() => this.fill(), fillIntervalMs);
+    this.timer.unref();
+    this.fill();
+  }
+
+  stop(): void {
+    this.running = false;
+    clearInterval(this.timer);
+    for (const connection of [...this.connections]) connection.close();
+  }
+
+  addPeers(peers: readonly PeerAddress[]): void {
+    for (const address of peers) {
+      const key = `${address.host}:${address.port}`;
+      if (!this.candidates.has(key) && !this.banned.has(key)) {
+        this.candidates.set(key, { address, notBefore: 0 });
+      }
+    }
+    this.fill();
+  }
+
+  private fill(): void {
+    if (!this.running) return;
+    const now = performance.now();
+    const busy = new Set([...this.connections].map((connection) => connection.key));
+    for (const [key, candidate] of this.candidates) {
+      if (this.connections.size >= maxConnections) break;
+      if (busy.has(key) || candidate.notBefore > now) continue;
+      candidate.notBefore = Infinity;
+      this.connections.add(new MetadataConnection(this, key, candidate.address, this.options));
+    }
+  }
+
+  // For the connections.
+
+  /** The peer offers metadata of this size: false when it cannot be ours. */
+  offered(connection: MetadataConnection, size: number): boolean {
+    if (!Number.isSafeInteger(size) || size <= 0) {
+      this.fault(connection, new Error(`metadata size ${size}`));
+      return false;
+    }
+    if (size > maxMetadataBytes) {
+      this.fault(connection, new Error(`metadata of ${size} bytes (at most ${maxMetadataBytes})`));
+      return false;
+    }
+    if (this.buffer && size !== this.size) {
+      // Until the whole is checked, the first size heard is not known to be the true one.
+      this.rejected(connection);
+      return false;
+    }
+    if (!this.buffer) {
+      this.size = size;
+      this.buffer = new Uint8Array(size);
+      this.sentBy = new Array<string | undefined>(Math.ceil(size / metadataPieceLength));
+      this.received = 0;
+    }
+    return true;
+  }
+
+  /**
+   * The next pieces this connection may ask for: pieces no one was asked for first, then, so
+   * that one slow peer cannot hold up the rest, pieces asked of others.
+   */
+  nextPieces(connection: MetadataConnection, count: number): number[] {
+    if (this.singleSource && this.sourcedElsewhere(connection)) return [];
+    const pieces: number[] = [];
+    for (const shared of [false, true]) {
+      for (let piece = 0; piece < this.sentBy.length && pieces.length < count; piece++) {
+        if (this.sentBy[piece] !== undefined) continue;
+        const asked = this.inFlight.get(piece);
+        if (asked?.has(connection) || (asked && !shared)) continue;
+        if (asked) asked.add(connection);
+        else this.inFlight.set(piece, new Set([connection]));
+        pieces.push(piece);
+      }
+    }
+    return pieces;
+  }
+
+  /** A piece arrived that this connection asked for; its length is checked here. */
+  piece(connection: MetadataConnection, index: number, totalSize: unknown, data: Uint8Array): void {
+    const buffer = this.buffer;
+    if (!buffer || index >= this.sentBy.length) {
+      this.fault(connection, new Error(`metadata piece ${index} was not asked for`));
+      return;
+    }
+    // Asked of several peers, it came from another first; or it was asked before a failed
+    // check started the fetch again.
+    if (this.sentBy[index] !== undefined || !this.inFlight.get(index)?.has(connection)) return;
+    const start = index * metadataPieceLength;
+    const length = Math.min(metadataPieceLength, this.size - start);
+    if (totalSize !== this.size || data.length !== length) {
+      this.fault(connection, new Error(`metadata piece ${index} of the wrong size`));
+      return;
+    }
+    this.inFlight.delete(index);
+    buffer.set(data, start);
+    this.sentBy[index] = connection.key;
+    this.received++;
+    if (this.received === this.sentBy.length) this.complete(buffer);
+  }
+
+  /** The connection asks for nothing more; its pieces in flight go back. */
+  released(connection: MetadataConnection): void {
+    for (const [piece, asked] of this.inFlight) {
+      asked.delete(connection);
+      if (asked.size === 0) this.inFlight.delete(piece);
+    }
+    const offering = [...this.connections].some((other) => other.offering && other !== connection);
+    // Nothing received and no one offering: the size heard goes, so another can be heard.
+    if (this.received === 0 && !offering) this.buffer = undefined;
+    for (const other of this.connections) if (other !== connection) other.askMore();
+  }
+
+  rejected(connection: MetadataConnection): void {
+    this.holdBack(connection.key, rejectBlockMs);
+    connection.close();
+  }
+
+  fault(connection: MetadataConnection, error: Error): void {
+    this.ban(connection.key);
+    this.emit('peerFault', connection.key, error);
+    connection.close();
+  }
+
+  closed(connection: MetadataConnection): void {
+    this.connections.delete(connection);
+    this.released(connection);
+    const candidate = this.candidates.get(connection.key);
+    if (candidate && candidate.notBefore === Infinity) {
+      candidate.notBefore = performance.now() + retryDelayMs;
+    }
+    this.fill();
+  }
+
+  ourselves(peerId: string | null): boolean {
+    return peerId === Buffer.from(this.options.peerId).toString('hex');
+  }
+
+  private complete(buffer: Uint8Array): void {
+    if (Buffer.from(sha1(buffer)).equals(this.options.infoHash)) {
+      this.stop();
+      this.emit('info', buffer);
+      return;
+    }
+    // Which of several senders lied cannot be told: the next try takes all from one of them.
+    const senders = new Set(this.sentBy as string[]);
+    this.sentBy = new Array<string | undefined>(this.sentBy.length);
+    this.received = 0;
+    this.inFlight.clear();
+    if (senders.size > 1) {
+      this.singleSource = true;
+    } else {
+      const [liar] = senders;
+      const error = new Error('metadata does not match the info hash');
+      const connection = [...this.connections].find((c) => c.key === liar);
+      if (connection) this.fault(connection, error);
+      else {
+        this.ban(liar);
+        this.emit('peerFault', liar, error);
+      }
+    }
+    for (const connection of [...this.connections]) connection.askMore();
+  }
+
+  private sourcedElsewhere(connection: MetadataConnection): boolean {
+    for (const asked of this.inFlight.values()) {
+      for (const holder of asked) if (holder !== connection) return true;
+    }
+    return this.sentBy.some((key) => key !== undefined && key !== connection.key);
+  }
+
+  private ban(key: string): void {
+    this.banned.add(key);
+    this.candidates.delete(key);
+  }
+
+  private holdBack(key: string, ms: number): void {
+    const candidate = this.candidates.get(key);
+    if (candidate) candidate.notBefore = performance.now() + ms;
+  }
+}
+
+/** One connection that asks a peer for the info dictionary and nothing else. */
+class MetadataConnection {
+  readonly key: string;
+  private readonly fetcher: MetadataFetcher;
+  private readonly options: MetadataFetcherOptions;
+  private readonly wire = new Wire();
+  private readonly socket: Socket;
+  private readonly guard: WireGuard;
+  private readonly asked = new Set<number>();
+  private timer: NodeJS.Timeout | undefined;
+  /** The peer offered metadata of the size we fetch. */
+  offering = false;
+  private closed = false;
+
+  constructor(
+    fetcher: MetadataFetcher,
+    key: string,
+    address: PeerAddress,
+    options: MetadataFetcherOptions,
+  ) {
+    this.fetcher = fetcher;
+    this.key = key;
+    this.options = options;
+    // Pieces are not known yet: a bitfield may be as long as any torrent's.
+    this.guard = new WireGuard(maxPieceCount, {
+      messages: (bytes) => this.wire.write(bytes),
+      block: () => {},
+    });
+    this.wire.use(MetadataExtension);
+    this.wire.extendedHandshake = {
+      v: clientVersion,
+      ...(options.listenPort > 0 ? { p: options.listenPort } : {}),
+    };
+    this.socket = net.connect({
+      host: address.host,
+      port: address.port,
+      localAddress: options.bindAddress,
+      noDelay: true,
+    });
+    this.setTimer(silenceTimeoutMs);
+    this.listen();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.socket.destroy();
+    this.wire.destroy();
+    this.fetcher.closed(this);
+  }
+
+  /** Asks for more pieces while fewer than its share are outstanding. */
+  askMore(): void {
+    if (this.closed || !this.offering) return;
+    const pieces = this.fetcher.nextPieces(this, requestsPerPeer - this.asked.size);
+    for (const piece of pieces) {
+      this.asked.add(piece);
+      this.wire.extended(extensionName, { msg_type: msgRequest, piece });
+    }
+  }
+
+  private setTimer(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.close(), ms);
+  }
+
+  private guarded<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (this.closed) return;
+      try {
+        handler(...args);
+      } catch (error) {
+        this.fetcher.fault(this, error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+  }
+
+  private listen(): void {
+    const { socket, wire, options } = this;
+    socket.on('error', () => this.close());
+    socket.on('close', () => this.close());
+    wire.on('error', () => this.close());
+    wire.on('close', () => this.close());
+    wire.on('data', (chunk: Uint8Array) => {
+      if (!this.closed) socket.write(chunk);
+    });
+    socket.on(
+      'data',
+      this.guarded((chunk: Buffer) => this.guard.write(chunk)),
+    );
+    socket.once(
+      'connect',
+      this.guarded(() => {
+        this.setTimer(handshakeTimeoutMs);
+        wire.handshake(options.infoHash, options.peerId);
+      }),
+    );
+    wire.on(
+      'handshake',
+      this.guarded((infoHash: string, peerId: string, extensions) => {
+        if (infoHash !== Buffer.from(options.infoHash).toString('hex')) {
+          throw new Error('handshake for another torrent');
+        }
+        if (this.fetcher.ourselves(peerId)) throw new Error('a connection to ourselves');
+        if (!extensions.extended) throw new Error('peer does not speak the extension protocol');
+        this.setTimer(silenceTimeoutMs);
+      }),
+    );
+    wire.on(
+      'extended',
+      this.guarded((ext: string | number, payload: Record<string, unknown> | Uint8Array) => {
+        if (ext === 'handshake') this.handshake(payload as Record<string, unknown>);
+        else if (ext === extensionName) this.message(payload as Uint8Array);
+      }),
+    );
+  }
+
+  private handshake(payload: Record<string, unknown>): void {
+    const mapping = payload.m as Record<string, unknown> | undefined;
+    const size = payload.metadata_size;
+    // A peer still without the info dictionary may have it later.
+    if (
+      typeof mapping !== 'object' ||
+      mapping === null ||
+      !mapping[extensionName] ||
+      size === undefined
+    ) {
+      this.fetcher.rejected(this);
+      return;
+    }
+    if (!this.fetcher.offered(this, size as number)) return;
+    this.offering = true;
+    this.askMore();
+  }
+
+  private message(payload: Uint8Array): void {
+    const header = decodeBencode(payload);
+    if (!(header instanceof BencodeDict)) throw new Error('metadata message is not a dictionary');
+    const type = header.get('msg_type');
+    const piece = header.get('piece');
+    if (!Number.isSafeInteger(piece) || (piece as number) < 0) {
+      throw new Error('metadata message without a piece index');
+    }
+    const index = piece as number;
+    if (type === msgRequest) {
+      // We have nothing to give until we hold it ourselves.
+      this.wire.extended(extensionName, { msg_type: msgReject, piece: index });
+      return;
+    }
+    if (!this.asked.has(index)) throw new Error(`metadata piece ${index} was not asked for`);
+    if (type === msgReject) {
+      this.fetcher.rejected(this);
+      return;
+    }
+    if (type !== msgData) throw new Error(`metadata message of type ${String(type)}`);
+    this.asked.delete(index);
+    this.setTimer(silenceTimeoutMs);
+    this.fetcher.piece(this, index, header.get('total_size'), payload.subarray(header.end));
+    this.askMore();
+  }
+}
