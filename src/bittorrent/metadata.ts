@@ -19,8 +19,12 @@ const maxConnections = 3;
 const requestsPerPeer = 2;
 /** A peer that sends nothing of use for this long is let go and asked again later. */
 const silenceTimeoutMs = 15_000;
-/** How long a peer that timed out or hung up waits before it is dialled again. */
-const retryDelayMs = 15_000;
+/**
+ * A peer that timed out or hung up is dialled again after this, doubled at each failure up to
+ * `maxRetryDelayMs`: one that is starting up is soon reached, a dead one costs little.
+ */
+const firstRetryDelayMs = 1_000;
+const maxRetryDelayMs = 15_000;
 /** How long a peer that rejected a request is not asked again. */
 const rejectBlockMs = 60_000;
 /** How often free slots are filled from the peers known. */
@@ -47,6 +51,8 @@ interface Candidate {
   readonly address: PeerAddress;
   /** Not dialled before this time (ms, performance clock). */
   notBefore: number;
+  /** Connections to it in a row that ended without metadata. */
+  failures: number;
 }
 
 type Events = {
@@ -107,7 +113,7 @@ export class MetadataFetcher extends EventEmitter<Events> {
     for (const address of peers) {
       const key = `${address.host}:${address.port}`;
       if (!this.candidates.has(key) && !this.banned.has(key)) {
-        this.candidates.set(key, { address, notBefore: 0 });
+        this.candidates.set(key, { address, notBefore: 0, failures: 0 });
       }
     }
     this.fill();
@@ -222,7 +228,8 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.released(connection);
     const candidate = this.candidates.get(connection.key);
     if (candidate && candidate.notBefore === Infinity) {
-      candidate.notBefore = performance.now() + retryDelayMs;
+      const delay = Math.min(maxRetryDelayMs, firstRetryDelayMs * 2 ** candidate.failures++);
+      candidate.notBefore = performance.now() + delay;
     }
     this.fill();
   }

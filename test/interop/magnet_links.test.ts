@@ -1,0 +1,155 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import type { Tool } from '../../src/bittorrent/testing/processes.ts';
+import { startAria2Seeder } from './harness/aria2.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import type { Engine } from './harness/engine.ts';
+import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
+import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
+import { expectSameFiles } from './harness/payload.ts';
+import { startQbittorrentSeeder } from './harness/qbittorrent.ts';
+import { statusDownloading, succeeded, waitForSeeding } from './harness/torrents.ts';
+
+const downloadTimeoutMs = 60_000;
+
+/** A folder of odd-sized files, so that pieces straddle files. */
+const folder = (name: string) => ({
+  name,
+  files: [
+    { path: 'a.bin', size: 300_007 },
+    { path: 'notes.txt', size: 11 },
+    { path: 'sub/b.bin', size: 700_001 },
+  ],
+  pieceLengthLog2: 15,
+});
+
+interface Seeder {
+  tool: Tool;
+  address: string;
+  port: number;
+}
+
+describe('torrents added from magnet links, from real peers', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let engine: Engine;
+  let aria2: Seeder;
+  const torrent = (name: string) => fixture.torrents.find((t) => t.name === name) as FixtureTorrent;
+
+  async function seedWithAria2(
+    torrents: FixtureTorrent[],
+    at?: { address: string; port: number },
+  ): Promise<Seeder> {
+    const address = at?.address ?? loopbackAddress();
+    const port = at?.port ?? (await freePort(address));
+    const tool = startAria2Seeder({
+      torrentPaths: torrents.map((t) => t.path),
+      dir: fixture.seedDir,
+      address,
+      port,
+      logPath: path.join(fixture.dir, `aria2-${port}.log`),
+    });
+    cleanup.add(tool, (t) => t.stop());
+    return { tool, address, port };
+  }
+
+  async function addMagnet(target: Engine, link: string): Promise<number> {
+    const added = succeeded(await target.request('torrent-add', { filename: link }));
+    return (added['torrent-added'] as { id: number }).id;
+  }
+
+  const tracker = () => `&tr=${encodeURIComponent(fixture.tracker.httpUrl)}`;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'magnets',
+      ['by-peer', 'by-tracker', 'from-qbittorrent', 'restarted'].map(folder),
+      cleanup,
+    );
+    aria2 = await seedWithAria2([torrent('by-peer'), torrent('by-tracker')]);
+    engine = await startFixtureEngine(fixture);
+  });
+  afterAll(() => cleanup.run());
+
+  it('gets metadata and data from aria2c known only by x.pe', async () => {
+    const { infoHash, files } = torrent('by-peer');
+    const id = await addMagnet(
+      engine,
+      `magnet:?xt=urn:btih:${infoHash}&dn=shown&x.pe=${aria2.address}:${aria2.port}`,
+    );
+    const done = await waitForSeeding(engine, id, downloadTimeoutMs);
+    expect(done.name).toBe('by-peer');
+    expect(done.files.map((file) => file.name).sort()).toEqual([...files].sort());
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, files);
+  });
+
+  it('gets metadata and data from aria2c through the tracker', async () => {
+    const { infoHash, files } = torrent('by-tracker');
+    const id = await addMagnet(engine, `magnet:?xt=urn:btih:${infoHash}${tracker()}`);
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, files);
+  });
+
+  it('gets metadata and data from qbittorrent-nox through the tracker', async () => {
+    const seeded = torrent('from-qbittorrent');
+    const profileDir = path.join(fixture.dir, 'qbittorrent');
+    const address = loopbackAddress();
+    const tool = await startQbittorrentSeeder({
+      torrentPath: seeded.path,
+      downloadDir: fixture.seedDir,
+      profileDir,
+      address,
+      port: await freePort(address),
+    });
+    cleanup.add(tool, (t) => t.stop());
+    // The engine's first announce must find it: the next comes only after the tracker's interval.
+    await waitFor(
+      'qBittorrent to announce itself',
+      async () => (await fixture.tracker.swarm(seeded.infoHash)).complete > 0,
+      downloadTimeoutMs,
+    );
+    const id = await addMagnet(engine, `magnet:?xt=urn:btih:${seeded.infoHash}${tracker()}`);
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, seeded.files);
+  });
+
+  it('fetches after a restart that came before the metadata, and only once', async () => {
+    const restarted = torrent('restarted');
+    const address = loopbackAddress();
+    const port = await freePort(address);
+    const dirs = path.join(fixture.dir, 'restarting');
+    const downloads = path.join(dirs, 'downloads');
+    // One engine session per process: the shared one makes way.
+    await engine.close();
+    const first = await startFixtureEngine({ ...fixture, dir: dirs }, downloads);
+    const link = `magnet:?xt=urn:btih:${restarted.infoHash}&dn=waiting&x.pe=${address}:${port}`;
+    const id = await addMagnet(first, link);
+    const waiting = succeeded(
+      await first.request('torrent-get', { ids: [id], fields: ['name', 'status', 'pieceCount'] }),
+    );
+    expect(waiting.torrents).toEqual([
+      { name: 'waiting', status: statusDownloading, pieceCount: 0 },
+    ]);
+    await first.close();
+
+    const seeder = await seedWithAria2([restarted], { address, port });
+    const second = await startFixtureEngine({ ...fixture, dir: dirs }, downloads);
+    await waitForSeeding(second, id, downloadTimeoutMs);
+    await expectSameFiles(fixture.seedDir, downloads, restarted.files);
+    await second.close();
+
+    await seeder.tool.stop();
+    const third = await startFixtureEngine({ ...fixture, dir: dirs }, downloads);
+    const [again] = succeeded(
+      await third.request('torrent-get', { ids: [id], fields: ['name', 'pieceCount', 'files'] }),
+    ).torrents as { name: string; pieceCount: number }[];
+    expect(again).toMatchObject({
+      name: 'restarted',
+      pieceCount: parseMetainfo(restarted.bytes).pieceCount,
+    });
+  });
+});
