@@ -71,7 +71,7 @@ describe('fetching the info dictionary (BEP 9)', () => {
   it.each<[MetadataBehaviour, RegExp | undefined]>([
     ['wrong-info', /does not match the info hash/],
     ['oversize', /metadata of 67108864 bytes \(at most 8388608\)/],
-    ['unasked', /metadata piece 0 was not asked for/],
+    ['unasked', /metadata piece 1000 was not asked for/],
     ['unadvertised', undefined],
     ['reject', undefined],
   ])('a %s peer is asked no more, and an honest one still gives it', async (behaviour, fault) => {

@@ -523,9 +523,11 @@ export class Torrent implements PieceStore {
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
     });
-    fetcher.on('peerFault', (address, error) =>
-      host.log(`${this.name}: peer ${address} dropped: ${error.message}`),
-    );
+    fetcher.on('peerFault', (address, error) => {
+      host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
+      // Nor is it dialled for data.
+      this.heldPeers.delete(address);
+    });
     fetcher.on('info', (bytes) => this.infoArrived(bytes));
     this.metadata = fetcher;
     fetcher.start();

@@ -6,7 +6,8 @@ import bencode from 'bencode';
 /**
  * honest: serves the info dictionary; wrong-info: serves other bytes of the same size;
  * oversize: offers more than any engine should take; reject: rejects every request;
- * unadvertised: offers no metadata; unasked: sends a metadata piece before it is asked;
+ * unadvertised: offers no metadata yet sends a piece of it; unasked: offers it and sends a
+ * piece never asked for, with an index far past the last;
  * silent: shakes hands and never answers a request.
  */
 export type MetadataBehaviour =
@@ -26,6 +27,7 @@ export interface MetadataPeer {
 
 const pieceLength = 16 * 1024;
 const oversize = 64 * 1024 * 1024;
+const unaskedPiece = 1000;
 
 class Offered {
   constructor(_wire: Wire) {}
@@ -68,7 +70,9 @@ export async function startMetadataPeer(options: {
     });
     wire.on('extended', (ext, payload) => {
       if (ext === 'handshake') {
-        if (behaviour === 'unasked') sendPiece(wire, 'ut_metadata', 0, served);
+        const theirs = (payload as { m?: Record<string, number> }).m?.ut_metadata;
+        if (behaviour === 'unadvertised' && theirs) sendPiece(wire, theirs, 0, served);
+        if (behaviour === 'unasked' && theirs) sendPiece(wire, theirs, unaskedPiece, served);
         return;
       }
       if (ext !== 'ut_metadata') return;
@@ -103,7 +107,7 @@ export async function startMetadataPeer(options: {
   };
 }
 
-function sendPiece(wire: Wire, ext: string, piece: number, bytes: Uint8Array): void {
+function sendPiece(wire: Wire, ext: string | number, piece: number, bytes: Uint8Array): void {
   const data = bytes.subarray(piece * pieceLength, (piece + 1) * pieceLength);
   const header = bencode.encode({ msg_type: 1, piece, total_size: bytes.length });
   wire.extended(ext, Buffer.concat([header, data]));
