@@ -205,6 +205,47 @@ describe('torrents added from magnet links', () => {
   });
 });
 
+describe('an engine seeding a torrent', () => {
+  it('gives its info dictionary and data to an engine that has only the magnet link', async () => {
+    const metainfo = await payload();
+    const seederConfig = join(dir, 'seeder');
+    await mkdir(seederConfig, { recursive: true });
+    await writeFile(
+      join(seederConfig, 'settings.json'),
+      JSON.stringify({ 'peer-port': 0, 'download-dir': join(dir, 'source') }),
+    );
+    const seeder = await Session.open({ configDir: seederConfig, log: () => {} });
+    try {
+      const file = join(dir, 'album.torrent');
+      await writeFile(file, await makeTorrent(join(dir, 'source', 'album')));
+      const seeding = JSON.parse(
+        await handleRequest(
+          seeder,
+          JSON.stringify({ method: 'torrent-add', arguments: { filename: file } }),
+        ),
+      );
+      expect(seeding.result).toBe('success');
+      await waitFor('the seeder to seed', () => seeder.list()[0]?.status === 6, metadataTimeoutMs);
+
+      await open();
+      const link = `magnet:?xt=urn:btih:${metainfo.infoHashHex}&x.pe=127.0.0.1:${seeder.listenPort}`;
+      expect((await call('torrent-add', { filename: link })).result).toBe('success');
+      await waitFor(
+        'the download to complete',
+        async () => (await torrents())[0].status === 6,
+        metadataTimeoutMs,
+      );
+      for (const name of ['a.bin', 'b.bin']) {
+        expect(await readFile(join(downloads, 'album', name))).toEqual(
+          await readFile(join(dir, 'source', 'album', name)),
+        );
+      }
+    } finally {
+      await seeder.close();
+    }
+  });
+});
+
 function base32Of(bytes: Uint8Array): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
   let bits = '';

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import bencode from 'bencode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MetadataFetcher } from './metadata.ts';
+import { metadataAnswer, MetadataFetcher } from './metadata.ts';
+import { decodeBencode, BencodeDict } from './bencode_decoder.ts';
 import { sha1 } from './metainfo.ts';
 import { loopbackAddress } from './testing/loopback.ts';
 import {
@@ -107,5 +108,53 @@ describe('fetching the info dictionary (BEP 9)', () => {
     const { fetcher: f, info } = fetcher();
     f.addPeers([address(silent), address(honest)]);
     expect(Buffer.from(await info).equals(infoBytes)).toBe(true);
+  });
+});
+
+describe('answering metadata requests', () => {
+  const request = (piece: unknown, type = 0) => bencode.encode({ msg_type: type, piece });
+  const decoded = (answer: Uint8Array | undefined) => {
+    const header = decodeBencode(answer as Uint8Array) as BencodeDict;
+    return {
+      type: header.get('msg_type'),
+      piece: header.get('piece'),
+      totalSize: header.get('total_size'),
+      length: (answer as Uint8Array).length - header.end,
+    };
+  };
+  const lastPiece = Math.floor(infoBytes.length / 16_384);
+
+  it.each([
+    [
+      'the first piece',
+      0,
+      true,
+      { type: 1, piece: 0, totalSize: infoBytes.length, length: 16_384 },
+    ],
+    [
+      'the short last piece',
+      lastPiece,
+      true,
+      { type: 1, piece: lastPiece, totalSize: infoBytes.length, length: infoBytes.length % 16_384 },
+    ],
+    ['a piece past the end', lastPiece + 1, true, { type: 2, piece: lastPiece + 1 }],
+    ['a negative piece', -1, true, { type: 2, piece: -1 }],
+    ['a piece while the socket is full', 0, false, { type: 2, piece: 0 }],
+  ])('answers a request for %s', (_case, piece, room, expected) => {
+    expect(decoded(metadataAnswer(infoBytes, request(piece), room))).toMatchObject(expected);
+  });
+
+  it('sends the exact bytes of the piece asked for', () => {
+    const answer = metadataAnswer(infoBytes, request(1), true) as Uint8Array;
+    const header = decodeBencode(answer) as BencodeDict;
+    expect(Buffer.from(answer.subarray(header.end))).toEqual(
+      Buffer.from(infoBytes.subarray(16_384, 32_768)),
+    );
+  });
+
+  it('ignores data and rejects, and refuses a request without a piece index', () => {
+    expect(metadataAnswer(infoBytes, request(0, 1), true)).toBeUndefined();
+    expect(metadataAnswer(infoBytes, request(0, 2), true)).toBeUndefined();
+    expect(() => metadataAnswer(infoBytes, request('zero'), true)).toThrow(/piece index/);
   });
 });

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
+import bencode from 'bencode';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
@@ -35,10 +36,34 @@ const msgData = 1;
 const msgReject = 2;
 
 /** Registers ut_metadata with a wire so that its extended handshake offers it; we route its messages. */
-class MetadataExtension {
+export class MetadataExtension {
   constructor(_wire: Wire) {}
 }
 (MetadataExtension.prototype as { name?: string }).name = extensionName;
+
+export const metadataExtensionName = extensionName;
+
+/**
+ * Our answer to a peer's ut_metadata message, for a torrent whose info dictionary we hold: the
+ * piece asked for, or a reject when it does not exist or there is no `room` to send it now;
+ * nothing for other messages, which we never asked for.
+ */
+export function metadataAnswer(
+  infoBytes: Uint8Array,
+  payload: Uint8Array,
+  room: boolean,
+): Uint8Array | undefined {
+  const message = decodeBencode(payload);
+  if (!(message instanceof BencodeDict) || message.get('msg_type') !== msgRequest) return undefined;
+  const piece = message.get('piece');
+  if (typeof piece !== 'number') throw new Error('metadata request without a piece index');
+  const start = piece * metadataPieceLength;
+  if (!room || piece < 0 || start >= infoBytes.length) {
+    return bencode.encode({ msg_type: msgReject, piece });
+  }
+  const header = bencode.encode({ msg_type: msgData, piece, total_size: infoBytes.length });
+  return Buffer.concat([header, infoBytes.subarray(start, start + metadataPieceLength)]);
+}
 
 export interface MetadataFetcherOptions {
   infoHash: Uint8Array;

@@ -4,6 +4,7 @@ import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
+import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
 import { clientVersion } from './version.ts';
@@ -124,6 +125,8 @@ export interface PeerOptions {
   handler: PeerHandler;
   /** Our listening port, advertised in the extension handshake. */
   listenPort: number;
+  /** The info dictionary, served to peers that ask for it (BEP 9). */
+  infoBytes?: Uint8Array;
 }
 
 /** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
@@ -457,10 +460,13 @@ export class Peer implements Source {
       this.guarded(() => this.pump()),
     );
 
+    const { infoBytes } = this.options;
+    if (infoBytes) wire.use(MetadataExtension);
     wire.extendedHandshake = {
       v: clientVersion,
       reqq: advertisedRequestQueue,
       ...(this.options.listenPort > 0 ? { p: this.options.listenPort } : {}),
+      ...(infoBytes ? { metadata_size: infoBytes.length } : {}),
     };
     this.listen();
     if (head) this.take(head);
@@ -479,6 +485,15 @@ export class Peer implements Source {
         this.fault(error);
       }
     };
+  }
+
+  /** Answers a metadata request while the socket has room, and rejects it otherwise. */
+  private answerMetadata(payload: Uint8Array): void {
+    const { infoBytes } = this.options;
+    const socket = this.socket;
+    if (!infoBytes || !socket) return;
+    const answer = metadataAnswer(infoBytes, payload, socket.writableLength < uploadBufferBytes);
+    if (answer) this.wire.extended(metadataExtensionName, answer);
   }
 
   private fault(error: unknown): void {
@@ -514,6 +529,10 @@ export class Peer implements Source {
     wire.on(
       'extended',
       this.guarded((ext: string | number, payload: Record<string, unknown> | Uint8Array) => {
+        if (ext === metadataExtensionName && payload instanceof Uint8Array) {
+          this.answerMetadata(payload);
+          return;
+        }
         if (ext !== 'handshake' || payload instanceof Uint8Array) return;
         const reqq = payload.reqq;
         if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {

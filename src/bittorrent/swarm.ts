@@ -52,6 +52,8 @@ export interface SwarmOptions {
   listenPort?: number;
   /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
   readCache?: ReadCache;
+  /** The info dictionary, for peers that fetch it from us (BEP 9). */
+  infoBytes?: Uint8Array;
 }
 
 export interface SwarmStats {
@@ -616,6 +618,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       blocks: this.picker,
       handler: this,
       listenPort: this.listenPort,
+      infoBytes: this.options.infoBytes,
     };
   }
 }

@@ -568,6 +568,7 @@ export class Torrent implements PieceStore {
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
       readCache: host.readCache,
+      infoBytes: content.info.infoBytes,
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>

@@ -5,7 +5,7 @@ import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import type { Tool } from '../../src/bittorrent/testing/processes.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
+import { startAria2Leecher, startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import type { Engine } from './harness/engine.ts';
 import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
@@ -67,7 +67,7 @@ describe('torrents added from magnet links, from real peers', () => {
   beforeAll(async () => {
     fixture = await makeFixture(
       'magnets',
-      ['by-peer', 'by-tracker', 'from-qbittorrent', 'restarted'].map(folder),
+      ['by-peer', 'by-tracker', 'from-qbittorrent', 'to-aria2', 'restarted'].map(folder),
       cleanup,
     );
     aria2 = await seedWithAria2([torrent('by-peer'), torrent('by-tracker')]);
@@ -115,6 +115,31 @@ describe('torrents added from magnet links, from real peers', () => {
     const id = await addMagnet(engine, `magnet:?xt=urn:btih:${seeded.infoHash}${tracker()}`);
     await waitForSeeding(engine, id, downloadTimeoutMs);
     await expectSameFiles(fixture.seedDir, engine.downloadDir, seeded.files);
+  });
+
+  it('gives metadata and data to aria2c that has only the magnet link', async () => {
+    const seeded = torrent('to-aria2');
+    const id = (
+      succeeded(
+        await engine.request('torrent-add', {
+          metainfo: Buffer.from(seeded.bytes).toString('base64'),
+          'download-dir': fixture.seedDir,
+        }),
+      )['torrent-added'] as { id: number }
+    ).id;
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    const leecherDir = path.join(fixture.dir, 'aria2-leecher');
+    const address = loopbackAddress();
+    const leecher = startAria2Leecher({
+      torrentPaths: [`magnet:?xt=urn:btih:${seeded.infoHash}${tracker()}`],
+      dir: leecherDir,
+      address,
+      port: await freePort(address),
+      logPath: path.join(fixture.dir, 'aria2-leecher.log'),
+    });
+    cleanup.add(leecher, (t) => t.stop());
+    expect(await leecher.exited).toBe(0);
+    await expectSameFiles(fixture.seedDir, leecherDir, seeded.files);
   });
 
   it('fetches after a restart that came before the metadata, and only once', async () => {
