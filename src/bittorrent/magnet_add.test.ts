@@ -187,6 +187,16 @@ describe('torrents added from magnet links', () => {
     }
   });
 
+  it('waits in the download queue like any torrent', async () => {
+    await open();
+    expect((await call('session-set', { 'download-queue-size': 1 })).result).toBe('success');
+    for (const hash of ['ab', 'cd']) {
+      const link = `magnet:?xt=urn:btih:${hash.repeat(20)}`;
+      expect((await call('torrent-add', { filename: link })).result).toBe('success');
+    }
+    expect((await torrents()).map((t) => t.status)).toEqual([4, 3]);
+  });
+
   it('survives a restart as a magnet link and fetches after it', async () => {
     const metainfo = await payload();
     const host = loopbackAddress();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Socket } from 'node:net';
@@ -7,7 +8,7 @@ import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { PeerAddress } from './swarm.ts';
-import { clientVersion } from './version.ts';
+import { clientVersion, peerIdPrefix } from './version.ts';
 import { WireGuard } from './wire_guard.ts';
 
 /** Larger info dictionaries are refused; with trackers around it, its .torrent stays under 10 MiB. */
@@ -28,8 +29,6 @@ const firstRetryDelayMs = 1_000;
 const maxRetryDelayMs = 15_000;
 /** How long a peer that rejected a request is not asked again. */
 const rejectBlockMs = 60_000;
-/** How often free slots are filled from the peers known. */
-const fillIntervalMs = 1_000;
 const extensionName = 'ut_metadata';
 const msgRequest = 0;
 const msgData = 1;
@@ -67,6 +66,7 @@ export function metadataAnswer(
 
 export interface MetadataFetcherOptions {
   infoHash: Uint8Array;
+  /** The session's peer id: its client prefix is ours too, and a peer that has it is us. */
   peerId: Uint8Array;
   bindAddress: string | undefined;
   listenPort: number;
@@ -113,6 +113,10 @@ export class MetadataFetcher extends EventEmitter<Events> {
   constructor(options: MetadataFetcherOptions) {
     super();
     this.options = options;
+    const prefix = options.peerId.subarray(0, peerIdPrefix.length);
+    this.handshakeId = new Uint8Array(
+      Buffer.concat([prefix, randomBytes(options.peerId.length - prefix.length)]),
+    );
   }
 
   /** Share of the info dictionary received, 0 to 1. */
@@ -123,14 +127,12 @@ export class MetadataFetcher extends EventEmitter<Events> {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.timer = setInterval(() => this.fill(), fillIntervalMs);
-    this.timer.unref();
     this.fill();
   }
 
   stop(): void {
     this.running = false;
-    clearInterval(this.timer);
+    clearTimeout(this.timer);
     for (const connection of [...this.connections]) connection.close();
   }
 
@@ -144,16 +146,26 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.fill();
   }
 
+  /** Dials peers into the free slots; wakes again when the next one held back may be dialled. */
   private fill(): void {
+    clearTimeout(this.timer);
     if (!this.running) return;
     const now = performance.now();
     const busy = new Set([...this.connections].map((connection) => connection.key));
+    let next = Infinity;
     for (const [key, candidate] of this.candidates) {
-      if (this.connections.size >= maxConnections) break;
-      if (busy.has(key) || candidate.notBefore > now) continue;
+      if (this.connections.size >= maxConnections) return;
+      if (busy.has(key)) continue;
+      if (candidate.notBefore > now) {
+        next = Math.min(next, candidate.notBefore);
+        continue;
+      }
       candidate.notBefore = Infinity;
       this.connections.add(new MetadataConnection(this, key, candidate.address, this.options));
     }
+    if (next === Infinity) return;
+    this.timer = setTimeout(() => this.fill(), next - now);
+    this.timer.unref();
   }
 
   // For the connections.
@@ -258,6 +270,13 @@ export class MetadataFetcher extends EventEmitter<Events> {
     }
     this.fill();
   }
+
+  /**
+   * The peer id these connections give: the session's prefix with bytes of their own, as a
+   * peer may still hold a closed metadata connection when the swarm dials it, and refuse a
+   * second connection with the same id.
+   */
+  readonly handshakeId: Uint8Array;
 
   ourselves(peerId: string | null): boolean {
     return peerId === Buffer.from(this.options.peerId).toString('hex');
@@ -402,7 +421,7 @@ class MetadataConnection {
       'connect',
       this.guarded(() => {
         this.setTimer(handshakeTimeoutMs);
-        wire.handshake(options.infoHash, options.peerId);
+        wire.handshake(options.infoHash, this.fetcher.handshakeId);
       }),
     );
     wire.on(

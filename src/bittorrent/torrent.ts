@@ -616,11 +616,13 @@ export class Torrent implements PieceStore {
       this.swarm.addPeers([...peers]);
       return;
     }
+    const held: PeerAddress[] = [];
     for (const peer of peers) {
       if (this.heldPeers.size >= maxHeldPeers) break;
       this.heldPeers.set(`${peer.host}:${peer.port}`, peer);
+      held.push(peer);
     }
-    this.metadata?.addPeers(peers);
+    this.metadata?.addPeers(held);
   }
 
   /**

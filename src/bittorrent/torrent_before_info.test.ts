@@ -132,21 +132,15 @@ describe('a torrent before its info dictionary', () => {
     let seederPort = 0;
     const tracker = http.createServer((req, res) => {
       announces.push(new URL(req.url ?? '', 'http://x').searchParams);
-      const peers = Buffer.from([127, 0, 0, 1, seederPort >> 8, seederPort & 0xff]);
+      const peers = seederPort
+        ? Buffer.from([127, 0, 0, 1, seederPort >> 8, seederPort & 0xff])
+        : Buffer.alloc(0);
       res.end(bencode.encode({ interval: 1800, peers }));
     });
     await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
       const { files, bytes, metainfo } = await payload();
-      const seeder = await openSession('seeder');
-      await placeData(seeder.downloads, files);
-      const seeded = await seeder.session.add(metainfo, bytes);
-      seederPort = seeder.session.listenPort;
-      await until(
-        async () => seeded.status,
-        (status) => status === 6,
-      );
 
       const leecher = await openSession('leecher');
       const torrent = await leecher.session.addIdentity(identityOf(metainfo, [[url]]));
@@ -188,14 +182,29 @@ describe('a torrent before its info dictionary', () => {
           .filter((e) => e !== 'stopped');
       await call(leecher.session, 'torrent-stop', { ids: [torrent.id] });
       expect((await view(leecher.session)).status).toBe(0);
+
+      // Only the announce after the restart names the seeder: before it, the torrent could
+      // fetch its info dictionary from it.
+      const seeder = await openSession('seeder');
+      await placeData(seeder.downloads, files);
+      const seeded = await seeder.session.add(metainfo, bytes);
+      seederPort = seeder.session.listenPort;
+      await until(
+        async () => seeded.status,
+        (status) => status === 6,
+      );
       await call(leecher.session, 'torrent-set', { ids: [torrent.id], labels: ['music'] });
       await call(leecher.session, 'torrent-start', { ids: [torrent.id] });
       await until(
         async () => events(),
         (list) => list.length === 2,
       );
-      expect(await view(leecher.session)).toMatchObject({ status: 4, labels: ['music'] });
+      // It runs again; with the seeder known it may be past fetching its info dictionary.
+      const restarted = await view(leecher.session);
+      expect(restarted.labels).toEqual(['music']);
+      expect(restarted.status).not.toBe(0);
 
+      // The torrent may have fetched it from the seeder already; then this changes nothing.
       torrent.attachInfo(metainfo);
       const done = await until(
         () => view(leecher.session),
