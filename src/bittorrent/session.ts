@@ -109,11 +109,20 @@ export class Session implements TorrentHost {
     else this.dirty.add(torrent);
   }
 
+  /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
     const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
-    replaceMagnet(this.configDir, torrent.hashString, bytes).catch((error: Error) =>
-      this.log(`${torrent.name}: cannot keep its torrent file: ${error.message}`),
-    );
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      if (!this.torrents.has(torrent.id)) return;
+      try {
+        await replaceMagnet(this.configDir, torrent.hashString, bytes);
+      } catch (error) {
+        this.log(`${torrent.name}: cannot keep its torrent file: ${(error as Error).message}`);
+      }
+    });
+    this.saving.set(torrent, next);
+    void next.then(() => this.saving.get(torrent) === next && this.saving.delete(torrent));
   }
 
   /** Loads settings and saved torrents, then listens for peers. */
