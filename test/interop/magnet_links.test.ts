@@ -62,6 +62,14 @@ describe('torrents added from magnet links, from real peers', () => {
     return (added['torrent-added'] as { id: number }).id;
   }
 
+  /** The engine's first announce must find the seeder: the next comes after the tracker's interval. */
+  const waitForAnnounced = (infoHash: string) =>
+    waitFor(
+      'the seeder to announce itself',
+      async () => (await fixture.tracker.swarm(infoHash)).complete > 0,
+      downloadTimeoutMs,
+    );
+
   const tracker = () => `&tr=${encodeURIComponent(fixture.tracker.httpUrl)}`;
 
   beforeAll(async () => {
@@ -89,6 +97,7 @@ describe('torrents added from magnet links, from real peers', () => {
 
   it('gets metadata and data from aria2c through the tracker', async () => {
     const { infoHash, files } = torrent('by-tracker');
+    await waitForAnnounced(infoHash);
     const id = await addMagnet(engine, `magnet:?xt=urn:btih:${infoHash}${tracker()}`);
     await waitForSeeding(engine, id, downloadTimeoutMs);
     await expectSameFiles(fixture.seedDir, engine.downloadDir, files);
@@ -106,12 +115,7 @@ describe('torrents added from magnet links, from real peers', () => {
       port: await freePort(address),
     });
     cleanup.add(tool, (t) => t.stop());
-    // The engine's first announce must find it: the next comes only after the tracker's interval.
-    await waitFor(
-      'qBittorrent to announce itself',
-      async () => (await fixture.tracker.swarm(seeded.infoHash)).complete > 0,
-      downloadTimeoutMs,
-    );
+    await waitForAnnounced(seeded.infoHash);
     const id = await addMagnet(engine, `magnet:?xt=urn:btih:${seeded.infoHash}${tracker()}`);
     await waitForSeeding(engine, id, downloadTimeoutMs);
     await expectSameFiles(fixture.seedDir, engine.downloadDir, seeded.files);
