@@ -57,12 +57,12 @@ export class RateMeter {
   }
 
   rate(now = performance.now()): number {
+    if (this.startedAt < 0) return 0;
     const slot = Math.floor(now / rateBucketMs);
     let sum = 0;
     for (let at = 0; at < this.buckets.length; at++) {
       if (slot - this.stamps[at] < this.buckets.length) sum += this.buckets[at];
     }
-    if (this.startedAt < 0) return 0;
     // The window is the full buckets before this one plus the part of this one gone by; a
     // young meter divides by its age instead, so a fast start is not reported as slow.
     const window = rateWindowMs - rateBucketMs + (now % rateBucketMs);

@@ -789,8 +789,10 @@ describe('resume across a restart', () => {
       Array.from({ length: 20 }, (_, i) => call('torrent-set', { ids: [1], labels: [`v${i}`] })),
     );
     // No close: what is on disk must reach the last state by itself.
-    const [name] = await readdir(join(configDir, 'resume'));
-    const saved = () => readFile(join(configDir, 'resume', name), 'utf8');
+    const resumeDir = join(configDir, 'resume');
+    const names = () => readdir(resumeDir).catch(() => [] as string[]);
+    const [name] = await until(names, (list) => list.length > 0);
+    const saved = () => readFile(join(resumeDir, name), 'utf8');
     expect(await until(saved, (text) => text.includes('"labels":["v19"]'))).toMatch(/v19/);
   });
 
@@ -830,6 +832,48 @@ describe('resume across a restart', () => {
     await open();
     expect((await torrents()).map((t) => t.name)).toEqual(['one']);
     expect(logs.join('\n')).toMatch(/cannot read the saved torrent 0{40}: .*EISDIR/);
+  });
+
+  it('brings back a torrent added just before a kill -9, with its folder and added date', async () => {
+    const one = await payload('one', [40_000]);
+    const elsewhere = join(dir, 'elsewhere');
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `
+        import { Session } from ${JSON.stringify(new URL('./session.ts', import.meta.url).href)};
+        import { handleRequest } from ${JSON.stringify(new URL('./rpc.ts', import.meta.url).href)};
+        const session = await Session.open({ configDir: ${JSON.stringify(configDir)}, log: () => {} });
+        const ask = async (method, args) => JSON.parse(await handleRequest(session, JSON.stringify({ method, arguments: args })));
+        await ask('torrent-add', { filename: ${JSON.stringify(one.torrentFile)}, 'download-dir': ${JSON.stringify(elsewhere)} });
+        const { arguments: { torrents } } = await ask('torrent-get', { fields: ['addedDate'] });
+        process.stdout.write(JSON.stringify(torrents[0]));
+        setInterval(() => {}, 1000);
+        `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let added: { addedDate: number };
+    try {
+      added = await new Promise((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString())));
+        child.once('exit', (code) => reject(new Error(`child ended early (${code})`)));
+      });
+    } finally {
+      // At once: the add's answer is all the child waited for.
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await open();
+    const [torrent] = await torrents();
+    expect(torrent).toMatchObject({
+      name: 'one',
+      downloadDir: elsewhere,
+      addedDate: added.addedDate,
+    });
   });
 
   it('keeps pieces written before a kill -9', async () => {

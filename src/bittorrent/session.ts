@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { syncFiles } from './atomic_file.ts';
 import { queuePlaces } from './download_queue.ts';
 import type { Metainfo } from './metainfo.ts';
 import {
   deleteSaved,
   loadSaved,
   partsDir,
-  saveMetainfo,
+  saveAdded,
   saveResume,
   saveSide,
   type ResumeData,
@@ -18,7 +19,8 @@ import {
   type SettingKey,
   type Settings,
 } from './settings.ts';
-import { PeerListener } from './swarm.ts';
+import { PeerListener, swarmTickMs } from './swarm.ts';
+import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 import { peerIdPrefix } from './version.ts';
@@ -35,6 +37,8 @@ const resumeIntervalMs = 30_000;
  * a crash or kill loses only what moved since.
  */
 const totalsIntervalMs = 3_000;
+/** How often seeding torrents look whether the files they hold open are still in place. */
+const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
 
@@ -44,6 +48,7 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
+  readonly swarmTicker = new Ticker(swarmTickMs);
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
@@ -54,10 +59,13 @@ export class Session implements TorrentHost {
   private readonly checkQueue: Torrent[] = [];
   private checking = false;
   private readonly dirty = new Set<Torrent>();
+  private readonly unsynced: string[] = [];
+  private syncing: Promise<void> | undefined;
   private readonly saving = new Map<Torrent, Promise<void>>();
   private readonly waitingSave = new Map<Torrent, { full: boolean; done: Promise<void> }>();
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
+  private readonly openFilesTimer: NodeJS.Timeout;
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
 
@@ -69,6 +77,10 @@ export class Session implements TorrentHost {
     this.resumeTimer.unref();
     this.totalsTimer = setInterval(() => this.saveMovedTotals(), totalsIntervalMs);
     this.totalsTimer.unref();
+    this.openFilesTimer = setInterval(() => {
+      for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
+    }, openFilesCheckMs);
+    this.openFilesTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
@@ -177,20 +189,42 @@ export class Session implements TorrentHost {
   /**
    * Adds a torrent from its .torrent bytes (already parsed) and starts it. It is registered at
    * once, so that a second add of the same hash finds it, and started only once the copy of its
-   * file is saved, so that a torrent that runs survives a restart.
+   * file and its side record are in place, so that a torrent that runs survives a restart.
    */
   async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
     const torrent = this.register(metainfo, downloadDir ?? this.settings['download-dir']);
+    const side = torrent.sideRecord();
+    let written: string[];
     try {
-      await saveMetainfo(this.configDir, metainfo.infoHashHex, bytes);
+      written = await saveAdded(this.configDir, bytes, side);
     } catch (error) {
       this.torrents.delete(torrent.id);
       this.byHash.delete(torrent.hashString);
       throw error;
     }
-    await this.saveResume(torrent);
+    this.savedTotals.set(torrent, totalsOf(side));
+    this.syncSoon(written);
     torrent.startUnlessPaused();
     return torrent;
+  }
+
+  /**
+   * Files of new torrents reach the disk in batches, one flush per folder for every add made
+   * while the previous batch was flushed: adds in a row do not each wait for the disk.
+   */
+  private syncSoon(paths: string[]): void {
+    this.unsynced.push(...paths);
+    this.syncing ??= this.syncUnsynced();
+  }
+
+  private async syncUnsynced(): Promise<void> {
+    while (this.unsynced.length > 0) {
+      const batch = this.unsynced.splice(0);
+      await syncFiles(batch).catch((error: Error) =>
+        this.log(`cannot flush the files of added torrents: ${error.message}`),
+      );
+    }
+    this.syncing = undefined;
   }
 
   /** Forgets a torrent; with `deleteData` its files go too. */
@@ -213,6 +247,7 @@ export class Session implements TorrentHost {
   async close(): Promise<void> {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
+    clearInterval(this.openFilesTimer);
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
@@ -222,6 +257,7 @@ export class Session implements TorrentHost {
         await this.saveResume(torrent);
       }),
     );
+    await this.syncing;
     this.torrents.clear();
     this.byHash.clear();
   }

@@ -7,6 +7,7 @@ import type { PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
+import { Ticker } from './ticker.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -48,6 +49,8 @@ export interface SwarmOptions {
   listenPort?: number;
   /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
   readCache?: ReadCache;
+  /** Ticks every `swarmTickMs`; shared by a session's swarms, a swarm alone gets its own. */
+  ticker?: Ticker;
 }
 
 export interface SwarmStats {
@@ -70,9 +73,9 @@ interface SwarmEvents {
 }
 
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
-const tickMs = 200;
+export const swarmTickMs = 200;
 const connectAttemptsPerSecond = 30;
-const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * tickMs) / 1000);
+const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * swarmTickMs) / 1000);
 const blockTimeoutMs = 30_000;
 const snubTimeoutMs = 60_000;
 const hashFailuresToBan = 3;
@@ -98,12 +101,20 @@ function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
 }
 
+/** Asking the system takes about 0.2 ms, and a session starts many swarms at once. */
+const localAddressesTtlMs = 60_000;
+let knownLocal: { addresses: string[]; at: number } | undefined;
+
 function localAddresses(): Set<string> {
-  const addresses = new Set(['0.0.0.0', '::']);
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const entry of list ?? []) addresses.add(entry.address);
+  const now = performance.now();
+  if (!knownLocal || now - knownLocal.at > localAddressesTtlMs) {
+    const addresses = ['0.0.0.0', '::'];
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const entry of list ?? []) addresses.push(entry.address);
+    }
+    knownLocal = { addresses, at: now };
   }
-  return addresses;
+  return new Set(knownLocal.addresses);
 }
 
 /**
@@ -132,7 +143,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly uploadRate = new RateMeter();
   private downloaded = 0;
   private uploaded = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly ticker: Ticker;
+  private stopTicking: (() => void) | undefined;
   private nextRechokeAt = 0;
   /** Dials left until the next tick, shared by the tick and new addresses. */
   private connectAttempts = connectAttemptsPerTick;
@@ -148,13 +160,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.peerIdHex = Buffer.from(options.peerId).toString('hex');
     this.infoHashHex = Buffer.from(options.infoHash).toString('hex');
     this.readCache = options.readCache ?? new ReadCache();
+    this.ticker = options.ticker ?? new Ticker(swarmTickMs);
     this.picker = new Picker(options.store);
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
 
   get running(): boolean {
-    return this.timer !== undefined;
+    return this.stopTicking !== undefined;
   }
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
@@ -184,16 +197,16 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   start(): void {
-    if (this.timer) return;
+    if (this.stopTicking) return;
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
-    this.timer = setInterval(() => this.tick(), tickMs);
+    this.stopTicking = this.ticker.subscribe(() => this.tick());
     this.tick();
   }
 
   /** Closes every connection; resolves once their sockets are gone. */
   async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTicking?.();
+    this.stopTicking = undefined;
     const closing = [...this.peers].map((peer) => {
       peer.close();
       return peer.done;

@@ -5,6 +5,7 @@ import { magnetLink, type Metainfo } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { Storage, toStorageError, type FileStamp } from './storage.ts';
 import { Swarm, type IncomingConnection, type PieceStore } from './swarm.ts';
+import type { Ticker } from './ticker.ts';
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -25,6 +26,8 @@ export interface TorrentHost {
   readonly bindAddress: string | undefined;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
+  /** Schedules every swarm of the host in one timer. */
+  readonly swarmTicker: Ticker;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
   log(line: string): void;
@@ -47,8 +50,6 @@ export interface TorrentInit {
 }
 
 const wantedPriority = 1;
-/** How often a seeding torrent looks whether the files it holds open are still in place. */
-const openFilesCheckMs = 3 * 60_000;
 
 type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
 
@@ -87,7 +88,6 @@ export class Torrent implements PieceStore {
   private completedOwed = false;
   /** The last wanted piece is stored; its files are being looked at before it seeds. */
   private confirming = false;
-  private openFilesWatch: NodeJS.Timeout | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
@@ -227,10 +227,11 @@ export class Torrent implements PieceStore {
   /** Starts the torrent: files that changed since their pieces were verified are checked first. */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
+    const wasPaused = this.paused;
     this.errorString = '';
     this.paused = false;
     this.phase = 'checkWait';
-    this.host.stateChanged(this, true);
+    if (wasPaused) this.host.stateChanged(this, true);
     this.host.requestCheck(this);
   }
 
@@ -249,10 +250,12 @@ export class Torrent implements PieceStore {
     const current = await this.storage.stamps();
     if (this.phase !== 'checkWait') return;
     const pieces = new Set<number>();
+    let anyChanged = false;
     for (const [file, stamp] of current.entries()) {
       const known = this.stamps[file];
       const changed = stamp.size !== known.size || stamp.mtimeMs !== known.mtimeMs;
       const lost = stamp.size < 0 && this.fileCompleted[file] > 0;
+      anyChanged ||= changed;
       if (!changed && !lost) continue;
       const [first, end] = this.storage.map.pieceRange(file);
       for (let piece = first; piece < end; piece++) pieces.add(piece);
@@ -274,7 +277,8 @@ export class Torrent implements PieceStore {
     if (this.phase !== 'checking' && this.phase !== 'checkWait') return;
     this.stamps = current;
     this.phase = 'downloadWait';
-    this.host.stateChanged(this, true);
+    // A restart that finds every file as it was has nothing new to save.
+    if (anyChanged || pieces.size > 0) this.host.stateChanged(this, true);
     this.host.reconsider();
   }
 
@@ -305,6 +309,11 @@ export class Torrent implements PieceStore {
   listenPortChanged(): void {
     if (this.swarm) this.swarm.listenPort = this.host.listenPort;
     this.announcer?.portChanged(this.host.listenPort);
+  }
+
+  /** A seeding torrent looks whether the files it holds open are still in place. */
+  checkOpenFiles(): void {
+    if (this.phase === 'seeding') this.storage.checkOpenFiles().catch((error) => this.fail(error));
   }
 
   acceptPeer(connection: IncomingConnection): void {
@@ -486,6 +495,7 @@ export class Torrent implements PieceStore {
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
       readCache: host.readCache,
+      ticker: host.swarmTicker,
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
@@ -510,11 +520,6 @@ export class Torrent implements PieceStore {
     this.completedOwed = !this.isDone;
     swarm.start();
     announcer.start();
-    this.openFilesWatch = setInterval(() => {
-      if (this.phase === 'seeding')
-        this.storage.checkOpenFiles().catch((error) => this.fail(error));
-    }, openFilesCheckMs);
-    this.openFilesWatch.unref();
     this.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
   }
 
@@ -525,7 +530,6 @@ export class Torrent implements PieceStore {
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
-    clearInterval(this.openFilesWatch);
     const { swarm, announcer } = this;
     this.swarm = undefined;
     this.announcer = undefined;
