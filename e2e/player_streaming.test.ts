@@ -15,8 +15,8 @@ import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 const filmSeconds = 60;
 const cueText = 'Subtitles from the torrent';
 /**
- * The film is about 19 MB: at this rate it takes some 18 s to arrive, while playing it needs
- * its 2 MiB read-ahead and its index, and then a third of the rate.
+ * The film is about 30 MB: at this rate it takes some 30 s to arrive, while playing it needs
+ * its 2 MiB read-ahead and its index, and then half the rate.
  */
 const seederUploadLimit = '1M';
 const seedingTimeoutMs = 60_000;

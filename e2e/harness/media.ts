@@ -8,13 +8,13 @@ const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
 /** ffmpeg's encoder settings for each kind of file the player's tests need. */
 export const mediaFormats = {
   /**
-   * H.264/AAC at a constant 2.5 Mbit/s (filler data pads the simple picture), so that a minute
+   * H.264/AAC at a constant 4 Mbit/s (filler data pads the simple picture), so that a minute
    * is many times the streaming server's read-ahead; a key frame every two seconds, so that a
    * seek reads from near its point; ffmpeg puts the index at the end.
    */
   h264Mp4: [
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20'],
-    ...['-b:v', '2500k', '-minrate', '2500k', '-maxrate', '2500k', '-bufsize', '2500k'],
+    ...['-b:v', '4M', '-minrate', '4M', '-maxrate', '4M', '-bufsize', '4M'],
     ...['-x264-params', 'nal-hrd=cbr', '-c:a', 'aac', '-b:a', '32k'],
   ],
   vp9OpusWebm: [
