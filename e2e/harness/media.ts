@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { runTool } from '../../src/bittorrent/testing/processes.ts';
 
-/** A tiny moving test picture: small files, made in well under a second. */
+/** A tiny moving test picture and a tone: each file is made in about a second at most. */
 const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10'];
 const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
 
