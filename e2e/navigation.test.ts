@@ -150,9 +150,14 @@ describe('the shell around both routes', () => {
       return { page, sheet: page.getByRole('dialog', { name: 'Sintel' }) };
     };
     const phone = await openDark(449);
-    const pageColour = await paint(phone.page.locator('body'));
-    expect(pageColour.color).not.toBe('rgb(255, 255, 255)');
-    expect(await paint(phone.sheet)).toEqual(pageColour);
+    // The theme's colours fade in: compare once both have settled on the same paint.
+    const body = phone.page.locator('body');
+    await expect
+      .poll(
+        async () => JSON.stringify(await paint(body)) === JSON.stringify(await paint(phone.sheet)),
+      )
+      .toBe(true);
+    expect((await paint(body)).color).not.toBe('rgb(255, 255, 255)');
     await phone.page.context().close();
 
     const wide = await openDark(1280);

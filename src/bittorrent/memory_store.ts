@@ -40,9 +40,17 @@ export class MemoryStore implements PieceStore {
     return this.priorities[index];
   }
 
-  async read(index: number, offset: number, length: number): Promise<Uint8Array> {
+  async read(
+    index: number,
+    offset: number,
+    length: number,
+    target?: Uint8Array,
+  ): Promise<Uint8Array> {
     const start = index * this.standardLength + offset;
-    return this.data.slice(start, start + length);
+    const bytes = this.data.subarray(start, start + length);
+    if (!target) return bytes.slice();
+    target.set(bytes);
+    return target.subarray(0, length);
   }
 
   async write(index: number, data: Uint8Array): Promise<boolean> {

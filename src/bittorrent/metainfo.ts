@@ -23,9 +23,20 @@ export interface TorrentFile {
   readonly padding: boolean;
 }
 
-export interface Metainfo {
+/** Who a torrent is: known before its info dictionary, from a .torrent file or a magnet link. */
+export interface TorrentIdentity {
   readonly infoHash: Uint8Array;
   readonly infoHashHex: string;
+  /** The info dictionary's name once known; before it, the name the torrent was added under. */
+  readonly name: string;
+  /** Tracker URLs by tier (BEP 12), or the single `announce` as one tier. */
+  readonly announceTiers: readonly (readonly string[])[];
+  readonly comment: string;
+  readonly creator: string;
+}
+
+/** What the info dictionary says: the files and pieces. */
+export interface TorrentInfo {
   /** The exact bytes of the info dictionary. */
   readonly infoBytes: Uint8Array;
   readonly name: string;
@@ -36,11 +47,10 @@ export interface Metainfo {
   readonly totalSize: number;
   readonly files: readonly TorrentFile[];
   readonly isPrivate: boolean;
-  /** Tracker URLs by tier (BEP 12), or the single `announce` as one tier. */
-  readonly announceTiers: readonly (readonly string[])[];
-  readonly comment: string;
-  readonly creator: string;
 }
+
+/** A .torrent file: the torrent's identity and its info dictionary together. */
+export interface Metainfo extends TorrentIdentity, TorrentInfo {}
 
 /** Raised for a .torrent that cannot be used; the message says why. */
 export class MetainfoError extends Error {
@@ -92,10 +102,7 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
   };
 }
 
-type InfoFields = Pick<
-  Metainfo,
-  'name' | 'pieceLength' | 'pieceCount' | 'pieceHashes' | 'totalSize' | 'files' | 'isPrivate'
->;
+type InfoFields = Omit<TorrentInfo, 'infoBytes'>;
 
 // Older clients put a name in a legacy code page under `name`, its UTF-8 form under `name.utf-8`.
 function parseInfo(info: BencodeDict): InfoFields {
@@ -239,8 +246,8 @@ function announceTiers(root: BencodeDict): string[][] {
 }
 
 /** A magnet link for the torrent: info hash, name and trackers (BEP 9). */
-export function magnetLink(metainfo: Metainfo): string {
-  const parts = [`xt=urn:btih:${metainfo.infoHashHex}`, `dn=${encodeURIComponent(metainfo.name)}`];
-  for (const url of metainfo.announceTiers.flat()) parts.push(`tr=${encodeURIComponent(url)}`);
+export function magnetLink(identity: TorrentIdentity): string {
+  const parts = [`xt=urn:btih:${identity.infoHashHex}`, `dn=${encodeURIComponent(identity.name)}`];
+  for (const url of identity.announceTiers.flat()) parts.push(`tr=${encodeURIComponent(url)}`);
   return `magnet:?${parts.join('&')}`;
 }

@@ -4,11 +4,14 @@ import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
+import type { Source, SourceHandler } from './source.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
 import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
+/** A peer with requests outstanding and no block for this long is snubbed: one request at a time. */
+const snubTimeoutMs = 60_000;
 /**
  * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
  * in flight, and 250 held it to a few MB/s on loopback.
@@ -72,26 +75,27 @@ export class RateMeter {
 }
 
 /** What a connection reports to its swarm. Every call happens after the handshake unless noted. */
-export interface PeerHandler {
+export interface PeerHandler extends SourceHandler {
   /** The handshake passed; the peer id is known. Return false to drop the connection. */
   peerReady(peer: Peer): boolean;
   /** The peer's piece set was replaced (bitfield, have-all, have-none). */
   peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
   peerHave(peer: Peer, index: number): void;
-  /** A block arrived; `block` is only valid during the call. */
-  peerBlock(peer: Peer, index: number, offset: number, block: Uint8Array): void;
-  /** Requests that the peer will not answer (choke without the fast extension, a reject). */
-  peerDropped(peer: Peer, blocks: number[]): void;
-  peerUnchoked(peer: Peer): void;
   peerInterestChanged(peer: Peer): void;
   peerUploaded(peer: Peer, bytes: number): void;
   /** True when we hold the piece and the range lies inside it. */
   canServe(index: number, offset: number, length: number): boolean;
-  readBlock(index: number, offset: number, length: number): Promise<Uint8Array>;
+  readBlock(index: number, offset: number, length: number): Promise<BlockLease>;
   /** Called once, also for a connection that never finished its handshake. */
   peerClosed(peer: Peer): void;
   /** The connection is being dropped: the peer broke the protocol or handling what it sent threw. */
   peerFault(peer: Peer, error: Error): void;
+}
+
+/** A block's bytes for upload: unchanged until released, once the socket has written them. */
+export interface BlockLease {
+  readonly data: Uint8Array;
+  release(): void;
 }
 
 /** How block numbers map to pieces; the picker's numbering. */
@@ -123,7 +127,7 @@ export interface PeerOptions {
 }
 
 /** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
-export class Peer {
+export class Peer implements Source {
   readonly host: string;
   readonly port: number;
   readonly key: string;
@@ -155,6 +159,8 @@ export class Peer {
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
+  /** Blocks handed to the wire, in order, whose bytes the socket has not taken yet. */
+  private readonly sending: BlockLease[] = [];
   private queuedUploadBytes = 0;
   private readingBytes = 0;
   private readonly guard: WireGuard;
@@ -170,7 +176,7 @@ export class Peer {
         if (!this.closed) this.wire.write(bytes);
       },
       block: this.guarded((index: number, offset: number, data: Uint8Array) => {
-        if (this.ready) options.handler.peerBlock(this, index, offset, data);
+        if (this.ready) options.handler.sourceBlock(this, index, offset, data);
       }),
     });
     this.done = new Promise((resolve) => {
@@ -218,10 +224,6 @@ export class Peer {
     return this.wire.peerId;
   }
 
-  get amInterested(): boolean {
-    return this.wire.amInterested;
-  }
-
   get amChoking(): boolean {
     return this.wire.amChoking;
   }
@@ -251,9 +253,10 @@ export class Peer {
     );
   }
 
-  /** The peer accepts requests from us now: unchoked, or choked with an allowed-fast set. */
+  /** We are interested and the peer accepts requests: unchoked, or choked with an allowed-fast set. */
   get mayRequest(): boolean {
     const wire = this.wire;
+    if (!this.ready || this.closed || !wire.amInterested) return false;
     return !wire.peerChoking || (wire.hasFast && wire.peerAllowedFastSet.length > 0);
   }
 
@@ -264,6 +267,7 @@ export class Peer {
   /** Recomputes the pipeline from the peer's rate: rate × a few seconds, within the peer's `reqq`. */
   sizeWindow(now: number): void {
     const cap = Math.min(this.peerRequestQueue, maxRequestsInFlight);
+    if (this.outstanding.size > 0 && now - this.lastBlockAt > snubTimeoutMs) this.snubbed = true;
     if (this.snubbed) {
       this.window = 1;
       return;
@@ -343,6 +347,8 @@ export class Peer {
     this.closed = true;
     clearTimeout(this.timer);
     this.clearUploads();
+    for (const block of this.sending) block.release();
+    this.sending.length = 0;
     this.socket?.destroy();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
@@ -360,19 +366,36 @@ export class Peer {
       this.queuedUploadBytes -= upload.length;
       this.readingBytes += upload.length;
       this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
-        this.guarded((data: Uint8Array) => {
-          this.readingBytes -= upload.length;
-          upload.respond(null, data);
-          this.uploadRate.add(data.length);
-          this.options.handler.peerUploaded(this, data.length);
-          this.pump();
-        }),
+        (block) => {
+          if (this.closed) block.release();
+          else this.guarded(() => this.send(upload, block))();
+        },
         this.guarded((error: unknown) => {
           this.readingBytes -= upload.length;
           upload.respond(error instanceof Error ? error : new Error(String(error)), null);
         }),
       );
     }
+  }
+
+  /**
+   * Answers a request with a leased block. The wire passes the bytes to the socket without a
+   * copy, so the lease ends only once the socket has written them; at once if the wire sent
+   * nothing (the request was cancelled or we choked meanwhile).
+   */
+  private send(upload: Upload, block: BlockLease): void {
+    this.readingBytes -= upload.length;
+    const sentBefore = this.wire.uploaded;
+    this.sending.push(block);
+    upload.respond(null, block.data);
+    if (this.wire.uploaded === sentBefore) {
+      this.sending.pop();
+      block.release();
+      return;
+    }
+    this.uploadRate.add(block.data.length);
+    this.options.handler.peerUploaded(this, block.data.length);
+    this.pump();
   }
 
   private clearUploads(): void {
@@ -420,7 +443,13 @@ export class Peer {
             socket.uncork();
           });
         }
-        socket.write(chunk);
+        const sending = this.sending;
+        if (sending.length > 0 && sending[0].data === chunk) {
+          const block = sending.shift() as BlockLease;
+          socket.write(chunk, () => block.release());
+        } else {
+          socket.write(chunk);
+        }
       }),
     );
     socket.on(
@@ -549,7 +578,7 @@ export class Peer {
         if (this.wire.hasFast || this.outstanding.size === 0) return;
         const blocks = [...this.outstanding.keys()];
         this.outstanding.clear();
-        handler.peerDropped(this, blocks);
+        handler.sourceDropped(this, blocks);
       }),
     );
     wire.on(
@@ -557,7 +586,7 @@ export class Peer {
       this.guarded((index: number, offset: number) => {
         const block = this.options.blocks.blockAt(unsigned(index), unsigned(offset));
         if (block < 0 || !this.outstanding.delete(block)) return;
-        handler.peerDropped(this, [block]);
+        handler.sourceDropped(this, [block]);
       }),
     );
     wire.on(
@@ -565,7 +594,7 @@ export class Peer {
       this.guarded(() => {
         this.unchokedAt = performance.now();
         this.window = Math.max(this.window, initialRequestsInFlight);
-        handler.peerUnchoked(this);
+        handler.sourceAvailable(this);
       }),
     );
     wire.on(

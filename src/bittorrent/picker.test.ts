@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endGameMaxRequests, Picker } from './picker.ts';
-import type { PickerPeer } from './picker.ts';
+import type { PickerSource } from './picker.ts';
 import type { PieceStore } from './swarm.ts';
 import { blockLength } from './wire_guard.ts';
 
@@ -20,7 +20,7 @@ function store(pieceCount: number, overrides: Partial<PieceStore> = {}): PieceSt
   };
 }
 
-class TestPeer implements PickerPeer {
+class TestPeer implements PickerSource {
   readonly requesting = new Set<number>();
   private readonly pieces: Set<number> | undefined;
 
@@ -103,6 +103,38 @@ describe('Picker', () => {
     const second = new TestPeer();
     const duplicates = piecesOf(picker, second.pick(picker, 100));
     expect(duplicates).toEqual([10, 11, 12]);
+  });
+
+  it('moves the sequential point without rereading the store, withdrawing far pieces not nearly done', () => {
+    let reads = 0;
+    const counted = store(40, {
+      pieceLength: () => 4 * blockLength,
+      sequential: true,
+      has: () => (reads++, false),
+    });
+    const picker = new Picker(counted);
+    const peer = new TestPeer();
+    expect(piecesOf(picker, peer.pick(picker, 12))).toEqual([0, 1, 2]);
+    // Piece 1 has three of its four blocks: nearly done, it keeps its last request.
+    for (const block of [4, 5, 6]) {
+      picker.receive(block, new Uint8Array(blockLength), 'peer');
+      picker.release(block);
+      peer.requesting.delete(block);
+    }
+    reads = 0;
+    expect(picker.seek(20).sort((a, b) => a - b)).toEqual([0, 2]);
+    expect(reads).toBe(0);
+    // The caller cancels the withdrawn requests; the new point is asked for next.
+    for (const block of [0, 1, 2, 3, 8, 9, 10, 11]) {
+      picker.release(block);
+      peer.requesting.delete(block);
+    }
+    expect(piecesOf(picker, peer.pick(picker, 8))).toEqual([20, 21]);
+    // Pieces among the first few from a point stay; outside sequential mode nothing is withdrawn.
+    expect(picker.seek(19)).toEqual([]);
+    const rarest = new Picker(store(40, { pieceLength: () => 4 * blockLength }));
+    new TestPeer().pick(rarest, 12);
+    expect(rarest.seek(30)).toEqual([]);
   });
 
   it('enters end game only when every block is asked for, with a few duplicates per block', () => {

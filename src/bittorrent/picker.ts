@@ -1,19 +1,22 @@
+import type { Source } from './source.ts';
 import type { PieceStore } from './swarm.ts';
 import { blockLength } from './wire_guard.ts';
 
-/** In end game a block is asked of at most this many peers at once. */
+/** In end game a block is asked of at most this many sources at once. */
 export const endGameMaxRequests = 3;
-/** In sequential mode the pieces this close to the read point may be asked of two peers. */
+/** In sequential mode the pieces this close to the read point may be asked of two sources. */
 export const sequentialUrgentPieces = 3;
 const sequentialUrgentMaxRequests = 2;
+/** A piece this far received keeps its requests when the sequential point moves away from it. */
+const nearlyDoneShare = 0.75;
 /** Until this many pieces are stored new pieces are chosen at random, so that we have something to trade early. */
 const randomStartPieces = 4;
 /** The rarest-first order is rebuilt at most this often while availability changes. */
 const orderRebuildMs = 1000;
 /**
  * No new piece is started while the pieces being fetched or stored hold this many bytes: the
- * bound on piece buffers however many peers there are and however far the disk lags. Requests
- * then stop, so peers stop sending. Enough for a few fast peers' pipelines.
+ * bound on piece buffers however many sources there are and however far the disk lags. Requests
+ * then stop, so sources stop sending. Enough for a few fast sources' pipelines.
  */
 export const maxBufferedBytes = 16 * 1024 * 1024;
 /** Pieces larger than the bound still get this many at once: one is stored while the next arrives. */
@@ -23,15 +26,8 @@ const bufferPoolBytes = 16 * 1024 * 1024;
 const maxPriority = 255;
 const maxAvailability = 0xffff;
 
-/** The view of a peer that picking needs. */
-export interface PickerPeer {
-  /** The peer's address: blocks are traced to it, and a suspect piece is fetched from one address. */
-  readonly host: string;
-  /** The peer has the piece and we may ask it for it now. */
-  canRequest(index: number): boolean;
-  /** We already have a request for this block outstanding with the peer. */
-  isRequesting(block: number): boolean;
-}
+/** The view of a source that picking needs; a suspect piece is fetched from one `host`. */
+export type PickerSource = Pick<Source, 'host' | 'canRequest' | 'isRequesting'>;
 
 /** A piece being fetched: which blocks are asked for, which have arrived, and its bytes. */
 export class ActivePiece {
@@ -52,8 +48,8 @@ export class ActivePiece {
   /** The address each received block came from. */
   readonly blockSources: (string | undefined)[];
   /**
-   * It failed its hash with blocks from several peers: until it passes, it is fetched from one
-   * peer at a time, so that a failure names its culprit and no honest peer shares the blame.
+   * It failed its hash with blocks from several sources: until it passes, it is fetched from one
+   * source at a time, so that a failure names its culprit and no honest source shares the blame.
    */
   suspect = false;
   /** While suspect, the address fetching it. */
@@ -70,7 +66,7 @@ export class ActivePiece {
     this.unrequested = this.blockCount;
   }
 
-  /** Addresses of the peers whose blocks make up the piece. */
+  /** Addresses of the sources whose blocks make up the piece. */
   get sources(): Set<string> {
     const sources = new Set<string>();
     for (const source of this.blockSources) if (source !== undefined) sources.add(source);
@@ -104,7 +100,7 @@ export class ActivePiece {
 export type ReceiveResult = 'stale' | 'stored' | 'complete';
 
 /**
- * Decides which blocks to ask each peer for: availability counts kept incrementally,
+ * Decides which blocks to ask each source for: availability counts kept incrementally,
  * rarest-first with random ties (or in order in sequential mode), partial pieces first,
  * end game duplicates. Blocks are numbered `piece * blocksPerPiece + block`.
  */
@@ -190,6 +186,25 @@ export class Picker {
     return dropped;
   }
 
+  /**
+   * Moves the sequential point without rereading the store. Returns the pieces being fetched
+   * whose requests should be withdrawn so that the pieces at the new point come next: those not
+   * among the first few from the point, unless nearly done. Their received blocks are kept.
+   */
+  seek(from: number): number[] {
+    const count = this.pieceCount;
+    this.sequentialCursor = Math.max(0, Math.min(count - 1, Math.floor(from) || 0));
+    if (!this.sequential) return [];
+    const withdrawn: number[] = [];
+    for (const piece of this.active.values()) {
+      const ahead = (piece.index - this.sequentialCursor + count) % count;
+      if (piece.writing || piece.requested === 0 || ahead < sequentialUrgentPieces) continue;
+      if (piece.receivedCount >= piece.blockCount * nearlyDoneShare) continue;
+      withdrawn.push(piece.index);
+    }
+    return withdrawn;
+  }
+
   isWanted(index: number): boolean {
     return this.stored[index] === 0 && this.priorities[index] > 0;
   }
@@ -260,38 +275,38 @@ export class Picker {
     return index * this.blocksPerPiece + block;
   }
 
-  /** True when every remaining wanted block is asked for: duplicates may then go to idle peers. */
+  /** True when every remaining wanted block is asked for: duplicates may then go to idle sources. */
   get endGame(): boolean {
     if (this.wantedMissingCount === 0 || this.active.size < this.wantedMissingCount) return false;
     for (const piece of this.active.values()) if (piece.unrequested > 0) return false;
     return true;
   }
 
-  /** Appends up to `max` blocks for the peer to `out`, counting each as requested. */
-  pick(peer: PickerPeer, max: number, out: number[]): void {
+  /** Appends up to `max` blocks for the source to `out`, counting each as requested. */
+  pick(source: PickerSource, max: number, out: number[]): void {
     const start = out.length;
     if (max <= 0 || this.wantedMissingCount === 0) return;
-    if (this.sequential) this.pickSequential(peer, start + max, out);
-    else this.pickRarest(peer, start + max, out);
-    // Duplicates only for a peer that found nothing new: a block it was just given is not requested twice.
+    if (this.sequential) this.pickSequential(source, start + max, out);
+    else this.pickRarest(source, start + max, out);
+    // Duplicates only for a source that found nothing new: a block it was just given is not requested twice.
     if (out.length === start && this.endGame) {
       for (const piece of this.active.values()) {
         if (out.length >= start + max) break;
-        if (!piece.writing && !piece.suspect && peer.canRequest(piece.index)) {
-          this.takeDuplicates(piece, peer, endGameMaxRequests, start + max, out);
+        if (!piece.writing && !piece.suspect && source.canRequest(piece.index)) {
+          this.takeDuplicates(piece, source, endGameMaxRequests, start + max, out);
         }
       }
     }
   }
 
-  private pickRarest(peer: PickerPeer, limit: number, out: number[]): void {
+  private pickRarest(source: PickerSource, limit: number, out: number[]): void {
     const partial = [...this.active.values()]
       .filter(
         (piece) =>
           !piece.writing &&
           piece.unrequested > 0 &&
-          peer.canRequest(piece.index) &&
-          this.claim(piece, peer),
+          source.canRequest(piece.index) &&
+          this.claim(piece, source),
       )
       .sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
     for (const piece of partial) {
@@ -308,13 +323,13 @@ export class Picker {
     }
     for (let i = this.orderStart; i < order.length && out.length < limit; i++) {
       const index = this.byRank[order[i] % this.pieceCount];
-      if (!this.isWanted(index) || this.active.has(index) || !peer.canRequest(index)) continue;
+      if (!this.isWanted(index) || this.active.has(index) || !source.canRequest(index)) continue;
       if (!this.mayStart()) return;
       this.takeUnrequested(this.activate(index), limit, out);
     }
   }
 
-  private pickSequential(peer: PickerPeer, limit: number, out: number[]): void {
+  private pickSequential(source: PickerSource, limit: number, out: number[]): void {
     const count = this.pieceCount;
     let cursor = this.sequentialCursor;
     for (let step = 0; step < count && !this.isWanted(cursor); step++)
@@ -326,31 +341,31 @@ export class Picker {
       if (!this.isWanted(index)) continue;
       const isUrgent = urgent > 0;
       urgent--;
-      if (!peer.canRequest(index)) continue;
+      if (!source.canRequest(index)) continue;
       let piece = this.active.get(index);
       if (!piece) {
         if (!this.mayStart()) return;
         piece = this.activate(index);
       }
-      if (piece.writing || !this.claim(piece, peer)) continue;
+      if (piece.writing || !this.claim(piece, source)) continue;
       const fresh = out.length;
       this.takeUnrequested(piece, limit, out);
       if (isUrgent && fresh === out.length) {
-        this.takeDuplicates(piece, peer, sequentialUrgentMaxRequests, limit, out);
+        this.takeDuplicates(piece, source, sequentialUrgentMaxRequests, limit, out);
       }
     }
   }
 
   /**
-   * True when the peer may fetch the piece: any peer for a piece that is not suspect; for a
+   * True when the source may fetch the piece: any source for a piece that is not suspect; for a
    * suspect one its owner, or a new owner once the old one has nothing asked (choked, gone),
    * starting it over.
    */
-  private claim(piece: ActivePiece, peer: PickerPeer): boolean {
-    if (!piece.suspect || piece.owner === peer.host) return true;
+  private claim(piece: ActivePiece, source: PickerSource): boolean {
+    if (!piece.suspect || piece.owner === source.host) return true;
     if (piece.owner !== undefined && piece.requested > 0) return false;
     if (piece.receivedCount > 0) piece.reset();
-    piece.owner = peer.host;
+    piece.owner = source.host;
     return true;
   }
 
@@ -369,7 +384,7 @@ export class Picker {
 
   private takeDuplicates(
     piece: ActivePiece,
-    peer: PickerPeer,
+    source: PickerSource,
     maxRequests: number,
     limit: number,
     out: number[],
@@ -378,7 +393,7 @@ export class Picker {
     for (let block = 0; block < piece.blockCount && out.length < limit; block++) {
       const requests = piece.requests[block];
       if (piece.received[block] !== 0 || requests === 0 || requests >= maxRequests) continue;
-      if (peer.isRequesting(base + block)) continue;
+      if (source.isRequesting(base + block)) continue;
       piece.requests[block] = requests + 1;
       piece.requested++;
       out.push(base + block);
@@ -394,7 +409,7 @@ export class Picker {
 
   /**
    * True while the piece buffers leave room for one more piece. A partial piece that nobody
-   * is fetching (its peers left, the others lack it) would hold its room for good: at the
+   * is fetching (its sources left, the others lack it) would hold its room for good: at the
    * bound, the oldest such piece is dropped and fetched again later.
    */
   private mayStart(): boolean {
@@ -407,7 +422,7 @@ export class Picker {
     return false;
   }
 
-  /** A request for the block ended without its data (cancelled, rejected, timed out, peer gone). */
+  /** A request for the block ended without its data (cancelled, rejected, timed out, source gone). */
   release(block: number): void {
     const piece = this.active.get(this.pieceOf(block));
     if (!piece) return;

@@ -1,4 +1,4 @@
-import type { Metainfo } from './metainfo.ts';
+import type { TorrentInfo } from './metainfo.ts';
 
 /** The part of one file that a piece covers. */
 export interface FileSpan {
@@ -13,10 +13,10 @@ export interface FileSpan {
 /** Maps pieces to the file spans they cover and files to the pieces they touch. */
 export class PieceMap {
   readonly pieceCount: number;
-  private readonly metainfo: Metainfo;
+  private readonly metainfo: TorrentInfo;
   private readonly fileStarts: number[];
 
-  constructor(metainfo: Metainfo) {
+  constructor(metainfo: TorrentInfo) {
     this.metainfo = metainfo;
     this.pieceCount = metainfo.pieceCount;
     this.fileStarts = metainfo.files.map((file) => file.offset);

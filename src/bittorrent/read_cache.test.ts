@@ -31,4 +31,36 @@ describe('ReadCache', () => {
     cache.drop('a');
     expect(cache.size).toBe(0);
   });
+
+  it('never reads into a leased piece, and reuses its buffer once the lease ends', async () => {
+    const cache = new ReadCache(2 * 1024);
+    const targets: Uint8Array[] = [];
+    const fill = (value: number) => (target: Uint8Array) => {
+      targets.push(target);
+      return Promise.resolve(target.fill(value));
+    };
+    const held = await cache.get('a', 0, 1024, fill(1));
+    cache.release(await cache.get('a', 1, 1024, fill(2)));
+    // Piece 0 goes out of the cache while still leased: its bytes must stay.
+    cache.release(await cache.get('a', 2, 1024, fill(3)));
+    expect(held.data.every((byte) => byte === 1)).toBe(true);
+    expect(new Set(targets.map((target) => target.buffer)).size).toBe(3);
+    cache.release(held);
+    cache.release(await cache.get('a', 3, 1024, fill(4)));
+    cache.release(await cache.get('a', 4, 1024, fill(5)));
+    expect(new Set(targets.map((target) => target.buffer)).size).toBe(3);
+  });
+
+  it('reuses the buffer of a piece larger than its spare buffers may hold', async () => {
+    const length = 8 * 1024 * 1024;
+    const cache = new ReadCache(2 * length);
+    const buffers = new Set<ArrayBufferLike>();
+    const read = (target: Uint8Array) => {
+      buffers.add(target.buffer);
+      return Promise.resolve(target);
+    };
+    for (let index = 0; index < 4; index++)
+      cache.release(await cache.get('a', index, length, read));
+    expect(buffers.size).toBe(2);
+  });
 });

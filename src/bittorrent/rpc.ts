@@ -34,31 +34,35 @@ class TorrentView {
   }
 
   get magnetLink(): string {
-    let link = magnetLinks.get(this.torrent);
-    if (link === undefined) {
-      link = this.torrent.magnetLink;
-      magnetLinks.set(this.torrent, link);
+    const { name } = this.torrent;
+    let known = magnetLinks.get(this.torrent);
+    if (known?.name !== name) {
+      known = { name, link: this.torrent.magnetLink };
+      magnetLinks.set(this.torrent, known);
     }
-    return link;
+    return known.link;
   }
 }
 
-/** A torrent's metainfo never changes, nor does its link. */
-const magnetLinks = new WeakMap<Torrent, string>();
+/**
+ * A torrent's link follows its identity, which changes only when an info dictionary arrives
+ * and brings its name; the link is made again then.
+ */
+const magnetLinks = new WeakMap<Torrent, { name: string; link: string }>();
 
 const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   id: (t) => t.torrent.id,
-  name: (t) => t.torrent.metainfo.name,
+  name: (t) => t.torrent.name,
   hashString: (t) => t.torrent.hashString,
   percentDone: (t) => t.torrent.percentDone,
   status: (t) => t.torrent.status,
-  totalSize: (t) => t.torrent.metainfo.totalSize,
+  totalSize: (t) => t.torrent.info?.totalSize ?? 0,
   rateDownload: (t) => t.rates.rateDownload,
   rateUpload: (t) => t.rates.rateUpload,
   labels: (t) => [...t.torrent.labels],
   addedDate: (t) => Math.floor(t.torrent.addedMs / 1000),
   errorString: (t) => t.torrent.errorString,
-  isPrivate: (t) => t.torrent.metainfo.isPrivate,
+  isPrivate: (t) => t.torrent.info?.isPrivate ?? false,
   downloadDir: (t) => t.torrent.downloadDir,
   files: (t) => t.torrent.fileList(),
   fileStats: (t) => t.torrent.fileStats(),
@@ -66,10 +70,10 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   uploadedEver: (t) => t.torrent.uploadedEver,
   eta: (t) => t.torrent.eta,
   pieces: (t) => t.torrent.pieces,
-  pieceSize: (t) => t.torrent.metainfo.pieceLength,
-  pieceCount: (t) => t.torrent.metainfo.pieceCount,
-  comment: (t) => t.torrent.metainfo.comment,
-  creator: (t) => t.torrent.metainfo.creator,
+  pieceSize: (t) => t.torrent.info?.pieceLength ?? 0,
+  pieceCount: (t) => t.torrent.pieceCount,
+  comment: (t) => t.torrent.comment,
+  creator: (t) => t.torrent.creator,
   peersConnected: (t) => t.rates.peersConnected,
   magnetLink: (t) => t.magnetLink,
   sequentialDownload: (t) => t.torrent.sequential,
@@ -122,7 +126,7 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   }
   const summary = (torrent: Torrent) => ({
     id: torrent.id,
-    name: torrent.metainfo.name,
+    name: torrent.name,
     hashString: torrent.hashString,
   });
   const known = session.byHashString(metainfo.infoHashHex);
@@ -212,7 +216,7 @@ async function torrentSet(session: Session, args: Arguments): Promise<Arguments>
     throw new RpcError('"sequentialDownload" must be a boolean');
   }
   for (const torrent of torrents) {
-    const fileCount = torrent.metainfo.files.length;
+    const fileCount = torrent.info?.files.length ?? 0;
     for (const index of [...(wanted ?? []), ...(unwanted ?? [])]) {
       if (index < 0 || index >= fileCount)
         throw new RpcError(`file index ${index} is out of range`);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { syncFiles } from './atomic_file.ts';
 import { queuePlaces } from './download_queue.ts';
-import type { Metainfo } from './metainfo.ts';
+import type { Metainfo, TorrentIdentity, TorrentInfo } from './metainfo.ts';
 import {
   deleteSaved,
   loadSaved,
@@ -192,7 +192,7 @@ export class Session implements TorrentHost {
    * file and its side record are in place, so that a torrent that runs survives a restart.
    */
   async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
-    const torrent = this.register(metainfo, downloadDir ?? this.settings['download-dir']);
+    const torrent = this.register(metainfo, metainfo, downloadDir ?? this.settings['download-dir']);
     const side = torrent.sideRecord();
     let written: string[];
     try {
@@ -204,6 +204,21 @@ export class Session implements TorrentHost {
     }
     this.savedTotals.set(torrent, totalsOf(side));
     this.syncSoon(written);
+    torrent.startUnlessPaused();
+    return torrent;
+  }
+
+  /**
+   * Adds a torrent known by its identity alone and starts it: it announces and holds the peers
+   * it is given, and gets its files once its info dictionary is attached.
+   */
+  async addIdentity(identity: TorrentIdentity, downloadDir?: string): Promise<Torrent> {
+    const torrent = this.register(
+      identity,
+      undefined,
+      downloadDir ?? this.settings['download-dir'],
+    );
+    await this.saveResume(torrent);
     torrent.startUnlessPaused();
     return torrent;
   }
@@ -262,12 +277,18 @@ export class Session implements TorrentHost {
     this.byHash.clear();
   }
 
-  private register(metainfo: Metainfo, downloadDir: string, resume?: ResumeData): Torrent {
+  private register(
+    identity: TorrentIdentity,
+    info: TorrentInfo | undefined,
+    downloadDir: string,
+    resume?: ResumeData,
+  ): Torrent {
     const torrent = new Torrent({
       id: this.nextId++,
-      metainfo,
+      identity,
+      info,
       downloadDir,
-      partsDir: partsDir(this.configDir, metainfo.infoHashHex),
+      partsDir: partsDir(this.configDir, identity.infoHashHex),
       host: this,
       resume,
     });
@@ -281,7 +302,7 @@ export class Session implements TorrentHost {
     const loaded = await loadSaved(this.configDir, this.log);
     loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
     for (const { metainfo, resume } of loaded) {
-      const torrent = this.register(metainfo, this.settings['download-dir'], resume);
+      const torrent = this.register(metainfo, metainfo, this.settings['download-dir'], resume);
       torrent.startUnlessPaused();
     }
   }
@@ -300,7 +321,7 @@ export class Session implements TorrentHost {
         try {
           await next.runCheck();
         } catch (error) {
-          this.log(`${next.metainfo.name}: check failed: ${(error as Error).message}`);
+          this.log(`${next.name}: check failed: ${(error as Error).message}`);
         }
       }
     } finally {
@@ -351,7 +372,7 @@ export class Session implements TorrentHost {
           await saveSide(this.configDir, side);
         }
       } catch (error) {
-        this.log(`${torrent.metainfo.name}: cannot save resume data: ${(error as Error).message}`);
+        this.log(`${torrent.name}: cannot save resume data: ${(error as Error).message}`);
       }
     });
     turn.done = next;

@@ -2,7 +2,7 @@ import { webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { sha1Length, type Metainfo } from './metainfo.ts';
+import { sha1Length, type TorrentInfo } from './metainfo.ts';
 import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 
@@ -71,7 +71,7 @@ export interface FileStamp {
 }
 
 export interface StorageOptions {
-  metainfo: Metainfo;
+  metainfo: TorrentInfo;
   downloadDir: string;
   /** Where a boundary piece's share of an unwanted file waits, one file per piece. */
   partsDir: string;
@@ -84,7 +84,7 @@ export interface StorageOptions {
  */
 export class Storage {
   readonly map: PieceMap;
-  private readonly metainfo: Metainfo;
+  private readonly metainfo: TorrentInfo;
   private readonly root: string;
   private readonly partsDir: string;
   private readonly wanted: (file: number) => boolean;

@@ -5,6 +5,7 @@ import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory_store.ts';
 import { maxBufferedBytes } from './picker.ts';
+import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
 import { waitFor } from './testing/wait.ts';
@@ -288,6 +289,34 @@ describe('Swarm', () => {
     }
   });
 
+  it('serves exact bytes while its read cache of four pieces evicts pieces still being sent', async () => {
+    const blocks = 1500;
+    const large = randomBytes(blocks * blockLength);
+    const store = new MemoryStore(large, pieceLength, true);
+    const readCache = new ReadCache(4 * pieceLength);
+    const seeder = await listening(store, '127.0.0.1', { readCache });
+    const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.8' });
+    cleanups.push(() => void socket.destroy());
+    const wire = new Wire();
+    socket.pipe(wire).pipe(socket);
+    const served: [number, number, Uint8Array][] = [];
+    wire.on('piece', (index, offset, block) =>
+      served.push([index, offset, Uint8Array.from(block)]),
+    );
+    wire.on('have-all', () => wire.interested());
+    const unchoked = new Promise<void>((resolve) => wire.on('unchoke', () => resolve()));
+    wire.handshake(infoHash, randomBytes(20), { fast: true });
+    await unchoked;
+    for (let block = 0; block < blocks; block++) {
+      wire.request(block >> 1, (block & 1) * blockLength, blockLength, () => {});
+    }
+    await waitFor('every request answered', () => served.length === blocks, timeoutMs);
+    for (const [index, offset, block] of served) {
+      const start = index * pieceLength + offset;
+      expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);
+    }
+  });
+
   it('drops a peer whose handling throws and names its address, the fault going no further', async () => {
     const store = new MemoryStore(content, pieceLength, true);
     const seeder = await listening(store, '127.0.0.1');
@@ -353,6 +382,25 @@ describe('Swarm', () => {
     await waitFor('the download', () => store.complete, timeoutMs);
     const order = seeder.requests.map(([index]) => index).filter((v, i, a) => a[i - 1] !== v);
     expect(order).toEqual([5, 6, 7, 0, 1, 2, 3, 4]);
+  });
+
+  it('on a move of the sequential point cancels the requests far from it and asks for the new point next', async () => {
+    const store = new MemoryStore(randomBytes(40 * pieceLength), pieceLength, false);
+    store.sequential = true;
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const seeder = await scriptedSeeder('127.0.0.3', 'silent');
+    leecher.addPeers([{ host: '127.0.0.3', port: seeder.port }]);
+    await waitFor('the first requests', () => seeder.requests.length > 0, timeoutMs);
+    const before = seeder.requests.length;
+    const asked = new Set(seeder.requests.map(([index]) => index));
+    store.sequentialFrom = 30;
+    leecher.seek(30);
+    await waitFor('the cancels', () => seeder.cancels.length === before, timeoutMs);
+    expect(new Set(seeder.cancels.map(([index]) => index))).toEqual(asked);
+    await waitFor('new requests', () => seeder.requests.length > before, timeoutMs);
+    const after = seeder.requests.slice(before).map(([index]) => index);
+    expect(after[0]).toBe(30);
+    expect(after).toEqual([...after].sort((a, b) => a - b));
   });
 
   it('skips its own address and drops a connection that turns out to be itself', async () => {

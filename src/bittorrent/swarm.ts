@@ -3,10 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
-import type { PeerHandler, PeerOptions } from './peer.ts';
+import type { BlockLease, PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
+import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
@@ -28,8 +29,11 @@ export interface PieceStore {
   /** In-order fetching from `sequentialFrom`, wrapping to the first missing piece. */
   readonly sequential: boolean;
   readonly sequentialFrom: number;
-  /** Resolves with stored bytes of a verified piece; rejects on a disk error. */
-  read(index: number, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Resolves with stored bytes of a verified piece, read into `target` when one is given;
+   * rejects on a disk error.
+   */
+  read(index: number, offset: number, length: number, target?: Uint8Array): Promise<Uint8Array>;
   /**
    * Checks the SHA-1 and stores the piece: true stored, false hash mismatch; rejects on a disk
    * error. `data` is the swarm's again once the promise settles: copy what must outlive it.
@@ -77,7 +81,6 @@ export const swarmTickMs = 200;
 const connectAttemptsPerSecond = 30;
 const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * swarmTickMs) / 1000);
 const blockTimeoutMs = 30_000;
-const snubTimeoutMs = 60_000;
 const hashFailuresToBan = 3;
 const hashFailureWindowMs = 120_000;
 /** A peer address that failed is tried again after this, doubled per failure in a row. */
@@ -131,6 +134,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly choker = new Choker<Peer>();
   private readonly peerIdHex: string;
   private readonly peers = new Set<Peer>();
+  /** Whatever we may download from: the peers past their handshake. */
+  private readonly sources = new Set<Source>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
   /** Seeds we parted with as a seed: a tracker's next answer would have them dialled again. */
@@ -227,16 +232,35 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
         gained.push(index);
       }
     }
-    const now = performance.now();
     for (const peer of this.peers) {
       if (!peer.ready) continue;
       for (const index of gained) if (!peer.hasPiece(index)) peer.have(index);
-      for (const block of [...peer.outstanding.keys()]) {
-        if (dropped.has(this.picker.pieceOf(block))) this.cancel(peer, block);
-      }
       this.countInteresting(peer);
       this.updateInterest(peer);
-      this.fill(peer, now);
+    }
+    const now = performance.now();
+    for (const source of this.sources) {
+      for (const block of [...source.outstanding.keys()]) {
+        if (dropped.has(this.picker.pieceOf(block))) this.cancel(source, block);
+      }
+      this.fill(source, now);
+    }
+  }
+
+  /**
+   * Moves the sequential point to `piece` (already the store's `sequentialFrom`): requests for
+   * pieces far from it are cancelled and the sources asked again, so the pieces there come next.
+   */
+  seek(piece: number): void {
+    const withdrawn = new Set(this.picker.seek(piece));
+    const now = performance.now();
+    for (const source of this.sources) {
+      if (withdrawn.size > 0) {
+        for (const block of [...source.outstanding.keys()]) {
+          if (withdrawn.has(this.picker.pieceOf(block))) this.cancel(source, block);
+        }
+      }
+      this.fill(source, now);
     }
   }
 
@@ -268,6 +292,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (candidate?.peer === peer) candidate.failures = 0;
     const picker = this.picker;
     peer.sendPieces(this.bits, picker.hasAll, picker.hasNone);
+    this.sources.add(peer);
     return true;
   }
 
@@ -295,33 +320,33 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
-  peerBlock(peer: Peer, index: number, offset: number, data: Uint8Array): void {
+  sourceBlock(source: Source, index: number, offset: number, data: Uint8Array): void {
     const picker = this.picker;
     const block = picker.blockAt(index, offset);
-    if (block < 0 || !peer.outstanding.has(block)) return;
+    if (block < 0 || !source.outstanding.has(block)) return;
     if (data.length !== picker.sizeOf(block)) {
       throw new Error(`block of ${data.length} bytes at ${index}:${offset}`);
     }
-    peer.outstanding.delete(block);
+    source.outstanding.delete(block);
     const now = performance.now();
-    peer.received(data.length, now);
+    source.received(data.length, now);
     this.downloadRate.add(data.length, now);
     this.downloaded += data.length;
-    const result = picker.receive(block, data, peer.host);
+    const result = picker.receive(block, data, source.host);
     picker.release(block);
     if (picker.requestsFor(block) > 0) {
-      for (const other of this.peers) if (other.isRequesting(block)) this.cancel(other, block);
+      for (const other of this.sources) if (other.isRequesting(block)) this.cancel(other, block);
     }
     if (result === 'complete') this.write(index);
-    if (peer.outstanding.size <= peer.window / 2) this.fill(peer, now);
+    if (source.outstanding.size <= source.window / 2) this.fill(source, now);
   }
 
-  peerDropped(_peer: Peer, blocks: number[]): void {
+  sourceDropped(_source: Source, blocks: number[]): void {
     for (const block of blocks) this.picker.release(block);
   }
 
-  peerUnchoked(peer: Peer): void {
-    this.fill(peer, performance.now());
+  sourceAvailable(source: Source): void {
+    this.fill(source, performance.now());
   }
 
   peerInterestChanged(peer: Peer): void {
@@ -345,13 +370,17 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   /** Serves blocks from whole pieces read once: peers ask for a piece's blocks in a row. */
-  async readBlock(index: number, offset: number, length: number): Promise<Uint8Array> {
+  async readBlock(index: number, offset: number, length: number): Promise<BlockLease> {
     const pieceLength = this.store.pieceLength(index);
+    const cache = this.readCache;
     try {
-      const piece = await this.readCache.get(this.infoHashHex, index, pieceLength, () =>
-        this.store.read(index, 0, pieceLength),
+      const piece = await cache.get(this.infoHashHex, index, pieceLength, (target) =>
+        this.store.read(index, 0, pieceLength, target),
       );
-      return piece.subarray(offset, offset + length);
+      return {
+        data: piece.data.subarray(offset, offset + length),
+        release: () => cache.release(piece),
+      };
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.emit('error', failure);
@@ -367,8 +396,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.peers.delete(peer);
     this.choker.remove(peer);
     if (peer.ready) this.forgetPieces(peer.pieces);
-    for (const block of peer.outstanding.keys()) this.picker.release(block);
-    peer.outstanding.clear();
+    this.sourceClosed(peer);
     const candidate = this.candidates.get(peer.key);
     if (candidate?.peer === peer) {
       candidate.peer = undefined;
@@ -382,6 +410,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
+  private sourceClosed(source: Source): void {
+    this.sources.delete(source);
+    for (const block of source.outstanding.keys()) this.picker.release(block);
+    source.outstanding.clear();
+  }
+
   // Scheduling.
 
   private tick(): void {
@@ -389,20 +423,17 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
     for (const peer of this.peers) {
-      if (!peer.ready) continue;
-      if (now - peer.lastReceivedAt > silenceTimeoutMs) {
-        peer.close();
-        continue;
-      }
-      for (const [block, askedAt] of peer.outstanding) {
-        if (now - askedAt < blockTimeoutMs) break;
-        this.cancel(peer, block);
-      }
-      if (peer.outstanding.size > 0 && now - peer.lastBlockAt > snubTimeoutMs) peer.snubbed = true;
-      peer.sizeWindow(now);
-      this.fill(peer, now);
-      peer.pump();
+      if (peer.ready && now - peer.lastReceivedAt > silenceTimeoutMs) peer.close();
     }
+    for (const source of this.sources) {
+      for (const [block, askedAt] of source.outstanding) {
+        if (now - askedAt < blockTimeoutMs) break;
+        this.cancel(source, block);
+      }
+      source.sizeWindow(now);
+      this.fill(source, now);
+    }
+    for (const peer of this.peers) if (peer.ready) peer.pump();
     if (now >= this.nextRechokeAt) this.rechoke(now);
   }
 
@@ -443,21 +474,21 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     return worst !== undefined;
   }
 
-  /** Asks the peer for blocks until its pipeline is full. */
-  private fill(peer: Peer, now: number): void {
-    if (!peer.ready || peer.closed || !peer.amInterested || !peer.mayRequest) return;
-    const room = peer.window - peer.outstanding.size;
+  /** Asks the source for blocks until its pipeline is full. */
+  private fill(source: Source, now: number): void {
+    if (!source.mayRequest) return;
+    const room = source.window - source.outstanding.size;
     if (room <= 0) return;
     const picker = this.picker;
     const picked = this.picked;
     picked.length = 0;
-    picker.pick(peer, room, picked);
-    peer.request(picked, now);
+    picker.pick(source, room, picked);
+    source.request(picked, now);
   }
 
-  private cancel(peer: Peer, block: number): void {
+  private cancel(source: Source, block: number): void {
     const picker = this.picker;
-    peer.cancel(block, picker.pieceOf(block), picker.offsetOf(block), picker.sizeOf(block));
+    source.cancel(block, picker.pieceOf(block), picker.offsetOf(block), picker.sizeOf(block));
     picker.release(block);
   }
 
@@ -482,10 +513,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       (stored) => {
         if (stored) this.verified(index);
         else this.hashFailed(index, [...piece.sources]);
-        // Its buffer is free: peers that the bound on piece buffers held back may go on.
+        // Its buffer is free: sources that the bound on piece buffers held back may go on.
         const now = performance.now();
-        for (const peer of this.peers) {
-          if (peer.outstanding.size <= peer.window / 2) this.fill(peer, now);
+        for (const source of this.sources) {
+          if (source.outstanding.size <= source.window / 2) this.fill(source, now);
         }
       },
       (error: unknown) => {
@@ -542,6 +573,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
     for (const peer of this.peers) {
       if (peer.host === host) peer.close();
+    }
+    for (const source of this.sources) {
+      if (source.host === host) source.close();
     }
     this.picker.forgetSource(host);
   }

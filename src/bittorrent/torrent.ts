@@ -1,11 +1,11 @@
 import type { ReadCache } from './read_cache.ts';
 import { Announcer } from './tracker.ts';
-import { Bitfield } from './bitfield.ts';
-import { magnetLink, type Metainfo } from './metainfo.ts';
+import { magnetLink, type TorrentIdentity, type TorrentInfo } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { Storage, toStorageError, type FileStamp } from './storage.ts';
-import { Swarm, type IncomingConnection, type PieceStore } from './swarm.ts';
+import { toStorageError, type FileStamp } from './storage.ts';
+import { Swarm, type IncomingConnection, type PeerAddress, type PieceStore } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
+import { TorrentContent } from './torrent_content.ts';
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -41,7 +41,9 @@ export interface TorrentHost {
 
 export interface TorrentInit {
   id: number;
-  metainfo: Metainfo;
+  identity: TorrentIdentity;
+  /** The info dictionary when it is known at once, as for a torrent added from its file. */
+  info?: TorrentInfo;
   downloadDir: string;
   partsDir: string;
   host: TorrentHost;
@@ -49,38 +51,42 @@ export interface TorrentInit {
   resume?: ResumeData;
 }
 
-const wantedPriority = 1;
+/** Tracker peers kept for a swarm that cannot start yet; trackers can offer far more. */
+const maxHeldPeers = 1000;
+/**
+ * The `left` announced while the info dictionary is unknown: more than any torrent holds, as
+ * with nothing left a tracker counts us a seed and may give us no seeds.
+ */
+const unknownLeft = Number.MAX_SAFE_INTEGER;
 
 type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
 
 /**
- * One torrent: its state machine (stopped, checking, queued, downloading, seeding), wanted
- * files, statistics and the store its swarm downloads into.
+ * One torrent: its state machine (stopped, checking, queued, downloading, seeding), statistics
+ * and the store its swarm downloads into. Its identity (hash, name, trackers, what the user
+ * set) exists from the start and announces on its own; its content (files, pieces, storage)
+ * exists once the info dictionary is attached, and only then does a swarm run.
  */
 export class Torrent implements PieceStore {
   readonly id: number;
-  readonly metainfo: Metainfo;
   readonly downloadDir: string;
   readonly addedMs: number;
-  private readonly storage: Storage;
   labels: string[];
   errorString = '';
+  private identity: TorrentIdentity;
+  private content: TorrentContent | undefined;
+  private readonly partsDir: string;
   private readonly host: TorrentHost;
-  private readonly have: Bitfield;
-  private readonly wanted: boolean[];
-  private readonly piecePriority: Uint8Array;
-  private readonly fileCompleted: number[];
-  private missingWanted = 0;
   private phase: Phase = 'stopped';
   private paused: boolean;
   private sequentialMode: boolean;
   private sequentialPiece: number;
   private downloadedBase: number;
   private uploadedBase: number;
-  /** File stamps for which the have bits are known good; a differing file is re-checked. */
-  private stamps: FileStamp[];
   private swarm: Swarm | undefined;
   private announcer: Announcer | undefined;
+  /** Peers the trackers gave while no swarm could take them, by address. */
+  private readonly heldPeers = new Map<string, PeerAddress>();
   /**
    * Trackers count each "completed" as a download: one is owed after starting incomplete or
    * storing a wanted piece, not for files made unwanted again and again.
@@ -93,14 +99,11 @@ export class Torrent implements PieceStore {
   private removed = false;
 
   constructor(init: TorrentInit) {
-    const { metainfo, resume } = init;
+    const { resume } = init;
     this.id = init.id;
-    this.metainfo = metainfo;
+    this.identity = init.identity;
+    this.partsDir = init.partsDir;
     this.host = init.host;
-    const fileCount = metainfo.files.length;
-    // A torrent restored from its side record alone keeps its wanted files, not its pieces.
-    const wantedKnown = resume !== undefined && resume.wanted.length === fileCount;
-    const usable = wantedKnown && resume.files.length === fileCount;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
@@ -109,44 +112,25 @@ export class Torrent implements PieceStore {
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
-    this.wanted = metainfo.files.map(
-      (file, i) => !file.padding && (wantedKnown ? resume.wanted[i] : true),
-    );
-    this.stamps = usable ? resume.files : metainfo.files.map(() => ({ size: -1, mtimeMs: 0 }));
-    this.have = new Bitfield(
-      metainfo.pieceCount,
-      usable ? Buffer.from(resume.pieces, 'base64') : undefined,
-    );
-    this.storage = new Storage({
-      metainfo,
-      downloadDir: this.downloadDir,
-      partsDir: init.partsDir,
-      wanted: (file) => this.wanted[file],
-    });
-    this.piecePriority = new Uint8Array(metainfo.pieceCount);
-    this.fileCompleted = metainfo.files.map(() => 0);
-    for (let piece = 0; piece < metainfo.pieceCount; piece++) {
-      if (this.have.get(piece)) this.addCompleted(piece, 1);
-    }
-    this.computePriorities();
+    if (init.info) this.attach(init.info, resume);
   }
 
   // PieceStore, for the swarm.
 
   get pieceCount(): number {
-    return this.metainfo.pieceCount;
+    return this.content?.info.pieceCount ?? 0;
   }
 
   pieceLength(index: number): number {
-    return this.storage.map.pieceLength(index);
+    return this.content?.storage.map.pieceLength(index) ?? 0;
   }
 
   has(index: number): boolean {
-    return this.have.get(index);
+    return this.content?.have.get(index) ?? false;
   }
 
   priority(index: number): number {
-    return this.piecePriority[index];
+    return this.content?.piecePriority[index] ?? 0;
   }
 
   get sequential(): boolean {
@@ -157,9 +141,14 @@ export class Torrent implements PieceStore {
     return this.sequentialPiece;
   }
 
-  async read(index: number, offset: number, length: number): Promise<Uint8Array> {
+  async read(
+    index: number,
+    offset: number,
+    length: number,
+    target?: Uint8Array,
+  ): Promise<Uint8Array> {
     try {
-      return await this.storage.read(index, offset, length);
+      return await this.loaded.storage.read(index, offset, length, target);
     } catch (error) {
       this.fail(error);
       throw error;
@@ -167,24 +156,25 @@ export class Torrent implements PieceStore {
   }
 
   async write(index: number, data: Uint8Array): Promise<boolean> {
-    if (!(await this.storage.matches(index, data))) return false;
-    if (this.have.get(index) || this.removed) return true;
+    const content = this.loaded;
+    if (!(await content.storage.matches(index, data))) return false;
+    if (content.have.get(index) || this.removed) return true;
     try {
-      await this.storage.write(index, data);
+      await content.storage.write(index, data);
     } catch (error) {
       this.fail(error);
       throw error;
     }
     if (this.removed) return true;
     this.downloadedBase += data.length;
-    this.setHave(index, true);
-    if (this.piecePriority[index] > 0) this.completedOwed = true;
+    content.setHave(index, true);
+    if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
-    if (this.missingWanted === 0) {
+    if (content.missingWanted === 0) {
       // A deleted folder takes the files a download still holds open: check before seeding.
       this.confirming = true;
       try {
-        await this.storage.checkFiles();
+        await content.storage.checkFiles();
       } catch (error) {
         this.fail(error);
         return true;
@@ -206,7 +196,25 @@ export class Torrent implements PieceStore {
   }
 
   get hashString(): string {
-    return this.metainfo.infoHashHex;
+    return this.identity.infoHashHex;
+  }
+
+  /** The info dictionary's name once known; before it, the name the torrent was added under. */
+  get name(): string {
+    return this.identity.name;
+  }
+
+  get comment(): string {
+    return this.identity.comment;
+  }
+
+  get creator(): string {
+    return this.identity.creator;
+  }
+
+  /** What the info dictionary says; undefined until it is attached. */
+  get info(): TorrentInfo | undefined {
+    return this.content?.info;
   }
 
   /** Wanted to run: neither stopped by the user nor stopped by an error. */
@@ -216,7 +224,7 @@ export class Torrent implements PieceStore {
 
   /** Every wanted piece is verified, and on disk as far as a last look can tell. */
   get isDone(): boolean {
-    return this.missingWanted === 0 && !this.confirming;
+    return this.content !== undefined && this.content.missingWanted === 0 && !this.confirming;
   }
 
   /** Waiting for its check or being checked. */
@@ -224,14 +232,31 @@ export class Torrent implements PieceStore {
     return this.phase === 'checkWait' || this.phase === 'checking';
   }
 
-  /** Starts the torrent: files that changed since their pieces were verified are checked first. */
+  /**
+   * Starts the torrent: files that changed since their pieces were verified are checked first;
+   * without an info dictionary there is nothing to check.
+   */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
     const wasPaused = this.paused;
     this.errorString = '';
     this.paused = false;
-    this.phase = 'checkWait';
+    this.phase = this.content ? 'checkWait' : 'downloadWait';
     if (wasPaused) this.host.stateChanged(this, true);
+    if (this.content) this.host.requestCheck(this);
+    else this.host.reconsider();
+  }
+
+  /**
+   * The info dictionary is known: the torrent gets its files and pieces, and one that runs
+   * checks what is already on disk before it downloads. Its announcer runs on meanwhile.
+   */
+  attachInfo(info: TorrentInfo): void {
+    if (this.content) return;
+    this.attach(info);
+    this.host.stateChanged(this, true);
+    if (this.phase === 'stopped') return;
+    this.phase = 'checkWait';
     this.host.requestCheck(this);
   }
 
@@ -247,38 +272,29 @@ export class Torrent implements PieceStore {
   /** Called by the host's check queue; re-checks exactly the pieces that touch changed files. */
   async runCheck(): Promise<void> {
     if (this.phase !== 'checkWait') return;
-    const current = await this.storage.stamps();
+    const content = this.loaded;
+    const current = await content.storage.stamps();
     if (this.phase !== 'checkWait') return;
-    const pieces = new Set<number>();
-    let anyChanged = false;
-    for (const [file, stamp] of current.entries()) {
-      const known = this.stamps[file];
-      const changed = stamp.size !== known.size || stamp.mtimeMs !== known.mtimeMs;
-      const lost = stamp.size < 0 && this.fileCompleted[file] > 0;
-      anyChanged ||= changed;
-      if (!changed && !lost) continue;
-      const [first, end] = this.storage.map.pieceRange(file);
-      for (let piece = first; piece < end; piece++) pieces.add(piece);
-    }
-    if (pieces.size > 0) {
+    const { pieces, anyChanged } = content.changedPieces(current);
+    if (pieces.length > 0) {
       this.phase = 'checking';
-      const scratch = new Uint8Array(this.metainfo.pieceLength);
-      for (const piece of [...pieces].sort((a, b) => a - b)) {
+      const scratch = new Uint8Array(content.info.pieceLength);
+      for (const piece of pieces) {
         if (this.phase !== 'checking') return;
         try {
-          this.setHave(piece, await this.storage.verify(piece, scratch));
+          content.setHave(piece, await content.storage.verify(piece, scratch));
         } catch (error) {
           this.fail(error);
           return;
         }
       }
-      await this.storage.close();
+      await content.storage.close();
     }
     if (this.phase !== 'checking' && this.phase !== 'checkWait') return;
-    this.stamps = current;
+    content.stamps = current;
     this.phase = 'downloadWait';
     // A restart that finds every file as it was has nothing new to save.
-    if (anyChanged || pieces.size > 0) this.host.stateChanged(this, true);
+    if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
     this.host.reconsider();
   }
 
@@ -287,14 +303,14 @@ export class Torrent implements PieceStore {
    * decides; a stopped or checking torrent stays as it is.
    */
   run(target: 'downloadWait' | 'downloading' | 'seeding'): void {
-    if (!this.isActive || this.phase === 'stopped' || this.isChecking || this.phase === target) {
-      return;
-    }
-    const previous = this.phase;
+    if (!this.isActive || this.phase === 'stopped' || this.isChecking) return;
     if (target === 'downloadWait') {
-      void this.halt(target);
+      // One whose info dictionary came while it ran is checked with its announcer running.
+      if (this.phase !== target || this.announcer) void this.halt(target);
       return;
     }
+    if (this.phase === target) return;
+    const previous = this.phase;
     this.phase = target;
     if (previous === 'downloadWait') this.activate();
     else this.swarm?.update();
@@ -313,7 +329,9 @@ export class Torrent implements PieceStore {
 
   /** A seeding torrent looks whether the files it holds open are still in place. */
   checkOpenFiles(): void {
-    if (this.phase === 'seeding') this.storage.checkOpenFiles().catch((error) => this.fail(error));
+    if (this.phase === 'seeding' && this.content) {
+      this.content.storage.checkOpenFiles().catch((error) => this.fail(error));
+    }
   }
 
   acceptPeer(connection: IncomingConnection): void {
@@ -328,16 +346,16 @@ export class Torrent implements PieceStore {
 
   /** `files` empty means every file. */
   async setWanted(files: number[], wanted: boolean): Promise<void> {
+    const { content } = this;
+    if (!content) return;
     const wasDone = this.isDone;
-    const indexes = files.length ? files : this.metainfo.files.map((_f, i) => i);
-    for (const index of indexes) this.wanted[index] = wanted && !this.metainfo.files[index].padding;
-    this.computePriorities();
+    content.setWanted(files, wanted);
     this.swarm?.update();
     this.host.stateChanged(this, true);
     if (wanted) {
       try {
-        await this.storage.applyWanted();
-        if (this.swarm) await this.storage.createEmptyFiles();
+        await content.storage.applyWanted();
+        if (this.swarm) await content.storage.createEmptyFiles();
       } catch (error) {
         this.fail(error);
         return;
@@ -357,7 +375,7 @@ export class Torrent implements PieceStore {
 
   setSequentialFrom(piece: number): void {
     this.sequentialPiece = piece;
-    this.swarm?.update();
+    this.swarm?.seek(piece);
     this.host.stateChanged(this, true);
   }
 
@@ -365,15 +383,15 @@ export class Torrent implements PieceStore {
   async remove(deleteData: boolean): Promise<void> {
     this.removed = true;
     await this.halt();
-    if (deleteData) await this.storage.deleteData();
-    else await this.storage.close();
+    if (deleteData) await this.content?.storage.deleteData();
+    else await this.content?.storage.close();
   }
 
   /** Stops transfers and closes files, keeping the paused flag; the host saves resume data. */
   async close(): Promise<void> {
     await this.halt();
     await this.announcing;
-    await this.storage.close();
+    await this.content?.storage.close();
   }
 
   /**
@@ -381,9 +399,13 @@ export class Torrent implements PieceStore {
    * read, so that a piece written in between makes its file look changed (and checked).
    */
   async resumeData(): Promise<ResumeData> {
-    const files = this.swarm ? await this.storage.restamp(this.stamps) : this.stamps;
-    this.stamps = files;
-    const pieces = this.have.toBase64();
+    const { content } = this;
+    let files: FileStamp[] = [];
+    if (content) {
+      files = this.swarm ? await content.storage.restamp(content.stamps) : content.stamps;
+      content.stamps = files;
+    }
+    const pieces = this.pieces;
     return { ...this.sideRecord(), pieces, piecesSha1: piecesChecksum(pieces), files };
   }
 
@@ -395,7 +417,7 @@ export class Torrent implements PieceStore {
       addedMs: this.addedMs,
       downloadDir: this.downloadDir,
       labels: this.labels,
-      wanted: [...this.wanted],
+      wanted: this.content ? [...this.content.wanted] : [],
       paused: this.paused,
       sequential: this.sequentialMode,
       sequentialFrom: this.sequentialPiece,
@@ -415,23 +437,13 @@ export class Torrent implements PieceStore {
   }
 
   get pieces(): string {
-    return this.have.toBase64();
+    return this.content?.have.toBase64() ?? '';
   }
 
-  /** Bytes of wanted files, and how many of them are verified. */
-  wantedProgress(): { size: number; done: number } {
-    let size = 0;
-    let done = 0;
-    for (const [file, entry] of this.metainfo.files.entries()) {
-      if (!this.wanted[file]) continue;
-      size += entry.length;
-      done += this.fileCompleted[file];
-    }
-    return { size, done };
-  }
-
+  /** Nothing is done while the files are unknown. */
   get percentDone(): number {
-    const { size, done } = this.wantedProgress();
+    if (!this.content) return 0;
+    const { size, done } = this.content.wantedProgress();
     return size === 0 ? 1 : done / size;
   }
 
@@ -446,46 +458,50 @@ export class Torrent implements PieceStore {
 
   /** Seconds until the wanted data is complete at the current rate; -1 when unknown. */
   get eta(): number {
-    if (this.phase !== 'downloading') return -1;
+    if (this.phase !== 'downloading' || !this.content) return -1;
     const rate = this.rates().rateDownload;
     if (rate <= 0) return -1;
-    const { size, done } = this.wantedProgress();
+    const { size, done } = this.content.wantedProgress();
     return Math.ceil((size - done) / rate);
   }
 
   get magnetLink(): string {
-    return magnetLink(this.metainfo);
+    return magnetLink(this.identity);
   }
 
-  fileList(): { name: string; length: number; bytesCompleted: number }[] {
-    return this.metainfo.files.map((file, index) => ({
-      name: file.name,
-      length: file.length,
-      bytesCompleted: this.fileCompleted[index],
-    }));
+  fileList(): ReturnType<TorrentContent['fileList']> {
+    return this.content?.fileList() ?? [];
   }
 
-  fileStats(): {
-    bytesCompleted: number;
-    wanted: boolean;
-    priority: number;
-    piecesRange: [number, number];
-  }[] {
-    return this.metainfo.files.map((_file, index) => ({
-      bytesCompleted: this.fileCompleted[index],
-      wanted: this.wanted[index],
-      priority: 0,
-      piecesRange: this.storage.map.pieceRange(index),
-    }));
+  fileStats(): ReturnType<TorrentContent['fileStats']> {
+    return this.content?.fileStats() ?? [];
   }
 
   // Inside.
 
+  /** The content, where only a torrent with one gets: its swarm and its check. */
+  private get loaded(): TorrentContent {
+    if (!this.content) throw new Error(`${this.name}: the info dictionary is not known yet`);
+    return this.content;
+  }
+
+  private attach(info: TorrentInfo, resume?: ResumeData): void {
+    const { downloadDir, partsDir } = this;
+    this.content = new TorrentContent({ info, downloadDir, partsDir, resume });
+    if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
+  }
+
+  /** Starts the swarm once the content is known, and the announcer unless it runs already. */
   private activate(): void {
-    const { metainfo, host } = this;
+    if (this.content) this.startSwarm(this.content);
+    this.announcer ??= this.startAnnouncer();
+  }
+
+  private startSwarm(content: TorrentContent): void {
+    const { identity, host } = this;
     const budget = () => host.connectionBudget(this);
     const swarm = new Swarm({
-      infoHash: metainfo.infoHash,
+      infoHash: identity.infoHash,
       peerId: host.peerId,
       store: this,
       // Read at each decision, so that the global limit follows the other torrents' peers.
@@ -499,28 +515,46 @@ export class Torrent implements PieceStore {
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
-      host.log(`${metainfo.name}: peer ${address} dropped: ${error.message}`),
+      host.log(`${this.name}: peer ${address} dropped: ${error.message}`),
     );
+    this.swarm = swarm;
+    this.completedOwed = !this.isDone;
+    swarm.start();
+    swarm.addPeers([...this.heldPeers.values()]);
+    this.heldPeers.clear();
+    content.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
+  }
+
+  private startAnnouncer(): Announcer {
+    const { identity, host } = this;
     const announcer = new Announcer({
-      announceList: metainfo.announceTiers.map((tier) => [...tier]),
-      infoHash: metainfo.infoHash,
+      announceList: identity.announceTiers.map((tier) => [...tier]),
+      infoHash: identity.infoHash,
       peerId: host.peerId,
       port: host.listenPort,
       bindAddress: host.bindAddress,
       stats: () => {
-        const { size, done } = this.wantedProgress();
+        const { size, done } = this.content?.wantedProgress() ?? { size: unknownLeft, done: 0 };
         return { uploaded: this.uploadedEver, downloaded: this.downloadedEver, left: size - done };
       },
     });
-    announcer.on('peers', (peers) => swarm.addPeers(peers));
-    announcer.on('warning', (text) => host.log(`${metainfo.name}: tracker warning: ${text}`));
-    announcer.on('error', (error) => host.log(`${metainfo.name}: tracker error: ${error.message}`));
-    this.swarm = swarm;
-    this.announcer = announcer;
-    this.completedOwed = !this.isDone;
-    swarm.start();
+    announcer.on('peers', (peers) => this.addPeers(peers));
+    announcer.on('warning', (text) => host.log(`${this.name}: tracker warning: ${text}`));
+    announcer.on('error', (error) => host.log(`${this.name}: tracker error: ${error.message}`));
     announcer.start();
-    this.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
+    return announcer;
+  }
+
+  /** Peers from the trackers go to the swarm, or are held until there is one. */
+  private addPeers(peers: PeerAddress[]): void {
+    if (this.swarm) {
+      this.swarm.addPeers(peers);
+      return;
+    }
+    for (const peer of peers) {
+      if (this.heldPeers.size >= maxHeldPeers) break;
+      this.heldPeers.set(`${peer.host}:${peer.port}`, peer);
+    }
   }
 
   /**
@@ -530,25 +564,26 @@ export class Torrent implements PieceStore {
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
-    const { swarm, announcer } = this;
+    const { swarm, announcer, content } = this;
     this.swarm = undefined;
     this.announcer = undefined;
-    if (!swarm) return this.stopping;
-    const uploaded = swarm.stats().uploaded;
-    this.uploadedBase += uploaded;
-    const stopping = (async () => {
-      await swarm.stop();
-      this.uploadedBase += swarm.stats().uploaded - uploaded;
-      this.stamps = await this.storage.stamps();
-      // A stopped or queued torrent needs no descriptors, however many torrents there are.
-      await this.storage.close();
-    })().catch((error: unknown) =>
-      this.host.log(`${this.metainfo.name}: stopping failed: ${String(error)}`),
-    );
-    this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
+    if (swarm && content) {
+      const uploaded = swarm.stats().uploaded;
+      this.uploadedBase += uploaded;
+      const stopping = (async () => {
+        await swarm.stop();
+        this.uploadedBase += swarm.stats().uploaded - uploaded;
+        content.stamps = await content.storage.stamps();
+        // A stopped or queued torrent needs no descriptors, however many torrents there are.
+        await content.storage.close();
+      })().catch((error: unknown) =>
+        this.host.log(`${this.name}: stopping failed: ${String(error)}`),
+      );
+      this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
+    }
     if (announcer) {
       const told = announcer.stop().catch((error: unknown) => {
-        this.host.log(`${this.metainfo.name}: "stopped" announce failed: ${String(error)}`);
+        this.host.log(`${this.name}: "stopped" announce failed: ${String(error)}`);
       });
       this.announcing = Promise.all([this.announcing, told]).then(() => {});
     }
@@ -565,35 +600,9 @@ export class Torrent implements PieceStore {
   private fail(error: unknown): void {
     if (this.removed || this.errorString) return;
     this.errorString = toStorageError(error).message;
-    this.host.log(`${this.metainfo.name}: ${this.errorString}`);
+    this.host.log(`${this.name}: ${this.errorString}`);
     void this.halt();
     this.host.stateChanged(this, true);
     this.host.reconsider();
-  }
-
-  private setHave(piece: number, value: boolean): void {
-    if (!this.have.set(piece, value)) return;
-    const sign = value ? 1 : -1;
-    this.addCompleted(piece, sign);
-    if (this.piecePriority[piece] > 0) this.missingWanted -= sign;
-  }
-
-  private addCompleted(piece: number, sign: 1 | -1): void {
-    for (const span of this.storage.map.spans(piece)) {
-      this.fileCompleted[span.file] += sign * span.length;
-    }
-  }
-
-  private computePriorities(): void {
-    this.piecePriority.fill(0);
-    for (const [file, entry] of this.metainfo.files.entries()) {
-      if (!this.wanted[file] || entry.length === 0) continue;
-      const [first, end] = this.storage.map.pieceRange(file);
-      this.piecePriority.fill(wantedPriority, first, end);
-    }
-    this.missingWanted = 0;
-    for (let piece = 0; piece < this.metainfo.pieceCount; piece++) {
-      if (this.piecePriority[piece] > 0 && !this.have.get(piece)) this.missingWanted++;
-    }
   }
 }

@@ -14,6 +14,7 @@ import {
 import type { ScriptedEngine } from '../../test/fixtures/scripted_engine.ts';
 import { EngineBridge } from './engine_bridge.ts';
 import { readWorkerReply } from './messages.ts';
+import { commutesWithEveryRequest } from './request_lanes.ts';
 
 const partialLibraryFile = fileURLToPath(
   new URL('../../test/fixtures/partial_engine_library.ts', import.meta.url),
@@ -23,6 +24,8 @@ const magnet = (hash: string, name: string) =>
   `magnet:?xt=urn:btih:${hash.repeat(40)}&dn=${encodeURIComponent(name)}`;
 const addRequest = (filename: string) =>
   JSON.stringify({ method: 'torrent-add', arguments: { filename } });
+const seekRequest = (ids: unknown, piece: number) =>
+  JSON.stringify({ method: 'torrent-set', arguments: { ids, sequentialDownloadFromPiece: piece } });
 const getRequest = (ids: number[]) =>
   JSON.stringify({ method: 'torrent-get', arguments: { fields: ['id', 'name'], ids } });
 
@@ -198,6 +201,28 @@ describe('the request worker protocol', () => {
     }
   });
 
+  it('answers a seek sent after a slow request before it, and the rest in order', async () => {
+    const { worker, send, replies } = await startWorker();
+    const request = (id: number, text: string) => ({
+      type: 'TransmissionRequest',
+      id,
+      request: text,
+    });
+    const labels = JSON.stringify({ method: 'torrent-set', arguments: { ids: [1], labels: [] } });
+    try {
+      send.postMessage(request(1, 'hold'));
+      send.postMessage(request(2, labels));
+      send.postMessage(request(3, seekRequest([1], 7)));
+      send.postMessage(request(4, 'after'));
+      const received = [];
+      for (let i = 0; i < 4; i++) received.push((await once(replies, 'message'))[0].id);
+      expect(received).toEqual([3, 1, 2, 4]);
+    } finally {
+      replies.close();
+      await worker.terminate();
+    }
+  });
+
   it.each([
     [{ type: 'Bogus', id: 1 }, 'Unsupported message type: Bogus'],
     [42, 'Unsupported message type: number'],
@@ -205,5 +230,46 @@ describe('the request worker protocol', () => {
     [new Map(), 'Unsupported message type: Map'],
   ])('the UI side refuses %o', (message, text) => {
     expect(() => readWorkerReply(message)).toThrow(text);
+  });
+});
+
+describe('which requests may overtake the ones before them', () => {
+  const transmission = (request: string) => ({
+    type: 'TransmissionRequest' as const,
+    id: 1,
+    request,
+  });
+  it.each([
+    ['a seek of numbered torrents', seekRequest([1, 2], 3), true],
+    ['a seek naming a torrent by hash', seekRequest(['ab'.repeat(20)], 3), false],
+    [
+      'a seek of every torrent',
+      JSON.stringify({ method: 'torrent-set', arguments: { sequentialDownloadFromPiece: 3 } }),
+      false,
+    ],
+    ['a seek of no torrent', seekRequest([], 3), false],
+    [
+      'a seek that also changes the mode',
+      JSON.stringify({
+        method: 'torrent-set',
+        arguments: { ids: [1], sequentialDownloadFromPiece: 3, sequentialDownload: true },
+      }),
+      false,
+    ],
+    [
+      'another torrent-set',
+      JSON.stringify({ method: 'torrent-set', arguments: { ids: [1], labels: [] } }),
+      false,
+    ],
+    ['a torrent-get', getRequest([1]), false],
+    ['a text that is not JSON', 'torrent-set', false],
+  ])('%s: %s', (_case, request, overtakes) => {
+    expect(commutesWithEveryRequest(transmission(request))).toBe(overtakes);
+  });
+
+  it('an engine call never overtakes', () => {
+    expect(commutesWithEveryRequest({ type: 'EngineCall', id: 1, call: 'saveSettings' })).toBe(
+      false,
+    );
   });
 });

@@ -26,8 +26,9 @@ interface PendingRequest {
 
 /**
  * The only way to the engine library. Every call is a numbered message to one request worker,
- * which carries them out one at a time in the order they were made; each promise settles with
- * its own answer, or rejects with the library's error.
+ * which carries them out one at a time in the order they were made, except that a seek (see
+ * `commutesWithEveryRequest`) is served on arrival; each promise settles with its own answer,
+ * or rejects with the library's error.
  */
 export class EngineBridge {
   private readonly _libraryFile?: string;

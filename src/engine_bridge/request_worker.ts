@@ -1,4 +1,5 @@
-// The request worker: runs the engine library's calls one at a time, in arrival order.
+// The request worker: runs the engine library's calls one at a time, in arrival order, except
+// that a seek is served on arrival so that a player's seek never waits behind a slow request.
 import { MessageChannel, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import { errorText } from '../utils/error_text.ts';
@@ -6,6 +7,7 @@ import { watchEngineFaults } from './engine_faults.ts';
 import { messageId, UnsupportedMessageError } from './messages.ts';
 import type { WorkerReply, WorkerRequest } from './messages.ts';
 import { NativeEngineBindings } from './native_engine_bindings.ts';
+import { commutesWithEveryRequest } from './request_lanes.ts';
 
 export interface RequestWorkerData {
   uiPort: MessagePort;
@@ -24,6 +26,10 @@ let draining = false;
 
 const { port1: receivePort, port2: workerPort } = new MessageChannel();
 receivePort.on('message', (message: unknown) => {
+  if (messageId(message) !== undefined && commutesWithEveryRequest(message as WorkerRequest)) {
+    void handle(message).then((reply) => uiPort.postMessage(reply));
+    return;
+  }
   queue.push(message);
   void drain();
 });

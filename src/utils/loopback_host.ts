@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+
 /** The names a browser on this machine may give a server on 127.0.0.1. */
 const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -14,4 +16,18 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
 /** The origins a page served by the app on this port can have. */
 export function loopbackOrigins(port: number): string[] {
   return loopbackNames.map((name) => `http://${name}:${port}`);
+}
+
+/** The address the app's own servers listen on: loopback only, never exposed. */
+export const listeningAddress = '127.0.0.1';
+
+/** Resolves once `server` listens on a system-chosen loopback port; rejects if it cannot. */
+export function listenOnLoopback(server: Server): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: 0, host: listeningAddress, exclusive: true, ipv6Only: false }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }

@@ -6,14 +6,13 @@ import type { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { isLoopbackHost } from './loopback_host.ts';
+import { isLoopbackHost, listenOnLoopback, listeningAddress } from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
 
 /** Bytes the pieces ahead of each block must cover before the block is sent. */
 export const waitWindowBytes = 2 * 1024 * 1024;
 /** Period of the checks of a piece wait after the first. */
 export const pollIntervalMs = 1000;
-const listeningAddress = '127.0.0.1';
 const rangePattern = /bytes=(\d*)-(\d*)/;
 const maxInt64 = 2n ** 63n - 1n;
 
@@ -81,13 +80,7 @@ export class StreamingServer {
   /** Binds, then serves until `stop`; resolves when the listening has ended. */
   async start(): Promise<void> {
     const server = createServer((request, response) => this._accept(request, response));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: 0, host: listeningAddress, exclusive: true, ipv6Only: false }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOnLoopback(server);
     const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
     this._server = server;
     this._markReady();

@@ -8,10 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { isLoopbackHost, loopbackOrigins } from './loopback_host.ts';
+import {
+  isLoopbackHost,
+  loopbackOrigins,
+  listenOnLoopback,
+  listeningAddress,
+} from './loopback_host.ts';
 import { closeResponse } from './response_io.ts';
 
-const listeningAddress = '127.0.0.1';
 const subtitleExtension = '.srt';
 
 /**
@@ -43,13 +47,7 @@ export class SubtitlesServer {
   /** Binds, then serves until `stop`; resolves when the listening has ended. */
   async start(): Promise<void> {
     const server = createServer((request, response) => void this._accept(request, response));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: 0, host: listeningAddress, exclusive: true, ipv6Only: false }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listenOnLoopback(server);
     const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
     this._server = server;
     this._markReady();

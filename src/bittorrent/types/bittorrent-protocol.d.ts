@@ -19,6 +19,8 @@ declare module 'bittorrent-protocol' {
     peerInterested: boolean;
     hasFast: boolean;
     peerAllowedFastSet: number[];
+    /** Payload bytes passed to the output so far. */
+    uploaded: number;
     extendedHandshake: Record<string, unknown>;
 
     setKeepAlive(enable: boolean): void;

@@ -1,0 +1,145 @@
+import { Bitfield } from './bitfield.ts';
+import type { TorrentInfo } from './metainfo.ts';
+import type { ResumeData } from './resume.ts';
+import { Storage, type FileStamp } from './storage.ts';
+
+export interface TorrentContentInit {
+  info: TorrentInfo;
+  downloadDir: string;
+  partsDir: string;
+  /** Saved state from an earlier run; a new torrent has none. */
+  resume?: ResumeData;
+}
+
+const wantedPriority = 1;
+
+/**
+ * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
+ * the wanted files and the piece priorities and completion that follow from them.
+ */
+export class TorrentContent {
+  readonly info: TorrentInfo;
+  readonly storage: Storage;
+  readonly have: Bitfield;
+  readonly wanted: boolean[];
+  readonly piecePriority: Uint8Array;
+  readonly fileCompleted: number[];
+  missingWanted = 0;
+  /** File stamps for which the have bits are known good; a differing file is re-checked. */
+  stamps: FileStamp[];
+
+  constructor(init: TorrentContentInit) {
+    const { info, resume } = init;
+    this.info = info;
+    const fileCount = info.files.length;
+    // A torrent restored from its side record alone keeps its wanted files, not its pieces.
+    const wantedKnown = resume !== undefined && resume.wanted.length === fileCount;
+    const usable = wantedKnown && resume.files.length === fileCount;
+    this.wanted = info.files.map(
+      (file, i) => !file.padding && (wantedKnown ? resume.wanted[i] : true),
+    );
+    this.stamps = usable ? resume.files : info.files.map(() => ({ size: -1, mtimeMs: 0 }));
+    this.have = new Bitfield(
+      info.pieceCount,
+      usable ? Buffer.from(resume.pieces, 'base64') : undefined,
+    );
+    this.storage = new Storage({
+      metainfo: info,
+      downloadDir: init.downloadDir,
+      partsDir: init.partsDir,
+      wanted: (file) => this.wanted[file],
+    });
+    this.piecePriority = new Uint8Array(info.pieceCount);
+    this.fileCompleted = info.files.map(() => 0);
+    for (let piece = 0; piece < info.pieceCount; piece++) {
+      if (this.have.get(piece)) this.addCompleted(piece, 1);
+    }
+    this.computePriorities();
+  }
+
+  /**
+   * The pieces that touch a file changed since its pieces were verified, in order, and whether
+   * any stamp differs at all (an empty file has no pieces, yet its new stamp is worth saving).
+   */
+  changedPieces(current: FileStamp[]): { pieces: number[]; anyChanged: boolean } {
+    const pieces = new Set<number>();
+    let anyChanged = false;
+    for (const [file, stamp] of current.entries()) {
+      const known = this.stamps[file];
+      const changed = stamp.size !== known.size || stamp.mtimeMs !== known.mtimeMs;
+      const lost = stamp.size < 0 && this.fileCompleted[file] > 0;
+      anyChanged ||= changed;
+      if (!changed && !lost) continue;
+      const [first, end] = this.storage.map.pieceRange(file);
+      for (let piece = first; piece < end; piece++) pieces.add(piece);
+    }
+    return { pieces: [...pieces].sort((a, b) => a - b), anyChanged };
+  }
+
+  /** `files` empty means every file. */
+  setWanted(files: number[], wanted: boolean): void {
+    const indexes = files.length ? files : this.info.files.map((_f, i) => i);
+    for (const index of indexes) this.wanted[index] = wanted && !this.info.files[index].padding;
+    this.computePriorities();
+  }
+
+  /** Bytes of wanted files, and how many of them are verified. */
+  wantedProgress(): { size: number; done: number } {
+    let size = 0;
+    let done = 0;
+    for (const [file, entry] of this.info.files.entries()) {
+      if (!this.wanted[file]) continue;
+      size += entry.length;
+      done += this.fileCompleted[file];
+    }
+    return { size, done };
+  }
+
+  fileList(): { name: string; length: number; bytesCompleted: number }[] {
+    return this.info.files.map((file, index) => ({
+      name: file.name,
+      length: file.length,
+      bytesCompleted: this.fileCompleted[index],
+    }));
+  }
+
+  fileStats(): {
+    bytesCompleted: number;
+    wanted: boolean;
+    priority: number;
+    piecesRange: [number, number];
+  }[] {
+    return this.info.files.map((_file, index) => ({
+      bytesCompleted: this.fileCompleted[index],
+      wanted: this.wanted[index],
+      priority: 0,
+      piecesRange: this.storage.map.pieceRange(index),
+    }));
+  }
+
+  setHave(piece: number, value: boolean): void {
+    if (!this.have.set(piece, value)) return;
+    const sign = value ? 1 : -1;
+    this.addCompleted(piece, sign);
+    if (this.piecePriority[piece] > 0) this.missingWanted -= sign;
+  }
+
+  private addCompleted(piece: number, sign: 1 | -1): void {
+    for (const span of this.storage.map.spans(piece)) {
+      this.fileCompleted[span.file] += sign * span.length;
+    }
+  }
+
+  private computePriorities(): void {
+    this.piecePriority.fill(0);
+    for (const [file, entry] of this.info.files.entries()) {
+      if (!this.wanted[file] || entry.length === 0) continue;
+      const [first, end] = this.storage.map.pieceRange(file);
+      this.piecePriority.fill(wantedPriority, first, end);
+    }
+    this.missingWanted = 0;
+    for (let piece = 0; piece < this.info.pieceCount; piece++) {
+      if (this.piecePriority[piece] > 0 && !this.have.get(piece)) this.missingWanted++;
+    }
+  }
+}
