@@ -52,6 +52,8 @@ export interface SwarmOptions {
   listenPort?: number;
   /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
   readCache?: ReadCache;
+  /** Peer exchange (BEP 11) with peers that offer it; read at each tick, so it can be switched. */
+  readonly peerExchange?: boolean;
 }
 
 export interface SwarmStats {
@@ -144,6 +146,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly picked: number[] = [];
   private readonly readCache: ReadCache;
   private readonly infoHashHex: string;
+  /** Peer exchange as last read from the options. */
+  private exchangeOn = false;
+  /** Peers we send our added and dropped peers to. */
+  private readonly exchanging = new Set<Peer>();
+  /** Peers whose address went to the exchanging peers, so their going is told too. */
+  private readonly exchanged = new Set<Peer>();
 
   constructor(options: SwarmOptions) {
     super();
@@ -191,6 +199,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   start(): void {
     if (this.timer) return;
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
+    this.exchangeOn = this.options.peerExchange ?? false;
     this.timer = setInterval(() => this.tick(), tickMs);
     this.tick();
   }
@@ -379,7 +388,19 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.emit('peerFault', peer.key, error);
   }
 
+  peerExtended(peer: Peer): void {
+    if (this.exchangeOn) this.joinExchange(peer);
+  }
+
+  peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
+    if (this.exchangeOn) this.addPeers(peers);
+  }
+
   peerClosed(peer: Peer): void {
+    this.exchanging.delete(peer);
+    if (this.exchanged.delete(peer) && peer.listenAddress) {
+      for (const other of this.exchanging) other.exchangeDropped(peer.listenAddress);
+    }
     this.peers.delete(peer);
     this.choker.remove(peer);
     if (peer.ready) this.forgetPieces(peer.pieces);
@@ -405,8 +426,38 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   // Scheduling.
 
+  /** Tells the exchanging peers of a peer past its extension handshake, and it of them. */
+  private joinExchange(peer: Peer): void {
+    const address = peer.listenAddress;
+    if (address && peer.ready) {
+      const flags = { isSender: peer.isSeed, isReachable: peer.outgoing };
+      for (const other of this.exchanging) if (other !== peer) other.exchangeAdded(address, flags);
+      this.exchanged.add(peer);
+    }
+    if (!peer.offersExchange) return;
+    for (const other of this.exchanged) {
+      if (other === peer || !other.listenAddress) continue;
+      peer.exchangeAdded(other.listenAddress, {
+        isSender: other.isSeed,
+        isReachable: other.outgoing,
+      });
+    }
+    this.exchanging.add(peer);
+    peer.startExchange();
+  }
+
+  private switchExchange(on: boolean): void {
+    this.exchangeOn = on;
+    for (const peer of this.exchanging) peer.stopExchange();
+    this.exchanging.clear();
+    this.exchanged.clear();
+    if (on) for (const peer of this.peers) if (peer.ready && peer.extended) this.joinExchange(peer);
+  }
+
   private tick(): void {
     const now = performance.now();
+    const exchange = this.options.peerExchange ?? false;
+    if (exchange !== this.exchangeOn) this.switchExchange(exchange);
     this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
     for (const peer of this.peers) {
@@ -616,6 +667,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       blocks: this.picker,
       handler: this,
       listenPort: this.listenPort,
+      peerExchange: this.options.peerExchange ?? false,
     };
   }
 }
