@@ -2,6 +2,8 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
+import utPex from 'ut_pex';
+import type { PexExtension, PexFlags } from 'ut_pex';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Source, SourceHandler } from './source.ts';
@@ -38,6 +40,8 @@ const requestMessageLength = 17;
  * before the next read, so nothing per read is allocated or left for the collector.
  */
 const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
+/** Peer exchange (BEP 11): added and dropped peers, at most one message a minute each way. */
+const PexExtensionClass = utPex();
 const rateWindowMs = 5_000;
 const rateBucketMs = 250;
 
@@ -90,6 +94,10 @@ export interface PeerHandler extends SourceHandler {
   peerClosed(peer: Peer): void;
   /** The connection is being dropped: the peer broke the protocol or handling what it sent threw. */
   peerFault(peer: Peer, error: Error): void;
+  /** The extension handshake arrived: `listenAddress` and `offersExchange` are known. */
+  peerExtended(peer: Peer): void;
+  /** The peer told us of other peers of the torrent (peer exchange). */
+  peersExchanged(peer: Peer, peers: { host: string; port: number }[]): void;
 }
 
 /** A block's bytes for upload: unchanged until released, once the socket has written them. */
@@ -124,6 +132,8 @@ export interface PeerOptions {
   handler: PeerHandler;
   /** Our listening port, advertised in the extension handshake. */
   listenPort: number;
+  /** Offer peer exchange (BEP 11) in the extension handshake. */
+  peerExchange: boolean;
 }
 
 /** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
@@ -145,6 +155,12 @@ export class Peer implements Source {
   closed = false;
   /** The peer's pieces as a bitfield, or 'all' for a seed. */
   pieces: Uint8Array | 'all' | undefined;
+  /** Where the peer takes connections, "host:port": dialled, or given in its extension handshake. */
+  listenAddress: string | undefined;
+  /** The extension handshake arrived. */
+  extended = false;
+  /** Both sides offered peer exchange in their extension handshakes. */
+  offersExchange = false;
   /** Pieces set in `pieces`: a full bitfield makes a seed as much as have-all does. */
   private held = 0;
   lastReceivedAt = performance.now();
@@ -164,6 +180,7 @@ export class Peer implements Source {
   private queuedUploadBytes = 0;
   private readingBytes = 0;
   private readonly guard: WireGuard;
+  private readonly exchange: PexExtension | undefined;
 
   private constructor(options: PeerOptions, outgoing: boolean) {
     this.options = options;
@@ -171,6 +188,12 @@ export class Peer implements Source {
     this.port = options.port;
     this.key = `${options.host}:${options.port}`;
     this.outgoing = outgoing;
+    this.listenAddress = outgoing ? addressText(options.host, options.port) : undefined;
+    if (options.peerExchange) {
+      this.wire.use(PexExtensionClass);
+      // `use` keeps the extension on the wire under its name.
+      this.exchange = (this.wire as unknown as { ut_pex: PexExtension }).ut_pex;
+    }
     this.guard = new WireGuard(options.pieceCount, {
       messages: (bytes) => {
         if (!this.closed) this.wire.write(bytes);
@@ -342,10 +365,31 @@ export class Peer implements Source {
     else if (!none) this.wire.bitfield(bits);
   }
 
+  /** Sends the peers we add and drop from now on, once a minute. */
+  startExchange(): void {
+    if (this.offersExchange) this.exchange?.start();
+  }
+
+  stopExchange(): void {
+    this.exchange?.stop();
+  }
+
+  /** `address` is a `listenAddress`; it goes out with the next exchange message. */
+  exchangeAdded(address: string, flags: PexFlags): void {
+    if (address.startsWith('[')) this.exchange?.addPeer6(address, flags);
+    else this.exchange?.addPeer(address, flags);
+  }
+
+  exchangeDropped(address: string): void {
+    if (address.startsWith('[')) this.exchange?.dropPeer6(address);
+    else this.exchange?.dropPeer(address);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
+    this.exchange?.stop();
     this.clearUploads();
     for (const block of this.sending) block.release();
     this.sending.length = 0;
@@ -519,6 +563,25 @@ export class Peer implements Source {
         if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {
           this.peerRequestQueue = Math.min(reqq, maxRequestsInFlight);
         }
+        const { p: port, m: names } = payload;
+        if (!this.outgoing && Number.isInteger(port) && (port as number) > 0) {
+          if ((port as number) <= 65535)
+            this.listenAddress = addressText(this.host, port as number);
+        }
+        this.offersExchange =
+          this.exchange !== undefined &&
+          typeof names === 'object' &&
+          names !== null &&
+          Object.hasOwn(names, 'ut_pex');
+        this.extended = true;
+        handler.peerExtended(this);
+      }),
+    );
+    this.exchange?.on(
+      'peer',
+      this.guarded((text: string) => {
+        const address = parseAddressText(text);
+        if (address) handler.peersExchanged(this, [address]);
       }),
     );
     wire.on(
@@ -645,4 +708,17 @@ export class Peer implements Source {
       }),
     );
   }
+}
+
+/** "ip:port", or "[ip]:port" for IPv6, as peer exchange writes addresses. */
+function addressText(host: string, port: number): string {
+  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+function parseAddressText(text: string): { host: string; port: number } | undefined {
+  const colon = text.lastIndexOf(':');
+  const host = text.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+  const port = Number(text.slice(colon + 1));
+  if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return { host, port };
 }

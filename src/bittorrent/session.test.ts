@@ -123,6 +123,7 @@ beforeEach(async () => {
       'peer-port': 0,
       'download-dir': downloads,
       'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
       'pex-enabled': false,
       'lpd-enabled': false,
       'bind-address-ipv4': '127.0.0.1',

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { syncFiles } from './atomic_file.ts';
+import { DhtNode } from './dht.ts';
 import { queuePlaces } from './download_queue.ts';
 import type { Metainfo, TorrentIdentity, TorrentInfo } from './metainfo.ts';
 import {
@@ -15,6 +16,7 @@ import {
   checkSetting,
   defaultSettings,
   loadSettings,
+  parseNodeAddress,
   saveSettings,
   type SettingKey,
   type Settings,
@@ -42,7 +44,10 @@ const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
 
-/** One engine session: settings, the torrents, the download queue and the listening socket. */
+/**
+ * One engine session: settings, the torrents, the download queue, the listening socket and the
+ * DHT node.
+ */
 export class Session implements TorrentHost {
   readonly configDir: string;
   readonly log: (line: string) => void;
@@ -66,6 +71,13 @@ export class Session implements TorrentHost {
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
   private readonly openFilesTimer: NodeJS.Timeout;
+  private dht: DhtNode | undefined;
+  /** What the running DHT node was started with; undefined while there is none. */
+  private dhtConfig: string | undefined;
+  /** DHT starts and stops, one at a time. */
+  private dhtChange: Promise<void> = Promise.resolve();
+  /** Running public torrents: the DHT looks up peers for them. */
+  private readonly seekingPeers = new Set<Torrent>();
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
 
@@ -99,6 +111,24 @@ export class Session implements TorrentHost {
     return address === anyAddress || address === '' ? undefined : address;
   }
 
+  get pexEnabled(): boolean {
+    return this.settings['pex-enabled'];
+  }
+
+  lookForPeers(torrent: Torrent): void {
+    if (torrent.isPrivate) {
+      this.stopLookingForPeers(torrent);
+      return;
+    }
+    this.seekingPeers.add(torrent);
+    this.dht?.add(torrent.hashString);
+  }
+
+  stopLookingForPeers(torrent: Torrent): void {
+    this.seekingPeers.delete(torrent);
+    this.dht?.remove(torrent.hashString);
+  }
+
   connectionBudget(torrent: Torrent): number {
     let others = 0;
     for (const other of this.torrents.values()) {
@@ -121,6 +151,7 @@ export class Session implements TorrentHost {
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
       await session.listen().catch((error: Error) => session.log(error.message));
+      await session.applyDht();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -139,12 +170,19 @@ export class Session implements TorrentHost {
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     this.reconsider();
-    if (
-      before['peer-port'] === this.settings['peer-port'] &&
-      before['bind-address-ipv4'] === this.settings['bind-address-ipv4']
-    ) {
-      return;
+    try {
+      if (
+        before['peer-port'] !== this.settings['peer-port'] ||
+        before['bind-address-ipv4'] !== this.settings['bind-address-ipv4']
+      ) {
+        await this.relisten(before);
+      }
+    } finally {
+      await this.applyDht();
     }
+  }
+
+  private async relisten(before: Settings): Promise<void> {
     const previousPort = this.boundPort;
     await this.listener.close();
     try {
@@ -161,6 +199,44 @@ export class Session implements TorrentHost {
     } finally {
       for (const torrent of this.torrents.values()) torrent.listenPortChanged();
     }
+  }
+
+  /**
+   * Starts, stops or restarts the DHT node to match the settings: it runs while DHT is enabled
+   * and we listen, on the peer port's number and the bind address.
+   */
+  private applyDht(): Promise<void> {
+    const change = this.dhtChange.then(async () => {
+      const wanted = this.settings['dht-enabled'] && this.boundPort > 0;
+      const bootstrap = this.settings['dht-bootstrap-nodes'];
+      const config = wanted
+        ? JSON.stringify([this.boundPort, this.bindAddress, bootstrap])
+        : undefined;
+      if (config === this.dhtConfig) return;
+      await this.dht?.close();
+      this.dht = undefined;
+      this.dhtConfig = config;
+      if (!wanted) return;
+      try {
+        this.dht = await DhtNode.open({
+          configDir: this.configDir,
+          port: this.boundPort,
+          bindAddress: this.bindAddress,
+          bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
+          log: this.log,
+          peers: (hash, peers) => {
+            const torrent = this.byHash.get(hash);
+            if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers);
+          },
+        });
+      } catch (error) {
+        this.log((error as Error).message);
+        return;
+      }
+      for (const torrent of this.seekingPeers) this.dht.add(torrent.hashString);
+    });
+    this.dhtChange = change;
+    return change;
   }
 
   async saveSettings(): Promise<void> {
@@ -266,6 +342,7 @@ export class Session implements TorrentHost {
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
+    await this.applyDht();
     await Promise.all(
       this.list().map(async (torrent) => {
         await torrent.close();

@@ -55,6 +55,8 @@ export interface SwarmOptions {
   readCache?: ReadCache;
   /** Ticks every `swarmTickMs`; shared by a session's swarms, a swarm alone gets its own. */
   ticker?: Ticker;
+  /** Peer exchange (BEP 11) with peers that offer it; read at each tick, so it can be switched. */
+  readonly peerExchange?: boolean;
 }
 
 export interface SwarmStats {
@@ -156,6 +158,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly picked: number[] = [];
   private readonly readCache: ReadCache;
   private readonly infoHashHex: string;
+  /** Peer exchange as last read from the options. */
+  private exchangeOn = false;
+  /** Peers we send our added and dropped peers to. */
+  private readonly exchanging = new Set<Peer>();
+  /** Peers whose address went to the exchanging peers, so their going is told too. */
+  private readonly exchanged = new Set<Peer>();
 
   constructor(options: SwarmOptions) {
     super();
@@ -204,6 +212,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   start(): void {
     if (this.stopTicking) return;
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
+    this.exchangeOn = this.options.peerExchange ?? false;
     this.stopTicking = this.ticker.subscribe(() => this.tick());
     this.tick();
   }
@@ -392,7 +401,19 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.emit('peerFault', peer.key, error);
   }
 
+  peerExtended(peer: Peer): void {
+    if (this.exchangeOn) this.joinExchange(peer);
+  }
+
+  peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
+    if (this.exchangeOn) this.addPeers(peers);
+  }
+
   peerClosed(peer: Peer): void {
+    this.exchanging.delete(peer);
+    if (this.exchanged.delete(peer) && peer.listenAddress) {
+      for (const other of this.exchanging) other.exchangeDropped(peer.listenAddress);
+    }
     this.peers.delete(peer);
     this.choker.remove(peer);
     if (peer.ready) this.forgetPieces(peer.pieces);
@@ -418,8 +439,38 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   // Scheduling.
 
+  /** Tells the exchanging peers of a peer past its extension handshake, and it of them. */
+  private joinExchange(peer: Peer): void {
+    const address = peer.listenAddress;
+    if (address && peer.ready) {
+      const flags = { isSender: peer.isSeed, isReachable: peer.outgoing };
+      for (const other of this.exchanging) if (other !== peer) other.exchangeAdded(address, flags);
+      this.exchanged.add(peer);
+    }
+    if (!peer.offersExchange) return;
+    for (const other of this.exchanged) {
+      if (other === peer || !other.listenAddress) continue;
+      peer.exchangeAdded(other.listenAddress, {
+        isSender: other.isSeed,
+        isReachable: other.outgoing,
+      });
+    }
+    this.exchanging.add(peer);
+    peer.startExchange();
+  }
+
+  private switchExchange(on: boolean): void {
+    this.exchangeOn = on;
+    for (const peer of this.exchanging) peer.stopExchange();
+    this.exchanging.clear();
+    this.exchanged.clear();
+    if (on) for (const peer of this.peers) if (peer.ready && peer.extended) this.joinExchange(peer);
+  }
+
   private tick(): void {
     const now = performance.now();
+    const exchange = this.options.peerExchange ?? false;
+    if (exchange !== this.exchangeOn) this.switchExchange(exchange);
     this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
     for (const peer of this.peers) {
@@ -629,6 +680,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       blocks: this.picker,
       handler: this,
       listenPort: this.listenPort,
+      peerExchange: this.options.peerExchange ?? false,
     };
   }
 }

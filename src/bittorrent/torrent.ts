@@ -28,6 +28,11 @@ export interface TorrentHost {
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
   readonly swarmTicker: Ticker;
+  /** Peer exchange with peers that offer it; private torrents never exchange. */
+  readonly pexEnabled: boolean;
+  /** The torrent runs: find peers for it beyond its trackers (the DHT), unless it is private. */
+  lookForPeers(torrent: Torrent): void;
+  stopLookingForPeers(torrent: Torrent): void;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
   log(line: string): void;
@@ -217,6 +222,11 @@ export class Torrent implements PieceStore {
     return this.content?.info;
   }
 
+  /** Private (BEP 27): peers come from its trackers alone. Unknown before the info dictionary. */
+  get isPrivate(): boolean {
+    return this.content?.info.isPrivate ?? false;
+  }
+
   /** Wanted to run: neither stopped by the user nor stopped by an error. */
   get isActive(): boolean {
     return !this.paused && !this.errorString && !this.removed;
@@ -254,6 +264,7 @@ export class Torrent implements PieceStore {
   attachInfo(info: TorrentInfo): void {
     if (this.content) return;
     this.attach(info);
+    if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
     if (this.phase === 'stopped') return;
     this.phase = 'checkWait';
@@ -332,6 +343,11 @@ export class Torrent implements PieceStore {
     if (this.phase === 'seeding' && this.content) {
       this.content.storage.checkOpenFiles().catch((error) => this.fail(error));
     }
+  }
+
+  /** Peers found beyond the trackers, which the host gives only a public torrent. */
+  addFoundPeers(peers: PeerAddress[]): void {
+    this.addPeers(peers);
   }
 
   acceptPeer(connection: IncomingConnection): void {
@@ -495,11 +511,13 @@ export class Torrent implements PieceStore {
   private activate(): void {
     if (this.content) this.startSwarm(this.content);
     this.announcer ??= this.startAnnouncer();
+    this.host.lookForPeers(this);
   }
 
   private startSwarm(content: TorrentContent): void {
     const { identity, host } = this;
     const budget = () => host.connectionBudget(this);
+    const exchange = () => host.pexEnabled && !this.isPrivate;
     const swarm = new Swarm({
       infoHash: identity.infoHash,
       peerId: host.peerId,
@@ -507,6 +525,9 @@ export class Torrent implements PieceStore {
       // Read at each decision, so that the global limit follows the other torrents' peers.
       get maxConnections() {
         return budget();
+      },
+      get peerExchange() {
+        return exchange();
       },
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
@@ -564,6 +585,7 @@ export class Torrent implements PieceStore {
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
+    this.host.stopLookingForPeers(this);
     const { swarm, announcer, content } = this;
     this.swarm = undefined;
     this.announcer = undefined;

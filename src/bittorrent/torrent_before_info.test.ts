@@ -48,6 +48,7 @@ async function openSession(name: string): Promise<{ session: Session; downloads:
       'peer-port': 0,
       'download-dir': downloads,
       'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
       'pex-enabled': false,
       'lpd-enabled': false,
       'bind-address-ipv4': '127.0.0.1',

@@ -35,6 +35,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
   const settings = {
     'peer-port': 0,
     'dht-enabled': false,
+    'dht-bootstrap-nodes': [],
     'pex-enabled': false,
     'lpd-enabled': false,
     'bind-address-ipv4': options.address,
