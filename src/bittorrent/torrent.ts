@@ -68,6 +68,7 @@ export class Torrent implements PieceStore {
   private readonly have: Bitfield;
   private readonly wanted: boolean[];
   private readonly piecePriority: Uint8Array;
+  private wantedLastPieces: number[] = [];
   private readonly fileCompleted: number[];
   private missingWanted = 0;
   private phase: Phase = 'stopped';
@@ -155,6 +156,10 @@ export class Torrent implements PieceStore {
 
   get sequentialFrom(): number {
     return this.sequentialPiece;
+  }
+
+  get lastPieces(): readonly number[] {
+    return this.wantedLastPieces;
   }
 
   async read(
@@ -587,10 +592,12 @@ export class Torrent implements PieceStore {
 
   private computePriorities(): void {
     this.piecePriority.fill(0);
+    this.wantedLastPieces = [];
     for (const [file, entry] of this.metainfo.files.entries()) {
       if (!this.wanted[file] || entry.length === 0) continue;
       const [first, end] = this.storage.map.pieceRange(file);
       this.piecePriority.fill(wantedPriority, first, end);
+      this.wantedLastPieces.push(end - 1);
     }
     this.missingWanted = 0;
     for (let piece = 0; piece < this.metainfo.pieceCount; piece++) {
