@@ -148,11 +148,12 @@ describe('Picker', () => {
     const slow: Speed = { roundTripMs: 100, rate: 0 };
 
     it.each([
-      ['an equally fast source, on time', 2, 0, false, fast],
-      ['a slow source', 2, 0, true, slow],
+      ['an equally fast source, on time', 3, 0, false, fast],
+      ['an equally fast source, at the point', 2, 0, true, fast],
+      ['a slow source', 3, 0, true, slow],
       ['a slow source, in the last time-critical piece', 4, 0, true, slow],
-      ['a fast source not yet late', 2, 500, false, fast],
-      ['a fast source that is late', 2, 1000, true, fast],
+      ['a fast source not yet late', 3, 500, false, fast],
+      ['a fast source that is late', 3, 1000, true, fast],
       ['a slow, late source beyond the time-critical pieces', 5, 60_000, false, slow],
     ])(
       'of %s in piece %i, at %i ms, are asked again of a fast source: %s',
@@ -168,9 +169,9 @@ describe('Picker', () => {
 
     it('asks a late block again of one more source at a time, of three at most', () => {
       const picker = critical();
-      const first = new TestPeer([2], 'first', fast).pick(picker, 4, 0);
+      const first = new TestPeer([3], 'first', fast).pick(picker, 4, 0);
       const again = (host: string, at: number) =>
-        new TestPeer([2], host, fast).pick(picker, 4, at).filter((block) => first.includes(block));
+        new TestPeer([3], host, fast).pick(picker, 4, at).filter((block) => first.includes(block));
       expect(again('second', 1000)).toEqual(first);
       // The second source's requests are not late yet.
       expect(again('third', 1000)).toEqual([]);

@@ -125,6 +125,9 @@ export class ActivePiece {
 
 export type ReceiveResult = 'stale' | 'stored' | 'complete';
 
+/** In sequential mode: the piece at the point, a time-critical one, or one for later. */
+type Urgency = 'point' | 'critical' | 'later';
+
 /**
  * Decides which blocks to ask each source for: availability counts kept incrementally,
  * rarest-first with random ties (or in order in sequential mode), partial pieces first,
@@ -385,17 +388,19 @@ export class Picker {
     for (let step = 0; step < count && !this.isWanted(cursor); step++)
       cursor = (cursor + 1) % count;
     this.sequentialCursor = cursor;
-    if (!this.takeSequential(source, cursor, true, limit, out)) return;
+    if (!this.takeSequential(source, cursor, 'point', limit, out)) return;
     for (const index of this.lastPieces) {
       if (out.length >= limit) return;
-      if (this.isWanted(index) && !this.takeSequential(source, index, true, limit, out)) return;
+      if (this.isWanted(index) && !this.takeSequential(source, index, 'critical', limit, out)) {
+        return;
+      }
     }
     const criticalEnd = cursor + this.criticalPieces;
     for (let step = 1; step < count && out.length < limit; step++) {
       const index = (cursor + step) % count;
       if (!this.isWanted(index)) continue;
-      const critical = index > cursor && index < criticalEnd;
-      if (!this.takeSequential(source, index, critical, limit, out)) return;
+      const urgency = index > cursor && index < criticalEnd ? 'critical' : 'later';
+      if (!this.takeSequential(source, index, urgency, limit, out)) return;
     }
   }
 
@@ -403,7 +408,7 @@ export class Picker {
   private takeSequential(
     source: PickerSource,
     index: number,
-    critical: boolean,
+    urgency: Urgency,
     limit: number,
     out: number[],
   ): boolean {
@@ -415,18 +420,23 @@ export class Picker {
     }
     if (piece.writing || !this.claim(piece, source)) return true;
     // Blocks asked again come first: they were due before the piece's unrequested ones.
-    if (critical && !piece.suspect) this.takeCriticalDuplicates(piece, source, limit, out);
+    if (urgency !== 'later' && !piece.suspect) {
+      this.takeCriticalDuplicates(piece, source, urgency === 'point', limit, out);
+    }
     this.takeUnrequested(piece, limit, out);
     return true;
   }
 
   /**
    * Asks the source again for blocks of a time-critical piece that are late, or that it should
-   * deliver clearly sooner than the sources they were asked of (slow ones, or ones with long queues).
+   * deliver clearly sooner than the sources they were asked of (slow ones, or ones with long
+   * queues). The piece at the point, which playback waits for, is asked of every source: a rate
+   * measured over a young or bursty connection can make a slow source look fast.
    */
   private takeCriticalDuplicates(
     piece: ActivePiece,
     source: PickerSource,
+    always: boolean,
     limit: number,
     out: number[],
   ): void {
@@ -437,7 +447,7 @@ export class Picker {
         continue;
       if (source.isRequesting(base + block)) continue;
       const late = this.pickNow > piece.deadline[block];
-      if (!late && this.arrival(out) + duplicateGainMs >= piece.due[block]) continue;
+      if (!always && !late && this.arrival(out) + duplicateGainMs >= piece.due[block]) continue;
       piece.requests[block] = requests + 1;
       piece.requested++;
       this.stamp(piece, block, out);
