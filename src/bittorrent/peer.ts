@@ -28,6 +28,10 @@ const pipelineSeconds = 3;
 /** After each unchoke, while the rate is still unknown, the pipeline grows by one request per block received. */
 const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
+/** A round trip is taken as this until one is measured. */
+const initialRoundTripMs = 500;
+/** The weight of each new sample in the smoothed round trip, as in TCP's. */
+const roundTripGain = 1 / 8;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
 const requestId = 6;
@@ -138,6 +142,13 @@ export class Peer implements Source {
   readonly outstanding = new Map<number, number>();
   /** Requests we let the peer have in flight; set by the swarm from the rate. */
   window = initialRequestsInFlight;
+  roundTripMs = initialRoundTripMs;
+  private roundTripMeasured = false;
+  /**
+   * When requests last went out with none in flight: the first of their blocks to arrive had
+   * no queue ahead of it, so its delay is a round trip plus its own transfer.
+   */
+  private probeAskedAt = NaN;
   /** Wanted pieces the peer has that we lack; we are interested while it is above 0. */
   interesting = 0;
   snubbed = false;
@@ -284,7 +295,10 @@ export class Peer implements Source {
    */
   request(blocks: readonly number[], now: number): void {
     if (blocks.length === 0) return;
-    if (this.outstanding.size === 0) this.lastBlockAt = now;
+    if (this.outstanding.size === 0) {
+      this.lastBlockAt = now;
+      this.probeAskedAt = now;
+    }
     const numbering = this.options.blocks;
     const message = Buffer.allocUnsafe(blocks.length * requestMessageLength);
     let at = 0;
@@ -304,8 +318,22 @@ export class Peer implements Source {
     if (this.outstanding.delete(block)) this.wire.cancel(index, offset, length);
   }
 
+  rate(now: number): number {
+    return this.downloadRate.rate(now);
+  }
+
   /** Called for each block the peer sent that we asked for. */
-  received(bytes: number, now: number): void {
+  received(bytes: number, now: number, askedAt: number): void {
+    if (askedAt === this.probeAskedAt) {
+      this.probeAskedAt = NaN;
+      const rate = this.downloadRate.rate(now);
+      const transferMs = rate > 0 ? (1000 * bytes) / rate : 0;
+      const sample = Math.max(0, now - askedAt - transferMs);
+      this.roundTripMs = this.roundTripMeasured
+        ? this.roundTripMs + roundTripGain * (sample - this.roundTripMs)
+        : sample;
+      this.roundTripMeasured = true;
+    }
     this.lastBlockAt = now;
     this.snubbed = false;
     this.downloadRate.add(bytes, now);

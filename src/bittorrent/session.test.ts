@@ -206,6 +206,20 @@ describe('torrent-add and torrent-get', () => {
     ).toEqual([{ id: 1 }]);
   });
 
+  it('gives an empty file an empty piece range where it lies', async () => {
+    await open();
+    const { torrentFile } = await payload('gaps', [0, pieceLength, 0, 20_000, 0]);
+    await call('torrent-add', { filename: torrentFile });
+    const [torrent] = await torrents();
+    expect((torrent.fileStats as { piecesRange: number[] }[]).map((s) => s.piecesRange)).toEqual([
+      [0, 0],
+      [0, 1],
+      [1, 1],
+      [1, 3],
+      [2, 2],
+    ]);
+  });
+
   it('adds a torrent once when the same one arrives twice at the same time', async () => {
     await open();
     const { torrentFile } = await payload('album', [5_000]);
@@ -735,6 +749,7 @@ describe('resume across a restart', () => {
       (list) => list[0]?.status === 6 && list[1]?.status === 4,
     );
     await call('torrent-set', { ids: [1], labels: ['keep'], 'files-unwanted': [2] });
+    await call('torrent-set', { ids: [2], sequentialDownload: true });
     await call('torrent-stop', { ids: [2] });
     const before = await torrents();
     await session!.close();
@@ -759,6 +774,7 @@ describe('resume across a restart', () => {
       'fileStats',
       'pieces',
       'downloadedEver',
+      'sequentialDownload',
     ]) {
       expect(after.map((t) => t[key])).toEqual(before.map((t) => t[key]));
     }

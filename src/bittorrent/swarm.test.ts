@@ -63,7 +63,7 @@ type Answer = 'data' | 'corrupt' | 'silent';
  * A peer played by the test with the protocol package alone: it has every piece, unchokes
  * whoever is interested and answers requests as told.
  */
-async function scriptedSeeder(host: string, answer: Answer) {
+async function scriptedSeeder(host: string, answer: Answer, data: Uint8Array = content) {
   const requests: [number, number][] = [];
   const cancels: [number, number][] = [];
   const sockets = new Set<Socket>();
@@ -84,7 +84,7 @@ async function scriptedSeeder(host: string, answer: Answer) {
       requests.push([index, offset]);
       if (answer === 'silent') return;
       const start = index * pieceLength + offset;
-      const block = Uint8Array.from(content.subarray(start, start + length));
+      const block = Uint8Array.from(data.subarray(start, start + length));
       if (answer === 'corrupt') block[0] ^= 0xff;
       respond(null, block);
     });
@@ -382,6 +382,31 @@ describe('Swarm', () => {
     await waitFor('the download', () => store.complete, timeoutMs);
     const order = seeder.requests.map(([index]) => index).filter((v, i, a) => a[i - 1] !== v);
     expect(order).toEqual([5, 6, 7, 0, 1, 2, 3, 4]);
+  });
+
+  it('in sequential mode asks another peer for the next pieces when the peer holding them stays silent', async () => {
+    const pieceCount = 200;
+    const data = randomBytes(pieceCount * pieceLength);
+    const store = new MemoryStore(data, pieceLength, false);
+    store.sequential = true;
+    const stored: number[] = [];
+    const write = store.write.bind(store);
+    store.write = async (index, data) => {
+      const ok = await write(index, data);
+      if (ok) stored.push(index);
+      return ok;
+    };
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const silent = await scriptedSeeder('127.0.0.3', 'silent');
+    leecher.addPeers([{ host: '127.0.0.3', port: silent.port }]);
+    await waitFor('the requests', () => silent.requests.length > 0, timeoutMs);
+    const held = new Set(silent.requests.map(([index]) => index));
+    const seeder = await scriptedSeeder('127.0.0.4', 'data', data);
+    leecher.addPeers([{ host: '127.0.0.4', port: seeder.port }]);
+    await waitFor('the download', () => store.complete, 3 * timeoutMs);
+    // Not left until the point reaches them: they come right after the other peer's first pipeline.
+    const firstStored = stored.slice(0, 2 * held.size);
+    expect([...held].filter((index) => !firstStored.includes(index))).toEqual([]);
   });
 
   it('on a move of the sequential point cancels the requests far from it and asks for the new point next', async () => {

@@ -28,6 +28,8 @@ export interface PieceStore {
   /** In-order fetching from `sequentialFrom`, wrapping to the first missing piece. */
   readonly sequential: boolean;
   readonly sequentialFrom: number;
+  /** The last piece of each wanted file: in sequential mode they are fetched among the first. */
+  readonly lastPieces: readonly number[];
   /**
    * Resolves with stored bytes of a verified piece, read into `target` when one is given;
    * rejects on a disk error.
@@ -314,9 +316,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (data.length !== picker.sizeOf(block)) {
       throw new Error(`block of ${data.length} bytes at ${index}:${offset}`);
     }
+    const askedAt = source.outstanding.get(block) as number;
     source.outstanding.delete(block);
     const now = performance.now();
-    source.received(data.length, now);
+    source.received(data.length, now, askedAt);
     this.downloadRate.add(data.length, now);
     this.downloaded += data.length;
     const result = picker.receive(block, data, source.host);
@@ -469,7 +472,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const picker = this.picker;
     const picked = this.picked;
     picked.length = 0;
-    picker.pick(source, room, picked);
+    picker.pick(source, room, picked, now);
     source.request(picked, now);
   }
 
