@@ -13,10 +13,11 @@ export const silenceTimeoutMs = 120_000;
 /** A peer with requests outstanding and no block for this long is snubbed: one request at a time. */
 const snubTimeoutMs = 60_000;
 /**
- * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
- * in flight, and 250 held it to a few MB/s on loopback.
+ * What we advertise as `reqq`. Transmission asks for at most about that many blocks per second
+ * of ours: 250 held it to a few MB/s on loopback, 2000 to 31 MiB/s; this lets it reach the
+ * 256 MiB/s it takes from a seeder that advertises none. Queued requests hold no data.
  */
-const advertisedRequestQueue = 2000;
+export const advertisedRequestQueue = 16_384;
 /** Bytes of requests we queue from one peer; beyond it requests are refused. */
 const maxQueuedUploadBytes = advertisedRequestQueue * blockLength;
 /** A peer's `reqq` when it sends none. */

@@ -36,6 +36,8 @@ export const maxBufferedBytes = 16 * 1024 * 1024;
 const minBufferedPieces = 2;
 /** Bytes of standard-length piece buffers kept for reuse. */
 const bufferPoolBytes = 16 * 1024 * 1024;
+/** Pieces of equal rarity are taken in runs of about this many adjacent bytes. */
+const extentBytes = 4 * 1024 * 1024;
 const maxPriority = 255;
 const maxAvailability = 0xffff;
 
@@ -156,6 +158,9 @@ export class Picker {
   private order = new Float64Array(0);
   /** Entries of `order` before this are stored or unwanted: no pick needs to look at them again. */
   private orderStart = 0;
+  /** Entries before this are stored, unwanted or active: none is a piece to start. */
+  private orderFresh = 0;
+  private readonly partial: ActivePiece[] = [];
   private orderDirty = true;
   private orderBuiltAt = -Infinity;
   private sequential = false;
@@ -184,14 +189,7 @@ export class Picker {
     this.stored = new Uint8Array(this.pieceCount);
     this.byRank = new Uint32Array(this.pieceCount);
     this.rank = new Uint32Array(this.pieceCount);
-    for (let i = 0; i < this.pieceCount; i++) this.byRank[i] = i;
-    for (let i = this.pieceCount - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1));
-      const t = this.byRank[i];
-      this.byRank[i] = this.byRank[j];
-      this.byRank[j] = t;
-    }
-    for (let r = 0; r < this.pieceCount; r++) this.rank[this.byRank[r]] = r;
+    this.shuffleExtents();
     this.refresh();
   }
 
@@ -347,19 +345,28 @@ export class Picker {
   }
 
   private pickRarest(source: PickerSource, limit: number, out: number[]): void {
-    const partial = [...this.active.values()]
-      .filter(
-        (piece) =>
-          !piece.writing &&
-          piece.unrequested > 0 &&
-          source.canRequest(piece.index) &&
-          this.claim(piece, source),
-      )
-      .sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
+    // Most active pieces are asked for whole: only the few with free blocks are gathered.
+    const partial = this.partial;
+    partial.length = 0;
+    for (const piece of this.active.values()) {
+      if (
+        !piece.writing &&
+        piece.unrequested > 0 &&
+        source.canRequest(piece.index) &&
+        this.claim(piece, source)
+      ) {
+        partial.push(piece);
+      }
+    }
+    if (partial.length > 1) {
+      partial.sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
+    }
     for (const piece of partial) {
-      if (out.length >= limit) return;
+      if (out.length >= limit) break;
       this.takeUnrequested(piece, limit, out);
     }
+    partial.length = 0;
+    if (out.length >= limit) return;
     this.rebuildOrder();
     const order = this.order;
     while (
@@ -368,7 +375,13 @@ export class Picker {
     ) {
       this.orderStart++;
     }
-    for (let i = this.orderStart; i < order.length && out.length < limit; i++) {
+    this.orderFresh = Math.max(this.orderFresh, this.orderStart);
+    while (this.orderFresh < order.length) {
+      const index = this.byRank[order[this.orderFresh] % this.pieceCount];
+      if (this.isWanted(index) && !this.active.has(index)) break;
+      this.orderFresh++;
+    }
+    for (let i = this.orderFresh; i < order.length && out.length < limit; i++) {
       const index = this.byRank[order[i] % this.pieceCount];
       if (!this.isWanted(index) || this.active.has(index) || !source.canRequest(index)) continue;
       if (!this.mayStart()) return;
@@ -599,13 +612,13 @@ export class Picker {
       piece.reset();
       return;
     }
-    this.drop(index);
     if (this.stored[index] === 0) {
       this.stored[index] = 1;
       this.storedCount++;
       if (this.priorities[index] > 0) this.wantedMissingCount--;
       if (this.storedCount === randomStartPieces) this.orderDirty = true;
     }
+    this.drop(index);
     // Nothing left to fetch: spare buffers would be kept for the whole time the torrent seeds.
     if (this.wantedMissingCount === 0) this.pool.length = 0;
   }
@@ -628,6 +641,8 @@ export class Picker {
     this.bufferedBytes -= piece.length;
     this.active.delete(index);
     this.recycle(piece);
+    // Back among the pieces to start: the next pick looks from the front again.
+    if (this.isWanted(index)) this.orderFresh = this.orderStart;
   }
 
   private allocate(length: number): Uint8Array {
@@ -644,6 +659,30 @@ export class Picker {
       this.pool.push(piece.data);
     }
     piece.data = undefined;
+  }
+
+  /**
+   * Ranks the pieces at random by extent, in order inside each: ties then go to runs of
+   * adjacent pieces, which small pieces need for joined writes and reads.
+   */
+  private shuffleExtents(): void {
+    const perExtent = Math.max(1, Math.floor(extentBytes / this.standardLength));
+    const extents = Uint32Array.from(
+      { length: Math.ceil(this.pieceCount / perExtent) },
+      (_, i) => i,
+    );
+    for (let i = extents.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      const t = extents[i];
+      extents[i] = extents[j];
+      extents[j] = t;
+    }
+    let r = 0;
+    for (const extent of extents) {
+      const end = Math.min(this.pieceCount, (extent + 1) * perExtent);
+      for (let index = extent * perExtent; index < end; index++) this.byRank[r++] = index;
+    }
+    for (let r = 0; r < this.pieceCount; r++) this.rank[this.byRank[r]] = r;
   }
 
   /**
@@ -667,5 +706,6 @@ export class Picker {
     }
     this.order = keys.subarray(0, n).sort();
     this.orderStart = 0;
+    this.orderFresh = 0;
   }
 }

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory_store.ts';
+import { advertisedRequestQueue } from './peer.ts';
 import { maxBufferedBytes } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm } from './swarm.ts';
@@ -247,11 +248,14 @@ describe('Swarm', () => {
     expect(Buffer.from(store.data).equals(content)).toBe(true);
   });
 
-  it('advertises a queue of 2000 requests, refuses requests above a block and beyond it, and serves the rest exactly', async () => {
-    const advertised = 2000;
-    const blocks = advertised + 500;
-    const large = randomBytes(blocks * blockLength);
-    const store = new MemoryStore(large, pieceLength, true);
+  it('advertises its request queue, refuses requests above a block and beyond the queue, and serves the rest exactly', async () => {
+    const advertised = advertisedRequestQueue;
+    const requests = advertised + 2000;
+    // One piece, its blocks asked for at every byte offset: a queue's worth of distinct
+    // blocks, with no queue's worth of data behind them.
+    const pieceBytes = requests + blockLength;
+    const large = randomBytes(pieceBytes);
+    const store = new MemoryStore(large, pieceBytes, true);
     const seeder = await listening(store, '127.0.0.1');
     const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.7' });
     cleanups.push(() => void socket.destroy());
@@ -274,17 +278,17 @@ describe('Swarm', () => {
     expect(reqq).toBe(advertised);
     wire.request(0, 0, 2 * blockLength, () => {});
     await waitFor('the oversized request to be refused', () => rejected === 1, timeoutMs);
-    for (let block = 0; block < blocks; block++) {
-      wire.request(block >> 1, (block & 1) * blockLength, blockLength, () => {});
+    for (let offset = 0; offset < requests; offset++) {
+      wire.request(0, offset, blockLength, () => {});
     }
     await waitFor(
       'every request answered',
-      () => rejected - 1 + served.length === blocks,
+      () => rejected - 1 + served.length === requests,
       timeoutMs,
     );
     expect(rejected - 1).toBeGreaterThan(0);
     for (const [index, offset, block] of served) {
-      const start = index * pieceLength + offset;
+      const start = index * pieceBytes + offset;
       expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);
     }
   });

@@ -144,6 +144,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   /** Dials left until the next tick, shared by the tick and new addresses. */
   private connectAttempts = connectAttemptsPerTick;
   private readonly picked: number[] = [];
+  private refillPending = false;
   private readonly readCache: ReadCache;
   private readonly infoHashHex: string;
 
@@ -503,17 +504,31 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       (stored) => {
         if (stored) this.verified(index);
         else this.hashFailed(index, [...piece.sources]);
-        // Its buffer is free: sources that the bound on piece buffers held back may go on.
-        const now = performance.now();
-        for (const source of this.sources) {
-          if (source.outstanding.size <= source.window / 2) this.fill(source, now);
-        }
+        this.refillSoon();
       },
       (error: unknown) => {
         this.picker.drop(index);
         this.emit('error', error instanceof Error ? error : new Error(String(error)));
       },
     );
+  }
+
+  /**
+   * A stored piece frees its buffer: sources that the bound on piece buffers held back may go
+   * on. Once per turn of the loop, however many pieces landed in it: small pieces land by the
+   * thousand per second, and a pick and a request message for each would cost more than they.
+   */
+  private refillSoon(): void {
+    if (this.refillPending) return;
+    this.refillPending = true;
+    setImmediate(() => {
+      this.refillPending = false;
+      if (!this.running) return;
+      const now = performance.now();
+      for (const source of this.sources) {
+        if (source.outstanding.size <= source.window / 2) this.fill(source, now);
+      }
+    });
   }
 
   private verified(index: number): void {
