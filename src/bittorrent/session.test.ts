@@ -623,6 +623,7 @@ describe('wanted files', () => {
     const torrent = session!.get(1)!;
     const piece = (index: number) => data.subarray(index * pieceLength, (index + 1) * pieceLength);
     expect([torrent.priority(0), torrent.priority(1), torrent.priority(2)]).toEqual([1, 1, 0]);
+    expect(torrent.lastPieces).toEqual([1]);
     for (const index of [0, 1]) expect(await torrent.write(index, piece(index))).toBe(true);
     let [view] = await until(
       () => torrents(),
@@ -632,6 +633,7 @@ describe('wanted files', () => {
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin']);
 
     await call('torrent-set', { ids: [1], 'files-wanted': [2] });
+    expect(torrent.lastPieces).toEqual([1, 2]);
     [view] = await torrents();
     expect(view.status).toBe(4);
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin', 'f2.bin']);
