@@ -15,10 +15,11 @@ export const silenceTimeoutMs = 120_000;
 /** A peer with requests outstanding and no block for this long is snubbed: one request at a time. */
 const snubTimeoutMs = 60_000;
 /**
- * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
- * in flight, and 250 held it to a few MB/s on loopback.
+ * What we advertise as `reqq`. Transmission asks for at most about that many blocks per second
+ * of ours: 250 held it to a few MB/s on loopback, 2000 to 31 MiB/s; this lets it reach the
+ * 256 MiB/s it takes from a seeder that advertises none. Queued requests hold no data.
  */
-const advertisedRequestQueue = 2000;
+export const advertisedRequestQueue = 16_384;
 /** Bytes of requests we queue from one peer; beyond it requests are refused. */
 const maxQueuedUploadBytes = advertisedRequestQueue * blockLength;
 /** A peer's `reqq` when it sends none. */
@@ -30,6 +31,10 @@ const pipelineSeconds = 3;
 /** After each unchoke, while the rate is still unknown, the pipeline grows by one request per block received. */
 const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
+/** A round trip is taken as this until one is measured. */
+const initialRoundTripMs = 500;
+/** The weight of each new sample in the smoothed round trip, as in TCP's. */
+const roundTripGain = 1 / 8;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
 const requestId = 6;
@@ -148,6 +153,13 @@ export class Peer implements Source {
   readonly outstanding = new Map<number, number>();
   /** Requests we let the peer have in flight; set by the swarm from the rate. */
   window = initialRequestsInFlight;
+  roundTripMs = initialRoundTripMs;
+  private roundTripMeasured = false;
+  /**
+   * When requests last went out with none in flight: the first of their blocks to arrive had
+   * no queue ahead of it, so its delay is a round trip plus its own transfer.
+   */
+  private probeAskedAt = NaN;
   /** Wanted pieces the peer has that we lack; we are interested while it is above 0. */
   interesting = 0;
   snubbed = false;
@@ -307,7 +319,10 @@ export class Peer implements Source {
    */
   request(blocks: readonly number[], now: number): void {
     if (blocks.length === 0) return;
-    if (this.outstanding.size === 0) this.lastBlockAt = now;
+    if (this.outstanding.size === 0) {
+      this.lastBlockAt = now;
+      this.probeAskedAt = now;
+    }
     const numbering = this.options.blocks;
     const message = Buffer.allocUnsafe(blocks.length * requestMessageLength);
     let at = 0;
@@ -327,8 +342,22 @@ export class Peer implements Source {
     if (this.outstanding.delete(block)) this.wire.cancel(index, offset, length);
   }
 
+  rate(now: number): number {
+    return this.downloadRate.rate(now);
+  }
+
   /** Called for each block the peer sent that we asked for. */
-  received(bytes: number, now: number): void {
+  received(bytes: number, now: number, askedAt: number): void {
+    if (askedAt === this.probeAskedAt) {
+      this.probeAskedAt = NaN;
+      const rate = this.downloadRate.rate(now);
+      const transferMs = rate > 0 ? (1000 * bytes) / rate : 0;
+      const sample = Math.max(0, now - askedAt - transferMs);
+      this.roundTripMs = this.roundTripMeasured
+        ? this.roundTripMs + roundTripGain * (sample - this.roundTripMs)
+        : sample;
+      this.roundTripMeasured = true;
+    }
     this.lastBlockAt = now;
     this.snubbed = false;
     this.downloadRate.add(bytes, now);

@@ -207,6 +207,20 @@ describe('torrent-add and torrent-get', () => {
     ).toEqual([{ id: 1 }]);
   });
 
+  it('gives an empty file an empty piece range where it lies', async () => {
+    await open();
+    const { torrentFile } = await payload('gaps', [0, pieceLength, 0, 20_000, 0]);
+    await call('torrent-add', { filename: torrentFile });
+    const [torrent] = await torrents();
+    expect((torrent.fileStats as { piecesRange: number[] }[]).map((s) => s.piecesRange)).toEqual([
+      [0, 0],
+      [0, 1],
+      [1, 1],
+      [1, 3],
+      [2, 2],
+    ]);
+  });
+
   it('adds a torrent once when the same one arrives twice at the same time', async () => {
     await open();
     const { torrentFile } = await payload('album', [5_000]);
@@ -610,6 +624,7 @@ describe('wanted files', () => {
     const torrent = session!.get(1)!;
     const piece = (index: number) => data.subarray(index * pieceLength, (index + 1) * pieceLength);
     expect([torrent.priority(0), torrent.priority(1), torrent.priority(2)]).toEqual([1, 1, 0]);
+    expect(torrent.lastPieces).toEqual([1]);
     for (const index of [0, 1]) expect(await torrent.write(index, piece(index))).toBe(true);
     let [view] = await until(
       () => torrents(),
@@ -619,6 +634,7 @@ describe('wanted files', () => {
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin']);
 
     await call('torrent-set', { ids: [1], 'files-wanted': [2] });
+    expect(torrent.lastPieces).toEqual([1, 2]);
     [view] = await torrents();
     expect(view.status).toBe(4);
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin', 'f2.bin']);
@@ -736,6 +752,7 @@ describe('resume across a restart', () => {
       (list) => list[0]?.status === 6 && list[1]?.status === 4,
     );
     await call('torrent-set', { ids: [1], labels: ['keep'], 'files-unwanted': [2] });
+    await call('torrent-set', { ids: [2], sequentialDownload: true });
     await call('torrent-stop', { ids: [2] });
     const before = await torrents();
     await session!.close();
@@ -760,6 +777,7 @@ describe('resume across a restart', () => {
       'fileStats',
       'pieces',
       'downloadedEver',
+      'sequentialDownload',
     ]) {
       expect(after.map((t) => t[key])).toEqual(before.map((t) => t[key]));
     }

@@ -29,6 +29,8 @@ export interface PieceStore {
   /** In-order fetching from `sequentialFrom`, wrapping to the first missing piece. */
   readonly sequential: boolean;
   readonly sequentialFrom: number;
+  /** The last piece of each wanted file: in sequential mode they are fetched among the first. */
+  readonly lastPieces: readonly number[];
   /**
    * Resolves with stored bytes of a verified piece, read into `target` when one is given;
    * rejects on a disk error.
@@ -156,6 +158,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   /** Dials left until the next tick, shared by the tick and new addresses. */
   private connectAttempts = connectAttemptsPerTick;
   private readonly picked: number[] = [];
+  private refillPending = false;
   private readonly readCache: ReadCache;
   private readonly infoHashHex: string;
   /** Peer exchange as last read from the options. */
@@ -336,9 +339,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (data.length !== picker.sizeOf(block)) {
       throw new Error(`block of ${data.length} bytes at ${index}:${offset}`);
     }
+    const askedAt = source.outstanding.get(block) as number;
     source.outstanding.delete(block);
     const now = performance.now();
-    source.received(data.length, now);
+    source.received(data.length, now, askedAt);
     this.downloadRate.add(data.length, now);
     this.downloaded += data.length;
     const result = picker.receive(block, data, source.host);
@@ -533,7 +537,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const picker = this.picker;
     const picked = this.picked;
     picked.length = 0;
-    picker.pick(source, room, picked);
+    picker.pick(source, room, picked, now);
     source.request(picked, now);
   }
 
@@ -564,17 +568,31 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       (stored) => {
         if (stored) this.verified(index);
         else this.hashFailed(index, [...piece.sources]);
-        // Its buffer is free: sources that the bound on piece buffers held back may go on.
-        const now = performance.now();
-        for (const source of this.sources) {
-          if (source.outstanding.size <= source.window / 2) this.fill(source, now);
-        }
+        this.refillSoon();
       },
       (error: unknown) => {
         this.picker.drop(index);
         this.emit('error', error instanceof Error ? error : new Error(String(error)));
       },
     );
+  }
+
+  /**
+   * A stored piece frees its buffer: sources that the bound on piece buffers held back may go
+   * on. Once per turn of the loop, however many pieces landed in it: small pieces land by the
+   * thousand per second, and a pick and a request message for each would cost more than they.
+   */
+  private refillSoon(): void {
+    if (this.refillPending) return;
+    this.refillPending = true;
+    setImmediate(() => {
+      this.refillPending = false;
+      if (!this.running) return;
+      const now = performance.now();
+      for (const source of this.sources) {
+        if (source.outstanding.size <= source.window / 2) this.fill(source, now);
+      }
+    });
   }
 
   private verified(index: number): void {

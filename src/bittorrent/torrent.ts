@@ -63,6 +63,8 @@ const maxHeldPeers = 1000;
  * with nothing left a tracker counts us a seed and may give us no seeds.
  */
 const unknownLeft = Number.MAX_SAFE_INTEGER;
+/** The files' last pieces while the files are unknown. */
+const noPieces: readonly number[] = [];
 
 type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
 
@@ -144,6 +146,10 @@ export class Torrent implements PieceStore {
 
   get sequentialFrom(): number {
     return this.sequentialPiece;
+  }
+
+  get lastPieces(): readonly number[] {
+    return this.content?.lastPieces ?? noPieces;
   }
 
   async read(

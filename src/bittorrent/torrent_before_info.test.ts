@@ -171,6 +171,7 @@ describe('a torrent before its info dictionary', () => {
         peersConnected: 0,
         magnetLink: `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Album%20(2024)&tr=${encodeURIComponent(url)}`,
       });
+      expect(torrent.lastPieces).toEqual([]);
       expect(fromLeecher()[0].get('event')).toBe('started');
       expect(Number(fromLeecher()[0].get('left'))).toBeGreaterThan(metainfo.totalSize);
 

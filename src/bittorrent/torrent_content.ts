@@ -23,6 +23,8 @@ export class TorrentContent {
   readonly have: Bitfield;
   readonly wanted: boolean[];
   readonly piecePriority: Uint8Array;
+  /** The last piece of each wanted file, ascending. */
+  lastPieces: number[] = [];
   readonly fileCompleted: number[];
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
@@ -132,10 +134,12 @@ export class TorrentContent {
 
   private computePriorities(): void {
     this.piecePriority.fill(0);
+    this.lastPieces = [];
     for (const [file, entry] of this.info.files.entries()) {
       if (!this.wanted[file] || entry.length === 0) continue;
       const [first, end] = this.storage.map.pieceRange(file);
       this.piecePriority.fill(wantedPriority, first, end);
+      this.lastPieces.push(end - 1);
     }
     this.missingWanted = 0;
     for (let piece = 0; piece < this.info.pieceCount; piece++) {

@@ -14,6 +14,8 @@ export interface Aria2Options {
   uploadLimit?: string;
   /** Seed without checking the data first: for data the caller has just written whole. */
   trusted?: boolean;
+  /** A file for aria2's info log, which names every peer message sent and received. */
+  messageLogPath?: string;
   /** Run when a download completes, the moment it does (aria2c exits a few seconds later). */
   onComplete?: string;
   /** Download cap such as "1K", so that it holds almost nothing for a while. */
@@ -41,6 +43,7 @@ function commonArgs(options: Aria2Options): string[] {
     '--console-log-level=notice',
     ...(options.uploadLimit ? [`--max-overall-upload-limit=${options.uploadLimit}`] : []),
     ...(options.downloadLimit ? [`--max-overall-download-limit=${options.downloadLimit}`] : []),
+    ...(options.messageLogPath ? [`--log=${options.messageLogPath}`, '--log-level=info'] : []),
     ...(options.onComplete ? [`--on-bt-download-complete=${options.onComplete}`] : []),
     ...options.torrentPaths,
   ];

@@ -89,6 +89,7 @@ export interface SeedOptions {
   /** Some of the fixture's torrents; all of them when absent. */
   torrents?: FixtureTorrent[];
   uploadLimit?: string;
+  messageLogPath?: string;
 }
 
 let seeders = 0;
@@ -103,6 +104,7 @@ export async function seedFixture(fixture: Fixture, options: SeedOptions = {}): 
     port: await freePort(),
     logPath: path.join(fixture.dir, `aria2-seeder-${++seeders}.log`),
     uploadLimit: options.uploadLimit,
+    messageLogPath: options.messageLogPath,
   });
   return fixture.cleanup.add(seeder, (tool) => tool.stop());
 }
