@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** No test may reach a DHT router, not even after a settings reset brings the defaults back. */
+const env = { VELMORA_DHT_BOOTSTRAP: '' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', '*.test.ts'],
           environment: 'node',
+          env,
           testTimeout: 20_000,
         },
       },
@@ -17,6 +21,7 @@ export default defineConfig({
           name: 'ui',
           include: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'],
           environment: 'jsdom',
+          env,
           // Its ESM imports name no file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -27,6 +32,7 @@ export default defineConfig({
           include: ['test/interop/**/*.test.ts'],
           setupFiles: ['test/interop/harness/engine_faults_setup.ts'],
           environment: 'node',
+          env,
           testTimeout: 180_000,
           hookTimeout: 60_000,
           fileParallelism: false,
@@ -38,6 +44,7 @@ export default defineConfig({
           include: ['test/attacks/**/*.test.ts'],
           setupFiles: ['test/interop/harness/engine_faults_setup.ts'],
           environment: 'node',
+          env,
           testTimeout: 180_000,
           hookTimeout: 60_000,
           fileParallelism: false,
@@ -49,6 +56,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],
           environment: 'node',
+          env,
           testTimeout: 120_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -1,19 +1,22 @@
 // Measures the engine against real clients on loopback, side by side in one run.
-//   npm run bench [-- --size 1G] [--piece 1M] [--mode download|seeding]
+//   npm run bench [-- --size 1G] [--piece 1M] [--mode download|seeding|streaming]
 //     downloads the payload with each client from two aria2c seeders, then has each of the
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
-//     transmission-daemon; --mode runs one of the two.
+//     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
+//     the app; --mode runs one of the three.
 //   npm run bench -- --scale 1000
 //     one session seeding that many torrents of 64 KiB: add, restart, poll, idle cost.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { benchDownloads } from './bench/download.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
-import { makeBench, parseSize } from './bench/setup.ts';
+import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
+import { benchStreaming } from './bench/streaming.ts';
 
-const modes = ['download', 'seeding'] as const;
+const modes = ['download', 'seeding', 'streaming'] as const;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -37,9 +40,16 @@ async function main(): Promise<void> {
       await benchScale(dir, count);
       return;
     }
-    const bench = await makeBench(dir, parseSize(values.size), parseSize(values.piece), cleanup);
-    if (mode !== 'seeding') await benchDownloads(bench);
-    if (mode !== 'download') await benchSeeding(bench);
+    const pieceLength = parseSize(values.piece);
+    if (mode !== 'streaming') {
+      const payload = randomPayload(parseSize(values.size));
+      const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
+      if (mode !== 'seeding') await benchDownloads(bench);
+      if (mode !== 'download') await benchSeeding(bench);
+    }
+    if (mode === undefined || mode === 'streaming') {
+      await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);
+    }
   } finally {
     await cleanup.run();
   }

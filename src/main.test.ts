@@ -106,7 +106,12 @@ describe('npm start', () => {
   it('opens the built engine library, not a .ts file beside the build, when none is named', async () => {
     const configDir = join(root, 'data', 'transmission');
     await mkdir(configDir, { recursive: true });
-    const loopbackOnly = { 'dht-enabled': false, 'pex-enabled': false, 'lpd-enabled': false };
+    const loopbackOnly = {
+      'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
+      'pex-enabled': false,
+      'lpd-enabled': false,
+    };
     await writeFile(
       join(configDir, 'settings.json'),
       JSON.stringify({ ...loopbackOnly, 'peer-port': 0, 'bind-address-ipv4': '127.0.0.1' }),

@@ -158,6 +158,16 @@ export interface RunningApp {
   port: number;
 }
 
+/** Host, Origin and secret cookie, as the app's own page sends them. */
+export function pageHeaders(app: RunningApp): Record<string, string> {
+  const secret = new URL(app.secretUrl).searchParams.get('secret')!;
+  return {
+    Host: `127.0.0.1:${app.port}`,
+    Origin: `http://127.0.0.1:${app.port}`,
+    Cookie: `velmora-${app.port}=${secret}`,
+  };
+}
+
 /** Starts the app and resolves once it serves the page. */
 export async function startApp(dirs: AppDirs, options: AppOptions = {}): Promise<RunningApp> {
   await writeFile(join(dirs.root, 'seed.json'), JSON.stringify(options.seed ?? {}));

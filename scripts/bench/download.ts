@@ -16,10 +16,13 @@ import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.
 import { startTransmissionLeecher } from '../../test/interop/harness/transmission.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
-import { payloadName, sizeText } from './setup.ts';
+import { sizeText } from './setup.ts';
 import type { Bench } from './setup.ts';
 
 const seederCount = 2;
+/** Each seeder's upload cap, such as "1M"; undefined leaves one uncapped. */
+export type UploadLimits = readonly (string | undefined)[];
+const uncapped: UploadLimits = Array.from({ length: seederCount }, () => undefined);
 export const transferTimeoutMs = 10 * 60_000;
 export const announceTimeoutMs = 60_000;
 
@@ -34,11 +37,11 @@ export interface Download {
  * Starts the seeders and resolves once the tracker counts all of them. aria2c leaves without
  * announcing "stopped", so earlier seeders linger in the tracker's counts.
  */
-async function startSeeders(bench: Bench): Promise<Tool[]> {
+export async function startSeeders(bench: Bench, uploadLimits = uncapped): Promise<Tool[]> {
   const { infoHash } = bench.torrent;
   const seedersBefore = (await bench.tracker.swarm(infoHash)).complete;
   const seeders: Tool[] = [];
-  for (let i = 0; i < seederCount; i++) {
+  for (const [i, uploadLimit] of uploadLimits.entries()) {
     const seeder = startAria2Seeder({
       torrentPaths: [bench.torrent.path],
       dir: bench.seedDir,
@@ -47,12 +50,14 @@ async function startSeeders(bench: Bench): Promise<Tool[]> {
       logPath: path.join(bench.dir, `seeder-${i}.log`),
       // The data was just written whole: skip the hash check that would only delay the start.
       trusted: true,
+      uploadLimit,
     });
     seeders.push(bench.cleanup.add(seeder, (tool) => tool.stop()));
   }
   await waitFor(
     'the seeders to announce',
-    async () => (await bench.tracker.swarm(infoHash)).complete >= seedersBefore + seederCount,
+    async () =>
+      (await bench.tracker.swarm(infoHash)).complete >= seedersBefore + uploadLimits.length,
     announceTimeoutMs,
   );
   return seeders;
@@ -61,8 +66,8 @@ async function startSeeders(bench: Bench): Promise<Tool[]> {
 /** Compares the downloaded copy with the seeders' and removes it. */
 export async function checkAndRemoveCopy(bench: Bench, downloadDir: string): Promise<void> {
   await runTool('cmp', [
-    path.join(bench.seedDir, payloadName),
-    path.join(downloadDir, payloadName),
+    path.join(bench.seedDir, bench.payloadName),
+    path.join(downloadDir, bench.payloadName),
   ]);
   await rm(downloadDir, { recursive: true, force: true });
 }
@@ -106,7 +111,7 @@ async function measure(
 export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
   waitFor(`${client} to finish`, done, transferTimeoutMs);
 
-const clients: Record<string, (bench: Bench, downloadDir: string) => Promise<Download>> = {
+export const clients: Record<string, (bench: Bench, downloadDir: string) => Promise<Download>> = {
   velmora: async (bench, downloadDir) => {
     const engine = await startEngineProcess(
       {

@@ -92,10 +92,12 @@ export async function benchScale(dir: string, count: number): Promise<void> {
   const restartSeedingMs = since(began) - restartMs;
 
   const pollMs: number[] = [];
+  const enginePollMs: number[] = [];
   for (let i = 0; i < pollRepeats; i++) {
     const start = performance.now();
     succeeded(await engine.request('torrent-get', { fields: torrentFields }));
     pollMs.push(since(start));
+    enginePollMs.push(await engine.timeRequest('torrent-get', { fields: torrentFields }));
   }
 
   const cpuBefore = await cpuSeconds(engine.pid, ticksPerSecond);
@@ -112,7 +114,14 @@ export async function benchScale(dir: string, count: number): Promise<void> {
     ['added to all seeding (s)', (firstSeedingMs / 1000).toFixed(2)],
     ['restart to session open (s)', (restartMs / 1000).toFixed(2)],
     ['session open to all seeding (s)', (restartSeedingMs / 1000).toFixed(2)],
-    [`torrent-get, all ${torrentFields.length} fields, median (ms)`, median(pollMs).toFixed(1)],
+    [
+      `torrent-get, all ${torrentFields.length} fields, median, round trip (ms)`,
+      median(pollMs).toFixed(1),
+    ],
+    [
+      `torrent-get, all ${torrentFields.length} fields, median, in the engine (ms)`,
+      median(enginePollMs).toFixed(1),
+    ],
     [
       `idle CPU over ${idleMs / 1000} s (% of a core)`,
       ((idleCpu / (idleMs / 1000)) * 100).toFixed(2),

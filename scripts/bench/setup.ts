@@ -1,6 +1,6 @@
 // The shared start of every comparison: random data, its torrent, and a tracker on loopback.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { startOpentracker } from '../../src/bittorrent/testing/opentracker.ts';
 import type { Opentracker } from '../../src/bittorrent/testing/opentracker.ts';
@@ -15,7 +15,13 @@ export const mib = 1024 * kib;
 const writeChunk = 16 * mib;
 /** mktorrent refuses smaller pieces; transmission-create makes them. */
 const mktorrentSmallestPiece = 32 * kib;
-export const payloadName = 'bench.bin';
+
+/** What is shared: its file name, what it is, and how it is made. */
+export interface Payload {
+  name: string;
+  description: string;
+  write(file: string): Promise<void>;
+}
 
 export interface Bench {
   dir: string;
@@ -23,6 +29,7 @@ export interface Bench {
   tracker: Opentracker;
   /** Holds the payload whole, for seeders. */
   seedDir: string;
+  payloadName: string;
   size: number;
   pieceLength: number;
   cleanup: Cleanup;
@@ -41,6 +48,15 @@ export function parseSize(text: string): number {
 export function sizeText(bytes: number): string {
   if (bytes >= mib) return `${(bytes / mib).toFixed(0)} MiB`;
   return `${(bytes / kib).toFixed(0)} KiB`;
+}
+
+/** `size` random bytes: nothing for a client to shortcut. */
+export function randomPayload(size: number): Payload {
+  return {
+    name: 'bench.bin',
+    description: `${sizeText(size)} of random data`,
+    write: (file) => writeRandomFile(file, size),
+  };
 }
 
 async function writeRandomFile(file: string, size: number): Promise<void> {
@@ -70,10 +86,10 @@ async function makeTorrentFile(
   return readTorrentFile(output);
 }
 
-/** Writes `size` random bytes and their torrent under `dir`, and starts its tracker. */
+/** Writes the payload and its torrent under `dir`, and starts its tracker. */
 export async function makeBench(
   dir: string,
-  size: number,
+  payload: Payload,
   pieceLength: number,
   cleanup: Cleanup,
 ): Promise<Bench> {
@@ -83,11 +99,13 @@ export async function makeBench(
   const seedDir = path.join(dir, 'seed');
   await mkdir(path.join(dir, 'tracker'), { recursive: true });
   await mkdir(seedDir, { recursive: true });
-  console.log(`writing ${sizeText(size)} of random data and its torrent in ${dir}`);
-  await writeRandomFile(path.join(seedDir, payloadName), size);
+  console.log(`writing ${payload.description} and its torrent in ${dir}`);
+  const payloadFile = path.join(seedDir, payload.name);
+  await payload.write(payloadFile);
+  const { size } = await stat(payloadFile);
   const port = await freePort();
   const torrent = await makeTorrentFile(
-    path.join(seedDir, payloadName),
+    payloadFile,
     `http://127.0.0.1:${port}/announce`,
     pieceLength,
     path.join(dir, 'bench.torrent'),
@@ -96,5 +114,5 @@ export async function makeBench(
     await startOpentracker(path.join(dir, 'tracker'), [torrent.infoHash], port),
     (t) => t.stop(),
   );
-  return { dir, torrent, tracker, seedDir, size, pieceLength, cleanup };
+  return { dir, torrent, tracker, seedDir, payloadName: payload.name, size, pieceLength, cleanup };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Readable and writable by the user alone. */
@@ -43,4 +43,46 @@ export async function writeFileAtomic(
   } finally {
     await folder.close();
   }
+}
+
+/**
+ * Puts a new file in place whole, as `writeFileAtomic` does, without waiting for the disk: a
+ * killed process leaves it complete, a power loss before `syncFiles` may leave it empty or
+ * missing. For files whose loss then only undoes what had just been done.
+ */
+export async function writeFileInPlace(
+  path: string,
+  data: Uint8Array | string,
+  mode = 0o666,
+): Promise<void> {
+  const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporary, data, { mode, flag: 'wx' });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Flushes files put in place, then each of their folders once; files gone since are skipped. */
+export async function syncFiles(paths: readonly string[]): Promise<void> {
+  // Windows flushes only what is open for writing.
+  const flush = async (path: string, flags: string) => {
+    let file;
+    try {
+      file = await open(path, flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  };
+  await Promise.all(paths.map((path) => flush(path, 'r+')));
+  if (!canSyncFolder) return;
+  await Promise.all([...new Set(paths.map((path) => dirname(path)))].map((dir) => flush(dir, 'r')));
 }

@@ -9,6 +9,8 @@ export class MemoryStore implements PieceStore {
   readonly data: Uint8Array;
   sequential = false;
   sequentialFrom = 0;
+  /** No file layout of its own: tests name the pieces that end files. */
+  lastPieces: number[] = [];
   readonly priorities: number[];
   private readonly standardLength: number;
   private readonly hashes: Buffer;

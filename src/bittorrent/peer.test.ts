@@ -79,6 +79,8 @@ describe('Peer uploads', () => {
       sourceBlock: () => {},
       sourceDropped: () => {},
       sourceAvailable: () => {},
+      peerExtended: () => {},
+      peersExchanged: () => {},
     } satisfies PeerHandler;
     const peer = Peer.accept(
       {
@@ -95,6 +97,7 @@ describe('Peer uploads', () => {
         },
         handler,
         listenPort: 0,
+        peerExchange: false,
       },
       new IncomingConnection(socket as unknown as Socket, head),
     );

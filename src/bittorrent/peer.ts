@@ -2,6 +2,8 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
+import utPex from 'ut_pex';
+import type { PexExtension, PexFlags } from 'ut_pex';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
@@ -14,10 +16,11 @@ export const silenceTimeoutMs = 120_000;
 /** A peer with requests outstanding and no block for this long is snubbed: one request at a time. */
 const snubTimeoutMs = 60_000;
 /**
- * What we advertise as `reqq`, as qBittorrent does: Transmission keeps about that many requests
- * in flight, and 250 held it to a few MB/s on loopback.
+ * What we advertise as `reqq`. Transmission asks for at most about that many blocks per second
+ * of ours: 250 held it to a few MB/s on loopback, 2000 to 31 MiB/s; this lets it reach the
+ * 256 MiB/s it takes from a seeder that advertises none. Queued requests hold no data.
  */
-const advertisedRequestQueue = 2000;
+export const advertisedRequestQueue = 16_384;
 /** Bytes of requests we queue from one peer; beyond it requests are refused. */
 const maxQueuedUploadBytes = advertisedRequestQueue * blockLength;
 /** A peer's `reqq` when it sends none. */
@@ -29,6 +32,10 @@ const pipelineSeconds = 3;
 /** After each unchoke, while the rate is still unknown, the pipeline grows by one request per block received. */
 const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
+/** A round trip is taken as this until one is measured. */
+const initialRoundTripMs = 500;
+/** The weight of each new sample in the smoothed round trip, as in TCP's. */
+const roundTripGain = 1 / 8;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
 const requestId = 6;
@@ -39,6 +46,8 @@ const requestMessageLength = 17;
  * before the next read, so nothing per read is allocated or left for the collector.
  */
 const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
+/** Peer exchange (BEP 11): added and dropped peers, at most one message a minute each way. */
+const PexExtensionClass = utPex();
 const rateWindowMs = 5_000;
 const rateBucketMs = 250;
 
@@ -61,12 +70,12 @@ export class RateMeter {
   }
 
   rate(now = performance.now()): number {
+    if (this.startedAt < 0) return 0;
     const slot = Math.floor(now / rateBucketMs);
     let sum = 0;
     for (let at = 0; at < this.buckets.length; at++) {
       if (slot - this.stamps[at] < this.buckets.length) sum += this.buckets[at];
     }
-    if (this.startedAt < 0) return 0;
     // The window is the full buckets before this one plus the part of this one gone by; a
     // young meter divides by its age instead, so a fast start is not reported as slow.
     const window = rateWindowMs - rateBucketMs + (now % rateBucketMs);
@@ -91,6 +100,10 @@ export interface PeerHandler extends SourceHandler {
   peerClosed(peer: Peer): void;
   /** The connection is being dropped: the peer broke the protocol or handling what it sent threw. */
   peerFault(peer: Peer, error: Error): void;
+  /** The extension handshake arrived: `listenAddress` and `offersExchange` are known. */
+  peerExtended(peer: Peer): void;
+  /** The peer told us of other peers of the torrent (peer exchange). */
+  peersExchanged(peer: Peer, peers: { host: string; port: number }[]): void;
 }
 
 /** A block's bytes for upload: unchanged until released, once the socket has written them. */
@@ -127,6 +140,8 @@ export interface PeerOptions {
   listenPort: number;
   /** The info dictionary, served to peers that ask for it (BEP 9). */
   infoBytes?: Uint8Array;
+  /** Offer peer exchange (BEP 11) in the extension handshake. */
+  peerExchange: boolean;
 }
 
 /** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
@@ -141,6 +156,13 @@ export class Peer implements Source {
   readonly outstanding = new Map<number, number>();
   /** Requests we let the peer have in flight; set by the swarm from the rate. */
   window = initialRequestsInFlight;
+  roundTripMs = initialRoundTripMs;
+  private roundTripMeasured = false;
+  /**
+   * When requests last went out with none in flight: the first of their blocks to arrive had
+   * no queue ahead of it, so its delay is a round trip plus its own transfer.
+   */
+  private probeAskedAt = NaN;
   /** Wanted pieces the peer has that we lack; we are interested while it is above 0. */
   interesting = 0;
   snubbed = false;
@@ -148,6 +170,12 @@ export class Peer implements Source {
   closed = false;
   /** The peer's pieces as a bitfield, or 'all' for a seed. */
   pieces: Uint8Array | 'all' | undefined;
+  /** Where the peer takes connections, "host:port": dialled, or given in its extension handshake. */
+  listenAddress: string | undefined;
+  /** The extension handshake arrived. */
+  extended = false;
+  /** Both sides offered peer exchange in their extension handshakes. */
+  offersExchange = false;
   /** Pieces set in `pieces`: a full bitfield makes a seed as much as have-all does. */
   private held = 0;
   lastReceivedAt = performance.now();
@@ -167,6 +195,7 @@ export class Peer implements Source {
   private queuedUploadBytes = 0;
   private readingBytes = 0;
   private readonly guard: WireGuard;
+  private readonly exchange: PexExtension | undefined;
 
   private constructor(options: PeerOptions, outgoing: boolean) {
     this.options = options;
@@ -174,6 +203,12 @@ export class Peer implements Source {
     this.port = options.port;
     this.key = `${options.host}:${options.port}`;
     this.outgoing = outgoing;
+    this.listenAddress = outgoing ? addressText(options.host, options.port) : undefined;
+    if (options.peerExchange) {
+      this.wire.use(PexExtensionClass);
+      // `use` keeps the extension on the wire under its name.
+      this.exchange = (this.wire as unknown as { ut_pex: PexExtension }).ut_pex;
+    }
     this.guard = new WireGuard(options.pieceCount, {
       messages: (bytes) => {
         if (!this.closed) this.wire.write(bytes);
@@ -287,7 +322,10 @@ export class Peer implements Source {
    */
   request(blocks: readonly number[], now: number): void {
     if (blocks.length === 0) return;
-    if (this.outstanding.size === 0) this.lastBlockAt = now;
+    if (this.outstanding.size === 0) {
+      this.lastBlockAt = now;
+      this.probeAskedAt = now;
+    }
     const numbering = this.options.blocks;
     const message = Buffer.allocUnsafe(blocks.length * requestMessageLength);
     let at = 0;
@@ -307,8 +345,22 @@ export class Peer implements Source {
     if (this.outstanding.delete(block)) this.wire.cancel(index, offset, length);
   }
 
+  rate(now: number): number {
+    return this.downloadRate.rate(now);
+  }
+
   /** Called for each block the peer sent that we asked for. */
-  received(bytes: number, now: number): void {
+  received(bytes: number, now: number, askedAt: number): void {
+    if (askedAt === this.probeAskedAt) {
+      this.probeAskedAt = NaN;
+      const rate = this.downloadRate.rate(now);
+      const transferMs = rate > 0 ? (1000 * bytes) / rate : 0;
+      const sample = Math.max(0, now - askedAt - transferMs);
+      this.roundTripMs = this.roundTripMeasured
+        ? this.roundTripMs + roundTripGain * (sample - this.roundTripMs)
+        : sample;
+      this.roundTripMeasured = true;
+    }
     this.lastBlockAt = now;
     this.snubbed = false;
     this.downloadRate.add(bytes, now);
@@ -345,10 +397,31 @@ export class Peer implements Source {
     else if (!none) this.wire.bitfield(bits);
   }
 
+  /** Sends the peers we add and drop from now on, once a minute. */
+  startExchange(): void {
+    if (this.offersExchange) this.exchange?.start();
+  }
+
+  stopExchange(): void {
+    this.exchange?.stop();
+  }
+
+  /** `address` is a `listenAddress`; it goes out with the next exchange message. */
+  exchangeAdded(address: string, flags: PexFlags): void {
+    if (address.startsWith('[')) this.exchange?.addPeer6(address, flags);
+    else this.exchange?.addPeer(address, flags);
+  }
+
+  exchangeDropped(address: string): void {
+    if (address.startsWith('[')) this.exchange?.dropPeer6(address);
+    else this.exchange?.dropPeer(address);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
+    this.exchange?.stop();
     this.clearUploads();
     for (const block of this.sending) block.release();
     this.sending.length = 0;
@@ -538,6 +611,25 @@ export class Peer implements Source {
         if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {
           this.peerRequestQueue = Math.min(reqq, maxRequestsInFlight);
         }
+        const { p: port, m: names } = payload;
+        if (!this.outgoing && Number.isInteger(port) && (port as number) > 0) {
+          if ((port as number) <= 65535)
+            this.listenAddress = addressText(this.host, port as number);
+        }
+        this.offersExchange =
+          this.exchange !== undefined &&
+          typeof names === 'object' &&
+          names !== null &&
+          Object.hasOwn(names, 'ut_pex');
+        this.extended = true;
+        handler.peerExtended(this);
+      }),
+    );
+    this.exchange?.on(
+      'peer',
+      this.guarded((text: string) => {
+        const address = parseAddressText(text);
+        if (address) handler.peersExchanged(this, [address]);
       }),
     );
     wire.on(
@@ -664,4 +756,17 @@ export class Peer implements Source {
       }),
     );
   }
+}
+
+/** "ip:port", or "[ip]:port" for IPv6, as peer exchange writes addresses. */
+function addressText(host: string, port: number): string {
+  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+function parseAddressText(text: string): { host: string; port: number } | undefined {
+  const colon = text.lastIndexOf(':');
+  const host = text.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+  const port = Number(text.slice(colon + 1));
+  if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return { host, port };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endGameMaxRequests, Picker } from './picker.ts';
+import { criticalMaxRequests, endGameMaxRequests, Picker } from './picker.ts';
 import type { PickerSource } from './picker.ts';
 import type { PieceStore } from './swarm.ts';
 import { blockLength } from './wire_guard.ts';
@@ -14,22 +14,43 @@ function store(pieceCount: number, overrides: Partial<PieceStore> = {}): PieceSt
     priority: () => 1,
     sequential: false,
     sequentialFrom: 0,
+    lastPieces: [],
     read: () => Promise.reject(new Error('not used')),
     write: () => Promise.resolve(true),
     ...overrides,
   };
 }
 
-class TestPeer implements PickerSource {
-  readonly requesting = new Set<number>();
-  private readonly pieces: Set<number> | undefined;
+/** How fast a test source delivers: its round trip (ms) and rate (bytes/s, 0 unmeasured). */
+interface Speed {
+  roundTripMs: number;
+  rate: number;
+}
 
-  constructor(pieces?: number[], host = 'peer') {
+const unmeasured: Speed = { roundTripMs: 500, rate: 0 };
+
+class TestPeer implements PickerSource {
+  /** Block → time asked. */
+  readonly requesting = new Map<number, number>();
+  private readonly pieces: Set<number> | undefined;
+  readonly host: string;
+  readonly roundTripMs: number;
+  private readonly bytesPerSecond: number;
+
+  constructor(pieces?: number[], host = 'peer', speed = unmeasured) {
     this.pieces = pieces && new Set(pieces);
     this.host = host;
+    this.roundTripMs = speed.roundTripMs;
+    this.bytesPerSecond = speed.rate;
   }
 
-  readonly host: string;
+  get outstanding(): Map<number, number> {
+    return this.requesting;
+  }
+
+  rate(): number {
+    return this.bytesPerSecond;
+  }
 
   canRequest(index: number): boolean {
     return this.pieces === undefined || this.pieces.has(index);
@@ -39,10 +60,10 @@ class TestPeer implements PickerSource {
     return this.requesting.has(block);
   }
 
-  pick(picker: Picker, max: number): number[] {
+  pick(picker: Picker, max: number, now = 0): number[] {
     const out: number[] = [];
-    picker.pick(this, max, out);
-    for (const block of out) this.requesting.add(block);
+    picker.pick(this, max, out, now);
+    for (const block of out) this.requesting.set(block, now);
     return out;
   }
 }
@@ -96,13 +117,71 @@ describe('Picker', () => {
     expect(piecesOf(picker, peer.pick(picker, 100))).toEqual(order);
   });
 
-  it('in sequential mode, gives a second peer the pieces just ahead of the read point', () => {
-    const picker = new Picker(store(20, { sequential: true, sequentialFrom: 10 }));
-    const first = new TestPeer();
-    first.pick(picker, 40);
-    const second = new TestPeer();
-    const duplicates = piecesOf(picker, second.pick(picker, 100));
-    expect(duplicates).toEqual([10, 11, 12]);
+  it.each([
+    [5, [], [5, 6, 7, 8, 10, 11, 12, 13, 15, 16, 17, 18, 19, 0, 1, 2, 3, 4]],
+    // Piece 9 is stored and piece 14 ends an unwanted file: neither is fetched.
+    [5, [14, 3, 19, 9], [5, 3, 19, 6, 7, 8, 10, 11, 12, 13, 15, 16, 17, 18, 0, 1, 2, 4]],
+    [19, [3, 19], [19, 3, 0, 1, 2, 4, 5, 6, 7, 8, 10, 11, 12, 13, 15, 16, 17, 18]],
+  ])(
+    'in sequential mode from piece %i, fetches the last pieces of files %j right after the first',
+    (from, lastPieces, order) => {
+      const picker = new Picker(
+        store(20, {
+          sequential: true,
+          sequentialFrom: from,
+          lastPieces,
+          has: (index) => index === 9,
+          priority: (index) => (index === 14 ? 0 : 1),
+        }),
+      );
+      expect(piecesOf(picker, new TestPeer().pick(picker, 100))).toEqual(order);
+    },
+  );
+
+  describe('in sequential mode, time-critical blocks', () => {
+    /** 64 blocks a piece: 2 MiB and one piece from the point are three pieces. */
+    const critical = () =>
+      new Picker(
+        store(10, { pieceLength: () => 64 * blockLength, sequential: true, sequentialFrom: 2 }),
+      );
+    const fast: Speed = { roundTripMs: 10, rate: 100 * blockLength };
+    const slow: Speed = { roundTripMs: 100, rate: 0 };
+
+    it.each([
+      ['an equally fast source, on time', 3, 0, false, fast],
+      ['an equally fast source, at the point', 2, 0, true, fast],
+      ['a slow source', 3, 0, true, slow],
+      ['a slow source, in the last time-critical piece', 4, 0, true, slow],
+      ['a fast source not yet late', 3, 500, false, fast],
+      ['a fast source that is late', 3, 1000, true, fast],
+      ['a slow, late source beyond the time-critical pieces', 5, 60_000, false, slow],
+    ])(
+      'of %s in piece %i, at %i ms, are asked again of a fast source: %s',
+      (_holder, piece, at, duplicated, speed) => {
+        const picker = critical();
+        const first = new TestPeer([piece], 'first', speed).pick(picker, 4, 0);
+        expect(piecesOf(picker, first)).toEqual([piece]);
+        const second = new TestPeer([piece], 'second', fast).pick(picker, 8, at);
+        if (duplicated) expect(second.slice(0, 4)).toEqual(first);
+        else expect(second.filter((block) => first.includes(block))).toEqual([]);
+      },
+    );
+
+    it('asks a late block again of one more source at a time, of three at most', () => {
+      const picker = critical();
+      const first = new TestPeer([3], 'first', fast).pick(picker, 4, 0);
+      const again = (host: string, at: number) =>
+        new TestPeer([3], host, fast).pick(picker, 4, at).filter((block) => first.includes(block));
+      expect(again('second', 1000)).toEqual(first);
+      // The second source's requests are not late yet.
+      expect(again('third', 1000)).toEqual([]);
+      expect(again('fourth', 5000)).toEqual(first);
+      expect(criticalMaxRequests).toBe(3);
+      expect(again('fifth', 60_000)).toEqual([]);
+      // An arrival leaves the other requests for the canceller to count.
+      picker.release(first[0]);
+      expect(picker.requestsFor(first[0])).toBe(2);
+    });
   });
 
   it('moves the sequential point without rereading the store, withdrawing far pieces not nearly done', () => {

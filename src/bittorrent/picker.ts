@@ -4,11 +4,24 @@ import { blockLength } from './wire_guard.ts';
 
 /** In end game a block is asked of at most this many sources at once. */
 export const endGameMaxRequests = 3;
-/** In sequential mode the pieces this close to the read point may be asked of two sources. */
+/** When the sequential point moves, requests for pieces this close to the new point are kept. */
 export const sequentialUrgentPieces = 3;
-const sequentialUrgentMaxRequests = 2;
 /** A piece this far received keeps its requests when the sequential point moves away from it. */
 const nearlyDoneShare = 0.75;
+/**
+ * In sequential mode the bytes from the point that a player reads before it plays (the streaming
+ * server waits for 2 MiB), plus one piece, are time-critical: their blocks go to more than one
+ * source when another would deliver sooner or the first is late.
+ */
+export const criticalBytes = 2 * 1024 * 1024;
+export const criticalMaxRequests = 3;
+/** A duplicate of a time-critical block is asked for only if it should arrive this much sooner. */
+export const duplicateGainMs = 250;
+/** A request is late once it has taken this many times its expected delay, plus the margin. */
+const lateFactor = 2;
+const lateMarginMs = 500;
+/** A source's rate is taken as at least this (about the rate below which a source is slow) until measured. */
+const minAssumedRate = 3 * blockLength;
 /** Until this many pieces are stored new pieces are chosen at random, so that we have something to trade early. */
 const randomStartPieces = 4;
 /** The rarest-first order is rebuilt at most this often while availability changes. */
@@ -23,11 +36,19 @@ export const maxBufferedBytes = 16 * 1024 * 1024;
 const minBufferedPieces = 2;
 /** Bytes of standard-length piece buffers kept for reuse. */
 const bufferPoolBytes = 16 * 1024 * 1024;
+/** Pieces of equal rarity are taken in runs of about this many adjacent bytes. */
+const extentBytes = 4 * 1024 * 1024;
 const maxPriority = 255;
 const maxAvailability = 0xffff;
 
-/** The view of a source that picking needs; a suspect piece is fetched from one `host`. */
-export type PickerSource = Pick<Source, 'host' | 'canRequest' | 'isRequesting'>;
+/**
+ * The view of a source that picking needs; a suspect piece is fetched from one `host`. Its round
+ * trip, rate and requests outstanding tell when a block asked of it now should arrive.
+ */
+export type PickerSource = Pick<
+  Source,
+  'host' | 'canRequest' | 'isRequesting' | 'outstanding' | 'roundTripMs' | 'rate'
+>;
 
 /** A piece being fetched: which blocks are asked for, which have arrived, and its bytes. */
 export class ActivePiece {
@@ -47,6 +68,9 @@ export class ActivePiece {
   data: Uint8Array | undefined;
   /** The address each received block came from. */
   readonly blockSources: (string | undefined)[];
+  /** Per block with requests outstanding: when the soonest should arrive, and when it is late (ms). */
+  readonly due: Float64Array;
+  readonly deadline: Float64Array;
   /**
    * It failed its hash with blocks from several sources: until it passes, it is fetched from one
    * source at a time, so that a failure names its culprit and no honest source shares the blame.
@@ -63,6 +87,8 @@ export class ActivePiece {
     this.requests = new Uint8Array(this.blockCount);
     this.received = new Uint8Array(this.blockCount);
     this.blockSources = new Array<string | undefined>(this.blockCount);
+    this.due = new Float64Array(this.blockCount).fill(Infinity);
+    this.deadline = new Float64Array(this.blockCount).fill(Infinity);
     this.unrequested = this.blockCount;
   }
 
@@ -81,6 +107,8 @@ export class ActivePiece {
     this.unrequested = this.blockCount;
     this.firstUnrequested = 0;
     this.blockSources.fill(undefined);
+    this.due.fill(Infinity);
+    this.deadline.fill(Infinity);
     this.owner = undefined;
     this.writing = false;
   }
@@ -98,6 +126,9 @@ export class ActivePiece {
 }
 
 export type ReceiveResult = 'stale' | 'stored' | 'complete';
+
+/** In sequential mode: the piece at the point, a time-critical one, or one for later. */
+type Urgency = 'point' | 'critical' | 'later';
 
 /**
  * Decides which blocks to ask each source for: availability counts kept incrementally,
@@ -127,10 +158,23 @@ export class Picker {
   private order = new Float64Array(0);
   /** Entries of `order` before this are stored or unwanted: no pick needs to look at them again. */
   private orderStart = 0;
+  /** Entries before this are stored, unwanted or active: none is a piece to start. */
+  private orderFresh = 0;
+  private readonly partial: ActivePiece[] = [];
   private orderDirty = true;
   private orderBuiltAt = -Infinity;
   private sequential = false;
   private sequentialCursor = 0;
+  /** Pieces from the sequential point that are time-critical. */
+  private readonly criticalPieces: number;
+  /** The last piece of each wanted file, ascending: fetched early in sequential mode. */
+  private lastPieces: number[] = [];
+  /** When the blocks of the current pick should arrive: `pickBase + (ahead + 1) * pickBlockMs`. */
+  private pickNow = 0;
+  private pickBase = 0;
+  private pickBlockMs = 0;
+  /** Requests ahead of the current pick's blocks, less the blocks picked before it. */
+  private pickAhead = 0;
 
   /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
   constructor(store: PieceStore, bufferBound = maxBufferedBytes) {
@@ -139,19 +183,13 @@ export class Picker {
     this.standardLength = store.pieceLength(0);
     this.bufferBound = Math.max(bufferBound, minBufferedPieces * this.standardLength);
     this.blocksPerPiece = Math.ceil(this.standardLength / blockLength);
+    this.criticalPieces = Math.ceil(criticalBytes / this.standardLength) + 1;
     this.availability = new Uint16Array(this.pieceCount);
     this.priorities = new Uint8Array(this.pieceCount);
     this.stored = new Uint8Array(this.pieceCount);
     this.byRank = new Uint32Array(this.pieceCount);
     this.rank = new Uint32Array(this.pieceCount);
-    for (let i = 0; i < this.pieceCount; i++) this.byRank[i] = i;
-    for (let i = this.pieceCount - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1));
-      const t = this.byRank[i];
-      this.byRank[i] = this.byRank[j];
-      this.byRank[j] = t;
-    }
-    for (let r = 0; r < this.pieceCount; r++) this.rank[this.byRank[r]] = r;
+    this.shuffleExtents();
     this.refresh();
   }
 
@@ -181,6 +219,9 @@ export class Picker {
     const sequentialFrom = Math.floor(store.sequentialFrom) || 0;
     this.sequential = store.sequential;
     this.sequentialCursor = Math.max(0, Math.min(this.pieceCount - 1, sequentialFrom));
+    this.lastPieces = [...new Set(store.lastPieces)]
+      .filter((index) => Number.isInteger(index) && index >= 0 && index < this.pieceCount)
+      .sort((a, b) => a - b);
     this.orderDirty = true;
     this.orderBuiltAt = -Infinity;
     return dropped;
@@ -282,10 +323,14 @@ export class Picker {
     return true;
   }
 
-  /** Appends up to `max` blocks for the source to `out`, counting each as requested. */
-  pick(source: PickerSource, max: number, out: number[]): void {
+  /** Appends up to `max` blocks for the source to `out`, counting each as requested at `now` (ms). */
+  pick(source: PickerSource, max: number, out: number[], now: number): void {
     const start = out.length;
     if (max <= 0 || this.wantedMissingCount === 0) return;
+    this.pickNow = now;
+    this.pickBase = now + source.roundTripMs;
+    this.pickBlockMs = (1000 * blockLength) / Math.max(minAssumedRate, source.rate(now));
+    this.pickAhead = source.outstanding.size - start;
     if (this.sequential) this.pickSequential(source, start + max, out);
     else this.pickRarest(source, start + max, out);
     // Duplicates only for a source that found nothing new: a block it was just given is not requested twice.
@@ -300,19 +345,28 @@ export class Picker {
   }
 
   private pickRarest(source: PickerSource, limit: number, out: number[]): void {
-    const partial = [...this.active.values()]
-      .filter(
-        (piece) =>
-          !piece.writing &&
-          piece.unrequested > 0 &&
-          source.canRequest(piece.index) &&
-          this.claim(piece, source),
-      )
-      .sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
+    // Most active pieces are asked for whole: only the few with free blocks are gathered.
+    const partial = this.partial;
+    partial.length = 0;
+    for (const piece of this.active.values()) {
+      if (
+        !piece.writing &&
+        piece.unrequested > 0 &&
+        source.canRequest(piece.index) &&
+        this.claim(piece, source)
+      ) {
+        partial.push(piece);
+      }
+    }
+    if (partial.length > 1) {
+      partial.sort((a, b) => this.priorities[b.index] - this.priorities[a.index]);
+    }
     for (const piece of partial) {
-      if (out.length >= limit) return;
+      if (out.length >= limit) break;
       this.takeUnrequested(piece, limit, out);
     }
+    partial.length = 0;
+    if (out.length >= limit) return;
     this.rebuildOrder();
     const order = this.order;
     while (
@@ -321,7 +375,13 @@ export class Picker {
     ) {
       this.orderStart++;
     }
-    for (let i = this.orderStart; i < order.length && out.length < limit; i++) {
+    this.orderFresh = Math.max(this.orderFresh, this.orderStart);
+    while (this.orderFresh < order.length) {
+      const index = this.byRank[order[this.orderFresh] % this.pieceCount];
+      if (this.isWanted(index) && !this.active.has(index)) break;
+      this.orderFresh++;
+    }
+    for (let i = this.orderFresh; i < order.length && out.length < limit; i++) {
       const index = this.byRank[order[i] % this.pieceCount];
       if (!this.isWanted(index) || this.active.has(index) || !source.canRequest(index)) continue;
       if (!this.mayStart()) return;
@@ -329,31 +389,98 @@ export class Picker {
     }
   }
 
+  /**
+   * In order from the point, wrapping; the last piece of each wanted file comes right after the
+   * piece at the point, as players read a container's index there before the first frame. The
+   * pieces up to `criticalPieces` from the point (not wrapping) and those last pieces are
+   * time-critical.
+   */
   private pickSequential(source: PickerSource, limit: number, out: number[]): void {
     const count = this.pieceCount;
     let cursor = this.sequentialCursor;
     for (let step = 0; step < count && !this.isWanted(cursor); step++)
       cursor = (cursor + 1) % count;
     this.sequentialCursor = cursor;
-    let urgent = sequentialUrgentPieces;
-    for (let step = 0; step < count && out.length < limit; step++) {
-      const index = (cursor + step) % count;
-      if (!this.isWanted(index)) continue;
-      const isUrgent = urgent > 0;
-      urgent--;
-      if (!source.canRequest(index)) continue;
-      let piece = this.active.get(index);
-      if (!piece) {
-        if (!this.mayStart()) return;
-        piece = this.activate(index);
-      }
-      if (piece.writing || !this.claim(piece, source)) continue;
-      const fresh = out.length;
-      this.takeUnrequested(piece, limit, out);
-      if (isUrgent && fresh === out.length) {
-        this.takeDuplicates(piece, source, sequentialUrgentMaxRequests, limit, out);
+    if (!this.takeSequential(source, cursor, 'point', limit, out)) return;
+    for (const index of this.lastPieces) {
+      if (out.length >= limit) return;
+      if (this.isWanted(index) && !this.takeSequential(source, index, 'critical', limit, out)) {
+        return;
       }
     }
+    const criticalEnd = cursor + this.criticalPieces;
+    for (let step = 1; step < count && out.length < limit; step++) {
+      const index = (cursor + step) % count;
+      if (!this.isWanted(index)) continue;
+      const urgency = index > cursor && index < criticalEnd ? 'critical' : 'later';
+      if (!this.takeSequential(source, index, urgency, limit, out)) return;
+    }
+  }
+
+  /** False when no further piece may start: the piece buffers are full. */
+  private takeSequential(
+    source: PickerSource,
+    index: number,
+    urgency: Urgency,
+    limit: number,
+    out: number[],
+  ): boolean {
+    if (out.length >= limit || !this.isWanted(index) || !source.canRequest(index)) return true;
+    let piece = this.active.get(index);
+    if (!piece) {
+      if (!this.mayStart()) return false;
+      piece = this.activate(index);
+    }
+    if (piece.writing || !this.claim(piece, source)) return true;
+    // Blocks asked again come first: they were due before the piece's unrequested ones.
+    if (urgency !== 'later' && !piece.suspect) {
+      this.takeCriticalDuplicates(piece, source, urgency === 'point', limit, out);
+    }
+    this.takeUnrequested(piece, limit, out);
+    return true;
+  }
+
+  /**
+   * Asks the source again for blocks of a time-critical piece that are late, or that it should
+   * deliver clearly sooner than the sources they were asked of (slow ones, or ones with long
+   * queues). The piece at the point, which playback waits for, is asked of every source: a rate
+   * measured over a young or bursty connection can make a slow source look fast.
+   */
+  private takeCriticalDuplicates(
+    piece: ActivePiece,
+    source: PickerSource,
+    always: boolean,
+    limit: number,
+    out: number[],
+  ): void {
+    const base = piece.index * this.blocksPerPiece;
+    for (let block = 0; block < piece.blockCount && out.length < limit; block++) {
+      const requests = piece.requests[block];
+      if (piece.received[block] !== 0 || requests === 0 || requests >= criticalMaxRequests)
+        continue;
+      if (source.isRequesting(base + block)) continue;
+      const late = this.pickNow > piece.deadline[block];
+      if (!always && !late && this.arrival(out) + duplicateGainMs >= piece.due[block]) continue;
+      piece.requests[block] = requests + 1;
+      piece.requested++;
+      this.stamp(piece, block, out);
+      out.push(base + block);
+    }
+  }
+
+  /** When a block about to be appended to `out` should arrive. */
+  private arrival(out: number[]): number {
+    return this.pickBase + (this.pickAhead + out.length + 1) * this.pickBlockMs;
+  }
+
+  /** Notes when the request about to be appended to `out` is due and when late. */
+  private stamp(piece: ActivePiece, block: number, out: number[]): void {
+    const now = this.pickNow;
+    const arrival = this.arrival(out);
+    const deadline = now + lateFactor * (arrival - now) + lateMarginMs;
+    const late = now > piece.deadline[block];
+    if (late || arrival < piece.due[block]) piece.due[block] = arrival;
+    if (late || deadline < piece.deadline[block]) piece.deadline[block] = deadline;
   }
 
   /**
@@ -377,6 +504,7 @@ export class Picker {
       piece.requests[block] = 1;
       piece.requested++;
       piece.unrequested--;
+      this.stamp(piece, block, out);
       out.push(base + block);
     }
     piece.firstUnrequested = block;
@@ -430,6 +558,10 @@ export class Picker {
     if (piece.requests[at] === 0) return;
     piece.requests[at]--;
     piece.requested--;
+    if (piece.requests[at] === 0) {
+      piece.due[at] = Infinity;
+      piece.deadline[at] = Infinity;
+    }
     if (piece.requests[at] === 0 && piece.received[at] === 0 && !piece.writing) {
       piece.unrequested++;
       if (at < piece.firstUnrequested) piece.firstUnrequested = at;
@@ -480,13 +612,13 @@ export class Picker {
       piece.reset();
       return;
     }
-    this.drop(index);
     if (this.stored[index] === 0) {
       this.stored[index] = 1;
       this.storedCount++;
       if (this.priorities[index] > 0) this.wantedMissingCount--;
       if (this.storedCount === randomStartPieces) this.orderDirty = true;
     }
+    this.drop(index);
     // Nothing left to fetch: spare buffers would be kept for the whole time the torrent seeds.
     if (this.wantedMissingCount === 0) this.pool.length = 0;
   }
@@ -509,6 +641,8 @@ export class Picker {
     this.bufferedBytes -= piece.length;
     this.active.delete(index);
     this.recycle(piece);
+    // Back among the pieces to start: the next pick looks from the front again.
+    if (this.isWanted(index)) this.orderFresh = this.orderStart;
   }
 
   private allocate(length: number): Uint8Array {
@@ -525,6 +659,30 @@ export class Picker {
       this.pool.push(piece.data);
     }
     piece.data = undefined;
+  }
+
+  /**
+   * Ranks the pieces at random by extent, in order inside each: ties then go to runs of
+   * adjacent pieces, which small pieces need for joined writes and reads.
+   */
+  private shuffleExtents(): void {
+    const perExtent = Math.max(1, Math.floor(extentBytes / this.standardLength));
+    const extents = Uint32Array.from(
+      { length: Math.ceil(this.pieceCount / perExtent) },
+      (_, i) => i,
+    );
+    for (let i = extents.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      const t = extents[i];
+      extents[i] = extents[j];
+      extents[j] = t;
+    }
+    let r = 0;
+    for (const extent of extents) {
+      const end = Math.min(this.pieceCount, (extent + 1) * perExtent);
+      for (let index = extent * perExtent; index < end; index++) this.byRank[r++] = index;
+    }
+    for (let r = 0; r < this.pieceCount; r++) this.rank[this.byRank[r]] = r;
   }
 
   /**
@@ -548,5 +706,6 @@ export class Picker {
     }
     this.order = keys.subarray(0, n).sort();
     this.orderStart = 0;
+    this.orderFresh = 0;
   }
 }

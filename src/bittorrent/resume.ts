@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
+import { privateFileMode, writeFileAtomic, writeFileInPlace } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
 import { parseMagnet } from './magnet.ts';
 import {
@@ -80,15 +80,27 @@ export function piecesChecksum(pieces: string): string {
   return createHash('sha1').update(pieces).digest('hex');
 }
 
-/** Keeps the .torrent bytes that a torrent was added from. */
-export async function saveMetainfo(
+/**
+ * Keeps a new torrent: the .torrent bytes it was added from and its side record, in place at
+ * once so that a killed process brings it back. Resolves with the files to flush to disk (with
+ * `syncFiles`); until then a power loss may lose the add, and only the add.
+ */
+export async function saveAdded(
   configDir: string,
-  infoHashHex: string,
   bytes: Uint8Array,
-): Promise<void> {
+  side: SideRecord,
+): Promise<string[]> {
   await mkdir(join(configDir, torrentsFolder), { recursive: true });
-  await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes, privateFileMode);
+  const torrent = torrentPath(configDir, side.infoHash);
+  const record = sidePath(configDir, side.infoHash);
+  await Promise.all([
+    writeFileInPlace(torrent, bytes, privateFileMode),
+    writeFileInPlace(record, sideText(side)),
+  ]);
+  return [torrent, record];
 }
+
+const sideText = (side: SideRecord): string => `${JSON.stringify(side)}\n`;
 
 /** Keeps the magnet link of a torrent whose info dictionary is not known yet. */
 export async function saveMagnet(
@@ -106,7 +118,7 @@ export async function replaceMagnet(
   infoHashHex: string,
   bytes: Uint8Array,
 ): Promise<void> {
-  await saveMetainfo(configDir, infoHashHex, bytes);
+  await writeFileAtomic(torrentPath(configDir, infoHashHex), bytes, privateFileMode);
   await rm(magnetPath(configDir, infoHashHex), { force: true });
 }
 
@@ -114,7 +126,6 @@ export async function replaceMagnet(
 export async function saveResume(configDir: string, data: ResumeData): Promise<void> {
   const { pieces: _pieces, piecesSha1: _sha1, files: _files, ...side } = data;
   await saveSide(configDir, side);
-  await mkdir(join(configDir, resumeFolder), { recursive: true });
   await writeFileAtomic(
     resumePath(configDir, data.infoHash),
     `${JSON.stringify(data)}\n`,
@@ -123,8 +134,7 @@ export async function saveResume(configDir: string, data: ResumeData): Promise<v
 }
 
 export async function saveSide(configDir: string, side: SideRecord): Promise<void> {
-  await mkdir(join(configDir, torrentsFolder), { recursive: true });
-  await writeFileAtomic(sidePath(configDir, side.infoHash), `${JSON.stringify(side)}\n`);
+  await writeFileAtomic(sidePath(configDir, side.infoHash), sideText(side));
 }
 
 /** Forgets a torrent: its .torrent copy, side record, resume file and parts. */

@@ -29,34 +29,64 @@ type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Argum
 
 const rpcVersion = 17;
 
-const torrentFields: Record<string, (torrent: Torrent) => unknown> = {
-  id: (t) => t.id,
-  name: (t) => t.name,
-  hashString: (t) => t.hashString,
-  percentDone: (t) => t.percentDone,
-  status: (t) => t.status,
-  totalSize: (t) => t.info?.totalSize ?? 0,
-  rateDownload: (t) => t.rates().rateDownload,
-  rateUpload: (t) => t.rates().rateUpload,
-  labels: (t) => [...t.labels],
-  addedDate: (t) => Math.floor(t.addedMs / 1000),
-  errorString: (t) => t.errorString,
-  isPrivate: (t) => t.info?.isPrivate ?? false,
-  downloadDir: (t) => t.downloadDir,
-  files: (t) => t.fileList(),
-  fileStats: (t) => t.fileStats(),
-  downloadedEver: (t) => t.downloadedEver,
-  uploadedEver: (t) => t.uploadedEver,
-  eta: (t) => t.eta,
-  pieces: (t) => t.pieces,
-  pieceSize: (t) => t.info?.pieceLength ?? 0,
-  pieceCount: (t) => t.pieceCount,
-  comment: (t) => t.comment,
-  creator: (t) => t.creator,
-  peersConnected: (t) => t.rates().peersConnected,
+/** One torrent as one request reads it: what several fields need is taken once. */
+class TorrentView {
+  readonly torrent: Torrent;
+  private taken: ReturnType<Torrent['rates']> | undefined;
+
+  constructor(torrent: Torrent) {
+    this.torrent = torrent;
+  }
+
+  get rates(): ReturnType<Torrent['rates']> {
+    return (this.taken ??= this.torrent.rates());
+  }
+
+  get magnetLink(): string {
+    const { name } = this.torrent;
+    let known = magnetLinks.get(this.torrent);
+    if (known?.name !== name) {
+      known = { name, link: this.torrent.magnetLink };
+      magnetLinks.set(this.torrent, known);
+    }
+    return known.link;
+  }
+}
+
+/**
+ * A torrent's link follows its identity, which changes only when an info dictionary arrives
+ * and brings its name; the link is made again then.
+ */
+const magnetLinks = new WeakMap<Torrent, { name: string; link: string }>();
+
+const torrentFields: Record<string, (t: TorrentView) => unknown> = {
+  id: (t) => t.torrent.id,
+  name: (t) => t.torrent.name,
+  hashString: (t) => t.torrent.hashString,
+  percentDone: (t) => t.torrent.percentDone,
+  status: (t) => t.torrent.status,
+  totalSize: (t) => t.torrent.info?.totalSize ?? 0,
+  rateDownload: (t) => t.rates.rateDownload,
+  rateUpload: (t) => t.rates.rateUpload,
+  labels: (t) => [...t.torrent.labels],
+  addedDate: (t) => Math.floor(t.torrent.addedMs / 1000),
+  errorString: (t) => t.torrent.errorString,
+  isPrivate: (t) => t.torrent.info?.isPrivate ?? false,
+  downloadDir: (t) => t.torrent.downloadDir,
+  files: (t) => t.torrent.fileList(),
+  fileStats: (t) => t.torrent.fileStats(),
+  downloadedEver: (t) => t.torrent.downloadedEver,
+  uploadedEver: (t) => t.torrent.uploadedEver,
+  eta: (t) => t.torrent.eta,
+  pieces: (t) => t.torrent.pieces,
+  pieceSize: (t) => t.torrent.info?.pieceLength ?? 0,
+  pieceCount: (t) => t.torrent.pieceCount,
+  comment: (t) => t.torrent.comment,
+  creator: (t) => t.torrent.creator,
+  peersConnected: (t) => t.rates.peersConnected,
   magnetLink: (t) => t.magnetLink,
-  metadataPercentComplete: (t) => t.metadataPercentComplete,
-  sequentialDownload: (t) => t.sequential,
+  metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
+  sequentialDownload: (t) => t.torrent.sequential,
 };
 
 function sessionGet(session: Session, args: Arguments): Arguments {
@@ -82,10 +112,16 @@ async function sessionSet(session: Session, args: Arguments): Promise<Arguments>
 function torrentGet(session: Session, args: Arguments): Arguments {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
-  const known = fields.filter((field) => Object.hasOwn(torrentFields, field));
-  const torrents = selectTorrents(session, args).map((torrent) =>
-    Object.fromEntries(known.map((field) => [field, torrentFields[field](torrent)])),
-  );
+  const known = fields
+    .filter((field) => Object.hasOwn(torrentFields, field))
+    .map((field) => [field, torrentFields[field]] as const);
+  // Filled in the same order each time, the entries share one shape: fast to build and to write.
+  const torrents = selectTorrents(session, args).map((torrent) => {
+    const view = new TorrentView(torrent);
+    const entry: Arguments = {};
+    for (const [field, read] of known) entry[field] = read(view);
+    return entry;
+  });
   return { torrents };
 }
 

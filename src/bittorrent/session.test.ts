@@ -123,6 +123,7 @@ beforeEach(async () => {
       'peer-port': 0,
       'download-dir': downloads,
       'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
       'pex-enabled': false,
       'lpd-enabled': false,
       'bind-address-ipv4': '127.0.0.1',
@@ -204,6 +205,20 @@ describe('torrent-add and torrent-get', () => {
     expect(
       (await call('torrent-get', { fields: ['id', 'noSuchField'], ids: [1] })).arguments.torrents,
     ).toEqual([{ id: 1 }]);
+  });
+
+  it('gives an empty file an empty piece range where it lies', async () => {
+    await open();
+    const { torrentFile } = await payload('gaps', [0, pieceLength, 0, 20_000, 0]);
+    await call('torrent-add', { filename: torrentFile });
+    const [torrent] = await torrents();
+    expect((torrent.fileStats as { piecesRange: number[] }[]).map((s) => s.piecesRange)).toEqual([
+      [0, 0],
+      [0, 1],
+      [1, 1],
+      [1, 3],
+      [2, 2],
+    ]);
   });
 
   it('adds a torrent once when the same one arrives twice at the same time', async () => {
@@ -619,6 +634,7 @@ describe('wanted files', () => {
     const torrent = session!.get(1)!;
     const piece = (index: number) => data.subarray(index * pieceLength, (index + 1) * pieceLength);
     expect([torrent.priority(0), torrent.priority(1), torrent.priority(2)]).toEqual([1, 1, 0]);
+    expect(torrent.lastPieces).toEqual([1]);
     for (const index of [0, 1]) expect(await torrent.write(index, piece(index))).toBe(true);
     let [view] = await until(
       () => torrents(),
@@ -628,6 +644,7 @@ describe('wanted files', () => {
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin']);
 
     await call('torrent-set', { ids: [1], 'files-wanted': [2] });
+    expect(torrent.lastPieces).toEqual([1, 2]);
     [view] = await torrents();
     expect(view.status).toBe(4);
     expect(await readdir(join(downloads, 'album'))).toEqual(['f0.bin', 'f2.bin']);
@@ -745,6 +762,7 @@ describe('resume across a restart', () => {
       (list) => list[0]?.status === 6 && list[1]?.status === 4,
     );
     await call('torrent-set', { ids: [1], labels: ['keep'], 'files-unwanted': [2] });
+    await call('torrent-set', { ids: [2], sequentialDownload: true });
     await call('torrent-stop', { ids: [2] });
     const before = await torrents();
     await session!.close();
@@ -769,6 +787,7 @@ describe('resume across a restart', () => {
       'fileStats',
       'pieces',
       'downloadedEver',
+      'sequentialDownload',
     ]) {
       expect(after.map((t) => t[key])).toEqual(before.map((t) => t[key]));
     }
@@ -799,8 +818,10 @@ describe('resume across a restart', () => {
       Array.from({ length: 20 }, (_, i) => call('torrent-set', { ids: [1], labels: [`v${i}`] })),
     );
     // No close: what is on disk must reach the last state by itself.
-    const [name] = await readdir(join(configDir, 'resume'));
-    const saved = () => readFile(join(configDir, 'resume', name), 'utf8');
+    const resumeDir = join(configDir, 'resume');
+    const names = () => readdir(resumeDir).catch(() => [] as string[]);
+    const [name] = await until(names, (list) => list.length > 0);
+    const saved = () => readFile(join(resumeDir, name), 'utf8');
     expect(await until(saved, (text) => text.includes('"labels":["v19"]'))).toMatch(/v19/);
   });
 
@@ -840,6 +861,48 @@ describe('resume across a restart', () => {
     await open();
     expect((await torrents()).map((t) => t.name)).toEqual(['one']);
     expect(logs.join('\n')).toMatch(/cannot read the saved torrent 0{40}: .*EISDIR/);
+  });
+
+  it('brings back a torrent added just before a kill -9, with its folder and added date', async () => {
+    const one = await payload('one', [40_000]);
+    const elsewhere = join(dir, 'elsewhere');
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `
+        import { Session } from ${JSON.stringify(new URL('./session.ts', import.meta.url).href)};
+        import { handleRequest } from ${JSON.stringify(new URL('./rpc.ts', import.meta.url).href)};
+        const session = await Session.open({ configDir: ${JSON.stringify(configDir)}, log: () => {} });
+        const ask = async (method, args) => JSON.parse(await handleRequest(session, JSON.stringify({ method, arguments: args })));
+        await ask('torrent-add', { filename: ${JSON.stringify(one.torrentFile)}, 'download-dir': ${JSON.stringify(elsewhere)} });
+        const { arguments: { torrents } } = await ask('torrent-get', { fields: ['addedDate'] });
+        process.stdout.write(JSON.stringify(torrents[0]));
+        setInterval(() => {}, 1000);
+        `,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let added: { addedDate: number };
+    try {
+      added = await new Promise((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString())));
+        child.once('exit', (code) => reject(new Error(`child ended early (${code})`)));
+      });
+    } finally {
+      // At once: the add's answer is all the child waited for.
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await open();
+    const [torrent] = await torrents();
+    expect(torrent).toMatchObject({
+      name: 'one',
+      downloadDir: elsewhere,
+      addedDate: added.addedDate,
+    });
   });
 
   it('keeps pieces written before a kill -9', async () => {

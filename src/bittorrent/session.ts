@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { syncFiles } from './atomic_file.ts';
+import { DhtNode } from './dht.ts';
 import { queuePlaces } from './download_queue.ts';
 import type { MagnetLink } from './magnet.ts';
 import {
@@ -12,8 +14,8 @@ import {
   loadSaved,
   partsDir,
   replaceMagnet,
+  saveAdded,
   saveMagnet,
-  saveMetainfo,
   saveResume,
   saveSide,
   type ResumeData,
@@ -22,11 +24,13 @@ import {
   checkSetting,
   defaultSettings,
   loadSettings,
+  parseNodeAddress,
   saveSettings,
   type SettingKey,
   type Settings,
 } from './settings.ts';
-import { PeerListener } from './swarm.ts';
+import { PeerListener, swarmTickMs } from './swarm.ts';
+import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 import { peerIdPrefix } from './version.ts';
@@ -43,15 +47,21 @@ const resumeIntervalMs = 30_000;
  * a crash or kill loses only what moved since.
  */
 const totalsIntervalMs = 3_000;
+/** How often seeding torrents look whether the files they hold open are still in place. */
+const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
 
-/** One engine session: settings, the torrents, the download queue and the listening socket. */
+/**
+ * One engine session: settings, the torrents, the download queue, the listening socket and the
+ * DHT node.
+ */
 export class Session implements TorrentHost {
   readonly configDir: string;
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
+  readonly swarmTicker = new Ticker(swarmTickMs);
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
@@ -62,10 +72,20 @@ export class Session implements TorrentHost {
   private readonly checkQueue: Torrent[] = [];
   private checking = false;
   private readonly dirty = new Set<Torrent>();
+  private readonly unsynced: string[] = [];
+  private syncing: Promise<void> | undefined;
   private readonly saving = new Map<Torrent, Promise<void>>();
   private readonly waitingSave = new Map<Torrent, { full: boolean; done: Promise<void> }>();
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
+  private readonly openFilesTimer: NodeJS.Timeout;
+  private dht: DhtNode | undefined;
+  /** What the running DHT node was started with; undefined while there is none. */
+  private dhtConfig: string | undefined;
+  /** DHT starts and stops, one at a time. */
+  private dhtChange: Promise<void> = Promise.resolve();
+  /** Running public torrents: the DHT looks up peers for them. */
+  private readonly seekingPeers = new Set<Torrent>();
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
 
@@ -77,6 +97,10 @@ export class Session implements TorrentHost {
     this.resumeTimer.unref();
     this.totalsTimer = setInterval(() => this.saveMovedTotals(), totalsIntervalMs);
     this.totalsTimer.unref();
+    this.openFilesTimer = setInterval(() => {
+      for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
+    }, openFilesCheckMs);
+    this.openFilesTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
@@ -93,6 +117,24 @@ export class Session implements TorrentHost {
   get bindAddress(): string | undefined {
     const address = this.settings['bind-address-ipv4'];
     return address === anyAddress || address === '' ? undefined : address;
+  }
+
+  get pexEnabled(): boolean {
+    return this.settings['pex-enabled'];
+  }
+
+  lookForPeers(torrent: Torrent): void {
+    if (torrent.isPrivate) {
+      this.stopLookingForPeers(torrent);
+      return;
+    }
+    this.seekingPeers.add(torrent);
+    this.dht?.add(torrent.hashString);
+  }
+
+  stopLookingForPeers(torrent: Torrent): void {
+    this.seekingPeers.delete(torrent);
+    this.dht?.remove(torrent.hashString);
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -133,6 +175,7 @@ export class Session implements TorrentHost {
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
       await session.listen().catch((error: Error) => session.log(error.message));
+      await session.applyDht();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -151,12 +194,19 @@ export class Session implements TorrentHost {
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     this.reconsider();
-    if (
-      before['peer-port'] === this.settings['peer-port'] &&
-      before['bind-address-ipv4'] === this.settings['bind-address-ipv4']
-    ) {
-      return;
+    try {
+      if (
+        before['peer-port'] !== this.settings['peer-port'] ||
+        before['bind-address-ipv4'] !== this.settings['bind-address-ipv4']
+      ) {
+        await this.relisten(before);
+      }
+    } finally {
+      await this.applyDht();
     }
+  }
+
+  private async relisten(before: Settings): Promise<void> {
     const previousPort = this.boundPort;
     await this.listener.close();
     try {
@@ -173,6 +223,44 @@ export class Session implements TorrentHost {
     } finally {
       for (const torrent of this.torrents.values()) torrent.listenPortChanged();
     }
+  }
+
+  /**
+   * Starts, stops or restarts the DHT node to match the settings: it runs while DHT is enabled
+   * and we listen, on the peer port's number and the bind address.
+   */
+  private applyDht(): Promise<void> {
+    const change = this.dhtChange.then(async () => {
+      const wanted = this.settings['dht-enabled'] && this.boundPort > 0;
+      const bootstrap = this.settings['dht-bootstrap-nodes'];
+      const config = wanted
+        ? JSON.stringify([this.boundPort, this.bindAddress, bootstrap])
+        : undefined;
+      if (config === this.dhtConfig) return;
+      await this.dht?.close();
+      this.dht = undefined;
+      this.dhtConfig = config;
+      if (!wanted) return;
+      try {
+        this.dht = await DhtNode.open({
+          configDir: this.configDir,
+          port: this.boundPort,
+          bindAddress: this.bindAddress,
+          bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
+          log: this.log,
+          peers: (hash, peers) => {
+            const torrent = this.byHash.get(hash);
+            if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers);
+          },
+        });
+      } catch (error) {
+        this.log((error as Error).message);
+        return;
+      }
+      for (const torrent of this.seekingPeers) this.dht.add(torrent.hashString);
+    });
+    this.dhtChange = change;
+    return change;
   }
 
   async saveSettings(): Promise<void> {
@@ -201,18 +289,21 @@ export class Session implements TorrentHost {
   /**
    * Adds a torrent from its .torrent bytes (already parsed) and starts it. It is registered at
    * once, so that a second add of the same hash finds it, and started only once the copy of its
-   * file is saved, so that a torrent that runs survives a restart.
+   * file and its side record are in place, so that a torrent that runs survives a restart.
    */
   async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
     const torrent = this.register(metainfo, metainfo, downloadDir ?? this.settings['download-dir']);
+    const side = torrent.sideRecord();
+    let written: string[];
     try {
-      await saveMetainfo(this.configDir, metainfo.infoHashHex, bytes);
+      written = await saveAdded(this.configDir, bytes, side);
     } catch (error) {
       this.torrents.delete(torrent.id);
       this.byHash.delete(torrent.hashString);
       throw error;
     }
-    await this.saveResume(torrent);
+    this.savedTotals.set(torrent, totalsOf(side));
+    this.syncSoon(written);
     torrent.startUnlessPaused();
     return torrent;
   }
@@ -256,6 +347,25 @@ export class Session implements TorrentHost {
     return torrent;
   }
 
+  /**
+   * Files of new torrents reach the disk in batches, one flush per folder for every add made
+   * while the previous batch was flushed: adds in a row do not each wait for the disk.
+   */
+  private syncSoon(paths: string[]): void {
+    this.unsynced.push(...paths);
+    this.syncing ??= this.syncUnsynced();
+  }
+
+  private async syncUnsynced(): Promise<void> {
+    while (this.unsynced.length > 0) {
+      const batch = this.unsynced.splice(0);
+      await syncFiles(batch).catch((error: Error) =>
+        this.log(`cannot flush the files of added torrents: ${error.message}`),
+      );
+    }
+    this.syncing = undefined;
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.torrents.delete(torrent.id);
@@ -276,15 +386,18 @@ export class Session implements TorrentHost {
   async close(): Promise<void> {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
+    clearInterval(this.openFilesTimer);
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
+    await this.applyDht();
     await Promise.all(
       this.list().map(async (torrent) => {
         await torrent.close();
         await this.saveResume(torrent);
       }),
     );
+    await this.syncing;
     this.torrents.clear();
     this.byHash.clear();
   }

@@ -1,7 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSettings, loadSettings, saveSettings } from './settings.ts';
+import {
+  bootstrapNodesVariable,
+  checkSetting,
+  defaultSettings,
+  loadSettings,
+  saveSettings,
+} from './settings.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 describe('settings.json', () => {
@@ -48,5 +54,38 @@ describe('settings.json', () => {
     await saveSettings(dir, settings, extra);
     const saved = JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'));
     expect(saved).toMatchObject({ 'speed-limit-up': 9, 'download-queue-size': 2 });
+  });
+
+  it.each([
+    [['127.0.0.1:6881', 'router.example:25401'], true],
+    [[], true],
+    [['127.0.0.1'], false],
+    [['127.0.0.1:0'], false],
+    [['127.0.0.1:65536'], false],
+    [['[::1]:6881'], false],
+    ['127.0.0.1:6881', false],
+    [[6881], false],
+  ])('takes %j as DHT bootstrap nodes: %s', (value, valid) => {
+    const check = () => checkSetting('dht-bootstrap-nodes', value);
+    if (valid) expect(check).not.toThrow();
+    else expect(check).toThrow(/dht-bootstrap-nodes/);
+  });
+
+  it('takes the default bootstrap nodes from the environment, and the public routers without it', () => {
+    const given = process.env[bootstrapNodesVariable];
+    try {
+      process.env[bootstrapNodesVariable] = '127.0.0.1:6881, 127.0.0.2:6882';
+      expect(defaultSettings()['dht-bootstrap-nodes']).toEqual([
+        '127.0.0.1:6881',
+        '127.0.0.2:6882',
+      ]);
+      process.env[bootstrapNodesVariable] = '';
+      expect(defaultSettings()['dht-bootstrap-nodes']).toEqual([]);
+      delete process.env[bootstrapNodesVariable];
+      expect(defaultSettings()['dht-bootstrap-nodes']).toContain('router.bittorrent.com:6881');
+    } finally {
+      if (given === undefined) delete process.env[bootstrapNodesVariable];
+      else process.env[bootstrapNodesVariable] = given;
+    }
   });
 });

@@ -11,6 +11,8 @@ export interface Settings {
   'download-queue-size': number;
   'peer-port': number;
   'dht-enabled': boolean;
+  /** DHT nodes to join through, as "host:port"; the saved routing table is tried as well. */
+  'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
   'bind-address-ipv4': string;
@@ -23,6 +25,28 @@ export type SettingKey = keyof Settings;
 const settingsFileName = 'settings.json';
 
 const maxPort = 65535;
+/** The routers most clients join the DHT through; only real users reach them, never tests. */
+const publicBootstrapNodes = [
+  'router.bittorrent.com:6881',
+  'router.utorrent.com:6881',
+  'dht.transmissionbt.com:6881',
+  'dht.libtorrent.org:25401',
+];
+const maxBootstrapNodes = 100;
+/**
+ * Replaces the public routers as the default bootstrap nodes: comma-separated "host:port"
+ * texts, empty for none. Test runs set it, so that even a settings reset reaches no router.
+ */
+export const bootstrapNodesVariable = 'VELMORA_DHT_BOOTSTRAP';
+
+function defaultBootstrapNodes(): string[] {
+  const given = process.env[bootstrapNodesVariable];
+  if (given === undefined) return [...publicBootstrapNodes];
+  return given
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => parseNodeAddress(text) !== undefined);
+}
 /** The largest count a setting takes, so that every reader of the settings holds it exactly. */
 export const maxCount = 2 ** 31 - 1;
 
@@ -33,6 +57,7 @@ export function defaultSettings(): Settings {
     'download-queue-size': 5,
     'peer-port': 51413,
     'dht-enabled': true,
+    'dht-bootstrap-nodes': defaultBootstrapNodes(),
     'pex-enabled': true,
     'lpd-enabled': false,
     'bind-address-ipv4': '0.0.0.0',
@@ -63,6 +88,18 @@ const isIpv4: Check = (v) =>
   (v === '' ||
     (/^\d{1,3}(\.\d{1,3}){3}$/.test(v) && v.split('.').every((part) => Number(part) <= 255)));
 
+/** A "host:port" text with a name or an IPv4 address: the DHT speaks IPv4 only. */
+export function parseNodeAddress(text: string): { host: string; port: number } | undefined {
+  const match = /^([A-Za-z0-9.-]+):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > maxPort) return undefined;
+  return { host: match[1], port };
+}
+const isNodeList: Check = (v) =>
+  Array.isArray(v) &&
+  v.length <= maxBootstrapNodes &&
+  v.every((entry) => typeof entry === 'string' && parseNodeAddress(entry) !== undefined);
+
 const countText = `an integer 1 to ${maxCount}`;
 
 const checks: Record<SettingKey, [Check, string]> = {
@@ -71,6 +108,7 @@ const checks: Record<SettingKey, [Check, string]> = {
   'download-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],
   'dht-enabled': [isBoolean, 'a boolean'],
+  'dht-bootstrap-nodes': [isNodeList, `at most ${maxBootstrapNodes} "host:port" texts`],
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],

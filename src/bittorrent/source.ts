@@ -11,6 +11,10 @@ export interface Source {
   readonly outstanding: Map<number, number>;
   /** Requests it takes at once; kept up to date by `sizeWindow`. */
   readonly window: number;
+  /** Milliseconds from a request to the start of its block's arrival, smoothed. */
+  readonly roundTripMs: number;
+  /** Payload bytes per second it delivered lately. */
+  rate(now: number): number;
   /** It may be asked for blocks now. */
   readonly mayRequest: boolean;
   hasPiece(index: number): boolean;
@@ -22,8 +26,8 @@ export interface Source {
   request(blocks: readonly number[], now: number): void;
   /** Withdraws an outstanding request; the block's data may still come and is then stale. */
   cancel(block: number, index: number, offset: number, length: number): void;
-  /** One of its blocks arrived: counts towards its rate. */
-  received(bytes: number, now: number): void;
+  /** One of its blocks, asked for at `askedAt`, arrived: counts towards its rate and round trip. */
+  received(bytes: number, now: number, askedAt: number): void;
   /** Recomputes `window` from what it has delivered lately. */
   sizeWindow(now: number): void;
   /** Drops it; the swarm then hears `sourceClosed`. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
-import { Storage } from './storage.ts';
+import { inlineDigestBytes, Storage } from './storage.ts';
 import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -102,6 +102,56 @@ describe('Storage', () => {
     }));
     const results = await Promise.all(cases.map(({ index, data }) => storage.matches(index, data)));
     expect(results).toEqual(cases.map(({ index, data }) => data.equals(piece(index))));
+  });
+
+  it('hashes small pieces inline and large ones on the pool alike: good pass, bad fail', async () => {
+    const cases = [
+      { name: 'inline', length: inlineDigestBytes },
+      { name: 'pool', length: inlineDigestBytes + 1 },
+    ];
+    for (const { name, length } of cases) {
+      const folder = join(dir, name);
+      await mkdir(folder);
+      const content = randomBytes(3 * length);
+      await writeFile(join(folder, 'f.bin'), content);
+      const big = parseMetainfo(await makeTorrent(join(folder, 'f.bin'), { pieceLength: length }));
+      const storage = new Storage({
+        metainfo: big,
+        downloadDir: downloads,
+        partsDir,
+        wanted: () => true,
+      });
+      const good = content.subarray(length, 2 * length);
+      const bad = Buffer.from(good);
+      bad[length - 1] ^= 1;
+      expect([await storage.matches(1, good), await storage.matches(1, bad)]).toEqual([
+        true,
+        false,
+      ]);
+    }
+  });
+
+  it('joins writes of many small pieces landing at once, in any order, byte for byte', async () => {
+    const count = 200;
+    const content = randomBytes(count * pieceLength + 1000);
+    await writeFile(join(dir, 'many.bin'), content);
+    const many = parseMetainfo(await makeTorrent(join(dir, 'many.bin'), { pieceLength }));
+    const storage = new Storage({
+      metainfo: many,
+      downloadDir: downloads,
+      partsDir,
+      wanted: () => true,
+    });
+    const order = Array.from({ length: many.pieceCount }, (_, i) => i).sort(
+      (a, b) => ((a * 7919) % 211) - ((b * 7919) % 211),
+    );
+    await Promise.all(
+      order.map((index) =>
+        storage.write(index, content.subarray(index * pieceLength, (index + 1) * pieceLength)),
+      ),
+    );
+    await storage.close();
+    expect((await readFile(join(downloads, 'many.bin'))).equals(content)).toBe(true);
   });
 
   it('keeps a boundary piece of an unwanted file aside and moves it in once wanted', async () => {

@@ -1,10 +1,17 @@
-import { webcrypto } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sha1Length, type TorrentInfo } from './metainfo.ts';
 import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
+import { WriteQueue } from './write_queue.ts';
+
+/**
+ * Pieces up to this size are hashed on the event loop: handing one to the thread pool costs
+ * more than hashing it, and 16 KiB pieces come by the thousand per second.
+ */
+export const inlineDigestBytes = 64 * 1024;
 
 /** Digests on the thread pool at once, across torrents: each holds a copy of its piece. */
 const maxDigests = 2;
@@ -16,6 +23,7 @@ const digestQueue: (() => void)[] = [];
  * Beyond `maxDigests`, callers wait their turn, so that copies do not pile up behind the pool.
  */
 async function sha1(data: Uint8Array): Promise<Buffer> {
+  if (data.length <= inlineDigestBytes) return createHash('sha1').update(data).digest();
   while (digests >= maxDigests) await new Promise<void>((resolve) => digestQueue.push(resolve));
   digests++;
   try {
@@ -89,6 +97,8 @@ export class Storage {
   private readonly partsDir: string;
   private readonly wanted: (file: number) => boolean;
   private readonly files = openFiles.group();
+  /** Per file being written to, the writes waiting to be joined into the next batch. */
+  private readonly queues = new Map<number, WriteQueue>();
   private parts: Set<number> | undefined;
   /** Writes under way: deleting waits for them, or they would recreate what it removed. */
   private readonly writes = new Set<Promise<void>>();
@@ -137,18 +147,27 @@ export class Storage {
         spans
           .filter((span) => this.wanted(span.file))
           .map((span) =>
-            this.use(span.file, true, (handle) =>
-              writeFully(
-                handle,
-                data.subarray(span.pieceOffset, span.pieceOffset + span.length),
-                span.fileOffset,
-              ),
+            this.queueOf(span.file).write(
+              span.fileOffset,
+              data.subarray(span.pieceOffset, span.pieceOffset + span.length),
             ),
           ),
       );
     } catch (error) {
       throw toStorageError(error);
     }
+  }
+
+  private queueOf(file: number): WriteQueue {
+    let queue = this.queues.get(file);
+    if (!queue) {
+      queue = new WriteQueue(
+        (write) => this.use(file, true, write),
+        () => this.queues.delete(file),
+      );
+      this.queues.set(file, queue);
+    }
+    return queue;
   }
 
   /**

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory_store.ts';
+import { advertisedRequestQueue } from './peer.ts';
 import { maxBufferedBytes } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm } from './swarm.ts';
@@ -63,7 +64,7 @@ type Answer = 'data' | 'corrupt' | 'silent';
  * A peer played by the test with the protocol package alone: it has every piece, unchokes
  * whoever is interested and answers requests as told.
  */
-async function scriptedSeeder(host: string, answer: Answer) {
+async function scriptedSeeder(host: string, answer: Answer, data: Uint8Array = content) {
   const requests: [number, number][] = [];
   const cancels: [number, number][] = [];
   const sockets = new Set<Socket>();
@@ -84,7 +85,7 @@ async function scriptedSeeder(host: string, answer: Answer) {
       requests.push([index, offset]);
       if (answer === 'silent') return;
       const start = index * pieceLength + offset;
-      const block = Uint8Array.from(content.subarray(start, start + length));
+      const block = Uint8Array.from(data.subarray(start, start + length));
       if (answer === 'corrupt') block[0] ^= 0xff;
       respond(null, block);
     });
@@ -247,11 +248,14 @@ describe('Swarm', () => {
     expect(Buffer.from(store.data).equals(content)).toBe(true);
   });
 
-  it('advertises a queue of 2000 requests, refuses requests above a block and beyond it, and serves the rest exactly', async () => {
-    const advertised = 2000;
-    const blocks = advertised + 500;
-    const large = randomBytes(blocks * blockLength);
-    const store = new MemoryStore(large, pieceLength, true);
+  it('advertises its request queue, refuses requests above a block and beyond the queue, and serves the rest exactly', async () => {
+    const advertised = advertisedRequestQueue;
+    const requests = advertised + 2000;
+    // One piece, its blocks asked for at every byte offset: a queue's worth of distinct
+    // blocks, with no queue's worth of data behind them.
+    const pieceBytes = requests + blockLength;
+    const large = randomBytes(pieceBytes);
+    const store = new MemoryStore(large, pieceBytes, true);
     const seeder = await listening(store, '127.0.0.1');
     const socket = net.connect({ host: '127.0.0.1', port: seeder.port, localAddress: '127.0.0.7' });
     cleanups.push(() => void socket.destroy());
@@ -274,17 +278,17 @@ describe('Swarm', () => {
     expect(reqq).toBe(advertised);
     wire.request(0, 0, 2 * blockLength, () => {});
     await waitFor('the oversized request to be refused', () => rejected === 1, timeoutMs);
-    for (let block = 0; block < blocks; block++) {
-      wire.request(block >> 1, (block & 1) * blockLength, blockLength, () => {});
+    for (let offset = 0; offset < requests; offset++) {
+      wire.request(0, offset, blockLength, () => {});
     }
     await waitFor(
       'every request answered',
-      () => rejected - 1 + served.length === blocks,
+      () => rejected - 1 + served.length === requests,
       timeoutMs,
     );
     expect(rejected - 1).toBeGreaterThan(0);
     for (const [index, offset, block] of served) {
-      const start = index * pieceLength + offset;
+      const start = index * pieceBytes + offset;
       expect(Buffer.from(block).equals(large.subarray(start, start + blockLength))).toBe(true);
     }
   });
@@ -382,6 +386,31 @@ describe('Swarm', () => {
     await waitFor('the download', () => store.complete, timeoutMs);
     const order = seeder.requests.map(([index]) => index).filter((v, i, a) => a[i - 1] !== v);
     expect(order).toEqual([5, 6, 7, 0, 1, 2, 3, 4]);
+  });
+
+  it('in sequential mode asks another peer for the next pieces when the peer holding them stays silent', async () => {
+    const pieceCount = 200;
+    const data = randomBytes(pieceCount * pieceLength);
+    const store = new MemoryStore(data, pieceLength, false);
+    store.sequential = true;
+    const stored: number[] = [];
+    const write = store.write.bind(store);
+    store.write = async (index, data) => {
+      const ok = await write(index, data);
+      if (ok) stored.push(index);
+      return ok;
+    };
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    const silent = await scriptedSeeder('127.0.0.3', 'silent');
+    leecher.addPeers([{ host: '127.0.0.3', port: silent.port }]);
+    await waitFor('the requests', () => silent.requests.length > 0, timeoutMs);
+    const held = new Set(silent.requests.map(([index]) => index));
+    const seeder = await scriptedSeeder('127.0.0.4', 'data', data);
+    leecher.addPeers([{ host: '127.0.0.4', port: seeder.port }]);
+    await waitFor('the download', () => store.complete, 3 * timeoutMs);
+    // Not left until the point reaches them: they come right after the other peer's first pipeline.
+    const firstStored = stored.slice(0, 2 * held.size);
+    expect([...held].filter((index) => !firstStored.includes(index))).toEqual([]);
   });
 
   it('on a move of the sequential point cancels the requests far from it and asks for the new point next', async () => {

@@ -8,6 +8,7 @@ import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import type { Source } from './source.ts';
+import { Ticker } from './ticker.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -28,6 +29,8 @@ export interface PieceStore {
   /** In-order fetching from `sequentialFrom`, wrapping to the first missing piece. */
   readonly sequential: boolean;
   readonly sequentialFrom: number;
+  /** The last piece of each wanted file: in sequential mode they are fetched among the first. */
+  readonly lastPieces: readonly number[];
   /**
    * Resolves with stored bytes of a verified piece, read into `target` when one is given;
    * rejects on a disk error.
@@ -54,6 +57,10 @@ export interface SwarmOptions {
   readCache?: ReadCache;
   /** The info dictionary, for peers that fetch it from us (BEP 9). */
   infoBytes?: Uint8Array;
+  /** Ticks every `swarmTickMs`; shared by a session's swarms, a swarm alone gets its own. */
+  ticker?: Ticker;
+  /** Peer exchange (BEP 11) with peers that offer it; read at each tick, so it can be switched. */
+  readonly peerExchange?: boolean;
 }
 
 export interface SwarmStats {
@@ -76,9 +83,9 @@ interface SwarmEvents {
 }
 
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
-const tickMs = 200;
+export const swarmTickMs = 200;
 const connectAttemptsPerSecond = 30;
-const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * tickMs) / 1000);
+const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * swarmTickMs) / 1000);
 const blockTimeoutMs = 30_000;
 const hashFailuresToBan = 3;
 const hashFailureWindowMs = 120_000;
@@ -103,12 +110,20 @@ function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
 }
 
+/** Asking the system takes about 0.2 ms, and a session starts many swarms at once. */
+const localAddressesTtlMs = 60_000;
+let knownLocal: { addresses: string[]; at: number } | undefined;
+
 function localAddresses(): Set<string> {
-  const addresses = new Set(['0.0.0.0', '::']);
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const entry of list ?? []) addresses.add(entry.address);
+  const now = performance.now();
+  if (!knownLocal || now - knownLocal.at > localAddressesTtlMs) {
+    const addresses = ['0.0.0.0', '::'];
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const entry of list ?? []) addresses.push(entry.address);
+    }
+    knownLocal = { addresses, at: now };
   }
-  return addresses;
+  return new Set(knownLocal.addresses);
 }
 
 /**
@@ -139,13 +154,21 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly uploadRate = new RateMeter();
   private downloaded = 0;
   private uploaded = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly ticker: Ticker;
+  private stopTicking: (() => void) | undefined;
   private nextRechokeAt = 0;
   /** Dials left until the next tick, shared by the tick and new addresses. */
   private connectAttempts = connectAttemptsPerTick;
   private readonly picked: number[] = [];
+  private refillPending = false;
   private readonly readCache: ReadCache;
   private readonly infoHashHex: string;
+  /** Peer exchange as last read from the options. */
+  private exchangeOn = false;
+  /** Peers we send our added and dropped peers to. */
+  private readonly exchanging = new Set<Peer>();
+  /** Peers whose address went to the exchanging peers, so their going is told too. */
+  private readonly exchanged = new Set<Peer>();
 
   constructor(options: SwarmOptions) {
     super();
@@ -155,13 +178,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.peerIdHex = Buffer.from(options.peerId).toString('hex');
     this.infoHashHex = Buffer.from(options.infoHash).toString('hex');
     this.readCache = options.readCache ?? new ReadCache();
+    this.ticker = options.ticker ?? new Ticker(swarmTickMs);
     this.picker = new Picker(options.store);
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
 
   get running(): boolean {
-    return this.timer !== undefined;
+    return this.stopTicking !== undefined;
   }
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
@@ -191,16 +215,17 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   start(): void {
-    if (this.timer) return;
+    if (this.stopTicking) return;
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
-    this.timer = setInterval(() => this.tick(), tickMs);
+    this.exchangeOn = this.options.peerExchange ?? false;
+    this.stopTicking = this.ticker.subscribe(() => this.tick());
     this.tick();
   }
 
   /** Closes every connection; resolves once their sockets are gone. */
   async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTicking?.();
+    this.stopTicking = undefined;
     const closing = [...this.peers].map((peer) => {
       peer.close();
       return peer.done;
@@ -316,9 +341,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (data.length !== picker.sizeOf(block)) {
       throw new Error(`block of ${data.length} bytes at ${index}:${offset}`);
     }
+    const askedAt = source.outstanding.get(block) as number;
     source.outstanding.delete(block);
     const now = performance.now();
-    source.received(data.length, now);
+    source.received(data.length, now, askedAt);
     this.downloadRate.add(data.length, now);
     this.downloaded += data.length;
     const result = picker.receive(block, data, source.host);
@@ -381,7 +407,19 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.emit('peerFault', peer.key, error);
   }
 
+  peerExtended(peer: Peer): void {
+    if (this.exchangeOn) this.joinExchange(peer);
+  }
+
+  peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
+    if (this.exchangeOn) this.addPeers(peers);
+  }
+
   peerClosed(peer: Peer): void {
+    this.exchanging.delete(peer);
+    if (this.exchanged.delete(peer) && peer.listenAddress) {
+      for (const other of this.exchanging) other.exchangeDropped(peer.listenAddress);
+    }
     this.peers.delete(peer);
     this.choker.remove(peer);
     if (peer.ready) this.forgetPieces(peer.pieces);
@@ -407,8 +445,38 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   // Scheduling.
 
+  /** Tells the exchanging peers of a peer past its extension handshake, and it of them. */
+  private joinExchange(peer: Peer): void {
+    const address = peer.listenAddress;
+    if (address && peer.ready) {
+      const flags = { isSender: peer.isSeed, isReachable: peer.outgoing };
+      for (const other of this.exchanging) if (other !== peer) other.exchangeAdded(address, flags);
+      this.exchanged.add(peer);
+    }
+    if (!peer.offersExchange) return;
+    for (const other of this.exchanged) {
+      if (other === peer || !other.listenAddress) continue;
+      peer.exchangeAdded(other.listenAddress, {
+        isSender: other.isSeed,
+        isReachable: other.outgoing,
+      });
+    }
+    this.exchanging.add(peer);
+    peer.startExchange();
+  }
+
+  private switchExchange(on: boolean): void {
+    this.exchangeOn = on;
+    for (const peer of this.exchanging) peer.stopExchange();
+    this.exchanging.clear();
+    this.exchanged.clear();
+    if (on) for (const peer of this.peers) if (peer.ready && peer.extended) this.joinExchange(peer);
+  }
+
   private tick(): void {
     const now = performance.now();
+    const exchange = this.options.peerExchange ?? false;
+    if (exchange !== this.exchangeOn) this.switchExchange(exchange);
     this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
     for (const peer of this.peers) {
@@ -471,7 +539,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const picker = this.picker;
     const picked = this.picked;
     picked.length = 0;
-    picker.pick(source, room, picked);
+    picker.pick(source, room, picked, now);
     source.request(picked, now);
   }
 
@@ -502,17 +570,31 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       (stored) => {
         if (stored) this.verified(index);
         else this.hashFailed(index, [...piece.sources]);
-        // Its buffer is free: sources that the bound on piece buffers held back may go on.
-        const now = performance.now();
-        for (const source of this.sources) {
-          if (source.outstanding.size <= source.window / 2) this.fill(source, now);
-        }
+        this.refillSoon();
       },
       (error: unknown) => {
         this.picker.drop(index);
         this.emit('error', error instanceof Error ? error : new Error(String(error)));
       },
     );
+  }
+
+  /**
+   * A stored piece frees its buffer: sources that the bound on piece buffers held back may go
+   * on. Once per turn of the loop, however many pieces landed in it: small pieces land by the
+   * thousand per second, and a pick and a request message for each would cost more than they.
+   */
+  private refillSoon(): void {
+    if (this.refillPending) return;
+    this.refillPending = true;
+    setImmediate(() => {
+      this.refillPending = false;
+      if (!this.running) return;
+      const now = performance.now();
+      for (const source of this.sources) {
+        if (source.outstanding.size <= source.window / 2) this.fill(source, now);
+      }
+    });
   }
 
   private verified(index: number): void {
@@ -619,6 +701,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       handler: this,
       listenPort: this.listenPort,
       infoBytes: this.options.infoBytes,
+      peerExchange: this.options.peerExchange ?? false,
     };
   }
 }

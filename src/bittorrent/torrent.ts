@@ -11,6 +11,7 @@ import {
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { toStorageError, type FileStamp } from './storage.ts';
 import { Swarm, type IncomingConnection, type PeerAddress, type PieceStore } from './swarm.ts';
+import type { Ticker } from './ticker.ts';
 import { TorrentContent } from './torrent_content.ts';
 
 /** Transmission's status numbers. */
@@ -32,6 +33,13 @@ export interface TorrentHost {
   readonly bindAddress: string | undefined;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
+  /** Schedules every swarm of the host in one timer. */
+  readonly swarmTicker: Ticker;
+  /** Peer exchange with peers that offer it; private torrents never exchange. */
+  readonly pexEnabled: boolean;
+  /** The torrent runs: find peers for it beyond its trackers (the DHT), unless it is private. */
+  lookForPeers(torrent: Torrent): void;
+  stopLookingForPeers(torrent: Torrent): void;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
   log(line: string): void;
@@ -57,8 +65,6 @@ export interface TorrentInit {
   resume?: ResumeData;
 }
 
-/** How often a seeding torrent looks whether the files it holds open are still in place. */
-const openFilesCheckMs = 3 * 60_000;
 /** Tracker peers kept for a swarm that cannot start yet; trackers can offer far more. */
 const maxHeldPeers = 1000;
 /**
@@ -66,6 +72,8 @@ const maxHeldPeers = 1000;
  * with nothing left a tracker counts us a seed and may give us no seeds.
  */
 const unknownLeft = Number.MAX_SAFE_INTEGER;
+/** The files' last pieces while the files are unknown. */
+const noPieces: readonly number[] = [];
 
 type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
 
@@ -104,7 +112,6 @@ export class Torrent implements PieceStore {
   private completedOwed = false;
   /** The last wanted piece is stored; its files are being looked at before it seeds. */
   private confirming = false;
-  private openFilesWatch: NodeJS.Timeout | undefined;
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
@@ -150,6 +157,10 @@ export class Torrent implements PieceStore {
 
   get sequentialFrom(): number {
     return this.sequentialPiece;
+  }
+
+  get lastPieces(): readonly number[] {
+    return this.content?.lastPieces ?? noPieces;
   }
 
   async read(
@@ -228,6 +239,11 @@ export class Torrent implements PieceStore {
     return this.content?.info;
   }
 
+  /** Private (BEP 27): peers come from its trackers alone. Unknown before the info dictionary. */
+  get isPrivate(): boolean {
+    return this.content?.info.isPrivate ?? false;
+  }
+
   /** Wanted to run: neither stopped by the user nor stopped by an error. */
   get isActive(): boolean {
     return !this.paused && !this.errorString && !this.removed;
@@ -249,10 +265,11 @@ export class Torrent implements PieceStore {
    */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
+    const wasPaused = this.paused;
     this.errorString = '';
     this.paused = false;
     this.phase = this.content ? 'checkWait' : 'downloadWait';
-    this.host.stateChanged(this, true);
+    if (wasPaused) this.host.stateChanged(this, true);
     if (this.content) this.host.requestCheck(this);
     else this.host.reconsider();
   }
@@ -264,6 +281,7 @@ export class Torrent implements PieceStore {
   attachInfo(info: TorrentInfo): void {
     if (this.content) return;
     this.attach(info);
+    if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
     if (this.phase === 'stopped') return;
     this.phase = 'checkWait';
@@ -285,7 +303,7 @@ export class Torrent implements PieceStore {
     const content = this.loaded;
     const current = await content.storage.stamps();
     if (this.phase !== 'checkWait') return;
-    const pieces = content.changedPieces(current);
+    const { pieces, anyChanged } = content.changedPieces(current);
     if (pieces.length > 0) {
       this.phase = 'checking';
       const scratch = new Uint8Array(content.info.pieceLength);
@@ -303,7 +321,8 @@ export class Torrent implements PieceStore {
     if (this.phase !== 'checking' && this.phase !== 'checkWait') return;
     content.stamps = current;
     this.phase = 'downloadWait';
-    this.host.stateChanged(this, true);
+    // A restart that finds every file as it was has nothing new to save.
+    if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
     this.host.reconsider();
   }
 
@@ -334,6 +353,18 @@ export class Torrent implements PieceStore {
   listenPortChanged(): void {
     if (this.swarm) this.swarm.listenPort = this.host.listenPort;
     this.announcer?.portChanged(this.host.listenPort);
+  }
+
+  /** A seeding torrent looks whether the files it holds open are still in place. */
+  checkOpenFiles(): void {
+    if (this.phase === 'seeding' && this.content) {
+      this.content.storage.checkOpenFiles().catch((error) => this.fail(error));
+    }
+  }
+
+  /** Peers found beyond the trackers, which the host gives only a public torrent. */
+  addFoundPeers(peers: PeerAddress[]): void {
+    this.addPeers(peers);
   }
 
   acceptPeer(connection: IncomingConnection): void {
@@ -512,6 +543,7 @@ export class Torrent implements PieceStore {
     if (this.content) this.startSwarm(this.content);
     else this.startMetadataFetch();
     this.announcer ??= this.startAnnouncer();
+    this.host.lookForPeers(this);
   }
 
   /** The peers it finds stay held, so that the swarm dials them once the files are known. */
@@ -557,6 +589,7 @@ export class Torrent implements PieceStore {
   private startSwarm(content: TorrentContent): void {
     const { identity, host } = this;
     const budget = () => host.connectionBudget(this);
+    const exchange = () => host.pexEnabled && !this.isPrivate;
     const swarm = new Swarm({
       infoHash: identity.infoHash,
       peerId: host.peerId,
@@ -565,10 +598,14 @@ export class Torrent implements PieceStore {
       get maxConnections() {
         return budget();
       },
+      get peerExchange() {
+        return exchange();
+      },
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
+      ticker: host.swarmTicker,
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
@@ -579,11 +616,6 @@ export class Torrent implements PieceStore {
     swarm.start();
     swarm.addPeers([...this.heldPeers.values()]);
     this.heldPeers.clear();
-    this.openFilesWatch = setInterval(() => {
-      if (this.phase === 'seeding')
-        content.storage.checkOpenFiles().catch((error) => this.fail(error));
-    }, openFilesCheckMs);
-    this.openFilesWatch.unref();
     content.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
   }
 
@@ -632,7 +664,7 @@ export class Torrent implements PieceStore {
    */
   private halt(next: Phase = 'stopped'): Promise<void> {
     this.phase = next;
-    clearInterval(this.openFilesWatch);
+    this.host.stopLookingForPeers(this);
     const { swarm, announcer, content } = this;
     this.swarm = undefined;
     this.announcer = undefined;

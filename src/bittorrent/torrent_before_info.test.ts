@@ -48,6 +48,7 @@ async function openSession(name: string): Promise<{ session: Session; downloads:
       'peer-port': 0,
       'download-dir': downloads,
       'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
       'pex-enabled': false,
       'lpd-enabled': false,
       'bind-address-ipv4': '127.0.0.1',
@@ -172,6 +173,7 @@ describe('a torrent before its info dictionary', () => {
         peersConnected: 0,
         magnetLink: `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=Album%20%282024%29&tr=${encodeURIComponent(url)}`,
       });
+      expect(torrent.lastPieces).toEqual([]);
       expect(fromLeecher()[0].get('event')).toBe('started');
       expect(Number(fromLeecher()[0].get('left'))).toBeGreaterThan(metainfo.totalSize);
 
@@ -264,6 +266,16 @@ describe('a torrent before its info dictionary', () => {
         { bytesCompleted: 9_000, wanted: true, priority: 0, piecesRange: [2, 3] },
       ],
     });
+  });
+
+  it('gives a magnet link with the name its info brings, not the one read before', async () => {
+    const { metainfo } = await payload();
+    const { session } = await openSession('one');
+    const torrent = await session.addIdentity(identityOf(metainfo, []));
+    const link = (name: string) => `magnet:?xt=urn:btih:${metainfo.infoHashHex}&dn=${name}`;
+    expect((await view(session)).magnetLink).toBe(link('Album%20%282024%29'));
+    torrent.attachInfo(metainfo);
+    expect(await view(session)).toMatchObject({ name: 'album', magnetLink: link('album') });
   });
 
   it('stays stopped when its info arrives while stopped, and is removed like any other', async () => {

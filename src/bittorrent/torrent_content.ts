@@ -23,6 +23,8 @@ export class TorrentContent {
   readonly have: Bitfield;
   readonly wanted: boolean[];
   readonly piecePriority: Uint8Array;
+  /** The last piece of each wanted file, ascending. */
+  lastPieces: number[] = [];
   readonly fileCompleted: number[];
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
@@ -57,18 +59,23 @@ export class TorrentContent {
     this.computePriorities();
   }
 
-  /** The pieces that touch a file changed since its pieces were verified, in order. */
-  changedPieces(current: FileStamp[]): number[] {
+  /**
+   * The pieces that touch a file changed since its pieces were verified, in order, and whether
+   * any stamp differs at all (an empty file has no pieces, yet its new stamp is worth saving).
+   */
+  changedPieces(current: FileStamp[]): { pieces: number[]; anyChanged: boolean } {
     const pieces = new Set<number>();
+    let anyChanged = false;
     for (const [file, stamp] of current.entries()) {
       const known = this.stamps[file];
       const changed = stamp.size !== known.size || stamp.mtimeMs !== known.mtimeMs;
       const lost = stamp.size < 0 && this.fileCompleted[file] > 0;
+      anyChanged ||= changed;
       if (!changed && !lost) continue;
       const [first, end] = this.storage.map.pieceRange(file);
       for (let piece = first; piece < end; piece++) pieces.add(piece);
     }
-    return [...pieces].sort((a, b) => a - b);
+    return { pieces: [...pieces].sort((a, b) => a - b), anyChanged };
   }
 
   /** `files` empty means every file. */
@@ -127,10 +134,12 @@ export class TorrentContent {
 
   private computePriorities(): void {
     this.piecePriority.fill(0);
+    this.lastPieces = [];
     for (const [file, entry] of this.info.files.entries()) {
       if (!this.wanted[file] || entry.length === 0) continue;
       const [first, end] = this.storage.map.pieceRange(file);
       this.piecePriority.fill(wantedPriority, first, end);
+      this.lastPieces.push(end - 1);
     }
     this.missingWanted = 0;
     for (let piece = 0; piece < this.info.pieceCount; piece++) {

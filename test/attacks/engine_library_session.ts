@@ -20,6 +20,7 @@ export interface EngineFolders {
 export const loopbackSettings = {
   'peer-port': 0,
   'dht-enabled': false,
+  'dht-bootstrap-nodes': [],
   'pex-enabled': false,
   'lpd-enabled': false,
   'bind-address-ipv4': '127.0.0.1',

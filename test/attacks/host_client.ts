@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { HostMessage } from '../../src/common/channel.ts';
 import {
   createAppDirs,
+  pageHeaders,
   startApp,
   type AppDirs,
   type AppOptions,
@@ -33,13 +34,7 @@ export function hostApp(
       fixture.dirs,
       typeof options === 'function' ? await options(fixture.dirs) : options,
     );
-    const secret = new URL(fixture.app.secretUrl).searchParams.get('secret')!;
-    const port = fixture.app.port;
-    fixture.pageHeaders = () => ({
-      Host: `127.0.0.1:${port}`,
-      Origin: `http://127.0.0.1:${port}`,
-      Cookie: `velmora-${port}=${secret}`,
-    });
+    fixture.pageHeaders = () => pageHeaders(fixture.app);
   });
   afterAll(async () => {
     await fixture.app?.process.kill();

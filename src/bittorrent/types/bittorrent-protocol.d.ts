@@ -24,6 +24,8 @@ declare module 'bittorrent-protocol' {
     extendedHandshake: Record<string, unknown>;
 
     setKeepAlive(enable: boolean): void;
+    /** Registers a BEP 10 extension; before `handshake`. */
+    use(extension: new (wire: Wire) => object): void;
     handshake(
       infoHash: Uint8Array | string,
       peerId: Uint8Array | string,

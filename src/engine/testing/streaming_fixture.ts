@@ -37,6 +37,7 @@ export async function startStreamingFixture(): Promise<StreamingFixture> {
     join(dataDir, 'transmission', 'settings.json'),
     JSON.stringify({
       'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
       'pex-enabled': false,
       'lpd-enabled': false,
       'peer-port': 0,

@@ -33,6 +33,7 @@ beforeAll(async () => {
     join(dataDir, 'transmission', 'settings.json'),
     JSON.stringify({
       'dht-enabled': false,
+      'dht-bootstrap-nodes': [],
       'pex-enabled': false,
       'lpd-enabled': false,
       'peer-port': 0,

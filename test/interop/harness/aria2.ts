@@ -14,17 +14,23 @@ export interface Aria2Options {
   uploadLimit?: string;
   /** Seed without checking the data first: for data the caller has just written whole. */
   trusted?: boolean;
+  /** A file for aria2's info log, which names every peer message sent and received. */
+  messageLogPath?: string;
   /** Run when a download completes, the moment it does (aria2c exits a few seconds later). */
   onComplete?: string;
+  /** Download cap such as "1K", so that it holds almost nothing for a while. */
+  downloadLimit?: string;
+  /** Peer exchange (BEP 11) with its peers; off unless asked. */
+  peerExchange?: boolean;
 }
 
-/** Loopback only: no DHT, local discovery or peer exchange; plain connections allowed. */
+/** Loopback only: no DHT or local discovery, no peer exchange unless asked; plain connections allowed. */
 function commonArgs(options: Aria2Options): string[] {
   return [
     '--enable-dht=false',
     '--enable-dht6=false',
     '--bt-enable-lpd=false',
-    '--enable-peer-exchange=false',
+    `--enable-peer-exchange=${options.peerExchange ?? false}`,
     '--bt-require-crypto=false',
     '--disable-ipv6=true',
     `--interface=${options.address}`,
@@ -36,6 +42,8 @@ function commonArgs(options: Aria2Options): string[] {
     '--summary-interval=0',
     '--console-log-level=notice',
     ...(options.uploadLimit ? [`--max-overall-upload-limit=${options.uploadLimit}`] : []),
+    ...(options.downloadLimit ? [`--max-overall-download-limit=${options.downloadLimit}`] : []),
+    ...(options.messageLogPath ? [`--log=${options.messageLogPath}`, '--log-level=info'] : []),
     ...(options.onComplete ? [`--on-bt-download-complete=${options.onComplete}`] : []),
     ...options.torrentPaths,
   ];

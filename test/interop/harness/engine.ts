@@ -35,6 +35,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
   const settings = {
     'peer-port': 0,
     'dht-enabled': false,
+    'dht-bootstrap-nodes': [],
     'pex-enabled': false,
     'lpd-enabled': false,
     'bind-address-ipv4': options.address,
@@ -61,6 +62,8 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
 
 export interface EngineProcess extends Engine {
   readonly pid: number;
+  /** Milliseconds the library took to answer one request, timed inside the child. */
+  timeRequest(method: string, args?: Record<string, unknown>): Promise<number>;
   /** SIGKILL, as a crash or kill -9 would end it. */
   kill(): Promise<void>;
 }
@@ -78,7 +81,13 @@ export async function startEngineProcess(
   script = childScript,
 ): Promise<EngineProcess> {
   await writeEngineSettings(options);
-  const child = fork(script, [], { execPath: process.execPath, stdio: 'inherit' });
+  // Texts cross by structured clone, as to the app's request worker: JSON framing would escape
+  // every answer once more, a cost the app never pays and the benchmark would count.
+  const child = fork(script, [], {
+    execPath: process.execPath,
+    stdio: 'inherit',
+    serialization: 'advanced',
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const call = callInto(child);
   await call('init', [options.configDir, appName]);
@@ -89,6 +98,8 @@ export async function startEngineProcess(
       JSON.parse(
         (await call('request', [JSON.stringify({ method, arguments: args })])) as string,
       ) as RpcAnswer,
+    timeRequest: async (method, args = {}) =>
+      (await call('time', [JSON.stringify({ method, arguments: args })])) as number,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       await call('close', []);
@@ -104,7 +115,7 @@ export async function startEngineProcess(
 
 export interface ChildCall {
   id: number;
-  entry: 'init' | 'request' | 'close';
+  entry: 'init' | 'request' | 'time' | 'close';
   args: string[];
 }
 

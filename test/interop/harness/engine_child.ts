@@ -1,4 +1,5 @@
 // The engine library in a process of its own, driven by its parent over the IPC channel.
+import { performance } from 'node:perf_hooks';
 import { inspect } from 'node:util';
 import * as library from '../../../src/bittorrent/library.ts';
 import { watchEngineFaults } from '../../../src/engine_bridge/engine_faults.ts';
@@ -10,6 +11,11 @@ watchEngineFaults((fault) => process.send?.({ fault: inspect(fault) } satisfies 
 const entries = {
   init: (configDir: string, appName: string) => library.init_session(configDir, appName),
   request: (json: string) => library.request(json),
+  time: async (json: string) => {
+    const began = performance.now();
+    await library.request(json);
+    return performance.now() - began;
+  },
   close: () => library.close_session(),
 };
 

@@ -15,10 +15,16 @@ import type { PayloadFile } from './payload.ts';
 import { mktorrent } from './torrent_file.ts';
 import type { TorrentFile } from './torrent_file.ts';
 
+/** Writes a folder torrent's files into `folder`; answers their paths inside it. */
+export type WriteFiles = (folder: string) => Promise<string[]>;
+
 export interface TorrentSpec {
   name: string;
-  /** A number makes a single-file torrent of that size; a list a folder of those files. */
-  files: number | PayloadFile[];
+  /**
+   * A number makes a single-file torrent of that size of random bytes; a list a folder of
+   * those files; a function a folder of the files it writes, such as made-up media.
+   */
+  files: number | PayloadFile[] | WriteFiles;
   pieceLengthLog2: number;
 }
 
@@ -52,18 +58,24 @@ export async function makeFixture(
   const torrents: FixtureTorrent[] = [];
   for (const spec of specs) {
     const single = typeof spec.files === 'number';
-    const files = single
-      ? [{ path: spec.name, size: spec.files as number }]
-      : (spec.files as PayloadFile[]);
     const within = single ? seedDir : path.join(seedDir, spec.name);
-    await writePayload(within, files);
+    let paths: string[];
+    if (typeof spec.files === 'function') {
+      await mkdir(within, { recursive: true });
+      paths = await spec.files(within);
+    } else {
+      const files =
+        typeof spec.files === 'number' ? [{ path: spec.name, size: spec.files }] : spec.files;
+      await writePayload(within, files);
+      paths = files.map((file) => file.path);
+    }
     const torrent = await mktorrent({
       payload: path.join(seedDir, spec.name),
       trackers: [`http://127.0.0.1:${port}/announce`],
       pieceLengthLog2: spec.pieceLengthLog2,
       output: path.join(dir, `${spec.name}.torrent`),
     });
-    const relative = files.map((file) => (single ? file.path : `${spec.name}/${file.path}`));
+    const relative = paths.map((file) => (single ? file : `${spec.name}/${file}`));
     torrents.push({ ...torrent, name: spec.name, files: relative });
   }
   const infoHashes = torrents.map((torrent) => torrent.infoHash);
@@ -77,6 +89,7 @@ export interface SeedOptions {
   /** Some of the fixture's torrents; all of them when absent. */
   torrents?: FixtureTorrent[];
   uploadLimit?: string;
+  messageLogPath?: string;
 }
 
 let seeders = 0;
@@ -91,6 +104,7 @@ export async function seedFixture(fixture: Fixture, options: SeedOptions = {}): 
     port: await freePort(),
     logPath: path.join(fixture.dir, `aria2-seeder-${++seeders}.log`),
     uploadLimit: options.uploadLimit,
+    messageLogPath: options.messageLogPath,
   });
   return fixture.cleanup.add(seeder, (tool) => tool.stop());
 }

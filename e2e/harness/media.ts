@@ -1,0 +1,61 @@
+import { writeFile } from 'node:fs/promises';
+import { runTool } from '../../src/bittorrent/testing/processes.ts';
+
+/** A tiny moving test picture and a tone: each file is made in about a second at most. */
+const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10'];
+const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
+
+/** ffmpeg's encoder settings for each kind of file the player's tests need. */
+export const mediaFormats = {
+  /**
+   * H.264/AAC at a constant 4 Mbit/s (filler data pads the simple picture), so that a minute
+   * is many times the streaming server's read-ahead; a key frame every two seconds, so that a
+   * seek reads from near its point; ffmpeg puts the index at the end.
+   */
+  h264Mp4: [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20'],
+    ...['-b:v', '4M', '-minrate', '4M', '-maxrate', '4M', '-bufsize', '4M'],
+    ...['-x264-params', 'nal-hrd=cbr', '-c:a', 'aac', '-b:a', '32k'],
+  ],
+  vp9OpusWebm: [
+    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '100k'],
+    ...['-c:a', 'libopus', '-b:a', '32k'],
+  ],
+  /** HEVC in Matroska: a codec Chromium has no decoder for. */
+  hevcMkv: [
+    ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error'],
+    ...['-c:a', 'ac3', '-b:a', '64k'],
+  ],
+} as const;
+
+export type MediaFormat = keyof typeof mediaFormats;
+
+/** Writes `seconds` of picture and sound in the given format; the name's extension is its container. */
+export async function writeMedia(
+  file: string,
+  format: MediaFormat,
+  seconds: number,
+): Promise<void> {
+  await runTool('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
+    ...picture,
+    ...tone,
+    ...['-t', `${seconds}`],
+    ...mediaFormats[format],
+    file,
+  ]);
+}
+
+export interface SrtCue {
+  start: string;
+  end: string;
+  text: string;
+}
+
+/** Writes an `.srt` file of the cues, times as `HH:MM:SS,mmm`. */
+export async function writeSrt(file: string, cues: SrtCue[]): Promise<void> {
+  const blocks = cues.map(
+    (cue, index) => `${index + 1}\n${cue.start} --> ${cue.end}\n${cue.text}\n`,
+  );
+  await writeFile(file, blocks.join('\n'));
+}

@@ -1,0 +1,196 @@
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StateMessage, TorrentData } from '../src/common/channel.ts';
+import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
+import { Cleanup } from '../test/interop/harness/cleanup.ts';
+import { makeFixture, seedFixture, type Fixture } from '../test/interop/harness/fixture.ts';
+import { createAppDirs, pageHeaders, type RunningApp } from './harness/app.ts';
+import { TestBrowser } from './harness/browser.ts';
+import { writeMedia, writeSrt } from './harness/media.ts';
+import { acceptTerms } from './harness/shell.ts';
+import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+
+const filmSeconds = 60;
+const cueText = 'Subtitles from the torrent';
+/**
+ * The film is about 30 MB: at this rate it takes some 30 s to arrive, while playing it needs
+ * its 2 MiB read-ahead and its index, and then half the rate.
+ */
+const seederUploadLimit = '1M';
+const seedingTimeoutMs = 60_000;
+/**
+ * Generous: besides the 2 MiB read-ahead from the seek point, the engine first receives the
+ * blocks it had asked for before the seek.
+ */
+const seekPlaysTimeoutMs = 20_000;
+
+/** What the tests read of the page's `<video>`; this project's type check has no DOM library. */
+interface VideoElement {
+  currentTime: number;
+}
+
+describe('playing while downloading, in Chromium against the real app', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let app: RunningApp;
+  let page: Page;
+  let channel: PageChannel;
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'e2e-player',
+      [
+        { name: 'other.bin', files: 100_003, pieceLengthLog2: 15 },
+        {
+          name: 'Film',
+          files: async (folder) => {
+            await writeMedia(path.join(folder, 'film.mp4'), 'h264Mp4', filmSeconds);
+            await writeMedia(path.join(folder, 'trailer.webm'), 'vp9OpusWebm', 5);
+            await writeMedia(path.join(folder, 'hevc.mkv'), 'hevcMkv', 2);
+            await writeSrt(path.join(folder, 'film.srt'), [
+              { start: '00:00:00,000', end: '00:01:00,000', text: cueText },
+            ]);
+            return ['film.mp4', 'trailer.webm', 'hevc.mkv', 'film.srt'];
+          },
+          pieceLengthLog2: 16,
+        },
+      ],
+      cleanup,
+    );
+    await seedFixture(fixture, { uploadLimit: seederUploadLimit });
+    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
+    app = await startRealEngineApp(dirs);
+    cleanup.add(app.process, (p) => p.kill());
+    channel = cleanup.add(await openPage({ dirs, app, pageHeaders: () => pageHeaders(app) }), (c) =>
+      c.close(),
+    );
+    const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
+    page = await browser.openApp(app.secretUrl);
+    await acceptTerms(page);
+    await page.getByText('No downloads yet').waitFor();
+  });
+  afterAll(() => cleanup.run());
+
+  const row = (name: string) => page.getByRole('listitem').filter({ hasText: name });
+  const currentTime = () =>
+    page.locator('video').evaluate((element) => (element as unknown as VideoElement).currentTime);
+
+  /** The engine's torrents as of now: fetched after the call, not an older poll's. */
+  async function freshTorrents(): Promise<Map<string, TorrentData>> {
+    await channel.call('torrents', 'fetchTorrents');
+    const state = channel.messages.findLast(
+      (message): message is StateMessage<'torrents'> =>
+        message.type === 'state' && message.model === 'torrents',
+    )!;
+    return new Map(state.state.torrents.map((torrent) => [torrent.name, torrent]));
+  }
+
+  /** Waits until the element has played past `seconds`. */
+  async function playsPast(seconds: number, timeoutMs: number): Promise<void> {
+    await waitFor(
+      `the film to play past ${seconds} s`,
+      async () => (await currentTime()) > seconds,
+      timeoutMs,
+      async () => `it stands at ${await currentTime()} s`,
+    );
+  }
+
+  const sheet = () => page.getByRole('dialog', { name: 'Film' });
+
+  /** Opens the torrent's files tab and presses Play on one of its files. */
+  async function play(fileName: string): Promise<void> {
+    await row('Film').getByText('Film', { exact: true }).click();
+    await sheet()
+      .getByRole('listitem')
+      .filter({ hasText: fileName })
+      .getByRole('button', { name: 'Play', exact: true })
+      .click();
+    await page.waitForURL('**/player/**');
+  }
+
+  /** Back from the player, to the files tab it was opened from, which is closed then. */
+  async function back(): Promise<void> {
+    await (await control('Back')).click();
+    await page.waitForURL('**/torrents');
+    await sheet().getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet().waitFor({ state: 'detached' });
+  }
+
+  /** The player's controls hide after a while; a mouse move brings them back. */
+  async function showControls(): Promise<void> {
+    await page.mouse.move(10, 10);
+    await page.mouse.move(20, 20);
+  }
+
+  async function control(name: string): Promise<Locator> {
+    await showControls();
+    return page.getByRole('button', { name, exact: true });
+  }
+
+  it('plays the MP4 from the files tab before the torrent is complete', async () => {
+    await addTorrentFile(page, fixture.torrents[0].path);
+    await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
+    await addTorrentFile(page, fixture.torrents[1].path);
+
+    await play('film.mp4');
+    await playsPast(1, seedingTimeoutMs);
+    // Read after the element played: the torrent was incomplete while it did.
+    const torrents = await freshTorrents();
+
+    expect(torrents.get('Film')!.percentDone).toBeLessThan(1);
+    // Streaming has the other torrents wait.
+    expect(torrents.get('other.bin')!.status).toBe('stopped');
+    expect(torrents.get('Film')!.sequentialDownload).toBe(true);
+  });
+
+  it('a seek to three quarters plays from there', async () => {
+    const target = filmSeconds * 0.75;
+    await showControls();
+    const rail = (await page
+      .getByTestId('player-controls')
+      .locator('.MuiSlider-rail')
+      .boundingBox())!;
+    await page.mouse.click(rail.x + rail.width * 0.75, rail.y + rail.height / 2);
+
+    await playsPast(target + 1, seekPlaysTimeoutMs);
+    expect(await currentTime()).toBeLessThan(target + 10);
+  });
+
+  it('the chooser lists "No subtitle" and the .srt by its name alone; choosing it shows the cue', async () => {
+    await (await control('Subtitles')).click();
+    const chooser = page.getByRole('dialog', { name: 'Subtitles' });
+    const choices = chooser.getByRole('radio');
+    const labels = await chooser.locator('label').allTextContents();
+
+    expect(labels).toEqual(['No subtitle', 'film.srt']);
+    expect(await choices.nth(0).isChecked()).toBe(true);
+    await chooser.getByRole('radio', { name: 'film.srt' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await page.getByTestId('subtitle-text').getByText(cueText, { exact: true }).waitFor();
+  });
+
+  it('closing the player restarts the torrents that were running', async () => {
+    await back();
+    await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
+
+    const torrents = await freshTorrents();
+    expect(torrents.get('other.bin')!.status).toBe('seeding');
+    expect(torrents.get('Film')!.sequentialDownload).toBe(false);
+  });
+
+  it('a VP9/Opus WebM of the same torrent plays too', async () => {
+    await play('trailer.webm');
+    await playsPast(1, seedingTimeoutMs);
+    await back();
+  });
+
+  it('a codec the browser lacks says "This format cannot be played here."', async () => {
+    await play('hevc.mkv');
+    await page.getByRole('status').getByText('This format cannot be played here.').waitFor({
+      timeout: seedingTimeoutMs,
+    });
+    await back();
+  });
+});

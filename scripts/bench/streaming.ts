@@ -1,0 +1,195 @@
+// Plays a film of some 200 MB from a torrent with nothing of it downloaded yet, in headless
+// Chromium against the real app, from two aria2c seeders (one capped at 1 MB/s): Play, then a
+// seek to three quarters, each timed to the element's `playing` beside what the swarm allows.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import buildPage from '../../e2e/global_setup.ts';
+import { createAppDirs, type AppProcess } from '../../e2e/harness/app.ts';
+import { TestBrowser } from '../../e2e/harness/browser.ts';
+import { writeMedia } from '../../e2e/harness/media.ts';
+import { acceptTerms } from '../../e2e/harness/shell.ts';
+import { addTorrentFile, startRealEngineApp } from '../../e2e/torrents_app.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { pollIntervalMs, waitWindowBytes } from '../../src/utils/streaming_server.ts';
+import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
+import { checkAndRemoveCopy, clients, startSeeders } from './download.ts';
+import { makeBench, mib, sizeText } from './setup.ts';
+import type { Bench, Payload } from './setup.ts';
+
+/** At the format's constant 4 Mbit/s, some 200 MB. */
+const filmSeconds = 400;
+const uploadLimits = [undefined, '1M'];
+const seekFraction = 0.75;
+const playingTimeoutMs = 120_000;
+const playerRoute = '**/player/**';
+
+const film: Payload = {
+  name: 'film.mp4',
+  description: `a ${filmSeconds} s H.264 film`,
+  write: (file) => writeMedia(file, 'h264Mp4', filmSeconds),
+};
+
+/** One line of the app's console, with when it arrived (ms since the epoch). */
+interface LogLine {
+  at: number;
+  text: string;
+}
+
+/** Collects the app's console from now on, line by line, each stamped as it arrives. */
+function stampLog(app: AppProcess): LogLine[] {
+  const lines: LogLine[] = [];
+  let partial = '';
+  const collect = (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split('\n');
+    partial = parts.pop()!;
+    for (const text of parts) lines.push({ at: Date.now(), text });
+  };
+  app.child.stdout!.on('data', collect);
+  app.child.stderr!.on('data', collect);
+  return lines;
+}
+
+// Page scripts as text: this project's type check has no DOM library. Each mark is the
+// page's wall clock (ms since the epoch), so that it lines up with the app's stamped log.
+const resetMarks = `
+  window.benchMarks = { pointerdown: [], playing: [] };
+  if (!window.benchMarking) {
+    window.benchMarking = true;
+    for (const type of ['pointerdown', 'playing']) {
+      document.addEventListener(
+        type,
+        () => window.benchMarks[type].push(performance.timeOrigin + performance.now()),
+        true,
+      );
+    }
+  }`;
+const readMarks = 'window.benchMarks';
+
+interface Marks {
+  pointerdown: number[];
+  playing: number[];
+}
+
+/** From the last press of `act` to the element's next `playing`, with the app's log between. */
+async function timeToPlaying(page: Page, act: () => Promise<void>): Promise<LogWindow> {
+  await page.evaluate(resetMarks);
+  await act();
+  const marks = await waitFor(
+    'the video to play',
+    async () => {
+      const read = (await page.evaluate(readMarks)) as Marks;
+      return read.playing.length > 0 && read.pointerdown.length > 0 && read;
+    },
+    playingTimeoutMs,
+  );
+  const from = marks.pointerdown.at(-1)!;
+  return { from, to: marks.playing.find((at) => at > from)! };
+}
+
+interface LogWindow {
+  from: number;
+  to: number;
+}
+
+/** The app's lines of the window, the streaming server's alone. */
+function serverLines(log: LogLine[], window: LogWindow): LogLine[] {
+  return log.filter(
+    (line) =>
+      line.at >= window.from &&
+      line.at <= window.to &&
+      /streaming|handleRangeRequest|cancelled/i.test(line.text),
+  );
+}
+
+/** Stamped in seconds from the window's start. */
+function printServerLines(step: string, lines: LogLine[], window: LogWindow): void {
+  console.log(`\n${step}: the app's streaming lines until \`playing\``);
+  for (const line of lines) {
+    console.log(`  +${((line.at - window.from) / 1000).toFixed(3)} s ${line.text}`);
+  }
+}
+
+/** The swarm's rate for this torrent: the engine downloads it whole from the same seeders. */
+async function swarmRate(bench: Bench): Promise<number> {
+  const downloadDir = path.join(bench.dir, 'plain-download');
+  await mkdir(downloadDir, { recursive: true });
+  const download = await clients.velmora(bench, downloadDir);
+  const began = Date.now();
+  await download.done();
+  const seconds = (Date.now() - began) / 1000;
+  await download.stop();
+  await checkAndRemoveCopy(bench, downloadDir);
+  return bench.size / seconds;
+}
+
+/** Presses Play on the film in its files tab and seeks to three quarters; prints the table. */
+export async function benchStreaming(
+  dir: string,
+  pieceLength: number,
+  cleanup: Cleanup,
+): Promise<void> {
+  console.log('building the page the app serves');
+  await buildPage();
+  const bench = await makeBench(dir, film, pieceLength, cleanup);
+  const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
+  const app = await startRealEngineApp(dirs);
+  cleanup.add(app.process, (p) => p.kill());
+  const log = stampLog(app.process);
+  const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
+  const page = await browser.openApp(app.secretUrl);
+  await acceptTerms(page);
+
+  // Added before any seeder runs, and paused: Play starts it with nothing downloaded.
+  await addTorrentFile(page, bench.torrent.path);
+  const row = page.getByRole('listitem').filter({ hasText: film.name });
+  await row.getByRole('button', { name: 'Pause', exact: true }).click();
+  await row.getByText('Paused').waitFor();
+
+  await startSeeders(bench, uploadLimits);
+  const rate = await swarmRate(bench);
+  console.log(`the engine downloads it whole from the seeders at ${(rate / mib).toFixed(1)} MiB/s`);
+  const floor = ((pieceLength + waitWindowBytes) / rate + pollIntervalMs / 1000) * 1000;
+
+  await row.getByText(film.name, { exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: film.name });
+  const play = await timeToPlaying(page, async () => {
+    await sheet
+      .getByRole('listitem')
+      .filter({ hasText: film.name })
+      .getByRole('button', { name: 'Play', exact: true })
+      .click();
+    await page.waitForURL(playerRoute);
+  });
+  const seek = await timeToPlaying(page, async () => {
+    // The controls hide after a while; a mouse move brings them back.
+    await page.mouse.move(10, 10);
+    await page.mouse.move(20, 20);
+    const rail = (await page
+      .getByTestId('player-controls')
+      .locator('.MuiSlider-rail')
+      .boundingBox())!;
+    await page.mouse.click(rail.x + rail.width * seekFraction, rail.y + rail.height / 2);
+  });
+
+  const steps = [
+    { step: 'Play → playing', window: play },
+    { step: `seek to ${seekFraction * 100} % → playing`, window: seek },
+  ].map((entry) => ({ ...entry, lines: serverLines(log, entry.window) }));
+  for (const { step, window, lines } of steps) printServerLines(step, lines, window);
+  console.log(
+    `\nStreaming: ${film.description} of ${sizeText(bench.size)}, ${sizeText(pieceLength)} ` +
+      `pieces, nothing downloaded, from ${uploadLimits.length} aria2c seeders (one capped at ` +
+      `${uploadLimits[1]}/s) at ${(rate / mib).toFixed(1)} MiB/s; floor = (a piece + ` +
+      `${sizeText(waitWindowBytes)}) / that rate + ${pollIntervalMs / 1000} s poll\n`,
+  );
+  // A seek into data that has arrived already has nothing to wait for, and ends under the floor.
+  console.log('| step | measured (s) | floor (s) | ratio | polls that found a piece missing |');
+  console.log('|---|---:|---:|---:|---:|');
+  for (const { step, window, lines } of steps) {
+    const ms = window.to - window.from;
+    const misses = lines.filter((line) => line.text.endsWith('hasLoaded false')).length;
+    const figures = [(ms / 1000).toFixed(2), (floor / 1000).toFixed(2), (ms / floor).toFixed(2)];
+    console.log(`| ${[step, ...figures, misses].join(' | ')} |`);
+  }
+}

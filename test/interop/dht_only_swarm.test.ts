@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import DHT from 'bittorrent-dht';
+import { afterAll, describe, expect, it } from 'vitest';
+import { handleRequest } from '../../src/bittorrent/rpc.ts';
+import { Session } from '../../src/bittorrent/session.ts';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
+import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { Cleanup } from './harness/cleanup.ts';
+
+const timeoutMs = 60_000;
+const pieceLength = 32 * 1024;
+
+interface Node {
+  configDir: string;
+  downloadDir: string;
+  session: Session;
+}
+
+describe('two sessions that share no tracker find each other through the DHT alone', () => {
+  const cleanup = new Cleanup();
+  afterAll(() => cleanup.run());
+
+  it('moves a torrent without trackers to the other session, by .torrent and by bare magnet link, and again after a restart that only the saved routing table can route', async () => {
+    const dir = cleanup.add(await makeTempDir('dht'), removeTempDir);
+    const bootstrapNode = new DHT({ bootstrap: false });
+    let bootstrapClosed = false;
+    const closeBootstrap = () => {
+      if (bootstrapClosed) return Promise.resolve();
+      bootstrapClosed = true;
+      return new Promise<void>((resolve) => bootstrapNode.destroy(resolve));
+    };
+    cleanup.add(bootstrapNode, closeBootstrap);
+    await new Promise<void>((resolve) => bootstrapNode.listen(0, '127.0.0.1', resolve));
+    const bootstrap = `127.0.0.1:${bootstrapNode.address().port}`;
+
+    const content = randomBytes(10 * pieceLength + 123);
+    const source = join(dir, 'source', 'clip.bin');
+    await mkdir(join(dir, 'source'));
+    await writeFile(source, content);
+    const metainfo = Buffer.from(await makeTorrent(source, { pieceLength })).toString('base64');
+
+    const open = async (name: string, address: string): Promise<Node> => {
+      const configDir = join(dir, name, 'config');
+      const downloadDir = join(dir, name, 'downloads');
+      await mkdir(configDir, { recursive: true });
+      await mkdir(downloadDir, { recursive: true });
+      await writeFile(
+        join(configDir, 'settings.json'),
+        JSON.stringify({
+          'peer-port': 0,
+          'download-dir': downloadDir,
+          'dht-enabled': true,
+          'dht-bootstrap-nodes': [bootstrap],
+          'pex-enabled': false,
+          'lpd-enabled': false,
+          'bind-address-ipv4': address,
+        }),
+      );
+      const session = await Session.open({ configDir, log: () => {} });
+      cleanup.add(session, (s) => s.close());
+      return { configDir, downloadDir, session };
+    };
+    const call = async (node: Node, method: string, args: Record<string, unknown> = {}) =>
+      JSON.parse(await handleRequest(node.session, JSON.stringify({ method, arguments: args })));
+    const percentDone = async (node: Node): Promise<number> => {
+      const answer = await call(node, 'torrent-get', { fields: ['percentDone'] });
+      return answer.arguments.torrents[0]?.percentDone ?? 0;
+    };
+    const complete = (node: Node, what: string) =>
+      waitFor(what, async () => (await percentDone(node)) === 1, timeoutMs);
+
+    const announced = new Set<string>();
+    bootstrapNode.on('announce', (_peer, infoHash) =>
+      announced.add(Buffer.from(infoHash).toString('hex')),
+    );
+
+    const seeder = await open('seeder', loopbackAddress());
+    await writeFile(join(seeder.downloadDir, 'clip.bin'), content);
+    const added = await call(seeder, 'torrent-add', { metainfo });
+    const hash = added.arguments['torrent-added'].hashString as string;
+    await complete(seeder, 'the seeder to check its data');
+    await waitFor('the seeder to announce itself', () => announced.has(hash), timeoutMs);
+
+    const leecherAddress = loopbackAddress();
+    const leecher = await open('leecher', leecherAddress);
+    await call(leecher, 'torrent-add', { metainfo });
+    await complete(leecher, 'the download through the DHT');
+    expect(await readFile(join(leecher.downloadDir, 'clip.bin'))).toEqual(content);
+
+    // A bare magnet link: the DHT finds the peers that give its info dictionary and its data.
+    const fetcher = await open('magnet', loopbackAddress());
+    await call(fetcher, 'torrent-add', { filename: `magnet:?xt=urn:btih:${hash}` });
+    await complete(fetcher, 'the magnet link through the DHT');
+    expect(await readFile(join(fetcher.downloadDir, 'clip.bin'))).toEqual(content);
+    await fetcher.session.close();
+
+    // The seeder's node is in the leecher's saved table; the bootstrap node will be gone.
+    await leecher.session.close();
+    const seederPort = (await call(seeder, 'session-get')).arguments['peer-port'];
+    const saved = JSON.parse(await readFile(join(leecher.configDir, 'dht.json'), 'utf8'));
+    expect(saved.nodes).toContainEqual(expect.objectContaining({ port: seederPort }));
+    await closeBootstrap();
+
+    // The seeder starts over without its data; only the restarted leecher can tell it where it is.
+    await call(seeder, 'torrent-remove', { ids: [1], 'delete-local-data': true });
+    await call(seeder, 'torrent-add', { metainfo });
+    await open('leecher', leecherAddress);
+    await complete(seeder, 'the download back through the saved routing table');
+    expect(await readFile(join(seeder.downloadDir, 'clip.bin'))).toEqual(content);
+  });
+});

@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import bencode from 'bencode';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { startAria2Leecher, startAria2Seeder } from './harness/aria2.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { startEngine } from './harness/engine.ts';
+import { addTorrent, waitForSeeding } from './harness/torrents.ts';
+
+/** aria2c sends its first peer exchange message up to a minute after the handshake. */
+const downloadTimeoutMs = 150_000;
+const pieceLength = 32 * 1024;
+
+interface Listed {
+  address: string;
+  port: number;
+}
+
+/**
+ * A tracker that answers each announcing address with the peers the test gives it, so that
+ * who learns of whom is the test's choice.
+ */
+async function scriptedTracker(answers: Map<string, Listed[]>): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    const from = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const peers = (answers.get(from) ?? []).map(({ address, port }) => {
+      const entry = Buffer.alloc(6);
+      address.split('.').forEach((part, i) => entry.writeUInt8(Number(part), i));
+      entry.writeUInt16BE(port, 4);
+      return entry;
+    });
+    response.end(bencode.encode({ interval: 1800, peers: Buffer.concat(peers) }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+describe('peer exchange', () => {
+  const cleanup = new Cleanup();
+  afterAll(() => cleanup.run());
+
+  it('the engine learns a third peer only from another peer, and downloads from it', async () => {
+    const dir = cleanup.add(await makeTempDir('pex'), removeTempDir);
+    const content = randomBytes(64 * pieceLength + 77);
+    const seedDir = join(dir, 'seed');
+    await mkdir(seedDir);
+    await writeFile(join(seedDir, 'clip.bin'), content);
+
+    const seeder = { address: loopbackAddress(), port: await freePort() };
+    const middle = { address: loopbackAddress(), port: await freePort() };
+    const engineAddress = loopbackAddress();
+    // The engine hears of the peer in the middle alone; it and the seeder hear of each other.
+    const tracker = await scriptedTracker(
+      new Map([
+        [engineAddress, [middle]],
+        [middle.address, [seeder]],
+        [seeder.address, [middle]],
+      ]),
+    );
+    cleanup.add(tracker, (server) => new Promise((resolve) => server.close(resolve)));
+    const announce = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
+    const torrent = await makeTorrent(join(seedDir, 'clip.bin'), {
+      pieceLength,
+      announce: [[announce]],
+    });
+    const torrentPath = join(dir, 'clip.torrent');
+    await writeFile(torrentPath, torrent);
+
+    const common = { torrentPaths: [torrentPath], peerExchange: true };
+    const seeding = startAria2Seeder({
+      ...common,
+      dir: seedDir,
+      address: seeder.address,
+      port: seeder.port,
+      logPath: join(dir, 'seeder.log'),
+    });
+    cleanup.add(seeding, (tool) => tool.stop());
+    await mkdir(join(dir, 'middle'));
+    // So slow that it holds almost none of the data while the engine downloads.
+    const leeching = startAria2Leecher({
+      ...common,
+      dir: join(dir, 'middle'),
+      address: middle.address,
+      port: middle.port,
+      logPath: join(dir, 'middle.log'),
+      downloadLimit: '1K',
+    });
+    cleanup.add(leeching, (tool) => tool.stop());
+
+    const engine = await startEngine({
+      configDir: join(dir, 'engine', 'config'),
+      downloadDir: join(dir, 'engine', 'downloads'),
+      address: engineAddress,
+      settings: { 'pex-enabled': true },
+    });
+    cleanup.add(engine, (e) => e.close());
+    const id = await addTorrent(engine, torrent);
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    expect(await readFile(join(engine.downloadDir, 'clip.bin'))).toEqual(content);
+  });
+});
