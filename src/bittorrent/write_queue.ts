@@ -7,6 +7,13 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
+/**
+ * Bytes joined into one write at most. Past it joining saves no system calls worth having, and
+ * a run of large pieces in order would go out as one write on one thread, their buffers all
+ * held until its end while the thread pool's other threads idle and the download waits.
+ */
+export const maxRunBytes = 1024 * 1024;
+
 /** Runs `write` on the file's open handle; the storage's own checks apply. */
 export type UseFile = (write: (handle: FileHandle) => Promise<void>) => Promise<void>;
 
@@ -42,8 +49,8 @@ export class WriteQueue {
       this.pending = [];
       try {
         await this.useFile((handle) => writeRuns(handle, batch));
-        for (const write of batch) write.resolve();
       } catch (error) {
+        // Writes that landed before the failure were resolved already: this leaves them so.
         for (const write of batch) write.reject(error);
       }
     }
@@ -52,18 +59,33 @@ export class WriteQueue {
   }
 }
 
-/** Writes a batch sorted by position, one vectored write per run of adjacent spans. */
+/**
+ * Writes a batch sorted by position, one vectored write per run of adjacent spans up to
+ * `maxRunBytes`, and resolves each run's writes as it lands.
+ */
 async function writeRuns(handle: FileHandle, batch: readonly Pending[]): Promise<void> {
   const runs: Promise<void>[] = [];
   for (let start = 0; start < batch.length;) {
     let end = start + 1;
-    let next = batch[start].position + batch[start].data.length;
-    while (end < batch.length && batch[end].position === next) {
-      next += batch[end].data.length;
+    let bytes = batch[start].data.length;
+    while (
+      end < batch.length &&
+      batch[end].position === batch[start].position + bytes &&
+      bytes + batch[end].data.length <= maxRunBytes
+    ) {
+      bytes += batch[end].data.length;
       end++;
     }
-    const buffers = batch.slice(start, end).map((write) => write.data);
-    runs.push(writeFully(handle, buffers, batch[start].position));
+    const run = batch.slice(start, end);
+    runs.push(
+      writeFully(
+        handle,
+        run.map((write) => write.data),
+        run[0].position,
+      ).then(() => {
+        for (const write of run) write.resolve();
+      }),
+    );
     start = end;
   }
   await Promise.all(runs);
