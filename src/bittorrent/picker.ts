@@ -1,4 +1,5 @@
 import type { Source } from './source.ts';
+import { smallPieceBytes } from './storage.ts';
 import type { PieceStore } from './swarm.ts';
 import { blockLength } from './wire_guard.ts';
 
@@ -663,10 +664,14 @@ export class Picker {
 
   /**
    * Ranks the pieces at random by extent, in order inside each: ties then go to runs of
-   * adjacent pieces, which small pieces need for joined writes and reads.
+   * adjacent pieces, which small pieces need for joined writes and reads. Larger pieces are
+   * ranked one by one, so that the pieces in flight lie apart and their writes overlap.
    */
   private shuffleExtents(): void {
-    const perExtent = Math.max(1, Math.floor(extentBytes / this.standardLength));
+    const perExtent =
+      this.standardLength <= smallPieceBytes
+        ? Math.max(1, Math.floor(extentBytes / this.standardLength))
+        : 1;
     const extents = Uint32Array.from(
       { length: Math.ceil(this.pieceCount / perExtent) },
       (_, i) => i,

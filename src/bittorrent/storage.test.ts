@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
-import { inlineDigestBytes, Storage } from './storage.ts';
+import { smallPieceBytes, Storage } from './storage.ts';
 import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -106,8 +106,8 @@ describe('Storage', () => {
 
   it('hashes small pieces inline and large ones on the pool alike: good pass, bad fail', async () => {
     const cases = [
-      { name: 'inline', length: inlineDigestBytes },
-      { name: 'pool', length: inlineDigestBytes + 1 },
+      { name: 'inline', length: smallPieceBytes },
+      { name: 'pool', length: smallPieceBytes + 1 },
     ];
     for (const { name, length } of cases) {
       const folder = join(dir, name);

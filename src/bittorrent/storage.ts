@@ -8,10 +8,11 @@ import { PieceMap, type FileSpan } from './piece_map.ts';
 import { WriteQueue } from './write_queue.ts';
 
 /**
- * Pieces up to this size are hashed on the event loop: handing one to the thread pool costs
- * more than hashing it, and 16 KiB pieces come by the thousand per second.
+ * Pieces up to this size come by the thousand per second: they are hashed on the event loop
+ * (handing one to the thread pool costs more than hashing it) and adjacent ones are joined
+ * into one write. Larger pieces are written alone, so their writes spread over the thread pool.
  */
-export const inlineDigestBytes = 64 * 1024;
+export const smallPieceBytes = 64 * 1024;
 
 /** Digests on the thread pool at once, across torrents: each holds a copy of its piece. */
 const maxDigests = 2;
@@ -23,7 +24,7 @@ const digestQueue: (() => void)[] = [];
  * Beyond `maxDigests`, callers wait their turn, so that copies do not pile up behind the pool.
  */
 async function sha1(data: Uint8Array): Promise<Buffer> {
-  if (data.length <= inlineDigestBytes) return createHash('sha1').update(data).digest();
+  if (data.length <= smallPieceBytes) return createHash('sha1').update(data).digest();
   while (digests >= maxDigests) await new Promise<void>((resolve) => digestQueue.push(resolve));
   digests++;
   try {
@@ -146,12 +147,12 @@ export class Storage {
       await Promise.all(
         spans
           .filter((span) => this.wanted(span.file))
-          .map((span) =>
-            this.queueOf(span.file).write(
-              span.fileOffset,
-              data.subarray(span.pieceOffset, span.pieceOffset + span.length),
-            ),
-          ),
+          .map((span) => {
+            const bytes = data.subarray(span.pieceOffset, span.pieceOffset + span.length);
+            return data.length <= smallPieceBytes
+              ? this.queueOf(span.file).write(span.fileOffset, bytes)
+              : this.use(span.file, true, (handle) => writeFully(handle, bytes, span.fileOffset));
+          }),
       );
     } catch (error) {
       throw toStorageError(error);
