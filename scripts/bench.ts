@@ -4,6 +4,8 @@
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three.
+//   npm run bench -- --mode metadata
+//     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
 //     one session seeding that many torrents of 64 KiB: add, restart, poll, idle cost.
 import path from 'node:path';
@@ -11,12 +13,13 @@ import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { benchDownloads } from './bench/download.ts';
+import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
 
-const modes = ['download', 'seeding', 'streaming'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata'] as const;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -38,6 +41,10 @@ async function main(): Promise<void> {
       const count = Number(values.scale);
       if (!Number.isInteger(count) || count < 1) throw new Error('--scale takes a torrent count');
       await benchScale(dir, count);
+      return;
+    }
+    if (mode === 'metadata') {
+      await benchMetadata(path.join(dir, 'metadata'), cleanup);
       return;
     }
     const pieceLength = parseSize(values.piece);

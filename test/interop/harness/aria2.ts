@@ -22,6 +22,8 @@ export interface Aria2Options {
   downloadLimit?: string;
   /** Peer exchange (BEP 11) with its peers; off unless asked. */
   peerExchange?: boolean;
+  /** Fetch a magnet link's metadata, save it as a .torrent in dir and exit. */
+  metadataOnly?: boolean;
 }
 
 /** Loopback only: no DHT or local discovery, no peer exchange unless asked; plain connections allowed. */
@@ -44,6 +46,7 @@ function commonArgs(options: Aria2Options): string[] {
     ...(options.uploadLimit ? [`--max-overall-upload-limit=${options.uploadLimit}`] : []),
     ...(options.downloadLimit ? [`--max-overall-download-limit=${options.downloadLimit}`] : []),
     ...(options.messageLogPath ? [`--log=${options.messageLogPath}`, '--log-level=info'] : []),
+    ...(options.metadataOnly ? ['--bt-metadata-only=true', '--bt-save-metadata=true'] : []),
     ...(options.onComplete ? [`--on-bt-download-complete=${options.onComplete}`] : []),
     ...options.torrentPaths,
   ];

@@ -7,12 +7,15 @@ import { makeMarker } from './marker.ts';
 
 export interface QbittorrentLeecher {
   readonly tool: Tool;
+  /** Its Web API, for example http://127.0.0.1:8080 */
+  readonly webUiUrl: string;
   /** True once qBittorrent ran its "torrent finished" program. */
   finished(): Promise<boolean>;
 }
 
 export interface QbittorrentOptions {
-  torrentPath: string;
+  /** Left out, it starts with nothing, to be given torrents over its Web API. */
+  torrentPath?: string;
   downloadDir: string;
   profileDir: string;
   address: string;
@@ -40,6 +43,7 @@ async function startQbittorrent(
   await mkdir(configDir, { recursive: true });
   await mkdir(downloadDir, { recursive: true });
   const marker = await makeMarker(profileDir, 'finished');
+  const webUiPort = await freePort();
   const config = [
     '[LegalNotice]',
     'Accepted=true',
@@ -61,7 +65,7 @@ async function startQbittorrent(
     // Else it looks up an outside host for its peer-country database.
     'Connection\\ResolvePeerCountries=false',
     'WebUI\\Address=127.0.0.1',
-    `WebUI\\Port=${await freePort()}`,
+    `WebUI\\Port=${webUiPort}`,
     'WebUI\\LocalHostAuth=false',
     'WebUI\\UseUPnP=false',
     '',
@@ -71,10 +75,10 @@ async function startQbittorrent(
     `--profile=${profileDir}`,
     `--save-path=${downloadDir}`,
     ...extraArgs,
-    options.torrentPath,
+    ...(options.torrentPath === undefined ? [] : [options.torrentPath]),
   ];
   const tool = startTool('qbittorrent-nox', args, {
     logPath: path.join(profileDir, 'qbittorrent.log'),
   });
-  return { tool, finished: () => marker.reached() };
+  return { tool, webUiUrl: `http://127.0.0.1:${webUiPort}`, finished: () => marker.reached() };
 }
