@@ -435,38 +435,10 @@ export class Picker {
     if (piece.writing || !this.claim(piece, source)) return true;
     // Blocks asked again come first: they were due before the piece's unrequested ones.
     if (urgency !== 'later' && !piece.suspect) {
-      this.takeCriticalDuplicates(piece, source, urgency === 'point', limit, out);
+      this.takeDuplicates(piece, source, criticalMaxRequests, limit, out, urgency);
     }
     this.takeUnrequested(piece, limit, out);
     return true;
-  }
-
-  /**
-   * Asks the source again for blocks of a time-critical piece that are late, or that it should
-   * deliver clearly sooner than the sources they were asked of (slow ones, or ones with long
-   * queues). The piece at the point, which playback waits for, is asked of every source: a rate
-   * measured over a young or bursty connection can make a slow source look fast.
-   */
-  private takeCriticalDuplicates(
-    piece: ActivePiece,
-    source: PickerSource,
-    always: boolean,
-    limit: number,
-    out: number[],
-  ): void {
-    const base = piece.index * this.blocksPerPiece;
-    for (let block = 0; block < piece.blockCount && out.length < limit; block++) {
-      const requests = piece.requests[block];
-      if (piece.received[block] !== 0 || requests === 0 || requests >= criticalMaxRequests)
-        continue;
-      if (source.isRequesting(base + block)) continue;
-      const late = this.pickNow > piece.deadline[block];
-      if (!always && !late && this.arrival(out) + duplicateGainMs >= piece.due[block]) continue;
-      piece.requests[block] = requests + 1;
-      piece.requested++;
-      this.stamp(piece, block, out);
-      out.push(base + block);
-    }
   }
 
   /** When a block about to be appended to `out` should arrive. */
@@ -511,18 +483,36 @@ export class Picker {
     piece.firstUnrequested = block;
   }
 
+  /**
+   * Asks the source again for blocks already asked of others. For a time-critical piece
+   * (`critical`), only blocks that are late or that it should deliver clearly sooner than the
+   * sources they were asked of (slow ones, or ones with long queues); at the point, which
+   * playback waits for, every block: a rate measured over a young or bursty connection can make
+   * a slow source look fast.
+   */
   private takeDuplicates(
     piece: ActivePiece,
     source: PickerSource,
     maxRequests: number,
     limit: number,
     out: number[],
+    critical?: Exclude<Urgency, 'later'>,
   ): void {
     const base = piece.index * this.blocksPerPiece;
     for (let block = 0; block < piece.blockCount && out.length < limit; block++) {
       const requests = piece.requests[block];
       if (piece.received[block] !== 0 || requests === 0 || requests >= maxRequests) continue;
       if (source.isRequesting(base + block)) continue;
+      if (critical) {
+        const late = this.pickNow > piece.deadline[block];
+        if (
+          critical !== 'point' &&
+          !late &&
+          this.arrival(out) + duplicateGainMs >= piece.due[block]
+        )
+          continue;
+        this.stamp(piece, block, out);
+      }
       piece.requests[block] = requests + 1;
       piece.requested++;
       out.push(base + block);
