@@ -29,7 +29,7 @@ const firstRetryDelayMs = 1_000;
 const maxRetryDelayMs = 15_000;
 /** How long a peer that rejected a request is not asked again. */
 const rejectBlockMs = 60_000;
-const extensionName = 'ut_metadata';
+export const metadataExtensionName = 'ut_metadata';
 const msgRequest = 0;
 const msgData = 1;
 const msgReject = 2;
@@ -38,9 +38,7 @@ const msgReject = 2;
 export class MetadataExtension {
   constructor(_wire: Wire) {}
 }
-(MetadataExtension.prototype as { name?: string }).name = extensionName;
-
-export const metadataExtensionName = extensionName;
+(MetadataExtension.prototype as { name?: string }).name = metadataExtensionName;
 
 /**
  * Our answer to a peer's ut_metadata message, for a torrent whose info dictionary we hold: the
@@ -384,7 +382,7 @@ class MetadataConnection {
     const pieces = this.fetcher.nextPieces(this, requestsPerPeer - this.asked.size);
     for (const piece of pieces) {
       this.asked.add(piece);
-      this.wire.extended(extensionName, { msg_type: msgRequest, piece });
+      this.wire.extended(metadataExtensionName, { msg_type: msgRequest, piece });
     }
   }
 
@@ -439,7 +437,7 @@ class MetadataConnection {
       'extended',
       this.guarded((ext: string | number, payload: Record<string, unknown> | Uint8Array) => {
         if (ext === 'handshake') this.handshake(payload as Record<string, unknown>);
-        else if (ext === extensionName) this.message(payload as Uint8Array);
+        else if (ext === metadataExtensionName) this.message(payload as Uint8Array);
       }),
     );
   }
@@ -451,7 +449,7 @@ class MetadataConnection {
     if (
       typeof mapping !== 'object' ||
       mapping === null ||
-      !mapping[extensionName] ||
+      !mapping[metadataExtensionName] ||
       size === undefined
     ) {
       this.fetcher.rejected(this);
@@ -473,7 +471,7 @@ class MetadataConnection {
     const index = piece as number;
     if (type === msgRequest) {
       // We have nothing to give until we hold it ourselves.
-      this.wire.extended(extensionName, { msg_type: msgReject, piece: index });
+      this.wire.extended(metadataExtensionName, { msg_type: msgReject, piece: index });
       return;
     }
     if (!this.asked.has(index)) throw new Error(`metadata piece ${index} was not asked for`);
