@@ -12,6 +12,7 @@ import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { waitFor } from './testing/wait.ts';
 
 const pieceLength = 16384;
 const allFields = [
@@ -77,13 +78,17 @@ async function torrents(ids?: number[]): Promise<TorrentView[]> {
   return answer.arguments.torrents as TorrentView[];
 }
 
-async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await probe();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`condition not met; last value ${JSON.stringify(await probe())}`);
+function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  return waitFor(
+    'the condition',
+    async () => {
+      const value = await probe();
+      return done(value) ? value : false;
+    },
+    4_000,
+    async () => `last value ${JSON.stringify(await probe())}`,
+    10,
+  );
 }
 
 /** A payload folder of odd-sized files (pieces cross file boundaries) and its .torrent file. */

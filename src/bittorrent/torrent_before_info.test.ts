@@ -10,6 +10,7 @@ import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { waitFor } from './testing/wait.ts';
 
 const fields = [
   'id',
@@ -76,13 +77,17 @@ async function view(session: Session): Promise<Record<string, unknown>> {
   return (answer.torrents as Record<string, unknown>[])[0];
 }
 
-async function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 1000; i++) {
-    const value = await probe();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`condition not met; last value ${JSON.stringify(await probe())}`);
+function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  return waitFor(
+    'the condition',
+    async () => {
+      const value = await probe();
+      return done(value) ? value : false;
+    },
+    10_000,
+    async () => `last value ${JSON.stringify(await probe())}`,
+    10,
+  );
 }
 
 /** A folder of two odd-sized files (a piece crosses the boundary), and its parsed .torrent. */

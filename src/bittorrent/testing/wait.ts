@@ -1,11 +1,15 @@
 const pollIntervalMs = 100;
 
-/** Polls until check returns a value other than false/undefined; rejects after timeoutMs with the last value seen. */
+/**
+ * Polls until check returns a value other than false/undefined; rejects after timeoutMs with the last value seen.
+ * A shorter intervalMs suits cheap in-process checks whose condition may hold only briefly.
+ */
 export async function waitFor<T>(
   what: string,
   check: () => T | false | undefined | Promise<T | false | undefined>,
   timeoutMs: number,
   describe?: () => string | Promise<string>,
+  intervalMs = pollIntervalMs,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -15,6 +19,6 @@ export async function waitFor<T>(
       const detail = describe ? `: ${await describe()}` : '';
       throw new Error(`timed out after ${timeoutMs / 1000} s waiting for ${what}${detail}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, pollIntervalMs));
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
