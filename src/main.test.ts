@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
+import { loopbackSettings } from '../test/attacks/engine_library_session.ts';
 import { scriptedEngineLibraryFile } from '../test/fixtures/scripted_engine.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
@@ -106,16 +107,7 @@ describe('npm start', () => {
   it('opens the built engine library, not a .ts file beside the build, when none is named', async () => {
     const configDir = join(root, 'data', 'transmission');
     await mkdir(configDir, { recursive: true });
-    const loopbackOnly = {
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-    };
-    await writeFile(
-      join(configDir, 'settings.json'),
-      JSON.stringify({ ...loopbackOnly, 'peer-port': 0, 'bind-address-ipv4': '127.0.0.1' }),
-    );
+    await writeFile(join(configDir, 'settings.json'), JSON.stringify(loopbackSettings));
     const app = npmStart('');
     try {
       await app.waitFor('Velmora engine session open: 0 torrents');

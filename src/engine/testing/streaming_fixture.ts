@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { loopbackSettings } from '../../../test/attacks/engine_library_session.ts';
 import { makeTorrent } from '../../bittorrent/testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from '../../bittorrent/testing/temp_dir.ts';
 import { waitFor } from '../../bittorrent/testing/wait.ts';
@@ -33,17 +34,7 @@ export async function startStreamingFixture(): Promise<StreamingFixture> {
   const downloadDir = join(root, 'downloads');
   const payloads = join(root, 'payloads');
   await mkdir(join(dataDir, 'transmission'), { recursive: true });
-  await writeFile(
-    join(dataDir, 'transmission', 'settings.json'),
-    JSON.stringify({
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'peer-port': 0,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeFile(join(dataDir, 'transmission', 'settings.json'), JSON.stringify(loopbackSettings));
   const torrents: { path: string; files: string[] }[] = [
     { path: join(payloads, 'Alpha'), files: ['alpha.bin'] },
     { path: join(payloads, 'Beta'), files: ['beta.bin'] },

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackSettings } from '../../../test/attacks/engine_library_session.ts';
 import { makeTorrent } from '../../bittorrent/testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from '../../bittorrent/testing/temp_dir.ts';
 import { EngineBridge, engineLibraryFile } from '../../engine_bridge/engine_bridge.ts';
@@ -29,17 +30,7 @@ beforeAll(async () => {
   metainfo = Buffer.from(await makeTorrent(payload)).toString('base64');
   // Nothing may reach beyond this machine: no DHT, PEX or local discovery, loopback only.
   await mkdir(join(dataDir, 'transmission'), { recursive: true });
-  await writeFile(
-    join(dataDir, 'transmission', 'settings.json'),
-    JSON.stringify({
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'peer-port': 0,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeFile(join(dataDir, 'transmission', 'settings.json'), JSON.stringify(loopbackSettings));
   process.env.VELMORA_DATA_DIR = dataDir;
   process.env.VELMORA_DOWNLOAD_DIR = downloadDir;
   engine = new TransmissionEngine(new EngineBridge(engineLibraryFile()));
