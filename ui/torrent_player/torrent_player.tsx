@@ -69,19 +69,18 @@ function PlayerFrame({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** Covers the player and centres what it holds. */
+const centredOverlay = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 function Message({ text }: { text: string }): ReactNode {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 4,
-        pointerEvents: 'none',
-      }}
-    >
+    <Box sx={{ ...centredOverlay, p: 4, pointerEvents: 'none' }}>
       <Typography role="status" variant="h6" sx={{ textAlign: 'center' }}>
         {text}
       </Typography>
@@ -218,15 +217,7 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
         {state.audioOnly && message === null && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <Box sx={centredOverlay}>
             <AudiotrackIcon
               aria-label="Audio"
               // Clear of the play button in the centre.
