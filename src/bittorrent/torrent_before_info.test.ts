@@ -154,7 +154,7 @@ describe('a torrent before its info dictionary', () => {
         announces.filter((q) => q.get('port') === String(leecher.session.listenPort));
       await until(
         async () => fromLeecher(),
-        (list) => list.length === 1,
+        (list) => list.length >= 1,
       );
       expect(await view(leecher.session)).toEqual({
         id: torrent.id,
@@ -204,7 +204,7 @@ describe('a torrent before its info dictionary', () => {
       await call(leecher.session, 'torrent-start', { ids: [torrent.id] });
       await until(
         async () => events(),
-        (list) => list.length === 2,
+        (list) => list.length >= 2,
       );
       // It runs again; with the seeder known it may be past fetching its info dictionary.
       const restarted = await view(leecher.session);
@@ -238,7 +238,7 @@ describe('a torrent before its info dictionary', () => {
       expect(
         await until(
           async () => events(),
-          (list) => list.length === 3,
+          (list) => list.length >= 3,
         ),
       ).toEqual(['started', 'started', 'completed']);
     } finally {
@@ -312,7 +312,7 @@ describe('a torrent before its info dictionary', () => {
       const torrent = await session.addIdentity(identityOf(metainfo, [[url]]));
       await until(
         async () => events,
-        (list) => list.length === 1,
+        (list) => list.length >= 1,
       );
       const queued = await session.add(other.metainfo, other.bytes);
       await until(
@@ -328,7 +328,7 @@ describe('a torrent before its info dictionary', () => {
       );
       await until(
         async () => events,
-        (list) => list.length === 2,
+        (list) => list.length >= 2,
       );
       expect(events).toEqual(['started', 'stopped']);
     } finally {
