@@ -15,7 +15,7 @@ const layerTable = {
   atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
   main: {
     paths: ['src/main.ts'],
-    imports: ['engine_instance', 'host', 'platforms', 'utils'],
+    imports: ['engine_instance', 'host', 'platforms', 'utils', 'atomic_file'],
     packages: [],
     node: true,
   },

@@ -1,3 +1,4 @@
+import { removeLeftoverTemporaries } from './bittorrent/atomic_file.ts';
 import { engine } from './engine_instance.ts';
 import { showRoot, uiPort, type Root } from './host/root.ts';
 import { getAppSupportDir } from './platforms/app_dirs.ts';
@@ -6,7 +7,6 @@ import { CommandLineError, applyCommandLine, getCommandLine } from './platforms/
 import { incomingLinkOfArgument } from './platforms/links.ts';
 import { handToRunningInstance } from './platforms/single_instance.ts';
 import { errorText } from './utils/error_text.ts';
-import { removeLeftoverTemporaries } from './utils/leftover_temporaries.ts';
 
 async function start(): Promise<void> {
   try {
@@ -24,7 +24,9 @@ async function start(): Promise<void> {
     console.log('Velmora is already running; it has taken over');
     return;
   }
-  await removeLeftoverTemporaries(getAppSupportDir());
+  await removeLeftoverTemporaries(getAppSupportDir(), (line) => console.log(line)).catch(
+    (error: unknown) => console.error(errorText(error)),
+  );
   // The toolkit-binding and player-library steps have no counterpart: the page brings both.
   await engine.init();
   await engine.restoreTorrentsResumeStatus();

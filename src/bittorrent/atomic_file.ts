@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import type { Dirent } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 /** Readable and writable by the user alone. */
 export const privateFileMode = 0o600;
+
+/** What a write leaves behind when a crash or kill ends it between its temp file and its rename. */
+const temporarySuffix = '.tmp';
 
 // Windows cannot open a folder to flush it; its renames are durable enough without.
 const canSyncFolder = process.platform !== 'win32';
@@ -21,7 +25,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
-  const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
+  const temporary = `${path}.${process.pid}.${randomUUID()}${temporarySuffix}`;
   try {
     // Exclusive: the mode applies only to a file this call creates.
     const file = await open(temporary, 'wx', mode);
@@ -55,7 +59,7 @@ export async function writeFileInPlace(
   data: Uint8Array | string,
   mode = 0o666,
 ): Promise<void> {
-  const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
+  const temporary = `${path}.${process.pid}.${randomUUID()}${temporarySuffix}`;
   try {
     await writeFile(temporary, data, { mode, flag: 'wx' });
     await rename(temporary, path);
@@ -85,4 +89,27 @@ export async function syncFiles(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((path) => flush(path, 'r+')));
   if (!canSyncFolder) return;
   await Promise.all([...new Set(paths.map((path) => dirname(path)))].map((dir) => flush(dir, 'r')));
+}
+
+/**
+ * Removes the temp files that interrupted writes left in `dir`. Only the process that owns the
+ * folder calls it, before it writes there, so no write of its own is in flight.
+ */
+export async function removeLeftoverTemporaries(
+  dir: string,
+  log: (line: string) => void,
+): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
+    throw error;
+  }
+  const leftovers = entries.filter((e) => e.isFile() && e.name.endsWith(temporarySuffix));
+  await Promise.all(leftovers.map((entry) => rm(join(dir, entry.name), { force: true })));
+  if (leftovers.length > 0) {
+    log(`removed ${leftovers.length} temp files of interrupted writes from ${dir}`);
+  }
 }

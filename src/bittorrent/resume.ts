@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { privateFileMode, writeFileAtomic, writeFileInPlace } from './atomic_file.ts';
-import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
+import {
+  privateFileMode,
+  removeLeftoverTemporaries,
+  writeFileAtomic,
+  writeFileInPlace,
+} from './atomic_file.ts';
+import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
 import { parseMagnet } from './magnet.ts';
 import {
   parseMetainfo,

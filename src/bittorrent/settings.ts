@@ -1,8 +1,8 @@
 import { readFile, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
-import { moveAside, moveAsideUnlessFolder, removeLeftoverTemporaries } from './config_files.ts';
+import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
+import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
 
 /** The engine settings, under Transmission's key names. */
 export interface Settings {

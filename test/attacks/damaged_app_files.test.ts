@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesStore, preferencesFileName } from '../../src/storage/shared_prefs_storage.ts';
-import { removeLeftoverTemporaries } from '../../src/utils/leftover_temporaries.ts';
+import { removeLeftoverTemporaries } from '../../src/bittorrent/atomic_file.ts';
 
 let dataDir: string;
 
@@ -24,9 +24,9 @@ describe('the app data folder: leftover temp files and a folder in place of the 
     for (const name of [...kept, ...leftovers]) await writeFile(join(dataDir, name), '{}');
     await mkdir(join(dataDir, 'transmission.tmp'));
 
-    await removeLeftoverTemporaries(dataDir);
+    await removeLeftoverTemporaries(dataDir, (line) => console.log(line));
     expect((await readdir(dataDir)).sort()).toEqual([...kept, 'transmission.tmp'].sort());
-    expect(log.mock.calls.flat().join('\n')).toMatch(/Removed 2 temp files/);
+    expect(log.mock.calls.flat().join('\n')).toMatch(/removed 2 temp files/i);
   });
 
   it('keeps a preferences.json that is a folder aside, so later writes land', async () => {
