@@ -117,6 +117,7 @@ const layerTable = {
 // Build tooling and test support run in Node beside the layers, not inside one.
 const outsideLayers = [
   'ui/vite.config.ts',
+  'ui/compressed_assets.ts',
   'ui/screens/torrents/test_support.tsx',
   'src/models/scripted_engine_setup.ts',
   'src/engine/testing/streaming_fixture.ts',

@@ -102,6 +102,24 @@ describe('the host', () => {
   });
 
   it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('serves the page script for Accept-Encoding %s as %s', async (accept, encoding) => {
+    const page = await get('/torrents', { Cookie: cookie });
+    const asset = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)![1];
+    const plain = await fetch(`http://127.0.0.1:${app.port}${asset}`, {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    const answer = await fetch(`http://127.0.0.1:${app.port}${asset}`, {
+      headers: { 'Accept-Encoding': accept },
+    });
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.headers.get('vary')).toBe('Accept-Encoding');
+    expect(await answer.text()).toBe(await plain.text());
+  });
+
+  it.each([
     ['no secret', '/torrents', {}],
     ['a wrong secret', '/?secret=guess', {}],
     ['a wrong secret cookie', '/settings', { Cookie: `velmora-${0}=x; velmora-PORT=guess` }],

@@ -116,7 +116,8 @@ export class Host {
       return this._answer(response, 405, 'Only GET is served here.');
     }
     if (url.pathname === linkPath) return this._handleBrowserLink(request, url, response);
-    if (this._static.isPublicAsset(url.pathname)) return this._serveFile(url.pathname, response);
+    if (this._static.isPublicAsset(url.pathname))
+      return this._serveFile(url.pathname, request, response);
     if (url.searchParams.has(secretParameter)) {
       if (!access.hasSecret(url.searchParams.get(secretParameter))) {
         return this._refuse(request, url, response, 'missing or wrong secret');
@@ -134,7 +135,7 @@ export class Host {
       return this._refuse(request, url, response, 'missing or wrong secret');
     }
     if (this._static.isPageRoute(url.pathname)) return this._servePage(response);
-    return this._serveFile(url.pathname, response);
+    return this._serveFile(url.pathname, request, response);
   }
 
   private async _servePage(response: ServerResponse): Promise<void> {
@@ -147,12 +148,18 @@ export class Host {
     response.end(page);
   }
 
-  private async _serveFile(pathname: string, response: ServerResponse): Promise<void> {
-    const file = await this._static.read(pathname);
+  private async _serveFile(
+    pathname: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const file = await this._static.read(pathname, request.headers['accept-encoding']);
     if (file === null) return this._answer(response, 404, 'Not found.');
     response.writeHead(200, {
       ...securityHeaders(),
       'Content-Type': file.contentType,
+      ...(file.contentEncoding !== undefined && { 'Content-Encoding': file.contentEncoding }),
+      ...(file.varies && { Vary: 'Accept-Encoding' }),
       ...(this._static.isPublicAsset(pathname) && {
         'Cache-Control': 'public, max-age=31536000, immutable',
       }),
