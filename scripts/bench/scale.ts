@@ -1,7 +1,7 @@
 // One engine session seeding many small torrents: the cost of adding them, of restarting with
 // them, of one torrents poll, and of merely holding them.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -13,6 +13,7 @@ import { torrentFields } from '../../src/engine/transmission/models/torrent_fiel
 import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
 import type { EngineOptions, EngineProcess } from '../../test/interop/harness/engine.ts';
 import { addTorrent, statusSeeding, succeeded } from '../../test/interop/harness/torrents.ts';
+import { cpuSeconds, median, residentBytes } from './process_figures.ts';
 import { kib, mib } from './setup.ts';
 
 const torrentSize = 64 * kib;
@@ -48,22 +49,6 @@ async function waitForAllSeeding(engine: EngineProcess, count: number): Promise<
     allSeedingTimeoutMs,
   );
 }
-
-/** CPU time (user and system) the process has used, in seconds. */
-async function cpuSeconds(pid: number, ticksPerSecond: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
-}
-
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * kib;
-}
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Adds `count` torrents of 64 KiB to one session, restarts it, polls it, and leaves it idle. */
 export async function benchScale(dir: string, count: number): Promise<void> {
