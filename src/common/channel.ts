@@ -203,6 +203,23 @@ export interface StateMessage<M extends ModelName = ModelName> {
   state: ModelStates[M];
 }
 
+/** The torrents model's fields beside its two lists. */
+export type TorrentsFields = Omit<TorrentsState, 'torrents' | 'displayedTorrents'>;
+
+/**
+ * What changed in the torrents model since the last torrents state or change the page got:
+ * the torrents that are new or whose fields changed, and the model's other fields. The id
+ * lists come only when they changed, so a search sends little more than the displayed order.
+ */
+export interface TorrentsChangeMessage extends TorrentsFields {
+  type: 'torrentsChange';
+  changed: TorrentData[];
+  /** Every torrent's id in the engine's order. */
+  torrentIds?: number[];
+  /** The displayed torrents' ids in their order. */
+  displayedIds?: number[];
+}
+
 export interface ResultMessage {
   type: 'result';
   callId: number;
@@ -237,7 +254,12 @@ export interface PlaybackEndedMessage {
 }
 
 export type HostMessage =
-  StateMessage | ResultMessage | ErrorMessage | IncomingLinkMessage | PlaybackEndedMessage;
+  | StateMessage
+  | TorrentsChangeMessage
+  | ResultMessage
+  | ErrorMessage
+  | IncomingLinkMessage
+  | PlaybackEndedMessage;
 
 /** Raised by `parsePageMessage` for a message that is not one of `PageMessage`. */
 export class MalformedMessageError extends Error {

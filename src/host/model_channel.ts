@@ -10,8 +10,9 @@ import {
 } from '../common/channel.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
 import { errorKind, type CallDispatcher, type DispatchModels } from './call_dispatcher.ts';
-import { appState, sessionState, torrentsState } from './model_states.ts';
+import { appState, sessionState } from './model_states.ts';
 import type { PlaybackPage } from './playbacks.ts';
+import { TorrentsPushes } from './torrents_pushes.ts';
 
 /** What hears of pages coming and going, such as the playback bound to one. */
 export interface PageListener {
@@ -21,8 +22,8 @@ export interface PageListener {
 
 /**
  * The host's end of the model channel: every connected page gets each model's state on
- * connect and after each notification, and its calls answered; a failed or malformed call
- * gets an error answer and leaves the connection up.
+ * connect and after each notification (for the torrents, what changed), and its calls
+ * answered; a failed or malformed call gets an error answer and leaves the connection up.
  */
 export class ModelChannel {
   private readonly _sockets = new Set<WebSocket>();
@@ -30,6 +31,7 @@ export class ModelChannel {
   private readonly _dispatcher: CallDispatcher;
   private readonly _onConnect: () => void;
   private readonly _pages: PageListener;
+  private readonly _torrentsPushes = new TorrentsPushes();
 
   constructor(
     models: DispatchModels,
@@ -44,7 +46,10 @@ export class ModelChannel {
     for (const model of modelNames) {
       models[model].addListener(() => {
         // With no page open, as while the app runs in the background, no state is built.
-        if (this._sockets.size > 0) this.broadcast(this._stateMessage(model));
+        if (this._sockets.size === 0) return;
+        if (model !== 'torrents') return this.broadcast(this._stateMessage(model));
+        const change = this._torrentsPushes.change(models.torrents);
+        if (change !== null) this.broadcast(change);
       });
     }
   }
@@ -127,7 +132,7 @@ export class ModelChannel {
   private _stateMessage<M extends ModelName>(model: M): HostMessage {
     const states: { [K in ModelName]: () => ModelStates[K] } = {
       app: () => appState(this._models.app),
-      torrents: () => torrentsState(this._models.torrents),
+      torrents: () => this._torrentsPushes.whole(this._models.torrents),
       session: () => sessionState(this._models.session),
     };
     return { type: 'state', model, state: states[model]() } as HostMessage;

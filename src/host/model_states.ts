@@ -1,14 +1,7 @@
-import type {
-  AppState,
-  FileData,
-  SessionState,
-  TorrentData,
-  TorrentsState,
-} from '../common/channel.ts';
+import type { AppState, FileData, SessionState, TorrentData } from '../common/channel.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
-import type { TorrentsModel } from '../models/torrents.ts';
 
 export function appState(model: AppModel): AppState {
   return {
@@ -35,23 +28,6 @@ export function torrentData(torrent: Torrent): TorrentData {
       wanted: file.wanted,
       piecesRange: [...file.piecesRange],
     })),
-  };
-}
-
-export function torrentsState(model: TorrentsModel): TorrentsState {
-  // Displayed torrents are the same snapshots, converted once.
-  const converted = new Map(model.torrents.map((torrent) => [torrent, torrentData(torrent)]));
-  return {
-    torrents: model.torrents.map((torrent) => converted.get(torrent)!),
-    displayedTorrents: model.displayedTorrents.map(
-      (torrent) => converted.get(torrent) ?? torrentData(torrent),
-    ),
-    labels: [...model.labels],
-    filterText: model.filterText,
-    isLoaded: model.isLoaded,
-    sort: model.sort,
-    reverseSort: model.reverseSort,
-    filterLabels: [...model.filters.labels],
   };
 }
 

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage, PageMessage } from '../../src/common/channel.ts';
+import type { HostMessage, PageMessage, TorrentData } from '../../src/common/channel.ts';
 import { CallError, ChannelClient } from './channel_client.ts';
 import { initialModelStates } from './initial_states.ts';
 
@@ -43,6 +43,32 @@ function connect(): ChannelClient {
   return client;
 }
 
+const torrentData: TorrentData = {
+  id: 0,
+  labels: [],
+  name: 'Sintel',
+  percentDone: 0,
+  status: 'downloading',
+  totalSize: 1,
+  rateDownload: 0,
+  rateUpload: 0,
+  downloadedEver: 0,
+  uploadedEver: 0,
+  eta: -1,
+  pieceCount: 1,
+  pieceSize: 16384,
+  errorString: '',
+  downloadDir: '/downloads',
+  isPrivate: false,
+  addedDate: 0,
+  creator: '',
+  comment: '',
+  files: [],
+  peersConnected: 0,
+  magnetLink: 'magnet:?xt=urn:btih:0',
+  sequentialDownload: false,
+};
+
 const push = (message: HostMessage) => sockets.at(-1)!.send(JSON.stringify(message));
 
 describe('ChannelClient', () => {
@@ -57,6 +83,33 @@ describe('ChannelClient', () => {
     await vi.waitFor(() => expect(client.state('app')).toEqual(app));
     expect(client.state('session')).toBe(initialModelStates.session);
     expect(listener).toHaveBeenCalled();
+  });
+
+  it('applies a torrents change to the mirror, keeping the torrents it leaves out', async () => {
+    connect();
+    await vi.waitFor(() => expect(client.status).toBe('open'));
+    const torrent = (id: number, rateDownload = 0) => ({ ...torrentData, id, rateDownload });
+    const whole = { ...initialModelStates.torrents, torrents: [torrent(1), torrent(2)] };
+    push({
+      type: 'state',
+      model: 'torrents',
+      state: { ...whole, displayedTorrents: whole.torrents },
+    });
+    await vi.waitFor(() => expect(client.state('torrents').torrents).toHaveLength(2));
+    const [first] = client.state('torrents').torrents;
+    const { torrents: _all, displayedTorrents: _shown, ...fields } = whole;
+    push({
+      type: 'torrentsChange',
+      ...fields,
+      filterText: '2',
+      changed: [torrent(2, 512)],
+      displayedIds: [2],
+    });
+    await vi.waitFor(() => expect(client.state('torrents').filterText).toBe('2'));
+    const mirror = client.state('torrents');
+    expect(mirror.torrents[0]).toBe(first);
+    expect(mirror.torrents[1]).toEqual(torrent(2, 512));
+    expect(mirror.displayedTorrents).toEqual([torrent(2, 512)]);
   });
 
   it('resolves results, rejects errors with their kind, and sends calls made while connecting', async () => {

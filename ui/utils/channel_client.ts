@@ -10,6 +10,7 @@ import {
   type OpResult,
   type TargetNameOf,
 } from '../../src/common/channel.ts';
+import { applyTorrentsChange } from '../../src/common/torrents_change.ts';
 import { initialModelStates } from './initial_states.ts';
 
 /** A failed call; `kind` tells the errors a caller handles apart from every other one. */
@@ -145,6 +146,13 @@ export class ChannelClient {
     switch (message.type) {
       case 'state':
         this._states = { ...this._states, [message.model]: message.state };
+        this._notify();
+        return;
+      case 'torrentsChange':
+        this._states = {
+          ...this._states,
+          torrents: applyTorrentsChange(this._states.torrents, message),
+        };
         this._notify();
         return;
       case 'result':
