@@ -64,6 +64,11 @@ const table: [string, string, number][] = [
   ['bab aab aa  ', ' aba bb  baaa b', 67], // half
   ['abb aba  ba', 'a aaa', 63], // half
   ['a'.repeat(23) + 'b'.repeat(17), 'a'.repeat(23) + 'c'.repeat(17), 58], // exact
+  // search texts around 32 code units, where the common-subsequence count changes its method
+  ['ab'.repeat(16), 'xx' + 'ab'.repeat(16) + 'y'.repeat(20), 90],
+  ['ab'.repeat(16) + 'a', 'xx' + 'ab'.repeat(16) + 'a' + 'y'.repeat(20), 90],
+  ['ab'.repeat(16), 'ba'.repeat(16), 97],
+  ['ab'.repeat(16) + 'c', 'ba'.repeat(16) + 'c', 97],
 ];
 
 describe('weightedRatio', () => {

@@ -6,6 +6,9 @@
  */
 export function weightedRatio(a: string, b: string): number {
   if (a.length === 0 || b.length === 0) return 0;
+  // The token scores often compare the same two texts as another part did.
+  const partialRatio = remembered(partialRatioOf);
+  const ratio = remembered(ratioOf);
   const base = ratio(a, b) * scaleDenominator;
   const longer = Math.max(a.length, b.length);
   const shorter = Math.min(a.length, b.length);
@@ -47,32 +50,97 @@ const whiteSpaceRun = /[\t-\r\x1c-\x20\x85\xa0\u1680\u2000-\u200a\u2028\u2029\u2
 
 type RatioFunction = (a: string, b: string) => number;
 
+function remembered(compare: RatioFunction): RatioFunction {
+  const scores = new Map<string, number>();
+  return (a, b) => {
+    const key = `${a}\u0000${b}`;
+    let score = scores.get(key);
+    if (score === undefined) {
+      score = compare(a, b);
+      scores.set(key, score);
+    }
+    return score;
+  };
+}
+
 function roundedQuotient(numerator: number, denominator: number): number {
   return Math.floor((2 * numerator + denominator) / (2 * denominator));
 }
 
 /** Twice the longest common subsequence: the length sum minus the insert/delete distance. */
 function matchedLength(a: string, b: string): number {
-  let previous = new Uint32Array(b.length + 1);
-  let current = new Uint32Array(b.length + 1);
+  const [pattern, text] = a.length <= b.length ? [a, b] : [b, a];
+  if (pattern.length > bitPatternLength) return matchedLengthByTable(a, b);
+  // Hyyrö's bit-parallel LCS: one machine word holds a row of the table.
+  const masks = matchMasks(pattern);
+  const full = 2 ** pattern.length - 1;
+  let row = full;
+  for (let j = 0; j < text.length; j++) {
+    const matched = (row & (masks.get(text.charCodeAt(j)) ?? 0)) >>> 0;
+    row = (((row + matched) | (row - matched)) & full) >>> 0;
+  }
+  return 2 * (pattern.length - bitCount(row));
+}
+
+/** The longest pattern whose table row fits in one 32-bit word. */
+const bitPatternLength = 32;
+
+/** A search text is matched against every name: its masks are kept while it is in use. */
+const masksCache = new Map<string, Map<number, number>>();
+const masksCacheLimit = 1000;
+
+/** For each code unit of `pattern`, the bits of the places it holds. */
+function matchMasks(pattern: string): Map<number, number> {
+  let masks = masksCache.get(pattern);
+  if (masks === undefined) {
+    masks = new Map();
+    for (let i = 0; i < pattern.length; i++) {
+      const code = pattern.charCodeAt(i);
+      masks.set(code, ((masks.get(code) ?? 0) | (2 ** i)) >>> 0);
+    }
+    if (masksCache.size >= masksCacheLimit) masksCache.clear();
+    masksCache.set(pattern, masks);
+  }
+  return masks;
+}
+
+function bitCount(word: number): number {
+  let x = word - ((word >>> 1) & 0x55555555);
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** Reused by every score: a search scores each torrent name, many times a second. */
+let scratch = new Uint32Array(256);
+
+function matchedLengthByTable(a: string, b: string): number {
+  const width = b.length + 1;
+  if (scratch.length < 2 * width)
+    scratch = new Uint32Array(Math.max(2 * width, 2 * scratch.length));
+  const rows = scratch;
+  rows.fill(0, 0, 2 * width);
+  let previous = 0;
+  let current = width;
   for (let i = 1; i <= a.length; i++) {
     const code = a.charCodeAt(i - 1);
     for (let j = 1; j <= b.length; j++) {
-      current[j] =
-        code === b.charCodeAt(j - 1) ? previous[j - 1] + 1 : Math.max(previous[j], current[j - 1]);
+      rows[current + j] =
+        code === b.charCodeAt(j - 1)
+          ? rows[previous + j - 1] + 1
+          : Math.max(rows[previous + j], rows[current + j - 1]);
     }
     [previous, current] = [current, previous];
   }
-  return 2 * previous[b.length];
+  return 2 * rows[previous + b.length];
 }
 
-function ratio(a: string, b: string): number {
+function ratioOf(a: string, b: string): number {
   if (a === b) return 100;
   if (a.length === 0 || b.length === 0) return 0;
   return roundedQuotient(100 * matchedLength(a, b), a.length + b.length);
 }
 
-function partialRatio(a: string, b: string): number {
+function partialRatioOf(a: string, b: string): number {
   if (a === b) return 100;
   if (a.length === 0 || b.length === 0) return 0;
   const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
@@ -97,8 +165,26 @@ function isAbove(
   return x.numerator * y.denominator > y.numerator * x.denominator;
 }
 
-function tokensOf(text: string): string[] {
-  return text.split(whiteSpaceRun).filter((token) => token !== '');
+interface Tokens {
+  /** The distinct tokens, in first-seen order. */
+  set: Set<string>;
+  /** Every token, sorted and joined by single spaces. */
+  sorted: string;
+}
+
+/** Torrent names stay the same from one keystroke to the next: their tokens are kept. */
+const tokensCache = new Map<string, Tokens>();
+const tokensCacheLimit = 10_000;
+
+function tokensOf(text: string): Tokens {
+  let tokens = tokensCache.get(text);
+  if (tokens === undefined) {
+    const list = text.split(whiteSpaceRun).filter((token) => token !== '');
+    tokens = { set: new Set(list), sorted: joinTokens(list) };
+    if (tokensCache.size >= tokensCacheLimit) tokensCache.clear();
+    tokensCache.set(text, tokens);
+  }
+  return tokens;
 }
 
 function joinTokens(tokens: Iterable<string>): string {
@@ -106,13 +192,13 @@ function joinTokens(tokens: Iterable<string>): string {
 }
 
 function tokenSortRatio(a: string, b: string, compare: RatioFunction): number {
-  return compare(joinTokens(tokensOf(a)), joinTokens(tokensOf(b)));
+  return compare(tokensOf(a).sorted, tokensOf(b).sorted);
 }
 
 function tokenSetRatio(a: string, b: string, compare: RatioFunction): number {
   if (a === b) return 100;
-  const tokensA = new Set(tokensOf(a));
-  const tokensB = new Set(tokensOf(b));
+  const tokensA = tokensOf(a).set;
+  const tokensB = tokensOf(b).set;
   const common = joinTokens([...tokensA].filter((token) => tokensB.has(token)));
   const onlyA = joinTokens([...tokensA].filter((token) => !tokensB.has(token)));
   const onlyB = joinTokens([...tokensB].filter((token) => !tokensA.has(token)));
@@ -160,6 +246,8 @@ function matchingBlocks(source: string, dest: string): MatchingBlock[] {
   return blocks;
 }
 
+let costScratch = new Uint32Array(1024);
+
 /** Levenshtein edit operations (unit costs) with python-Levenshtein's backtrace preferences. */
 function editOps(source: string, dest: string): EditOp[] {
   let offset = 0;
@@ -184,7 +272,10 @@ function editOps(source: string, dest: string): EditOp[] {
   const s2 = dest.slice(offset, destEnd);
   const rows = s1.length + 1;
   const cols = s2.length + 1;
-  const cost = new Uint32Array(rows * cols);
+  if (costScratch.length < rows * cols) {
+    costScratch = new Uint32Array(Math.max(rows * cols, 2 * costScratch.length));
+  }
+  const cost = costScratch;
   for (let j = 0; j < cols; j++) cost[j] = j;
   for (let i = 1; i < rows; i++) {
     cost[i * cols] = i;
