@@ -174,7 +174,10 @@ async function main(): Promise<void> {
         `RSS after ${(((i + 1) * minutes) / samples).toFixed(1)} min: ${(rss.at(-1)! / mib).toFixed(0)} MiB`,
       );
     }
-    const half = rss.slice(Math.floor(rss.length / 2));
+    // The heap grows and shrinks with each collection: compare the peaks early and late in the run.
+    const third = Math.max(1, Math.floor(rss.length / 3));
+    const firstPeak = Math.max(...rss.slice(0, third));
+    const lastPeak = Math.max(...rss.slice(-third));
 
     console.log(`\nThe torrents screen at ${torrentCount} torrents (scripted engine library)\n`);
     console.log(row(['figure', 'value', 'goal']));
@@ -198,13 +201,10 @@ async function main(): Promise<void> {
     console.log(
       row(['RSS after the keystrokes and the pause (MiB)', (rss[0] / mib).toFixed(0), '']),
     );
-    console.log(row([`RSS after ${minutes} min (MiB)`, (rss.at(-1)! / mib).toFixed(0), 'flat']));
+    console.log(row([`RSS after ${minutes} min (MiB)`, (rss.at(-1)! / mib).toFixed(0), '']));
+    console.log(row(['RSS peak, first third of the run (MiB)', (firstPeak / mib).toFixed(0), '']));
     console.log(
-      row([
-        `RSS growth over the second half (MiB)`,
-        ((half.at(-1)! - half[0]) / mib).toFixed(1),
-        '≈ 0',
-      ]),
+      row(['RSS peak, last third of the run (MiB)', (lastPeak / mib).toFixed(0), 'the same']),
     );
   } finally {
     await browser?.close();
