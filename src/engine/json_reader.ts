@@ -27,6 +27,35 @@ const keepDoubles: Reviver = (_key, value, context) =>
     ? new JsonDouble(value)
     : value;
 
+const stringLiteral = /"(?:[^"\\]|\\.)*"/g;
+/** A number with an exponent, or with a fraction of zeros only: perhaps a whole double. */
+const wholeDoubleLiteral = /\d[eE]|\.0+(?!\d)/;
+
+/**
+ * JSON.parse keeping doubles apart from integers. Reading each number's source is slow on a
+ * large text, such as a poll of many torrents, so when no number outside the strings could be
+ * a whole number written as a double, a plain parse serves: there, a number is a double
+ * exactly when it is not whole.
+ */
+function parseKeepingDoubles(text: string): unknown {
+  if (wholeDoubleLiteral.test(text.replace(stringLiteral, '""'))) {
+    return JSON.parse(text, keepDoubles as (key: string, value: unknown) => unknown);
+  }
+  return wrapDoubles(JSON.parse(text));
+}
+
+function wrapDoubles(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : new JsonDouble(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = wrapDoubles(value[i]);
+  } else {
+    const object = value as Record<string, unknown>;
+    for (const key of Object.keys(object)) object[key] = wrapDoubles(object[key]);
+  }
+  return value;
+}
+
 /**
  * Decodes a JSON text, keeping doubles apart from integers, and reads it with `read`. Every
  * failure is a `JsonReadError` whose text starts with `what`, the name of what was read.
@@ -34,7 +63,7 @@ const keepDoubles: Reviver = (_key, value, context) =>
 export function readJsonText<T>(text: string, what: string, read: (json: unknown) => T): T {
   let json: unknown;
   try {
-    json = JSON.parse(text, keepDoubles as (key: string, value: unknown) => unknown);
+    json = parseKeepingDoubles(text);
   } catch (error) {
     throw new JsonReadError(`${what} is not JSON: ${(error as Error).message}`);
   }
