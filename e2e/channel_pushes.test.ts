@@ -101,4 +101,21 @@ describe('the torrents pushes of the channel', () => {
       page.socket.close();
     }
   });
+
+  it('pushes the app state only when it changed', async () => {
+    const page = await openPage();
+    try {
+      const appStates = () =>
+        page.messages.filter((message) => message.type === 'state' && message.model === 'app');
+      // Each answer follows the pushes its call caused, on the same socket.
+      await page.call('app', 'setTheme', 'dark');
+      const afterFirst = appStates().length;
+      await page.call('app', 'setTheme', 'dark');
+      expect(appStates()).toHaveLength(afterFirst);
+      await page.call('app', 'setTheme', 'light');
+      expect(appStates()).toHaveLength(afterFirst + 1);
+    } finally {
+      page.socket.close();
+    }
+  });
 });

@@ -32,6 +32,8 @@ export class ModelChannel {
   private readonly _onConnect: () => void;
   private readonly _pages: PageListener;
   private readonly _torrentsPushes = new TorrentsPushes();
+  /** The last state pushed of the small models: a poll that changed nothing pushes nothing. */
+  private readonly _lastStates = new Map<ModelName, string>();
 
   constructor(
     models: DispatchModels,
@@ -47,9 +49,15 @@ export class ModelChannel {
       models[model].addListener(() => {
         // With no page open, as while the app runs in the background, no state is built.
         if (this._sockets.size === 0) return;
-        if (model !== 'torrents') return this.broadcast(this._stateMessage(model));
-        const change = this._torrentsPushes.change(models.torrents);
-        if (change !== null) this.broadcast(change);
+        if (model === 'torrents') {
+          const change = this._torrentsPushes.change(models.torrents);
+          if (change !== null) this.broadcast(change);
+          return;
+        }
+        const text = JSON.stringify(this._stateMessage(model));
+        if (this._lastStates.get(model) === text) return;
+        this._lastStates.set(model, text);
+        for (const socket of this._sockets) sendText(socket, text);
       });
     }
   }
@@ -78,8 +86,11 @@ export class ModelChannel {
       }
       this._handle(socket, page, data.toString());
     });
+    // Every page open before this one has had every push: they all hold these states now.
     for (const model of modelNames) {
-      send(socket, this._stateMessage(model));
+      const text = JSON.stringify(this._stateMessage(model));
+      if (model !== 'torrents') this._lastStates.set(model, text);
+      sendText(socket, text);
     }
     this._pages.pageArrived(page);
     this._onConnect();
