@@ -9,18 +9,23 @@ export function applyTorrentsChange(
   change: TorrentsChangeMessage,
 ): TorrentsState {
   const { type: _type, changed, torrentIds, displayedIds, ...fields } = change;
-  const byId = new Map<number, TorrentData>();
-  for (const torrent of [...state.torrents, ...state.displayedTorrents, ...changed]) {
-    byId.set(torrent.id, torrent);
-  }
-  const changedIds = new Set(changed.map(({ id }) => id));
-  const list = (current: TorrentData[], ids: number[] | undefined): TorrentData[] => {
-    if (ids === undefined && !current.some(({ id }) => changedIds.has(id))) return current;
-    return (ids ?? current.map(({ id }) => id)).map((id) => byId.get(id)!);
+  const changedById = new Map(changed.map((torrent) => [torrent.id, torrent]));
+  const byId = (list: TorrentData[]) => new Map(list.map((torrent) => [torrent.id, torrent]));
+  const list = (
+    current: TorrentData[],
+    other: TorrentData[],
+    ids: number[] | undefined,
+  ): TorrentData[] => {
+    if (ids === undefined && !current.some(({ id }) => changedById.has(id))) return current;
+    const own = byId(current);
+    const others = byId(other);
+    return (ids ?? current.map(({ id }) => id)).map(
+      (id) => changedById.get(id) ?? own.get(id) ?? others.get(id)!,
+    );
   };
   return {
     ...fields,
-    torrents: list(state.torrents, torrentIds),
-    displayedTorrents: list(state.displayedTorrents, displayedIds),
+    torrents: list(state.torrents, state.displayedTorrents, torrentIds),
+    displayedTorrents: list(state.displayedTorrents, state.torrents, displayedIds),
   };
 }

@@ -112,7 +112,8 @@ describe('TorrentsPushes', () => {
     },
   ])('$what', ({ next, changed, torrentIds, displayedIds }) => {
     const pushes = new TorrentsPushes();
-    const page: TorrentsState = pushes.whole(view(base));
+    // What the page holds: the state as it came over the socket.
+    const page = JSON.parse(JSON.stringify(pushes.whole(view(base)))) as TorrentsState;
     const change = pushes.change(next)!;
     expect(change.changed.map(({ id }) => id)).toEqual(changed);
     expect(change.torrentIds).toEqual(torrentIds);
@@ -120,8 +121,10 @@ describe('TorrentsPushes', () => {
     const mirror = applyTorrentsChange(page, change);
     expect(mirror).toStrictEqual(new TorrentsPushes().whole(next));
     // A row whose torrent did not change keeps its object, so it is not drawn again.
-    for (const torrent of mirror.torrents.filter(({ id }) => !changed.includes(id))) {
-      expect(page.torrents).toContain(torrent);
+    for (const list of ['torrents', 'displayedTorrents'] as const) {
+      for (const torrent of mirror[list].filter(({ id }) => !changed.includes(id))) {
+        expect(page[list]).toContain(torrent);
+      }
     }
   });
 
