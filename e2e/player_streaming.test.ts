@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StateMessage, TorrentData } from '../src/common/channel.ts';
+import type { TorrentData } from '../src/common/channel.ts';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
@@ -80,11 +80,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
   /** The engine's torrents as of now: fetched after the call, not an older poll's. */
   async function freshTorrents(): Promise<Map<string, TorrentData>> {
     await channel.call('torrents', 'fetchTorrents');
-    const state = channel.messages.findLast(
-      (message): message is StateMessage<'torrents'> =>
-        message.type === 'state' && message.model === 'torrents',
-    )!;
-    return new Map(state.state.torrents.map((torrent) => [torrent.name, torrent]));
+    return new Map(channel.torrents().torrents.map((torrent) => [torrent.name, torrent]));
   }
 
   /** Waits until the element has played past `seconds`. */

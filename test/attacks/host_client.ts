@@ -2,7 +2,8 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import type { HostMessage } from '../../src/common/channel.ts';
+import type { HostMessage, TorrentsState } from '../../src/common/channel.ts';
+import { applyTorrentsChange } from '../../src/common/torrents_change.ts';
 import {
   createAppDirs,
   pageHeaders,
@@ -48,6 +49,8 @@ export interface PageChannel {
   readonly messages: HostMessage[];
   next<T extends HostMessage>(matches: (message: HostMessage) => message is T): Promise<T>;
   next(matches: (message: HostMessage) => boolean): Promise<HostMessage>;
+  /** The torrents as the page holds them: the last whole state with each change after it. */
+  torrents(): TorrentsState;
   /** Sends any message, well-formed or not. */
   send(message: unknown): void;
   /** Sends a call and resolves with its answer, a result or an error. */
@@ -76,6 +79,18 @@ export async function openPage(fixture: HostApp): Promise<PageChannel> {
   return {
     messages,
     next,
+    torrents: () => {
+      let state: TorrentsState | undefined;
+      for (const message of messages) {
+        if (message.type === 'state' && message.model === 'torrents') {
+          state = message.state as TorrentsState;
+        } else if (message.type === 'torrentsChange' && state !== undefined) {
+          state = applyTorrentsChange(state, message);
+        }
+      }
+      if (state === undefined) throw new Error('No torrents state has arrived yet');
+      return state;
+    },
     send: (message) => socket.send(JSON.stringify(message)),
     call: (target, op, args = []) => {
       const callId = nextCallId++;
