@@ -22,11 +22,9 @@ describe('session settings the engine refuses', () => {
     expect((answer as ErrorMessage).message).toMatch(/^The engine refused the settings: /);
     expect((answer as ErrorMessage).message).toMatch(why);
 
-    const count = page.messages.length;
+    // The page is sent the session again only if it changed: its latest is what it holds.
     expect(await page.call('session', 'fetchSession')).toMatchObject({ type: 'result' });
-    const after = page.messages.slice(count).find(isSession) as HostMessage & {
-      state: SessionState;
-    };
+    const after = page.messages.findLast(isSession) as HostMessage & { state: SessionState };
     expect(after.state.session).toEqual(before.state.session);
     await page.close();
   });
