@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { open, stat, statfs } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isMagnetLink, MagnetError, parseMagnet, type MagnetLink } from './magnet.ts';
 import {
@@ -312,7 +312,23 @@ async function torrentRemove(session: Session, args: Arguments): Promise<Argumen
   return {};
 }
 
+/** Transmission's answer: the bytes an unprivileged user may still write under `path`. */
+async function freeSpace(_session: Session, args: Arguments): Promise<Arguments> {
+  const { path } = args;
+  if (!isPath(path)) throw new RpcError('"path" must be an absolute path without NUL characters');
+  try {
+    const info = await statfs(path);
+    return { path, 'size-bytes': info.bavail * info.bsize, total_size: info.blocks * info.bsize };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    throw new RpcError(
+      `cannot read the free space of ${path}: ${readFailures[code] ?? (error as Error).message}`,
+    );
+  }
+}
+
 const handlers: Record<string, Handler> = {
+  'free-space': freeSpace,
   'session-get': sessionGet,
   'session-set': sessionSet,
   'torrent-get': torrentGet,

@@ -1,7 +1,7 @@
 // The model channel between the page and the app process: one WebSocket at `channelPath`,
 // JSON messages of the types below, written once and imported by both sides.
 
-import type { TorrentStatusName } from './torrent_status.ts';
+import type { StatusFilter, TorrentStatusName } from './torrent_status.ts';
 
 export const channelPath = '/channel';
 
@@ -68,6 +68,7 @@ export interface TorrentsState {
   reverseSort: boolean;
   /** The labels of the active filter, in the order they were chosen. */
   filterLabels: string[];
+  statusFilter: StatusFilter;
 }
 
 export interface SessionData {
@@ -77,6 +78,8 @@ export interface SessionData {
 
 export interface SessionState {
   session: SessionData | null;
+  /** Bytes free in the download folder; absent while unknown. */
+  freeSpace?: number;
 }
 
 export interface ModelStates {
@@ -131,6 +134,7 @@ export interface CallOps {
     setSort: [[sort: SortKey, reverse: boolean], void];
     setFilters: [[labels: string[]], void];
     setFilterText: [[text: string], void];
+    setStatusFilter: [[filter: StatusFilter], void];
     addTorrent: [[filename?: string, metainfo?: string], 'added' | 'duplicated'];
   };
   session: {

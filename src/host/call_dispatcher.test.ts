@@ -48,12 +48,15 @@ async function dispatcherWithLoadedTorrents() {
     },
   );
   const methods: string[] = [];
+  // The session model's own poll runs beside the calls under test.
+  const sessionPoll = ['session-get', 'free-space'];
   const send = EngineBridge.prototype.requestAsync;
   vi.spyOn(EngineBridge.prototype, 'requestAsync').mockImplementation(function (
     this: EngineBridge,
     text: string,
   ) {
-    methods.push((JSON.parse(text) as { method: string }).method);
+    const { method } = JSON.parse(text) as { method: string };
+    if (!sessionPoll.includes(method)) methods.push(method);
     return send.call(this, text);
   });
   return { torrents, dispatcher, methods };

@@ -5,6 +5,7 @@ import {
   type CallMessage,
   type SessionData,
 } from '../common/channel.ts';
+import { statusFilters } from '../common/torrent_status.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
 import { TorrentBase, type Torrent } from '../engine/torrent.ts';
@@ -82,6 +83,8 @@ export class CallDispatcher {
           torrents.setFilters(filters);
         },
         setFilterText: ([filterText]) => torrents.setFilterText(text(filterText, 'text')),
+        setStatusFilter: ([filter]) =>
+          torrents.setStatusFilter(oneOf(filter, statusFilters, 'status filter')),
         addTorrent: ([filename, metainfo]) =>
           torrents.addTorrent(
             optional(filename, text, 'filename'),

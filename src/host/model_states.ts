@@ -52,13 +52,16 @@ export function torrentsState(model: TorrentsModel): TorrentsState {
     sort: model.sort,
     reverseSort: model.reverseSort,
     filterLabels: [...model.filters.labels],
+    statusFilter: model.statusFilter,
   };
 }
 
 export function sessionState(model: SessionModel): SessionState {
   const session = model.session;
-  if (session === undefined || session === null) return { session: null };
+  const free = model.freeSpace === null ? {} : { freeSpace: model.freeSpace };
+  if (session === undefined || session === null) return { session: null, ...free };
   return {
+    ...free,
     session: {
       ...(session.downloadDir !== undefined && { downloadDir: session.downloadDir }),
       ...(session.downloadQueueSize !== undefined && {

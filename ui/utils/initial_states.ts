@@ -19,6 +19,7 @@ export const initialModelStates: ModelStates = {
     sort: 'addedDate',
     reverseSort: true,
     filterLabels: [],
+    statusFilter: 'all',
   },
   session: { session: null },
 };

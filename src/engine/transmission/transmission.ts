@@ -9,6 +9,8 @@ import { Session, SessionBase } from '../session.ts';
 import { Torrent } from '../torrent.ts';
 import type { TorrentBase } from '../torrent.ts';
 import { encodeJson, readJsonText } from '../json_reader.ts';
+import { FreeSpaceRequest, FreeSpaceRequestArguments } from './models/free_space_request.ts';
+import { FreeSpaceResponse } from './models/free_space_response.ts';
 import type { RpcRequest } from './models/rpc_envelope.ts';
 import { SessionGetRequest, SessionGetRequestArguments } from './models/session_get_request.ts';
 import { SessionGetResponse } from './models/session_get_response.ts';
@@ -95,6 +97,20 @@ export class TransmissionEngine extends Engine {
       await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
     ).arguments;
     return new TransmissionSession({ downloadDir, downloadQueueSize }, this.#bridge);
+  }
+
+  async freeSpace(path: string): Promise<number> {
+    const request = new FreeSpaceRequest(new FreeSpaceRequestArguments(path));
+    const response = await requestAndRead(
+      this.#bridge,
+      request,
+      (json) => new FreeSpaceResponse(json),
+    );
+    const { sizeBytes } = response.arguments;
+    if (response.result !== 'success' || sizeBytes === undefined) {
+      throw new Error(`The free space of ${path} is unknown: ${response.result}`);
+    }
+    return sizeBytes;
   }
 
   async resetSettings(): Promise<void> {
