@@ -43,6 +43,7 @@ describe('what the screen shows', () => {
   });
 
   it('draws a row per displayed torrent in order, names as text and never as markup', () => {
+    setWindowWidth(800);
     const app = installFakeApp();
     renderWithDialogs(<TorrentsScreen />);
     const hostile = torrentData({ name: '<img src=x onerror=alert(1)>' });
@@ -76,7 +77,7 @@ describe('start and stop', () => {
       renderWithDialogs(<TorrentsScreen />);
       const torrent = torrentData({ status, percentDone: done });
       app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-      const button = screen.getByRole('button', { name: tip });
+      const button = screen.getByRole('button', { name: `${tip} ${torrent.name}` });
       expect(button.querySelector(`[data-testid="${icon}"]`)).toBeTruthy();
       fireEvent.click(button);
       await waitFor(() => expect(app.callTexts()).toEqual([`${op}()`]));
@@ -139,16 +140,16 @@ describe('phone and wide layouts', () => {
 
   it('has trailing Share and Remove buttons when wide, and no swipe', () => {
     const { row } = showOne();
-    expect(within(row).getByRole('button', { name: 'Share' })).toBeTruthy();
-    expect(within(row).getByRole('button', { name: 'Remove' })).toBeTruthy();
+    expect(within(row).getByRole('button', { name: 'Share Swiped' })).toBeTruthy();
+    expect(within(row).getByRole('button', { name: 'Remove Swiped' })).toBeTruthy();
     setWindowWidth(449);
-    expect(within(rows()[0]).queryByRole('button', { name: 'Remove' })).toBeNull();
+    expect(within(rows()[0]).queryByRole('button', { name: 'Remove Swiped' })).toBeNull();
   });
 
   it.each(['mouse', 'touch'])('reveals share and delete by a %s drag to the left', async (kind) => {
     setWindowWidth(400);
     const { app, torrent, row } = showOne();
-    expect(within(row).queryByRole('button', { name: 'Share' })).toBeNull();
+    expect(within(row).queryByRole('button', { name: 'Share Swiped' })).toBeNull();
     drag(row.firstElementChild!, kind, 300, 100);
     // The drag's own click neither opens the details nor closes the pane.
     expect(screen.queryByRole('tab')).toBeNull();
@@ -195,7 +196,7 @@ describe('sharing', () => {
     renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    fireEvent.click(screen.getByRole('button', { name: `Share ${torrent.name}` }));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith(createAppLink(torrent.magnetLink)));
     expect(screen.queryByRole('tab')).toBeNull();
   });
@@ -213,7 +214,7 @@ describe('removing', () => {
     renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${torrent.name}` }));
     fireEvent.click(await screen.findByRole('button', { name: choice }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.callTexts()).toEqual([call]);
@@ -226,7 +227,7 @@ describe('removing', () => {
     renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${torrent.name}` }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 // Served as its own file: the page's content policy admits no data: images.
 import illustration from '../../assets/undraw_download.svg?no-inline';
-import { useIsMobileSize } from '../../utils/device.ts';
+import { useRowLayout } from '../../utils/device.ts';
 import { call, useTorrentsModel } from '../../utils/models.ts';
 import { FilterLabelsButton } from './filter_labels_button.tsx';
 import { SortButton } from './sort_button.tsx';
@@ -35,7 +35,7 @@ function EmptyState() {
 /** The home page: the toolbar over the displayed torrents, or the empty state. */
 export function TorrentsScreen() {
   const model = useTorrentsModel();
-  const mobile = useIsMobileSize();
+  const layout = useRowLayout();
   if (model.isLoaded && model.torrents.length === 0) return <EmptyState />;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -45,7 +45,7 @@ export function TorrentsScreen() {
         <Box sx={{ flex: 1 }} />
         <TextSearch modelText={model.filterText} onChange={setFilterText} />
       </Box>
-      <TorrentList torrents={model.displayedTorrents} wide={!mobile} />
+      <TorrentList torrents={model.displayedTorrents} layout={layout} />
     </Box>
   );
 }
