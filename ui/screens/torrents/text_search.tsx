@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useImperativeHandle, useState, type Ref } from 'react';
 import { useIsMobileSize } from '../../utils/device.ts';
 
 const fieldHeight = 48;
@@ -67,10 +67,17 @@ export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSear
   );
 }
 
+/** What the screen may do to the field from outside it. */
+export interface TextSearchHandle {
+  /** Empties and closes the field, handing the empty text on. */
+  clear(): void;
+}
+
 export interface TextSearchProps {
   /** The model's search text. */
   modelText: string;
   onChange: (text: string) => void;
+  ref?: Ref<TextSearchHandle>;
 }
 
 /**
@@ -78,14 +85,22 @@ export interface TextSearchProps {
  * Until the user types here, the field shows the model's text, so a page opened while the
  * model holds a search shows what narrows the list.
  */
-export function TextSearch({ modelText, onChange }: TextSearchProps) {
+export function TextSearch({ modelText, onChange, ref }: TextSearchProps) {
   const [text, setText] = useState(modelText);
   const [edited, setEdited] = useState(false);
+  // A new field starts closed, as the close button leaves it.
+  const [fieldKey, setFieldKey] = useState(0);
   if (!edited && text !== modelText) setText(modelText);
   const change = (next: string) => {
     setEdited(true);
     setText(next);
     onChange(next);
   };
-  return <ExpandableSearchFormField text={text} onTextChange={change} />;
+  useImperativeHandle(ref, () => ({
+    clear() {
+      change('');
+      setFieldKey((key) => key + 1);
+    },
+  }));
+  return <ExpandableSearchFormField key={fieldKey} text={text} onTextChange={change} />;
 }
