@@ -76,13 +76,17 @@ describe('what a row shows at each width', () => {
 
 describe('the row buttons', () => {
   it.each([
-    [1280, ['pay load', 'Pause pay load', 'Share pay load', 'Remove pay load']],
-    [400, ['pay load', 'Pause pay load']],
+    [1280, ['Pause pay load', 'pay load', 'Share pay load', 'Remove pay load']],
+    [400, ['Pause pay load', 'pay load']],
   ])('at %d pixels are named with their torrent, none inside another', (width, names) => {
     setWindowWidth(width);
     const [row] = showRows(torrentData({ name: 'pay load' }));
     const buttons = within(row).getAllByRole('button');
     expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual(names);
     for (const button of buttons) expect(within(button).queryAllByRole('button')).toEqual([]);
+    // What the row's own button holds is read as its description.
+    expect(within(row).getByRole('button', { name: 'pay load', description: /^50% .*B\/s$/ })).toBe(
+      buttons[1],
+    );
   });
 });

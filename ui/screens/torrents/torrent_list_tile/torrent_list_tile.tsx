@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type MouseEvent, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import type { TorrentData } from '../../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../../dialogs/remove_torrent.tsx';
 import type { RowLayout } from '../../../utils/device.ts';
@@ -27,19 +27,13 @@ export interface TorrentListTileProps {
   layout: RowLayout;
 }
 
-/** A click on one of the row's buttons is not a click on the row. */
-const inOwnRight = (action: () => void) => (event: MouseEvent) => {
-  event.stopPropagation();
-  action();
-};
-
 const subtitles = { phone: PhoneSubtitle, regular: RegularSubtitle, wide: WideSubtitle };
 
 /** A button of the row, named with its torrent so that a list of them reads apart. */
 function RowAction(props: { tip: string; name: string; onClick: () => void; icon: ReactNode }) {
   return (
     <Tooltip title={props.tip}>
-      <IconButton aria-label={`${props.tip} ${props.name}`} onClick={inOwnRight(props.onClick)}>
+      <IconButton aria-label={`${props.tip} ${props.name}`} onClick={props.onClick}>
         {props.icon}
       </IconButton>
     </Tooltip>
@@ -54,45 +48,54 @@ function startStopIcon(torrent: TorrentData): ReactNode {
 function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps) {
   const Subtitle = subtitles[layout];
   const tip = torrent.status === 'stopped' ? 'Download' : 'Pause';
+  const subtitleId = useId();
   return (
-    // A click anywhere on the row but its buttons opens it, as the row's own button does.
     <Box
-      onClick={() => showTorrentDetails(torrent)}
       sx={{
-        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         gap: 2,
         px: 2,
-        py: 1,
         height: '100%',
+        '&:hover': { bgcolor: 'action.hover' },
       }}
     >
-      {/* The row's own button lies over its text and beside its other buttons, never around them. */}
-      <ButtonBase
-        aria-label={torrent.name}
-        sx={{ position: 'absolute', inset: 0, '&:hover': { bgcolor: 'action.hover' } }}
-      />
       <ProgressRing value={torrent.percentDone}>
         <Tooltip title={tip}>
           <IconButton
             size="small"
             aria-label={`${tip} ${torrent.name}`}
-            onClick={inOwnRight(() => toggleTorrent(torrent))}
+            onClick={() => toggleTorrent(torrent)}
           >
             {startStopIcon(torrent)}
           </IconButton>
         </Tooltip>
       </ProgressRing>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* The row's own button holds its texts, beside its other buttons and never around them. */}
+      <ButtonBase
+        component="div"
+        aria-label={torrent.name}
+        aria-describedby={subtitleId}
+        onClick={() => showTorrentDetails(torrent)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          display: 'block',
+          textAlign: 'start',
+          py: 1,
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             {torrent.name}
           </Typography>
           <RowLabelChips labels={torrent.labels} />
         </Box>
-        <Subtitle torrent={torrent} percent={percent} />
-      </Box>
+        <Box id={subtitleId}>
+          <Subtitle torrent={torrent} percent={percent} />
+        </Box>
+      </ButtonBase>
       {layout !== 'phone' && (
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <RowAction
