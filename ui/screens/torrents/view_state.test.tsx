@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as summaries from '../../../src/common/torrent_summary.ts';
 import type { SortKey, TorrentsState } from '../../../src/common/channel.ts';
 import {
   installFakeApp,
@@ -8,7 +9,10 @@ import {
   setWindowWidth,
   torrentData,
 } from './test_support.tsx';
+import { PageTitle } from '../../page_title.tsx';
 import { TorrentsScreen } from './torrents_screen.tsx';
+
+vi.mock('../../../src/common/torrent_summary.ts', { spy: true });
 
 setUpScreenTests();
 
@@ -52,6 +56,21 @@ describe('status filters', () => {
 });
 
 describe('the status bar', () => {
+  it('shares one pass over the torrents per push with the status filters and the title', () => {
+    const app = installFakeApp();
+    renderWithDialogs(
+      <>
+        <TorrentsScreen />
+        <PageTitle />
+      </>,
+    );
+    app.pushTorrents({ torrents: mixed, displayedTorrents: mixed });
+    vi.mocked(summaries.summarizeTorrents).mockClear();
+    const polled = mixed.map((torrent) => ({ ...torrent }));
+    app.pushTorrents({ torrents: polled, displayedTorrents: polled });
+    expect(vi.mocked(summaries.summarizeTorrents).mock.calls).toEqual([[polled]]);
+  });
+
   it('sums the rates, counts each status and tells the free space once it is known', () => {
     const app = showScreen();
     const bar = screen.getByRole('region', { name: 'Status bar' });

@@ -95,7 +95,11 @@ export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, minmax(0, 1fr))', gap: 0.5 }}>
       <Cell>
         <TorrentStatusText torrent={torrent} percent={percent} />
-        {pausedAt && <CellText>{` · ${Math.floor(percent)}%`}</CellText>}
+        {pausedAt && (
+          <Typography component="span" noWrap sx={{ ...subtitleCellSx, whiteSpace: 'pre' }}>
+            {` · ${Math.floor(percent)}%`}
+          </Typography>
+        )}
       </Cell>
       <Cell>
         <CellText>{`${byteSizeText(bytesDone(torrent))} of ${byteSizeText(torrent.totalSize)}`}</CellText>
