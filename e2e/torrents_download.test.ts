@@ -93,16 +93,16 @@ describe('a torrent from a real seeder, through the page', () => {
 
   it('pauses and resumes from the row', async () => {
     const tile = row('single.bin');
-    await tile.getByRole('button', { name: 'Pause', exact: true }).click();
+    await tile.getByRole('button', { name: 'Pause single.bin', exact: true }).click();
     await tile.getByText('Paused').waitFor();
     await tile
-      .getByRole('button', { name: 'Download', exact: true })
+      .getByRole('button', { name: 'Download single.bin', exact: true })
       .getByTestId('PauseIcon')
       .waitFor();
-    await tile.getByRole('button', { name: 'Download', exact: true }).click();
+    await tile.getByRole('button', { name: 'Download single.bin', exact: true }).click();
     await tile.getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
     await tile
-      .getByRole('button', { name: 'Pause', exact: true })
+      .getByRole('button', { name: 'Pause single.bin', exact: true })
       .getByTestId('DownloadDoneIcon')
       .waitFor();
   });
@@ -130,7 +130,9 @@ describe('a torrent from a real seeder, through the page', () => {
   });
 
   async function remove(name: string, choice: string) {
-    await row(name).getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(name)
+      .getByRole('button', { name: `Remove ${name}`, exact: true })
+      .click();
     await page
       .getByRole('dialog', { name: 'Remove Torrent' })
       .getByRole('button', { name: choice, exact: true })

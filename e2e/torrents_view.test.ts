@@ -140,8 +140,8 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     const phone = await browser.openApp(app.secretUrl, 400);
     const first = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').first();
     await first.getByText('medium.bin').waitFor();
-    expect(await phone.getByRole('button', { name: 'Remove', exact: true }).count()).toBe(0);
-    expect(await phone.getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
+    expect(await phone.getByRole('button', { name: /^Remove /, exact: true }).count()).toBe(0);
+    expect(await phone.getByRole('button', { name: /^Share /, exact: true }).count()).toBe(0);
 
     const box = (await first.boundingBox())!;
     await phone.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
