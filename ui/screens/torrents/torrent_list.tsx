@@ -61,6 +61,8 @@ export function TorrentList({ torrents, wide, onMenu, onRowMenu }: TorrentListPr
 
   const onPointerDown = (event: PointerEvent) => {
     const index = rowIndex(event.target);
+    // The click that ends a long press may never come: the flag is spent by its own gesture.
+    pressed.current = false;
     if (event.pointerType === 'mouse' || index === null) return;
     endPress();
     const { id } = torrents[index];
