@@ -113,6 +113,19 @@ describe('choosing rows with the mouse and the keyboard', () => {
     if (steps.every(([kind]) => kind !== 'plain')) expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('Ctrl+A and Escape work while a row’s checkbox has the focus, and not in the search', () => {
+    showTorrents(names.map((name) => torrentData({ name })));
+    take(['ctrl', 1]);
+    const box = screen.getByRole('checkbox', { name: 'Select T1' });
+    fireEvent.keyDown(box, { key: 'a', ctrlKey: true });
+    expect(chosen()).toEqual(names);
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Search...' }), { key: 'Escape' });
+    expect(chosen()).toEqual(names);
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect(chosen()).toEqual([]);
+  });
+
   it('a plain click opens the torrent and lets a selection go', () => {
     showTorrents(names.map((name) => torrentData({ name })));
     take(['ctrl', 0]);

@@ -14,10 +14,12 @@ export interface ShortcutTargets {
 
 /** Dialogs, menus and sheets take their own keys. */
 const overlaySelector = '[role="dialog"], [role="menu"], [role="presentation"], [role="listbox"]';
-const editableSelector = 'input, textarea, select, [contenteditable="true"]';
+/** Where keys type text; a row's checkbox is not one, so Escape and Delete still work there. */
+const editableSelector =
+  'input:not([type="checkbox"]):not([type="radio"]), textarea, select, [contenteditable="true"]';
 /** Controls that Space presses; a row's own button is left to the shortcut. */
 const pressableSelector =
-  'button, a[href], [role="checkbox"], [role="switch"], [role="radio"], [role="tab"], [role="slider"]';
+  'button, input, a[href], [role="checkbox"], [role="switch"], [role="radio"], [role="tab"], [role="slider"]';
 
 function isMenuKey(event: KeyboardEvent): boolean {
   return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);

@@ -50,7 +50,9 @@ export function SelectionLabelsDialog({ torrents }: { torrents: readonly Labelle
   };
   return (
     <AppDialog fullWidth maxWidth="xs">
-      <DialogTitle>{`Labels of ${torrents.length} torrents`}</DialogTitle>
+      <DialogTitle>
+        {`Labels of ${torrents.length} ${torrents.length === 1 ? 'torrent' : 'torrents'}`}
+      </DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {labels.map((label) => {
