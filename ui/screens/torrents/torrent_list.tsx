@@ -111,9 +111,11 @@ export function TorrentList({ torrents, wide, onMenu, onRowMenu }: TorrentListPr
     }
     const row = (event.target as Element).closest('[role="listitem"]')!;
     // Opened by keyboard, the menu has no pointer to stand at: it takes the row's place.
-    if (event.button !== 2 && event.clientX === 0 && event.clientY === 0)
+    if (event.button !== 2 && event.clientX === 0 && event.clientY === 0) {
       onRowMenu(torrents[index], row);
-    else onMenu(torrents[index], event.clientY, event.clientX);
+    } else {
+      onMenu(torrents[index], event.clientY, event.clientX);
+    }
   };
 
   // A row's own state, such as an open swipe pane, stays with its torrent when a poll reorders.
