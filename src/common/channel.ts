@@ -110,6 +110,16 @@ export interface PlaybackData {
   waitForSubtitles: boolean;
 }
 
+/** The torrent operations that can be sent for many torrents at once. */
+export type TorrentChangeOp = 'start' | 'stop' | 'remove' | 'update';
+
+/** One torrent operation of a batch, with the arguments its single form takes. */
+export interface TorrentChange {
+  torrent: number;
+  op: TorrentChangeOp;
+  args: unknown[];
+}
+
 /**
  * The operations each target answers, with their arguments and results. `torrent` operations
  * are addressed by id: `{ torrent: id }`.
@@ -136,6 +146,8 @@ export interface CallOps {
     setFilterText: [[text: string], void];
     setStatusFilter: [[filter: StatusFilter], void];
     addTorrent: [[filename?: string, metainfo?: string], 'added' | 'duplicated'];
+    /** Makes each change in order, then refreshes the list once; refused whole if one is bad. */
+    changeTorrents: [[changes: TorrentChange[]], void];
   };
   session: {
     fetchSession: [[], void];
@@ -164,6 +176,8 @@ export interface CallOps {
     toggleAllFilesWanted: [[wanted: boolean], void];
     /** Opens a complete file of the torrent in the desktop's default app. */
     openFile: [[fileIndex: number], void];
+    /** Opens the folder that holds the torrent's data in the desktop's file manager. */
+    openFolder: [[], void];
   };
 }
 

@@ -4,6 +4,7 @@ import {
   type CallErrorKind,
   type CallMessage,
   type SessionData,
+  type TorrentChange,
 } from '../common/channel.ts';
 import { statusFilters } from '../common/torrent_status.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
@@ -25,6 +26,7 @@ export interface CallServices {
   isDistributedFromAppStore(): Promise<boolean>;
   readIncomingFile(path: string): Promise<string>;
   openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
+  openTorrentFolder(torrent: Torrent): Promise<void>;
   playbacks: Playbacks;
 }
 
@@ -90,6 +92,7 @@ export class CallDispatcher {
             optional(filename, text, 'filename'),
             optional(metainfo, text, 'metainfo'),
           ),
+        changeTorrents: ([changes]) => this._changeTorrents(changes),
       },
       session: {
         fetchSession: () => session.fetchSession(),
@@ -118,6 +121,7 @@ export class CallDispatcher {
     };
     this._torrentReads = {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
+      openFolder: (torrent) => services.openTorrentFolder(torrent),
     };
     this._torrents = torrents;
     const { playbacks } = services;
@@ -156,16 +160,42 @@ export class CallDispatcher {
       call.op,
       'torrent',
     );
+    const value = (await handler(this._listedTorrent(id), call.args)) ?? null;
+    if (changes) await this._refresh();
+    return value;
+  }
+
+  /**
+   * Many torrent changes with one refresh after the last. Every torrent and operation is
+   * checked before the first request, so a batch naming an unknown one changes nothing.
+   */
+  private async _changeTorrents(value: unknown): Promise<void> {
+    if (!Array.isArray(value)) throw new BadCallError('changes must be a list');
+    const steps = value.map((change: unknown) => {
+      if (typeof change !== 'object' || change === null) {
+        throw new BadCallError('a change must be an object');
+      }
+      const { torrent: id, op, args } = change as TorrentChange;
+      const handler = ownHandler(this._torrentChanges, text(op, 'op'), 'torrent');
+      const torrent = this._listedTorrent(integer(id, 'torrent id'));
+      if (!Array.isArray(args)) throw new BadCallError('args must be a list');
+      return () => handler(torrent, args);
+    });
+    for (const step of steps) await step();
+    await this._refresh();
+  }
+
+  private _listedTorrent(id: number): Torrent {
     const torrent = this._torrents.torrents.find((candidate) => candidate.id === id);
     if (torrent === undefined) throw new Error(`No torrent with id ${id} is listed`);
-    const value = (await handler(torrent, call.args)) ?? null;
-    if (changes) {
-      // The change is made: a failed refresh is the poll's to repeat, not the call's failure.
-      await this._torrents.fetchTorrents().catch((error: unknown) => {
-        console.error(`Refreshing the torrents failed: ${errorText(error)}`);
-      });
-    }
-    return value;
+    return torrent;
+  }
+
+  /** The change is made: a failed refresh is the poll's to repeat, not the call's failure. */
+  private async _refresh(): Promise<void> {
+    await this._torrents.fetchTorrents().catch((error: unknown) => {
+      console.error(`Refreshing the torrents failed: ${errorText(error)}`);
+    });
   }
 }
 

@@ -5,7 +5,7 @@ import { SessionModel } from '../models/session.ts';
 import { TorrentsModel } from '../models/torrents.ts';
 import { parsePort } from '../platforms/command_line.ts';
 import { packageDir } from '../platforms/package_info.ts';
-import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
+import { openInBrowser, openTorrentFile, openTorrentFolder } from '../platforms/open.ts';
 import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
 import { privateFileMode, writeFileAtomic } from '../bittorrent/atomic_file.ts';
@@ -68,6 +68,7 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     isDistributedFromAppStore,
     readIncomingFile: (path): Promise<string> => incomingLinks.readIncomingFile(path),
     openTorrentFile,
+    openTorrentFolder,
     playbacks,
   });
   const channel: ModelChannel = new ModelChannel(

@@ -63,7 +63,15 @@ function SidePanel({ title, children }: SheetProps): ReactNode {
   const panel = useRef<HTMLDivElement>(null);
   // Focus moves into the panel so that the keyboard reaches it and Escape closes it. It starts
   // outside the content while it slides in, and scrolling it into view would shift the content.
-  useEffect(() => panel.current?.focus({ preventScroll: true }), []);
+  // Closed, the panel hands the focus back to where it was, such as the row that opened it.
+  useEffect(() => {
+    const opener = document.activeElement;
+    panel.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    };
+  }, []);
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: 'modal', overflow: 'hidden' }}>
       <Backdrop open onClick={close} sx={{ position: 'absolute' }} />

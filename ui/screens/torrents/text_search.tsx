@@ -16,10 +16,16 @@ const widthTransition = 'width 300ms ease-in-out';
 export interface ExpandableSearchFormFieldProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** The field's frame, where a shortcut finds the field or the button that opens it. */
+  frameRef?: Ref<HTMLDivElement>;
 }
 
 /** A search button that opens into a field; closing it clears the text; text keeps it open. */
-export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSearchFormFieldProps) {
+export function ExpandableSearchFormField({
+  text,
+  onTextChange,
+  frameRef,
+}: ExpandableSearchFormFieldProps) {
   const [expanded, setExpanded] = useState(text !== '');
   if (text !== '' && !expanded) setExpanded(true);
   const mobile = useIsMobileSize();
@@ -29,6 +35,7 @@ export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSear
   };
   return (
     <Box
+      ref={frameRef}
       data-testid="search-field"
       sx={{
         height: fieldHeight,
@@ -78,6 +85,7 @@ export interface TextSearchProps {
   modelText: string;
   onChange: (text: string) => void;
   ref?: Ref<TextSearchHandle>;
+  frameRef?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -85,7 +93,7 @@ export interface TextSearchProps {
  * Until the user types here, the field shows the model's text, so a page opened while the
  * model holds a search shows what narrows the list.
  */
-export function TextSearch({ modelText, onChange, ref }: TextSearchProps) {
+export function TextSearch({ modelText, onChange, ref, frameRef }: TextSearchProps) {
   const [text, setText] = useState(modelText);
   const [edited, setEdited] = useState(false);
   // A new field starts closed, as the close button leaves it.
@@ -102,5 +110,12 @@ export function TextSearch({ modelText, onChange, ref }: TextSearchProps) {
       setFieldKey((key) => key + 1);
     },
   }));
-  return <ExpandableSearchFormField key={fieldKey} text={text} onTextChange={change} />;
+  return (
+    <ExpandableSearchFormField
+      key={fieldKey}
+      text={text}
+      onTextChange={change}
+      frameRef={frameRef}
+    />
+  );
 }
