@@ -89,9 +89,13 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   sequentialDownload: (t) => t.torrent.sequential,
 };
 
+/** Only ever read by name, by the app that checks remotes' passwords against it. */
+const passwordKey = 'rpc-password';
+
 function sessionGet(session: Session, args: Arguments): Arguments {
+  const { [passwordKey]: passwordHash, ...settings } = session.getSettings();
   const all: Arguments = {
-    ...session.getSettings(),
+    ...settings,
     'peer-port': session.listenPort,
     'config-dir': session.configDir,
     version: engineVersion,
@@ -99,6 +103,7 @@ function sessionGet(session: Session, args: Arguments): Arguments {
   };
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) return all;
+  if (fields.includes(passwordKey)) all[passwordKey] = passwordHash;
   return Object.fromEntries(fields.filter((f) => Object.hasOwn(all, f)).map((f) => [f, all[f]]));
 }
 

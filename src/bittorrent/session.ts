@@ -26,6 +26,7 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
+  storedPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
@@ -191,6 +192,12 @@ export class Session implements TorrentHost {
   /** Checks every value first, so a bad one changes nothing; then applies them all. */
   async setSettings(changes: Partial<Record<SettingKey, unknown>>): Promise<void> {
     for (const [key, value] of Object.entries(changes)) checkSetting(key as SettingKey, value);
+    if (changes['rpc-password'] !== undefined) {
+      changes = {
+        ...changes,
+        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+      };
+    }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     this.reconsider();

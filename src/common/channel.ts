@@ -2,6 +2,7 @@
 // JSON messages of the types below, written once and imported by both sides.
 
 import type { TorrentStatusName } from './torrent_status.ts';
+import type { RemoteAccessChanges, RemoteAccessData } from './remote_access.ts';
 
 export const channelPath = '/channel';
 
@@ -140,6 +141,11 @@ export interface CallOps {
   };
   engine: {
     resetSettings: [[], void];
+  };
+  remoteAccess: {
+    get: [[], RemoteAccessData];
+    /** Rejects with the engine's reason when it refuses a value, changing nothing. */
+    update: [[changes: RemoteAccessChanges], void];
   };
   player: {
     /** Builds the streaming chain for a file of a torrent; a playback open elsewhere ends first. */
@@ -283,6 +289,7 @@ function isCallTarget(value: unknown): value is CallTarget {
     value === 'torrents' ||
     value === 'session' ||
     value === 'engine' ||
+    value === 'remoteAccess' ||
     value === 'player'
   ) {
     return true;

@@ -45,6 +45,7 @@ async function dispatcherWithLoadedTorrents() {
       readIncomingFile: unused,
       openTorrentFile: unused,
       playbacks: new Playbacks(engine, unused, unused),
+      remoteAccess: { get: unused, update: unused },
     },
   );
   const methods: string[] = [];
