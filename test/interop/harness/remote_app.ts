@@ -22,6 +22,8 @@ export interface RawRequest {
   body?: string | Buffer;
   /** The client's own address. */
   localAddress?: string;
+  /** Sent in chunks with no length given up front. */
+  chunked?: boolean;
 }
 
 export interface RawAnswer {
@@ -100,7 +102,7 @@ function rawRequest(port: number, options: RawRequest): Promise<RawAnswer> {
         headers: {
           Host: `127.0.0.1:${port}`,
           'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
+          ...(!options.chunked && { 'Content-Length': Buffer.byteLength(body) }),
           ...options.headers,
         },
       },
