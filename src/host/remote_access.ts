@@ -97,7 +97,8 @@ export class RemoteAccess {
   ): Promise<RemoteAccess> {
     const hash = overrides.password ? await hashPassword(overrides.password) : undefined;
     const access = new RemoteAccess(engine, overrides, hash, log);
-    await access.apply();
+    // Asked for on the command line, a problem ends the start instead, and is told there.
+    await access.apply(!overrides.enabled);
     if (overrides.enabled && access.#problem !== '') {
       await access.close();
       throw new RemoteAccessError(access.#problem);
@@ -140,9 +141,9 @@ export class RemoteAccess {
   }
 
   /** Follows the settings as they are now; resolves once the endpoint matches them. */
-  apply(): Promise<void> {
+  apply(logProblem = true): Promise<void> {
     const next = this.#applying
-      .then(() => this.#apply())
+      .then(() => this.#apply(logProblem))
       .catch((error: unknown) => {
         this.#log(`Remote access: ${errorText(error)}`);
       });
@@ -162,7 +163,7 @@ export class RemoteAccess {
     this.#endpoint = undefined;
   }
 
-  async #apply(): Promise<void> {
+  async #apply(logProblem: boolean): Promise<void> {
     this.#settings = await this.#read();
     const settings = this.#effective();
     const passwordHash = this.#overridePasswordHash ?? settings['rpc-password'];
@@ -170,7 +171,7 @@ export class RemoteAccess {
       settings['rpc-enabled'] && settings['rpc-authentication-required'] && passwordHash === ''
         ? missingPassword
         : '';
-    if (this.#problem !== '') this.#log(this.#problem);
+    if (this.#problem !== '' && logProblem) this.#log(this.#problem);
     this.#rules = {
       authenticationRequired: settings['rpc-authentication-required'],
       username: settings['rpc-username'],

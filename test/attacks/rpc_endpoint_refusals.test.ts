@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppDirs, realEngineLibrary, spawnApp } from '../../e2e/harness/app.ts';
 import { Cleanup } from '../interop/harness/cleanup.ts';
 import {
   remotePassword,
@@ -138,5 +139,19 @@ describe('the RPC endpoint refuses, changing nothing', () => {
     const accepted = await remote.raw({ headers: signedIn(), body: change });
     expect(accepted.status).toBe(200);
     expect(await queueSize()).toBe(42);
+  });
+});
+
+describe('remote access asked for without a password', () => {
+  const cleanup = new Cleanup();
+  afterAll(() => cleanup.run());
+
+  it('ends the start with a plain reason, opening nothing', async () => {
+    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
+    const app = spawnApp(dirs, { engineLibrary: await realEngineLibrary(dirs), args: ['--rpc'] });
+    cleanup.add(app, (a) => a.kill());
+    expect((await app.exited).code).toBe(2);
+    expect(app.output).toContain('Remote access needs a password: set VELMORA_RPC_PASSWORD');
+    expect(app.output).not.toContain('Velmora is running at');
   });
 });
