@@ -88,7 +88,8 @@ export interface ModelStates {
 export type ModelName = keyof ModelStates;
 export const modelNames: readonly ModelName[] = ['app', 'torrents', 'session'];
 
-export type CallTarget = 'app' | 'torrents' | 'session' | 'engine' | 'player' | { torrent: number };
+export type CallTarget =
+  'app' | 'torrents' | 'session' | 'engine' | 'player' | 'remoteAccess' | { torrent: number };
 
 /** One external subtitle file of a playback, as the page's player adds it. */
 export interface ExternalSubtitleData {

@@ -109,6 +109,7 @@ export class RemoteAccess {
   /** The settings screen's view. */
   async get(): Promise<RemoteAccessData> {
     await this.#applying;
+    if (this.#settings === undefined) throw new Error('The remote access settings are not known');
     const settings = this.#effective();
     return {
       enabled: settings['rpc-enabled'],
@@ -207,6 +208,8 @@ export class RemoteAccess {
     );
     const answer = JSON.parse(text) as { result: string; arguments: RpcSettings };
     if (answer.result !== 'success') throw new Error(`cannot read its settings: ${answer.result}`);
+    const missing = settingKeys.filter((key) => !Object.hasOwn(answer.arguments, key));
+    if (missing.length > 0) throw new Error(`the engine has no ${missing.join(', ')} settings`);
     return answer.arguments;
   }
 

@@ -11,6 +11,7 @@ export const sessionIdHeader = 'X-Transmission-Session-Id';
 export const maxRequestBytes = 10 * 1024 * 1024;
 /** Settings a remote may never read through the endpoint. */
 const hiddenSettings = ['rpc-password'];
+const tooLarge = 'Request too large.';
 
 /** What decides who may use the endpoint; read at each request, so changes apply at once. */
 export interface EndpointRules {
@@ -47,9 +48,12 @@ export class RpcEndpoint {
 
   constructor(options: EndpointOptions) {
     this.#options = options;
-    this.#server = createServer((request, response) => void this.#handle(request, response));
+    // A client gone mid-request, or an engine closing, leaves nobody to answer.
+    const handle = (request: IncomingMessage, response: ServerResponse) =>
+      this.#handle(request, response).catch(() => response.destroy());
+    this.#server = createServer(handle);
     // Refusals go out before a client sends a body it was about to upload.
-    this.#server.on('checkContinue', (request, response) => void this.#handle(request, response));
+    this.#server.on('checkContinue', handle);
   }
 
   /** Resolves with the port it listens on; rejects when the address cannot be bound. */
@@ -100,12 +104,14 @@ export class RpcEndpoint {
       response.setHeader('Allow', 'POST');
       return refuse(response, 405, 'Method not allowed: send a POST with a JSON request.');
     }
+    // Past the sign-in, the rest of a refused body is read and dropped: closing with bytes
+    // unread resets the connection, which can lose the answer on its way to the client.
     if (Number(request.headers['content-length'] ?? 0) > maxRequestBytes) {
-      return refuse(response, 413, 'Request too large.');
+      return refuse(response, 413, tooLarge, false);
     }
     if (request.headers.expect !== undefined) response.writeContinue();
     const body = await readBody(request);
-    if (body === undefined) return refuse(response, 413, 'Request too large.');
+    if (body === undefined) return refuse(response, 413, tooLarge, false);
     const { text, method } = forRemote(body);
     const answer = await this.#options.request(text);
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
@@ -136,16 +142,24 @@ export class RpcEndpoint {
   }
 }
 
-/** The body, or undefined once it grows past `maxRequestBytes`. */
-async function readBody(request: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > maxRequestBytes) return undefined;
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * The body, or undefined as soon as it grows past `maxRequestBytes`; the rest is still read,
+ * and dropped.
+ */
+function readBody(request: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > maxRequestBytes) resolve(undefined);
+      else chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (length <= maxRequestBytes) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', reject);
+  });
 }
 
 /** The request as the engine gets it from a remote: hidden settings are never asked for. */
@@ -168,8 +182,11 @@ function forRemote(body: string): { text: string; method: unknown } {
   };
 }
 
-/** A plain-text refusal; the connection closes, so an unread body is never waited for. */
-function refuse(response: ServerResponse, status: number, reason: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=UTF-8', Connection: 'close' });
+/** A plain-text refusal; unless told otherwise the connection closes, so no body is read. */
+function refuse(response: ServerResponse, status: number, reason: string, close = true): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=UTF-8',
+    ...(close && { Connection: 'close' }),
+  });
   response.end(`${status}: ${reason}\n`);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppDirs, realEngineLibrary, spawnApp } from '../../e2e/harness/app.ts';
+import { createAppDirs, pageHeaders, realEngineLibrary, spawnApp } from '../../e2e/harness/app.ts';
+import { openPage } from './host_client.ts';
 import { Cleanup } from '../interop/harness/cleanup.ts';
 import {
   remotePassword,
@@ -133,6 +134,47 @@ describe('the RPC endpoint refuses, changing nothing', () => {
       arguments: { 'rpc-username': remoteUser },
       tag: 7,
     });
+  });
+
+  it('lets in the addresses and the password the settings screen sets', async () => {
+    const page = await openPage({
+      dirs: remote.dirs,
+      app: remote.app,
+      pageHeaders: () => pageHeaders(remote.app),
+    });
+    const fromSecond = () =>
+      remote.raw({
+        headers: signedIn(),
+        localAddress: '127.0.0.2',
+        body: '{"method":"session-get"}',
+      });
+    try {
+      const allowed = await page.call('remoteAccess', 'update', [
+        { allowedAddresses: '127.0.0.1, 127.0.0.*' },
+      ]);
+      expect(allowed).toMatchObject({ type: 'result' });
+      expect((await fromSecond()).status).toBe(200);
+      // The password given for this start gives way to the one set on the screen.
+      await page.call('remoteAccess', 'update', [{ password: 'set on the screen' }]);
+      expect((await fromSecond()).status).toBe(401);
+      const renewed = basic(`${remoteUser}:set on the screen`);
+      const answer = await remote.raw({
+        headers: { ...signedIn(), Authorization: renewed },
+        localAddress: '127.0.0.2',
+        body: '{"method":"session-get"}',
+      });
+      expect(answer.status).toBe(200);
+      const shown = await page.call('remoteAccess', 'get');
+      expect(shown).toMatchObject({
+        type: 'result',
+        value: { enabled: true, hasPassword: true, allowedAddresses: '127.0.0.1, 127.0.0.*' },
+      });
+    } finally {
+      await page.call('remoteAccess', 'update', [
+        { allowedAddresses: '127.0.0.1', password: remotePassword },
+      ]);
+      await page.close();
+    }
   });
 
   it('carries out the same request once it is signed in, with the session id', async () => {

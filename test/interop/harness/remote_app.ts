@@ -118,9 +118,11 @@ function rawRequest(port: number, options: RawRequest): Promise<RawAnswer> {
         );
       },
     );
-    // The endpoint may answer and close before a large body is all sent.
+    // The endpoint may answer and close before a body it refuses is all sent.
+    let answered = false;
+    outgoing.on('response', () => (answered = true));
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+      if (!answered) reject(error);
     });
     outgoing.end(body);
   });
