@@ -310,7 +310,12 @@ export class Session implements TorrentHost {
       }
     }
     this.torrents.clear();
-    for (const torrent of next) this.torrents.set(torrent.id, torrent);
+    next.forEach((torrent, position) => {
+      this.torrents.set(torrent.id, torrent);
+      if (torrent.queuePosition === position) return;
+      torrent.queuePosition = position;
+      this.stateChanged(torrent, false);
+    });
     this.reconsider();
   }
 
@@ -474,7 +479,12 @@ export class Session implements TorrentHost {
 
   private async loadTorrents(): Promise<void> {
     const loaded = await loadSaved(this.configDir, this.log);
-    loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
+    // Torrents placed in the queue come first, in their order; the rest join in added order.
+    const place = (resume?: ResumeData) => resume?.queuePosition ?? Number.MAX_SAFE_INTEGER;
+    loaded.sort(
+      (a, b) =>
+        place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
+    );
     for (const { identity, info, peers, resume } of loaded) {
       const torrent = this.register(identity, info, this.settings['download-dir'], resume);
       torrent.addPeers(peers);

@@ -96,6 +96,8 @@ export class Torrent implements PieceStore {
   readonly id: number;
   downloadDir: string;
   readonly addedMs: number;
+  /** Its place in the queue, once the queue was reordered; the host keeps it. */
+  queuePosition: number | undefined;
   /** Bytes of pieces that failed their hash check. */
   corruptEver = 0;
   /** When data last moved, the torrent was last started and it last completed; 0 for never. */
@@ -150,6 +152,7 @@ export class Torrent implements PieceStore {
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
+    this.queuePosition = resume?.queuePosition;
     if (init.info) this.attach(init.info, resume);
   }
 
@@ -531,6 +534,7 @@ export class Torrent implements PieceStore {
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
       uploadedEver: this.uploadedEver,
+      ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
     };
   }
 
