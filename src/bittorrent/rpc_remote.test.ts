@@ -3,6 +3,7 @@ import { access, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
+import { verifyPassword } from './rpc_password.ts';
 import { Session } from './session.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -111,6 +112,30 @@ describe('the methods remotes use', () => {
     await addTorrent('a');
     expect(await call(method, args)).toEqual({ arguments: {}, result });
     expect((await get(['downloadDir']))[0].downloadDir).toBe(downloads);
+  });
+
+  it('keeps the queue order across a restart', async () => {
+    await open();
+    for (const name of ['a', 'b', 'c']) await addTorrent(name);
+    await call('queue-move-top', { ids: [3] });
+    await session!.close();
+    await open();
+    expect(await get(['name', 'queuePosition'])).toEqual([
+      { name: 'c', queuePosition: 0 },
+      { name: 'a', queuePosition: 1 },
+      { name: 'b', queuePosition: 2 },
+    ]);
+  });
+
+  it('keeps remote access as it is through a settings reset', async () => {
+    await open();
+    const changes = { 'rpc-enabled': true, 'rpc-password': 'kept', 'download-queue-size': 2 };
+    expect((await call('session-set', changes)).result).toBe('success');
+    await session!.resetSettings();
+    const fields = ['rpc-enabled', 'rpc-password', 'download-queue-size'];
+    const after = (await call('session-get', { fields })).arguments;
+    expect(after).toMatchObject({ 'rpc-enabled': true, 'download-queue-size': 5 });
+    expect(await verifyPassword('kept', after['rpc-password'] as string)).toBe(true);
   });
 
   it('leaves unknown fields out of the answer', async () => {

@@ -278,9 +278,15 @@ export class Session implements TorrentHost {
     await saveSettings(this.configDir, this.settings, this.extraSettings);
   }
 
-  /** Back to the defaults; should the default port be taken, the current one stays. */
+  /**
+   * Back to the defaults; should the default port be taken, the current one stays. Remote
+   * access is no torrent setting: it stays as it is, so a reset locks no remote out.
+   */
   async resetSettings(): Promise<void> {
-    await this.setSettings(defaultSettings()).catch((error: Error) => this.log(error.message));
+    const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
+    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
+      (error: Error) => this.log(error.message),
+    );
     await this.saveSettings();
   }
 
