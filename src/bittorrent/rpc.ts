@@ -15,7 +15,7 @@ import { isPath, isSettingKey, SettingValueError, type SettingKey } from './sett
 import type { PeerInfo } from './swarm.ts';
 import type { Torrent } from './torrent.ts';
 import { RpcError } from './rpc_error.ts';
-import { remoteMethods, remoteTorrentFields } from './rpc_remote.ts';
+import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
@@ -40,7 +40,7 @@ class RequestContext {
 }
 
 /** One torrent as one request reads it: what several fields need is taken once. */
-class TorrentView {
+class TorrentView implements RemoteFieldView {
   readonly torrent: Torrent;
   readonly context: RequestContext;
   private taken: ReturnType<Torrent['rates']> | undefined;
