@@ -155,6 +155,18 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       ],
     },
     {
+      shows: '-t N -it shows its tracker and the last announce',
+      args: (t) => ['-t', String(t.file), '-it'],
+      expected: () => [
+        new RegExp(
+          `Tracker 0: http://127\\.0\\.0\\.1:${new URL(fixture.tracker.httpUrl).port}\\n` +
+            '\\s+Active in tier 0\\n' +
+            '\\s+Got a list of \\d+ peers .*ago\\n' +
+            '\\s+Asking for more peers in \\d+ minutes',
+        ),
+      ],
+    },
+    {
       shows: '-t N -f lists the files',
       args: (t) => ['-t', String(t.magnet), '-f'],
       expected: () => [

@@ -28,6 +28,11 @@ function useRemoteAccess(): [RemoteAccessData | null, () => void] {
   return [data, refresh];
 }
 
+function passwordState({ authenticationRequired, hasPassword }: RemoteAccessData): string {
+  if (!authenticationRequired) return 'Not asked for: remotes sign in without one';
+  return hasPassword ? 'Set' : 'Not set';
+}
+
 /** Transmission remotes: the switch, where they reach the app, and who may. */
 export function RemoteAccessSettings(): ReactNode {
   const [data, refresh] = useRemoteAccess();
@@ -105,7 +110,7 @@ export function RemoteAccessSettings(): ReactNode {
       <SettingsItem
         icon={Key}
         title="Password"
-        subtitle={data.hasPassword ? 'Set' : 'Not set'}
+        subtitle={passwordState(data)}
         onClick={() =>
           edit(
             {
