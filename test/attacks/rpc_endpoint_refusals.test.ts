@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppDirs, pageHeaders, realEngineLibrary, spawnApp } from '../../e2e/harness/app.ts';
+import type { SessionState } from '../../src/common/channel.ts';
 import { openPage } from './host_client.ts';
 import { Cleanup } from '../interop/harness/cleanup.ts';
 import {
@@ -177,10 +178,26 @@ describe('the RPC endpoint refuses, changing nothing', () => {
     }
   });
 
-  it('carries out the same request once it is signed in, with the session id', async () => {
-    const accepted = await remote.raw({ headers: signedIn(), body: change });
-    expect(accepted.status).toBe(200);
-    expect(await queueSize()).toBe(42);
+  it('carries out the same request once it is signed in, and the page shows it', async () => {
+    const page = await openPage({
+      dirs: remote.dirs,
+      app: remote.app,
+      pageHeaders: () => pageHeaders(remote.app),
+    });
+    try {
+      const accepted = await remote.raw({ headers: signedIn(), body: change });
+      expect(accepted.status).toBe(200);
+      expect(await queueSize()).toBe(42);
+      // The remote's change went through the app's own engine bridge: the next poll brings it.
+      await page.next(
+        (message) =>
+          message.type === 'state' &&
+          message.model === 'session' &&
+          (message.state as SessionState).session?.downloadQueueSize === 42,
+      );
+    } finally {
+      await page.close();
+    }
   });
 });
 
