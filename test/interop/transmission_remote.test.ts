@@ -167,6 +167,11 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       ],
     },
     {
+      shows: '-t N --reannounce asks the tracker again',
+      args: (t) => ['-t', String(t.file), '--reannounce'],
+      expected: () => [/responded: "success"/],
+    },
+    {
       shows: '-t N -f lists the files',
       args: (t) => ['-t', String(t.magnet), '-f'],
       expected: () => [
