@@ -2,6 +2,7 @@
 // JSON messages of the types below, written once and imported by both sides.
 
 import type { TorrentStatusName } from './torrent_status.ts';
+import type { RemoteAccessChanges, RemoteAccessData } from './remote_access.ts';
 
 export const channelPath = '/channel';
 
@@ -87,7 +88,8 @@ export interface ModelStates {
 export type ModelName = keyof ModelStates;
 export const modelNames: readonly ModelName[] = ['app', 'torrents', 'session'];
 
-export type CallTarget = 'app' | 'torrents' | 'session' | 'engine' | 'player' | { torrent: number };
+export type CallTarget =
+  'app' | 'torrents' | 'session' | 'engine' | 'player' | 'remoteAccess' | { torrent: number };
 
 /** One external subtitle file of a playback, as the page's player adds it. */
 export interface ExternalSubtitleData {
@@ -152,6 +154,11 @@ export interface CallOps {
   };
   engine: {
     resetSettings: [[], void];
+  };
+  remoteAccess: {
+    get: [[], RemoteAccessData];
+    /** Rejects with the engine's reason when it refuses a value, changing nothing. */
+    update: [[changes: RemoteAccessChanges], void];
   };
   player: {
     /** Builds the streaming chain for a file of a torrent; a playback open elsewhere ends first. */
@@ -297,6 +304,7 @@ function isCallTarget(value: unknown): value is CallTarget {
     value === 'torrents' ||
     value === 'session' ||
     value === 'engine' ||
+    value === 'remoteAccess' ||
     value === 'player'
   ) {
     return true;

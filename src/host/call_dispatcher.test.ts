@@ -47,6 +47,7 @@ async function dispatcherWithLoadedTorrents() {
       openTorrentFile: unused,
       openTorrentFolder: unused,
       playbacks: new Playbacks(engine, unused, unused),
+      remoteAccess: { get: unused, update: unused },
     },
   );
   const methods: string[] = [];

@@ -6,6 +6,7 @@ import {
   type SessionData,
   type TorrentChange,
 } from '../common/channel.ts';
+import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
 import { TorrentBase, type Torrent } from '../engine/torrent.ts';
@@ -14,6 +15,7 @@ import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { PlaybackPage, Playbacks } from './playbacks.ts';
+import type { RemoteAccess } from './remote_access.ts';
 
 /** What the calls of the page reach in the app process besides the models. */
 export interface CallServices {
@@ -27,6 +29,7 @@ export interface CallServices {
   openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
   openTorrentFolder(torrent: Torrent): Promise<void>;
   playbacks: Playbacks;
+  remoteAccess: Pick<RemoteAccess, 'get' | 'update'>;
 }
 
 export interface DispatchModels {
@@ -103,6 +106,10 @@ export class CallDispatcher {
       },
       engine: {
         resetSettings: () => services.engine.resetSettings(),
+      },
+      remoteAccess: {
+        get: () => services.remoteAccess.get(),
+        update: ([changes]) => services.remoteAccess.update(remoteAccessChanges(changes)),
       },
     };
     this._torrentChanges = {
@@ -255,4 +262,18 @@ function sessionBase(value: unknown): SessionBase {
     downloadDir: optional(changes.downloadDir, text, 'downloadDir'),
     downloadQueueSize: optional(changes.downloadQueueSize, integer, 'downloadQueueSize'),
   });
+}
+
+function remoteAccessChanges(value: unknown): RemoteAccessChanges {
+  if (typeof value !== 'object' || value === null) {
+    throw new BadCallError('remote access changes must be an object');
+  }
+  const changes = value as RemoteAccessChanges;
+  return {
+    enabled: optional(changes.enabled, bool, 'enabled'),
+    port: optional(changes.port, integer, 'port'),
+    username: optional(changes.username, text, 'username'),
+    password: optional(changes.password, text, 'password'),
+    allowedAddresses: optional(changes.allowedAddresses, text, 'allowedAddresses'),
+  };
 }

@@ -16,6 +16,7 @@ import { Host } from './host.ts';
 import { IncomingLinks } from './incoming_links.ts';
 import { ModelChannel } from './model_channel.ts';
 import { Playbacks } from './playbacks.ts';
+import type { RemoteAccess } from './remote_access.ts';
 
 /** The built page, in the package's dist folder. */
 const uiDir = join(packageDir, 'dist', 'ui');
@@ -38,6 +39,7 @@ export interface RootOptions {
   openBrowser: boolean;
   /** A link or path the app was started with, delivered once a page is open. */
   link?: string;
+  remoteAccess: RemoteAccess;
 }
 
 export interface Root {
@@ -70,6 +72,7 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     openTorrentFile,
     openTorrentFolder,
     playbacks,
+    remoteAccess: options.remoteAccess,
   });
   const channel: ModelChannel = new ModelChannel(
     models,

@@ -54,7 +54,25 @@ describe('the command line', () => {
     });
   });
 
+  it('reads the remote-access flags', () => {
+    expect(
+      parseCommandLine([
+        '--rpc',
+        '--rpc-port',
+        '9092',
+        '--rpc-bind',
+        '::1',
+        '--rpc-username',
+        'me',
+      ]),
+    ).toEqual({ rpc: true, rpcPort: 9092, rpcBind: '::1', rpcUsername: 'me' });
+  });
+
   it.each([
+    [['--rpc-port', '70000'], '--rpc-port needs a port number'],
+    [['--rpc-bind', 'localhost'], '--rpc-bind needs an IPv4 or IPv6 address'],
+    [['--rpc-username', 'a:b'], '--rpc-username needs a name without ":"'],
+    [['--rpc-username', ''], '--rpc-username needs a name'],
     [['--bogus'], "Unknown option '--bogus'"],
     [['--data-dir'], "Option '--data-dir <value>' argument missing"],
     [['--download-dir', ''], '--download-dir needs a directory'],

@@ -97,6 +97,18 @@ export class TransmissionEngine extends Engine {
     return new TransmissionSession({ downloadDir, downloadQueueSize }, this.#bridge);
   }
 
+  /**
+   * Runs a remote's RPC request text in turn with the app's own requests; resolves with the
+   * engine's answer text, which is always JSON.
+   */
+  async rawRequest(text: string): Promise<string> {
+    return this.#bridge.requestAsync(text);
+  }
+
+  async saveSettings(): Promise<void> {
+    await this.#bridge.saveSettings();
+  }
+
   async resetSettings(): Promise<void> {
     await this.#bridge.resetSettings();
     await initDefaultDownloadDir(this);

@@ -29,6 +29,7 @@ import { openWebPage } from '../../utils/web_page.ts';
 import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
 import { showThemeDialog } from './dialogs/theme_selector.tsx';
+import { RemoteAccessSettings } from './remote_access_settings.tsx';
 
 const settingsMaxWidth = 720;
 
@@ -74,7 +75,13 @@ interface ItemProps {
   action?: ReactNode;
 }
 
-function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProps): ReactNode {
+export function SettingsItem({
+  icon: Icon,
+  title,
+  subtitle,
+  onClick,
+  action,
+}: ItemProps): ReactNode {
   const content = (
     <>
       <ListItemIcon>
@@ -97,7 +104,7 @@ function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProp
   );
 }
 
-function Section({ title }: { title: string }): ReactNode {
+export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
       disableSticky
@@ -169,6 +176,7 @@ export function SettingsScreen(): ReactNode {
           title="Reset torrents settings"
           onClick={showResetTorrentsSettingsDialog}
         />
+        <RemoteAccessSettings />
         <Section title="About" />
         <SettingsItem icon={Bolt} title="Version" subtitle={app.version} />
         <SettingsItem
