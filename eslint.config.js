@@ -106,6 +106,7 @@ const layerTable = {
       '@mui/icons-material',
       '@mui/material',
       '@tanstack/react-virtual',
+      'mediabunny',
       'mime',
       'react',
       'react-dom',

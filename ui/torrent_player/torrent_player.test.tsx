@@ -94,6 +94,7 @@ function playbackData(fields: Partial<PlaybackData> = {}): PlaybackData {
       { uri: 'http://127.0.0.1:9002/Show/ep1%20fr.srt', title: 'ep1 fr.srt' },
     ],
     waitForSubtitles: false,
+    player: 'builtIn',
     ...fields,
   };
 }
