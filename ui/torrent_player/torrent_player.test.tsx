@@ -1,15 +1,27 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlaybackData } from '../../src/common/channel.ts';
+import type { MpvStateData, PlaybackData } from '../../src/common/channel.ts';
 import { installFakeApp, resetPage, type RecordedCall } from '../screens/torrents/test_support.tsx';
 import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
+import { initialModelStates } from '../utils/initial_states.ts';
+import type { TrackCodec } from './codecs.ts';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import { cannotPlayFormatText } from './media_hooks.ts';
 import { playerRoutePath } from './player_path.ts';
 import type { SubtitleTrack } from './streaming_player.ts';
 import { TorrentPlayer } from './torrent_player.tsx';
 import { playbackMovedText } from './use_playback.tsx';
+
+// jsdom reads no media: the codecs are the test's, and only AC-3 lacks a decoder.
+const readTrackCodecs = vi.hoisted(() =>
+  vi.fn<(url: string) => Promise<TrackCodec[] | null>>(async () => null),
+);
+vi.mock('./codecs.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./codecs.ts')>()),
+  readTrackCodecs,
+  pageSupportsType: (type: string) => !type.includes('ac-3'),
+}));
 
 // jsdom has no media playback: the element's playing state, text tracks and cues stand in,
 // kept per element so that each test sees what the page did to its own <video>.
@@ -143,6 +155,7 @@ let media: ReturnType<typeof installFakeMedia>;
 
 beforeEach(() => {
   media = installFakeMedia();
+  readTrackCodecs.mockImplementation(async () => null);
   vi.stubGlobal(
     'fetch',
     vi.fn(async (uri: string) =>
@@ -410,5 +423,160 @@ describe('failures and leaving', () => {
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(await screen.findByText('Torrents page')).toBeTruthy();
     expect(playerCalls()).toEqual(['open(3, 1)']);
+  });
+});
+
+const ac3Film: TrackCodec[] = [
+  { kind: 'video', codec: 'avc1.64001f' },
+  { kind: 'audio', codec: 'ac-3' },
+];
+
+function mpvState(fields: Partial<MpvStateData> = {}): MpvStateData {
+  return {
+    timePos: 65,
+    duration: 600,
+    paused: false,
+    subtitleTracks: [{ id: '1', title: 'ep1.srt', language: 'en' }, { id: '2' }],
+    sid: 'no',
+    ...fields,
+  };
+}
+
+describe('formats the page cannot decode', () => {
+  it.each([
+    [true, ['Play in mpv']],
+    [false, []],
+  ])(
+    'say so before playing, told by the track codecs; mpv found: %s',
+    async (mpvFound, offered) => {
+      readTrackCodecs.mockImplementation(async () => ac3Film);
+      const { app, video } = openPlayer(playbackData());
+      app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound });
+
+      expect((await screen.findByRole('status')).textContent).toBe(cannotPlayFormatText);
+      expect(readTrackCodecs).toHaveBeenCalledWith('http://127.0.0.1:9001/token/stream');
+      expect(video.getAttribute('src')).toBeNull();
+      expect(app.logs).toContain('player: no decoder here for ac-3');
+      expect(
+        screen.queryAllByRole('button', { name: 'Play in mpv' }).map((b) => b.textContent),
+      ).toEqual(offered);
+    },
+  );
+
+  it('"Play in mpv" closes the page\'s playback and opens the file in mpv', async () => {
+    readTrackCodecs.mockImplementation(async () => ac3Film);
+    const { app, playerCalls } = openPlayer(playbackData());
+    app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound: true });
+    fireEvent.click(await screen.findByRole('button', { name: 'Play in mpv' }));
+
+    await waitFor(() =>
+      expect(playerCalls()).toEqual([
+        'open(3, 1)',
+        'close(12)',
+        'open(3, 1)',
+        'mpvStart(12)',
+        'mpvPlay(12, true)',
+      ]),
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(readTrackCodecs).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('in mpv', () => {
+  /** The player route with "mpv" chosen, mpv started and playing. */
+  async function openInMpv(
+    handler: PlayerHandler = () => null,
+    fields: Partial<PlaybackData> = {},
+  ) {
+    const opened = openPlayer(playbackData({ player: 'mpv', ...fields }), handler);
+    await waitFor(() => expect(opened.playerCalls()).toContain('mpvPlay(12, true)'));
+    return opened;
+  }
+
+  it('starts mpv, waits for the subtitles, then has mpv play; the page plays nothing', async () => {
+    const download = deferred();
+    const { app, video, playerCalls } = openPlayer(
+      playbackData({ player: 'mpv', waitForSubtitles: true }),
+      (call) => (call.op === 'downloadSubtitles' ? download.promise : null),
+    );
+    await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
+    expect(playerCalls()).toEqual(['open(3, 1)', 'mpvStart(12)', 'downloadSubtitles(12)']);
+    download.resolve();
+
+    await waitFor(() => expect(playerCalls()).toContain('mpvPlay(12, true)'));
+    expect(app.logs.filter((line) => !line.startsWith('player: '))).toEqual([
+      'download subs',
+      'open player',
+    ]);
+    expect(video.getAttribute('src')).toBeNull();
+    expect(readTrackCodecs).not.toHaveBeenCalled();
+  });
+
+  it("mirrors mpv's position, pause and subtitle tracks, and sends the controls' actions", async () => {
+    const cancelled = deferred();
+    const { app, playerCalls } = await openInMpv((call) =>
+      call.op === 'cancelRequest' ? cancelled.promise : null,
+    );
+    app.push({ type: 'mpvState', playbackId: 11, state: mpvState({ timePos: 5 }) });
+    app.push({ type: 'mpvState', playbackId: 12, state: mpvState() });
+    expect(screen.getByLabelText('Position').textContent).toBe('1:05 / 10:00');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    const chooser = await openChooser();
+    expect(chooserItems(chooser)).toEqual(['No subtitle *', 'ep1.srt', 'Unknown']);
+    fireEvent.click(within(chooser).getByRole('radio', { name: 'ep1.srt' }));
+    app.push({ type: 'mpvState', playbackId: 12, state: mpvState({ sid: '1', paused: true }) });
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    const again = await openChooser();
+    expect(chooserItems(again)).toEqual(['No subtitle', 'ep1.srt *', 'Unknown']);
+    fireEvent.click(within(again).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Subtitles' })).toBeNull());
+
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Seek' }), { key: 'ArrowRight' });
+    await waitFor(() => expect(playerCalls()).toContain('cancelRequest(12)'));
+    expect(playerCalls().some((call) => call.startsWith('mpvSeek'))).toBe(false);
+    cancelled.resolve();
+    await waitFor(() =>
+      expect(playerCalls().slice(-4)).toEqual([
+        'mpvSetPause(12, true)',
+        'mpvSetSubtitleTrack(12, 1)',
+        'cancelRequest(12)',
+        'mpvSeek(12, 70)',
+      ]),
+    );
+  });
+
+  it.each([
+    ['mpv ends', 'killed by SIGKILL', 'mpv stopped: killed by SIGKILL'],
+    ['mpv cannot start', null, 'mpv stopped: exited with code 2'],
+  ])('says so when %s, and then closes nothing', async (_case, reason, text) => {
+    const { app, playerCalls } = openPlayer(playbackData({ player: 'mpv' }), (call) => {
+      if (call.op === 'mpvStart' && reason === null) throw new Error('exited with code 2');
+    });
+    if (reason !== null) {
+      await waitFor(() => expect(playerCalls()).toContain('mpvPlay(12, true)'));
+      app.push({ type: 'mpvStopped', playbackId: 12, reason });
+    }
+    expect((await screen.findByRole('status')).textContent).toBe(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    expect(playerCalls().filter((call) => call.startsWith('close'))).toEqual([]);
+  });
+
+  it('goes back, closing nothing, when the user quits mpv', async () => {
+    const { app, playerCalls } = await openInMpv();
+    app.push({ type: 'mpvStopped', playbackId: 12, reason: null });
+
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    expect(playerCalls().filter((call) => call.startsWith('close'))).toEqual([]);
+  });
+
+  it('leaving the page closes the playback, which ends mpv there', async () => {
+    const { playerCalls } = await openInMpv();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    await waitFor(() => expect(playerCalls().at(-1)).toBe('close(12)'));
   });
 });

@@ -182,9 +182,9 @@ export function usePlayback(
       writeDebugLog('open player');
       media.src = playback.streamingUrl;
       if (haveSubtitles) {
-        for (const [subtitle, cues] of await fetchSubtitles(subtitles)) {
-          streamingPlayer.addSubtitle(subtitle, cues);
-        }
+        const loaded = await fetchSubtitles(subtitles);
+        if (!active) return;
+        for (const [subtitle, cues] of loaded) streamingPlayer.addSubtitle(subtitle, cues);
       } else {
         // Skipped: the files join the list once complete, without changing what is shown.
         void subtitlesReady.then(async (complete) => {
