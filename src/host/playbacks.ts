@@ -208,8 +208,8 @@ export class Playbacks {
   }
 
   /** One command to the playback's mpv; resolves with mpv's answer. */
-  mpvCommand(page: PlaybackPage, playbackId: number, ...args: unknown[]): Promise<unknown> {
-    return this._mpv(this._open(page, playbackId)).command(...args);
+  async mpvCommand(page: PlaybackPage, playbackId: number, ...args: unknown[]): Promise<unknown> {
+    return await this._mpv(this._open(page, playbackId)).command(...args);
   }
 
   /** A page connected: a playback whose page lost its channel goes on with this one. */
