@@ -79,7 +79,7 @@ const layerTable = {
     packages: ['open'],
     node: true,
   },
-  utils: { paths: ['src/utils/'], imports: ['common'], packages: [], node: true },
+  utils: { paths: ['src/utils/'], imports: ['common'], packages: ['mediabunny'], node: true },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
@@ -106,7 +106,6 @@ const layerTable = {
       '@mui/icons-material',
       '@mui/material',
       '@tanstack/react-virtual',
-      'mediabunny',
       'mime',
       'react',
       'react-dom',

@@ -1,8 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateMessage, TorrentData } from '../src/common/channel.ts';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { MpvIpc } from '../src/platforms/mpv_ipc.ts';
 import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, seedFixture, type Fixture } from '../test/interop/harness/fixture.ts';
@@ -20,6 +22,7 @@ const seedingTimeoutMs = 60_000;
 const seekPlaysTimeoutMs = 30_000;
 /** mpv without a window or sound, and without the user's own settings. */
 const mpvTestArgs = '--no-config --vo=null --ao=null';
+const ipcServerFlag = '--input-ipc-server=';
 const startedPattern = /mpv started with pid (\d+)/g;
 
 function isRunning(pid: number): boolean {
@@ -238,6 +241,23 @@ describe('playing in mpv, against the real app and engine', () => {
     await page.getByRole('status').getByText('mpv stopped: killed by SIGKILL').waitFor();
     await (await control('Back')).click();
     await page.waitForURL('**/torrents');
+    await sheet().getByRole('button', { name: 'Close', exact: true }).click();
+    await waitForOtherTorrentsBack();
+  });
+
+  it("quitting mpv's window leaves the page's player and restarts the torrents", async () => {
+    await play('episode.mkv');
+    await playsPast(1, seedingTimeoutMs);
+    const pid = lastMpvPid();
+    // What closing mpv's window sends, through the socket mpv was started with.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    const socket = args.find((arg) => arg.startsWith(ipcServerFlag))!.slice(ipcServerFlag.length);
+    const ipc = await MpvIpc.connect(socket, () => {});
+    await ipc.command('quit').catch(() => {});
+    ipc.close();
+
+    await page.waitForURL('**/torrents');
+    await waitFor('mpv to end', () => !isRunning(pid), seedingTimeoutMs);
     await sheet().getByRole('button', { name: 'Close', exact: true }).click();
     await waitForOtherTorrentsBack();
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isDecodable, type TrackCodec } from './codecs.ts';
+import type { TrackCodecData } from '../../src/common/channel.ts';
+import { isDecodable } from './codecs.ts';
 
 /** A browser that decodes H.264 and AAC in MP4, VP9 and Opus in WebM, and nothing else. */
 const supported = new Set([
@@ -11,7 +12,7 @@ const supported = new Set([
 const isTypeSupported = (type: string) => supported.has(type);
 
 describe('isDecodable', () => {
-  it.each<[TrackCodec, boolean]>([
+  it.each<[TrackCodecData, boolean]>([
     [{ kind: 'video', codec: 'avc1.64001f' }, true],
     [{ kind: 'audio', codec: 'mp4a.40.2' }, true],
     [{ kind: 'video', codec: 'vp09.00.10.08' }, true],

@@ -1,27 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MpvStateData, PlaybackData } from '../../src/common/channel.ts';
+import type { MpvStateData, PlaybackData, TrackCodecData } from '../../src/common/channel.ts';
 import { installFakeApp, resetPage, type RecordedCall } from '../screens/torrents/test_support.tsx';
 import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
 import { initialModelStates } from '../utils/initial_states.ts';
-import type { TrackCodec } from './codecs.ts';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import { cannotPlayFormatText } from './media_hooks.ts';
 import { playerRoutePath } from './player_path.ts';
 import type { SubtitleTrack } from './streaming_player.ts';
 import { TorrentPlayer } from './torrent_player.tsx';
 import { playbackMovedText } from './use_playback.tsx';
-
-// jsdom reads no media: the codecs are the test's, and only AC-3 lacks a decoder.
-const readTrackCodecs = vi.hoisted(() =>
-  vi.fn<(url: string) => Promise<TrackCodec[] | null>>(async () => null),
-);
-vi.mock('./codecs.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./codecs.ts')>()),
-  readTrackCodecs,
-  pageSupportsType: (type: string) => !type.includes('ac-3'),
-}));
 
 // jsdom has no media playback: the element's playing state, text tracks and cues stand in,
 // kept per element so that each test sees what the page did to its own <video>.
@@ -155,7 +144,8 @@ let media: ReturnType<typeof installFakeMedia>;
 
 beforeEach(() => {
   media = installFakeMedia();
-  readTrackCodecs.mockImplementation(async () => null);
+  // jsdom has no media decoders: this page lacks AC-3 alone.
+  vi.stubGlobal('MediaSource', { isTypeSupported: (type: string) => !type.includes('ac-3') });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (uri: string) =>
@@ -179,7 +169,7 @@ describe('opening', () => {
     );
     const loading = await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
     expect(within(loading).getByRole('progressbar')).toBeTruthy();
-    expect(playerCalls()).toEqual(['open(3, 1)', 'downloadSubtitles(12)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)', 'downloadSubtitles(12)']);
     expect(video.getAttribute('src')).toBeNull();
     fireEvent.keyDown(loading, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Loading Subtitles...' })).toBeTruthy();
@@ -205,7 +195,7 @@ describe('opening', () => {
     const { playerCalls } = openPlayer(playbackData({ waitForSubtitles: false }));
     await waitFor(() => expect(media.play).toHaveBeenCalled());
     expect(screen.queryByRole('dialog', { name: 'Loading Subtitles...' })).toBeNull();
-    expect(playerCalls()).toEqual(['open(3, 1)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
   });
 
   it('Skip plays without the missing subtitles, which join the list once complete', async () => {
@@ -408,7 +398,9 @@ describe('failures and leaving', () => {
     await waitFor(() => expect(media.play).toHaveBeenCalled());
     leave();
     expect(await screen.findByText('Torrents page')).toBeTruthy();
-    await waitFor(() => expect(playerCalls()).toEqual(['open(3, 1)', 'close(12)']));
+    await waitFor(() =>
+      expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)', 'close(12)']),
+    );
     expect(video.getAttribute('src')).toBeNull();
   });
 
@@ -422,14 +414,16 @@ describe('failures and leaving', () => {
     expect(video.paused).toBe(true);
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(await screen.findByText('Torrents page')).toBeTruthy();
-    expect(playerCalls()).toEqual(['open(3, 1)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
   });
 });
 
-const ac3Film: TrackCodec[] = [
+const ac3Film: TrackCodecData[] = [
   { kind: 'video', codec: 'avc1.64001f' },
   { kind: 'audio', codec: 'ac-3' },
 ];
+
+const readsAc3: PlayerHandler = (call) => (call.op === 'trackCodecs' ? ac3Film : null);
 
 function mpvState(fields: Partial<MpvStateData> = {}): MpvStateData {
   return {
@@ -449,12 +443,11 @@ describe('formats the page cannot decode', () => {
   ])(
     'say so before playing, told by the track codecs; mpv found: %s',
     async (mpvFound, offered) => {
-      readTrackCodecs.mockImplementation(async () => ac3Film);
-      const { app, video } = openPlayer(playbackData());
+      const { app, video, playerCalls } = openPlayer(playbackData(), readsAc3);
       app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound });
 
       expect((await screen.findByRole('status')).textContent).toBe(cannotPlayFormatText);
-      expect(readTrackCodecs).toHaveBeenCalledWith('http://127.0.0.1:9001/token/stream');
+      expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
       expect(video.getAttribute('src')).toBeNull();
       expect(app.logs).toContain('player: no decoder here for ac-3');
       expect(
@@ -464,14 +457,14 @@ describe('formats the page cannot decode', () => {
   );
 
   it('"Play in mpv" closes the page\'s playback and opens the file in mpv', async () => {
-    readTrackCodecs.mockImplementation(async () => ac3Film);
-    const { app, playerCalls } = openPlayer(playbackData());
+    const { app, playerCalls } = openPlayer(playbackData(), readsAc3);
     app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound: true });
     fireEvent.click(await screen.findByRole('button', { name: 'Play in mpv' }));
 
     await waitFor(() =>
       expect(playerCalls()).toEqual([
         'open(3, 1)',
+        'trackCodecs(12)',
         'close(12)',
         'open(3, 1)',
         'mpvStart(12)',
@@ -479,7 +472,6 @@ describe('formats the page cannot decode', () => {
       ]),
     );
     expect(screen.queryByRole('status')).toBeNull();
-    expect(readTrackCodecs).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -510,7 +502,7 @@ describe('in mpv', () => {
       'open player',
     ]);
     expect(video.getAttribute('src')).toBeNull();
-    expect(readTrackCodecs).not.toHaveBeenCalled();
+    expect(playerCalls()).not.toContain('trackCodecs(12)');
   });
 
   it("mirrors mpv's position, pause and subtitle tracks, and sends the controls' actions", async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ExternalSubtitleData, PlaybackData } from '../../src/common/channel.ts';
 import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
-import { isDecodable, pageSupportsType, readTrackCodecs } from './codecs.ts';
+import { isDecodable, pageSupportsType } from './codecs.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { MpvStreamingPlayer } from './mpv_streaming_player.ts';
 import { logPlayer, writeDebugLog } from './player_log.ts';
@@ -166,7 +166,12 @@ export function usePlayback(
     const playHere = async (playback: PlaybackData) => {
       const streamingPlayer = new StreamingPlayer(media, playback.playbackId);
       setPlayer(streamingPlayer);
-      const codecs = await readTrackCodecs(playback.streamingUrl);
+      const codecs = await call('player', 'trackCodecs', playback.playbackId).catch(
+        (error: Error) => {
+          logPlayer(`the track codecs could not be read: ${error.message}`);
+          return null;
+        },
+      );
       if (!active) return;
       const missing = (codecs ?? []).filter((track) => !isDecodable(track, pageSupportsType));
       if (missing.length > 0) {
