@@ -166,6 +166,8 @@ export class MpvPlayer {
         // The end of the film keeps the window, as the page's player keeps its last picture.
         '--keep-open=yes',
         '--no-terminal',
+        // The address is a plain stream of the app's own: no site extractor has a say in it.
+        '--ytdl=no',
         `--input-ipc-server=${socketPath}`,
         `--force-media-title=${title}`,
         ...extra,
