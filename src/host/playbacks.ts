@@ -163,11 +163,11 @@ export class Playbacks {
       throw new MpvStartError(reason);
     };
     const executable = await findMpv();
-    if (executable === null) closeOnFailure('mpv is not installed');
+    if (executable === null) return closeOnFailure('mpv is not installed');
     let mpv: MpvPlayer;
     try {
       mpv = await MpvPlayer.start(
-        executable!,
+        executable,
         String(playbackId),
         truncateFromLastSlash(playback.file.name),
         (state) => playback.page.send({ type: 'mpvState', playbackId, state }),
