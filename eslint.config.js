@@ -87,7 +87,7 @@ const layerTable = {
     packages: ['open'],
     node: true,
   },
-  utils: { paths: ['src/utils/'], imports: ['common'], packages: [], node: true },
+  utils: { paths: ['src/utils/'], imports: ['common'], packages: ['mediabunny'], node: true },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],

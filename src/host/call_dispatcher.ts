@@ -1,5 +1,6 @@
 import {
   appThemeModes,
+  playerChoices,
   sortKeys,
   type CallErrorKind,
   type CallMessage,
@@ -71,6 +72,7 @@ export class CallDispatcher {
         setTheme: ([mode]) => app.setTheme(oneOf(mode, appThemeModes, 'theme')),
         setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
         setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
+        setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
         checkForUpdate: () => services.checkForUpdate(app.version),
         isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
         quit: () => services.quit(),
@@ -130,11 +132,39 @@ export class CallDispatcher {
     this._torrents = torrents;
     const { playbacks } = services;
     this._playerHandlers = {
-      open: (page, [torrentId, index]) =>
-        playbacks.open(page, integer(torrentId, 'torrent id'), integer(index, 'file index')),
+      open: async (page, [torrentId, index]) => ({
+        ...(await playbacks.open(
+          page,
+          integer(torrentId, 'torrent id'),
+          integer(index, 'file index'),
+        )),
+        player: app.player,
+      }),
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+      trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
+      mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
+      mpvPlay: (page, [id, ready]) =>
+        playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
+      mpvSetPause: (page, [id, paused]) =>
+        playbacks.mpvCommand(
+          page,
+          integer(id, 'playback'),
+          'set_property',
+          'pause',
+          bool(paused, 'paused'),
+        ),
+      mpvSeek: (page, [id, position]) =>
+        playbacks.mpvCommand(page, integer(id, 'playback'), 'seek', seconds(position), 'absolute'),
+      mpvSetSubtitleTrack: (page, [id, track]) =>
+        playbacks.mpvCommand(
+          page,
+          integer(id, 'playback'),
+          'set_property',
+          'sid',
+          text(track, 'track'),
+        ),
     };
   }
 
@@ -228,6 +258,13 @@ function bool(value: unknown, name: string): boolean {
 function integer(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new BadCallError(`${name} must be an integer`);
+  }
+  return value;
+}
+
+function seconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new BadCallError('position must be a number of seconds');
   }
   return value;
 }
