@@ -17,7 +17,7 @@ async function start(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { port, noOpen, link: argument } = getCommandLine();
+  const { port, noOpen, newSecret, link: argument } = getCommandLine();
   const link = argument === undefined ? undefined : incomingLinkOfArgument(argument);
   // One instance per data folder: a second one hands its link over and ends.
   if (await handToRunningInstance(getAppSupportDir(), link)) {
@@ -43,6 +43,7 @@ async function start(): Promise<void> {
         dataDir: getAppSupportDir(),
         port: uiPort(port),
         openBrowser: noOpen !== true,
+        newSecret: newSecret === true,
         ...(link !== undefined && { link }),
       }),
     );

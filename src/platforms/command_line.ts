@@ -8,12 +8,14 @@ export interface CommandLine {
   port?: number;
   /** Set by --no-open: the page's address goes to a file instead of the browser. */
   noOpen?: true;
+  /** Set by --new-secret: the page's secret is made anew, so every open tab is shut out. */
+  newSecret?: true;
   /** A link or a path handed to the app, as the one positional argument. */
   link?: string;
 }
 
 export const commandLineUsage =
-  'Usage: velmora [--data-dir DIR] [--download-dir DIR] [--port N] [--no-open] [LINK-OR-PATH]';
+  'Usage: velmora [--data-dir DIR] [--download-dir DIR] [--port N] [--no-open] [--new-secret] [LINK-OR-PATH]';
 
 /** Raised for arguments the app does not understand; its text ends with the usage line. */
 export class CommandLineError extends Error {
@@ -26,7 +28,13 @@ export class CommandLineError extends Error {
 let current: CommandLine = {};
 
 export function parseCommandLine(args: readonly string[]): CommandLine {
-  let values: { 'data-dir'?: string; 'download-dir'?: string; port?: string; 'no-open'?: boolean };
+  let values: {
+    'data-dir'?: string;
+    'download-dir'?: string;
+    port?: string;
+    'no-open'?: boolean;
+    'new-secret'?: boolean;
+  };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
@@ -36,6 +44,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
         'download-dir': { type: 'string' },
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-secret': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: true,
@@ -51,6 +60,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   }
   if (values.port !== undefined) commandLine.port = parsePort('--port', values.port);
   if (values['no-open'] === true) commandLine.noOpen = true;
+  if (values['new-secret'] === true) commandLine.newSecret = true;
   if (positionals.length > 1) {
     throw new CommandLineError(`Unexpected argument '${positionals[1]}': give one link or path`);
   }

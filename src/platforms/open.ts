@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import open from 'open';
@@ -32,7 +33,13 @@ export async function openTorrentFile(torrent: TorrentOnDisk, fileIndex: number)
   await open(path);
 }
 
-/** Opens the app's page in the user's browser. */
+/**
+ * Opens the app's page in the user's browser. Resolves once the launcher has handed it over,
+ * which may be only when that browser ends; rejects when no browser could be started.
+ */
 export async function openInBrowser(url: string): Promise<void> {
-  await open(url);
+  const launcher = await open(url);
+  // The launcher runs detached, so its failure shows only in how it ends.
+  const [code, signal] = (await once(launcher, 'exit')) as [number | null, string | null];
+  if (code !== 0) throw new Error(`its launcher ended with ${signal ?? `code ${code}`}`);
 }
