@@ -4,8 +4,8 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { lightGreen, orange } from '@mui/material/colors';
 
-/** How a message reads: `success` light green, `warning` orange, `info` neutral. */
-export type MessageTone = 'success' | 'warning' | 'info';
+/** How a message reads: `success` light green, `warning` orange, `error` red, `info` neutral. */
+export type MessageTone = 'success' | 'warning' | 'error' | 'info';
 
 interface Message {
   id: number;
