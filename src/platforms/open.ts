@@ -39,7 +39,11 @@ export async function openTorrentFile(torrent: TorrentOnDisk, fileIndex: number)
  */
 export async function openInBrowser(url: string): Promise<void> {
   const launcher = await open(url);
-  // The launcher runs detached, so its failure shows only in how it ends.
-  const [code, signal] = (await once(launcher, 'exit')) as [number | null, string | null];
+  // The launcher runs detached, so its failure shows only in how it ends; on some systems it
+  // has ended before `open` resolves.
+  const [code, signal] =
+    launcher.exitCode !== null || launcher.signalCode !== null
+      ? [launcher.exitCode, launcher.signalCode]
+      : ((await once(launcher, 'exit')) as [number | null, string | null]);
   if (code !== 0) throw new Error(`its launcher ended with ${signal ?? `code ${code}`}`);
 }
