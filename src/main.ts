@@ -23,7 +23,16 @@ async function start(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { port, noOpen, link: argument, rpc, rpcPort, rpcBind, rpcUsername } = getCommandLine();
+  const {
+    port,
+    noOpen,
+    newSecret,
+    link: argument,
+    rpc,
+    rpcPort,
+    rpcBind,
+    rpcUsername,
+  } = getCommandLine();
   const link = argument === undefined ? undefined : incomingLinkOfArgument(argument);
   // One instance per data folder: a second one hands its link over and ends.
   if (await handToRunningInstance(getAppSupportDir(), link)) {
@@ -68,6 +77,7 @@ async function start(): Promise<void> {
         port: uiPort(port),
         openBrowser: noOpen !== true,
         remoteAccess,
+        newSecret: newSecret === true,
         ...(link !== undefined && { link }),
       }),
     );

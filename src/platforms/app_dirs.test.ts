@@ -46,10 +46,13 @@ describe('the command line', () => {
     expect(parseCommandLine([])).toEqual({});
   });
 
-  it('reads the port, --no-open and one link or path', () => {
-    expect(parseCommandLine(['--port', '0', '--no-open', 'magnet:?xt=urn:btih:0'])).toEqual({
+  it('reads the port, --no-open, --new-secret and one link or path', () => {
+    expect(
+      parseCommandLine(['--port', '0', '--no-open', '--new-secret', 'magnet:?xt=urn:btih:0']),
+    ).toEqual({
       port: 0,
       noOpen: true,
+      newSecret: true,
       link: 'magnet:?xt=urn:btih:0',
     });
   });

@@ -9,6 +9,8 @@ export interface CommandLine {
   port?: number;
   /** Set by --no-open: the page's address goes to a file instead of the browser. */
   noOpen?: true;
+  /** Set by --new-secret: the page's secret is made anew, so every open tab is shut out. */
+  newSecret?: true;
   /** A link or a path handed to the app, as the one positional argument. */
   link?: string;
   /** Remote access for this start: --rpc, --rpc-port, --rpc-bind, --rpc-username. */
@@ -19,8 +21,8 @@ export interface CommandLine {
 }
 
 export const commandLineUsage =
-  'Usage: velmora [--data-dir DIR] [--download-dir DIR] [--port N] [--no-open] [--rpc]\n' +
-  '               [--rpc-port N] [--rpc-bind ADDRESS] [--rpc-username NAME] [LINK-OR-PATH]';
+  'Usage: velmora [--data-dir DIR] [--download-dir DIR] [--port N] [--no-open] [--new-secret]\n' +
+  '               [--rpc] [--rpc-port N] [--rpc-bind ADDRESS] [--rpc-username NAME] [LINK-OR-PATH]';
 
 /** Raised for arguments the app does not understand; its text ends with the usage line. */
 export class CommandLineError extends Error {
@@ -38,6 +40,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     'download-dir'?: string;
     port?: string;
     'no-open'?: boolean;
+    'new-secret'?: boolean;
     rpc?: boolean;
     'rpc-port'?: string;
     'rpc-bind'?: string;
@@ -52,6 +55,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
         'download-dir': { type: 'string' },
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-secret': { type: 'boolean' },
         rpc: { type: 'boolean' },
         'rpc-port': { type: 'string' },
         'rpc-bind': { type: 'string' },
@@ -71,6 +75,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   }
   if (values.port !== undefined) commandLine.port = parsePort('--port', values.port);
   if (values['no-open'] === true) commandLine.noOpen = true;
+  if (values['new-secret'] === true) commandLine.newSecret = true;
   if (values.rpc === true) commandLine.rpc = true;
   if (values['rpc-port'] !== undefined) {
     commandLine.rpcPort = parsePort('--rpc-port', values['rpc-port']);

@@ -85,7 +85,7 @@ export class TransmissionEngine extends Engine {
       request,
       (json) => new TorrentAddResponse(json),
     );
-    if (response.result !== 'success') throw new TorrentAddError();
+    if (response.result !== 'success') throw new TorrentAddError(response.result);
     return response.arguments.duplicated ? 'duplicated' : 'added';
   }
 
