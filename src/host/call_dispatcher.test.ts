@@ -47,6 +47,7 @@ async function dispatcherWithLoadedTorrents() {
       openTorrentFile: unused,
       openTorrentFolder: unused,
       playbacks: new Playbacks(engine, unused, unused),
+      remoteAccess: { get: unused, update: unused },
     },
   );
   const methods: string[] = [];
@@ -122,6 +123,25 @@ describe('a batch of torrent changes from the page', () => {
     const changes = [{ torrent: 2, op: 'start', args: [] }, bad];
 
     await expect(dispatcher.dispatch(batch(changes), page)).rejects.toThrow(reason);
+    expect(methods).toEqual([]);
+  });
+});
+
+describe('a player call from the page', () => {
+  it.each([
+    ['app', 'setPlayer', ['vlc'], 'player must be one of builtIn,mpv'],
+    ['player', 'mpvSeek', [1, -5], 'position must be a number of seconds'],
+    ['player', 'mpvSeek', [1, '10'], 'position must be a number of seconds'],
+    ['player', 'mpvSetSubtitleTrack', [1, 2], 'track must be text'],
+    ['player', 'mpvSetPause', [1, 'yes'], 'paused must be true or false'],
+    ['player', 'mpvPlay', [1, 'yes'], 'subtitles ready must be true or false'],
+    // Well formed: refused by the playbacks, as none is open.
+    ['player', 'mpvSeek', [1, 10], 'Playback 1 is not open'],
+  ] as const)('%s.%s%j is refused: %s', async (target, op, args, reason) => {
+    const { dispatcher, methods } = await dispatcherWithLoadedTorrents();
+    const call = { type: 'call' as const, callId: 1, target, op, args: [...args] };
+
+    await expect(dispatcher.dispatch(call, page)).rejects.toThrow(reason);
     expect(methods).toEqual([]);
   });
 });

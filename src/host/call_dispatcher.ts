@@ -1,5 +1,6 @@
 import {
   appThemeModes,
+  playerChoices,
   sortKeys,
   type CallErrorKind,
   type CallMessage,
@@ -7,6 +8,7 @@ import {
   type TorrentChange,
 } from '../common/channel.ts';
 import { statusFilters } from '../common/torrent_status.ts';
+import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
 import { TorrentBase, type Torrent } from '../engine/torrent.ts';
@@ -15,6 +17,7 @@ import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { PlaybackPage, Playbacks } from './playbacks.ts';
+import type { RemoteAccess } from './remote_access.ts';
 
 /** What the calls of the page reach in the app process besides the models. */
 export interface CallServices {
@@ -28,6 +31,7 @@ export interface CallServices {
   openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
   openTorrentFolder(torrent: Torrent): Promise<void>;
   playbacks: Playbacks;
+  remoteAccess: Pick<RemoteAccess, 'get' | 'update'>;
 }
 
 export interface DispatchModels {
@@ -69,6 +73,7 @@ export class CallDispatcher {
         setTheme: ([mode]) => app.setTheme(oneOf(mode, appThemeModes, 'theme')),
         setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
         setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
+        setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
         checkForUpdate: () => services.checkForUpdate(app.version),
         isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
         quit: () => services.quit(),
@@ -107,6 +112,10 @@ export class CallDispatcher {
       engine: {
         resetSettings: () => services.engine.resetSettings(),
       },
+      remoteAccess: {
+        get: () => services.remoteAccess.get(),
+        update: ([changes]) => services.remoteAccess.update(remoteAccessChanges(changes)),
+      },
     };
     this._torrentChanges = {
       start: (torrent) => torrent.start(),
@@ -126,11 +135,39 @@ export class CallDispatcher {
     this._torrents = torrents;
     const { playbacks } = services;
     this._playerHandlers = {
-      open: (page, [torrentId, index]) =>
-        playbacks.open(page, integer(torrentId, 'torrent id'), integer(index, 'file index')),
+      open: async (page, [torrentId, index]) => ({
+        ...(await playbacks.open(
+          page,
+          integer(torrentId, 'torrent id'),
+          integer(index, 'file index'),
+        )),
+        player: app.player,
+      }),
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+      trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
+      mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
+      mpvPlay: (page, [id, ready]) =>
+        playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
+      mpvSetPause: (page, [id, paused]) =>
+        playbacks.mpvCommand(
+          page,
+          integer(id, 'playback'),
+          'set_property',
+          'pause',
+          bool(paused, 'paused'),
+        ),
+      mpvSeek: (page, [id, position]) =>
+        playbacks.mpvCommand(page, integer(id, 'playback'), 'seek', seconds(position), 'absolute'),
+      mpvSetSubtitleTrack: (page, [id, track]) =>
+        playbacks.mpvCommand(
+          page,
+          integer(id, 'playback'),
+          'set_property',
+          'sid',
+          text(track, 'track'),
+        ),
     };
   }
 
@@ -228,6 +265,13 @@ function integer(value: unknown, name: string): number {
   return value;
 }
 
+function seconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new BadCallError('position must be a number of seconds');
+  }
+  return value;
+}
+
 function oneOf<T extends string>(value: unknown, members: readonly T[], name: string): T {
   if (!members.includes(value as T)) throw new BadCallError(`${name} must be one of ${members}`);
   return value as T;
@@ -258,4 +302,18 @@ function sessionBase(value: unknown): SessionBase {
     downloadDir: optional(changes.downloadDir, text, 'downloadDir'),
     downloadQueueSize: optional(changes.downloadQueueSize, integer, 'downloadQueueSize'),
   });
+}
+
+function remoteAccessChanges(value: unknown): RemoteAccessChanges {
+  if (typeof value !== 'object' || value === null) {
+    throw new BadCallError('remote access changes must be an object');
+  }
+  const changes = value as RemoteAccessChanges;
+  return {
+    enabled: optional(changes.enabled, bool, 'enabled'),
+    port: optional(changes.port, integer, 'port'),
+    username: optional(changes.username, text, 'username'),
+    password: optional(changes.password, text, 'password'),
+    allowedAddresses: optional(changes.allowedAddresses, text, 'allowedAddresses'),
+  };
 }

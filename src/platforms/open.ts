@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import open from 'open';
@@ -60,7 +61,17 @@ export async function openTorrentFolder(torrent: TorrentOnDisk): Promise<void> {
   await open(await torrentFolder(torrent));
 }
 
-/** Opens the app's page in the user's browser. */
+/**
+ * Opens the app's page in the user's browser. Resolves once the launcher has handed it over,
+ * which may be only when that browser ends; rejects when no browser could be started.
+ */
 export async function openInBrowser(url: string): Promise<void> {
-  await open(url);
+  const launcher = await open(url);
+  // The launcher runs detached, so its failure shows only in how it ends; on some systems it
+  // has ended before `open` resolves.
+  const [code, signal] =
+    launcher.exitCode !== null || launcher.signalCode !== null
+      ? [launcher.exitCode, launcher.signalCode]
+      : ((await once(launcher, 'exit')) as [number | null, string | null]);
+  if (code !== 0) throw new Error(`its launcher ended with ${signal ?? `code ${code}`}`);
 }

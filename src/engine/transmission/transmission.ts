@@ -87,7 +87,7 @@ export class TransmissionEngine extends Engine {
       request,
       (json) => new TorrentAddResponse(json),
     );
-    if (response.result !== 'success') throw new TorrentAddError();
+    if (response.result !== 'success') throw new TorrentAddError(response.result);
     return response.arguments.duplicated ? 'duplicated' : 'added';
   }
 
@@ -111,6 +111,18 @@ export class TransmissionEngine extends Engine {
       throw new Error(`The free space of ${path} is unknown: ${response.result}`);
     }
     return sizeBytes;
+  }
+
+  /**
+   * Runs a remote's RPC request text in turn with the app's own requests; resolves with the
+   * engine's answer text, which is always JSON.
+   */
+  async rawRequest(text: string): Promise<string> {
+    return this.#bridge.requestAsync(text);
+  }
+
+  async saveSettings(): Promise<void> {
+    await this.#bridge.saveSettings();
   }
 
   async resetSettings(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { TorrentChange, TorrentData } from '../../../src/common/channel.ts';
 import { call } from '../../utils/models.ts';
 import { showMessageBar } from '../../utils/message_bar.tsx';
+import { reportFailure } from '../../utils/report_failure.ts';
 import { shareLink } from '../../utils/share.ts';
 
 export const magnetCopiedText = 'Magnet link copied to clipboard.';
@@ -14,8 +15,11 @@ export function refreshTorrents(): Promise<void> {
 
 /** Starts a paused torrent or stops a running one; the app refreshes the list after it. */
 export function toggleTorrent(torrent: Switchable): void {
-  const op = torrent.status === 'stopped' ? 'start' : 'stop';
-  void call({ torrent: torrent.id }, op);
+  const start = torrent.status === 'stopped';
+  void reportFailure(
+    start ? 'The torrent could not be started.' : 'The torrent could not be stopped.',
+    call({ torrent: torrent.id }, start ? 'start' : 'stop'),
+  );
 }
 
 /** One batch for many torrents, refreshed once after the last; an empty batch sends nothing. */
@@ -26,13 +30,19 @@ function changeTorrents(changes: TorrentChange[]): Promise<void> {
 /** Starts those of the torrents that are paused. */
 export function startTorrents(torrents: readonly Switchable[]): void {
   const paused = torrents.filter((torrent) => torrent.status === 'stopped');
-  void changeTorrents(paused.map(({ id }) => ({ torrent: id, op: 'start', args: [] })));
+  void reportFailure(
+    'The torrents could not be started.',
+    changeTorrents(paused.map(({ id }) => ({ torrent: id, op: 'start', args: [] }))),
+  );
 }
 
 /** Stops those of the torrents that are running. */
 export function stopTorrents(torrents: readonly Switchable[]): void {
   const running = torrents.filter((torrent) => torrent.status !== 'stopped');
-  void changeTorrents(running.map(({ id }) => ({ torrent: id, op: 'stop', args: [] })));
+  void reportFailure(
+    'The torrents could not be stopped.',
+    changeTorrents(running.map(({ id }) => ({ torrent: id, op: 'stop', args: [] }))),
+  );
 }
 
 /** As one row's button does for a group: while any of them runs it stops them, else starts all. */
@@ -41,14 +51,20 @@ export function toggleTorrents(torrents: readonly Switchable[]): void {
   else startTorrents(torrents);
 }
 
-/** Resolves once the engine has the removal and the app the fresh list. */
-export async function removeTorrent(id: number, deleteLocalData: boolean): Promise<void> {
-  await call({ torrent: id }, 'remove', deleteLocalData);
+/** Resolves once the engine has the removal and the app the fresh list, or the failure shows. */
+export function removeTorrent(id: number, deleteLocalData: boolean): Promise<void> {
+  return reportFailure(
+    'The torrent could not be removed.',
+    call({ torrent: id }, 'remove', deleteLocalData),
+  );
 }
 
-/** Resolves once the engine has every removal and the app the fresh list. */
+/** Resolves once the engine has every removal and the app the fresh list, or the failure shows. */
 export function removeTorrents(ids: readonly number[], deleteLocalData: boolean): Promise<void> {
-  return changeTorrents(ids.map((id) => ({ torrent: id, op: 'remove', args: [deleteLocalData] })));
+  return reportFailure(
+    'The torrents could not be removed.',
+    changeTorrents(ids.map((id) => ({ torrent: id, op: 'remove', args: [deleteLocalData] }))),
+  );
 }
 
 /** Sets each torrent's labels, as `labelsOf` gives them, where they change. */
@@ -64,7 +80,7 @@ export function setTorrentsLabels(
       labels.every((label, index) => label === torrent.labels[index]);
     if (!same) changes.push({ torrent: torrent.id, op: 'update', args: [labels] });
   }
-  return changeTorrents(changes);
+  return reportFailure('The labels could not be changed.', changeTorrents(changes));
 }
 
 export function shareTorrent(torrent: Pick<TorrentData, 'magnetLink'>): void {
