@@ -84,18 +84,22 @@ describe('a torrent action while the app is gone', () => {
   it.each<[string, () => Promise<void>, string]>([
     [
       'start',
-      () => row('Paused one').getByRole('button', { name: 'Download', exact: true }).click(),
+      () =>
+        row('Paused one').getByRole('button', { name: 'Download Paused one', exact: true }).click(),
       'The torrent could not be started.',
     ],
     [
       'stop',
-      () => row('Running one').getByRole('button', { name: 'Pause', exact: true }).click(),
+      () =>
+        row('Running one').getByRole('button', { name: 'Pause Running one', exact: true }).click(),
       'The torrent could not be stopped.',
     ],
     [
       'removal',
       async () => {
-        await row('Running one').getByRole('button', { name: 'Remove', exact: true }).click();
+        await row('Running one')
+          .getByRole('button', { name: 'Remove Running one', exact: true })
+          .click();
         await page.getByRole('button', { name: 'Remove torrent only' }).click();
       },
       'The torrent could not be removed.',
