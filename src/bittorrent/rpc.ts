@@ -87,6 +87,8 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   magnetLink: (t) => t.magnetLink,
   metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
   sequentialDownload: (t) => t.torrent.sequential,
+  webseeds: (t) => [...t.torrent.torrentIdentity.webSeeds],
+  webseedsSendingToUs: (t) => t.rates.webSeedsSending,
 };
 
 function sessionGet(session: Session, args: Arguments): Arguments {

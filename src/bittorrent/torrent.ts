@@ -480,12 +480,18 @@ export class Torrent implements PieceStore {
     return size === 0 ? 1 : done / size;
   }
 
-  rates(): { rateDownload: number; rateUpload: number; peersConnected: number } {
+  rates(): {
+    rateDownload: number;
+    rateUpload: number;
+    peersConnected: number;
+    webSeedsSending: number;
+  } {
     const stats = this.swarm?.stats();
     return {
       rateDownload: Math.round(stats?.rateDownload ?? 0),
       rateUpload: Math.round(stats?.rateUpload ?? 0),
       peersConnected: stats?.peersConnected ?? 0,
+      webSeedsSending: stats?.webSeedsSending ?? 0,
     };
   }
 
@@ -606,10 +612,14 @@ export class Torrent implements PieceStore {
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
+      webSeeds: { urls: identity.webSeeds, info: content.info },
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`),
+    );
+    swarm.on('webSeedFault', (url, error) =>
+      host.log(`${this.name}: web seed ${url} failed: ${error.message}`),
     );
     this.swarm = swarm;
     this.completedOwed = !this.isDone;
