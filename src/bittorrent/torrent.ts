@@ -367,8 +367,10 @@ export class Torrent implements PieceStore {
     this.addPeers(peers);
   }
 
+  /** Without the info dictionary yet, a peer that dialled us is asked for it. */
   acceptPeer(connection: IncomingConnection): void {
     if (this.swarm) this.swarm.addIncoming(connection);
+    else if (this.metadata) this.metadata.addIncoming(connection);
     else connection.destroy();
   }
 
@@ -567,6 +569,11 @@ export class Torrent implements PieceStore {
       this.heldPeers.delete(address);
     });
     fetcher.on('info', (bytes) => this.infoArrived(bytes));
+    fetcher.on('listening', (address) => {
+      if (this.heldPeers.size < maxHeldPeers) {
+        this.heldPeers.set(`${address.host}:${address.port}`, address);
+      }
+    });
     this.metadata = fetcher;
     fetcher.start();
     fetcher.addPeers([...this.heldPeers.values()]);
