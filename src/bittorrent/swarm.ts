@@ -431,8 +431,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     if (this.exchangeOn) this.joinExchange(peer);
   }
 
+  /** Read from the options, not the tick's copy: a tip that comes right after a switch-off is ignored. */
   peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
-    if (this.exchangeOn) this.addPeers(peers);
+    if (this.options.peerExchange) this.addPeers(peers);
   }
 
   peerClosed(peer: Peer): void {
