@@ -10,6 +10,7 @@ import { makeTorrent } from './testing/make_torrent.ts';
 import { startMetadataPeer, type MetadataPeer } from './testing/metadata_peer.ts';
 import { freePort } from './testing/ports.ts';
 import { startScriptedTracker } from './testing/scripted_tracker.ts';
+import { startWebSeedServer } from './testing/web_seed_server.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -86,6 +87,20 @@ async function metadataPeer(
   });
   peers.push(peer);
   return peer;
+}
+
+/** The album of `payload`, complete and byte for byte in the download folder. */
+async function expectAlbumDownloaded(): Promise<void> {
+  await waitFor(
+    'the download to complete',
+    async () => (await torrents())[0].status === 6,
+    metadataTimeoutMs,
+  );
+  for (const name of ['a.bin', 'b.bin']) {
+    expect(await readFile(join(downloads, 'album', name))).toEqual(
+      await readFile(join(dir, 'source', 'album', name)),
+    );
+  }
 }
 
 function withInfo(): Promise<Record<string, unknown>> {
@@ -198,6 +213,22 @@ describe('torrents added from magnet links', () => {
     expect((await torrents()).map((t) => t.status)).toEqual([4, 3]);
   });
 
+  it('gets its data from its ws web seed once a peer gave the info dictionary', async () => {
+    const metainfo = await payload();
+    const peer = await metadataPeer(metainfo);
+    const web = await startWebSeedServer(join(dir, 'source'));
+    try {
+      await open();
+      const link =
+        `magnet:?xt=urn:btih:${metainfo.infoHashHex}&x.pe=${peer.host}:${peer.port}` +
+        `&ws=${encodeURIComponent(web.url)}`;
+      expect((await call('torrent-add', { filename: link })).result).toBe('success');
+      await expectAlbumDownloaded();
+    } finally {
+      await web.close();
+    }
+  });
+
   it('survives a restart as a magnet link and fetches after it', async () => {
     const metainfo = await payload();
     const host = loopbackAddress();
@@ -238,19 +269,6 @@ describe('an engine seeding a torrent', () => {
     expect(seeding.result).toBe('success');
     await waitFor('the seeder to seed', () => seeder.list()[0]?.status === 6, metadataTimeoutMs);
     return seeder;
-  }
-
-  async function expectAlbumDownloaded(): Promise<void> {
-    await waitFor(
-      'the download to complete',
-      async () => (await torrents())[0].status === 6,
-      metadataTimeoutMs,
-    );
-    for (const name of ['a.bin', 'b.bin']) {
-      expect(await readFile(join(downloads, 'album', name))).toEqual(
-        await readFile(join(dir, 'source', 'album', name)),
-      );
-    }
   }
 
   it('gives its info dictionary and data to an engine that has only the magnet link', async () => {
