@@ -129,7 +129,10 @@ function loneSeed(url: string) {
   const dropped: number[] = [];
   const handler: WebSeedHandler = {
     sourceBlock: () => {},
-    sourceDropped: (_source: Source, blocks: number[]) => dropped.push(...blocks),
+    sourceDropped: (_source: Source, blocks: number[]) => {
+      dropped.push(...blocks);
+      for (const block of blocks) picker.release(block);
+    },
     sourceAvailable: () => {},
     sourceClosed: () => {},
     webSeedFailed: (_seed, error) => failures.push(error.message),
@@ -152,17 +155,20 @@ describe('a web seed that fails', () => {
     ['wrongRange', /answered range bytes 1-/],
     ['shortBody', /sent \d+ of the \d+ bytes asked/],
   ] as const)('%s: drops its requests and waits, twice as long each time', async (fault, cause) => {
-    const { url } = await server(fault);
-    const { seed, failures, dropped, ask } = loneSeed(url);
+    const web = await server(fault);
+    const { seed, failures, dropped, ask } = loneSeed(web.url);
     const asked = ask();
     await waitFor('the failure', () => failures.length === 1, timeoutMs);
     expect(failures[0]).toMatch(cause);
-    expect(dropped.sort((a, b) => a - b)).toEqual(asked);
+    expect([...dropped].sort((a, b) => a - b)).toEqual(asked);
     expect(seed.outstanding.size).toBe(0);
     expect(seed.mayRequest).toBe(false);
     expect(seed.backoffMs).toBe(webSeedRetryBaseMs);
     seed.sizeWindow(performance.now() + webSeedRetryBaseMs / 2);
     expect(seed.mayRequest).toBe(false);
+    // The swarm's picker offers it nothing while it waits.
+    expect(ask()).toEqual([]);
+    expect(web.requests.length).toBe(1);
 
     seed.sizeWindow(performance.now() + webSeedRetryBaseMs);
     ask();

@@ -157,7 +157,7 @@ export class WebSeed implements Source {
   }
 
   request(blocks: readonly number[], now: number): void {
-    if (blocks.length === 0 || !this.mayRequest) return;
+    if (blocks.length === 0) return;
     const numbering = this.options.blocks;
     let run: number[] = [];
     let runEnd = -1;
