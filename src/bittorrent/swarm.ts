@@ -75,7 +75,7 @@ export interface SwarmStats {
   /** Payload bytes received and sent since the swarm was made. */
   downloaded: number;
   uploaded: number;
-  /** Web seeds that sent data just now. */
+  /** Web seeds whose answer is coming in. */
   webSeedsSending: number;
 }
 
@@ -150,7 +150,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private readonly peers = new Set<Peer>();
   /** By URL: a piece that fails its hash is blamed on the seed, never on an address. */
   private readonly webSeeds = new Map<string, WebSeed>();
-  /** Whatever we may download from: the peers past their handshake. */
+  /** Whatever we may download from: the peers past their handshake and the web seeds. */
   private readonly sources = new Set<Source>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
