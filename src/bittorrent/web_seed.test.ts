@@ -240,6 +240,34 @@ describe('a swarm with web seeds', () => {
     );
   });
 
+  it('asks in the picker’s order: from the sequential point, then the end, the wrap last', async () => {
+    const content = randomBytes(16 * pieceLength);
+    await writeFile(path.join(dir, 'stream.bin'), content);
+    const info = parseMetainfo(await makeTorrent(path.join(dir, 'stream.bin'), { pieceLength }));
+    const web = await server('stall');
+    const point = 8;
+    const store = new MemoryStore(content, pieceLength, false);
+    store.sequential = true;
+    store.sequentialFrom = point;
+    store.lastPieces = [15];
+    const swarm = new Swarm({
+      infoHash: randomBytes(20),
+      peerId: randomBytes(20),
+      store,
+      maxConnections: 50,
+      webSeeds: { urls: [web.url], info },
+    });
+    swarm.start();
+    cleanups.push(() => swarm.stop());
+    // Every answer stalls, so the requests in flight are the first ones made.
+    await waitFor('the requests in flight', () => web.requests.length === 3, timeoutMs);
+    const range = (first: number, last: number) =>
+      `bytes=${first * pieceLength}-${(last + 1) * pieceLength - 1}`;
+    expect(new Set(web.requests.map((request) => request.range))).toEqual(
+      new Set([range(point, point), range(15, 15), range(point + 1, 14)]),
+    );
+  });
+
   it.each(['error500', 'ignoreRange', 'shortBody', 'corrupt'] as const)(
     'completes from a good seed beside one that fails with %s',
     async (fault) => {

@@ -161,7 +161,8 @@ export class WebSeed implements Source {
     const numbering = this.options.blocks;
     let run: number[] = [];
     let runEnd = -1;
-    for (const block of [...blocks].sort((a, b) => a - b)) {
+    // In the picker's order, which puts what is wanted first (a stream's next bytes) first.
+    for (const block of blocks) {
       this.outstanding.set(block, now);
       const start = this.position(block);
       if (run.length > 0 && (start !== runEnd || run.length >= this.blocksPerRun)) {
