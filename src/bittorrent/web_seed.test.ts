@@ -12,7 +12,11 @@ import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
-import { startWebSeedServer, type WebSeedFault } from './testing/web_seed_server.ts';
+import {
+  startRedirectServer,
+  startWebSeedServer,
+  type WebSeedFault,
+} from './testing/web_seed_server.ts';
 import { WebSeed, webSeedFileUrl, webSeedRetryBaseMs, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
 
@@ -229,6 +233,20 @@ describe('a swarm with web seeds', () => {
     );
     expect(Buffer.from(store.data).equals(payload().content)).toBe(true);
     expect(faults).toEqual([]);
+  });
+
+  it('follows a seed that redirects to where the files are', async () => {
+    const web = await server();
+    const redirect = await startRedirectServer(web.url);
+    cleanups.push(() => redirect.close());
+    const { store, faults } = swarmOf(multi, [redirect.url]);
+    await waitFor(
+      'the download',
+      () => store.complete,
+      timeoutMs,
+      () => faults.join('; '),
+    );
+    expect(Buffer.from(store.data).equals(multi.content)).toBe(true);
   });
 
   it('asks only for the files a padding file lies between', async () => {

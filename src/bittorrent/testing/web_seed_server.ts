@@ -60,6 +60,26 @@ export async function startWebSeedServer(
   };
 }
 
+/** A server that answers every request with a redirect to the same path under `target`. */
+export async function startRedirectServer(
+  target: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    response.writeHead(302, { location: new URL(request.url ?? '/', target).href });
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 async function serve(
   file: string,
   range: string | undefined,
