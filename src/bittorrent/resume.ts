@@ -33,6 +33,8 @@ export interface ResumeData {
   sequentialFrom: number;
   downloadedEver: number;
   uploadedEver: number;
+  /** Its place in the queue once the queue was reordered; by added date until then. */
+  queuePosition?: number;
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
   pieces: string;
   piecesSha1: string;
@@ -339,6 +341,7 @@ function isSideRecord(value: unknown): value is SideRecord {
     typeof data.sequential === 'boolean' &&
     isCount(data.sequentialFrom) &&
     isCount(data.downloadedEver) &&
-    isCount(data.uploadedEver)
+    isCount(data.uploadedEver) &&
+    (data.queuePosition === undefined || isCount(data.queuePosition))
   );
 }

@@ -12,34 +12,57 @@ import {
 import { fetchWebLink, isWebLink, WebLinkError } from './web_link.ts';
 import type { Session } from './session.ts';
 import { isPath, isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
+import type { PeerInfo } from './swarm.ts';
 import type { Torrent } from './torrent.ts';
+import { RpcError } from './rpc_error.ts';
+import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
-
-/** A request the engine refuses; its message becomes the response's `result`. */
-export class RpcError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RpcError';
-  }
-}
 
 type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
 
 const rpcVersion = 17;
 
-/** One torrent as one request reads it: what several fields need is taken once. */
-class TorrentView {
-  readonly torrent: Torrent;
-  private taken: ReturnType<Torrent['rates']> | undefined;
+/** What the torrents of one request share, taken once and only when a field needs it. */
+class RequestContext {
+  private readonly session: Session;
+  private positions: Map<Torrent, number> | undefined;
 
-  constructor(torrent: Torrent) {
+  constructor(session: Session) {
+    this.session = session;
+  }
+
+  queuePosition(torrent: Torrent): number {
+    this.positions ??= new Map(this.session.list().map((t, i) => [t, i]));
+    return this.positions.get(torrent) ?? -1;
+  }
+}
+
+/** One torrent as one request reads it: what several fields need is taken once. */
+class TorrentView implements RemoteFieldView {
+  readonly torrent: Torrent;
+  readonly context: RequestContext;
+  private taken: ReturnType<Torrent['rates']> | undefined;
+  private peerList: PeerInfo[] | undefined;
+  private progress: { size: number; done: number } | undefined;
+
+  constructor(torrent: Torrent, context: RequestContext) {
     this.torrent = torrent;
+    this.context = context;
   }
 
   get rates(): ReturnType<Torrent['rates']> {
     return (this.taken ??= this.torrent.rates());
+  }
+
+  get peers(): PeerInfo[] {
+    return (this.peerList ??= this.torrent.peerList());
+  }
+
+  /** Wanted bytes and how many are verified; nothing while the files are unknown. */
+  get wanted(): { size: number; done: number } {
+    return (this.progress ??= this.torrent.wantedProgress());
   }
 
   get magnetLink(): string {
@@ -87,13 +110,16 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   magnetLink: (t) => t.magnetLink,
   metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
   sequentialDownload: (t) => t.torrent.sequential,
-  webseeds: (t) => [...t.torrent.torrentIdentity.webSeeds],
-  webseedsSendingToUs: (t) => t.rates.webSeedsSending,
+  ...remoteTorrentFields,
 };
 
+/** Only ever read by name, by the app that checks remotes' passwords against it. */
+const passwordKey = 'rpc-password';
+
 function sessionGet(session: Session, args: Arguments): Arguments {
+  const { [passwordKey]: passwordHash, ...settings } = session.getSettings();
   const all: Arguments = {
-    ...session.getSettings(),
+    ...settings,
     'peer-port': session.listenPort,
     'config-dir': session.configDir,
     version: engineVersion,
@@ -101,6 +127,7 @@ function sessionGet(session: Session, args: Arguments): Arguments {
   };
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) return all;
+  if (fields.includes(passwordKey)) all[passwordKey] = passwordHash;
   return Object.fromEntries(fields.filter((f) => Object.hasOwn(all, f)).map((f) => [f, all[f]]));
 }
 
@@ -118,8 +145,9 @@ function torrentGet(session: Session, args: Arguments): Arguments {
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
+  const context = new RequestContext(session);
   const torrents = selectTorrents(session, args).map((torrent) => {
-    const view = new TorrentView(torrent);
+    const view = new TorrentView(torrent, context);
     const entry: Arguments = {};
     for (const [field, read] of known) entry[field] = read(view);
     return entry;
@@ -323,6 +351,7 @@ const handlers: Record<string, Handler> = {
   'torrent-start': torrentStart,
   'torrent-stop': torrentStop,
   'torrent-remove': torrentRemove,
+  ...remoteMethods(selectTorrents),
 };
 
 const isText = (value: unknown): value is string => typeof value === 'string';

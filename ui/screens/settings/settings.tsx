@@ -16,6 +16,7 @@ import Favorite from '@mui/icons-material/Favorite';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import Forum from '@mui/icons-material/Forum';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
+import SmartDisplay from '@mui/icons-material/SmartDisplay';
 import Update from '@mui/icons-material/Update';
 import {
   communityChatUrl,
@@ -27,8 +28,10 @@ import { call, readModel, useAppModel, useSessionModel } from '../../utils/model
 import { capitalize } from '../../utils/string_extensions.ts';
 import { openWebPage } from '../../utils/web_page.ts';
 import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
+import { playerChoiceText, showPlayerDialog } from './dialogs/player_selector.tsx';
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
 import { showThemeDialog } from './dialogs/theme_selector.tsx';
+import { RemoteAccessSettings } from './remote_access_settings.tsx';
 
 const settingsMaxWidth = 720;
 
@@ -74,7 +77,13 @@ interface ItemProps {
   action?: ReactNode;
 }
 
-function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProps): ReactNode {
+export function SettingsItem({
+  icon: Icon,
+  title,
+  subtitle,
+  onClick,
+  action,
+}: ItemProps): ReactNode {
   const content = (
     <>
       <ListItemIcon>
@@ -97,7 +106,7 @@ function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProp
   );
 }
 
-function Section({ title }: { title: string }): ReactNode {
+export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
       disableSticky
@@ -137,6 +146,14 @@ export function SettingsScreen(): ReactNode {
           subtitle={capitalize(app.theme)}
           onClick={showThemeDialog}
         />
+        {app.mpvFound && (
+          <SettingsItem
+            icon={SmartDisplay}
+            title="Player"
+            subtitle={playerChoiceText[app.player]}
+            onClick={showPlayerDialog}
+          />
+        )}
         {showCheckForUpdate && (
           <SettingsItem
             icon={Update}
@@ -169,6 +186,7 @@ export function SettingsScreen(): ReactNode {
           title="Reset torrents settings"
           onClick={showResetTorrentsSettingsDialog}
         />
+        <RemoteAccessSettings />
         <Section title="About" />
         <SettingsItem icon={Bolt} title="Version" subtitle={app.version} />
         <SettingsItem
