@@ -9,6 +9,8 @@ import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
+import type { TorrentInfo } from './metainfo.ts';
+import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -61,6 +63,8 @@ export interface SwarmOptions {
   ticker?: Ticker;
   /** Peer exchange (BEP 11) with peers that offer it; read at each tick, so it can be switched. */
   readonly peerExchange?: boolean;
+  /** HTTP servers holding the files (BEP 19), fetched from beside the peers. */
+  webSeeds?: { urls: readonly string[]; info: TorrentInfo };
 }
 
 export interface SwarmStats {
@@ -71,6 +75,8 @@ export interface SwarmStats {
   /** Payload bytes received and sent since the swarm was made. */
   downloaded: number;
   uploaded: number;
+  /** Web seeds whose answer is coming in. */
+  webSeedsSending: number;
 }
 
 interface SwarmEvents {
@@ -80,6 +86,8 @@ interface SwarmEvents {
   error: [error: Error];
   /** A connection was dropped for a fault of the peer's or in handling it: worth a log line. */
   peerFault: [address: string, error: Error];
+  /** A web seed failed and waits before it is asked again. */
+  webSeedFault: [url: string, error: Error];
 }
 
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
@@ -151,7 +159,7 @@ function localAddresses(): Set<string> {
  * verified ones and chooses whom to upload to. Scheduling runs in one tick; a peer tops up
  * its own pipeline when half of it has drained, so a fast peer never waits for the tick.
  */
-export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
+export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, WebSeedHandler {
   /** Our listening port; the session updates it when the port changes. */
   listenPort: number;
   private readonly options: SwarmOptions;
@@ -160,7 +168,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly choker = new Choker<Peer>();
   private readonly peerIdHex: string;
   private readonly peers = new Set<Peer>();
-  /** Whatever we may download from: the peers past their handshake. */
+  /** By URL: a piece that fails its hash is blamed on the seed, never on an address. */
+  private readonly webSeeds = new Map<string, WebSeed>();
+  /** Whatever we may download from: the peers past their handshake and the web seeds. */
   private readonly sources = new Set<Source>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
@@ -239,6 +249,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
     this.exchangeOn = this.options.peerExchange ?? false;
     this.stopTicking = this.ticker.subscribe(() => this.tick());
+    this.startWebSeeds();
     this.tick();
   }
 
@@ -246,6 +257,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   async stop(): Promise<void> {
     this.stopTicking?.();
     this.stopTicking = undefined;
+    for (const seed of this.webSeeds.values()) seed.close();
+    this.webSeeds.clear();
     const closing = [...this.peers].map((peer) => {
       peer.close();
       return peer.done;
@@ -301,9 +314,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   stats(): SwarmStats {
     let peersConnected = 0;
     for (const peer of this.peers) if (peer.ready) peersConnected++;
+    let webSeedsSending = 0;
+    for (const seed of this.webSeeds.values()) if (seed.sending) webSeedsSending++;
     const now = performance.now();
     return {
       peersConnected,
+      webSeedsSending,
       rateDownload: Math.round(this.downloadRate.rate(now)),
       rateUpload: Math.round(this.uploadRate.rate(now)),
       downloaded: this.downloaded,
@@ -424,6 +440,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.fill(source, performance.now());
   }
 
+  webSeedFailed(seed: WebSeed, error: Error): void {
+    this.emit('webSeedFault', seed.host, error);
+  }
+
   peerInterestChanged(peer: Peer): void {
     if (!peer.peerInterested || !peer.amChoking) return;
     let unchoked = 0;
@@ -471,8 +491,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (this.exchangeOn) this.joinExchange(peer);
   }
 
+  /** Read from the options, not the tick's copy: a tip that comes right after a switch-off is ignored. */
   peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
-    if (this.exchangeOn) this.addPeers(peers, 'pex');
+    if (this.options.peerExchange) this.addPeers(peers, 'pex');
   }
 
   peerClosed(peer: Peer): void {
@@ -497,13 +518,30 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
-  private sourceClosed(source: Source): void {
+  sourceClosed(source: Source): void {
     this.sources.delete(source);
     for (const block of source.outstanding.keys()) this.picker.release(block);
     source.outstanding.clear();
   }
 
   // Scheduling.
+
+  private startWebSeeds(): void {
+    const given = this.options.webSeeds;
+    if (!given) return;
+    for (const url of new Set(given.urls)) {
+      if (!/^https?:\/\//i.test(url)) continue;
+      const seed = new WebSeed({
+        url,
+        info: given.info,
+        blocks: this.picker,
+        handler: this,
+        bindAddress: this.options.bindAddress,
+      });
+      this.webSeeds.set(url, seed);
+      this.sources.add(seed);
+    }
+  }
 
   /** Tells the exchanging peers of a peer past its extension handshake, and it of them. */
   private joinExchange(peer: Peer): void {
@@ -687,6 +725,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const now = performance.now();
     if (sources.length === 1) {
       const [host] = sources;
+      const seed = this.webSeeds.get(host);
+      if (seed) {
+        seed.sentBadPiece(index);
+        return;
+      }
       const failures = (this.hashFailures.get(host) ?? []).filter(
         (at) => now - at < hashFailureWindowMs,
       );

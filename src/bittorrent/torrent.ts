@@ -401,8 +401,10 @@ export class Torrent implements PieceStore {
     this.addPeers(peers, 'dht');
   }
 
+  /** Without the info dictionary yet, a peer that dialled us is asked for it. */
   acceptPeer(connection: IncomingConnection): void {
     if (this.swarm) this.swarm.addIncoming(connection);
+    else if (this.metadata) this.metadata.addIncoming(connection);
     else connection.destroy();
   }
 
@@ -559,12 +561,18 @@ export class Torrent implements PieceStore {
     return size === 0 ? 1 : done / size;
   }
 
-  rates(): { rateDownload: number; rateUpload: number; peersConnected: number } {
+  rates(): {
+    rateDownload: number;
+    rateUpload: number;
+    peersConnected: number;
+    webSeedsSending: number;
+  } {
     const stats = this.swarm?.stats();
     return {
       rateDownload: Math.round(stats?.rateDownload ?? 0),
       rateUpload: Math.round(stats?.rateUpload ?? 0),
       peersConnected: stats?.peersConnected ?? 0,
+      webSeedsSending: stats?.webSeedsSending ?? 0,
     };
   }
 
@@ -694,6 +702,11 @@ export class Torrent implements PieceStore {
       this.heldPeers.delete(address);
     });
     fetcher.on('info', (bytes) => this.infoArrived(bytes));
+    fetcher.on('listening', (address) => {
+      if (this.heldPeers.size < maxHeldPeers) {
+        this.heldPeers.set(`${address.host}:${address.port}`, address);
+      }
+    });
     this.metadata = fetcher;
     fetcher.start();
     fetcher.addPeers([...this.heldPeers.values()]);
@@ -739,10 +752,14 @@ export class Torrent implements PieceStore {
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
+      webSeeds: { urls: identity.webSeeds, info: content.info },
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`),
+    );
+    swarm.on('webSeedFault', (url, error) =>
+      host.log(`${this.name}: web seed ${url} failed: ${error.message}`),
     );
     this.swarm = swarm;
     this.completedOwed = !this.isDone;
