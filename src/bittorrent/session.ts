@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { syncFiles } from './atomic_file.ts';
+import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
 import { DhtNode } from './dht.ts';
 import { queuePlaces } from './download_queue.ts';
 import type { MagnetLink } from './magnet.ts';
@@ -51,6 +52,8 @@ const totalsIntervalMs = 3_000;
 const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
+/** How often seeding torrents compare their ratio with the limit that stops them. */
+const seedRatioCheckMs = 1_000;
 
 /**
  * One engine session: settings, the torrents, the download queue, the listening socket and the
@@ -61,7 +64,11 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
-  readonly swarmTicker = new Ticker(swarmTickMs);
+  readonly bandwidthPool = new BandwidthPool();
+  readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
+  readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
+  readonly swarmTicker = new Ticker(swarmTickMs, () => this.beforeSwarmTicks());
+  private seedRatiosCheckedAt = 0;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
@@ -123,6 +130,14 @@ export class Session implements TorrentHost {
     return this.settings['pex-enabled'];
   }
 
+  get seedRatioLimit(): number | undefined {
+    return this.settings['ratio-limit-enabled'] ? this.settings['ratio-limit'] : undefined;
+  }
+
+  get defaultSeedRatio(): number {
+    return this.settings['ratio-limit'];
+  }
+
   lookForPeers(torrent: Torrent): void {
     if (torrent.isPrivate) {
       this.stopLookingForPeers(torrent);
@@ -174,6 +189,7 @@ export class Session implements TorrentHost {
       const loaded = await loadSettings(session.configDir, session.log);
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
+      session.applySpeedLimits();
       await session.listen().catch((error: Error) => session.log(error.message));
       await session.applyDht();
       await session.loadTorrents();
@@ -193,6 +209,7 @@ export class Session implements TorrentHost {
     for (const [key, value] of Object.entries(changes)) checkSetting(key as SettingKey, value);
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    this.applySpeedLimits();
     this.reconsider();
     try {
       if (
@@ -204,6 +221,36 @@ export class Session implements TorrentHost {
     } finally {
       await this.applyDht();
     }
+  }
+
+  /** The alternative speeds, while on, replace the usual limits, enabled or not. */
+  private applySpeedLimits(): void {
+    const settings = this.settings;
+    const alt = settings['alt-speed-enabled'];
+    const rate = (limit: number, enabled: boolean) =>
+      alt || enabled ? limit * bytesPerKilobyte : undefined;
+    this.downloadBandwidth.setRate(
+      rate(
+        alt ? settings['alt-speed-down'] : settings['speed-limit-down'],
+        settings['speed-limit-down-enabled'],
+      ),
+    );
+    this.uploadBandwidth.setRate(
+      rate(
+        alt ? settings['alt-speed-up'] : settings['speed-limit-up'],
+        settings['speed-limit-up-enabled'],
+      ),
+    );
+    for (const torrent of this.torrents.values()) torrent.bandwidthChanged();
+  }
+
+  /** Runs once per round of the swarms' ticks, before them. */
+  private beforeSwarmTicks(): void {
+    const now = performance.now();
+    this.bandwidthPool.refill(now);
+    if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
+    this.seedRatiosCheckedAt = now;
+    for (const torrent of this.torrents.values()) torrent.checkSeedRatio();
   }
 
   private async relisten(before: Settings): Promise<void> {
