@@ -225,22 +225,15 @@ export class Session implements TorrentHost {
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
   private applySpeedLimits(): void {
-    const settings = this.settings;
-    const alt = settings['alt-speed-enabled'];
-    const rate = (limit: number, enabled: boolean) =>
-      alt || enabled ? limit * bytesPerKilobyte : undefined;
-    this.downloadBandwidth.setRate(
-      rate(
-        alt ? settings['alt-speed-down'] : settings['speed-limit-down'],
-        settings['speed-limit-down-enabled'],
-      ),
-    );
-    this.uploadBandwidth.setRate(
-      rate(
-        alt ? settings['alt-speed-up'] : settings['speed-limit-up'],
-        settings['speed-limit-up-enabled'],
-      ),
-    );
+    const { settings } = this;
+    const rate = (direction: 'down' | 'up'): number | undefined => {
+      if (settings['alt-speed-enabled'])
+        return settings[`alt-speed-${direction}`] * bytesPerKilobyte;
+      if (!settings[`speed-limit-${direction}-enabled`]) return undefined;
+      return settings[`speed-limit-${direction}`] * bytesPerKilobyte;
+    };
+    this.downloadBandwidth.setRate(rate('down'));
+    this.uploadBandwidth.setRate(rate('up'));
     for (const torrent of this.torrents.values()) torrent.bandwidthChanged();
   }
 

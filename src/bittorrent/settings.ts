@@ -59,6 +59,8 @@ function defaultBootstrapNodes(): string[] {
     .map((text) => text.trim())
     .filter((text) => parseNodeAddress(text) !== undefined);
 }
+/** Transmission's default for every speed limit, the session's and each torrent's, in kB/s. */
+export const defaultSpeedLimit = 100;
 /** The largest count a setting takes, so that every reader of the settings holds it exactly. */
 export const maxCount = 2 ** 31 - 1;
 
@@ -75,9 +77,9 @@ export function defaultSettings(): Settings {
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
-    'speed-limit-down': 100,
+    'speed-limit-down': defaultSpeedLimit,
     'speed-limit-down-enabled': false,
-    'speed-limit-up': 100,
+    'speed-limit-up': defaultSpeedLimit,
     'speed-limit-up-enabled': false,
     'alt-speed-down': 50,
     'alt-speed-up': 50,

@@ -461,15 +461,21 @@ export class Torrent implements PieceStore {
     return this.phase === 'stopped' && this.paused && this.isDone && this.seedRatioReached;
   }
 
+  /** The ratio that stops its seeding: its own, the session's, or none. */
+  private get seedRatioFollowed(): number | undefined {
+    switch (this.limitsSet.seedRatioMode) {
+      case SeedRatioMode.own:
+        return this.limitsSet.seedRatioLimit;
+      case SeedRatioMode.global:
+        return this.host.seedRatioLimit;
+      default:
+        return undefined;
+    }
+  }
+
   /** Uploaded over downloaded; what it holds counts as downloaded when it came with it. */
   private get seedRatioReached(): boolean {
-    const { seedRatioMode, seedRatioLimit } = this.limitsSet;
-    const limit =
-      seedRatioMode === SeedRatioMode.own
-        ? seedRatioLimit
-        : seedRatioMode === SeedRatioMode.global
-          ? this.host.seedRatioLimit
-          : undefined;
+    const limit = this.seedRatioFollowed;
     if (limit === undefined || !this.content) return false;
     const base = this.downloadedEver || this.content.wantedProgress().done;
     return base > 0 && this.uploadedEver >= limit * base;

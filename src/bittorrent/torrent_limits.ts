@@ -1,4 +1,5 @@
 import {
+  defaultSpeedLimit,
   isRatio,
   isSpeed,
   ratioText,
@@ -30,9 +31,9 @@ export interface TorrentLimits {
 /** Transmission's defaults for a new torrent, its own ratio taken from the session's. */
 export function defaultTorrentLimits(seedRatioLimit: number): TorrentLimits {
   return {
-    downloadLimit: 100,
+    downloadLimit: defaultSpeedLimit,
     downloadLimited: false,
-    uploadLimit: 100,
+    uploadLimit: defaultSpeedLimit,
     uploadLimited: false,
     honorsSessionLimits: true,
     bandwidthPriority: 0,
