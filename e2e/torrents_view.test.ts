@@ -9,7 +9,8 @@ import { acceptTerms } from './harness/shell.ts';
 import { touchDrag } from './harness/touch.ts';
 import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 
-const blue = 'rgb(33, 150, 243)';
+// The light theme's shade of blue, which small text and icons on the page can be read in.
+const blue = 'rgb(21, 101, 192)';
 
 // Run in the page; written as texts because this project's type check has no DOM library.
 const browserScripts = {

@@ -36,6 +36,8 @@ export interface ResumeData {
   uploadedEver: number;
   /** Speed and seeding limits; records from before they existed hold none. */
   limits?: TorrentLimits;
+  /** Its place in the queue once the queue was reordered; by added date until then. */
+  queuePosition?: number;
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
   pieces: string;
   piecesSha1: string;
@@ -343,6 +345,7 @@ function isSideRecord(value: unknown): value is SideRecord {
     isCount(data.sequentialFrom) &&
     isCount(data.downloadedEver) &&
     isCount(data.uploadedEver) &&
-    (data.limits === undefined || isTorrentLimits(data.limits))
+    (data.limits === undefined || isTorrentLimits(data.limits)) &&
+    (data.queuePosition === undefined || isCount(data.queuePosition))
   );
 }

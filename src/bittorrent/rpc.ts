@@ -19,35 +19,58 @@ import {
   SettingValueError,
   type SettingKey,
 } from './settings.ts';
+import type { PeerInfo } from './swarm.ts';
 import type { Torrent } from './torrent.ts';
 import { limitChanges } from './torrent_limits.ts';
+import { RpcError } from './rpc_error.ts';
+import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
-
-/** A request the engine refuses; its message becomes the response's `result`. */
-export class RpcError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RpcError';
-  }
-}
 
 type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
 
 const rpcVersion = 17;
 
-/** One torrent as one request reads it: what several fields need is taken once. */
-class TorrentView {
-  readonly torrent: Torrent;
-  private taken: ReturnType<Torrent['rates']> | undefined;
+/** What the torrents of one request share, taken once and only when a field needs it. */
+class RequestContext {
+  private readonly session: Session;
+  private positions: Map<Torrent, number> | undefined;
 
-  constructor(torrent: Torrent) {
+  constructor(session: Session) {
+    this.session = session;
+  }
+
+  queuePosition(torrent: Torrent): number {
+    this.positions ??= new Map(this.session.list().map((t, i) => [t, i]));
+    return this.positions.get(torrent) ?? -1;
+  }
+}
+
+/** One torrent as one request reads it: what several fields need is taken once. */
+class TorrentView implements RemoteFieldView {
+  readonly torrent: Torrent;
+  readonly context: RequestContext;
+  private taken: ReturnType<Torrent['rates']> | undefined;
+  private peerList: PeerInfo[] | undefined;
+  private progress: { size: number; done: number } | undefined;
+
+  constructor(torrent: Torrent, context: RequestContext) {
     this.torrent = torrent;
+    this.context = context;
   }
 
   get rates(): ReturnType<Torrent['rates']> {
     return (this.taken ??= this.torrent.rates());
+  }
+
+  get peers(): PeerInfo[] {
+    return (this.peerList ??= this.torrent.peerList());
+  }
+
+  /** Wanted bytes and how many are verified; nothing while the files are unknown. */
+  get wanted(): { size: number; done: number } {
+    return (this.progress ??= this.torrent.wantedProgress());
   }
 
   get magnetLink(): string {
@@ -103,6 +126,7 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   bandwidthPriority: (t) => t.torrent.limits.bandwidthPriority,
   seedRatioLimit: (t) => t.torrent.limits.seedRatioLimit,
   seedRatioMode: (t) => t.torrent.limits.seedRatioMode,
+  ...remoteTorrentFields,
   isFinished: (t) => t.torrent.isFinished,
 };
 
@@ -116,9 +140,13 @@ function settingKey(name: string): SettingKey | undefined {
   return isSettingKey(name) && !Object.hasOwn(rpcSettingNames, name) ? name : undefined;
 }
 
+/** Only ever read by name, by the app that checks remotes' passwords against it. */
+const passwordKey = 'rpc-password';
+
 function sessionGet(session: Session, args: Arguments): Arguments {
+  const { [passwordKey]: passwordHash, ...own } = session.getSettings();
   const settings: Arguments = {};
-  for (const [key, value] of Object.entries(session.getSettings())) {
+  for (const [key, value] of Object.entries(own)) {
     settings[rpcSettingNames[key as SettingKey] ?? key] = value;
   }
   const all: Arguments = {
@@ -130,6 +158,7 @@ function sessionGet(session: Session, args: Arguments): Arguments {
   };
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) return all;
+  if (fields.includes(passwordKey)) all[passwordKey] = passwordHash;
   return Object.fromEntries(fields.filter((f) => Object.hasOwn(all, f)).map((f) => [f, all[f]]));
 }
 
@@ -152,8 +181,9 @@ function torrentGet(session: Session, args: Arguments): Arguments {
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
+  const context = new RequestContext(session);
   const torrents = selectTorrents(session, args).map((torrent) => {
-    const view = new TorrentView(torrent);
+    const view = new TorrentView(torrent, context);
     const entry: Arguments = {};
     for (const [field, read] of known) entry[field] = read(view);
     return entry;
@@ -359,6 +389,7 @@ const handlers: Record<string, Handler> = {
   'torrent-start': torrentStart,
   'torrent-stop': torrentStop,
   'torrent-remove': torrentRemove,
+  ...remoteMethods(selectTorrents),
 };
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -824,7 +824,9 @@ describe('resume across a restart', () => {
     );
     // No close: what is on disk must reach the last state by itself.
     const resumeDir = join(configDir, 'resume');
-    const names = () => readdir(resumeDir).catch(() => [] as string[]);
+    // Only the finished file: a save's temporary one sits beside it until its rename.
+    const names = async () =>
+      (await readdir(resumeDir).catch(() => [] as string[])).filter((n) => n.endsWith('.resume'));
     const [name] = await until(names, (list) => list.length > 0);
     const saved = () => readFile(join(resumeDir, name), 'utf8');
     expect(await until(saved, (text) => text.includes('"labels":["v19"]'))).toMatch(/v19/);

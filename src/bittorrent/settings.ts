@@ -1,8 +1,10 @@
 import { readFile, mkdir } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
+import { hashPassword, isPasswordHash } from './rpc_password.ts';
 
 /** The engine settings, under Transmission's key names. */
 export interface Settings {
@@ -30,6 +32,19 @@ export interface Settings {
   /** Uploaded over downloaded at which a torrent that follows the session stops seeding. */
   'ratio-limit': number;
   'ratio-limit-enabled': boolean;
+  /** Remote control over Transmission's RPC on its own listener, which the app serves. */
+  'rpc-enabled': boolean;
+  'rpc-port': number;
+  'rpc-bind-address': string;
+  'rpc-authentication-required': boolean;
+  'rpc-username': string;
+  /** A hash made by `hashPassword`, or empty for none; a password given is hashed first. */
+  'rpc-password': string;
+  'rpc-whitelist-enabled': boolean;
+  /** Comma-separated client addresses, `*` matching any run of characters. */
+  'rpc-whitelist': string;
+  /** Comma-separated names a request's `Host` may carry besides IP addresses and localhost. */
+  'rpc-host-whitelist': string;
 }
 
 export type SettingKey = keyof Settings;
@@ -64,6 +79,8 @@ export const defaultSpeedLimit = 100;
 /** The largest count a setting takes, so that every reader of the settings holds it exactly. */
 export const maxCount = 2 ** 31 - 1;
 
+export const defaultRpcUsername = 'velmora';
+
 export function defaultSettings(): Settings {
   return {
     'download-dir': join(homedir(), 'Downloads'),
@@ -86,6 +103,15 @@ export function defaultSettings(): Settings {
     'alt-speed-enabled': false,
     'ratio-limit': 2,
     'ratio-limit-enabled': false,
+    'rpc-enabled': false,
+    'rpc-port': 9091,
+    'rpc-bind-address': '127.0.0.1',
+    'rpc-authentication-required': true,
+    'rpc-username': defaultRpcUsername,
+    'rpc-password': '',
+    'rpc-whitelist-enabled': true,
+    'rpc-whitelist': '127.0.0.1',
+    'rpc-host-whitelist': '',
   };
 }
 
@@ -132,6 +158,20 @@ export const isRatio: Check = (v) =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= maxCount;
 export const ratioText = `a number 0 to ${maxCount}`;
 
+const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
+/** Basic authentication cannot carry a ':' in the user name. */
+const isUsername: Check = (v) => typeof v === 'string' && v.length <= 256 && !/[:\p{Cc}]/u.test(v);
+const isPassword: Check = (v) => typeof v === 'string' && v.length <= 1024;
+const isListOf =
+  (entry: RegExp): Check =>
+  (v) =>
+    typeof v === 'string' &&
+    v.length <= 4096 &&
+    v
+      .split(',')
+      .map((item) => item.trim())
+      .every((item) => item === '' || entry.test(item));
+
 const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
@@ -153,6 +193,15 @@ const checks: Record<SettingKey, [Check, string]> = {
   'alt-speed-enabled': [isBoolean, 'a boolean'],
   'ratio-limit': [isRatio, ratioText],
   'ratio-limit-enabled': [isBoolean, 'a boolean'],
+  'rpc-enabled': [isBoolean, 'a boolean'],
+  'rpc-port': [isPort, 'a port number 0 to 65535'],
+  'rpc-bind-address': [isIpAddress, 'an IPv4 or IPv6 address'],
+  'rpc-authentication-required': [isBoolean, 'a boolean'],
+  'rpc-username': [isUsername, 'a name without ":" or control characters'],
+  'rpc-password': [isPassword, 'a text of at most 1024 characters'],
+  'rpc-whitelist-enabled': [isBoolean, 'a boolean'],
+  'rpc-whitelist': [isListOf(/^[0-9a-fA-F.:*]+$/), 'comma-separated addresses, "*" for any digits'],
+  'rpc-host-whitelist': [isListOf(/^[A-Za-z0-9.*-]+$/), 'comma-separated host names'],
 };
 
 /** Settings that the RPC names otherwise than settings.json does, as Transmission's do. */
@@ -160,6 +209,11 @@ export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
   'ratio-limit': 'seedRatioLimit',
   'ratio-limit-enabled': 'seedRatioLimited',
 };
+
+/** The password as it is stored: hashed unless it is a hash already or empty. */
+export async function storedPassword(value: string): Promise<string> {
+  return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
+}
 
 export function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(checks, key);
@@ -204,6 +258,10 @@ export async function loadSettings(
       log(`settings.json: ${(error as Error).message}; using the default`);
     }
   }
+  // A password written in by hand stays in the file no longer than this start.
+  const password = settings['rpc-password'];
+  settings['rpc-password'] = await storedPassword(password);
+  if (settings['rpc-password'] !== password) await saveSettings(configDir, settings, extra);
   return { settings, extra };
 }
 

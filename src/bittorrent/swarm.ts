@@ -102,9 +102,29 @@ const maxCandidates = 1000;
 /** Failed dials in a row after which an address is forgotten, until a tracker offers it again. */
 const maxDialFailures = 6;
 
+/** Where a peer's address came from, as remotes count them. */
+export type PeerOrigin = 'tracker' | 'dht' | 'pex' | 'incoming';
+
+/** One connected peer as remotes show it. */
+export interface PeerInfo {
+  address: string;
+  port: number;
+  origin: PeerOrigin;
+  /** The peer chokes us / we choke it; each side's interest. */
+  peerChokesUs: boolean;
+  weChokePeer: boolean;
+  weAreInterested: boolean;
+  peerIsInterested: boolean;
+  /** Share of the pieces the peer has, 0 to 1. */
+  progress: number;
+  rateToUs: number;
+  rateToPeer: number;
+}
+
 interface Candidate {
   readonly host: string;
   readonly port: number;
+  readonly origin: PeerOrigin;
   failures: number;
   retryAt: number;
   peer: Peer | undefined;
@@ -200,7 +220,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
-  addPeers(peers: PeerAddress[]): void {
+  addPeers(peers: PeerAddress[], origin: PeerOrigin = 'tracker'): void {
     for (const { host: given, port } of peers) {
       const host = plainAddress(given);
       if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
@@ -208,7 +228,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       const key = `${host}:${port}`;
       if (this.candidates.has(key) || this.partedSeeds.has(key)) continue;
       if (this.candidates.size >= maxCandidates && !this.evictCandidate()) continue;
-      this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
+      this.candidates.set(key, { host, port, origin, failures: 0, retryAt: 0, peer: undefined });
     }
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
     if (this.running) this.connect(performance.now());
@@ -308,6 +328,46 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       downloaded: this.downloaded,
       uploaded: this.uploaded,
     };
+  }
+
+  /** The peers past their handshake. */
+  peerList(): PeerInfo[] {
+    const now = performance.now();
+    const list: PeerInfo[] = [];
+    for (const peer of this.peers) {
+      if (!peer.ready) continue;
+      list.push({
+        address: peer.host,
+        port: peer.port,
+        origin: peer.outgoing ? (this.candidates.get(peer.key)?.origin ?? 'tracker') : 'incoming',
+        peerChokesUs: peer.peerChoking,
+        weChokePeer: peer.amChoking,
+        weAreInterested: peer.interesting > 0,
+        peerIsInterested: peer.peerInterested,
+        progress: this.picker.pieceCount === 0 ? 0 : this.piecesOf(peer) / this.picker.pieceCount,
+        rateToUs: Math.round(peer.downloadRate.rate(now)),
+        rateToPeer: Math.round(peer.uploadRate.rate(now)),
+      });
+    }
+    return list;
+  }
+
+  /** Bytes of wanted pieces we miss that a connected peer has. */
+  desiredAvailable(): number {
+    let bytes = 0;
+    for (let index = 0; index < this.picker.pieceCount; index++) {
+      if (this.store.priority(index) > 0 && !this.store.has(index)) {
+        if (this.picker.availabilityOf(index) > 0) bytes += this.store.pieceLength(index);
+      }
+    }
+    return bytes;
+  }
+
+  private piecesOf(peer: Peer): number {
+    if (peer.pieces === 'all') return this.picker.pieceCount;
+    let count = 0;
+    for (let index = 0; index < this.picker.pieceCount; index++) if (peer.hasPiece(index)) count++;
+    return count;
   }
 
   // Peer handler: what the connections report.
@@ -431,7 +491,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
-    if (this.exchangeOn) this.addPeers(peers);
+    if (this.exchangeOn) this.addPeers(peers, 'pex');
   }
 
   peerClosed(peer: Peer): void {

@@ -9,10 +9,10 @@ import type { Torrent } from './torrent.ts';
 
 export type TorrentAddedResponse = 'added' | 'duplicated';
 
-/** Raised by `addTorrent` when the engine refuses the torrent. */
+/** Raised by `addTorrent` when the engine refuses the torrent; its message is the engine's reason. */
 export class TorrentAddError extends Error {
-  constructor() {
-    super('The engine refused the torrent');
+  constructor(reason: string) {
+    super(reason);
     this.name = 'TorrentAddError';
   }
 }

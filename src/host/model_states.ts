@@ -19,6 +19,8 @@ export function appState(model: AppModel): AppState {
     isLoaded: model.isLoaded,
     isQuitting: model.isQuitting,
     version: model.version,
+    player: model.player,
+    mpvFound: model.mpvFound,
   };
 }
 

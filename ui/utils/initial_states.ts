@@ -9,6 +9,8 @@ export const initialModelStates: ModelStates = {
     isLoaded: false,
     isQuitting: false,
     version: '',
+    player: 'builtIn',
+    mpvFound: false,
   },
   torrents: {
     torrents: [],

@@ -85,7 +85,7 @@ export class TransmissionEngine extends Engine {
       request,
       (json) => new TorrentAddResponse(json),
     );
-    if (response.result !== 'success') throw new TorrentAddError();
+    if (response.result !== 'success') throw new TorrentAddError(response.result);
     return response.arguments.duplicated ? 'duplicated' : 'added';
   }
 
@@ -95,6 +95,18 @@ export class TransmissionEngine extends Engine {
       await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
     ).arguments;
     return new TransmissionSession(fields, this.#bridge);
+  }
+
+  /**
+   * Runs a remote's RPC request text in turn with the app's own requests; resolves with the
+   * engine's answer text, which is always JSON.
+   */
+  async rawRequest(text: string): Promise<string> {
+    return this.#bridge.requestAsync(text);
+  }
+
+  async saveSettings(): Promise<void> {
+    await this.#bridge.saveSettings();
   }
 
   async resetSettings(): Promise<void> {

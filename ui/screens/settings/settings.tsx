@@ -18,6 +18,7 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import Forum from '@mui/icons-material/Forum';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Speed from '@mui/icons-material/Speed';
+import SmartDisplay from '@mui/icons-material/SmartDisplay';
 import Update from '@mui/icons-material/Update';
 import Upload from '@mui/icons-material/Upload';
 import type { SessionData } from '../../../src/common/channel.ts';
@@ -31,9 +32,11 @@ import { call, readModel, useAppModel, useSessionModel } from '../../utils/model
 import { capitalize } from '../../utils/string_extensions.ts';
 import { openWebPage } from '../../utils/web_page.ts';
 import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
+import { playerChoiceText, showPlayerDialog } from './dialogs/player_selector.tsx';
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
 import { SpeedLimitEditorDialog } from './dialogs/speed_limit_editor.tsx';
 import { showThemeDialog } from './dialogs/theme_selector.tsx';
+import { RemoteAccessSettings } from './remote_access_settings.tsx';
 
 const settingsMaxWidth = 720;
 
@@ -108,7 +111,13 @@ interface ItemProps {
   action?: ReactNode;
 }
 
-function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProps): ReactNode {
+export function SettingsItem({
+  icon: Icon,
+  title,
+  subtitle,
+  onClick,
+  action,
+}: ItemProps): ReactNode {
   const content = (
     <>
       <ListItemIcon>
@@ -131,7 +140,7 @@ function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProp
   );
 }
 
-function Section({ title }: { title: string }): ReactNode {
+export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
       disableSticky
@@ -171,6 +180,14 @@ export function SettingsScreen(): ReactNode {
           subtitle={capitalize(app.theme)}
           onClick={showThemeDialog}
         />
+        {app.mpvFound && (
+          <SettingsItem
+            icon={SmartDisplay}
+            title="Player"
+            subtitle={playerChoiceText[app.player]}
+            onClick={showPlayerDialog}
+          />
+        )}
         {showCheckForUpdate && (
           <SettingsItem
             icon={Update}
@@ -238,6 +255,7 @@ export function SettingsScreen(): ReactNode {
             />
           }
         />
+        <RemoteAccessSettings />
         <Section title="About" />
         <SettingsItem icon={Bolt} title="Version" subtitle={app.version} />
         <SettingsItem

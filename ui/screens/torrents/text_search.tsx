@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { useIsMobileSize } from '../../utils/device.ts';
 
 const fieldHeight = 48;
@@ -16,10 +16,16 @@ const widthTransition = 'width 300ms ease-in-out';
 export interface ExpandableSearchFormFieldProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** The field's frame, where a shortcut finds the field or the button that opens it. */
+  frameRef?: Ref<HTMLDivElement>;
 }
 
 /** A search button that opens into a field; closing it clears the text; text keeps it open. */
-export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSearchFormFieldProps) {
+export function ExpandableSearchFormField({
+  text,
+  onTextChange,
+  frameRef,
+}: ExpandableSearchFormFieldProps) {
   const [expanded, setExpanded] = useState(text !== '');
   if (text !== '' && !expanded) setExpanded(true);
   const mobile = useIsMobileSize();
@@ -29,6 +35,7 @@ export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSear
   };
   return (
     <Box
+      ref={frameRef}
       data-testid="search-field"
       sx={{
         height: fieldHeight,
@@ -71,6 +78,7 @@ export interface TextSearchProps {
   /** The model's search text. */
   modelText: string;
   onChange: (text: string) => void;
+  frameRef?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -78,7 +86,7 @@ export interface TextSearchProps {
  * Until the user types here, the field shows the model's text, so a page opened while the
  * model holds a search shows what narrows the list.
  */
-export function TextSearch({ modelText, onChange }: TextSearchProps) {
+export function TextSearch({ modelText, onChange, frameRef }: TextSearchProps) {
   const [text, setText] = useState(modelText);
   const [edited, setEdited] = useState(false);
   if (!edited && text !== modelText) setText(modelText);
@@ -87,5 +95,5 @@ export function TextSearch({ modelText, onChange }: TextSearchProps) {
     setText(next);
     onChange(next);
   };
-  return <ExpandableSearchFormField text={text} onTextChange={change} />;
+  return <ExpandableSearchFormField text={text} onTextChange={change} frameRef={frameRef} />;
 }

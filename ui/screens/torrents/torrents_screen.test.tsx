@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createAppLink } from '../../../src/common/app_links.ts';
 import * as statusTexts from '../../../src/common/torrent_status.ts';
 import {
@@ -115,14 +115,22 @@ describe('at scale', () => {
 });
 
 describe('phone and wide layouts', () => {
-  const drag = (element: Element, pointerType: string, from: number, to: number) => {
-    fireEvent.pointerDown(element, { pointerId: 1, pointerType, clientX: from, button: 0 });
+  // The pointer goes down on the tile; its events bubble up to the row that swipes.
+  const drag = (row: HTMLElement, pointerType: string, from: number, to: number) => {
+    const tile = within(row).getByRole('button', { name: 'Swiped' });
+    fireEvent.pointerDown(tile, { pointerId: 1, pointerType, clientX: from, button: 0 });
     for (const x of [from - 10, (from + to) / 2, to]) {
-      fireEvent.pointerMove(element, { pointerId: 1, pointerType, clientX: x });
+      fireEvent.pointerMove(tile, { pointerId: 1, pointerType, clientX: x });
     }
-    fireEvent.pointerUp(element, { pointerId: 1, pointerType, clientX: to });
+    fireEvent.pointerUp(tile, { pointerId: 1, pointerType, clientX: to });
     // Some browsers send the drag's click to the tile under the pointer.
-    fireEvent.click(within(element as HTMLElement).getByRole('button', { name: 'Swiped' }));
+    fireEvent.click(tile);
+  };
+  const rowsAre400Wide = () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width: 400,
+    } as DOMRect);
+    onTestFinished(() => spy.mockRestore());
   };
 
   function showOne() {
@@ -131,9 +139,7 @@ describe('phone and wide layouts', () => {
     const torrent = torrentData({ name: 'Swiped' });
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
     const row = rows()[0];
-    vi.spyOn(row.firstElementChild!, 'getBoundingClientRect').mockReturnValue({
-      width: 400,
-    } as DOMRect);
+    rowsAre400Wide();
     return { app, torrent, row };
   }
 
@@ -149,7 +155,7 @@ describe('phone and wide layouts', () => {
     setWindowWidth(400);
     const { app, torrent, row } = showOne();
     expect(within(row).queryByRole('button', { name: 'Share' })).toBeNull();
-    drag(row.firstElementChild!, kind, 300, 100);
+    drag(row, kind, 300, 100);
     // The drag's own click neither opens the details nor closes the pane.
     expect(screen.queryByRole('tab')).toBeNull();
     const pane = within(row).getByRole('group', { name: 'Row actions' });
@@ -169,9 +175,8 @@ describe('phone and wide layouts', () => {
     const swiped = torrentData({ name: 'Swiped' });
     const other = torrentData({ name: 'Other' });
     app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [swiped, other] });
-    const row = rows()[0].firstElementChild!;
-    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ width: 400 } as DOMRect);
-    drag(row, 'touch', 300, 100);
+    rowsAre400Wide();
+    drag(rows()[0], 'touch', 300, 100);
     app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [other, swiped] });
     const pane = screen.getByRole('group', { name: 'Row actions' });
     expect(pane.closest('[role="listitem"]')!.textContent).toContain('Swiped');
@@ -180,9 +185,9 @@ describe('phone and wide layouts', () => {
   it('springs back from a short drag and from a drag to the right', () => {
     setWindowWidth(400);
     const { row } = showOne();
-    drag(row.firstElementChild!, 'touch', 300, 250);
+    drag(row, 'touch', 300, 250);
     expect(within(row).queryByRole('group')).toBeNull();
-    drag(row.firstElementChild!, 'touch', 100, 390);
+    drag(row, 'touch', 100, 390);
     expect(within(row).queryByRole('group')).toBeNull();
   });
 });

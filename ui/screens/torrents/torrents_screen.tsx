@@ -1,13 +1,19 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TorrentData } from '../../../src/common/channel.ts';
 // Served as its own file: the page's content policy admits no data: images.
 import illustration from '../../assets/undraw_download.svg?no-inline';
 import { useIsMobileSize } from '../../utils/device.ts';
 import { call, useTorrentsModel } from '../../utils/models.ts';
 import { FilterLabelsButton } from './filter_labels_button.tsx';
+import { RowContextMenu, type RowMenuPlace } from './row_context_menu.tsx';
+import { SelectionBar } from './selection_bar.tsx';
+import { SelectionContext, TorrentSelection } from './selection.ts';
 import { SortButton } from './sort_button.tsx';
 import { TextSearch } from './text_search.tsx';
 import { TorrentList } from './torrent_list.tsx';
+import { useTorrentShortcuts } from './use_torrent_shortcuts.ts';
 
 const setFilterText = (text: string) => void call('torrents', 'setFilterText', text);
 
@@ -36,16 +42,60 @@ function EmptyState() {
 export function TorrentsScreen() {
   const model = useTorrentsModel();
   const mobile = useIsMobileSize();
+  const [selection] = useState(() => new TorrentSelection());
+  const [menu, setMenu] = useState<RowMenuPlace | null>(null);
+  const searchFrame = useRef<HTMLDivElement>(null);
+  const displayed = model.displayedTorrents;
+
+  useEffect(() => selection.retain(displayed.map(({ id }) => id)), [selection, displayed]);
+  const openMenu = useCallback(
+    (torrent: TorrentData, top: number, left: number) =>
+      setMenu({ torrentId: torrent.id, top, left }),
+    [],
+  );
+  const openMenuAtRow = useCallback(
+    (torrent: TorrentData, row: Element) => {
+      const box = row.getBoundingClientRect();
+      openMenu(torrent, box.top + box.height / 2, box.left + box.height);
+    },
+    [openMenu],
+  );
+  // The field when it is open, else its button, which opens it focused.
+  const focusSearch = useCallback(() => {
+    const frame = searchFrame.current;
+    const field = frame?.querySelector('input') ?? frame?.querySelector('button');
+    if (field instanceof HTMLInputElement) field.focus();
+    else field?.click();
+  }, []);
+  useTorrentShortcuts({ selection, displayed, focusSearch, openMenu: openMenuAtRow });
+
   if (model.isLoaded && model.torrents.length === 0) return <EmptyState />;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
-        <SortButton />
-        <FilterLabelsButton />
-        <Box sx={{ flex: 1 }} />
-        <TextSearch modelText={model.filterText} onChange={setFilterText} />
+    <SelectionContext value={selection}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, flexShrink: 0 }}>
+          <SortButton />
+          <FilterLabelsButton />
+          <Box sx={{ flex: 1 }} />
+          <TextSearch
+            modelText={model.filterText}
+            onChange={setFilterText}
+            frameRef={searchFrame}
+          />
+        </Box>
+        <SelectionBar displayed={displayed} />
+        <TorrentList
+          torrents={displayed}
+          wide={!mobile}
+          onMenu={openMenu}
+          onRowMenu={openMenuAtRow}
+        />
+        <RowContextMenu
+          torrent={menu === null ? undefined : displayed.find(({ id }) => id === menu.torrentId)}
+          place={menu}
+          onClose={() => setMenu(null)}
+        />
       </Box>
-      <TorrentList torrents={model.displayedTorrents} wide={!mobile} />
-    </Box>
+    </SelectionContext>
   );
 }
