@@ -11,9 +11,17 @@ import {
 } from './metainfo.ts';
 import { fetchWebLink, isWebLink, WebLinkError } from './web_link.ts';
 import type { Session } from './session.ts';
-import { isPath, isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
+import {
+  checkSetting,
+  isPath,
+  isSettingKey,
+  rpcSettingNames,
+  SettingValueError,
+  type SettingKey,
+} from './settings.ts';
 import type { PeerInfo } from './swarm.ts';
 import type { Torrent } from './torrent.ts';
+import { limitChanges } from './torrent_limits.ts';
 import { RpcError } from './rpc_error.ts';
 import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 import { engineVersion } from './version.ts';
@@ -110,14 +118,37 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   magnetLink: (t) => t.magnetLink,
   metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
   sequentialDownload: (t) => t.torrent.sequential,
+  downloadLimit: (t) => t.torrent.limits.downloadLimit,
+  downloadLimited: (t) => t.torrent.limits.downloadLimited,
+  uploadLimit: (t) => t.torrent.limits.uploadLimit,
+  uploadLimited: (t) => t.torrent.limits.uploadLimited,
+  honorsSessionLimits: (t) => t.torrent.limits.honorsSessionLimits,
+  bandwidthPriority: (t) => t.torrent.limits.bandwidthPriority,
+  seedRatioLimit: (t) => t.torrent.limits.seedRatioLimit,
+  seedRatioMode: (t) => t.torrent.limits.seedRatioMode,
   ...remoteTorrentFields,
+  isFinished: (t) => t.torrent.isFinished,
 };
+
+/** Settings by the names requests give them. */
+const settingKeysByName = new Map<string, SettingKey>(
+  Object.entries(rpcSettingNames).map(([key, name]) => [name, key as SettingKey]),
+);
+
+function settingKey(name: string): SettingKey | undefined {
+  if (settingKeysByName.has(name)) return settingKeysByName.get(name);
+  return isSettingKey(name) && !Object.hasOwn(rpcSettingNames, name) ? name : undefined;
+}
 
 /** Only ever read by name, by the app that checks remotes' passwords against it. */
 const passwordKey = 'rpc-password';
 
 function sessionGet(session: Session, args: Arguments): Arguments {
-  const { [passwordKey]: passwordHash, ...settings } = session.getSettings();
+  const { [passwordKey]: passwordHash, ...own } = session.getSettings();
+  const settings: Arguments = {};
+  for (const [key, value] of Object.entries(own)) {
+    settings[rpcSettingNames[key as SettingKey] ?? key] = value;
+  }
   const all: Arguments = {
     ...settings,
     'peer-port': session.listenPort,
@@ -133,7 +164,12 @@ function sessionGet(session: Session, args: Arguments): Arguments {
 
 async function sessionSet(session: Session, args: Arguments): Promise<Arguments> {
   const changes: Partial<Record<SettingKey, unknown>> = {};
-  for (const [key, value] of Object.entries(args)) if (isSettingKey(key)) changes[key] = value;
+  for (const [name, value] of Object.entries(args)) {
+    const key = settingKey(name);
+    if (key === undefined) continue;
+    checkSetting(key, value, name);
+    changes[key] = value;
+  }
   await session.setSettings(changes);
   return {};
 }
@@ -295,6 +331,7 @@ async function torrentSet(session: Session, args: Arguments): Promise<Arguments>
   if (sequential !== undefined && typeof sequential !== 'boolean') {
     throw new RpcError('"sequentialDownload" must be a boolean');
   }
+  const limits = limitChanges(args);
   for (const torrent of torrents) {
     const fileCount = torrent.info?.files.length ?? 0;
     for (const index of [...(wanted ?? []), ...(unwanted ?? [])]) {
@@ -314,6 +351,7 @@ async function torrentSet(session: Session, args: Arguments): Promise<Arguments>
     if (unwanted) await torrent.setWanted(unwanted, false);
     if (sequential !== undefined) torrent.setSequential(sequential);
     if (from !== undefined) torrent.setSequentialFrom(from as number);
+    if (Object.keys(limits).length > 0) torrent.setLimits(limits);
   }
   return {};
 }

@@ -154,8 +154,6 @@ function trackerStats(torrent: Torrent): Arguments[] {
 
 export const remoteTorrentFields: Record<string, (t: RemoteFieldView) => unknown> = {
   error: (t) => (t.torrent.errorString ? TorrentError.localError : TorrentError.none),
-  // Set when a seeding limit stops a torrent; no limit stops one here.
-  isFinished: () => false,
   isStalled: (t) =>
     isRunning(t.torrent) &&
     Date.now() - Math.max(t.torrent.lastActivityMs, t.torrent.startedMs) > stalledAfterMs,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { syncFiles } from './atomic_file.ts';
+import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
 import { DhtNode } from './dht.ts';
 import { queuePlaces } from './download_queue.ts';
 import type { MagnetLink } from './magnet.ts';
@@ -53,6 +54,8 @@ const totalsIntervalMs = 3_000;
 const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
+/** How often seeding torrents compare their ratio with the limit that stops them. */
+const seedRatioCheckMs = 1_000;
 
 /**
  * One engine session: settings, the torrents, the download queue, the listening socket and the
@@ -63,7 +66,11 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
-  readonly swarmTicker = new Ticker(swarmTickMs);
+  readonly bandwidthPool = new BandwidthPool();
+  readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
+  readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
+  readonly swarmTicker = new Ticker(swarmTickMs, () => this.beforeSwarmTicks());
+  private seedRatiosCheckedAt = 0;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
@@ -127,6 +134,14 @@ export class Session implements TorrentHost {
     return this.settings['pex-enabled'];
   }
 
+  get seedRatioLimit(): number | undefined {
+    return this.settings['ratio-limit-enabled'] ? this.settings['ratio-limit'] : undefined;
+  }
+
+  get defaultSeedRatio(): number {
+    return this.settings['ratio-limit'];
+  }
+
   lookForPeers(torrent: Torrent): void {
     if (torrent.isPrivate) {
       this.stopLookingForPeers(torrent);
@@ -178,6 +193,7 @@ export class Session implements TorrentHost {
       const loaded = await loadSettings(session.configDir, session.log);
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
+      session.applySpeedLimits();
       await session.stats.load();
       await session.listen().catch((error: Error) => session.log(error.message));
       await session.applyDht();
@@ -204,6 +220,7 @@ export class Session implements TorrentHost {
     }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    this.applySpeedLimits();
     this.reconsider();
     try {
       if (
@@ -215,6 +232,29 @@ export class Session implements TorrentHost {
     } finally {
       await this.applyDht();
     }
+  }
+
+  /** The alternative speeds, while on, replace the usual limits, enabled or not. */
+  private applySpeedLimits(): void {
+    const { settings } = this;
+    const rate = (direction: 'down' | 'up'): number | undefined => {
+      if (settings['alt-speed-enabled'])
+        return settings[`alt-speed-${direction}`] * bytesPerKilobyte;
+      if (!settings[`speed-limit-${direction}-enabled`]) return undefined;
+      return settings[`speed-limit-${direction}`] * bytesPerKilobyte;
+    };
+    this.downloadBandwidth.setRate(rate('down'));
+    this.uploadBandwidth.setRate(rate('up'));
+    for (const torrent of this.torrents.values()) torrent.bandwidthChanged();
+  }
+
+  /** Runs once per round of the swarms' ticks, before them. */
+  private beforeSwarmTicks(): void {
+    const now = performance.now();
+    this.bandwidthPool.refill(now);
+    if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
+    this.seedRatiosCheckedAt = now;
+    for (const torrent of this.torrents.values()) torrent.checkSeedRatio();
   }
 
   private async relisten(before: Settings): Promise<void> {

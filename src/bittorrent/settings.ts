@@ -20,6 +20,18 @@ export interface Settings {
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
+  /** kB/s for every torrent together, applied while enabled. */
+  'speed-limit-down': number;
+  'speed-limit-down-enabled': boolean;
+  'speed-limit-up': number;
+  'speed-limit-up-enabled': boolean;
+  /** The alternative speeds: while enabled, they replace the limits above. */
+  'alt-speed-down': number;
+  'alt-speed-up': number;
+  'alt-speed-enabled': boolean;
+  /** Uploaded over downloaded at which a torrent that follows the session stops seeding. */
+  'ratio-limit': number;
+  'ratio-limit-enabled': boolean;
   /** Remote control over Transmission's RPC on its own listener, which the app serves. */
   'rpc-enabled': boolean;
   'rpc-port': number;
@@ -62,6 +74,8 @@ function defaultBootstrapNodes(): string[] {
     .map((text) => text.trim())
     .filter((text) => parseNodeAddress(text) !== undefined);
 }
+/** Transmission's default for every speed limit, the session's and each torrent's, in kB/s. */
+export const defaultSpeedLimit = 100;
 /** The largest count a setting takes, so that every reader of the settings holds it exactly. */
 export const maxCount = 2 ** 31 - 1;
 
@@ -80,6 +94,15 @@ export function defaultSettings(): Settings {
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
+    'speed-limit-down': defaultSpeedLimit,
+    'speed-limit-down-enabled': false,
+    'speed-limit-up': defaultSpeedLimit,
+    'speed-limit-up-enabled': false,
+    'alt-speed-down': 50,
+    'alt-speed-up': 50,
+    'alt-speed-enabled': false,
+    'ratio-limit': 2,
+    'ratio-limit-enabled': false,
     'rpc-enabled': false,
     'rpc-port': 9091,
     'rpc-bind-address': '127.0.0.1',
@@ -100,7 +123,7 @@ export class SettingValueError extends Error {
   }
 }
 
-type Check = (value: unknown) => boolean;
+export type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (v) => typeof v === 'boolean';
 const isPort: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxPort;
@@ -127,6 +150,13 @@ const isNodeList: Check = (v) =>
   v.every((entry) => typeof entry === 'string' && parseNodeAddress(entry) !== undefined);
 
 const countText = `an integer 1 to ${maxCount}`;
+/** kB/s; 0 lets nothing pass. */
+export const isSpeed: Check = (v) =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxCount;
+export const speedText = `an integer 0 to ${maxCount} (kB/s)`;
+export const isRatio: Check = (v) =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= maxCount;
+export const ratioText = `a number 0 to ${maxCount}`;
 
 const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
 /** Basic authentication cannot carry a ':' in the user name. */
@@ -154,6 +184,15 @@ const checks: Record<SettingKey, [Check, string]> = {
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
+  'speed-limit-down': [isSpeed, speedText],
+  'speed-limit-down-enabled': [isBoolean, 'a boolean'],
+  'speed-limit-up': [isSpeed, speedText],
+  'speed-limit-up-enabled': [isBoolean, 'a boolean'],
+  'alt-speed-down': [isSpeed, speedText],
+  'alt-speed-up': [isSpeed, speedText],
+  'alt-speed-enabled': [isBoolean, 'a boolean'],
+  'ratio-limit': [isRatio, ratioText],
+  'ratio-limit-enabled': [isBoolean, 'a boolean'],
   'rpc-enabled': [isBoolean, 'a boolean'],
   'rpc-port': [isPort, 'a port number 0 to 65535'],
   'rpc-bind-address': [isIpAddress, 'an IPv4 or IPv6 address'],
@@ -165,6 +204,12 @@ const checks: Record<SettingKey, [Check, string]> = {
   'rpc-host-whitelist': [isListOf(/^[A-Za-z0-9.*-]+$/), 'comma-separated host names'],
 };
 
+/** Settings that the RPC names otherwise than settings.json does, as Transmission's do. */
+export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
+  'ratio-limit': 'seedRatioLimit',
+  'ratio-limit-enabled': 'seedRatioLimited',
+};
+
 /** The password as it is stored: hashed unless it is a hash already or empty. */
 export async function storedPassword(value: string): Promise<string> {
   return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
@@ -174,10 +219,10 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(checks, key);
 }
 
-/** Throws `SettingValueError` unless `value` suits `key`. */
-export function checkSetting(key: SettingKey, value: unknown): void {
+/** Throws `SettingValueError`, naming the setting `name`, unless `value` suits `key`. */
+export function checkSetting(key: SettingKey, value: unknown, name: string = key): void {
   const [check, expected] = checks[key];
-  if (!check(value)) throw new SettingValueError(key, expected);
+  if (!check(value)) throw new SettingValueError(name, expected);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
+import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
 import type { BlockLease, PeerHandler, PeerOptions } from './peer.ts';
@@ -11,6 +12,7 @@ import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
+import { blockLength } from './wire_guard.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -65,6 +67,9 @@ export interface SwarmOptions {
   readonly peerExchange?: boolean;
   /** HTTP servers holding the files (BEP 19), fetched from beside the peers. */
   webSeeds?: { urls: readonly string[]; info: TorrentInfo };
+  /** Limits on what we request and what we send; none when absent. */
+  download?: Bandwidth;
+  upload?: Bandwidth;
 }
 
 export interface SwarmStats {
@@ -199,6 +204,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private readonly exchanging = new Set<Peer>();
   /** Peers whose address went to the exchanging peers, so their going is told too. */
   private readonly exchanged = new Set<Peer>();
+  private readonly download: Bandwidth;
+  private readonly upload: Bandwidth;
+  /** Where the next limited round starts among sources and peers, so that each goes first in turn. */
+  private turn = 0;
 
   constructor(options: SwarmOptions) {
     super();
@@ -210,6 +219,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.readCache = options.readCache ?? new ReadCache();
     this.ticker = options.ticker ?? new Ticker(swarmTickMs);
     this.picker = new Picker(options.store);
+    this.download = options.download ?? new Bandwidth(new BandwidthPool());
+    this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
@@ -309,6 +320,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       }
       this.fill(source, now);
     }
+  }
+
+  /** A limit changed: what a lifted one held back goes out now. */
+  bandwidthChanged(): void {
+    if (!this.running) return;
+    const now = performance.now();
+    for (const source of this.sources) this.fill(source, now);
+    for (const peer of this.peers) if (peer.ready) peer.pump();
   }
 
   stats(): SwarmStats {
@@ -573,6 +592,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   private tick(): void {
     const now = performance.now();
+    const limited = this.download.limited;
     const exchange = this.options.peerExchange ?? false;
     if (exchange !== this.exchangeOn) this.switchExchange(exchange);
     this.connectAttempts = connectAttemptsPerTick;
@@ -586,10 +606,38 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         this.cancel(source, block);
       }
       source.sizeWindow(now);
-      this.fill(source, now);
+      if (!limited) this.fill(source, now);
     }
-    for (const peer of this.peers) if (peer.ready) peer.pump();
+    if (limited) this.shareDownload(now);
+    if (this.upload.limited) this.shareUpload();
+    else for (const peer of this.peers) if (peer.ready) peer.pump();
     if (now >= this.nextRechokeAt) this.rechoke(now);
+    this.turn++;
+  }
+
+  /**
+   * Hands out what the download limit lets us request, in even shares a round at a time, each
+   * source first in turn: no source starves behind a faster one.
+   */
+  private shareDownload(now: number): void {
+    const gate = this.download;
+    let hungry = rotated([...this.sources], this.turn);
+    while (gate.open && hungry.length > 0) {
+      const share = Math.max(1, Math.floor(gate.available / blockLength / hungry.length));
+      hungry = hungry.filter((source) => gate.open && this.fill(source, now, share) === share);
+    }
+  }
+
+  /** Serves queued requests under the upload limit, a block per peer a round, each first in turn. */
+  private shareUpload(): void {
+    const gate = this.upload;
+    let waiting = rotated(
+      [...this.peers].filter((peer) => peer.ready),
+      this.turn,
+    );
+    while (gate.open && waiting.length > 0) {
+      waiting = waiting.filter((peer) => gate.open && peer.pump(1) === 1);
+    }
   }
 
   /** Dials addresses never tried or that answered last time first, then the ones due a retry. */
@@ -629,16 +677,28 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     return worst !== undefined;
   }
 
-  /** Asks the source for blocks until its pipeline is full. */
-  private fill(source: Source, now: number): void {
-    if (!source.mayRequest) return;
-    const room = source.window - source.outstanding.size;
-    if (room <= 0) return;
+  /**
+   * Asks the source for blocks until its pipeline is full, or for `most`, or for what the
+   * download limit lets through; answers how many it asked for.
+   */
+  private fill(source: Source, now: number, most = Infinity): number {
+    if (!source.mayRequest) return 0;
+    let room = Math.min(most, source.window - source.outstanding.size);
+    const gate = this.download;
+    const limited = gate.limited;
+    if (limited) room = gate.open ? Math.min(room, Math.ceil(gate.available / blockLength)) : 0;
+    if (room <= 0) return 0;
     const picker = this.picker;
     const picked = this.picked;
     picked.length = 0;
     picker.pick(source, room, picked, now);
     source.request(picked, now);
+    if (limited) {
+      let bytes = 0;
+      for (const block of picked) bytes += picker.sizeOf(block);
+      gate.take(bytes);
+    }
+    return picked.length;
   }
 
   private cancel(source: Source, block: number): void {
@@ -805,6 +865,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       listenPort: this.listenPort,
       infoBytes: this.options.infoBytes,
       peerExchange: this.options.peerExchange ?? false,
+      upload: this.upload,
     };
   }
+}
+
+/** The list begun at `start` (modulo its length) and wrapped around. */
+function rotated<T>(list: T[], start: number): T[] {
+  if (list.length < 2) return list;
+  const at = start % list.length;
+  return [...list.slice(at), ...list.slice(0, at)];
 }

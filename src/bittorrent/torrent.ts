@@ -1,5 +1,6 @@
 import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
@@ -22,6 +23,7 @@ import {
 } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent } from './torrent_content.ts';
+import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -46,6 +48,14 @@ export interface TorrentHost {
   readonly swarmTicker: Ticker;
   /** Peer exchange with peers that offer it; private torrents never exchange. */
   readonly pexEnabled: boolean;
+  /** The buckets every torrent's limits are refilled in, and the session's own limits. */
+  readonly bandwidthPool: BandwidthPool;
+  readonly downloadBandwidth: Bandwidth;
+  readonly uploadBandwidth: Bandwidth;
+  /** The ratio that stops torrents following the session; undefined when none does. */
+  readonly seedRatioLimit: number | undefined;
+  /** The ratio a new torrent takes as its own. */
+  readonly defaultSeedRatio: number;
   /** The torrent runs: find peers for it beyond its trackers (the DHT), unless it is private. */
   lookForPeers(torrent: Torrent): void;
   stopLookingForPeers(torrent: Torrent): void;
@@ -132,6 +142,9 @@ export class Torrent implements PieceStore {
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
+  private limitsSet: TorrentLimits;
+  private readonly downloadBandwidth: Bandwidth;
+  private readonly uploadBandwidth: Bandwidth;
   /** The next check reads every piece, not only those of changed files. */
   private fullCheck = false;
   private checkProgress = { done: 0, total: 0 };
@@ -152,6 +165,10 @@ export class Torrent implements PieceStore {
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
+    this.limitsSet = resume?.limits ?? defaultTorrentLimits(this.host.defaultSeedRatio);
+    this.downloadBandwidth = new Bandwidth(this.host.bandwidthPool);
+    this.uploadBandwidth = new Bandwidth(this.host.bandwidthPool);
+    this.applyLimits();
     this.queuePosition = resume?.queuePosition;
     if (init.info) this.attach(init.info, resume);
   }
@@ -293,6 +310,11 @@ export class Torrent implements PieceStore {
    */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
+    if (this.isDone && this.seedRatioReached) {
+      // Started by hand after its ratio stopped it: the user wants it to seed on.
+      this.host.log(`${this.name}: started again past its seeding ratio; seeding without one`);
+      this.limitsSet = { ...this.limitsSet, seedRatioMode: SeedRatioMode.unlimited };
+    }
     const wasPaused = this.paused;
     this.errorString = '';
     this.paused = false;
@@ -448,6 +470,69 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
   }
 
+  get limits(): Readonly<TorrentLimits> {
+    return this.limitsSet;
+  }
+
+  setLimits(changes: Partial<TorrentLimits>): void {
+    this.limitsSet = { ...this.limitsSet, ...changes };
+    this.applyLimits();
+    this.host.stateChanged(this, true);
+  }
+
+  /** The session's limits changed: a swarm freed from one asks for more at once. */
+  bandwidthChanged(): void {
+    this.swarm?.bandwidthChanged();
+  }
+
+  /** A seeding torrent that reached the ratio it follows stops, as finished. */
+  checkSeedRatio(): void {
+    if (this.phase !== 'seeding' || !this.seedRatioReached) return;
+    this.host.log(`${this.name}: seeding ratio reached; stopping`);
+    void this.stop();
+  }
+
+  /** Stopped after reaching its seeding ratio. */
+  get isFinished(): boolean {
+    return this.phase === 'stopped' && this.paused && this.isDone && this.seedRatioReached;
+  }
+
+  /** The ratio that stops its seeding: its own, the session's, or none. */
+  private get seedRatioFollowed(): number | undefined {
+    switch (this.limitsSet.seedRatioMode) {
+      case SeedRatioMode.own:
+        return this.limitsSet.seedRatioLimit;
+      case SeedRatioMode.global:
+        return this.host.seedRatioLimit;
+      default:
+        return undefined;
+    }
+  }
+
+  /** Uploaded over downloaded; what it holds counts as downloaded when it came with it. */
+  private get seedRatioReached(): boolean {
+    const limit = this.seedRatioFollowed;
+    if (limit === undefined || !this.content) return false;
+    const base = this.downloadedEver || this.content.wantedProgress().done;
+    return base > 0 && this.uploadedEver >= limit * base;
+  }
+
+  private applyLimits(): void {
+    const limits = this.limitsSet;
+    const { host } = this;
+    const rate = (limit: number, limited: boolean) =>
+      limited ? limit * bytesPerKilobyte : undefined;
+    this.downloadBandwidth.setRate(
+      this.removed ? undefined : rate(limits.downloadLimit, limits.downloadLimited),
+    );
+    this.uploadBandwidth.setRate(
+      this.removed ? undefined : rate(limits.uploadLimit, limits.uploadLimited),
+    );
+    this.downloadBandwidth.parent = limits.honorsSessionLimits ? host.downloadBandwidth : undefined;
+    this.uploadBandwidth.parent = limits.honorsSessionLimits ? host.uploadBandwidth : undefined;
+    this.bandwidthChanged();
+  }
+
   /** Checks every piece again; a running torrent goes on afterwards, a stopped one stays so. */
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
@@ -485,6 +570,7 @@ export class Torrent implements PieceStore {
   /** Stops for good; the host deletes what it saved. */
   async remove(deleteData: boolean): Promise<void> {
     this.removed = true;
+    this.applyLimits();
     await this.halt();
     if (deleteData) await this.content?.storage.deleteData();
     else await this.content?.storage.close();
@@ -536,6 +622,7 @@ export class Torrent implements PieceStore {
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
       uploadedEver: this.uploadedEver,
+      limits: this.limitsSet,
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
     };
   }
@@ -753,6 +840,8 @@ export class Torrent implements PieceStore {
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
       webSeeds: { urls: identity.webSeeds, info: content.info },
+      download: this.downloadBandwidth,
+      upload: this.uploadBandwidth,
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>

@@ -89,6 +89,12 @@ export interface TorrentsState {
 export interface SessionData {
   downloadDir?: string;
   downloadQueueSize?: number;
+  /** kB/s, applied while enabled. */
+  speedLimitDown?: number;
+  speedLimitDownEnabled?: boolean;
+  speedLimitUp?: number;
+  speedLimitUpEnabled?: boolean;
+  altSpeedEnabled?: boolean;
 }
 
 export interface SessionState {

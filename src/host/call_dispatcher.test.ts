@@ -92,6 +92,63 @@ describe('a torrent operation from the page', () => {
   });
 });
 
+describe('a session operation from the page', () => {
+  async function dispatcherWithSession() {
+    const { dispatcher } = await dispatcherWithLoadedTorrents();
+    const texts: string[] = [];
+    const spy = vi.mocked(EngineBridge.prototype.requestAsync);
+    const send = spy.getMockImplementation()!;
+    spy.mockImplementation(function (this: EngineBridge, text: string) {
+      texts.push(text);
+      return send.call(this, text);
+    });
+    await dispatcher.dispatch(sessionCall('fetchSession', []), page);
+    texts.length = 0;
+    return { dispatcher, texts };
+  }
+  const sessionCall = (op: string, args: unknown[]) => ({
+    type: 'call' as const,
+    callId: 1,
+    target: 'session' as const,
+    op,
+    args,
+  });
+  const update = (changes: unknown) => sessionCall('update', [changes]);
+
+  it('carries the speed limits to session-set under their engine names', async () => {
+    const { dispatcher, texts } = await dispatcherWithSession();
+    const changes = {
+      speedLimitDown: 250,
+      speedLimitDownEnabled: true,
+      speedLimitUp: 0,
+      speedLimitUpEnabled: false,
+      altSpeedEnabled: true,
+    };
+
+    expect(await dispatcher.dispatch(update(changes), page)).toBeNull();
+    expect(JSON.parse(texts[0])).toMatchObject({
+      method: 'session-set',
+      arguments: {
+        'speed-limit-down': 250,
+        'speed-limit-down-enabled': true,
+        'speed-limit-up': 0,
+        'speed-limit-up-enabled': false,
+        'alt-speed-enabled': true,
+      },
+    });
+  });
+
+  it.each([
+    [{ speedLimitDown: '250' }, 'speedLimitDown must be an integer'],
+    [{ altSpeedEnabled: 1 }, 'altSpeedEnabled must be true or false'],
+  ])('refuses %j without a request', async (changes, message) => {
+    const { dispatcher, texts } = await dispatcherWithSession();
+
+    await expect(dispatcher.dispatch(update(changes), page)).rejects.toThrow(message);
+    expect(texts).toEqual([]);
+  });
+});
+
 describe('a batch of torrent changes from the page', () => {
   const batch = (changes: unknown) => ({
     type: 'call' as const,

@@ -301,6 +301,11 @@ function sessionBase(value: unknown): SessionBase {
   return new SessionBase({
     downloadDir: optional(changes.downloadDir, text, 'downloadDir'),
     downloadQueueSize: optional(changes.downloadQueueSize, integer, 'downloadQueueSize'),
+    speedLimitDown: optional(changes.speedLimitDown, integer, 'speedLimitDown'),
+    speedLimitDownEnabled: optional(changes.speedLimitDownEnabled, bool, 'speedLimitDownEnabled'),
+    speedLimitUp: optional(changes.speedLimitUp, integer, 'speedLimitUp'),
+    speedLimitUpEnabled: optional(changes.speedLimitUpEnabled, bool, 'speedLimitUpEnabled'),
+    altSpeedEnabled: optional(changes.altSpeedEnabled, bool, 'altSpeedEnabled'),
   });
 }
 

@@ -1,6 +1,7 @@
 import type {
   AppState,
   FileData,
+  SessionData,
   SessionState,
   TorrentData,
   TorrentsState,
@@ -69,6 +70,22 @@ export function sessionState(model: SessionModel): SessionState {
       ...(session.downloadQueueSize !== undefined && {
         downloadQueueSize: session.downloadQueueSize,
       }),
+      ...speedLimitsState(session),
     },
   };
 }
+
+/** The speed limit settings a session snapshot holds. */
+function speedLimitsState(session: SessionData): SessionData {
+  return Object.fromEntries(
+    speedLimitKeys.filter((key) => session[key] !== undefined).map((key) => [key, session[key]]),
+  );
+}
+
+const speedLimitKeys = [
+  'speedLimitDown',
+  'speedLimitDownEnabled',
+  'speedLimitUp',
+  'speedLimitUpEnabled',
+  'altSpeedEnabled',
+] as const satisfies readonly (keyof SessionData)[];

@@ -69,6 +69,34 @@ describe('TransmissionEngine over the real engine library', () => {
     );
   });
 
+  it('reads and changes the speed limits', async () => {
+    expect(await engine.fetchSession()).toMatchObject({
+      speedLimitDown: 100,
+      speedLimitDownEnabled: false,
+      speedLimitUp: 100,
+      speedLimitUpEnabled: false,
+      altSpeedEnabled: false,
+    });
+    const limits = {
+      speedLimitDown: 250,
+      speedLimitDownEnabled: true,
+      speedLimitUp: 0,
+      speedLimitUpEnabled: true,
+      altSpeedEnabled: true,
+    };
+    await (await engine.fetchSession()).update(new SessionBase(limits));
+    expect(await engine.fetchSession()).toMatchObject(limits);
+    await (
+      await engine.fetchSession()
+    ).update(
+      new SessionBase({
+        speedLimitDownEnabled: false,
+        speedLimitUpEnabled: false,
+        altSpeedEnabled: false,
+      }),
+    );
+  });
+
   it('adds a torrent, finds its data complete and reads every field', async () => {
     expect(await engine.addTorrent(undefined, metainfo)).toBe('added');
     expect(await engine.addTorrent(undefined, metainfo)).toBe('duplicated');

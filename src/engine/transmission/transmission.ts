@@ -93,10 +93,10 @@ export class TransmissionEngine extends Engine {
 
   async fetchSession(): Promise<TransmissionSession> {
     const request = new SessionGetRequest(new SessionGetRequestArguments(sessionFields));
-    const { downloadDir, downloadQueueSize } = (
+    const { downloadQueueEnabled: _queueEnabled, ...fields } = (
       await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
     ).arguments;
-    return new TransmissionSession({ downloadDir, downloadQueueSize }, this.#bridge);
+    return new TransmissionSession(fields, this.#bridge);
   }
 
   async freeSpace(path: string): Promise<number> {

@@ -11,13 +11,17 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Bolt from '@mui/icons-material/Bolt';
 import BugReport from '@mui/icons-material/BugReport';
 import DarkMode from '@mui/icons-material/DarkMode';
+import Download from '@mui/icons-material/Download';
 import Downloading from '@mui/icons-material/Downloading';
 import Favorite from '@mui/icons-material/Favorite';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import Forum from '@mui/icons-material/Forum';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
+import Speed from '@mui/icons-material/Speed';
 import SmartDisplay from '@mui/icons-material/SmartDisplay';
 import Update from '@mui/icons-material/Update';
+import Upload from '@mui/icons-material/Upload';
+import type { SessionData } from '../../../src/common/channel.ts';
 import {
   communityChatUrl,
   newIssueUrl,
@@ -30,20 +34,23 @@ import { openWebPage } from '../../utils/web_page.ts';
 import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
 import { playerChoiceText, showPlayerDialog } from './dialogs/player_selector.tsx';
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
+import { SpeedLimitEditorDialog } from './dialogs/speed_limit_editor.tsx';
 import { showThemeDialog } from './dialogs/theme_selector.tsx';
 import { RemoteAccessSettings } from './remote_access_settings.tsx';
 
 const settingsMaxWidth = 720;
 
 /**
- * Sends only the new maximum, when a session is known, then shows the fresh value. Rejects
- * with the engine's reason when it refuses the value.
+ * Sends only the changed settings, when a session is known, then shows the fresh values.
+ * Rejects with the engine's reason when it refuses them.
  */
-async function handleMaximumActiveDownloadsSave(value: number): Promise<void> {
-  if (readModel('session').session !== null) {
-    await call('session', 'update', { downloadQueueSize: value });
-  }
+async function handleSessionSave(changes: SessionData): Promise<void> {
+  if (readModel('session').session !== null) await call('session', 'update', changes);
   logFailure(call('session', 'fetchSession'));
+}
+
+function handleMaximumActiveDownloadsSave(value: number): Promise<void> {
+  return handleSessionSave({ downloadQueueSize: value });
 }
 
 async function handleResetTorrentsSettings(): Promise<void> {
@@ -58,6 +65,33 @@ function logFailure(action: Promise<void>): void {
 function showMaximumActiveDownloadDialog(): void {
   showDialog(
     () => <MaximumActiveDownloadEditorDialog onSave={handleMaximumActiveDownloadsSave} />,
+    { dismissible: true },
+  );
+}
+
+/** The two limits of the "Speed limits" group: what they are called and where they are kept. */
+const speedLimits = [
+  {
+    title: 'Download limit',
+    icon: Download,
+    limit: 'speedLimitDown',
+    enabled: 'speedLimitDownEnabled',
+  },
+  { title: 'Upload limit', icon: Upload, limit: 'speedLimitUp', enabled: 'speedLimitUpEnabled' },
+] as const;
+
+function showSpeedLimitDialog(
+  { title, limit }: (typeof speedLimits)[number],
+  current: number | undefined,
+): void {
+  showDialog(
+    () => (
+      <SpeedLimitEditorDialog
+        title={title}
+        current={current}
+        onSave={(value) => handleSessionSave({ [limit]: value })}
+      />
+    ),
     { dismissible: true },
   );
 }
@@ -185,6 +219,41 @@ export function SettingsScreen(): ReactNode {
           icon={SettingsBackupRestore}
           title="Reset torrents settings"
           onClick={showResetTorrentsSettingsDialog}
+        />
+        <Section title="Speed limits" />
+        {speedLimits.map((item) => (
+          <SettingsItem
+            key={item.title}
+            icon={item.icon}
+            title={item.title}
+            subtitle={session?.[item.limit] === undefined ? '' : `${session[item.limit]} kB/s`}
+            onClick={() => showSpeedLimitDialog(item, session?.[item.limit])}
+            action={
+              <Switch
+                edge="end"
+                checked={session?.[item.enabled] ?? false}
+                onChange={(event) =>
+                  logFailure(handleSessionSave({ [item.enabled]: event.target.checked }))
+                }
+                slotProps={{ input: { 'aria-label': item.title } }}
+              />
+            }
+          />
+        ))}
+        <SettingsItem
+          icon={Speed}
+          title="Alternative speeds"
+          subtitle="Use the alternative speed limits"
+          action={
+            <Switch
+              edge="end"
+              checked={session?.altSpeedEnabled ?? false}
+              onChange={(event) =>
+                logFailure(handleSessionSave({ altSpeedEnabled: event.target.checked }))
+              }
+              slotProps={{ input: { 'aria-label': 'Alternative speeds' } }}
+            />
+          }
         />
         <RemoteAccessSettings />
         <Section title="About" />
