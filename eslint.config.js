@@ -13,6 +13,13 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const layerTable = {
   // The engine library's atomic writer, the one module of it the app imports.
   atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
+  // The remote-access password's hash: the library makes it, the app's endpoint checks it.
+  rpc_password: {
+    paths: ['src/bittorrent/rpc_password.ts'],
+    imports: [],
+    packages: [],
+    node: true,
+  },
   main: {
     paths: ['src/main.ts'],
     imports: ['engine_instance', 'host', 'platforms', 'utils', 'atomic_file'],
@@ -31,6 +38,7 @@ const layerTable = {
       'utils',
       'common',
       'atomic_file',
+      'rpc_password',
     ],
     packages: ['mime', 'ws'],
     node: true,
@@ -79,11 +87,11 @@ const layerTable = {
     packages: ['open'],
     node: true,
   },
-  utils: { paths: ['src/utils/'], imports: ['common'], packages: [], node: true },
+  utils: { paths: ['src/utils/'], imports: ['common'], packages: ['mediabunny'], node: true },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
-    imports: ['atomic_file'],
+    imports: ['atomic_file', 'rpc_password'],
     packages: [
       'bencode',
       'bittorrent-dht',

@@ -58,8 +58,8 @@ describe('first start, terms and theme across restarts', () => {
     await page.mouse.click(5, 5);
     await terms.waitFor();
     await terms.getByRole('button', { name: 'Refuse' }).click();
-    await page.getByRole('dialog', { name: 'Quitting' }).waitFor();
     expect((await app.process.exited).code).toBe(0);
+    await page.getByText('Velmora has stopped. You can close this page.').waitFor();
     await page.context().close();
   });
 

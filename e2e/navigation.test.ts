@@ -141,6 +141,31 @@ describe('the shell around both routes', () => {
     await page.context().close();
   });
 
+  it('narrowing the window below 450 pixels turns the open side panel into the bottom sheet', async () => {
+    const page = await openAt(1280);
+    await page.getByRole('button', { name: 'Sintel', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sintel' });
+    await sheet.getByRole('button', { name: 'Close' }).waitFor();
+    await page.setViewportSize({ width: 400, height: 800 });
+    // The bottom sheet has no close button: it spans the width and a drag down closes it.
+    await sheet.getByRole('tab', { name: 'Details' }).waitFor();
+    await sheet.getByRole('button', { name: 'Close' }).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sheet.boundingBox())?.width).toBe(400);
+    expect(await sheet.count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('an unknown address shows "Page not found" with a way back to the torrents', async () => {
+    const page = await openAt(1280);
+    await page.goto(new URL('/no/such/page', fixture.app.baseUrl).href);
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor();
+    await navigationRail(page).waitFor();
+    await page.getByRole('link', { name: 'Back to torrents' }).click();
+    await page.waitForURL('**/torrents');
+    await page.getByRole('button', { name: 'Sintel', exact: true }).waitFor();
+    await page.context().close();
+  });
+
   it('in the dark system theme the bottom sheet has the page colour and the side panel the dialog colour, with nothing painted over them', async () => {
     const openDark = async (width: number) => {
       const page = await openAt(width);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppDirs, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
-import { acceptTerms } from './harness/shell.ts';
+import { acceptTerms, termsDialog } from './harness/shell.ts';
 
 const gatedLibrary = fileURLToPath(
   new URL('./harness/gated_close_engine_library.ts', import.meta.url),
@@ -107,4 +107,45 @@ describe('the quit path', () => {
     expect((await app!.process.exited).code).toBe(0);
     for (const page of pages) await page.context().close();
   });
+
+  // Each run gets its own folders, so the terms are still unanswered for "Refuse".
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['Ctrl-C', async () => app!.process.signal('SIGINT')],
+    ['SIGTERM', async () => app!.process.signal('SIGTERM')],
+    ['Refuse', (page) => termsDialog(page).getByRole('button', { name: 'Refuse' }).click()],
+    [
+      'Force quit',
+      async (page) => {
+        app!.process.signal('SIGTERM');
+        await quittingDialog(page).getByRole('button', { name: 'Force quit' }).click();
+      },
+    ],
+  ])(
+    'after %s, once the app has gone, the page shows only the stopped notice',
+    async (_end, end) => {
+      const own = await createAppDirs();
+      try {
+        gate = join(own.root, 'end.gate');
+        app = await startApp(own, {
+          engineLibrary: gatedLibrary,
+          env: { VELMORA_E2E_CLOSE_GATE: gate },
+        });
+        const page = await browser.openApp(app.secretUrl);
+        const pageErrors: Error[] = [];
+        page.on('pageerror', (error) => pageErrors.push(error));
+        await termsDialog(page).waitFor();
+        await end(page);
+        await quittingDialog(page).waitFor();
+        await writeFile(gate, '');
+        await app.process.exited;
+        await page.getByText('Velmora has stopped. You can close this page.').waitFor();
+        await quittingDialog(page).waitFor({ state: 'detached' });
+        expect(pageErrors.map((error) => error.message)).toEqual([]);
+        await page.context().close();
+      } finally {
+        await app?.process.kill();
+        await own.remove();
+      }
+    },
+  );
 });

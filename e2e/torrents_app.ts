@@ -2,8 +2,11 @@ import type { Page } from 'playwright-core';
 import { realEngineLibrary, startApp, type AppDirs, type RunningApp } from './harness/app.ts';
 
 /** Starts the app on the real engine library, kept on its own loopback address. */
-export async function startRealEngineApp(dirs: AppDirs): Promise<RunningApp> {
-  return startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
+export async function startRealEngineApp(
+  dirs: AppDirs,
+  env?: Record<string, string>,
+): Promise<RunningApp> {
+  return startApp(dirs, { engineLibrary: await realEngineLibrary(dirs), env });
 }
 
 /** Adds a .torrent file through the add dialog's file input; resolves once the dialog closed. */

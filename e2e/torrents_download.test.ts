@@ -1,4 +1,6 @@
-import { access } from 'node:fs/promises';
+import { access, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,18 +93,53 @@ describe('a torrent from a real seeder, through the page', () => {
     expect(await page.getByRole('listitem').count()).toBe(1);
   });
 
+  const addLink = async (link: string) => {
+    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByRole('textbox', { name: 'Torrent link' }).fill(link);
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  };
+
+  /** Adds the address of a .torrent that a local web server answers with 404. */
+  const addMissingLink = async () => {
+    const server = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => server.listen(0, loopbackAddress(), resolve));
+    try {
+      const { address, port } = server.address() as AddressInfo;
+      await addLink(`http://${address}:${port}/gone.torrent`);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  };
+
+  const addNotesFile = async () => {
+    const file = path.join(fixture.dir, 'notes.torrent');
+    await writeFile(file, 'just some notes');
+    await addFile(file);
+  };
+
+  it.each([
+    ['a link to a missing .torrent', addMissingLink, 'HTTP 404'],
+    ['a file that is no torrent', addNotesFile, 'not a torrent file'],
+  ])('shows the engine\'s reason under "Invalid torrent." for %s', async (_case, add, reason) => {
+    await add();
+    const bar = page.getByRole('alert').filter({ hasText: 'Invalid torrent.' });
+    await bar.getByText(reason).waitFor();
+  });
+
   it('pauses and resumes from the row', async () => {
     const tile = row('single.bin');
-    await tile.getByRole('button', { name: 'Pause', exact: true }).click();
+    await tile.getByRole('button', { name: 'Pause single.bin', exact: true }).click();
     await tile.getByText('Paused').waitFor();
     await tile
-      .getByRole('button', { name: 'Download', exact: true })
+      .getByRole('button', { name: 'Download single.bin', exact: true })
       .getByTestId('PauseIcon')
       .waitFor();
-    await tile.getByRole('button', { name: 'Download', exact: true }).click();
+    await tile.getByRole('button', { name: 'Download single.bin', exact: true }).click();
     await tile.getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
     await tile
-      .getByRole('button', { name: 'Pause', exact: true })
+      .getByRole('button', { name: 'Pause single.bin', exact: true })
       .getByTestId('DownloadDoneIcon')
       .waitFor();
   });
@@ -130,7 +167,9 @@ describe('a torrent from a real seeder, through the page', () => {
   });
 
   async function remove(name: string, choice: string) {
-    await row(name).getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(name)
+      .getByRole('button', { name: `Remove ${name}`, exact: true })
+      .click();
     await page
       .getByRole('dialog', { name: 'Remove Torrent' })
       .getByRole('button', { name: choice, exact: true })

@@ -9,7 +9,8 @@ import { acceptTerms } from './harness/shell.ts';
 import { touchDrag } from './harness/touch.ts';
 import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
 
-const blue = 'rgb(33, 150, 243)';
+// The light theme's shade of blue, which small text and icons on the page can be read in.
+const blue = 'rgb(21, 101, 192)';
 
 // Run in the page; written as texts because this project's type check has no DOM library.
 const browserScripts = {
@@ -140,8 +141,8 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
     const phone = await browser.openApp(app.secretUrl, 400);
     const first = phone.getByRole('list', { name: 'Torrents' }).getByRole('listitem').first();
     await first.getByText('medium.bin').waitFor();
-    expect(await phone.getByRole('button', { name: 'Remove', exact: true }).count()).toBe(0);
-    expect(await phone.getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
+    expect(await phone.getByRole('button', { name: /^Remove /, exact: true }).count()).toBe(0);
+    expect(await phone.getByRole('button', { name: /^Share /, exact: true }).count()).toBe(0);
 
     const box = (await first.boundingBox())!;
     await phone.mouse.move(box.x + box.width - 20, box.y + box.height / 2);

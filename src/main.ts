@@ -1,5 +1,11 @@
 import { removeLeftoverTemporaries } from './bittorrent/atomic_file.ts';
 import { engine } from './engine_instance.ts';
+import {
+  RemoteAccess,
+  RemoteAccessError,
+  rpcPasswordVariable,
+  type RemoteAccessOverrides,
+} from './host/remote_access.ts';
 import { showRoot, uiPort, type Root } from './host/root.ts';
 import { getAppSupportDir } from './platforms/app_dirs.ts';
 import { createBackgroundService, stopBackgroundService } from './platforms/background_service.ts';
@@ -17,7 +23,16 @@ async function start(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { port, noOpen, link: argument } = getCommandLine();
+  const {
+    port,
+    noOpen,
+    newSecret,
+    link: argument,
+    rpc,
+    rpcPort,
+    rpcBind,
+    rpcUsername,
+  } = getCommandLine();
   const link = argument === undefined ? undefined : incomingLinkOfArgument(argument);
   // One instance per data folder: a second one hands its link over and ends.
   if (await handToRunningInstance(getAppSupportDir(), link)) {
@@ -30,6 +45,24 @@ async function start(): Promise<void> {
   // The toolkit-binding and player-library steps have no counterpart: the page brings both.
   await engine.init();
   await engine.restoreTorrentsResumeStatus();
+  const password = process.env[rpcPasswordVariable];
+  const overrides: RemoteAccessOverrides = {
+    ...(rpc && { enabled: rpc }),
+    ...(rpcPort !== undefined && { port: rpcPort }),
+    ...(rpcBind !== undefined && { bindAddress: rpcBind }),
+    ...(rpcUsername !== undefined && { username: rpcUsername }),
+    ...(password && { password }),
+  };
+  let remoteAccess: RemoteAccess;
+  try {
+    remoteAccess = await RemoteAccess.start(engine, overrides);
+  } catch (error) {
+    if (!(error instanceof RemoteAccessError)) throw error;
+    console.error(error.message);
+    await engine.dispose();
+    process.exitCode = 2;
+    return;
+  }
   // The notification's "Exit" quits through the root, which comes up right after.
   const root = Promise.withResolvers<Root>();
   try {
@@ -43,6 +76,8 @@ async function start(): Promise<void> {
         dataDir: getAppSupportDir(),
         port: uiPort(port),
         openBrowser: noOpen !== true,
+        remoteAccess,
+        newSecret: newSecret === true,
         ...(link !== undefined && { link }),
       }),
     );

@@ -1,13 +1,12 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAppModel } from './utils/models.ts';
 import { getRouter } from './navigation/router.tsx';
+import { PageTitle } from './page_title.tsx';
 import { darkTheme, lightTheme } from './theme.ts';
-
-export const appTitle = 'Velmora';
 
 /**
  * The root. The three models live in the app process; their mirrors, which every screen
@@ -22,12 +21,10 @@ export function VelmoraApp(): ReactNode {
   const { theme } = useAppModel();
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const dark = theme === 'dark' || (theme === 'system' && systemDark);
-  useEffect(() => {
-    document.title = appTitle;
-  }, []);
   return (
     <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
       <CssBaseline />
+      <PageTitle />
       <RouterProvider router={getRouter()} />
     </ThemeProvider>
   );

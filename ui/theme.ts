@@ -20,8 +20,15 @@ export function darkColorScheme(): SchemeRainbow {
 
 const colorTransition = `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear, border-color ${themeChangeMs}ms linear`;
 
+/** Drawn inside the control, so that a scrolling box's edge never cuts it. */
+const focusRingWidth = 2;
+
 function themeOf(scheme: SchemeRainbow): Theme {
   const hex = (argb: number) => hexFromArgb(argb);
+  const focusRing = {
+    outline: `${focusRingWidth}px solid ${hex(scheme.primary)}`,
+    outlineOffset: -focusRingWidth,
+  };
   return createTheme({
     palette: {
       mode: scheme.isDark ? 'dark' : 'light',
@@ -38,7 +45,15 @@ function themeOf(scheme: SchemeRainbow): Theme {
     typography: { button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { transition: colorTransition } },
+        styleOverrides: {
+          body: { transition: colorTransition },
+          // Rows that take the focus themselves, and links, ring as the buttons do.
+          '[role="listitem"][tabindex]:focus-visible, a:focus-visible': focusRing,
+        },
+      },
+      // Every button, chip, tab, menu item, checkbox and switch is one, whatever its ripple.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
       },
       MuiPaper: {
         styleOverrides: {

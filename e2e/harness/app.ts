@@ -51,6 +51,8 @@ export interface AppOptions {
   /** Defaults to the scripted engine library. */
   engineLibrary?: string;
   seed?: ScriptedEngineSeed;
+  /** Lets the app open the browser, as a user's start does, instead of passing --no-open. */
+  openBrowser?: true;
 }
 
 /** One running `velmora` process, started as a user would, stopped by its PID. */
@@ -118,7 +120,10 @@ export class AppProcess {
   }
 }
 
-/** The `velmora` command with the test's folders, a system-picked port and no browser. */
+/**
+ * The `velmora` command with the test's folders and a system-picked port (`--port` among the
+ * extra arguments replaces it), and no browser unless asked.
+ */
 export function spawnApp(dirs: AppDirs, options: AppOptions = {}): AppProcess {
   const child = spawn(
     process.execPath,
@@ -128,7 +133,7 @@ export function spawnApp(dirs: AppDirs, options: AppOptions = {}): AppProcess {
       dirs.dataDir,
       '--download-dir',
       dirs.downloadDir,
-      '--no-open',
+      ...(options.openBrowser ? [] : ['--no-open']),
       '--port',
       '0',
       ...(options.args ?? []),

@@ -26,6 +26,14 @@ export const mediaFormats = {
     ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error'],
     ...['-c:a', 'ac3', '-b:a', '64k'],
   ],
+  /**
+   * HEVC and AC-3 in Matroska at some 3 Mbit/s (noise defeats the encoder), so that a minute
+   * is many times the streaming server's read-ahead and outlasts a throttled download.
+   */
+  noisyHevcMkv: [
+    ...['-vf', 'noise=alls=80:allf=t', '-c:v', 'libx265', '-preset', 'ultrafast', '-g', '20'],
+    ...['-b:v', '4M', '-x265-params', 'log-level=error', '-c:a', 'ac3', '-b:a', '64k'],
+  ],
 } as const;
 
 export type MediaFormat = keyof typeof mediaFormats;

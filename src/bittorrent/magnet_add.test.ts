@@ -9,6 +9,8 @@ import { loopbackAddress } from './testing/loopback.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { startMetadataPeer, type MetadataPeer } from './testing/metadata_peer.ts';
 import { freePort } from './testing/ports.ts';
+import { startScriptedTracker } from './testing/scripted_tracker.ts';
+import { startWebSeedServer } from './testing/web_seed_server.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -85,6 +87,20 @@ async function metadataPeer(
   });
   peers.push(peer);
   return peer;
+}
+
+/** The album of `payload`, complete and byte for byte in the download folder. */
+async function expectAlbumDownloaded(): Promise<void> {
+  await waitFor(
+    'the download to complete',
+    async () => (await torrents())[0].status === 6,
+    metadataTimeoutMs,
+  );
+  for (const name of ['a.bin', 'b.bin']) {
+    expect(await readFile(join(downloads, 'album', name))).toEqual(
+      await readFile(join(dir, 'source', 'album', name)),
+    );
+  }
 }
 
 function withInfo(): Promise<Record<string, unknown>> {
@@ -197,6 +213,22 @@ describe('torrents added from magnet links', () => {
     expect((await torrents()).map((t) => t.status)).toEqual([4, 3]);
   });
 
+  it('gets its data from its ws web seed once a peer gave the info dictionary', async () => {
+    const metainfo = await payload();
+    const peer = await metadataPeer(metainfo);
+    const web = await startWebSeedServer(join(dir, 'source'));
+    try {
+      await open();
+      const link =
+        `magnet:?xt=urn:btih:${metainfo.infoHashHex}&x.pe=${peer.host}:${peer.port}` +
+        `&ws=${encodeURIComponent(web.url)}`;
+      expect((await call('torrent-add', { filename: link })).result).toBe('success');
+      await expectAlbumDownloaded();
+    } finally {
+      await web.close();
+    }
+  });
+
   it('survives a restart as a magnet link and fetches after it', async () => {
     const metainfo = await payload();
     const host = loopbackAddress();
@@ -216,8 +248,8 @@ describe('torrents added from magnet links', () => {
 });
 
 describe('an engine seeding a torrent', () => {
-  it('gives its info dictionary and data to an engine that has only the magnet link', async () => {
-    const metainfo = await payload();
+  /** A second session seeding the album from a .torrent that announces to `announce`. */
+  async function startSeeder(announce?: string): Promise<Session> {
     const seederConfig = join(dir, 'seeder');
     await mkdir(seederConfig, { recursive: true });
     await writeFile(
@@ -225,33 +257,47 @@ describe('an engine seeding a torrent', () => {
       JSON.stringify({ 'peer-port': 0, 'download-dir': join(dir, 'source') }),
     );
     const seeder = await Session.open({ configDir: seederConfig, log: () => {} });
-    try {
-      const file = join(dir, 'album.torrent');
-      await writeFile(file, await makeTorrent(join(dir, 'source', 'album')));
-      const seeding = JSON.parse(
-        await handleRequest(
-          seeder,
-          JSON.stringify({ method: 'torrent-add', arguments: { filename: file } }),
-        ),
-      );
-      expect(seeding.result).toBe('success');
-      await waitFor('the seeder to seed', () => seeder.list()[0]?.status === 6, metadataTimeoutMs);
+    const file = join(dir, 'album.torrent');
+    const options = announce ? { announce: [[announce]] } : {};
+    await writeFile(file, await makeTorrent(join(dir, 'source', 'album'), options));
+    const seeding = JSON.parse(
+      await handleRequest(
+        seeder,
+        JSON.stringify({ method: 'torrent-add', arguments: { filename: file } }),
+      ),
+    );
+    expect(seeding.result).toBe('success');
+    await waitFor('the seeder to seed', () => seeder.list()[0]?.status === 6, metadataTimeoutMs);
+    return seeder;
+  }
 
+  it('gives its info dictionary and data to an engine that has only the magnet link', async () => {
+    const metainfo = await payload();
+    const seeder = await startSeeder();
+    try {
       await open();
       const link = `magnet:?xt=urn:btih:${metainfo.infoHashHex}&x.pe=127.0.0.1:${seeder.listenPort}`;
       expect((await call('torrent-add', { filename: link })).result).toBe('success');
-      await waitFor(
-        'the download to complete',
-        async () => (await torrents())[0].status === 6,
-        metadataTimeoutMs,
-      );
-      for (const name of ['a.bin', 'b.bin']) {
-        expect(await readFile(join(downloads, 'album', name))).toEqual(
-          await readFile(join(dir, 'source', 'album', name)),
-        );
-      }
+      await expectAlbumDownloaded();
     } finally {
       await seeder.close();
+    }
+  });
+
+  it('that dials an engine still without the info dictionary gives it that and the data', async () => {
+    const metainfo = await payload();
+    await open();
+    const link = `magnet:?xt=urn:btih:${metainfo.infoHashHex}`;
+    expect((await call('torrent-add', { filename: link })).result).toBe('success');
+    // Only the seeder learns of the other: the magnet link names no peer and no tracker.
+    const listed = [{ host: '127.0.0.1', port: session!.listenPort }];
+    const tracker = await startScriptedTracker(() => listed);
+    const seeder = await startSeeder(tracker.url);
+    try {
+      await expectAlbumDownloaded();
+    } finally {
+      await seeder.close();
+      await tracker.close();
     }
   });
 });

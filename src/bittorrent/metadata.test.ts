@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import bencode from 'bencode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { metadataAnswer, MetadataFetcher } from './metadata.ts';
 import { decodeBencode, BencodeDict } from './bencode_decoder.ts';
 import { sha1 } from './metainfo.ts';
+import { PeerListener } from './peer_listener.ts';
 import { loopbackAddress } from './testing/loopback.ts';
 import {
   startMetadataPeer,
@@ -108,6 +110,29 @@ describe('fetching the info dictionary (BEP 9)', () => {
     const { fetcher: f, info } = fetcher();
     f.addPeers([address(silent), address(honest)]);
     expect(Buffer.from(await info).equals(infoBytes)).toBe(true);
+  });
+});
+
+describe('a peer that dials us for the info dictionary we lack', () => {
+  it('is let go when it does not speak the extension protocol', async () => {
+    const listener = new PeerListener();
+    const port = await listener.listen(0, '127.0.0.1');
+    try {
+      const { fetcher: f, faults } = fetcher();
+      listener.on('connection', (connection) => f.addIncoming(connection));
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {});
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      const reserved = Buffer.alloc(8);
+      socket.write(
+        Buffer.concat([Buffer.from('\x13BitTorrent protocol', 'latin1'), reserved, infoHash]),
+      );
+      socket.write(randomBytes(20));
+      await closed;
+      expect(faults).toEqual([expect.stringMatching(/does not speak the extension protocol$/)]);
+    } finally {
+      await listener.close();
+    }
   });
 });
 

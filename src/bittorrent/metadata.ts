@@ -6,7 +6,7 @@ import Wire from 'bittorrent-protocol';
 import bencode from 'bencode';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
-import { handshakeTimeoutMs } from './peer_listener.ts';
+import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
 import type { PeerAddress } from './swarm.ts';
 import { clientVersion, peerIdPrefix } from './version.ts';
 import { WireGuard } from './wire_guard.ts';
@@ -83,6 +83,8 @@ type Events = {
   info: [Uint8Array];
   /** A peer was dropped: its fault, for the log. */
   peerFault: [string, Error];
+  /** A peer that dialled us named the port it listens on: worth dialling for data. */
+  listening: [PeerAddress];
 };
 
 /**
@@ -142,6 +144,24 @@ export class MetadataFetcher extends EventEmitter<Events> {
       }
     }
     this.fill();
+  }
+
+  /**
+   * Asks a peer that dialled us, in a slot of the dialled ones; destroys the connection when
+   * none is free or the fetch is not running.
+   */
+  addIncoming(connection: IncomingConnection): void {
+    const { remoteAddress, remotePort } = connection.socket;
+    if (!this.running || this.connections.size >= maxConnections || !remoteAddress) {
+      connection.destroy();
+      return;
+    }
+    const key = `${remoteAddress.replace(/^::ffff:/, '')}:${remotePort}`;
+    if (this.banned.has(key)) {
+      connection.destroy();
+      return;
+    }
+    this.connections.add(new MetadataConnection(this, key, connection, this.options));
   }
 
   /** Dials peers into the free slots; wakes again when the next one held back may be dialled. */
@@ -276,6 +296,10 @@ export class MetadataFetcher extends EventEmitter<Events> {
    */
   readonly handshakeId: Uint8Array;
 
+  peerListens(address: PeerAddress): void {
+    this.emit('listening', address);
+  }
+
   ourselves(peerId: string | null): boolean {
     return peerId === Buffer.from(this.options.peerId).toString('hex');
   }
@@ -331,6 +355,8 @@ class MetadataConnection {
   private readonly options: MetadataFetcherOptions;
   private readonly wire = new Wire();
   private readonly socket: Socket;
+  /** Its host, when it dialled us. */
+  private readonly incomingHost: string | undefined;
   private readonly guard: WireGuard;
   private readonly asked = new Set<number>();
   private timer: NodeJS.Timeout | undefined;
@@ -341,7 +367,7 @@ class MetadataConnection {
   constructor(
     fetcher: MetadataFetcher,
     key: string,
-    address: PeerAddress,
+    target: PeerAddress | IncomingConnection,
     options: MetadataFetcherOptions,
   ) {
     this.fetcher = fetcher;
@@ -357,9 +383,18 @@ class MetadataConnection {
       v: clientVersion,
       ...(options.listenPort > 0 ? { p: options.listenPort } : {}),
     };
+    if (target instanceof IncomingConnection) {
+      this.socket = target.socket;
+      this.incomingHost = key.slice(0, key.lastIndexOf(':'));
+      this.setTimer(handshakeTimeoutMs);
+      this.listen();
+      this.guarded(() => this.guard.write(target.head))();
+      this.socket.resume();
+      return;
+    }
     this.socket = net.connect({
-      host: address.host,
-      port: address.port,
+      host: target.host,
+      port: target.port,
       localAddress: options.bindAddress,
       noDelay: true,
     });
@@ -430,6 +465,8 @@ class MetadataConnection {
         }
         if (this.fetcher.ourselves(peerId)) throw new Error('a connection to ourselves');
         if (!extensions.extended) throw new Error('peer does not speak the extension protocol');
+        if (this.incomingHost !== undefined)
+          wire.handshake(options.infoHash, this.fetcher.handshakeId);
         this.setTimer(silenceTimeoutMs);
       }),
     );
@@ -443,6 +480,11 @@ class MetadataConnection {
   }
 
   private handshake(payload: Record<string, unknown>): void {
+    const port = payload.p;
+    if (this.incomingHost !== undefined && Number.isInteger(port) && (port as number) > 0) {
+      if ((port as number) <= 65535)
+        this.fetcher.peerListens({ host: this.incomingHost, port: port as number });
+    }
     const mapping = payload.m as Record<string, unknown> | undefined;
     const size = payload.metadata_size;
     // A peer still without the info dictionary may have it later.

@@ -34,7 +34,7 @@ export interface TorrentIdentity {
   readonly announceTiers: readonly (readonly string[])[];
   readonly comment: string;
   readonly creator: string;
-  /** Web seed URLs (BEP 19), kept for a web-seed source; nothing fetches from them yet. */
+  /** Web seed URLs (BEP 19): HTTP servers that hold the files. */
   readonly webSeeds: readonly string[];
 }
 

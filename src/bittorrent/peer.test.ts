@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { Peer, RateMeter } from './peer.ts';
 import type { BlockLease, PeerHandler } from './peer.ts';
 import { IncomingConnection } from './peer_listener.ts';
@@ -98,6 +99,7 @@ describe('Peer uploads', () => {
         handler,
         listenPort: 0,
         peerExchange: false,
+        upload: new Bandwidth(new BandwidthPool()),
       },
       new IncomingConnection(socket as unknown as Socket, head),
     );

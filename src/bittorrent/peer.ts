@@ -6,6 +6,7 @@ import utPex from 'ut_pex';
 import type { PexExtension, PexFlags } from 'ut_pex';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
+import type { Bandwidth } from './bandwidth.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
@@ -142,6 +143,8 @@ export interface PeerOptions {
   infoBytes?: Uint8Array;
   /** Offer peer exchange (BEP 11) in the extension handshake. */
   peerExchange: boolean;
+  /** What we send is held to this. */
+  upload: Bandwidth;
 }
 
 /** One connection to a peer: the wire, its guard, time-outs, our requests and its upload queue. */
@@ -430,15 +433,24 @@ export class Peer implements Source {
     this.options.handler.peerClosed(this);
   }
 
-  /** Serves queued requests while the socket's unsent bytes stay under the upload buffer. */
-  pump(): void {
+  /**
+   * Serves queued requests, at most `most`, while the socket's unsent bytes stay under the
+   * upload buffer and the upload limit lets them pass; answers how many it served.
+   */
+  pump(most = Infinity): number {
     const socket = this.socket;
-    if (!socket || this.closed) return;
+    if (!socket || this.closed) return 0;
+    const gate = this.options.upload;
+    let served = 0;
     while (
+      served < most &&
       this.uploads.length > 0 &&
-      socket.writableLength + this.readingBytes < uploadBufferBytes
+      socket.writableLength + this.readingBytes < uploadBufferBytes &&
+      gate.open
     ) {
       const upload = this.uploads.shift() as Upload;
+      served++;
+      gate.take(upload.length);
       this.queuedUploadBytes -= upload.length;
       this.readingBytes += upload.length;
       this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
@@ -452,6 +464,7 @@ export class Peer implements Source {
         }),
       );
     }
+    return served;
   }
 
   /**

@@ -17,6 +17,7 @@ import {
 } from './metainfo.ts';
 import type { PeerAddress } from './swarm.ts';
 import type { FileStamp } from './storage.ts';
+import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
 
 export const resumeFormatVersion = 1;
 
@@ -33,6 +34,10 @@ export interface ResumeData {
   sequentialFrom: number;
   downloadedEver: number;
   uploadedEver: number;
+  /** Speed and seeding limits; records from before they existed hold none. */
+  limits?: TorrentLimits;
+  /** Its place in the queue once the queue was reordered; by added date until then. */
+  queuePosition?: number;
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
   pieces: string;
   piecesSha1: string;
@@ -339,6 +344,8 @@ function isSideRecord(value: unknown): value is SideRecord {
     typeof data.sequential === 'boolean' &&
     isCount(data.sequentialFrom) &&
     isCount(data.downloadedEver) &&
-    isCount(data.uploadedEver)
+    isCount(data.uploadedEver) &&
+    (data.limits === undefined || isTorrentLimits(data.limits)) &&
+    (data.queuePosition === undefined || isCount(data.queuePosition))
   );
 }

@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { open, stat, statfs } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isMagnetLink, MagnetError, parseMagnet, type MagnetLink } from './magnet.ts';
 import {
@@ -11,35 +11,66 @@ import {
 } from './metainfo.ts';
 import { fetchWebLink, isWebLink, WebLinkError } from './web_link.ts';
 import type { Session } from './session.ts';
-import { isPath, isSettingKey, SettingValueError, type SettingKey } from './settings.ts';
+import {
+  checkSetting,
+  isPath,
+  isSettingKey,
+  rpcSettingNames,
+  SettingValueError,
+  type SettingKey,
+} from './settings.ts';
+import type { PeerInfo } from './swarm.ts';
 import type { Torrent } from './torrent.ts';
+import { limitChanges } from './torrent_limits.ts';
+import { RpcError } from './rpc_error.ts';
+import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
-
-/** A request the engine refuses; its message becomes the response's `result`. */
-export class RpcError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RpcError';
-  }
-}
 
 type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
 
 const rpcVersion = 17;
 
-/** One torrent as one request reads it: what several fields need is taken once. */
-class TorrentView {
-  readonly torrent: Torrent;
-  private taken: ReturnType<Torrent['rates']> | undefined;
+/** What the torrents of one request share, taken once and only when a field needs it. */
+class RequestContext {
+  private readonly session: Session;
+  private positions: Map<Torrent, number> | undefined;
 
-  constructor(torrent: Torrent) {
+  constructor(session: Session) {
+    this.session = session;
+  }
+
+  queuePosition(torrent: Torrent): number {
+    this.positions ??= new Map(this.session.list().map((t, i) => [t, i]));
+    return this.positions.get(torrent) ?? -1;
+  }
+}
+
+/** One torrent as one request reads it: what several fields need is taken once. */
+class TorrentView implements RemoteFieldView {
+  readonly torrent: Torrent;
+  readonly context: RequestContext;
+  private taken: ReturnType<Torrent['rates']> | undefined;
+  private peerList: PeerInfo[] | undefined;
+  private progress: { size: number; done: number } | undefined;
+
+  constructor(torrent: Torrent, context: RequestContext) {
     this.torrent = torrent;
+    this.context = context;
   }
 
   get rates(): ReturnType<Torrent['rates']> {
     return (this.taken ??= this.torrent.rates());
+  }
+
+  get peers(): PeerInfo[] {
+    return (this.peerList ??= this.torrent.peerList());
+  }
+
+  /** Wanted bytes and how many are verified; nothing while the files are unknown. */
+  get wanted(): { size: number; done: number } {
+    return (this.progress ??= this.torrent.wantedProgress());
   }
 
   get magnetLink(): string {
@@ -87,11 +118,39 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   magnetLink: (t) => t.magnetLink,
   metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
   sequentialDownload: (t) => t.torrent.sequential,
+  downloadLimit: (t) => t.torrent.limits.downloadLimit,
+  downloadLimited: (t) => t.torrent.limits.downloadLimited,
+  uploadLimit: (t) => t.torrent.limits.uploadLimit,
+  uploadLimited: (t) => t.torrent.limits.uploadLimited,
+  honorsSessionLimits: (t) => t.torrent.limits.honorsSessionLimits,
+  bandwidthPriority: (t) => t.torrent.limits.bandwidthPriority,
+  seedRatioLimit: (t) => t.torrent.limits.seedRatioLimit,
+  seedRatioMode: (t) => t.torrent.limits.seedRatioMode,
+  ...remoteTorrentFields,
+  isFinished: (t) => t.torrent.isFinished,
 };
 
+/** Settings by the names requests give them. */
+const settingKeysByName = new Map<string, SettingKey>(
+  Object.entries(rpcSettingNames).map(([key, name]) => [name, key as SettingKey]),
+);
+
+function settingKey(name: string): SettingKey | undefined {
+  if (settingKeysByName.has(name)) return settingKeysByName.get(name);
+  return isSettingKey(name) && !Object.hasOwn(rpcSettingNames, name) ? name : undefined;
+}
+
+/** Only ever read by name, by the app that checks remotes' passwords against it. */
+const passwordKey = 'rpc-password';
+
 function sessionGet(session: Session, args: Arguments): Arguments {
+  const { [passwordKey]: passwordHash, ...own } = session.getSettings();
+  const settings: Arguments = {};
+  for (const [key, value] of Object.entries(own)) {
+    settings[rpcSettingNames[key as SettingKey] ?? key] = value;
+  }
   const all: Arguments = {
-    ...session.getSettings(),
+    ...settings,
     'peer-port': session.listenPort,
     'config-dir': session.configDir,
     version: engineVersion,
@@ -99,12 +158,18 @@ function sessionGet(session: Session, args: Arguments): Arguments {
   };
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) return all;
+  if (fields.includes(passwordKey)) all[passwordKey] = passwordHash;
   return Object.fromEntries(fields.filter((f) => Object.hasOwn(all, f)).map((f) => [f, all[f]]));
 }
 
 async function sessionSet(session: Session, args: Arguments): Promise<Arguments> {
   const changes: Partial<Record<SettingKey, unknown>> = {};
-  for (const [key, value] of Object.entries(args)) if (isSettingKey(key)) changes[key] = value;
+  for (const [name, value] of Object.entries(args)) {
+    const key = settingKey(name);
+    if (key === undefined) continue;
+    checkSetting(key, value, name);
+    changes[key] = value;
+  }
   await session.setSettings(changes);
   return {};
 }
@@ -116,8 +181,9 @@ function torrentGet(session: Session, args: Arguments): Arguments {
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
+  const context = new RequestContext(session);
   const torrents = selectTorrents(session, args).map((torrent) => {
-    const view = new TorrentView(torrent);
+    const view = new TorrentView(torrent, context);
     const entry: Arguments = {};
     for (const [field, read] of known) entry[field] = read(view);
     return entry;
@@ -265,6 +331,7 @@ async function torrentSet(session: Session, args: Arguments): Promise<Arguments>
   if (sequential !== undefined && typeof sequential !== 'boolean') {
     throw new RpcError('"sequentialDownload" must be a boolean');
   }
+  const limits = limitChanges(args);
   for (const torrent of torrents) {
     const fileCount = torrent.info?.files.length ?? 0;
     for (const index of [...(wanted ?? []), ...(unwanted ?? [])]) {
@@ -284,6 +351,7 @@ async function torrentSet(session: Session, args: Arguments): Promise<Arguments>
     if (unwanted) await torrent.setWanted(unwanted, false);
     if (sequential !== undefined) torrent.setSequential(sequential);
     if (from !== undefined) torrent.setSequentialFrom(from as number);
+    if (Object.keys(limits).length > 0) torrent.setLimits(limits);
   }
   return {};
 }
@@ -312,7 +380,23 @@ async function torrentRemove(session: Session, args: Arguments): Promise<Argumen
   return {};
 }
 
+/** Transmission's answer: the bytes an unprivileged user may still write under `path`. */
+async function freeSpace(_session: Session, args: Arguments): Promise<Arguments> {
+  const { path } = args;
+  if (!isPath(path)) throw new RpcError('"path" must be an absolute path without NUL characters');
+  try {
+    const info = await statfs(path);
+    return { path, 'size-bytes': info.bavail * info.bsize, total_size: info.blocks * info.bsize };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    throw new RpcError(
+      `cannot read the free space of ${path}: ${readFailures[code] ?? (error as Error).message}`,
+    );
+  }
+}
+
 const handlers: Record<string, Handler> = {
+  'free-space': freeSpace,
   'session-get': sessionGet,
   'session-set': sessionSet,
   'torrent-get': torrentGet,
@@ -321,6 +405,7 @@ const handlers: Record<string, Handler> = {
   'torrent-start': torrentStart,
   'torrent-stop': torrentStop,
   'torrent-remove': torrentRemove,
+  ...remoteMethods(selectTorrents),
 };
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -824,7 +824,9 @@ describe('resume across a restart', () => {
     );
     // No close: what is on disk must reach the last state by itself.
     const resumeDir = join(configDir, 'resume');
-    const names = () => readdir(resumeDir).catch(() => [] as string[]);
+    // Only the finished file: a save's temporary one sits beside it until its rename.
+    const names = async () =>
+      (await readdir(resumeDir).catch(() => [] as string[])).filter((n) => n.endsWith('.resume'));
     const [name] = await until(names, (list) => list.length > 0);
     const saved = () => readFile(join(resumeDir, name), 'utf8');
     expect(await until(saved, (text) => text.includes('"labels":["v19"]'))).toMatch(/v19/);
@@ -1011,4 +1013,106 @@ describe('disk faults', () => {
       expect((await torrents())[0].pieces).toBe('gA==');
     },
   );
+});
+
+describe('speed and seeding limits', () => {
+  const limitFields = [
+    'downloadLimit',
+    'downloadLimited',
+    'uploadLimit',
+    'uploadLimited',
+    'honorsSessionLimits',
+    'bandwidthPriority',
+    'seedRatioLimit',
+    'seedRatioMode',
+    'isFinished',
+  ];
+  const sessionLimits = {
+    'speed-limit-down': 250,
+    'speed-limit-down-enabled': true,
+    'speed-limit-up': 0,
+    'speed-limit-up-enabled': true,
+    'alt-speed-down': 40,
+    'alt-speed-up': 30,
+    'alt-speed-enabled': true,
+    seedRatioLimit: 1.5,
+    seedRatioLimited: true,
+  };
+  const torrentLimits = {
+    downloadLimit: 70,
+    downloadLimited: true,
+    uploadLimit: 20,
+    uploadLimited: true,
+    honorsSessionLimits: false,
+    bandwidthPriority: -1,
+    seedRatioLimit: 0.25,
+    seedRatioMode: 1,
+  };
+
+  async function limitsOf(id: number): Promise<Record<string, unknown>> {
+    const answer = await call('torrent-get', { ids: [id], fields: limitFields });
+    return (answer.arguments.torrents as Record<string, unknown>[])[0];
+  }
+
+  it.each([
+    ['session-set', { 'speed-limit-down': -1 }, /"speed-limit-down": expected an integer 0 to/],
+    ['session-set', { 'speed-limit-up': 1.5 }, /"speed-limit-up": expected an integer/],
+    ['session-set', { 'alt-speed-down': '100' }, /"alt-speed-down": expected an integer/],
+    ['session-set', { 'alt-speed-up': 2 ** 31 }, /"alt-speed-up": expected an integer/],
+    ['session-set', { 'speed-limit-down-enabled': 1 }, /"speed-limit-down-enabled": expected a/],
+    ['session-set', { 'alt-speed-enabled': 'yes' }, /"alt-speed-enabled": expected a boolean/],
+    ['session-set', { seedRatioLimit: -0.5 }, /"seedRatioLimit": expected a number 0 to/],
+    ['session-set', { seedRatioLimited: null }, /"seedRatioLimited": expected a boolean/],
+    ['torrent-set', { downloadLimit: -1 }, /"downloadLimit": expected an integer 0 to/],
+    ['torrent-set', { uploadLimit: 10.5 }, /"uploadLimit": expected an integer/],
+    ['torrent-set', { uploadLimited: 0 }, /"uploadLimited": expected a boolean/],
+    ['torrent-set', { honorsSessionLimits: 'no' }, /"honorsSessionLimits": expected a boolean/],
+    ['torrent-set', { bandwidthPriority: 2 }, /"bandwidthPriority": expected -1, 0 or 1/],
+    ['torrent-set', { seedRatioMode: 3 }, /"seedRatioMode": expected 0, 1 or 2/],
+    ['torrent-set', { seedRatioLimit: 1e300 }, /"seedRatioLimit": expected a number/],
+  ])('%s refuses %j and changes nothing', async (method, bad, message) => {
+    await open();
+    const { torrentFile } = await payload('album', [1_000]);
+    await call('torrent-add', { filename: torrentFile });
+    const sessionBefore = (await call('session-get')).arguments;
+    const torrentBefore = await limitsOf(1);
+    const good = method === 'session-set' ? { 'speed-limit-up': 5 } : { uploadLimit: 5, ids: [1] };
+    const answer = await call(method, { ...good, ...bad });
+    expect(answer.result).toMatch(message);
+    expect((await call('session-get')).arguments).toEqual(sessionBefore);
+    expect(await limitsOf(1)).toEqual(torrentBefore);
+  });
+
+  it("reports and keeps the session's limits under Transmission's names, a torrent's in its resume data", async () => {
+    await open();
+    const { torrentFile } = await payload('album', [1_000]);
+    await call('torrent-add', { filename: torrentFile });
+    expect(await limitsOf(1)).toEqual({
+      downloadLimit: 100,
+      downloadLimited: false,
+      uploadLimit: 100,
+      uploadLimited: false,
+      honorsSessionLimits: true,
+      bandwidthPriority: 0,
+      seedRatioLimit: 2,
+      seedRatioMode: 0,
+      isFinished: false,
+    });
+    expect((await call('session-set', sessionLimits)).result).toBe('success');
+    expect((await call('torrent-set', { ids: [1], ...torrentLimits })).result).toBe('success');
+    await session!.saveSettings();
+    await session!.close();
+
+    const saved = JSON.parse(await readFile(join(configDir, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({ 'ratio-limit': 1.5, 'ratio-limit-enabled': true });
+    expect(saved).not.toHaveProperty('seedRatioLimit');
+    await open();
+    const fields = Object.keys(sessionLimits);
+    expect((await call('session-get', { fields })).arguments).toEqual(sessionLimits);
+    expect(await limitsOf(1)).toEqual({ ...torrentLimits, isFinished: false });
+    // A new torrent takes the session's ratio as its own.
+    const other = await payload('other', [2_000]);
+    await call('torrent-add', { filename: other.torrentFile });
+    expect((await limitsOf(2)).seedRatioLimit).toBe(1.5);
+  });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { syncFiles } from './atomic_file.ts';
+import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
 import { DhtNode } from './dht.ts';
 import { queuePlaces } from './download_queue.ts';
 import type { MagnetLink } from './magnet.ts';
@@ -26,9 +27,11 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
+  storedPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
+import { SessionStats, type StatsRecord } from './session_stats.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
@@ -51,6 +54,8 @@ const totalsIntervalMs = 3_000;
 const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
+/** How often seeding torrents compare their ratio with the limit that stops them. */
+const seedRatioCheckMs = 1_000;
 
 /**
  * One engine session: settings, the torrents, the download queue, the listening socket and the
@@ -61,7 +66,11 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
-  readonly swarmTicker = new Ticker(swarmTickMs);
+  readonly bandwidthPool = new BandwidthPool();
+  readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
+  readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
+  readonly swarmTicker = new Ticker(swarmTickMs, () => this.beforeSwarmTicks());
+  private seedRatiosCheckedAt = 0;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
@@ -88,11 +97,13 @@ export class Session implements TorrentHost {
   private readonly seekingPeers = new Set<Torrent>();
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
+  private readonly stats: SessionStats;
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
     this.log = options.log ?? ((line) => console.log(`[engine] ${line}`));
     this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
+    this.stats = new SessionStats(this.configDir);
     this.resumeTimer = setInterval(() => this.flushDirty(), resumeIntervalMs);
     this.resumeTimer.unref();
     this.totalsTimer = setInterval(() => this.saveMovedTotals(), totalsIntervalMs);
@@ -121,6 +132,14 @@ export class Session implements TorrentHost {
 
   get pexEnabled(): boolean {
     return this.settings['pex-enabled'];
+  }
+
+  get seedRatioLimit(): number | undefined {
+    return this.settings['ratio-limit-enabled'] ? this.settings['ratio-limit'] : undefined;
+  }
+
+  get defaultSeedRatio(): number {
+    return this.settings['ratio-limit'];
   }
 
   lookForPeers(torrent: Torrent): void {
@@ -174,6 +193,8 @@ export class Session implements TorrentHost {
       const loaded = await loadSettings(session.configDir, session.log);
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
+      session.applySpeedLimits();
+      await session.stats.load();
       await session.listen().catch((error: Error) => session.log(error.message));
       await session.applyDht();
       await session.loadTorrents();
@@ -191,8 +212,15 @@ export class Session implements TorrentHost {
   /** Checks every value first, so a bad one changes nothing; then applies them all. */
   async setSettings(changes: Partial<Record<SettingKey, unknown>>): Promise<void> {
     for (const [key, value] of Object.entries(changes)) checkSetting(key as SettingKey, value);
+    if (changes['rpc-password'] !== undefined) {
+      changes = {
+        ...changes,
+        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+      };
+    }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    this.applySpeedLimits();
     this.reconsider();
     try {
       if (
@@ -204,6 +232,29 @@ export class Session implements TorrentHost {
     } finally {
       await this.applyDht();
     }
+  }
+
+  /** The alternative speeds, while on, replace the usual limits, enabled or not. */
+  private applySpeedLimits(): void {
+    const { settings } = this;
+    const rate = (direction: 'down' | 'up'): number | undefined => {
+      if (settings['alt-speed-enabled'])
+        return settings[`alt-speed-${direction}`] * bytesPerKilobyte;
+      if (!settings[`speed-limit-${direction}-enabled`]) return undefined;
+      return settings[`speed-limit-${direction}`] * bytesPerKilobyte;
+    };
+    this.downloadBandwidth.setRate(rate('down'));
+    this.uploadBandwidth.setRate(rate('up'));
+    for (const torrent of this.torrents.values()) torrent.bandwidthChanged();
+  }
+
+  /** Runs once per round of the swarms' ticks, before them. */
+  private beforeSwarmTicks(): void {
+    const now = performance.now();
+    this.bandwidthPool.refill(now);
+    if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
+    this.seedRatiosCheckedAt = now;
+    for (const torrent of this.torrents.values()) torrent.checkSeedRatio();
   }
 
   private async relisten(before: Settings): Promise<void> {
@@ -267,15 +318,57 @@ export class Session implements TorrentHost {
     await saveSettings(this.configDir, this.settings, this.extraSettings);
   }
 
-  /** Back to the defaults; should the default port be taken, the current one stays. */
+  /**
+   * Back to the defaults; should the default port be taken, the current one stays. Remote
+   * access is no torrent setting: it stays as it is, so a reset locks no remote out.
+   */
   async resetSettings(): Promise<void> {
-    await this.setSettings(defaultSettings()).catch((error: Error) => this.log(error.message));
+    const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
+    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
+      (error: Error) => this.log(error.message),
+    );
     await this.saveSettings();
   }
 
-  /** Torrents in queue order (the order they were added). */
+  /** Torrents in queue order: the order they were added, unless moved in the queue since. */
   list(): Torrent[] {
     return [...this.torrents.values()];
+  }
+
+  /** Moves the torrents to the queue's top or bottom, or one place up or down, keeping their order. */
+  moveInQueue(moved: Torrent[], where: 'top' | 'up' | 'down' | 'bottom'): void {
+    const order = this.list();
+    const chosen = new Set(moved);
+    let next: Torrent[];
+    if (where === 'top' || where === 'bottom') {
+      const rest = order.filter((t) => !chosen.has(t));
+      const picked = order.filter((t) => chosen.has(t));
+      next = where === 'top' ? [...picked, ...rest] : [...rest, ...picked];
+    } else {
+      next = [...order];
+      const step = where === 'up' ? -1 : 1;
+      const indexes = next.map((_t, i) => i).filter((i) => chosen.has(next[i]));
+      if (step > 0) indexes.reverse();
+      for (const i of indexes) {
+        const j = i + step;
+        if (j < 0 || j >= next.length || chosen.has(next[j])) continue;
+        [next[i], next[j]] = [next[j], next[i]];
+      }
+    }
+    this.torrents.clear();
+    next.forEach((torrent, position) => {
+      this.torrents.set(torrent.id, torrent);
+      if (torrent.queuePosition === position) return;
+      torrent.queuePosition = position;
+      this.stateChanged(torrent, false);
+    });
+    this.reconsider();
+  }
+
+  /** Totals of this run and of every run, as `session-stats` gives them. */
+  sessionStats(): { current: StatsRecord; cumulative: StatsRecord } {
+    this.stats.count(this.torrents.values());
+    return { current: this.stats.current(), cumulative: this.stats.cumulative() };
   }
 
   get(id: number): Torrent | undefined {
@@ -303,6 +396,7 @@ export class Session implements TorrentHost {
       throw error;
     }
     this.savedTotals.set(torrent, totalsOf(side));
+    this.stats.added(metainfo.files.length);
     this.syncSoon(written);
     torrent.startUnlessPaused();
     return torrent;
@@ -368,6 +462,7 @@ export class Session implements TorrentHost {
 
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
+    this.stats.count([torrent]);
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
@@ -398,6 +493,10 @@ export class Session implements TorrentHost {
       }),
     );
     await this.syncing;
+    this.stats.count(this.torrents.values());
+    await this.stats
+      .save()
+      .catch((error: Error) => this.log(`cannot save stats: ${error.message}`));
     this.torrents.clear();
     this.byHash.clear();
   }
@@ -420,12 +519,18 @@ export class Session implements TorrentHost {
     this.torrents.set(torrent.id, torrent);
     this.byHash.set(torrent.hashString, torrent);
     if (resume) this.savedTotals.set(torrent, totalsOf(resume));
+    this.stats.track(torrent);
     return torrent;
   }
 
   private async loadTorrents(): Promise<void> {
     const loaded = await loadSaved(this.configDir, this.log);
-    loaded.sort((a, b) => (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0));
+    // Torrents placed in the queue come first, in their order; the rest join in added order.
+    const place = (resume?: ResumeData) => resume?.queuePosition ?? Number.MAX_SAFE_INTEGER;
+    loaded.sort(
+      (a, b) =>
+        place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
+    );
     for (const { identity, info, peers, resume } of loaded) {
       const torrent = this.register(identity, info, this.settings['download-dir'], resume);
       torrent.addPeers(peers);

@@ -8,6 +8,7 @@ import {
   loadSettings,
   saveSettings,
 } from './settings.ts';
+import { isPasswordHash, verifyPassword } from './rpc_password.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 
 describe('settings.json', () => {
@@ -54,6 +55,34 @@ describe('settings.json', () => {
     await saveSettings(dir, settings, extra);
     const saved = JSON.parse(await readFile(join(dir, 'settings.json'), 'utf8'));
     expect(saved).toMatchObject({ 'speed-limit-up': 9, 'download-queue-size': 2 });
+  });
+
+  it('hashes a remote-access password written in by hand, and keeps no trace of it', async () => {
+    const password = 'typed in by hand';
+    await writeFile(join(dir, 'settings.json'), JSON.stringify({ 'rpc-password': password }));
+    const { settings } = await loadSettings(dir, log);
+    const stored = settings['rpc-password'];
+    expect(isPasswordHash(stored)).toBe(true);
+    expect(await verifyPassword(password, stored)).toBe(true);
+    expect(await verifyPassword(`${password}!`, stored)).toBe(false);
+    const text = await readFile(join(dir, 'settings.json'), 'utf8');
+    expect(text).not.toContain(password);
+    // A hash is kept as it is, not hashed again.
+    expect((await loadSettings(dir, log)).settings['rpc-password']).toBe(stored);
+  });
+
+  it.each([
+    ['rpc-whitelist', '127.0.0.1, 192.168.*.*', true],
+    ['rpc-whitelist', 'example.com', false],
+    ['rpc-host-whitelist', 'nas.local,*.home.arpa', true],
+    ['rpc-host-whitelist', 'a b', false],
+    ['rpc-bind-address', '::', true],
+    ['rpc-bind-address', 'localhost', false],
+    ['rpc-username', 'user:name', false],
+  ] as const)('takes %s %j: %s', (key, value, valid) => {
+    const check = () => checkSetting(key, value);
+    if (valid) expect(check).not.toThrow();
+    else expect(check).toThrow(key);
   });
 
   it.each([

@@ -1,8 +1,10 @@
 import { readFile, mkdir } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
+import { hashPassword, isPasswordHash } from './rpc_password.ts';
 
 /** The engine settings, under Transmission's key names. */
 export interface Settings {
@@ -18,6 +20,31 @@ export interface Settings {
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
+  /** kB/s for every torrent together, applied while enabled. */
+  'speed-limit-down': number;
+  'speed-limit-down-enabled': boolean;
+  'speed-limit-up': number;
+  'speed-limit-up-enabled': boolean;
+  /** The alternative speeds: while enabled, they replace the limits above. */
+  'alt-speed-down': number;
+  'alt-speed-up': number;
+  'alt-speed-enabled': boolean;
+  /** Uploaded over downloaded at which a torrent that follows the session stops seeding. */
+  'ratio-limit': number;
+  'ratio-limit-enabled': boolean;
+  /** Remote control over Transmission's RPC on its own listener, which the app serves. */
+  'rpc-enabled': boolean;
+  'rpc-port': number;
+  'rpc-bind-address': string;
+  'rpc-authentication-required': boolean;
+  'rpc-username': string;
+  /** A hash made by `hashPassword`, or empty for none; a password given is hashed first. */
+  'rpc-password': string;
+  'rpc-whitelist-enabled': boolean;
+  /** Comma-separated client addresses, `*` matching any run of characters. */
+  'rpc-whitelist': string;
+  /** Comma-separated names a request's `Host` may carry besides IP addresses and localhost. */
+  'rpc-host-whitelist': string;
 }
 
 export type SettingKey = keyof Settings;
@@ -47,8 +74,12 @@ function defaultBootstrapNodes(): string[] {
     .map((text) => text.trim())
     .filter((text) => parseNodeAddress(text) !== undefined);
 }
+/** Transmission's default for every speed limit, the session's and each torrent's, in kB/s. */
+export const defaultSpeedLimit = 100;
 /** The largest count a setting takes, so that every reader of the settings holds it exactly. */
 export const maxCount = 2 ** 31 - 1;
+
+export const defaultRpcUsername = 'velmora';
 
 export function defaultSettings(): Settings {
   return {
@@ -63,6 +94,24 @@ export function defaultSettings(): Settings {
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
+    'speed-limit-down': defaultSpeedLimit,
+    'speed-limit-down-enabled': false,
+    'speed-limit-up': defaultSpeedLimit,
+    'speed-limit-up-enabled': false,
+    'alt-speed-down': 50,
+    'alt-speed-up': 50,
+    'alt-speed-enabled': false,
+    'ratio-limit': 2,
+    'ratio-limit-enabled': false,
+    'rpc-enabled': false,
+    'rpc-port': 9091,
+    'rpc-bind-address': '127.0.0.1',
+    'rpc-authentication-required': true,
+    'rpc-username': defaultRpcUsername,
+    'rpc-password': '',
+    'rpc-whitelist-enabled': true,
+    'rpc-whitelist': '127.0.0.1',
+    'rpc-host-whitelist': '',
   };
 }
 
@@ -74,7 +123,7 @@ export class SettingValueError extends Error {
   }
 }
 
-type Check = (value: unknown) => boolean;
+export type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (v) => typeof v === 'boolean';
 const isPort: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxPort;
@@ -101,6 +150,27 @@ const isNodeList: Check = (v) =>
   v.every((entry) => typeof entry === 'string' && parseNodeAddress(entry) !== undefined);
 
 const countText = `an integer 1 to ${maxCount}`;
+/** kB/s; 0 lets nothing pass. */
+export const isSpeed: Check = (v) =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxCount;
+export const speedText = `an integer 0 to ${maxCount} (kB/s)`;
+export const isRatio: Check = (v) =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= maxCount;
+export const ratioText = `a number 0 to ${maxCount}`;
+
+const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
+/** Basic authentication cannot carry a ':' in the user name. */
+const isUsername: Check = (v) => typeof v === 'string' && v.length <= 256 && !/[:\p{Cc}]/u.test(v);
+const isPassword: Check = (v) => typeof v === 'string' && v.length <= 1024;
+const isListOf =
+  (entry: RegExp): Check =>
+  (v) =>
+    typeof v === 'string' &&
+    v.length <= 4096 &&
+    v
+      .split(',')
+      .map((item) => item.trim())
+      .every((item) => item === '' || entry.test(item));
 
 const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
@@ -114,16 +184,45 @@ const checks: Record<SettingKey, [Check, string]> = {
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
+  'speed-limit-down': [isSpeed, speedText],
+  'speed-limit-down-enabled': [isBoolean, 'a boolean'],
+  'speed-limit-up': [isSpeed, speedText],
+  'speed-limit-up-enabled': [isBoolean, 'a boolean'],
+  'alt-speed-down': [isSpeed, speedText],
+  'alt-speed-up': [isSpeed, speedText],
+  'alt-speed-enabled': [isBoolean, 'a boolean'],
+  'ratio-limit': [isRatio, ratioText],
+  'ratio-limit-enabled': [isBoolean, 'a boolean'],
+  'rpc-enabled': [isBoolean, 'a boolean'],
+  'rpc-port': [isPort, 'a port number 0 to 65535'],
+  'rpc-bind-address': [isIpAddress, 'an IPv4 or IPv6 address'],
+  'rpc-authentication-required': [isBoolean, 'a boolean'],
+  'rpc-username': [isUsername, 'a name without ":" or control characters'],
+  'rpc-password': [isPassword, 'a text of at most 1024 characters'],
+  'rpc-whitelist-enabled': [isBoolean, 'a boolean'],
+  'rpc-whitelist': [isListOf(/^[0-9a-fA-F.:*]+$/), 'comma-separated addresses, "*" for any digits'],
+  'rpc-host-whitelist': [isListOf(/^[A-Za-z0-9.*-]+$/), 'comma-separated host names'],
 };
+
+/** Settings that the RPC names otherwise than settings.json does, as Transmission's do. */
+export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
+  'ratio-limit': 'seedRatioLimit',
+  'ratio-limit-enabled': 'seedRatioLimited',
+};
+
+/** The password as it is stored: hashed unless it is a hash already or empty. */
+export async function storedPassword(value: string): Promise<string> {
+  return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
+}
 
 export function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(checks, key);
 }
 
-/** Throws `SettingValueError` unless `value` suits `key`. */
-export function checkSetting(key: SettingKey, value: unknown): void {
+/** Throws `SettingValueError`, naming the setting `name`, unless `value` suits `key`. */
+export function checkSetting(key: SettingKey, value: unknown, name: string = key): void {
   const [check, expected] = checks[key];
-  if (!check(value)) throw new SettingValueError(key, expected);
+  if (!check(value)) throw new SettingValueError(name, expected);
 }
 
 /**
@@ -159,6 +258,10 @@ export async function loadSettings(
       log(`settings.json: ${(error as Error).message}; using the default`);
     }
   }
+  // A password written in by hand stays in the file no longer than this start.
+  const password = settings['rpc-password'];
+  settings['rpc-password'] = await storedPassword(password);
+  if (settings['rpc-password'] !== password) await saveSettings(configDir, settings, extra);
   return { settings, extra };
 }
 

@@ -3,13 +3,15 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { MemoryStore } from './memory_store.ts';
 import { advertisedRequestQueue } from './peer.ts';
 import { maxBufferedBytes } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
-import { PeerListener, Swarm } from './swarm.ts';
+import { PeerListener, Swarm, swarmTickMs } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
 import { waitFor } from './testing/wait.ts';
+import { Ticker } from './ticker.ts';
 import { blockLength } from './wire_guard.ts';
 
 const pieceLength = 2 * blockLength;
@@ -450,3 +452,62 @@ describe('Swarm', () => {
     expect(twin.swarm.stats().peersConnected).toBe(0);
   });
 });
+
+describe('a swarm under a speed limit', () => {
+  /** Low enough that one tick's refill is less than a block: a peer served first each round would take it all. */
+  const limitBytesPerSecond = 50_000;
+  const small = randomBytes(3 * pieceLength);
+
+  /** A limit refilled once per round of its own ticker, as a session's is. */
+  function limited(): { bandwidth: Bandwidth; ticker: Ticker } {
+    const pool = new BandwidthPool();
+    const bandwidth = new Bandwidth(pool);
+    bandwidth.setRate(limitBytesPerSecond);
+    return { bandwidth, ticker: new Ticker(swarmTickMs, () => pool.refill()) };
+  }
+
+  it('downloads from every seed in turn, starving none', async () => {
+    const seeders = await Promise.all(
+      ['127.0.0.1', '127.0.0.3'].map((host) => scriptedSeeder(host, 'data', small)),
+    );
+    const store = new MemoryStore(small, pieceLength, false);
+    const { bandwidth, ticker } = limited();
+    const leecher = swarm(store, {
+      bindAddress: '127.0.0.2',
+      download: bandwidth,
+      ticker,
+    });
+    leecher.addPeers([
+      { host: '127.0.0.1', port: seeders[0].port },
+      { host: '127.0.0.3', port: seeders[1].port },
+    ]);
+    await waitFor('the download', () => store.complete, 2 * timeoutMs);
+    expect(Buffer.from(store.data).equals(small)).toBe(true);
+    const blocks = small.length / blockLength;
+    for (const seeder of seeders) expect(seeder.requests.length).toBeGreaterThanOrEqual(blocks / 4);
+  });
+
+  it('uploads to every leecher in turn, starving none', async () => {
+    const { bandwidth, ticker } = limited();
+    const seeder = await listening(new MemoryStore(small, pieceLength, true), '127.0.0.1', {
+      upload: bandwidth,
+      ticker,
+    });
+    const stores = ['127.0.0.2', '127.0.0.4'].map((host) => {
+      const store = new MemoryStore(small, pieceLength, false);
+      swarm(store, { bindAddress: host }).addPeers([{ host: '127.0.0.1', port: seeder.port }]);
+      return store;
+    });
+    await waitFor('a leecher to complete', () => stores.some((s) => s.complete), 4 * timeoutMs);
+    // Served a block each in turn, the other is at most a few blocks behind.
+    const behind = stores.find((s) => !s.complete);
+    const held = behind ? small.length / pieceLength - missing(behind) : Infinity;
+    expect(held).toBeGreaterThanOrEqual(1);
+  });
+});
+
+function missing(store: MemoryStore): number {
+  let count = 0;
+  for (let index = 0; index < store.pieceCount; index++) if (!store.has(index)) count++;
+  return count;
+}

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
+import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
 import type { BlockLease, PeerHandler, PeerOptions } from './peer.ts';
@@ -9,6 +10,9 @@ import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
+import type { TorrentInfo } from './metainfo.ts';
+import { WebSeed, type WebSeedHandler } from './web_seed.ts';
+import { blockLength } from './wire_guard.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -61,6 +65,11 @@ export interface SwarmOptions {
   ticker?: Ticker;
   /** Peer exchange (BEP 11) with peers that offer it; read at each tick, so it can be switched. */
   readonly peerExchange?: boolean;
+  /** HTTP servers holding the files (BEP 19), fetched from beside the peers. */
+  webSeeds?: { urls: readonly string[]; info: TorrentInfo };
+  /** Limits on what we request and what we send; none when absent. */
+  download?: Bandwidth;
+  upload?: Bandwidth;
 }
 
 export interface SwarmStats {
@@ -71,6 +80,8 @@ export interface SwarmStats {
   /** Payload bytes received and sent since the swarm was made. */
   downloaded: number;
   uploaded: number;
+  /** Web seeds whose answer is coming in. */
+  webSeedsSending: number;
 }
 
 interface SwarmEvents {
@@ -80,6 +91,8 @@ interface SwarmEvents {
   error: [error: Error];
   /** A connection was dropped for a fault of the peer's or in handling it: worth a log line. */
   peerFault: [address: string, error: Error];
+  /** A web seed failed and waits before it is asked again. */
+  webSeedFault: [url: string, error: Error];
 }
 
 /** How often the swarm schedules: connections, time-outs, pipelines, choking. */
@@ -97,9 +110,29 @@ const maxCandidates = 1000;
 /** Failed dials in a row after which an address is forgotten, until a tracker offers it again. */
 const maxDialFailures = 6;
 
+/** Where a peer's address came from, as remotes count them. */
+export type PeerOrigin = 'tracker' | 'dht' | 'pex' | 'incoming';
+
+/** One connected peer as remotes show it. */
+export interface PeerInfo {
+  address: string;
+  port: number;
+  origin: PeerOrigin;
+  /** The peer chokes us / we choke it; each side's interest. */
+  peerChokesUs: boolean;
+  weChokePeer: boolean;
+  weAreInterested: boolean;
+  peerIsInterested: boolean;
+  /** Share of the pieces the peer has, 0 to 1. */
+  progress: number;
+  rateToUs: number;
+  rateToPeer: number;
+}
+
 interface Candidate {
   readonly host: string;
   readonly port: number;
+  readonly origin: PeerOrigin;
   failures: number;
   retryAt: number;
   peer: Peer | undefined;
@@ -131,7 +164,7 @@ function localAddresses(): Set<string> {
  * verified ones and chooses whom to upload to. Scheduling runs in one tick; a peer tops up
  * its own pipeline when half of it has drained, so a fast peer never waits for the tick.
  */
-export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
+export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, WebSeedHandler {
   /** Our listening port; the session updates it when the port changes. */
   listenPort: number;
   private readonly options: SwarmOptions;
@@ -140,7 +173,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly choker = new Choker<Peer>();
   private readonly peerIdHex: string;
   private readonly peers = new Set<Peer>();
-  /** Whatever we may download from: the peers past their handshake. */
+  /** By URL: a piece that fails its hash is blamed on the seed, never on an address. */
+  private readonly webSeeds = new Map<string, WebSeed>();
+  /** Whatever we may download from: the peers past their handshake and the web seeds. */
   private readonly sources = new Set<Source>();
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
@@ -169,6 +204,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   private readonly exchanging = new Set<Peer>();
   /** Peers whose address went to the exchanging peers, so their going is told too. */
   private readonly exchanged = new Set<Peer>();
+  private readonly download: Bandwidth;
+  private readonly upload: Bandwidth;
+  /** Where the next limited round starts among sources and peers, so that each goes first in turn. */
+  private turn = 0;
 
   constructor(options: SwarmOptions) {
     super();
@@ -180,6 +219,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.readCache = options.readCache ?? new ReadCache();
     this.ticker = options.ticker ?? new Ticker(swarmTickMs);
     this.picker = new Picker(options.store);
+    this.download = options.download ?? new Bandwidth(new BandwidthPool());
+    this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
@@ -189,7 +230,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   }
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
-  addPeers(peers: PeerAddress[]): void {
+  addPeers(peers: PeerAddress[], origin: PeerOrigin = 'tracker'): void {
     for (const { host: given, port } of peers) {
       const host = plainAddress(given);
       if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
@@ -197,7 +238,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       const key = `${host}:${port}`;
       if (this.candidates.has(key) || this.partedSeeds.has(key)) continue;
       if (this.candidates.size >= maxCandidates && !this.evictCandidate()) continue;
-      this.candidates.set(key, { host, port, failures: 0, retryAt: 0, peer: undefined });
+      this.candidates.set(key, { host, port, origin, failures: 0, retryAt: 0, peer: undefined });
     }
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
     if (this.running) this.connect(performance.now());
@@ -219,6 +260,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
     this.exchangeOn = this.options.peerExchange ?? false;
     this.stopTicking = this.ticker.subscribe(() => this.tick());
+    this.startWebSeeds();
     this.tick();
   }
 
@@ -226,6 +268,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
   async stop(): Promise<void> {
     this.stopTicking?.();
     this.stopTicking = undefined;
+    for (const seed of this.webSeeds.values()) seed.close();
+    this.webSeeds.clear();
     const closing = [...this.peers].map((peer) => {
       peer.close();
       return peer.done;
@@ -278,17 +322,68 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
+  /** A limit changed: what a lifted one held back goes out now. */
+  bandwidthChanged(): void {
+    if (!this.running) return;
+    const now = performance.now();
+    for (const source of this.sources) this.fill(source, now);
+    for (const peer of this.peers) if (peer.ready) peer.pump();
+  }
+
   stats(): SwarmStats {
     let peersConnected = 0;
     for (const peer of this.peers) if (peer.ready) peersConnected++;
+    let webSeedsSending = 0;
+    for (const seed of this.webSeeds.values()) if (seed.sending) webSeedsSending++;
     const now = performance.now();
     return {
       peersConnected,
+      webSeedsSending,
       rateDownload: Math.round(this.downloadRate.rate(now)),
       rateUpload: Math.round(this.uploadRate.rate(now)),
       downloaded: this.downloaded,
       uploaded: this.uploaded,
     };
+  }
+
+  /** The peers past their handshake. */
+  peerList(): PeerInfo[] {
+    const now = performance.now();
+    const list: PeerInfo[] = [];
+    for (const peer of this.peers) {
+      if (!peer.ready) continue;
+      list.push({
+        address: peer.host,
+        port: peer.port,
+        origin: peer.outgoing ? (this.candidates.get(peer.key)?.origin ?? 'tracker') : 'incoming',
+        peerChokesUs: peer.peerChoking,
+        weChokePeer: peer.amChoking,
+        weAreInterested: peer.interesting > 0,
+        peerIsInterested: peer.peerInterested,
+        progress: this.picker.pieceCount === 0 ? 0 : this.piecesOf(peer) / this.picker.pieceCount,
+        rateToUs: Math.round(peer.downloadRate.rate(now)),
+        rateToPeer: Math.round(peer.uploadRate.rate(now)),
+      });
+    }
+    return list;
+  }
+
+  /** Bytes of wanted pieces we miss that a connected peer has. */
+  desiredAvailable(): number {
+    let bytes = 0;
+    for (let index = 0; index < this.picker.pieceCount; index++) {
+      if (this.store.priority(index) > 0 && !this.store.has(index)) {
+        if (this.picker.availabilityOf(index) > 0) bytes += this.store.pieceLength(index);
+      }
+    }
+    return bytes;
+  }
+
+  private piecesOf(peer: Peer): number {
+    if (peer.pieces === 'all') return this.picker.pieceCount;
+    let count = 0;
+    for (let index = 0; index < this.picker.pieceCount; index++) if (peer.hasPiece(index)) count++;
+    return count;
   }
 
   // Peer handler: what the connections report.
@@ -364,6 +459,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     this.fill(source, performance.now());
   }
 
+  webSeedFailed(seed: WebSeed, error: Error): void {
+    this.emit('webSeedFault', seed.host, error);
+  }
+
   peerInterestChanged(peer: Peer): void {
     if (!peer.peerInterested || !peer.amChoking) return;
     let unchoked = 0;
@@ -411,8 +510,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     if (this.exchangeOn) this.joinExchange(peer);
   }
 
+  /** Read from the options, not the tick's copy: a tip that comes right after a switch-off is ignored. */
   peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
-    if (this.exchangeOn) this.addPeers(peers);
+    if (this.options.peerExchange) this.addPeers(peers, 'pex');
   }
 
   peerClosed(peer: Peer): void {
@@ -437,13 +537,30 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     }
   }
 
-  private sourceClosed(source: Source): void {
+  sourceClosed(source: Source): void {
     this.sources.delete(source);
     for (const block of source.outstanding.keys()) this.picker.release(block);
     source.outstanding.clear();
   }
 
   // Scheduling.
+
+  private startWebSeeds(): void {
+    const given = this.options.webSeeds;
+    if (!given) return;
+    for (const url of new Set(given.urls)) {
+      if (!/^https?:\/\//i.test(url)) continue;
+      const seed = new WebSeed({
+        url,
+        info: given.info,
+        blocks: this.picker,
+        handler: this,
+        bindAddress: this.options.bindAddress,
+      });
+      this.webSeeds.set(url, seed);
+      this.sources.add(seed);
+    }
+  }
 
   /** Tells the exchanging peers of a peer past its extension handshake, and it of them. */
   private joinExchange(peer: Peer): void {
@@ -475,6 +592,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
 
   private tick(): void {
     const now = performance.now();
+    const limited = this.download.limited;
     const exchange = this.options.peerExchange ?? false;
     if (exchange !== this.exchangeOn) this.switchExchange(exchange);
     this.connectAttempts = connectAttemptsPerTick;
@@ -488,10 +606,38 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
         this.cancel(source, block);
       }
       source.sizeWindow(now);
-      this.fill(source, now);
+      if (!limited) this.fill(source, now);
     }
-    for (const peer of this.peers) if (peer.ready) peer.pump();
+    if (limited) this.shareDownload(now);
+    if (this.upload.limited) this.shareUpload();
+    else for (const peer of this.peers) if (peer.ready) peer.pump();
     if (now >= this.nextRechokeAt) this.rechoke(now);
+    this.turn++;
+  }
+
+  /**
+   * Hands out what the download limit lets us request, in even shares a round at a time, each
+   * source first in turn: no source starves behind a faster one.
+   */
+  private shareDownload(now: number): void {
+    const gate = this.download;
+    let hungry = rotated([...this.sources], this.turn);
+    while (gate.open && hungry.length > 0) {
+      const share = Math.max(1, Math.floor(gate.available / blockLength / hungry.length));
+      hungry = hungry.filter((source) => gate.open && this.fill(source, now, share) === share);
+    }
+  }
+
+  /** Serves queued requests under the upload limit, a block per peer a round, each first in turn. */
+  private shareUpload(): void {
+    const gate = this.upload;
+    let waiting = rotated(
+      [...this.peers].filter((peer) => peer.ready),
+      this.turn,
+    );
+    while (gate.open && waiting.length > 0) {
+      waiting = waiting.filter((peer) => gate.open && peer.pump(1) === 1);
+    }
   }
 
   /** Dials addresses never tried or that answered last time first, then the ones due a retry. */
@@ -531,16 +677,28 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     return worst !== undefined;
   }
 
-  /** Asks the source for blocks until its pipeline is full. */
-  private fill(source: Source, now: number): void {
-    if (!source.mayRequest) return;
-    const room = source.window - source.outstanding.size;
-    if (room <= 0) return;
+  /**
+   * Asks the source for blocks until its pipeline is full, or for `most`, or for what the
+   * download limit lets through; answers how many it asked for.
+   */
+  private fill(source: Source, now: number, most = Infinity): number {
+    if (!source.mayRequest) return 0;
+    let room = Math.min(most, source.window - source.outstanding.size);
+    const gate = this.download;
+    const limited = gate.limited;
+    if (limited) room = gate.open ? Math.min(room, Math.ceil(gate.available / blockLength)) : 0;
+    if (room <= 0) return 0;
     const picker = this.picker;
     const picked = this.picked;
     picked.length = 0;
     picker.pick(source, room, picked, now);
     source.request(picked, now);
+    if (limited) {
+      let bytes = 0;
+      for (const block of picked) bytes += picker.sizeOf(block);
+      gate.take(bytes);
+    }
+    return picked.length;
   }
 
   private cancel(source: Source, block: number): void {
@@ -627,6 +785,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
     const now = performance.now();
     if (sources.length === 1) {
       const [host] = sources;
+      const seed = this.webSeeds.get(host);
+      if (seed) {
+        seed.sentBadPiece(index);
+        return;
+      }
       const failures = (this.hashFailures.get(host) ?? []).filter(
         (at) => now - at < hashFailureWindowMs,
       );
@@ -702,6 +865,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler {
       listenPort: this.listenPort,
       infoBytes: this.options.infoBytes,
       peerExchange: this.options.peerExchange ?? false,
+      upload: this.upload,
     };
   }
+}
+
+/** The list begun at `start` (modulo its length) and wrapped around. */
+function rotated<T>(list: T[], start: number): T[] {
+  if (list.length < 2) return list;
+  const at = start % list.length;
+  return [...list.slice(at), ...list.slice(0, at)];
 }

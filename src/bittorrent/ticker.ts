@@ -6,9 +6,12 @@ export class Ticker {
   readonly intervalMs: number;
   private readonly subscribers = new Set<() => void>();
   private timer: NodeJS.Timeout | undefined;
+  private readonly beforeRound: (() => void) | undefined;
 
-  constructor(intervalMs: number) {
+  /** `beforeRound` runs at the start of every round, before any subscriber. */
+  constructor(intervalMs: number, beforeRound?: () => void) {
     this.intervalMs = intervalMs;
+    this.beforeRound = beforeRound;
   }
 
   /** Calls `tick` every period from now on; the returned function ends that. */
@@ -29,7 +32,14 @@ export class Ticker {
   }
 
   private run(): void {
+    this.beforeRound?.();
     // Subscribers that leave during the round are skipped; those that join tick at once.
     for (const tick of this.subscribers) tick();
+    // The first moves to the end: subscribers that share a scarce resource take turns first.
+    const [first] = this.subscribers;
+    if (first && this.subscribers.size > 1) {
+      this.subscribers.delete(first);
+      this.subscribers.add(first);
+    }
   }
 }

@@ -1,5 +1,8 @@
+import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
 import type { ReadCache } from './read_cache.ts';
-import { Announcer } from './tracker.ts';
+import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
 import { MetadataFetcher } from './metadata.ts';
 import {
@@ -10,9 +13,17 @@ import {
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { toStorageError, type FileStamp } from './storage.ts';
-import { Swarm, type IncomingConnection, type PeerAddress, type PieceStore } from './swarm.ts';
+import {
+  Swarm,
+  type IncomingConnection,
+  type PeerAddress,
+  type PeerInfo,
+  type PeerOrigin,
+  type PieceStore,
+} from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent } from './torrent_content.ts';
+import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -37,6 +48,14 @@ export interface TorrentHost {
   readonly swarmTicker: Ticker;
   /** Peer exchange with peers that offer it; private torrents never exchange. */
   readonly pexEnabled: boolean;
+  /** The buckets every torrent's limits are refilled in, and the session's own limits. */
+  readonly bandwidthPool: BandwidthPool;
+  readonly downloadBandwidth: Bandwidth;
+  readonly uploadBandwidth: Bandwidth;
+  /** The ratio that stops torrents following the session; undefined when none does. */
+  readonly seedRatioLimit: number | undefined;
+  /** The ratio a new torrent takes as its own. */
+  readonly defaultSeedRatio: number;
   /** The torrent runs: find peers for it beyond its trackers (the DHT), unless it is private. */
   lookForPeers(torrent: Torrent): void;
   stopLookingForPeers(torrent: Torrent): void;
@@ -85,8 +104,16 @@ type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloadin
  */
 export class Torrent implements PieceStore {
   readonly id: number;
-  readonly downloadDir: string;
+  downloadDir: string;
   readonly addedMs: number;
+  /** Its place in the queue, once the queue was reordered; the host keeps it. */
+  queuePosition: number | undefined;
+  /** Bytes of pieces that failed their hash check. */
+  corruptEver = 0;
+  /** When data last moved, the torrent was last started and it last completed; 0 for never. */
+  activityMs = 0;
+  startedMs = 0;
+  doneMs = 0;
   labels: string[];
   errorString = '';
   private identity: TorrentIdentity;
@@ -115,6 +142,14 @@ export class Torrent implements PieceStore {
   private stopping: Promise<void> = Promise.resolve();
   private announcing: Promise<void> = Promise.resolve();
   private removed = false;
+  private limitsSet: TorrentLimits;
+  private readonly downloadBandwidth: Bandwidth;
+  private readonly uploadBandwidth: Bandwidth;
+  /** The next check reads every piece, not only those of changed files. */
+  private fullCheck = false;
+  private checkProgress = { done: 0, total: 0 };
+  /** Uploaded bytes when last looked at: a change there is activity too. */
+  private uploadSeen = 0;
 
   constructor(init: TorrentInit) {
     const { resume } = init;
@@ -130,6 +165,11 @@ export class Torrent implements PieceStore {
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
+    this.limitsSet = resume?.limits ?? defaultTorrentLimits(this.host.defaultSeedRatio);
+    this.downloadBandwidth = new Bandwidth(this.host.bandwidthPool);
+    this.uploadBandwidth = new Bandwidth(this.host.bandwidthPool);
+    this.applyLimits();
+    this.queuePosition = resume?.queuePosition;
     if (init.info) this.attach(init.info, resume);
   }
 
@@ -179,7 +219,10 @@ export class Torrent implements PieceStore {
 
   async write(index: number, data: Uint8Array): Promise<boolean> {
     const content = this.loaded;
-    if (!(await content.storage.matches(index, data))) return false;
+    if (!(await content.storage.matches(index, data))) {
+      this.corruptEver += data.length;
+      return false;
+    }
     if (content.have.get(index) || this.removed) return true;
     try {
       await content.storage.write(index, data);
@@ -189,6 +232,7 @@ export class Torrent implements PieceStore {
     }
     if (this.removed) return true;
     this.downloadedBase += data.length;
+    this.activityMs = Date.now();
     content.setHave(index, true);
     if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
@@ -204,6 +248,7 @@ export class Torrent implements PieceStore {
         this.confirming = false;
       }
       if (this.removed || this.errorString) return true;
+      this.doneMs = Date.now();
       if (this.phase === 'downloading') this.announceCompleted();
       this.host.stateChanged(this, true);
       this.host.reconsider();
@@ -265,6 +310,11 @@ export class Torrent implements PieceStore {
    */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
+    if (this.isDone && this.seedRatioReached) {
+      // Started by hand after its ratio stopped it: the user wants it to seed on.
+      this.host.log(`${this.name}: started again past its seeding ratio; seeding without one`);
+      this.limitsSet = { ...this.limitsSet, seedRatioMode: SeedRatioMode.unlimited };
+    }
     const wasPaused = this.paused;
     this.errorString = '';
     this.paused = false;
@@ -303,12 +353,17 @@ export class Torrent implements PieceStore {
     const content = this.loaded;
     const current = await content.storage.stamps();
     if (this.phase !== 'checkWait') return;
-    const { pieces, anyChanged } = content.changedPieces(current);
+    const { pieces, anyChanged } = this.fullCheck
+      ? { pieces: [...Array(content.info.pieceCount).keys()], anyChanged: true }
+      : content.changedPieces(current);
+    this.fullCheck = false;
+    this.checkProgress = { done: 0, total: pieces.length };
     if (pieces.length > 0) {
       this.phase = 'checking';
       const scratch = new Uint8Array(content.info.pieceLength);
       for (const piece of pieces) {
         if (this.phase !== 'checking') return;
+        this.checkProgress.done++;
         try {
           content.setHave(piece, await content.storage.verify(piece, scratch));
         } catch (error) {
@@ -320,7 +375,8 @@ export class Torrent implements PieceStore {
     }
     if (this.phase !== 'checking' && this.phase !== 'checkWait') return;
     content.stamps = current;
-    this.phase = 'downloadWait';
+    // A stopped torrent that was verified stays stopped.
+    this.phase = this.isActive ? 'downloadWait' : 'stopped';
     // A restart that finds every file as it was has nothing new to save.
     if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
     this.host.reconsider();
@@ -364,11 +420,13 @@ export class Torrent implements PieceStore {
 
   /** Peers found beyond the trackers, which the host gives only a public torrent. */
   addFoundPeers(peers: PeerAddress[]): void {
-    this.addPeers(peers);
+    this.addPeers(peers, 'dht');
   }
 
+  /** Without the info dictionary yet, a peer that dialled us is asked for it. */
   acceptPeer(connection: IncomingConnection): void {
     if (this.swarm) this.swarm.addIncoming(connection);
+    else if (this.metadata) this.metadata.addIncoming(connection);
     else connection.destroy();
   }
 
@@ -412,9 +470,107 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
   }
 
+  get limits(): Readonly<TorrentLimits> {
+    return this.limitsSet;
+  }
+
+  setLimits(changes: Partial<TorrentLimits>): void {
+    this.limitsSet = { ...this.limitsSet, ...changes };
+    this.applyLimits();
+    this.host.stateChanged(this, true);
+  }
+
+  /** The session's limits changed: a swarm freed from one asks for more at once. */
+  bandwidthChanged(): void {
+    this.swarm?.bandwidthChanged();
+  }
+
+  /** A seeding torrent that reached the ratio it follows stops, as finished. */
+  checkSeedRatio(): void {
+    if (this.phase !== 'seeding' || !this.seedRatioReached) return;
+    this.host.log(`${this.name}: seeding ratio reached; stopping`);
+    void this.stop();
+  }
+
+  /** Stopped after reaching its seeding ratio. */
+  get isFinished(): boolean {
+    return this.phase === 'stopped' && this.paused && this.isDone && this.seedRatioReached;
+  }
+
+  /** The ratio that stops its seeding: its own, the session's, or none. */
+  private get seedRatioFollowed(): number | undefined {
+    switch (this.limitsSet.seedRatioMode) {
+      case SeedRatioMode.own:
+        return this.limitsSet.seedRatioLimit;
+      case SeedRatioMode.global:
+        return this.host.seedRatioLimit;
+      default:
+        return undefined;
+    }
+  }
+
+  /** Uploaded over downloaded; what it holds counts as downloaded when it came with it. */
+  private get seedRatioReached(): boolean {
+    const limit = this.seedRatioFollowed;
+    if (limit === undefined || !this.content) return false;
+    const base = this.downloadedEver || this.content.wantedProgress().done;
+    return base > 0 && this.uploadedEver >= limit * base;
+  }
+
+  private applyLimits(): void {
+    const limits = this.limitsSet;
+    const { host } = this;
+    const rate = (limit: number, limited: boolean) =>
+      limited ? limit * bytesPerKilobyte : undefined;
+    this.downloadBandwidth.setRate(
+      this.removed ? undefined : rate(limits.downloadLimit, limits.downloadLimited),
+    );
+    this.uploadBandwidth.setRate(
+      this.removed ? undefined : rate(limits.uploadLimit, limits.uploadLimited),
+    );
+    this.downloadBandwidth.parent = limits.honorsSessionLimits ? host.downloadBandwidth : undefined;
+    this.uploadBandwidth.parent = limits.honorsSessionLimits ? host.uploadBandwidth : undefined;
+    this.bandwidthChanged();
+  }
+
+  /** Checks every piece again; a running torrent goes on afterwards, a stopped one stays so. */
+  async verify(): Promise<void> {
+    if (!this.content || this.removed || this.isChecking) return;
+    this.fullCheck = true;
+    await this.halt('checkWait');
+    this.host.requestCheck(this);
+  }
+
+  /**
+   * Makes `dir` the torrent's folder; with `move` its files go there first, else the files
+   * already there are checked. A running torrent goes on from the new place.
+   */
+  async setLocation(dir: string, move: boolean): Promise<void> {
+    if (this.removed || dir === this.downloadDir) return;
+    const wasActive = this.isActive && this.phase !== 'stopped';
+    const { content } = this;
+    await this.halt();
+    this.host.reconsider();
+    try {
+      if (move && content) await moveEntries(content.info, this.downloadDir, dir);
+    } catch (error) {
+      if (wasActive) this.start();
+      throw error;
+    }
+    this.downloadDir = dir;
+    if (content) {
+      this.content = undefined;
+      this.attach(content.info, await this.resumeDataOf(content));
+      if (!move) this.fullCheck = true;
+    }
+    this.host.stateChanged(this, true);
+    if (wasActive) this.start();
+  }
+
   /** Stops for good; the host deletes what it saved. */
   async remove(deleteData: boolean): Promise<void> {
     this.removed = true;
+    this.applyLimits();
     await this.halt();
     if (deleteData) await this.content?.storage.deleteData();
     else await this.content?.storage.close();
@@ -442,6 +598,16 @@ export class Torrent implements PieceStore {
     return { ...this.sideRecord(), pieces, piecesSha1: piecesChecksum(pieces), files };
   }
 
+  private async resumeDataOf(content: TorrentContent): Promise<ResumeData> {
+    const pieces = content.have.toBase64();
+    return {
+      ...this.sideRecord(),
+      pieces,
+      piecesSha1: piecesChecksum(pieces),
+      files: content.stamps,
+    };
+  }
+
   /** What the user set and the totals: the part of the resume record that is cheap to take. */
   sideRecord(): SideRecord {
     return {
@@ -456,6 +622,8 @@ export class Torrent implements PieceStore {
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
       uploadedEver: this.uploadedEver,
+      limits: this.limitsSet,
+      ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
     };
   }
 
@@ -480,12 +648,18 @@ export class Torrent implements PieceStore {
     return size === 0 ? 1 : done / size;
   }
 
-  rates(): { rateDownload: number; rateUpload: number; peersConnected: number } {
+  rates(): {
+    rateDownload: number;
+    rateUpload: number;
+    peersConnected: number;
+    webSeedsSending: number;
+  } {
     const stats = this.swarm?.stats();
     return {
       rateDownload: Math.round(stats?.rateDownload ?? 0),
       rateUpload: Math.round(stats?.rateUpload ?? 0),
       peersConnected: stats?.peersConnected ?? 0,
+      webSeedsSending: stats?.webSeedsSending ?? 0,
     };
   }
 
@@ -500,6 +674,59 @@ export class Torrent implements PieceStore {
 
   get magnetLink(): string {
     return magnetLink(this.identity);
+  }
+
+  /** Wanted bytes and how many of them are verified; nothing while the files are unknown. */
+  wantedProgress(): { size: number; done: number } {
+    return this.content?.wantedProgress() ?? { size: 0, done: 0 };
+  }
+
+  /** Bytes of verified pieces, wanted or not. */
+  get haveValid(): number {
+    const { content } = this;
+    if (!content) return 0;
+    let bytes = 0;
+    for (let index = 0; index < content.info.pieceCount; index++) {
+      if (content.have.get(index)) bytes += content.storage.map.pieceLength(index);
+    }
+    return bytes;
+  }
+
+  /** Share of the running check done, 0 to 1; 0 while none runs. */
+  get recheckProgress(): number {
+    const { done, total } = this.checkProgress;
+    return this.phase === 'checking' && total > 0 ? done / total : 0;
+  }
+
+  /** Data moved lately; uploads are noticed when the statistics are read. */
+  get lastActivityMs(): number {
+    const uploaded = this.uploadedEver;
+    if (uploaded !== this.uploadSeen) {
+      this.uploadSeen = uploaded;
+      this.activityMs = Date.now();
+    }
+    return this.activityMs;
+  }
+
+  peerList(): PeerInfo[] {
+    return this.swarm?.peerList() ?? [];
+  }
+
+  desiredAvailable(): number {
+    return this.swarm?.desiredAvailable() ?? 0;
+  }
+
+  trackerRecords(): TrackerRecord[] {
+    return this.announcer?.trackerRecords() ?? [];
+  }
+
+  get nextAnnounceMs(): number {
+    return this.announcer?.nextAnnounceMs ?? 0;
+  }
+
+  /** Asks the trackers for peers now. */
+  reannounce(): void {
+    this.announcer?.reannounce();
   }
 
   /** Share of the info dictionary known, 0 to 1. */
@@ -540,6 +767,7 @@ export class Torrent implements PieceStore {
    * announcer unless it runs already.
    */
   private activate(): void {
+    this.startedMs = Date.now();
     if (this.content) this.startSwarm(this.content);
     else this.startMetadataFetch();
     this.announcer ??= this.startAnnouncer();
@@ -561,6 +789,11 @@ export class Torrent implements PieceStore {
       this.heldPeers.delete(address);
     });
     fetcher.on('info', (bytes) => this.infoArrived(bytes));
+    fetcher.on('listening', (address) => {
+      if (this.heldPeers.size < maxHeldPeers) {
+        this.heldPeers.set(`${address.host}:${address.port}`, address);
+      }
+    });
     this.metadata = fetcher;
     fetcher.start();
     fetcher.addPeers([...this.heldPeers.values()]);
@@ -606,10 +839,16 @@ export class Torrent implements PieceStore {
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
+      webSeeds: { urls: identity.webSeeds, info: content.info },
+      download: this.downloadBandwidth,
+      upload: this.uploadBandwidth,
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`),
+    );
+    swarm.on('webSeedFault', (url, error) =>
+      host.log(`${this.name}: web seed ${url} failed: ${error.message}`),
     );
     this.swarm = swarm;
     this.completedOwed = !this.isDone;
@@ -643,9 +882,9 @@ export class Torrent implements PieceStore {
    * Peers from the trackers or a magnet link go to the swarm, or are held until there is one
    * (and meanwhile asked for the info dictionary).
    */
-  addPeers(peers: readonly PeerAddress[]): void {
+  addPeers(peers: readonly PeerAddress[], origin?: PeerOrigin): void {
     if (this.swarm) {
-      this.swarm.addPeers([...peers]);
+      this.swarm.addPeers([...peers], origin);
       return;
     }
     const held: PeerAddress[] = [];
@@ -708,4 +947,36 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
+}
+
+/**
+ * Moves a torrent's top-level files and folders from one folder to another: a rename where it
+ * can, a copy and delete across file systems. An entry never overwrites one in the way.
+ */
+async function moveEntries(info: TorrentInfo, from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  const entries = new Set(info.files.filter((f) => !f.padding).map((f) => f.elements[0]));
+  for (const entry of entries) {
+    const source = join(from, entry);
+    const target = join(to, entry);
+    if (!(await exists(source))) continue;
+    if (await exists(target)) throw new Error(`cannot move ${entry}: ${target} already exists`);
+    try {
+      await rename(source, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await cp(source, target, { recursive: true, errorOnExist: true, preserveTimestamps: true });
+      await rm(source, { recursive: true });
+    }
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
 }

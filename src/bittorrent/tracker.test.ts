@@ -211,6 +211,40 @@ describe('Announcer against scripted trackers', () => {
     ]);
   });
 
+  it('announces again at once when asked, and records what each tracker answered', async () => {
+    const refusing = await scripted();
+    refusing.reply = () => ({ 'failure reason': 'go away' });
+    const server = await scripted();
+    server.reply = () => ({ interval: 1800, complete: 3, incomplete: 2, peers: peer(7650) });
+    const subject = announcer({ announceList: [[refusing.url], [server.url]] });
+    errors(subject);
+    subject.start();
+    await nextPeers(subject);
+    subject.reannounce();
+    await nextPeers(subject);
+    const records = subject.trackerRecords();
+    await subject.stop();
+    expect(server.announces.map((a) => a.event)).toEqual(['started', null, 'stopped']);
+    expect(records).toEqual([
+      expect.objectContaining({
+        url: refusing.url,
+        tier: 0,
+        lastAnnounceSucceeded: false,
+        lastAnnounceResult: 'tracker refused: go away',
+      }),
+      expect.objectContaining({
+        url: server.url,
+        tier: 1,
+        lastAnnounceSucceeded: true,
+        lastAnnounceResult: 'Success',
+        lastAnnouncePeerCount: 1,
+        seeders: 3,
+        leechers: 2,
+      }),
+    ]);
+    expect(subject.nextAnnounceMs).toBeGreaterThan(Date.now() + 1_700_000);
+  });
+
   it('sends a completed still pending when the port changes, with the new port', async () => {
     const server = await scripted();
     server.delayMs = 200;

@@ -68,6 +68,21 @@ export interface AnnouncerOptions {
   stopTimeoutMs?: number;
 }
 
+/** What one tracker last answered, as remotes show it; times in ms since the epoch, 0 for never. */
+export interface TrackerRecord {
+  url: string;
+  tier: number;
+  lastAnnounceStartMs: number;
+  lastAnnounceMs: number;
+  lastAnnounceSucceeded: boolean;
+  /** "Success" or the failure's text. */
+  lastAnnounceResult: string;
+  lastAnnouncePeerCount: number;
+  /** From the last reply; -1 when the tracker did not say. */
+  seeders: number;
+  leechers: number;
+}
+
 export interface AnnouncerEvents {
   peers: [PeerAddress[]];
   warning: [string];
@@ -111,6 +126,8 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   #scheduled: AnnounceEvent = 'none';
   #port: number;
   #failures = 0;
+  readonly #records = new Map<Tracker, TrackerRecord>();
+  #nextAnnounceMs = 0;
 
   constructor(options: AnnouncerOptions) {
     super();
@@ -131,6 +148,42 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     for (const problem of this.#unusable) this.emit('warning', problem);
     this.#unusable = [];
     this.#announce('started');
+  }
+
+  /** Announces now, as a user's "ask for more peers" does. */
+  reannounce(): void {
+    if (this.#running) this.#announce(this.#scheduled);
+  }
+
+  /** Each usable tracker by tier, with what it last answered. */
+  trackerRecords(): TrackerRecord[] {
+    return this.#tiers.flatMap((tier, index) =>
+      tier.map((tracker) => ({ ...this.#record(tracker, index) })),
+    );
+  }
+
+  /** When the next regular announce is due; 0 while none is scheduled. */
+  get nextAnnounceMs(): number {
+    return this.#nextAnnounceMs;
+  }
+
+  #record(tracker: Tracker, tier: number): TrackerRecord {
+    let record = this.#records.get(tracker);
+    if (!record) {
+      record = {
+        url: tracker.url,
+        tier,
+        lastAnnounceStartMs: 0,
+        lastAnnounceMs: 0,
+        lastAnnounceSucceeded: false,
+        lastAnnounceResult: '',
+        lastAnnouncePeerCount: 0,
+        seeders: -1,
+        leechers: -1,
+      };
+      this.#records.set(tracker, record);
+    }
+    return record;
   }
 
   /** Tells the trackers the download finished. */
@@ -201,18 +254,33 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
 
   async #announceToTiers(event: AnnounceEvent): Promise<void> {
     const signal = this.#abort.signal;
-    for (const tier of this.#tiers) {
+    for (const [tierIndex, tier] of this.#tiers.entries()) {
       for (const tracker of [...tier]) {
         const sent = this.#started.has(tracker) ? event : 'started';
+        const record = this.#record(tracker, tierIndex);
+        record.lastAnnounceStartMs = Date.now();
         let reply: AnnounceReply;
         try {
           reply = await tracker.announce(this.#request(sent), signal);
         } catch (error) {
           if (signal.aborted) return;
+          Object.assign(record, {
+            lastAnnounceMs: Date.now(),
+            lastAnnounceSucceeded: false,
+            lastAnnounceResult: (error as Error).message,
+          });
           this.#emitError(`${tracker.url}: ${(error as Error).message}`);
           continue;
         }
         if (signal.aborted) return;
+        Object.assign(record, {
+          lastAnnounceMs: Date.now(),
+          lastAnnounceSucceeded: true,
+          lastAnnounceResult: 'Success',
+          lastAnnouncePeerCount: reply.peers.length,
+          seeders: reply.complete ?? -1,
+          leechers: reply.incomplete ?? -1,
+        });
         this.#started.add(tracker);
         tier.splice(tier.indexOf(tracker), 1);
         try {
@@ -246,7 +314,9 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   #schedule(delayMs: number, event: AnnounceEvent = 'none'): void {
     if (!this.#running) return;
     this.#scheduled = event;
-    this.#timer = setTimeout(() => this.#announce(event), Math.min(delayMs, maxDelayMs));
+    const delay = Math.min(delayMs, maxDelayMs);
+    this.#nextAnnounceMs = Date.now() + delay;
+    this.#timer = setTimeout(() => this.#announce(event), delay);
   }
 
   #request(event: AnnounceEvent): AnnounceRequest {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byteSizeText, rateText } from './byte_size.ts';
+import { byteSizeText, compactByteSizeText, compactRateText, rateText } from './byte_size.ts';
 
 describe('byteSizeText', () => {
   it.each([
@@ -29,5 +29,30 @@ describe('byteSizeText', () => {
     [1234567, '1.23 MB/s'],
   ])('a rate of %d reads %s', (rate, text) => {
     expect(rateText(rate)).toBe(text);
+  });
+});
+
+describe('compactByteSizeText', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1 KB'],
+    [1536, '1.5 KB'],
+    [9949, '9.9 KB'],
+    [9960, '10 KB'],
+    [43_210, '43 KB'],
+    [999_499, '999 KB'],
+    [999_600, '1 MB'],
+    [4_321_000, '4.3 MB'],
+    [1_073_741_824, '1.1 GB'],
+    [5e12, '5 TB'],
+    [1e27, '1000 YB'],
+    [-1536, '-1.5 KB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(compactByteSizeText(bytes)).toBe(text);
+  });
+
+  it('a rate reads in the same units', () => {
+    expect(compactRateText(4_321_000)).toBe('4.3 MB/s');
   });
 });

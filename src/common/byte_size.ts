@@ -19,3 +19,30 @@ export function byteSizeText(bytes: number): string {
 export function rateText(bytesPerSecond: number): string {
   return `${byteSizeText(bytesPerSecond)}/s`;
 }
+
+/** Below this many of a unit, a compact text keeps one decimal. */
+const compactDecimalLimit = 10;
+
+/**
+ * A byte count short enough for a narrow cell: one decimal below 10 of a unit, none above
+ * (4.3 MB, 43 MB), and always the largest unit under 1000.
+ */
+export function compactByteSizeText(bytes: number): string {
+  if (bytes < 0) return `-${compactByteSizeText(-bytes)}`;
+  let unit = 0;
+  let value = bytes;
+  while (unit < units.length - 1 && roundCompact(value) >= unitStep) {
+    value /= unitStep;
+    unit += 1;
+  }
+  return `${roundCompact(value)} ${units[unit]}`;
+}
+
+function roundCompact(value: number): number {
+  return value < compactDecimalLimit ? Math.round(value * 10) / 10 : Math.round(value);
+}
+
+/** A transfer rate in compact units, as in 4.3 MB/s. */
+export function compactRateText(bytesPerSecond: number): string {
+  return `${compactByteSizeText(bytesPerSecond)}/s`;
+}

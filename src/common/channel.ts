@@ -1,12 +1,23 @@
 // The model channel between the page and the app process: one WebSocket at `channelPath`,
 // JSON messages of the types below, written once and imported by both sides.
 
-import type { TorrentStatusName } from './torrent_status.ts';
+import type { StatusFilter, TorrentStatusName } from './torrent_status.ts';
+import type { RemoteAccessChanges, RemoteAccessData } from './remote_access.ts';
 
 export const channelPath = '/channel';
 
 export type AppThemeMode = 'system' | 'light' | 'dark';
 export const appThemeModes: readonly AppThemeMode[] = ['system', 'light', 'dark'];
+
+/** One video or audio track of a file, its codec as an RFC 6381 text; null when unknown. */
+export interface TrackCodecData {
+  kind: 'video' | 'audio';
+  codec: string | null;
+}
+
+/** The player that plays a file: the page's own, or the mpv program in a window of its own. */
+export type PlayerChoice = 'builtIn' | 'mpv';
+export const playerChoices: readonly PlayerChoice[] = ['builtIn', 'mpv'];
 
 export type SortKey = 'addedDate' | 'progress' | 'size';
 export const sortKeys: readonly SortKey[] = ['addedDate', 'progress', 'size'];
@@ -56,6 +67,10 @@ export interface AppState {
   isLoaded: boolean;
   isQuitting: boolean;
   version: string;
+  /** The chosen player; "mpv" only while mpv is found. */
+  player: PlayerChoice;
+  /** Whether the mpv program is there to play what the page cannot. */
+  mpvFound: boolean;
 }
 
 export interface TorrentsState {
@@ -68,15 +83,24 @@ export interface TorrentsState {
   reverseSort: boolean;
   /** The labels of the active filter, in the order they were chosen. */
   filterLabels: string[];
+  statusFilter: StatusFilter;
 }
 
 export interface SessionData {
   downloadDir?: string;
   downloadQueueSize?: number;
+  /** kB/s, applied while enabled. */
+  speedLimitDown?: number;
+  speedLimitDownEnabled?: boolean;
+  speedLimitUp?: number;
+  speedLimitUpEnabled?: boolean;
+  altSpeedEnabled?: boolean;
 }
 
 export interface SessionState {
   session: SessionData | null;
+  /** Bytes free in the download folder; absent while unknown. */
+  freeSpace?: number;
 }
 
 export interface ModelStates {
@@ -87,7 +111,11 @@ export interface ModelStates {
 export type ModelName = keyof ModelStates;
 export const modelNames: readonly ModelName[] = ['app', 'torrents', 'session'];
 
-export type CallTarget = 'app' | 'torrents' | 'session' | 'engine' | 'player' | { torrent: number };
+export type CallTarget =
+  'app' | 'torrents' | 'session' | 'engine' | 'player' | 'remoteAccess' | { torrent: number };
+
+/** The language every external subtitle track is added with. */
+export const externalSubtitleLanguage = 'en';
 
 /** One external subtitle file of a playback, as the page's player adds it. */
 export interface ExternalSubtitleData {
@@ -105,6 +133,18 @@ export interface PlaybackData {
   subtitles: ExternalSubtitleData[];
   /** The torrent was not complete when Play was pressed: wait for the subtitle download first. */
   waitForSubtitles: boolean;
+  /** The player the user chose, as of the opening. */
+  player: PlayerChoice;
+}
+
+/** The torrent operations that can be sent for many torrents at once. */
+export type TorrentChangeOp = 'start' | 'stop' | 'remove' | 'update';
+
+/** One torrent operation of a batch, with the arguments its single form takes. */
+export interface TorrentChange {
+  torrent: number;
+  op: TorrentChangeOp;
+  args: unknown[];
 }
 
 /**
@@ -116,6 +156,7 @@ export interface CallOps {
     setTheme: [[mode: AppThemeMode], void];
     setTermsOfUseAccepted: [[], void];
     setcheckForUpdate: [[value: boolean], void];
+    setPlayer: [[player: PlayerChoice], void];
     /** The newer release's version text, or null. */
     checkForUpdate: [[], string | null];
     isDistributedFromAppStore: [[], boolean];
@@ -131,7 +172,10 @@ export interface CallOps {
     setSort: [[sort: SortKey, reverse: boolean], void];
     setFilters: [[labels: string[]], void];
     setFilterText: [[text: string], void];
+    setStatusFilter: [[filter: StatusFilter], void];
     addTorrent: [[filename?: string, metainfo?: string], 'added' | 'duplicated'];
+    /** Makes each change in order, then refreshes the list once; refused whole if one is bad. */
+    changeTorrents: [[changes: TorrentChange[]], void];
   };
   session: {
     fetchSession: [[], void];
@@ -140,6 +184,11 @@ export interface CallOps {
   };
   engine: {
     resetSettings: [[], void];
+  };
+  remoteAccess: {
+    get: [[], RemoteAccessData];
+    /** Rejects with the engine's reason when it refuses a value, changing nothing. */
+    update: [[changes: RemoteAccessChanges], void];
   };
   player: {
     /** Builds the streaming chain for a file of a torrent; a playback open elsewhere ends first. */
@@ -150,6 +199,23 @@ export interface CallOps {
     cancelRequest: [[playbackId: number], void];
     /** Takes the chain down and brings the torrents back to their state from before. */
     close: [[playbackId: number], void];
+    /**
+     * The codecs of the file's tracks, from its container header; null when the container is
+     * not one that is read, or could not be read.
+     */
+    trackCodecs: [[playbackId: number], TrackCodecData[] | null];
+    /** Starts mpv for the playback; rejects with the reason it could not start. */
+    mpvStart: [[playbackId: number], void];
+    /**
+     * Has mpv open the file, add the subtitle files (once complete, when not `subtitlesReady`)
+     * with none shown, and play.
+     */
+    mpvPlay: [[playbackId: number, subtitlesReady: boolean], void];
+    mpvSetPause: [[playbackId: number, paused: boolean], void];
+    /** Seeks mpv; the page cancels the server's request first. */
+    mpvSeek: [[playbackId: number, position: number], void];
+    /** "no" shows none. */
+    mpvSetSubtitleTrack: [[playbackId: number, trackId: string], void];
   };
   torrent: {
     start: [[], void];
@@ -160,6 +226,8 @@ export interface CallOps {
     toggleAllFilesWanted: [[wanted: boolean], void];
     /** Opens a complete file of the torrent in the desktop's default app. */
     openFile: [[fileIndex: number], void];
+    /** Opens the folder that holds the torrent's data in the desktop's file manager. */
+    openFolder: [[], void];
   };
 }
 
@@ -253,13 +321,46 @@ export interface PlaybackEndedMessage {
   playbackId: number;
 }
 
+/** One subtitle track of mpv's list. */
+export interface MpvSubtitleTrackData {
+  id: string;
+  title?: string;
+  language?: string;
+}
+
+/** What mpv reports of a playback: the page's player shows it. */
+export interface MpvStateData {
+  timePos: number;
+  duration: number;
+  paused: boolean;
+  subtitleTracks: MpvSubtitleTrackData[];
+  /** "no" for none; "auto" until mpv has chosen. */
+  sid: string;
+}
+
+export interface MpvStateMessage {
+  type: 'mpvState';
+  playbackId: number;
+  state: MpvStateData;
+}
+
+/** mpv of a playback ended and the playback with it. */
+export interface MpvStoppedMessage {
+  type: 'mpvStopped';
+  playbackId: number;
+  /** Why, in plain words; null when the user quit mpv. */
+  reason: string | null;
+}
+
 export type HostMessage =
   | StateMessage
   | TorrentsChangeMessage
   | ResultMessage
   | ErrorMessage
   | IncomingLinkMessage
-  | PlaybackEndedMessage;
+  | PlaybackEndedMessage
+  | MpvStateMessage
+  | MpvStoppedMessage;
 
 /** Raised by `parsePageMessage` for a message that is not one of `PageMessage`. */
 export class MalformedMessageError extends Error {
@@ -305,6 +406,7 @@ function isCallTarget(value: unknown): value is CallTarget {
     value === 'torrents' ||
     value === 'session' ||
     value === 'engine' ||
+    value === 'remoteAccess' ||
     value === 'player'
   ) {
     return true;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { durationText } from './duration.ts';
+import { durationText, etaText } from './duration.ts';
 
 const day = 24 * 60 * 60;
 
@@ -16,4 +16,15 @@ it.each([
   [520 * 7 * day, '520 w'],
 ])('%d seconds read %s', (seconds, text) => {
   expect(durationText(seconds)).toBe(text);
+});
+
+it.each([
+  [0, '0 s'],
+  [45, '45 s'],
+  [3725, '1 h 2 min'],
+  [3605, '1 h 5 s'],
+  [day + 3600 + 60 + 1, '1 d 1 h'],
+  [15 * day, '2 w 1 d'],
+])('an estimate of %d seconds reads %s', (seconds, text) => {
+  expect(etaText(seconds)).toBe(text);
 });

@@ -17,3 +17,14 @@ export function durationText(totalSeconds: number): string {
   }
   return texts.length > 0 ? texts.join(' ') : '0 s';
 }
+
+/** Parts an estimate keeps: beyond the second largest it only pretends to be precise. */
+const etaParts = 2;
+
+/** A time still to go, short enough for a list cell: 1 h 2 min, 3 d 4 h, 45 s. */
+export function etaText(totalSeconds: number): string {
+  return durationText(totalSeconds)
+    .split(' ')
+    .slice(0, etaParts * 2)
+    .join(' ');
+}

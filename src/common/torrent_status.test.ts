@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { statusWord, torrentStatusText, type TorrentStatusName } from './torrent_status.ts';
+import {
+  statusCategory,
+  statusWord,
+  torrentStatusText,
+  type TorrentStatusName,
+} from './torrent_status.ts';
 
 describe('torrentStatusText', () => {
   it.each<[string, TorrentStatusName, number, string, string]>([
@@ -30,5 +35,21 @@ describe('statusWord', () => {
     ['seeding', 'Seeding'],
   ])('%s reads %s', (status, word) => {
     expect(statusWord(status)).toBe(word);
+  });
+});
+
+describe('statusCategory', () => {
+  it.each<[string, TorrentStatusName, string]>([
+    ['', 'stopped', 'paused'],
+    ['', 'queuedToCheck', 'downloading'],
+    ['', 'checking', 'downloading'],
+    ['', 'queuedToDownload', 'downloading'],
+    ['', 'downloading', 'downloading'],
+    ['', 'queuedToSeed', 'seeding'],
+    ['', 'seeding', 'seeding'],
+    ['No space left on device', 'stopped', 'error'],
+    ['Tracker gave HTTP 404', 'seeding', 'error'],
+  ])('error %j, %s counts as %s', (error, status, category) => {
+    expect(statusCategory(error, status)).toBe(category);
   });
 });

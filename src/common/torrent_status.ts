@@ -43,3 +43,33 @@ export function torrentStatusText(
       return { text: statusWords[status], tone: 'default' };
   }
 }
+
+/** The status filter's choices; every torrent falls in exactly one besides `all`. */
+export type StatusFilter = 'all' | 'downloading' | 'seeding' | 'paused' | 'error';
+export const statusFilters: readonly StatusFilter[] = [
+  'all',
+  'downloading',
+  'seeding',
+  'paused',
+  'error',
+];
+
+/**
+ * Which filter a torrent counts under: an engine error wins, as in its status text; checking
+ * and queued torrents count with what they are on their way to.
+ */
+export function statusCategory(
+  errorString: string,
+  status: TorrentStatusName,
+): Exclude<StatusFilter, 'all'> {
+  if (errorString !== '') return 'error';
+  switch (status) {
+    case 'stopped':
+      return 'paused';
+    case 'queuedToSeed':
+    case 'seeding':
+      return 'seeding';
+    default:
+      return 'downloading';
+  }
+}

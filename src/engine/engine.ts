@@ -9,10 +9,10 @@ import type { Torrent } from './torrent.ts';
 
 export type TorrentAddedResponse = 'added' | 'duplicated';
 
-/** Raised by `addTorrent` when the engine refuses the torrent. */
+/** Raised by `addTorrent` when the engine refuses the torrent; its message is the engine's reason. */
 export class TorrentAddError extends Error {
-  constructor() {
-    super('The engine refused the torrent');
+  constructor(reason: string) {
+    super(reason);
     this.name = 'TorrentAddError';
   }
 }
@@ -39,6 +39,8 @@ export abstract class Engine {
   abstract addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse>;
   /** Resolves with a snapshot of the session settings. */
   abstract fetchSession(): Promise<Session>;
+  /** Resolves with the bytes still free in the folder at `path`; rejects with the engine's reason. */
+  abstract freeSpace(path: string): Promise<number>;
   /** Resolves when the settings are back to defaults and the default download dir applied. */
   abstract resetSettings(): Promise<void>;
   /** Resolves when the engine session is closed. */

@@ -1,11 +1,37 @@
 /** The engine-wide settings the app reads and changes; an unset member means "leave unchanged". */
-export class SessionBase {
+export interface SessionFields {
+  downloadDir?: string;
+  downloadQueueSize?: number;
+  /** kB/s, applied while enabled. */
+  speedLimitDown?: number;
+  speedLimitDownEnabled?: boolean;
+  speedLimitUp?: number;
+  speedLimitUpEnabled?: boolean;
+  /** The alternative speeds replace the limits while on. */
+  altSpeedEnabled?: boolean;
+}
+
+export class SessionBase implements SessionFields {
   readonly downloadDir?: string;
   readonly downloadQueueSize?: number;
+  readonly speedLimitDown?: number;
+  readonly speedLimitDownEnabled?: boolean;
+  readonly speedLimitUp?: number;
+  readonly speedLimitUpEnabled?: boolean;
+  readonly altSpeedEnabled?: boolean;
 
-  constructor(fields: { downloadDir?: string; downloadQueueSize?: number } = {}) {
+  constructor(fields: SessionFields = {}) {
     if (fields.downloadDir !== undefined) this.downloadDir = fields.downloadDir;
     if (fields.downloadQueueSize !== undefined) this.downloadQueueSize = fields.downloadQueueSize;
+    if (fields.speedLimitDown !== undefined) this.speedLimitDown = fields.speedLimitDown;
+    if (fields.speedLimitDownEnabled !== undefined) {
+      this.speedLimitDownEnabled = fields.speedLimitDownEnabled;
+    }
+    if (fields.speedLimitUp !== undefined) this.speedLimitUp = fields.speedLimitUp;
+    if (fields.speedLimitUpEnabled !== undefined) {
+      this.speedLimitUpEnabled = fields.speedLimitUpEnabled;
+    }
+    if (fields.altSpeedEnabled !== undefined) this.altSpeedEnabled = fields.altSpeedEnabled;
   }
 }
 

@@ -1,10 +1,14 @@
 import {
   appThemeModes,
+  playerChoices,
   sortKeys,
   type CallErrorKind,
   type CallMessage,
   type SessionData,
+  type TorrentChange,
 } from '../common/channel.ts';
+import { statusFilters } from '../common/torrent_status.ts';
+import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
 import { TorrentBase, type Torrent } from '../engine/torrent.ts';
@@ -13,6 +17,7 @@ import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { PlaybackPage, Playbacks } from './playbacks.ts';
+import type { RemoteAccess } from './remote_access.ts';
 
 /** What the calls of the page reach in the app process besides the models. */
 export interface CallServices {
@@ -24,7 +29,9 @@ export interface CallServices {
   isDistributedFromAppStore(): Promise<boolean>;
   readIncomingFile(path: string): Promise<string>;
   openTorrentFile(torrent: Torrent, fileIndex: number): Promise<void>;
+  openTorrentFolder(torrent: Torrent): Promise<void>;
   playbacks: Playbacks;
+  remoteAccess: Pick<RemoteAccess, 'get' | 'update'>;
 }
 
 export interface DispatchModels {
@@ -66,6 +73,7 @@ export class CallDispatcher {
         setTheme: ([mode]) => app.setTheme(oneOf(mode, appThemeModes, 'theme')),
         setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
         setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
+        setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
         checkForUpdate: () => services.checkForUpdate(app.version),
         isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
         quit: () => services.quit(),
@@ -82,11 +90,14 @@ export class CallDispatcher {
           torrents.setFilters(filters);
         },
         setFilterText: ([filterText]) => torrents.setFilterText(text(filterText, 'text')),
+        setStatusFilter: ([filter]) =>
+          torrents.setStatusFilter(oneOf(filter, statusFilters, 'status filter')),
         addTorrent: ([filename, metainfo]) =>
           torrents.addTorrent(
             optional(filename, text, 'filename'),
             optional(metainfo, text, 'metainfo'),
           ),
+        changeTorrents: ([changes]) => this._changeTorrents(changes),
       },
       session: {
         fetchSession: () => session.fetchSession(),
@@ -100,6 +111,10 @@ export class CallDispatcher {
       },
       engine: {
         resetSettings: () => services.engine.resetSettings(),
+      },
+      remoteAccess: {
+        get: () => services.remoteAccess.get(),
+        update: ([changes]) => services.remoteAccess.update(remoteAccessChanges(changes)),
       },
     };
     this._torrentChanges = {
@@ -115,15 +130,44 @@ export class CallDispatcher {
     };
     this._torrentReads = {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
+      openFolder: (torrent) => services.openTorrentFolder(torrent),
     };
     this._torrents = torrents;
     const { playbacks } = services;
     this._playerHandlers = {
-      open: (page, [torrentId, index]) =>
-        playbacks.open(page, integer(torrentId, 'torrent id'), integer(index, 'file index')),
+      open: async (page, [torrentId, index]) => ({
+        ...(await playbacks.open(
+          page,
+          integer(torrentId, 'torrent id'),
+          integer(index, 'file index'),
+        )),
+        player: app.player,
+      }),
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+      trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
+      mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
+      mpvPlay: (page, [id, ready]) =>
+        playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
+      mpvSetPause: (page, [id, paused]) =>
+        playbacks.mpvCommand(
+          page,
+          integer(id, 'playback'),
+          'set_property',
+          'pause',
+          bool(paused, 'paused'),
+        ),
+      mpvSeek: (page, [id, position]) =>
+        playbacks.mpvCommand(page, integer(id, 'playback'), 'seek', seconds(position), 'absolute'),
+      mpvSetSubtitleTrack: (page, [id, track]) =>
+        playbacks.mpvCommand(
+          page,
+          integer(id, 'playback'),
+          'set_property',
+          'sid',
+          text(track, 'track'),
+        ),
     };
   }
 
@@ -153,16 +197,42 @@ export class CallDispatcher {
       call.op,
       'torrent',
     );
+    const value = (await handler(this._listedTorrent(id), call.args)) ?? null;
+    if (changes) await this._refresh();
+    return value;
+  }
+
+  /**
+   * Many torrent changes with one refresh after the last. Every torrent and operation is
+   * checked before the first request, so a batch naming an unknown one changes nothing.
+   */
+  private async _changeTorrents(value: unknown): Promise<void> {
+    if (!Array.isArray(value)) throw new BadCallError('changes must be a list');
+    const steps = value.map((change: unknown) => {
+      if (typeof change !== 'object' || change === null) {
+        throw new BadCallError('a change must be an object');
+      }
+      const { torrent: id, op, args } = change as TorrentChange;
+      const handler = ownHandler(this._torrentChanges, text(op, 'op'), 'torrent');
+      const torrent = this._listedTorrent(integer(id, 'torrent id'));
+      if (!Array.isArray(args)) throw new BadCallError('args must be a list');
+      return () => handler(torrent, args);
+    });
+    for (const step of steps) await step();
+    await this._refresh();
+  }
+
+  private _listedTorrent(id: number): Torrent {
     const torrent = this._torrents.torrents.find((candidate) => candidate.id === id);
     if (torrent === undefined) throw new Error(`No torrent with id ${id} is listed`);
-    const value = (await handler(torrent, call.args)) ?? null;
-    if (changes) {
-      // The change is made: a failed refresh is the poll's to repeat, not the call's failure.
-      await this._torrents.fetchTorrents().catch((error: unknown) => {
-        console.error(`Refreshing the torrents failed: ${errorText(error)}`);
-      });
-    }
-    return value;
+    return torrent;
+  }
+
+  /** The change is made: a failed refresh is the poll's to repeat, not the call's failure. */
+  private async _refresh(): Promise<void> {
+    await this._torrents.fetchTorrents().catch((error: unknown) => {
+      console.error(`Refreshing the torrents failed: ${errorText(error)}`);
+    });
   }
 }
 
@@ -191,6 +261,13 @@ function bool(value: unknown, name: string): boolean {
 function integer(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new BadCallError(`${name} must be an integer`);
+  }
+  return value;
+}
+
+function seconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new BadCallError('position must be a number of seconds');
   }
   return value;
 }
@@ -224,5 +301,24 @@ function sessionBase(value: unknown): SessionBase {
   return new SessionBase({
     downloadDir: optional(changes.downloadDir, text, 'downloadDir'),
     downloadQueueSize: optional(changes.downloadQueueSize, integer, 'downloadQueueSize'),
+    speedLimitDown: optional(changes.speedLimitDown, integer, 'speedLimitDown'),
+    speedLimitDownEnabled: optional(changes.speedLimitDownEnabled, bool, 'speedLimitDownEnabled'),
+    speedLimitUp: optional(changes.speedLimitUp, integer, 'speedLimitUp'),
+    speedLimitUpEnabled: optional(changes.speedLimitUpEnabled, bool, 'speedLimitUpEnabled'),
+    altSpeedEnabled: optional(changes.altSpeedEnabled, bool, 'altSpeedEnabled'),
   });
+}
+
+function remoteAccessChanges(value: unknown): RemoteAccessChanges {
+  if (typeof value !== 'object' || value === null) {
+    throw new BadCallError('remote access changes must be an object');
+  }
+  const changes = value as RemoteAccessChanges;
+  return {
+    enabled: optional(changes.enabled, bool, 'enabled'),
+    port: optional(changes.port, integer, 'port'),
+    username: optional(changes.username, text, 'username'),
+    password: optional(changes.password, text, 'password'),
+    allowedAddresses: optional(changes.allowedAddresses, text, 'allowedAddresses'),
+  };
 }

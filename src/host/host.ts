@@ -7,7 +7,6 @@ import { appScheme, isAppLink } from '../common/app_links.ts';
 import { channelPath } from '../common/channel.ts';
 import {
   AccessControl,
-  createSecret,
   secretParameter,
   secretsEqual,
   securityHeaders,
@@ -16,6 +15,7 @@ import {
 import { instanceLinkPath } from '../platforms/single_instance.ts';
 import type { IncomingLinks } from './incoming_links.ts';
 import type { ModelChannel } from './model_channel.ts';
+import { refusalPage } from './refusal_page.ts';
 import { StaticFiles } from './static_files.ts';
 
 /** A browser protocol handler hands a link here: `/link?uri=...`. */
@@ -32,6 +32,10 @@ export interface HostOptions {
   uiDir: string;
   channel: ModelChannel;
   incomingLinks: IncomingLinks;
+  /** What the page's address carries once and its cookie after; kept across restarts. */
+  secret: string;
+  /** The file holding the secret-bearing address, named to a tab that has no secret. */
+  uiUrlFile: string;
   /** What a second instance must present; kept in the data folder, readable by the user only. */
   instanceSecret: string;
   /** Called when a link or a second instance finds no page open. */
@@ -44,7 +48,6 @@ export interface HostOptions {
  */
 export class Host {
   private readonly _options: HostOptions;
-  private readonly _secret = createSecret();
   private readonly _static: StaticFiles;
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private _server: Server | null = null;
@@ -76,7 +79,7 @@ export class Host {
       server.listen(this._options.port, '127.0.0.1', () => resolve());
     });
     this._server = server;
-    this._access = new AccessControl(this._secret, (server.address() as AddressInfo).port);
+    this._access = new AccessControl(this._options.secret, (server.address() as AddressInfo).port);
   }
 
   get port(): number {
@@ -120,7 +123,7 @@ export class Host {
       return this._serveFile(url.pathname, request, response);
     if (url.searchParams.has(secretParameter)) {
       if (!access.hasSecret(url.searchParams.get(secretParameter))) {
-        return this._refuse(request, url, response, 'missing or wrong secret');
+        return this._refuseNavigation(request, url, response);
       }
       // The secret leaves the address bar and the history at once.
       response.writeHead(303, {
@@ -132,6 +135,9 @@ export class Host {
       return;
     }
     if (!access.hasSecretCookie(request)) {
+      if (this._static.isPageRoute(url.pathname)) {
+        return this._refuseNavigation(request, url, response);
+      }
       return this._refuse(request, url, response, 'missing or wrong secret');
     }
     if (this._static.isPageRoute(url.pathname)) return this._servePage(response);
@@ -247,6 +253,17 @@ export class Host {
   ): void {
     logRefusal(request, url, reason);
     this._answer(response, 403, 'Forbidden. Open Velmora from the address it opened for you.');
+  }
+
+  /** A tab without the secret, or with an old one, is told how to open Velmora. */
+  private _refuseNavigation(request: IncomingMessage, url: URL, response: ServerResponse): void {
+    logRefusal(request, url, 'missing or wrong secret');
+    const nonce = randomBytes(16).toString('base64');
+    response.writeHead(403, {
+      ...securityHeaders(nonce),
+      'Content-Type': 'text/html; charset=utf-8',
+    });
+    response.end(refusalPage(this._options.uiUrlFile, nonce));
   }
 
   private _answer(response: ServerResponse, status: number, text: string): void {

@@ -1,4 +1,10 @@
-import type { AppState, FileData, SessionState, TorrentData } from '../common/channel.ts';
+import type {
+  AppState,
+  FileData,
+  SessionData,
+  SessionState,
+  TorrentData,
+} from '../common/channel.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
@@ -11,6 +17,8 @@ export function appState(model: AppModel): AppState {
     isLoaded: model.isLoaded,
     isQuitting: model.isQuitting,
     version: model.version,
+    player: model.player,
+    mpvFound: model.mpvFound,
   };
 }
 
@@ -33,13 +41,31 @@ export function torrentData(torrent: Torrent): TorrentData {
 
 export function sessionState(model: SessionModel): SessionState {
   const session = model.session;
-  if (session === undefined || session === null) return { session: null };
+  const free = model.freeSpace === null ? {} : { freeSpace: model.freeSpace };
+  if (session === undefined || session === null) return { session: null, ...free };
   return {
+    ...free,
     session: {
       ...(session.downloadDir !== undefined && { downloadDir: session.downloadDir }),
       ...(session.downloadQueueSize !== undefined && {
         downloadQueueSize: session.downloadQueueSize,
       }),
+      ...speedLimitsState(session),
     },
   };
 }
+
+/** The speed limit settings a session snapshot holds. */
+function speedLimitsState(session: SessionData): SessionData {
+  return Object.fromEntries(
+    speedLimitKeys.filter((key) => session[key] !== undefined).map((key) => [key, session[key]]),
+  );
+}
+
+const speedLimitKeys = [
+  'speedLimitDown',
+  'speedLimitDownEnabled',
+  'speedLimitUp',
+  'speedLimitUpEnabled',
+  'altSpeedEnabled',
+] as const satisfies readonly (keyof SessionData)[];

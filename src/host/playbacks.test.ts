@@ -1,5 +1,5 @@
 import { access } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostMessage } from '../common/channel.ts';
 import { getTorrentsStatusFilePath } from '../engine/engine.ts';
 import {
@@ -8,6 +8,7 @@ import {
 } from '../engine/testing/streaming_fixture.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { waitFor } from '../bittorrent/testing/wait.ts';
+import { mpvArgsVariable, mpvVariable } from '../platforms/mpv_player.ts';
 import { pageReturnGraceMs, Playbacks, type PlaybackPage } from './playbacks.ts';
 
 class Page implements PlaybackPage {
@@ -17,6 +18,13 @@ class Page implements PlaybackPage {
     this.messages.push(message);
   }
 }
+
+let logged: string[] = [];
+/** The pid of the last mpv started, from its line in the debug log. */
+const mpvPid = (): number =>
+  Number(
+    /mpv started with pid (\d+)/.exec(logged.findLast((line) => line.includes('mpv started'))!)![1],
+  );
 
 const wanted = (torrent: Torrent): boolean[] => torrent.files.map((file) => file.wanted);
 const exists = (path: string): Promise<boolean> =>
@@ -41,7 +49,18 @@ describe('Playbacks', () => {
       () => quitting,
     );
   });
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    logged = [];
+    const log = console.log;
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      logged.push(String(line));
+      log(line);
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
   afterAll(() => fixture?.close());
 
   /** Every torrent back as the fixture made it: Show started now, all its files wanted. */
@@ -136,6 +155,45 @@ describe('Playbacks', () => {
     expect(await exists(await getTorrentsStatusFilePath())).toBe(true);
     expect((await fixture.torrent('Show')).sequentialDownload).toBe(true);
     await fixture.engine.restoreTorrentsResumeStatus();
+    await expectTorrentsBack();
+  });
+
+  it.each([
+    ['cannot start', '/bin/false', null],
+    ['is killed', '/usr/bin/mpv', 'SIGKILL' as const],
+  ])('mpv that %s closes the playback and tells its page why', async (_case, mpv, signal) => {
+    vi.stubEnv(mpvVariable, mpv);
+    vi.stubEnv(mpvArgsVariable, '--no-config --vo=null --ao=null');
+    const page = new Page();
+    const { playbackId } = await playbacks.open(page, showId, 1);
+    const started = playbacks.mpvStart(page, playbackId);
+    if (signal === null) {
+      await expect(started).rejects.toThrow('exited with code 1');
+    } else {
+      await started;
+      const state = await waitFor(
+        'a report of mpv',
+        () => page.messages.find((message) => message.type === 'mpvState'),
+        15_000,
+      );
+      expect(state).toMatchObject({ playbackId, state: { sid: 'auto' } });
+      process.kill(mpvPid(), signal);
+      await waitFor(
+        'the page told',
+        () => page.messages.find((message) => message.type === 'mpvStopped'),
+        15_000,
+      );
+      expect(page.messages.at(-1)).toEqual({
+        type: 'mpvStopped',
+        playbackId,
+        reason: `killed by ${signal}`,
+      });
+    }
+    vi.unstubAllEnvs();
+
+    await expect(playbacks.mpvCommand(page, playbackId, 'get_property', 'pause')).rejects.toThrow(
+      'is not open',
+    );
     await expectTorrentsBack();
   });
 });

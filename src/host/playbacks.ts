@@ -1,9 +1,18 @@
 import { join } from 'node:path';
-import type { HostMessage, PlaybackData } from '../common/channel.ts';
+import {
+  externalSubtitleLanguage,
+  type ExternalSubtitleData,
+  type HostMessage,
+  type PlaybackData,
+  type TrackCodecData,
+} from '../common/channel.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
+import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
+import { asOneLogLine } from '../utils/log_line.ts';
+import { readTrackCodecs } from '../utils/track_codecs.ts';
 import { StreamingServer } from '../utils/streaming_server.ts';
 import {
   downloadSubtitles,
@@ -18,6 +27,9 @@ export interface PlaybackPage {
   send(message: HostMessage): void;
 }
 
+/** A playback's chain as built here; the dispatcher adds the chosen player. */
+export type OpenedPlayback = Omit<PlaybackData, 'player'>;
+
 /** How long a page that lost its channel has to come back (a reload) before its player closes. */
 export const pageReturnGraceMs = 15_000;
 
@@ -27,6 +39,10 @@ interface Playback {
   file: File;
   server: StreamingServer;
   subsServer: SubtitlesServer;
+  streamingUrl: string;
+  subtitles: ExternalSubtitleData[];
+  /** The external player, when the page chose it. */
+  mpv?: MpvPlayer;
   /** Settles when `startStreaming` has; the way back waits for it. */
   streamingStarted: Promise<void>;
   page: PlaybackPage;
@@ -60,7 +76,7 @@ export class Playbacks {
   }
 
   /** Builds the chain for a file; a playback open elsewhere is closed and its page told. */
-  open(page: PlaybackPage, torrentId: number, fileIndex: number): Promise<PlaybackData> {
+  open(page: PlaybackPage, torrentId: number, fileIndex: number): Promise<OpenedPlayback> {
     return this._inTurn(async () => {
       const torrent = await this._engine.fetchTorrent(torrentId);
       const file = torrent.files[fileIndex];
@@ -85,7 +101,17 @@ export class Playbacks {
         })),
       );
       const id = this._nextId++;
-      this._current = { id, torrent, file, server, subsServer, streamingStarted, page };
+      this._current = {
+        id,
+        torrent,
+        file,
+        server,
+        subsServer,
+        streamingUrl,
+        subtitles,
+        streamingStarted,
+        page,
+      };
       if (!page.isConnected) this.pageGone(page);
       return {
         playbackId: id,
@@ -98,8 +124,7 @@ export class Playbacks {
 
   /** Resolves once the playback's subtitle files are complete in the engine. */
   async downloadSubtitles(page: PlaybackPage, playbackId: number): Promise<void> {
-    const playback = this._claim(page, playbackId);
-    if (playback === null) throw new Error(`Playback ${playbackId} is not open`);
+    const playback = this._open(page, playbackId);
     await downloadSubtitles(playback.file, playback.torrent);
   }
 
@@ -118,6 +143,80 @@ export class Playbacks {
       if (playback !== null) this._close(playback);
     });
     await this._restored;
+  }
+
+  /** The codecs of the playback's file, read through its streaming server. */
+  async trackCodecs(page: PlaybackPage, playbackId: number): Promise<TrackCodecData[] | null> {
+    return readTrackCodecs(this._open(page, playbackId).streamingUrl);
+  }
+
+  /**
+   * Starts mpv for the playback, its log in the debug log and its state sent to the page.
+   * mpv ending closes the playback and tells the page why. Rejects with `MpvStartError`,
+   * the playback then closed.
+   */
+  async mpvStart(page: PlaybackPage, playbackId: number): Promise<void> {
+    const playback = this._open(page, playbackId);
+    if (playback.mpv !== undefined) throw new Error(`Playback ${playbackId} has mpv already`);
+    const closeOnFailure = (reason: string): never => {
+      if (this._current === playback) this._close(playback);
+      throw new MpvStartError(reason);
+    };
+    const executable = await findMpv();
+    if (executable === null) return closeOnFailure('mpv is not installed');
+    let mpv: MpvPlayer;
+    try {
+      mpv = await MpvPlayer.start(
+        executable,
+        String(playbackId),
+        truncateFromLastSlash(playback.file.name),
+        (state) => playback.page.send({ type: 'mpvState', playbackId, state }),
+        (text) => console.log(asOneLogLine(`mpv: ${text}`)),
+      );
+    } catch (error) {
+      return closeOnFailure(errorText(error));
+    }
+    if (this._current !== playback) {
+      mpv.stop();
+      throw new Error(`Playback ${playbackId} was closed`);
+    }
+    playback.mpv = mpv;
+    void mpv.exited.then((reason) => {
+      if (this._current !== playback) return;
+      this._close(playback);
+      playback.page.send({ type: 'mpvStopped', playbackId, reason });
+    });
+    await mpv.setProperty('network-timeout', '0');
+    await mpv.setProperty('cache', 'no');
+  }
+
+  /**
+   * Opens the file in the playback's mpv, adds every subtitle file with none shown, and plays.
+   * Subtitle files not yet complete are added once they are, leaving the current track alone.
+   */
+  async mpvPlay(page: PlaybackPage, playbackId: number, subtitlesReady: boolean): Promise<void> {
+    const playback = this._open(page, playbackId);
+    const mpv = this._mpv(playback);
+    await mpv.loadfile(playback.streamingUrl);
+    const add = (flag: string) =>
+      Promise.all(
+        playback.subtitles.map((subtitle) =>
+          mpv.command('sub-add', subtitle.uri, flag, subtitle.title, externalSubtitleLanguage),
+        ),
+      );
+    if (subtitlesReady) await add('select');
+    await mpv.setProperty('sid', 'no');
+    await mpv.setProperty('pause', false);
+    if (!subtitlesReady) {
+      downloadSubtitles(playback.file, playback.torrent)
+        .then(() => add('auto'))
+        .catch(logError);
+    }
+  }
+
+  /** One command to the playback's mpv; resolves with mpv's answer. */
+  async mpvCommand(page: PlaybackPage, playbackId: number, ...args: unknown[]): Promise<unknown> {
+    return await this._mpv(this._open(page, playbackId)).command(...args);
   }
 
   /** A page connected: a playback whose page lost its channel goes on with this one. */
@@ -150,6 +249,17 @@ export class Playbacks {
     return playback;
   }
 
+  private _open(page: PlaybackPage, playbackId: number): Playback {
+    const playback = this._claim(page, playbackId);
+    if (playback === null) throw new Error(`Playback ${playbackId} is not open`);
+    return playback;
+  }
+
+  private _mpv(playback: Playback): MpvPlayer {
+    if (playback.mpv === undefined) throw new Error(`Playback ${playback.id} has no mpv`);
+    return playback.mpv;
+  }
+
   private _close(playback: Playback): void {
     this._current = null;
     clearTimeout(playback.graceTimer);
@@ -160,6 +270,7 @@ export class Playbacks {
         .then(() => torrent.stopStreaming())
         .catch(logError);
     }
+    playback.mpv?.stop();
     playback.server.stop().catch(logError);
     playback.subsServer.stop().catch(logError);
   }

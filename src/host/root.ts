@@ -5,17 +5,20 @@ import { SessionModel } from '../models/session.ts';
 import { TorrentsModel } from '../models/torrents.ts';
 import { parsePort } from '../platforms/command_line.ts';
 import { packageDir } from '../platforms/package_info.ts';
-import { openInBrowser, openTorrentFile } from '../platforms/open.ts';
+import { openInBrowser, openTorrentFile, openTorrentFolder } from '../platforms/open.ts';
 import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
 import { privateFileMode, writeFileAtomic } from '../bittorrent/atomic_file.ts';
+import { errorText } from '../utils/error_text.ts';
 import { checkForUpdate, isDistributedFromAppStore } from '../utils/update.ts';
 import { createSecret } from './access_control.ts';
 import { CallDispatcher } from './call_dispatcher.ts';
 import { Host } from './host.ts';
 import { IncomingLinks } from './incoming_links.ts';
 import { ModelChannel } from './model_channel.ts';
+import { loadPageSecret } from './page_secret.ts';
 import { Playbacks } from './playbacks.ts';
+import type { RemoteAccess } from './remote_access.ts';
 
 /** The built page, in the package's dist folder. */
 const uiDir = join(packageDir, 'dist', 'ui');
@@ -29,15 +32,18 @@ export function uiPort(flag: number | undefined): number {
   return flag ?? (variable ? parsePort(uiPortVariable, variable) : defaultUiPort);
 }
 
-/** The page's secret-bearing address, for tests and scripts started with --no-open. */
+/** The page's secret-bearing address, for the user, tests and scripts; written at each start. */
 export const uiUrlFileName = 'ui_url';
 
 export interface RootOptions {
   dataDir: string;
   port: number;
   openBrowser: boolean;
+  /** Replace the page's kept secret, shutting out every tab opened before. */
+  newSecret: boolean;
   /** A link or path the app was started with, delivered once a page is open. */
   link?: string;
+  remoteAccess: RemoteAccess;
 }
 
 export interface Root {
@@ -68,7 +74,9 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     isDistributedFromAppStore,
     readIncomingFile: (path): Promise<string> => incomingLinks.readIncomingFile(path),
     openTorrentFile,
+    openTorrentFolder,
     playbacks,
+    remoteAccess: options.remoteAccess,
   });
   const channel: ModelChannel = new ModelChannel(
     models,
@@ -81,11 +89,14 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     return channel.pageCount > 0;
   });
   const instanceSecret = createSecret();
+  const uiUrlFile = join(options.dataDir, uiUrlFileName);
   const host = new Host({
     port: options.port,
     uiDir,
     channel,
     incomingLinks,
+    secret: await loadPageSecret(options.dataDir, options.newSecret),
+    uiUrlFile,
     instanceSecret,
     onActivate: () => {
       if (options.openBrowser) void openPage(host);
@@ -94,24 +105,24 @@ export async function showRoot(options: RootOptions): Promise<Root> {
   await host.start();
   quitPath.handleSignals();
   await recordRunningInstance(options.dataDir, host.port, instanceSecret);
+  // Readable by the user alone, as the address carries the secret.
+  await writeFileAtomic(uiUrlFile, `${host.secretUrl}\n`, privateFileMode);
   console.log(`Velmora is running at ${host.url}`);
-  if (options.openBrowser) {
-    await openPage(host);
-  } else {
-    // Readable by the user alone, as the address carries the secret.
-    const file = join(options.dataDir, uiUrlFileName);
-    await writeFileAtomic(file, `${host.secretUrl}\n`, privateFileMode);
-  }
+  if (options.openBrowser) void openPage(host);
   if (options.link !== undefined) await incomingLinks.receive(options.link);
   return { quitPath, host };
 }
 
+/**
+ * Opens the page in the browser. When none opens, the full address goes to the output, which
+ * is the user's own terminal, so that it can be opened by hand, as notebook servers do.
+ */
 async function openPage(host: Host): Promise<void> {
   try {
     await openInBrowser(host.secretUrl);
   } catch (error) {
     console.log(
-      `The browser could not be opened (${(error as Error).message}); start Velmora with --no-open and open the address in ${uiUrlFileName}`,
+      `The browser could not be opened (${errorText(error)}). Open Velmora at ${host.secretUrl}`,
     );
   }
 }

@@ -62,6 +62,7 @@ function view(torrents: Torrent[], displayed = torrents, filterText = ''): Torre
     sort: 'addedDate',
     reverseSort: true,
     filters: new Filters(),
+    statusFilter: 'all',
   };
 }
 

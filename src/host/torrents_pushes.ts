@@ -19,6 +19,7 @@ export type TorrentsView = Pick<
   | 'sort'
   | 'reverseSort'
   | 'filters'
+  | 'statusFilter'
 >;
 
 interface Encoded {
@@ -87,6 +88,7 @@ export class TorrentsPushes {
         sort: model.sort,
         reverseSort: model.reverseSort,
         filterLabels: [...model.filters.labels],
+        statusFilter: model.statusFilter,
       },
     };
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { engine } from '../engine_instance.ts';
+import { mpvVariable } from '../platforms/mpv_player.ts';
 import { flushPreferences, preferencesFileName } from '../storage/shared_prefs_storage.ts';
 import { AppModel } from './app.ts';
 import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
@@ -13,6 +14,7 @@ vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_en
 const app = useScriptedApp();
 afterEach(() => {
   vi.restoreAllMocks();
+  delete process.env[mpvVariable];
 });
 
 const noWindow = () => {};
@@ -84,6 +86,26 @@ describe('AppModel', () => {
       checkForUpdate: false,
       termsOfUseAccepted: true,
     });
+  });
+
+  it.each([
+    [{ player: 'mpv' }, '/bin/true', 'mpv', true],
+    [{ player: 'mpv' }, '/nonexistent/mpv', 'builtIn', false],
+    [{ player: 'vlc' }, '/bin/true', 'builtIn', true],
+    [{}, '/bin/true', 'builtIn', true],
+  ])('loads the stored %j with mpv at %s', async (preferences, mpv, player, mpvFound) => {
+    process.env[mpvVariable] = mpv;
+    const { model } = await loadedModel(preferences);
+    expect([model.player, model.mpvFound]).toEqual([player, mpvFound]);
+  });
+
+  it('stores the player choice, which holds only while mpv is found', async () => {
+    process.env[mpvVariable] = '/nonexistent/mpv';
+    const { model, notifications, dataDir } = await loadedModel();
+    model.setPlayer('mpv');
+
+    expect([model.player, notifications.count]).toEqual(['builtIn', 2]);
+    expect(await storedPreferences(dataDir)).toEqual({ player: 'mpv' });
   });
 
   it('notifies at each setQuitting and stores nothing', async () => {

@@ -1,6 +1,7 @@
-import { appThemeModes } from '../common/channel.ts';
-import type { AppThemeMode } from '../common/channel.ts';
+import { appThemeModes, playerChoices } from '../common/channel.ts';
+import type { AppThemeMode, PlayerChoice } from '../common/channel.ts';
 import { engine } from '../engine_instance.ts';
+import { findMpv } from '../platforms/mpv_player.ts';
 import { getVersionName } from '../platforms/package_info.ts';
 import {
   SharedPrefsStorage,
@@ -23,6 +24,8 @@ export class AppModel extends ChangeNotifier {
   #isLoaded = false;
   #isQuitting = false;
   #version = '';
+  #player: PlayerChoice = 'builtIn';
+  #mpvFound = false;
   readonly #storage = new SharedPrefsStorage();
   readonly #destroyWindow: DestroyWindow;
 
@@ -56,6 +59,15 @@ export class AppModel extends ChangeNotifier {
     return this.#version;
   }
 
+  /** The chosen player; the page's own while mpv is not found. */
+  get player(): PlayerChoice {
+    return this.#mpvFound ? this.#player : 'builtIn';
+  }
+
+  get mpvFound(): boolean {
+    return this.#mpvFound;
+  }
+
   setTheme(mode: AppThemeMode): void {
     void this.#storage.setString(preferenceKeys.theme, mode);
     this.#theme = mode;
@@ -71,6 +83,12 @@ export class AppModel extends ChangeNotifier {
   setcheckForUpdate(value: boolean): void {
     void this.#storage.setBool(preferenceKeys.checkForUpdate, value);
     this.#checkForUpdate = value;
+    this.notifyListeners();
+  }
+
+  setPlayer(player: PlayerChoice): void {
+    void this.#storage.setString(preferenceKeys.player, player);
+    this.#player = player;
     this.notifyListeners();
   }
 
@@ -97,6 +115,9 @@ export class AppModel extends ChangeNotifier {
       (await this.#storage.getBool(preferenceKeys.termsOfUseAccepted)) ?? this.#termsOfUseAccepted;
     this.#checkForUpdate =
       (await this.#storage.getBool(preferenceKeys.checkForUpdate)) ?? this.#checkForUpdate;
+    const player = await this.#storage.getString(preferenceKeys.player);
+    this.#player = playerChoices.find((choice) => choice === player) ?? this.#player;
+    this.#mpvFound = (await findMpv()) !== null;
     this.#isLoaded = true;
     this.#version = await getVersionName();
     this.notifyListeners();

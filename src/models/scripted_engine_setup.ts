@@ -21,6 +21,8 @@ export interface AppStart {
   torrents?: Record<string, unknown>[];
   /** Engine settings by their RPC names, e.g. "download-queue-size". */
   session?: Record<string, unknown>;
+  /** What the engine answers as the free space of any existing folder. */
+  freeSpace?: number;
   /** The preferences file's content at this start. */
   preferences?: Record<string, unknown>;
 }
@@ -46,7 +48,7 @@ export function useScriptedApp(): ScriptedApp {
     vi.unstubAllEnvs();
   });
   return {
-    async start({ torrents = [], session = {}, preferences } = {}) {
+    async start({ torrents = [], session = {}, freeSpace, preferences } = {}) {
       starts++;
       const dataDir = join(root, `data-${starts}`);
       const downloadDir = join(root, `downloads-${starts}`);
@@ -54,7 +56,7 @@ export function useScriptedApp(): ScriptedApp {
       if (preferences !== undefined) {
         await writeFile(join(dataDir, preferencesFileName), JSON.stringify(preferences));
       }
-      await writeFile(seedFile, JSON.stringify({ torrents, session }));
+      await writeFile(seedFile, JSON.stringify({ torrents, session, freeSpace }));
       vi.stubEnv('VELMORA_DATA_DIR', dataDir);
       vi.stubEnv('VELMORA_DOWNLOAD_DIR', downloadDir);
       await engine.init();

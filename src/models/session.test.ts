@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionBase } from '../engine/session.ts';
 import { engine } from '../engine_instance.ts';
@@ -29,6 +31,21 @@ describe('SessionModel', () => {
     expect(notifications.count).toBe(1);
     expect(model.session?.downloadQueueSize).toBe(7);
     expect(model.session?.downloadDir).toBe(downloadDir);
+  });
+
+  it("holds the download folder's free space while the folder exists, else none", async () => {
+    ({ downloadDir } = await app.start({ freeSpace: 52e9 }));
+    await mkdir(downloadDir);
+    const model = new SessionModel();
+    const notifications = watchNotifications(model);
+    expect(model.freeSpace).toBeNull();
+    await notifications.next();
+    expect(model.freeSpace).toBe(52e9);
+
+    await model.session?.update(new SessionBase({ downloadDir: join(downloadDir, 'not made') }));
+    await model.fetchSession();
+    expect(model.session?.downloadDir).toBe(join(downloadDir, 'not made'));
+    expect(model.freeSpace).toBeNull();
   });
 
   it('notifies at every poll, also when nothing changed', async () => {

@@ -6,6 +6,7 @@ import { pollIntervalMs, runInBackground } from './polling.ts';
 /** A recent copy of the engine's session settings, fetched every few seconds until quitting. */
 export class SessionModel extends ChangeNotifier {
   #session: Session | undefined;
+  #freeSpace: number | null = null;
   #timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
@@ -18,9 +19,17 @@ export class SessionModel extends ChangeNotifier {
     return this.#session;
   }
 
+  /** Bytes free in the download folder at the last fetch; null while unknown. */
+  get freeSpace(): number | null {
+    return this.#freeSpace;
+  }
+
   /** Resolves once the fresh settings are stored and listeners told; rejects when the fetch fails. */
   async fetchSession(): Promise<void> {
-    this.#session = await engine.fetchSession();
+    const session = await engine.fetchSession();
+    this.#freeSpace =
+      session.downloadDir === undefined ? null : await freeSpaceOrNull(session.downloadDir);
+    this.#session = session;
     this.notifyListeners();
   }
 
@@ -33,5 +42,14 @@ export class SessionModel extends ChangeNotifier {
     const poll = () => runInBackground('Fetching the session settings', () => this.fetchSession());
     poll();
     this.#timer = setInterval(poll, pollIntervalMs);
+  }
+}
+
+/** A folder not made yet has no free space to tell of: the page then leaves it out. */
+async function freeSpaceOrNull(path: string): Promise<number | null> {
+  try {
+    return await engine.freeSpace(path);
+  } catch {
+    return null;
   }
 }

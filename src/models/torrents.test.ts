@@ -202,6 +202,35 @@ describe('TorrentsModel labels', () => {
   });
 });
 
+describe('TorrentsModel status filter', () => {
+  it('keeps the torrents of the chosen status after the label filter, and all again', async () => {
+    const { model, notifications } = await loadedModel({
+      torrents: [
+        { name: 'down', status: 4, labels: ['l'], addedDate: 6 },
+        { name: 'checking', status: 2, addedDate: 5 },
+        { name: 'seed', status: 6, percentDone: 1, labels: ['l'], addedDate: 4 },
+        { name: 'paused', status: 0, labels: ['l'], addedDate: 3 },
+        { name: 'broken', status: 6, percentDone: 1, errorString: 'Files missing', addedDate: 2 },
+      ],
+    });
+    expect(model.statusFilter).toBe('all');
+    model.setStatusFilter('downloading');
+    expect(names(model)).toEqual(['down', 'checking']);
+    model.setFilters(filtersOf('l'));
+    expect(names(model)).toEqual(['down']);
+    model.setFilters(new Filters());
+    model.setStatusFilter('seeding');
+    expect(names(model)).toEqual(['seed']);
+    model.setStatusFilter('error');
+    expect(names(model)).toEqual(['broken']);
+    model.setStatusFilter('paused');
+    expect(names(model)).toEqual(['paused']);
+    model.setStatusFilter('all');
+    expect(names(model)).toHaveLength(5);
+    expect(notifications.count).toBe(8);
+  });
+});
+
 describe('TorrentsModel polling', () => {
   it('fetches every 5 seconds and shows a change made in the engine', async () => {
     const { model, notifications } = await loadedModel({ torrents: [{ name: 'running' }] });

@@ -1,5 +1,6 @@
 import { sortKeys } from '../common/channel.ts';
 import type { SortKey } from '../common/channel.ts';
+import { statusCategory, type StatusFilter } from '../common/torrent_status.ts';
 import type { TorrentAddedResponse } from '../engine/engine.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { engine } from '../engine_instance.ts';
@@ -61,6 +62,7 @@ export class TorrentsModel extends ChangeNotifier {
   #sort: Sort = 'addedDate';
   #reverseSort = true;
   #filters = new Filters();
+  #statusFilter: StatusFilter = 'all';
   #timer: ReturnType<typeof setInterval> | undefined;
   #stopped = false;
   readonly #storage = new SharedPrefsStorage();
@@ -105,6 +107,11 @@ export class TorrentsModel extends ChangeNotifier {
     return this.#filters;
   }
 
+  /** Which torrents the list keeps by their status; not stored, like the label filter. */
+  get statusFilter(): StatusFilter {
+    return this.#statusFilter;
+  }
+
   /** Resolves once the fresh list is shown; rejects, changing nothing, when the fetch fails. */
   async fetchTorrents(): Promise<void> {
     const torrents = await engine.fetchTorrents();
@@ -120,8 +127,8 @@ export class TorrentsModel extends ChangeNotifier {
   }
 
   processDisplayedTorrents(): void {
-    this.#displayedTorrents = this._filterTorrents(
-      this._filterTorrentsName(this._sortTorrents(this.#torrents)),
+    this.#displayedTorrents = this._filterTorrentsStatus(
+      this._filterTorrents(this._filterTorrentsName(this._sortTorrents(this.#torrents))),
     );
     this.notifyListeners();
   }
@@ -137,6 +144,11 @@ export class TorrentsModel extends ChangeNotifier {
   /** Takes `filters` over; the caller hands in its own copy. */
   setFilters(filters: Filters): void {
     this.#filters = filters;
+    this.processDisplayedTorrents();
+  }
+
+  setStatusFilter(filter: StatusFilter): void {
+    this.#statusFilter = filter;
     this.processDisplayedTorrents();
   }
 
@@ -195,5 +207,11 @@ export class TorrentsModel extends ChangeNotifier {
     const required = [...this.#filters.labels];
     if (required.length === 0) return list;
     return list.filter((torrent) => required.every((label) => torrent.labels.includes(label)));
+  }
+
+  private _filterTorrentsStatus(list: readonly Torrent[]): readonly Torrent[] {
+    const filter = this.#statusFilter;
+    if (filter === 'all') return list;
+    return list.filter((torrent) => statusCategory(torrent.errorString, torrent.status) === filter);
   }
 }

@@ -46,15 +46,36 @@ describe('the command line', () => {
     expect(parseCommandLine([])).toEqual({});
   });
 
-  it('reads the port, --no-open and one link or path', () => {
-    expect(parseCommandLine(['--port', '0', '--no-open', 'magnet:?xt=urn:btih:0'])).toEqual({
+  it('reads the port, --no-open, --new-secret and one link or path', () => {
+    expect(
+      parseCommandLine(['--port', '0', '--no-open', '--new-secret', 'magnet:?xt=urn:btih:0']),
+    ).toEqual({
       port: 0,
       noOpen: true,
+      newSecret: true,
       link: 'magnet:?xt=urn:btih:0',
     });
   });
 
+  it('reads the remote-access flags', () => {
+    expect(
+      parseCommandLine([
+        '--rpc',
+        '--rpc-port',
+        '9092',
+        '--rpc-bind',
+        '::1',
+        '--rpc-username',
+        'me',
+      ]),
+    ).toEqual({ rpc: true, rpcPort: 9092, rpcBind: '::1', rpcUsername: 'me' });
+  });
+
   it.each([
+    [['--rpc-port', '70000'], '--rpc-port needs a port number'],
+    [['--rpc-bind', 'localhost'], '--rpc-bind needs an IPv4 or IPv6 address'],
+    [['--rpc-username', 'a:b'], '--rpc-username needs a name without ":"'],
+    [['--rpc-username', ''], '--rpc-username needs a name'],
     [['--bogus'], "Unknown option '--bogus'"],
     [['--data-dir'], "Option '--data-dir <value>' argument missing"],
     [['--download-dir', ''], '--download-dir needs a directory'],

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
-import { openTorrentFile } from './open.ts';
+import { openTorrentFile, torrentFolder } from './open.ts';
 
 let root: string;
 
@@ -15,6 +15,8 @@ beforeAll(async () => {
   await writeFile(join(root, 'downloads', 'Show', 'half.mkv'), 'xx');
   await symlink(join(root, 'private.txt'), join(root, 'downloads', 'Show', 'link.mkv'));
   await mkdir(join(root, 'downloads', 'Show', 'folder.mkv'));
+  await mkdir(join(root, 'outside'));
+  await symlink(join(root, 'outside'), join(root, 'downloads', 'Out'));
 });
 
 afterAll(async () => {
@@ -22,18 +24,21 @@ afterAll(async () => {
 });
 
 function torrentWith(name: string, complete = true): Torrent {
-  const file = new File({
-    name,
-    length: 2,
-    bytesCompleted: complete ? 2 : 1,
-    wanted: true,
-    piecesRange: [0, 1],
-  });
-  return {
-    name: 'Show',
-    downloadDir: join(root, 'downloads'),
-    files: [file],
-  } as unknown as Torrent;
+  return torrentOf([name], complete);
+}
+
+function torrentOf(names: string[], complete = true, downloadDir = join(root, 'downloads')) {
+  const files = names.map(
+    (name) =>
+      new File({
+        name,
+        length: 2,
+        bytesCompleted: complete ? 2 : 1,
+        wanted: true,
+        piecesRange: [0, 1],
+      }),
+  );
+  return { name: 'Show', downloadDir, files } as unknown as Torrent;
 }
 
 // Only refusals are exercised: a success would start the desktop's opener.
@@ -50,5 +55,23 @@ describe('openTorrentFile', () => {
 
   it('refuses an index the torrent has no file at', async () => {
     await expect(openTorrentFile(torrentWith('Show/half.mkv'), 3)).rejects.toThrow(/has no file 3/);
+  });
+});
+
+describe('torrentFolder', () => {
+  it.each([
+    ['files under one top folder', ['Show/half.mkv', 'Show/link.mkv'], 'downloads/Show'],
+    ['a single file', ['half.mkv'], 'downloads'],
+    ['no files yet', [], 'downloads'],
+    ['a top folder not made yet', ['Later/a.bin'], 'downloads'],
+    ['files under two top folders', ['Show/half.mkv', 'Other/b.bin'], 'downloads'],
+    ['a top folder that links out', ['Out/a.bin'], 'downloads'],
+  ])('of %s is %s', async (_case, names, folder) => {
+    expect(await torrentFolder(torrentOf(names))).toBe(await realpath(join(root, folder)));
+  });
+
+  it('refuses a download folder that is not on disk', async () => {
+    const gone = torrentOf(['a.bin'], true, join(root, 'gone'));
+    await expect(torrentFolder(gone)).rejects.toThrow(/is not on disk/);
   });
 });

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import open from 'open';
@@ -32,7 +33,45 @@ export async function openTorrentFile(torrent: TorrentOnDisk, fileIndex: number)
   await open(path);
 }
 
-/** Opens the app's page in the user's browser. */
+/**
+ * The folder that holds a torrent's data: its own top folder when all its files sit in one
+ * and that folder is on disk inside the download folder, else the download folder itself.
+ */
+export async function torrentFolder(torrent: TorrentOnDisk): Promise<string> {
+  let root: string;
+  try {
+    root = await realpath(torrent.downloadDir);
+  } catch {
+    throw new Error(`The download folder ${torrent.downloadDir} is not on disk`);
+  }
+  const tops = new Set(torrent.files.map((file) => file.name.split('/')[0]));
+  const [top] = tops;
+  if (tops.size !== 1 || torrent.files.some((file) => !file.name.includes('/'))) return root;
+  try {
+    const path = await realpath(resolve(root, top));
+    if (path.startsWith(root + sep) && (await stat(path)).isDirectory()) return path;
+  } catch {
+    // Not made yet, or gone: the download folder is where it would be.
+  }
+  return root;
+}
+
+/** Opens the folder of a torrent's data in the desktop's file manager. */
+export async function openTorrentFolder(torrent: TorrentOnDisk): Promise<void> {
+  await open(await torrentFolder(torrent));
+}
+
+/**
+ * Opens the app's page in the user's browser. Resolves once the launcher has handed it over,
+ * which may be only when that browser ends; rejects when no browser could be started.
+ */
 export async function openInBrowser(url: string): Promise<void> {
-  await open(url);
+  const launcher = await open(url);
+  // The launcher runs detached, so its failure shows only in how it ends; on some systems it
+  // has ended before `open` resolves.
+  const [code, signal] =
+    launcher.exitCode !== null || launcher.signalCode !== null
+      ? [launcher.exitCode, launcher.signalCode]
+      : ((await once(launcher, 'exit')) as [number | null, string | null]);
+  if (code !== 0) throw new Error(`its launcher ended with ${signal ?? `code ${code}`}`);
 }

@@ -13,6 +13,7 @@ export const preferenceKeys = {
   checkForUpdate: 'checkForUpdate',
   sort: 'sort',
   reverseSort: 'reverseSort',
+  player: 'player',
 } as const;
 export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];
 

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import bencode from 'bencode';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import {
+  startScriptedTracker,
+  type ListedPeer,
+} from '../../src/bittorrent/testing/scripted_tracker.ts';
 import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
 import { startAria2Leecher, startAria2Seeder } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
@@ -18,28 +19,10 @@ import { addTorrent, waitForSeeding } from './harness/torrents.ts';
 const downloadTimeoutMs = 150_000;
 const pieceLength = 32 * 1024;
 
-interface Listed {
-  address: string;
-  port: number;
-}
-
-/**
- * A tracker that answers each announcing address with the peers the test gives it, so that
- * who learns of whom is the test's choice.
- */
-async function scriptedTracker(answers: Map<string, Listed[]>): Promise<http.Server> {
-  const server = http.createServer((request, response) => {
-    const from = (request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    const peers = (answers.get(from) ?? []).map(({ address, port }) => {
-      const entry = Buffer.alloc(6);
-      address.split('.').forEach((part, i) => entry.writeUInt8(Number(part), i));
-      entry.writeUInt16BE(port, 4);
-      return entry;
-    });
-    response.end(bencode.encode({ interval: 1800, peers: Buffer.concat(peers) }));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
+/** A tracker that answers each address with the peers the map names for it. */
+async function scriptedTracker(answers: Map<string, ListedPeer[]>, cleanup: Cleanup) {
+  const tracker = await startScriptedTracker((from) => answers.get(from) ?? []);
+  return cleanup.add(tracker, (t) => t.close());
 }
 
 describe('peer exchange', () => {
@@ -53,22 +36,21 @@ describe('peer exchange', () => {
     await mkdir(seedDir);
     await writeFile(join(seedDir, 'clip.bin'), content);
 
-    const seeder = { address: loopbackAddress(), port: await freePort() };
-    const middle = { address: loopbackAddress(), port: await freePort() };
+    const seeder = { host: loopbackAddress(), port: await freePort() };
+    const middle = { host: loopbackAddress(), port: await freePort() };
     const engineAddress = loopbackAddress();
     // The engine hears of the peer in the middle alone; it and the seeder hear of each other.
     const tracker = await scriptedTracker(
       new Map([
         [engineAddress, [middle]],
-        [middle.address, [seeder]],
-        [seeder.address, [middle]],
+        [middle.host, [seeder]],
+        [seeder.host, [middle]],
       ]),
+      cleanup,
     );
-    cleanup.add(tracker, (server) => new Promise((resolve) => server.close(resolve)));
-    const announce = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
     const torrent = await makeTorrent(join(seedDir, 'clip.bin'), {
       pieceLength,
-      announce: [[announce]],
+      announce: [[tracker.url]],
     });
     const torrentPath = join(dir, 'clip.torrent');
     await writeFile(torrentPath, torrent);
@@ -77,7 +59,7 @@ describe('peer exchange', () => {
     const seeding = startAria2Seeder({
       ...common,
       dir: seedDir,
-      address: seeder.address,
+      address: seeder.host,
       port: seeder.port,
       logPath: join(dir, 'seeder.log'),
     });
@@ -87,7 +69,7 @@ describe('peer exchange', () => {
     const leeching = startAria2Leecher({
       ...common,
       dir: join(dir, 'middle'),
-      address: middle.address,
+      address: middle.host,
       port: middle.port,
       logPath: join(dir, 'middle.log'),
       downloadLimit: '1K',

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { EngineBridge, engineLibraryFile } from '../../src/engine_bridge/engine_bridge.ts';
 import { TransmissionEngine } from '../../src/engine/transmission/transmission.ts';
-import type { HostMessage, PlaybackData } from '../../src/common/channel.ts';
-import { Playbacks, type PlaybackPage } from '../../src/host/playbacks.ts';
+import type { HostMessage } from '../../src/common/channel.ts';
+import { Playbacks, type OpenedPlayback, type PlaybackPage } from '../../src/host/playbacks.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import { writeEngineSettings } from './harness/engine.ts';
 import { makeFixture, seedFixture } from './harness/fixture.ts';
@@ -23,7 +23,7 @@ describe('streaming from a throttled seeder', () => {
   let fixture: Fixture;
   let engine: TransmissionEngine;
   let playbacks: Playbacks;
-  let playback: PlaybackData;
+  let playback: OpenedPlayback;
   let film: Buffer;
   let subtitle: Buffer;
 

@@ -94,13 +94,14 @@ describe('adding', () => {
     expect(app.callTexts()).toEqual([`addTorrent(${JSON.stringify(magnet)})`, 'fetchTorrents()']);
   });
 
-  it('shows "Invalid torrent." in orange for the engine refusal, refreshes and closes', async () => {
+  it('shows "Invalid torrent." in orange over the engine reason, refreshes and closes', async () => {
     const { app, link, download } = await openDialog({}, ({ op }) =>
       op === 'addTorrent' ? refusal('TorrentAddError') : null,
     );
     fireEvent.change(link(), { target: { value: 'garbage' } });
     fireEvent.click(download());
     expect(await barColour('Invalid torrent.')).toBe(orange);
+    expect(screen.getByText('The engine refused the torrent')).toBeTruthy();
     await closed();
     expect(app.callTexts()).toEqual(['addTorrent("garbage")', 'fetchTorrents()']);
   });

@@ -71,6 +71,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
           sx={{ width: contentWidth, maxWidth: '100%', pt: 1 }}
         >
           <TextField
+            autoFocus
             fullWidth
             label="Torrent link"
             placeholder="magnet:// or https://"

@@ -38,7 +38,7 @@ function reason(error: unknown): string {
 
 /**
  * Hands the torrent to the model and shows the outcome: "Torrent added.", "Torrent already
- * added." or, for the engine's refusal, "Invalid torrent."; then refreshes the list. Any other
+ * added." or, for the engine's refusal, "Invalid torrent." over its reason; then refreshes the list. Any other
  * failure is an `AddTorrentFailure`, with nothing shown and nothing refreshed.
  */
 export async function sendTorrent(source: TorrentSource): Promise<void> {
@@ -56,7 +56,7 @@ export async function sendTorrent(source: TorrentSource): Promise<void> {
     if (!(error instanceof CallError && error.kind === 'TorrentAddError')) {
       throw new AddTorrentFailure(`The torrent could not be added. ${reason(error)}`);
     }
-    showMessageBar('Invalid torrent.', 'warning');
+    showMessageBar('Invalid torrent.', 'warning', error.message);
   }
   // The torrent is in either way: a failed refresh only delays the row until the next poll.
   await refreshTorrents().catch(console.error);

@@ -2,23 +2,31 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { TorrentData } from '../../src/common/channel.ts';
-import { removeTorrent } from '../screens/torrents/torrent_operations.ts';
+import { removeTorrent, removeTorrents } from '../screens/torrents/torrent_operations.ts';
 import { AppDialog, showDialog, useDialog } from '../utils/dialogs.tsx';
 
 export interface RemoveTorrentDialogProps {
-  torrent: Pick<TorrentData, 'id'>;
+  /** One torrent, or the selection: the title then says how many go. */
+  torrents: readonly Pick<TorrentData, 'id'>[];
 }
 
 /** Asks whether the downloaded files go too; either answer closes it before the removal ends. */
-export function RemoveTorrentDialog({ torrent }: RemoveTorrentDialogProps) {
+export function RemoveTorrentDialog({ torrents }: RemoveTorrentDialogProps) {
   const { close } = useDialog();
   const choose = (deleteLocalData: boolean) => {
     close();
-    void removeTorrent(torrent.id, deleteLocalData);
+    if (torrents.length === 1) void removeTorrent(torrents[0].id, deleteLocalData);
+    else
+      void removeTorrents(
+        torrents.map(({ id }) => id),
+        deleteLocalData,
+      );
   };
   return (
     <AppDialog>
-      <DialogTitle>Remove Torrent</DialogTitle>
+      <DialogTitle>
+        {torrents.length === 1 ? 'Remove Torrent' : `Remove ${torrents.length} torrents`}
+      </DialogTitle>
       <DialogActions>
         <Button onClick={() => choose(true)}>Delete files &amp; torrent</Button>
         <Button onClick={() => choose(false)}>Remove torrent only</Button>
@@ -28,5 +36,9 @@ export function RemoveTorrentDialog({ torrent }: RemoveTorrentDialogProps) {
 }
 
 export function showRemoveTorrentDialog(torrent: Pick<TorrentData, 'id'>): void {
-  showDialog(() => <RemoveTorrentDialog torrent={torrent} />, { dismissible: true });
+  showRemoveTorrentsDialog([torrent]);
+}
+
+export function showRemoveTorrentsDialog(torrents: readonly Pick<TorrentData, 'id'>[]): void {
+  showDialog(() => <RemoveTorrentDialog torrents={torrents} />, { dismissible: true });
 }

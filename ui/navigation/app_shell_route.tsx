@@ -66,6 +66,8 @@ export function AppShellRoute(): ReactNode {
       shownNotices.quitting = true;
       afterFrame(() => showDialog(() => <QuittingDialog />, { dismissible: false }));
     }
+    // A tab left open reconnects to the app's next run, which may quit in its turn.
+    if (!app.isQuitting) shownNotices.quitting = false;
   }, [app, buildCount]);
 
   return (

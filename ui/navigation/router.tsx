@@ -1,5 +1,6 @@
 import { createBrowserRouter, Navigate, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
+import { NotFoundScreen } from '../screens/not_found/not_found.tsx';
 import { SettingsScreen } from '../screens/settings/settings.tsx';
 import { TorrentsScreen } from '../screens/torrents/torrents_screen.tsx';
 import { playerRoutePath } from '../torrent_player/player_path.ts';
@@ -23,6 +24,7 @@ const routes: RouteObject[] = [
           </Box>
         ),
       },
+      { path: '*', element: <NotFoundScreen home={initialLocation} /> },
     ],
   },
   // Full screen, above the shell: leaving it returns to the shell as it was.

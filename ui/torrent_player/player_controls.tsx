@@ -20,6 +20,8 @@ const seekShiftStepSeconds = 30;
 interface PlayerControlsProps {
   visible: boolean;
   state: MediaState;
+  /** The file's name, shown beside the back button. */
+  title?: string;
   /** Hides the centre button: a message stands there instead. */
   showPlayButton: boolean;
   fullscreen: boolean | null;
@@ -67,10 +69,23 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
         p: 1,
       }}
     >
-      <Box sx={{ alignSelf: 'flex-start' }}>
+      <Box
+        sx={{
+          alignSelf: 'flex-start',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          maxWidth: '100%',
+        }}
+      >
         <IconButton aria-label="Back" onClick={props.onBack} color="inherit">
           <ArrowBackIcon />
         </IconButton>
+        {props.title !== undefined && (
+          <Typography variant="subtitle1" noWrap>
+            {props.title}
+          </Typography>
+        )}
       </Box>
       {props.showPlayButton && (
         <Box sx={{ alignSelf: 'center' }}>

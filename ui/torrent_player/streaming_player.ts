@@ -1,4 +1,4 @@
-import type { ExternalSubtitleData } from '../../src/common/channel.ts';
+import { externalSubtitleLanguage, type ExternalSubtitleData } from '../../src/common/channel.ts';
 import { call } from '../utils/models.ts';
 import { logPlayer } from './player_log.ts';
 import type { SrtCue } from './srt.ts';
@@ -14,11 +14,10 @@ export interface SubtitleTrack {
 export const autoSubtitleTrackId = 'auto';
 /** The pseudo-track that shows no subtitles. */
 export const noSubtitleTrackId = 'no';
-const pseudoTracks: readonly SubtitleTrack[] = [
+export const pseudoTracks: readonly SubtitleTrack[] = [
   { id: autoSubtitleTrackId },
   { id: noSubtitleTrackId },
 ];
-export const externalSubtitleLanguage = 'en';
 
 /** What the screen draws from the player's subtitles; replaced whole on every change. */
 export interface SubtitlesSnapshot {

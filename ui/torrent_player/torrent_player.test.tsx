@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlaybackData } from '../../src/common/channel.ts';
+import type { MpvStateData, PlaybackData, TrackCodecData } from '../../src/common/channel.ts';
 import { installFakeApp, resetPage, type RecordedCall } from '../screens/torrents/test_support.tsx';
 import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
+import { initialModelStates } from '../utils/initial_states.ts';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import { cannotPlayFormatText } from './media_hooks.ts';
 import { playerRoutePath } from './player_path.ts';
@@ -94,6 +95,7 @@ function playbackData(fields: Partial<PlaybackData> = {}): PlaybackData {
       { uri: 'http://127.0.0.1:9002/Show/ep1%20fr.srt', title: 'ep1 fr.srt' },
     ],
     waitForSubtitles: false,
+    player: 'builtIn',
     ...fields,
   };
 }
@@ -142,6 +144,8 @@ let media: ReturnType<typeof installFakeMedia>;
 
 beforeEach(() => {
   media = installFakeMedia();
+  // jsdom has no media decoders: this page lacks AC-3 alone.
+  vi.stubGlobal('MediaSource', { isTypeSupported: (type: string) => !type.includes('ac-3') });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (uri: string) =>
@@ -165,7 +169,7 @@ describe('opening', () => {
     );
     const loading = await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
     expect(within(loading).getByRole('progressbar')).toBeTruthy();
-    expect(playerCalls()).toEqual(['open(3, 1)', 'downloadSubtitles(12)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)', 'downloadSubtitles(12)']);
     expect(video.getAttribute('src')).toBeNull();
     fireEvent.keyDown(loading, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Loading Subtitles...' })).toBeTruthy();
@@ -191,7 +195,7 @@ describe('opening', () => {
     const { playerCalls } = openPlayer(playbackData({ waitForSubtitles: false }));
     await waitFor(() => expect(media.play).toHaveBeenCalled());
     expect(screen.queryByRole('dialog', { name: 'Loading Subtitles...' })).toBeNull();
-    expect(playerCalls()).toEqual(['open(3, 1)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
   });
 
   it('Skip plays without the missing subtitles, which join the list once complete', async () => {
@@ -394,7 +398,9 @@ describe('failures and leaving', () => {
     await waitFor(() => expect(media.play).toHaveBeenCalled());
     leave();
     expect(await screen.findByText('Torrents page')).toBeTruthy();
-    await waitFor(() => expect(playerCalls()).toEqual(['open(3, 1)', 'close(12)']));
+    await waitFor(() =>
+      expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)', 'close(12)']),
+    );
     expect(video.getAttribute('src')).toBeNull();
   });
 
@@ -408,6 +414,161 @@ describe('failures and leaving', () => {
     expect(video.paused).toBe(true);
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(await screen.findByText('Torrents page')).toBeTruthy();
-    expect(playerCalls()).toEqual(['open(3, 1)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
+  });
+});
+
+const ac3Film: TrackCodecData[] = [
+  { kind: 'video', codec: 'avc1.64001f' },
+  { kind: 'audio', codec: 'ac-3' },
+];
+
+const readsAc3: PlayerHandler = (call) => (call.op === 'trackCodecs' ? ac3Film : null);
+
+function mpvState(fields: Partial<MpvStateData> = {}): MpvStateData {
+  return {
+    timePos: 65,
+    duration: 600,
+    paused: false,
+    subtitleTracks: [{ id: '1', title: 'ep1.srt', language: 'en' }, { id: '2' }],
+    sid: 'no',
+    ...fields,
+  };
+}
+
+describe('formats the page cannot decode', () => {
+  it.each([
+    [true, ['Play in mpv']],
+    [false, []],
+  ])(
+    'say so before playing, told by the track codecs; mpv found: %s',
+    async (mpvFound, offered) => {
+      const { app, video, playerCalls } = openPlayer(playbackData(), readsAc3);
+      app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound });
+
+      expect((await screen.findByRole('status')).textContent).toBe(cannotPlayFormatText);
+      expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
+      expect(video.getAttribute('src')).toBeNull();
+      expect(app.logs).toContain('player: no decoder here for ac-3');
+      expect(
+        screen.queryAllByRole('button', { name: 'Play in mpv' }).map((b) => b.textContent),
+      ).toEqual(offered);
+    },
+  );
+
+  it('"Play in mpv" closes the page\'s playback and opens the file in mpv', async () => {
+    const { app, playerCalls } = openPlayer(playbackData(), readsAc3);
+    app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound: true });
+    fireEvent.click(await screen.findByRole('button', { name: 'Play in mpv' }));
+
+    await waitFor(() =>
+      expect(playerCalls()).toEqual([
+        'open(3, 1)',
+        'trackCodecs(12)',
+        'close(12)',
+        'open(3, 1)',
+        'mpvStart(12)',
+        'mpvPlay(12, true)',
+      ]),
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('in mpv', () => {
+  /** The player route with "mpv" chosen, mpv started and playing. */
+  async function openInMpv(
+    handler: PlayerHandler = () => null,
+    fields: Partial<PlaybackData> = {},
+  ) {
+    const opened = openPlayer(playbackData({ player: 'mpv', ...fields }), handler);
+    await waitFor(() => expect(opened.playerCalls()).toContain('mpvPlay(12, true)'));
+    return opened;
+  }
+
+  it('starts mpv, waits for the subtitles, then has mpv play; the page plays nothing', async () => {
+    const download = deferred();
+    const { app, video, playerCalls } = openPlayer(
+      playbackData({ player: 'mpv', waitForSubtitles: true }),
+      (call) => (call.op === 'downloadSubtitles' ? download.promise : null),
+    );
+    await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
+    expect(playerCalls()).toEqual(['open(3, 1)', 'mpvStart(12)', 'downloadSubtitles(12)']);
+    download.resolve();
+
+    await waitFor(() => expect(playerCalls()).toContain('mpvPlay(12, true)'));
+    expect(app.logs.filter((line) => !line.startsWith('player: '))).toEqual([
+      'download subs',
+      'open player',
+    ]);
+    expect(video.getAttribute('src')).toBeNull();
+    expect(playerCalls()).not.toContain('trackCodecs(12)');
+  });
+
+  it("mirrors mpv's position, pause and subtitle tracks, and sends the controls' actions", async () => {
+    const cancelled = deferred();
+    const { app, playerCalls } = await openInMpv((call) =>
+      call.op === 'cancelRequest' ? cancelled.promise : null,
+    );
+    app.push({ type: 'mpvState', playbackId: 11, state: mpvState({ timePos: 5 }) });
+    app.push({ type: 'mpvState', playbackId: 12, state: mpvState() });
+    expect(screen.getByLabelText('Position').textContent).toBe('1:05 / 10:00');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    const chooser = await openChooser();
+    expect(chooserItems(chooser)).toEqual(['No subtitle *', 'ep1.srt', 'Unknown']);
+    fireEvent.click(within(chooser).getByRole('radio', { name: 'ep1.srt' }));
+    app.push({ type: 'mpvState', playbackId: 12, state: mpvState({ sid: '1', paused: true }) });
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    const again = await openChooser();
+    expect(chooserItems(again)).toEqual(['No subtitle', 'ep1.srt *', 'Unknown']);
+    fireEvent.click(within(again).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Subtitles' })).toBeNull());
+
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Seek' }), { key: 'ArrowRight' });
+    await waitFor(() => expect(playerCalls()).toContain('cancelRequest(12)'));
+    expect(playerCalls().some((call) => call.startsWith('mpvSeek'))).toBe(false);
+    cancelled.resolve();
+    await waitFor(() =>
+      expect(playerCalls().slice(-4)).toEqual([
+        'mpvSetPause(12, true)',
+        'mpvSetSubtitleTrack(12, 1)',
+        'cancelRequest(12)',
+        'mpvSeek(12, 70)',
+      ]),
+    );
+  });
+
+  it.each([
+    ['mpv ends', 'killed by SIGKILL', 'mpv stopped: killed by SIGKILL'],
+    ['mpv cannot start', null, 'mpv stopped: exited with code 2'],
+  ])('says so when %s, and then closes nothing', async (_case, reason, text) => {
+    const { app, playerCalls } = openPlayer(playbackData({ player: 'mpv' }), (call) => {
+      if (call.op === 'mpvStart' && reason === null) throw new Error('exited with code 2');
+    });
+    if (reason !== null) {
+      await waitFor(() => expect(playerCalls()).toContain('mpvPlay(12, true)'));
+      app.push({ type: 'mpvStopped', playbackId: 12, reason });
+    }
+    expect((await screen.findByRole('status')).textContent).toBe(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    expect(playerCalls().filter((call) => call.startsWith('close'))).toEqual([]);
+  });
+
+  it('goes back, closing nothing, when the user quits mpv', async () => {
+    const { app, playerCalls } = await openInMpv();
+    app.push({ type: 'mpvStopped', playbackId: 12, reason: null });
+
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    expect(playerCalls().filter((call) => call.startsWith('close'))).toEqual([]);
+  });
+
+  it('leaving the page closes the playback, which ends mpv there', async () => {
+    const { playerCalls } = await openInMpv();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    await waitFor(() => expect(playerCalls().at(-1)).toBe('close(12)'));
   });
 });

@@ -8,17 +8,26 @@ import {
 } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import { darkTheme } from '../theme.ts';
 import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
 import { DialogLayer, showDialog, type DialogHandle } from '../utils/dialogs.tsx';
+import { useAppModel, useTorrentsModel } from '../utils/models.ts';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
-import { useMediaProblem, useMediaState, useWatchingRules } from './media_hooks.ts';
+import {
+  cannotPlayFormatText,
+  useMediaProblem,
+  useMediaState,
+  useWatchingRules,
+  type MediaState,
+} from './media_hooks.ts';
+import type { MpvStreamingPlayer } from './mpv_streaming_player.ts';
 import { PlayerControls } from './player_controls.tsx';
 import { logPlayer } from './player_log.ts';
-import { type StreamingPlayer, type SubtitlesSnapshot } from './streaming_player.ts';
+import type { SubtitlesSnapshot } from './streaming_player.ts';
 import { usePlayback } from './use_playback.tsx';
 
 const controlsHideDelayMs = 3000;
@@ -78,12 +87,13 @@ const centredOverlay = {
   justifyContent: 'center',
 } as const;
 
-function Message({ text }: { text: string }): ReactNode {
+function Message({ text, action }: { text: string; action?: ReactNode }): ReactNode {
   return (
-    <Box sx={{ ...centredOverlay, p: 4, pointerEvents: 'none' }}>
+    <Box sx={{ ...centredOverlay, flexDirection: 'column', gap: 2, p: 4, pointerEvents: 'none' }}>
       <Typography role="status" variant="h6" sx={{ textAlign: 'center' }}>
         {text}
       </Typography>
+      {action !== undefined && <Box sx={{ pointerEvents: 'auto' }}>{action}</Box>}
     </Box>
   );
 }
@@ -130,11 +140,33 @@ function useFullscreen(): boolean | null {
   );
 }
 
-function usePlayerSubtitles(player: StreamingPlayer | null): SubtitlesSnapshot {
+/** What the screen reads of either player's subtitles. */
+interface SubtitlesSource {
+  readonly subtitles: SubtitlesSnapshot;
+  subscribe(listener: () => void): () => void;
+}
+
+function usePlayerSubtitles(player: SubtitlesSource | null): SubtitlesSnapshot {
   return useSyncExternalStore(
     useCallback((listener: () => void) => player?.subscribe(listener) ?? (() => {}), [player]),
     () => player?.subtitles ?? noSubtitles,
   );
+}
+
+const mpvStartState: MediaState = { paused: true, currentTime: 0, duration: 0, audioOnly: false };
+
+function useMpvState(player: MpvStreamingPlayer | null): MediaState {
+  return useSyncExternalStore(
+    useCallback((listener: () => void) => player?.subscribe(listener) ?? (() => {}), [player]),
+    () => player?.state ?? mpvStartState,
+  );
+}
+
+/** The file's name without its folders, once the torrents are known. */
+function useFileName(torrentId: number, fileIndex: number): string | undefined {
+  const { torrents } = useTorrentsModel();
+  const name = torrents.find((torrent) => torrent.id === torrentId)?.files[fileIndex]?.name;
+  return name?.slice(name.lastIndexOf('/') + 1);
 }
 
 function togglePlay(media: HTMLMediaElement | null): void {
@@ -147,24 +179,37 @@ function togglePlay(media: HTMLMediaElement | null): void {
 function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: number }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const [media, setMedia] = useState<HTMLVideoElement | null>(null);
-  const { player, notice } = usePlayback(media, torrentId, fileIndex);
+  const { mpvFound } = useAppModel();
+  const [inMpv, setInMpv] = useState(false);
+  const leave = useLeave();
+  const playback = usePlayback(media, torrentId, fileIndex, inMpv, leave);
+  const { external, mpvPlayer } = playback;
+  const player = external ? mpvPlayer : playback.player;
   const problem = useMediaProblem(media);
   useWatchingRules(media);
-  const state = useMediaState(media);
+  const mediaState = useMediaState(media);
+  const mpvState = useMpvState(mpvPlayer);
+  const state = external ? mpvState : mediaState;
   const subtitles = usePlayerSubtitles(player);
   const controls = useControlsVisibility();
   const fullscreen = useFullscreen();
-  const leave = useLeave();
-  const message = notice ?? problem;
+  const fileName = useFileName(torrentId, fileIndex);
+  // What the page's element found holds only while the element plays the file.
+  const pageProblem =
+    external === false ? (playback.undecodable ? cannotPlayFormatText : problem) : null;
+  const message = playback.notice ?? pageProblem;
+  const toggle = external ? () => mpvPlayer?.togglePlay() : () => togglePlay(media);
 
   // Full screen stands in for hiding the system bars; a browser may refuse it without a tap.
   // The whole page goes full screen, so that the dialogs, drawn outside the player, show too.
+  // Not for mpv, whose own window the page would cover.
   useEffect(() => {
+    if (external !== false) return;
     document.documentElement.requestFullscreen?.().catch(() => {});
     return () => {
       if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
     };
-  }, []);
+  }, [external]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -174,14 +219,14 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
       controls.show();
       if (event.key === ' ' && !(target instanceof HTMLButtonElement)) {
         event.preventDefault();
-        togglePlay(media);
+        toggle();
       } else if (event.key === 'Escape' && !document.fullscreenElement) {
         leave();
       }
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, [controls, media, leave]);
+  }, [controls, toggle, leave]);
 
   // The chooser belongs to this screen: it goes when the screen goes.
   const chooser = useRef<DialogHandle>(undefined);
@@ -228,9 +273,10 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
         <PlayerControls
           visible={controls.visible}
           state={state}
+          title={fileName}
           showPlayButton={message === null}
-          fullscreen={fullscreen}
-          onTogglePlay={() => togglePlay(media)}
+          fullscreen={external ? null : fullscreen}
+          onTogglePlay={toggle}
           onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
           onSubtitles={openSubtitles}
           onToggleFullscreen={() => {
@@ -274,7 +320,18 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
             </Typography>
           </Box>
         )}
-        {message !== null && <Message text={message} />}
+        {message !== null && (
+          <Message
+            text={message}
+            action={
+              message === cannotPlayFormatText && mpvFound && !external ? (
+                <Button variant="contained" onClick={() => setInMpv(true)}>
+                  Play in mpv
+                </Button>
+              ) : undefined
+            }
+          />
+        )}
       </Box>
       <DialogLayer layer="player" />
       <ChannelDownNotice />

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
-import type { ExternalSubtitleData } from '../../src/common/channel.ts';
+import { useEffect, useRef, useState } from 'react';
+import type { ExternalSubtitleData, PlaybackData } from '../../src/common/channel.ts';
 import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
+import { isDecodable, pageSupportsType } from './codecs.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
+import { MpvStreamingPlayer } from './mpv_streaming_player.ts';
 import { logPlayer, writeDebugLog } from './player_log.ts';
 import { decodeSrt, parseSrt, type SrtCue } from './srt.ts';
 import { noSubtitleTrackId, StreamingPlayer } from './streaming_player.ts';
@@ -10,11 +12,20 @@ import { noSubtitleTrackId, StreamingPlayer } from './streaming_player.ts';
 export const playbackMovedText =
   'This file is now playing in another Velmora window, so it stopped here.';
 
+/** What the screen says when mpv ended or never started, before the reason. */
+export const mpvStoppedText = 'mpv stopped: ';
+
 export interface PlaybackView {
-  /** Set once the app process has built the streaming chain. */
+  /** The page's player, set once the app process has built the streaming chain. */
   player: StreamingPlayer | null;
+  /** The mirror of mpv, when mpv plays the file. */
+  mpvPlayer: MpvStreamingPlayer | null;
+  /** Whether mpv plays the file; null until the chain is built. */
+  external: boolean | null;
   /** Why nothing plays, in plain words; null while all is well. */
   notice: string | null;
+  /** A track of the file is one the page has no decoder for. */
+  undecodable: boolean;
 }
 
 type LoadedSubtitle = [ExternalSubtitleData, SrtCue[]];
@@ -49,31 +60,57 @@ function stopMedia(media: HTMLMediaElement): void {
 /**
  * The life of one playback on this screen: has the app process open the file, waits for the
  * subtitle files where the torrent is incomplete, then plays with every subtitle track loaded
- * and none shown. Leaving the screen closes the playback.
+ * and none shown, in the page's element or, when chosen, in mpv. The page's element plays
+ * only what the page can decode. Leaving the screen closes the playback; mpv quitting by
+ * itself calls `onMpvQuit`.
  */
 export function usePlayback(
   media: HTMLMediaElement | null,
   torrentId: number,
   fileIndex: number,
+  inMpv: boolean,
+  onMpvQuit: () => void,
 ): PlaybackView {
   const [player, setPlayer] = useState<StreamingPlayer | null>(null);
+  const [mpvPlayer, setMpvPlayer] = useState<MpvStreamingPlayer | null>(null);
+  const [external, setExternal] = useState<boolean | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [undecodable, setUndecodable] = useState(false);
+  const mpvQuit = useRef(onMpvQuit);
+  mpvQuit.current = onMpvQuit;
 
   useEffect(() => {
     if (media === null) return;
     // False once the screen is gone or the playback ended elsewhere: every later step stops.
     let active = true;
     let playbackId: number | undefined;
-    let endedElsewhere = false;
+    // The app process closed the playback itself: nothing is left to close.
+    let closedThere = false;
     let loading: DialogHandle | undefined;
+    let mirror: MpvStreamingPlayer | undefined;
+    setExternal(null);
+    setUndecodable(false);
 
+    const endHere = () => {
+      active = false;
+      closedThere = true;
+      loading?.close();
+    };
     const stopListening = getChannel().onPlaybackEnded((id) => {
       if (id !== playbackId) return;
-      active = false;
-      endedElsewhere = true;
-      loading?.close();
+      endHere();
       stopMedia(media);
       setNotice(playbackMovedText);
+    });
+    const stopMirroring = getChannel().onMpv((message) => {
+      if (message.playbackId !== playbackId) return;
+      if (message.type === 'mpvState') {
+        mirror?.update(message.state);
+        return;
+      }
+      endHere();
+      if (message.reason === null) mpvQuit.current();
+      else setNotice(`${mpvStoppedText}${message.reason}`);
     });
 
     const waitForSubtitles = async (ready: Promise<boolean>): Promise<boolean> => {
@@ -88,26 +125,11 @@ export function usePlayback(
       return complete;
     };
 
-    const open = async () => {
-      let playback;
-      try {
-        playback = await call('player', 'open', torrentId, fileIndex);
-      } catch (error) {
-        if (active) setNotice(`This file cannot be played: ${(error as Error).message}`);
-        return;
-      }
-      playbackId = playback.playbackId;
-      if (!active) {
-        closePlayback(playbackId);
-        return;
-      }
-      const streamingPlayer = new StreamingPlayer(media, playbackId);
-      setPlayer(streamingPlayer);
-      const { subtitles } = playback;
-
+    /** Resolves with whether the subtitle files are complete, and with when they will be. */
+    const subtitlesReadiness = async (playback: PlaybackData) => {
       writeDebugLog('download subs');
-      const subtitlesReady = playback.waitForSubtitles
-        ? call('player', 'downloadSubtitles', playbackId).then(
+      const ready = playback.waitForSubtitles
+        ? call('player', 'downloadSubtitles', playback.playbackId).then(
             () => true,
             (error: Error) => {
               logPlayer(`subtitles download failed: ${error.message}`);
@@ -115,17 +137,59 @@ export function usePlayback(
             },
           )
         : Promise.resolve(true);
-      const haveSubtitles = playback.waitForSubtitles
-        ? await waitForSubtitles(subtitlesReady)
-        : true;
+      const complete = playback.waitForSubtitles ? await waitForSubtitles(ready) : true;
+      return { ready, complete };
+    };
+
+    const playInMpv = async (playback: PlaybackData) => {
+      const id = playback.playbackId;
+      mirror = new MpvStreamingPlayer(id);
+      setMpvPlayer(mirror);
+      try {
+        await call('player', 'mpvStart', id);
+      } catch (error) {
+        if (!active) return;
+        endHere();
+        setNotice(`${mpvStoppedText}${(error as Error).message}`);
+        return;
+      }
+      if (!active) return;
+      const { complete } = await subtitlesReadiness(playback);
+      if (!active) return;
+      writeDebugLog('open player');
+      // mpv ending meanwhile is told apart and shown by its own message.
+      await call('player', 'mpvPlay', id, complete).catch((error: Error) =>
+        logPlayer(`mpv could not play: ${error.message}`),
+      );
+    };
+
+    const playHere = async (playback: PlaybackData) => {
+      const streamingPlayer = new StreamingPlayer(media, playback.playbackId);
+      setPlayer(streamingPlayer);
+      const codecs = await call('player', 'trackCodecs', playback.playbackId).catch(
+        (error: Error) => {
+          logPlayer(`the track codecs could not be read: ${error.message}`);
+          return null;
+        },
+      );
+      if (!active) return;
+      const missing = (codecs ?? []).filter((track) => !isDecodable(track, pageSupportsType));
+      if (missing.length > 0) {
+        const names = missing.map((track) => track.codec ?? `an unknown ${track.kind} codec`);
+        logPlayer(`no decoder here for ${names.join(', ')}`);
+        setUndecodable(true);
+        return;
+      }
+      const { subtitles } = playback;
+      const { ready: subtitlesReady, complete: haveSubtitles } = await subtitlesReadiness(playback);
       if (!active) return;
 
       writeDebugLog('open player');
       media.src = playback.streamingUrl;
       if (haveSubtitles) {
-        for (const [subtitle, cues] of await fetchSubtitles(subtitles)) {
-          streamingPlayer.addSubtitle(subtitle, cues);
-        }
+        const loaded = await fetchSubtitles(subtitles);
+        if (!active) return;
+        for (const [subtitle, cues] of loaded) streamingPlayer.addSubtitle(subtitle, cues);
       } else {
         // Skipped: the files join the list once complete, without changing what is shown.
         void subtitlesReady.then(async (complete) => {
@@ -146,18 +210,37 @@ export function usePlayback(
         logPlayer(`play refused: ${(error as Error).message}`);
       }
     };
+
+    const open = async () => {
+      let playback;
+      try {
+        playback = await call('player', 'open', torrentId, fileIndex);
+      } catch (error) {
+        if (active) setNotice(`This file cannot be played: ${(error as Error).message}`);
+        return;
+      }
+      playbackId = playback.playbackId;
+      if (!active) {
+        closePlayback(playbackId);
+        return;
+      }
+      const useMpv = inMpv || playback.player === 'mpv';
+      setExternal(useMpv);
+      await (useMpv ? playInMpv(playback) : playHere(playback));
+    };
     void open();
 
     return () => {
       active = false;
       stopListening();
+      stopMirroring();
       loading?.close();
       stopMedia(media);
-      if (playbackId !== undefined && !endedElsewhere) closePlayback(playbackId);
+      if (playbackId !== undefined && !closedThere) closePlayback(playbackId);
     };
-  }, [media, torrentId, fileIndex]);
+  }, [media, torrentId, fileIndex, inMpv]);
 
-  return { player, notice };
+  return { player, mpvPlayer, external, notice, undecodable };
 }
 
 function closePlayback(playbackId: number): void {

@@ -5,6 +5,8 @@ import {
   type IncomingLinkMessage,
   type ModelName,
   type ModelStates,
+  type MpvStateMessage,
+  type MpvStoppedMessage,
   type OpArgs,
   type OpName,
   type OpResult,
@@ -23,6 +25,8 @@ export class CallError extends Error {
     if (kind !== undefined) this.kind = kind;
   }
 }
+
+export type MpvMessage = MpvStateMessage | MpvStoppedMessage;
 
 export type ChannelStatus = 'connecting' | 'open' | 'down';
 
@@ -51,6 +55,7 @@ export class ChannelClient {
   private readonly _linkListeners = new Set<(link: IncomingLinkMessage) => void>();
   private readonly _waitingLinks: IncomingLinkMessage[] = [];
   private readonly _playbackEndedListeners = new Set<(playbackId: number) => void>();
+  private readonly _mpvListeners = new Set<(message: MpvMessage) => void>();
   private _failedAttempts = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -116,6 +121,12 @@ export class ChannelClient {
     return () => this._playbackEndedListeners.delete(listener);
   }
 
+  /** Told what the mpv of a playback reports, and of its end. */
+  onMpv(listener: (message: MpvMessage) => void): () => void {
+    this._mpvListeners.add(listener);
+    return () => this._mpvListeners.delete(listener);
+  }
+
   /**
    * Resolves with the operation's result; rejects with a `CallError`. A call made while the
    * socket is connecting goes out once it opens, or fails if that attempt fails.
@@ -168,6 +179,10 @@ export class ChannelClient {
         return;
       case 'playbackEnded':
         for (const listener of this._playbackEndedListeners) listener(message.playbackId);
+        return;
+      case 'mpvState':
+      case 'mpvStopped':
+        for (const listener of this._mpvListeners) listener(message);
     }
   }
 

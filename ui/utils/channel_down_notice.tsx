@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
 import { useAppModel, useChannelStatus } from './models.ts';
@@ -8,10 +8,13 @@ export function ChannelDownNotice(): ReactNode {
   const down = useChannelStatus() === 'down';
   // After a quit the app is gone for good, so the page says so instead of waiting.
   const { isQuitting } = useAppModel();
+  // Read only while down: a restarted app's state must not reword the notice as it fades out.
+  const [stopped, setStopped] = useState(isQuitting);
+  if (down && stopped !== isQuitting) setStopped(isQuitting);
   return (
     <Snackbar open={down} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
-      <Alert severity={isQuitting ? 'info' : 'error'} variant="filled" sx={{ width: '100%' }}>
-        {isQuitting
+      <Alert severity={stopped ? 'info' : 'error'} variant="filled" sx={{ width: '100%' }}>
+        {stopped
           ? 'Velmora has stopped. You can close this page.'
           : 'Velmora is not reachable. Reconnecting...'}
       </Alert>

@@ -17,3 +17,19 @@ function subscribe(listener: () => void): () => void {
 export function useIsMobileSize(): boolean {
   return useSyncExternalStore(subscribe, isMobileSize);
 }
+
+/** From this width, in CSS pixels, list rows have room for every detail of a torrent. */
+export const wideLayoutWidth = 900;
+
+/** How much a list row has room for: the phone layout, the usual one, or the wide one. */
+export type RowLayout = 'phone' | 'regular' | 'wide';
+
+function rowLayout(): RowLayout {
+  if (isMobileSize()) return 'phone';
+  return window.innerWidth >= wideLayoutWidth ? 'wide' : 'regular';
+}
+
+/** `rowLayout` for a component: it redraws when a resize crosses either limit. */
+export function useRowLayout(): RowLayout {
+  return useSyncExternalStore(subscribe, rowLayout);
+}

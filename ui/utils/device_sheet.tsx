@@ -7,7 +7,7 @@ import Slide from '@mui/material/Slide';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import { isMobileSize } from './device.ts';
+import { isMobileSize, useIsMobileSize } from './device.ts';
 import { showDialog, useDialog } from './dialogs.tsx';
 
 const sidePanelWidth = 500;
@@ -18,19 +18,37 @@ const sheetTopGap = 64;
  * sliding in from the right over the shell's content (the rail stays visible) on wide screens.
  */
 export function showDeviceSheet(title: string, child: ReactNode): void {
-  if (isMobileSize()) {
-    showDialog(() => <BottomSheet title={title}>{child}</BottomSheet>, { dismissible: true });
-  } else {
-    showDialog(() => <SidePanel title={title}>{child}</SidePanel>, {
-      dismissible: true,
-      layer: 'shell',
-    });
-  }
+  const mobile = isMobileSize();
+  showDialog(
+    () => (
+      <DeviceSheet title={title} mobile={mobile}>
+        {child}
+      </DeviceSheet>
+    ),
+    { dismissible: true, ...(!mobile && { layer: 'shell' as const }) },
+  );
 }
 
 interface SheetProps {
   title: string;
   children: ReactNode;
+}
+
+/**
+ * The sheet in the shape it opened in. A resize across the phone limit opens it again in the
+ * other shape, on that shape's layer, as if it had been opened at the new size.
+ */
+function DeviceSheet({ mobile, ...sheet }: SheetProps & { mobile: boolean }): ReactNode {
+  const { close } = useDialog();
+  const mobileNow = useIsMobileSize();
+  const reopen = mobileNow !== mobile;
+  useEffect(() => {
+    if (!reopen) return;
+    close();
+    showDeviceSheet(sheet.title, sheet.children);
+  });
+  if (reopen) return null;
+  return mobile ? <BottomSheet {...sheet} /> : <SidePanel {...sheet} />;
 }
 
 function BottomSheet({ title, children }: SheetProps): ReactNode {
@@ -63,7 +81,15 @@ function SidePanel({ title, children }: SheetProps): ReactNode {
   const panel = useRef<HTMLDivElement>(null);
   // Focus moves into the panel so that the keyboard reaches it and Escape closes it. It starts
   // outside the content while it slides in, and scrolling it into view would shift the content.
-  useEffect(() => panel.current?.focus({ preventScroll: true }), []);
+  // Closed, the panel hands the focus back to where it was, such as the row that opened it.
+  useEffect(() => {
+    const opener = document.activeElement;
+    panel.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    };
+  }, []);
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: 'modal', overflow: 'hidden' }}>
       <Backdrop open onClick={close} sx={{ position: 'absolute' }} />

@@ -9,6 +9,8 @@ export const initialModelStates: ModelStates = {
     isLoaded: false,
     isQuitting: false,
     version: '',
+    player: 'builtIn',
+    mpvFound: false,
   },
   torrents: {
     torrents: [],
@@ -19,6 +21,7 @@ export const initialModelStates: ModelStates = {
     sort: 'addedDate',
     reverseSort: true,
     filterLabels: [],
+    statusFilter: 'all',
   },
   session: { session: null },
 };

@@ -1,15 +1,17 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
 import { lightGreen, orange } from '@mui/material/colors';
 
-/** How a message reads: `success` light green, `warning` orange, `info` neutral. */
-export type MessageTone = 'success' | 'warning' | 'info';
+/** How a message reads: `success` light green, `warning` orange, `error` red, `info` neutral. */
+export type MessageTone = 'success' | 'warning' | 'error' | 'info';
 
 interface Message {
   id: number;
   text: string;
   tone: MessageTone;
+  detail?: string;
 }
 
 export const messageBarDurationMs = 4000;
@@ -29,9 +31,12 @@ function setCurrent(message: Message | null): void {
   for (const listener of listeners) listener();
 }
 
-/** Shows a short outcome message at the bottom of the screen for 4 seconds. */
-export function showMessageBar(text: string, tone: MessageTone = 'info'): void {
-  setCurrent({ id: nextId++, text, tone });
+/**
+ * Shows a short outcome message at the bottom of the screen for 4 seconds; `detail`, such as
+ * the reason of a failure, goes on a line of its own under it.
+ */
+export function showMessageBar(text: string, tone: MessageTone = 'info', detail?: string): void {
+  setCurrent({ id: nextId++, text, tone, ...(detail !== undefined && { detail }) });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -67,6 +72,11 @@ export function MessageBar(): ReactNode {
         })}
       >
         {message.text}
+        {message.detail !== undefined && (
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {message.detail}
+          </Typography>
+        )}
       </Alert>
     </Snackbar>
   );

@@ -62,6 +62,41 @@ describe('TransmissionEngine over the real engine library', () => {
     expect(saved['download-queue-size']).toBe(3);
   });
 
+  it("reads the download folder's free space, and the engine's reason for a missing folder", async () => {
+    expect(await engine.freeSpace(downloadDir)).toBeGreaterThan(0);
+    await expect(engine.freeSpace(join(root, 'missing'))).rejects.toThrow(
+      /^The free space of .*missing is unknown: cannot read the free space of .*: no such file$/,
+    );
+  });
+
+  it('reads and changes the speed limits', async () => {
+    expect(await engine.fetchSession()).toMatchObject({
+      speedLimitDown: 100,
+      speedLimitDownEnabled: false,
+      speedLimitUp: 100,
+      speedLimitUpEnabled: false,
+      altSpeedEnabled: false,
+    });
+    const limits = {
+      speedLimitDown: 250,
+      speedLimitDownEnabled: true,
+      speedLimitUp: 0,
+      speedLimitUpEnabled: true,
+      altSpeedEnabled: true,
+    };
+    await (await engine.fetchSession()).update(new SessionBase(limits));
+    expect(await engine.fetchSession()).toMatchObject(limits);
+    await (
+      await engine.fetchSession()
+    ).update(
+      new SessionBase({
+        speedLimitDownEnabled: false,
+        speedLimitUpEnabled: false,
+        altSpeedEnabled: false,
+      }),
+    );
+  });
+
   it('adds a torrent, finds its data complete and reads every field', async () => {
     expect(await engine.addTorrent(undefined, metainfo)).toBe('added');
     expect(await engine.addTorrent(undefined, metainfo)).toBe('duplicated');

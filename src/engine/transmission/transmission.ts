@@ -9,6 +9,8 @@ import { Session, SessionBase } from '../session.ts';
 import { Torrent } from '../torrent.ts';
 import type { TorrentBase } from '../torrent.ts';
 import { encodeJson, readJsonText } from '../json_reader.ts';
+import { FreeSpaceRequest, FreeSpaceRequestArguments } from './models/free_space_request.ts';
+import { FreeSpaceResponse } from './models/free_space_response.ts';
 import type { RpcRequest } from './models/rpc_envelope.ts';
 import { SessionGetRequest, SessionGetRequestArguments } from './models/session_get_request.ts';
 import { SessionGetResponse } from './models/session_get_response.ts';
@@ -85,16 +87,42 @@ export class TransmissionEngine extends Engine {
       request,
       (json) => new TorrentAddResponse(json),
     );
-    if (response.result !== 'success') throw new TorrentAddError();
+    if (response.result !== 'success') throw new TorrentAddError(response.result);
     return response.arguments.duplicated ? 'duplicated' : 'added';
   }
 
   async fetchSession(): Promise<TransmissionSession> {
     const request = new SessionGetRequest(new SessionGetRequestArguments(sessionFields));
-    const { downloadDir, downloadQueueSize } = (
+    const { downloadQueueEnabled: _queueEnabled, ...fields } = (
       await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
     ).arguments;
-    return new TransmissionSession({ downloadDir, downloadQueueSize }, this.#bridge);
+    return new TransmissionSession(fields, this.#bridge);
+  }
+
+  async freeSpace(path: string): Promise<number> {
+    const request = new FreeSpaceRequest(new FreeSpaceRequestArguments(path));
+    const response = await requestAndRead(
+      this.#bridge,
+      request,
+      (json) => new FreeSpaceResponse(json),
+    );
+    const { sizeBytes } = response.arguments;
+    if (response.result !== 'success' || sizeBytes === undefined) {
+      throw new Error(`The free space of ${path} is unknown: ${response.result}`);
+    }
+    return sizeBytes;
+  }
+
+  /**
+   * Runs a remote's RPC request text in turn with the app's own requests; resolves with the
+   * engine's answer text, which is always JSON.
+   */
+  async rawRequest(text: string): Promise<string> {
+    return this.#bridge.requestAsync(text);
+  }
+
+  async saveSettings(): Promise<void> {
+    await this.#bridge.saveSettings();
   }
 
   async resetSettings(): Promise<void> {

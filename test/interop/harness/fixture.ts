@@ -90,6 +90,8 @@ export interface SeedOptions {
   torrents?: FixtureTorrent[];
   uploadLimit?: string;
   messageLogPath?: string;
+  /** Its loopback address; one of its own when absent. */
+  address?: string;
 }
 
 let seeders = 0;
@@ -100,7 +102,7 @@ export async function seedFixture(fixture: Fixture, options: SeedOptions = {}): 
   const seeder = startAria2Seeder({
     torrentPaths: torrents.map((torrent) => torrent.path),
     dir: fixture.seedDir,
-    address: loopbackAddress(),
+    address: options.address ?? loopbackAddress(),
     port: await freePort(),
     logPath: path.join(fixture.dir, `aria2-seeder-${++seeders}.log`),
     uploadLimit: options.uploadLimit,

@@ -45,3 +45,97 @@ describe('the maximum active downloads dialog', () => {
     ]);
   });
 });
+
+describe('the speed limits group', () => {
+  const session = {
+    downloadDir: '/downloads',
+    downloadQueueSize: 5,
+    speedLimitDown: 100,
+    speedLimitDownEnabled: true,
+    speedLimitUp: 40,
+    speedLimitUpEnabled: false,
+    altSpeedEnabled: false,
+  };
+
+  function renderSettings(handler: Parameters<typeof installFakeApp>[0] = () => null) {
+    const app = installFakeApp((call) =>
+      call.op === 'isDistributedFromAppStore' ? true : handler(call),
+    );
+    app.pushState('session', { session });
+    renderWithDialogs(<SettingsScreen />);
+    return app;
+  }
+
+  it('shows each limit with its switch and the alternative speeds switch, as the session has them', () => {
+    renderSettings();
+    expect(screen.getByText('Speed limits')).toBeTruthy();
+    expect(screen.getByText('100 kB/s')).toBeTruthy();
+    expect(screen.getByText('40 kB/s')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Download limit' })).toHaveProperty('checked', true);
+    expect(screen.getByRole('switch', { name: 'Upload limit' })).toHaveProperty('checked', false);
+    expect(screen.getByRole('switch', { name: 'Alternative speeds' })).toHaveProperty(
+      'checked',
+      false,
+    );
+  });
+
+  it.each([
+    ['Download limit', 'update({"speedLimitDownEnabled":false})'],
+    ['Upload limit', 'update({"speedLimitUpEnabled":true})'],
+    ['Alternative speeds', 'update({"altSpeedEnabled":true})'],
+  ])('writes the %s switch through the engine, then fetches the settings', async (name, sent) => {
+    const app = renderSettings();
+    fireEvent.click(screen.getByRole('switch', { name }));
+    await waitFor(() => expect(app.callTexts().slice(-2)).toEqual([sent, 'fetchSession()']));
+  });
+
+  it.each([
+    ['Download limit', '100', '250', 'update({"speedLimitDown":250})'],
+    ['Upload limit', '40', '0', 'update({"speedLimitUp":0})'],
+  ])('edits the %s, starting from %s', async (title, current, typed, sent) => {
+    const app = renderSettings();
+    fireEvent.click(screen.getByText(title));
+    const dialog = await screen.findByRole('dialog', { name: title });
+    const field = within(dialog).getByLabelText('Limit in kB/s');
+    expect(field).toHaveProperty('value', current);
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: title })).toBeNull());
+    expect(app.callTexts().slice(-2)).toEqual([sent, 'fetchSession()']);
+  });
+
+  it.each([
+    ['', 'Please enter a number'],
+    ['99999999999999999999', 'Please enter a valid number'],
+  ])('keeps the dialog open for "%s" with "%s", sending nothing', async (typed, message) => {
+    const app = renderSettings();
+    fireEvent.click(screen.getByText('Download limit'));
+    const dialog = await screen.findByRole('dialog', { name: 'Download limit' });
+    fireEvent.change(within(dialog).getByLabelText('Limit in kB/s'), {
+      target: { value: typed },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    expect(await within(dialog).findByText(message)).toBeTruthy();
+    expect(app.callTexts().filter((text) => text.startsWith('update'))).toEqual([]);
+  });
+
+  it("stays open with the engine's reason when it refuses the limit", async () => {
+    const reason =
+      'The engine refused the settings: invalid value for "speed-limit-down": expected an integer 0 to 2147483647 (kB/s)';
+    renderSettings(({ op }) => {
+      if (op === 'update') throw new Error(reason);
+      return null;
+    });
+    fireEvent.click(screen.getByText('Download limit'));
+    const dialog = await screen.findByRole('dialog', { name: 'Download limit' });
+    fireEvent.change(within(dialog).getByLabelText('Limit in kB/s'), {
+      target: { value: '3000000000' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    expect(await within(dialog).findByText(reason)).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Download limit' })).toBe(dialog);
+  });
+});

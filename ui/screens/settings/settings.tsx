@@ -11,12 +11,17 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Bolt from '@mui/icons-material/Bolt';
 import BugReport from '@mui/icons-material/BugReport';
 import DarkMode from '@mui/icons-material/DarkMode';
+import Download from '@mui/icons-material/Download';
 import Downloading from '@mui/icons-material/Downloading';
 import Favorite from '@mui/icons-material/Favorite';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import Forum from '@mui/icons-material/Forum';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
+import Speed from '@mui/icons-material/Speed';
+import SmartDisplay from '@mui/icons-material/SmartDisplay';
 import Update from '@mui/icons-material/Update';
+import Upload from '@mui/icons-material/Upload';
+import type { SessionData } from '../../../src/common/channel.ts';
 import {
   communityChatUrl,
   newIssueUrl,
@@ -27,20 +32,25 @@ import { call, readModel, useAppModel, useSessionModel } from '../../utils/model
 import { capitalize } from '../../utils/string_extensions.ts';
 import { openWebPage } from '../../utils/web_page.ts';
 import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
+import { playerChoiceText, showPlayerDialog } from './dialogs/player_selector.tsx';
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
+import { SpeedLimitEditorDialog } from './dialogs/speed_limit_editor.tsx';
 import { showThemeDialog } from './dialogs/theme_selector.tsx';
+import { RemoteAccessSettings } from './remote_access_settings.tsx';
 
 const settingsMaxWidth = 720;
 
 /**
- * Sends only the new maximum, when a session is known, then shows the fresh value. Rejects
- * with the engine's reason when it refuses the value.
+ * Sends only the changed settings, when a session is known, then shows the fresh values.
+ * Rejects with the engine's reason when it refuses them.
  */
-async function handleMaximumActiveDownloadsSave(value: number): Promise<void> {
-  if (readModel('session').session !== null) {
-    await call('session', 'update', { downloadQueueSize: value });
-  }
+async function handleSessionSave(changes: SessionData): Promise<void> {
+  if (readModel('session').session !== null) await call('session', 'update', changes);
   logFailure(call('session', 'fetchSession'));
+}
+
+function handleMaximumActiveDownloadsSave(value: number): Promise<void> {
+  return handleSessionSave({ downloadQueueSize: value });
 }
 
 async function handleResetTorrentsSettings(): Promise<void> {
@@ -55,6 +65,33 @@ function logFailure(action: Promise<void>): void {
 function showMaximumActiveDownloadDialog(): void {
   showDialog(
     () => <MaximumActiveDownloadEditorDialog onSave={handleMaximumActiveDownloadsSave} />,
+    { dismissible: true },
+  );
+}
+
+/** The two limits of the "Speed limits" group: what they are called and where they are kept. */
+const speedLimits = [
+  {
+    title: 'Download limit',
+    icon: Download,
+    limit: 'speedLimitDown',
+    enabled: 'speedLimitDownEnabled',
+  },
+  { title: 'Upload limit', icon: Upload, limit: 'speedLimitUp', enabled: 'speedLimitUpEnabled' },
+] as const;
+
+function showSpeedLimitDialog(
+  { title, limit }: (typeof speedLimits)[number],
+  current: number | undefined,
+): void {
+  showDialog(
+    () => (
+      <SpeedLimitEditorDialog
+        title={title}
+        current={current}
+        onSave={(value) => handleSessionSave({ [limit]: value })}
+      />
+    ),
     { dismissible: true },
   );
 }
@@ -74,7 +111,13 @@ interface ItemProps {
   action?: ReactNode;
 }
 
-function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProps): ReactNode {
+export function SettingsItem({
+  icon: Icon,
+  title,
+  subtitle,
+  onClick,
+  action,
+}: ItemProps): ReactNode {
   const content = (
     <>
       <ListItemIcon>
@@ -97,7 +140,7 @@ function SettingsItem({ icon: Icon, title, subtitle, onClick, action }: ItemProp
   );
 }
 
-function Section({ title }: { title: string }): ReactNode {
+export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
       disableSticky
@@ -137,6 +180,14 @@ export function SettingsScreen(): ReactNode {
           subtitle={capitalize(app.theme)}
           onClick={showThemeDialog}
         />
+        {app.mpvFound && (
+          <SettingsItem
+            icon={SmartDisplay}
+            title="Player"
+            subtitle={playerChoiceText[app.player]}
+            onClick={showPlayerDialog}
+          />
+        )}
         {showCheckForUpdate && (
           <SettingsItem
             icon={Update}
@@ -169,6 +220,42 @@ export function SettingsScreen(): ReactNode {
           title="Reset torrents settings"
           onClick={showResetTorrentsSettingsDialog}
         />
+        <Section title="Speed limits" />
+        {speedLimits.map((item) => (
+          <SettingsItem
+            key={item.title}
+            icon={item.icon}
+            title={item.title}
+            subtitle={session?.[item.limit] === undefined ? '' : `${session[item.limit]} kB/s`}
+            onClick={() => showSpeedLimitDialog(item, session?.[item.limit])}
+            action={
+              <Switch
+                edge="end"
+                checked={session?.[item.enabled] ?? false}
+                onChange={(event) =>
+                  logFailure(handleSessionSave({ [item.enabled]: event.target.checked }))
+                }
+                slotProps={{ input: { 'aria-label': item.title } }}
+              />
+            }
+          />
+        ))}
+        <SettingsItem
+          icon={Speed}
+          title="Alternative speeds"
+          subtitle="Use the alternative speed limits"
+          action={
+            <Switch
+              edge="end"
+              checked={session?.altSpeedEnabled ?? false}
+              onChange={(event) =>
+                logFailure(handleSessionSave({ altSpeedEnabled: event.target.checked }))
+              }
+              slotProps={{ input: { 'aria-label': 'Alternative speeds' } }}
+            />
+          }
+        />
+        <RemoteAccessSettings />
         <Section title="About" />
         <SettingsItem icon={Bolt} title="Version" subtitle={app.version} />
         <SettingsItem

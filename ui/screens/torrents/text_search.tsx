@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useImperativeHandle, useState, type Ref } from 'react';
 import { useIsMobileSize } from '../../utils/device.ts';
 
 const fieldHeight = 48;
@@ -16,10 +16,16 @@ const widthTransition = 'width 300ms ease-in-out';
 export interface ExpandableSearchFormFieldProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** The field's frame, where a shortcut finds the field or the button that opens it. */
+  frameRef?: Ref<HTMLDivElement>;
 }
 
 /** A search button that opens into a field; closing it clears the text; text keeps it open. */
-export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSearchFormFieldProps) {
+export function ExpandableSearchFormField({
+  text,
+  onTextChange,
+  frameRef,
+}: ExpandableSearchFormFieldProps) {
   const [expanded, setExpanded] = useState(text !== '');
   if (text !== '' && !expanded) setExpanded(true);
   const mobile = useIsMobileSize();
@@ -29,6 +35,7 @@ export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSear
   };
   return (
     <Box
+      ref={frameRef}
       data-testid="search-field"
       sx={{
         height: fieldHeight,
@@ -67,10 +74,18 @@ export function ExpandableSearchFormField({ text, onTextChange }: ExpandableSear
   );
 }
 
+/** What the screen may do to the field from outside it. */
+export interface TextSearchHandle {
+  /** Empties and closes the field, handing the empty text on. */
+  clear(): void;
+}
+
 export interface TextSearchProps {
   /** The model's search text. */
   modelText: string;
   onChange: (text: string) => void;
+  ref?: Ref<TextSearchHandle>;
+  frameRef?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -78,14 +93,29 @@ export interface TextSearchProps {
  * Until the user types here, the field shows the model's text, so a page opened while the
  * model holds a search shows what narrows the list.
  */
-export function TextSearch({ modelText, onChange }: TextSearchProps) {
+export function TextSearch({ modelText, onChange, ref, frameRef }: TextSearchProps) {
   const [text, setText] = useState(modelText);
   const [edited, setEdited] = useState(false);
+  // A new field starts closed, as the close button leaves it.
+  const [fieldKey, setFieldKey] = useState(0);
   if (!edited && text !== modelText) setText(modelText);
   const change = (next: string) => {
     setEdited(true);
     setText(next);
     onChange(next);
   };
-  return <ExpandableSearchFormField text={text} onTextChange={change} />;
+  useImperativeHandle(ref, () => ({
+    clear() {
+      change('');
+      setFieldKey((key) => key + 1);
+    },
+  }));
+  return (
+    <ExpandableSearchFormField
+      key={fieldKey}
+      text={text}
+      onTextChange={change}
+      frameRef={frameRef}
+    />
+  );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createAppLink } from '../../../src/common/app_links.ts';
 import * as statusTexts from '../../../src/common/torrent_status.ts';
 import {
@@ -43,6 +43,7 @@ describe('what the screen shows', () => {
   });
 
   it('draws a row per displayed torrent in order, names as text and never as markup', () => {
+    setWindowWidth(800);
     const app = installFakeApp();
     renderWithDialogs(<TorrentsScreen />);
     const hostile = torrentData({ name: '<img src=x onerror=alert(1)>' });
@@ -76,7 +77,7 @@ describe('start and stop', () => {
       renderWithDialogs(<TorrentsScreen />);
       const torrent = torrentData({ status, percentDone: done });
       app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-      const button = screen.getByRole('button', { name: tip });
+      const button = screen.getByRole('button', { name: `${tip} ${torrent.name}` });
       expect(button.querySelector(`[data-testid="${icon}"]`)).toBeTruthy();
       fireEvent.click(button);
       await waitFor(() => expect(app.callTexts()).toEqual([`${op}()`]));
@@ -115,14 +116,22 @@ describe('at scale', () => {
 });
 
 describe('phone and wide layouts', () => {
-  const drag = (element: Element, pointerType: string, from: number, to: number) => {
-    fireEvent.pointerDown(element, { pointerId: 1, pointerType, clientX: from, button: 0 });
+  // The pointer goes down on the tile; its events bubble up to the row that swipes.
+  const drag = (row: HTMLElement, pointerType: string, from: number, to: number) => {
+    const tile = within(row).getByRole('button', { name: 'Swiped' });
+    fireEvent.pointerDown(tile, { pointerId: 1, pointerType, clientX: from, button: 0 });
     for (const x of [from - 10, (from + to) / 2, to]) {
-      fireEvent.pointerMove(element, { pointerId: 1, pointerType, clientX: x });
+      fireEvent.pointerMove(tile, { pointerId: 1, pointerType, clientX: x });
     }
-    fireEvent.pointerUp(element, { pointerId: 1, pointerType, clientX: to });
+    fireEvent.pointerUp(tile, { pointerId: 1, pointerType, clientX: to });
     // Some browsers send the drag's click to the tile under the pointer.
-    fireEvent.click(within(element as HTMLElement).getByRole('button', { name: 'Swiped' }));
+    fireEvent.click(tile);
+  };
+  const rowsAre400Wide = () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width: 400,
+    } as DOMRect);
+    onTestFinished(() => spy.mockRestore());
   };
 
   function showOne() {
@@ -131,25 +140,23 @@ describe('phone and wide layouts', () => {
     const torrent = torrentData({ name: 'Swiped' });
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
     const row = rows()[0];
-    vi.spyOn(row.firstElementChild!, 'getBoundingClientRect').mockReturnValue({
-      width: 400,
-    } as DOMRect);
+    rowsAre400Wide();
     return { app, torrent, row };
   }
 
   it('has trailing Share and Remove buttons when wide, and no swipe', () => {
     const { row } = showOne();
-    expect(within(row).getByRole('button', { name: 'Share' })).toBeTruthy();
-    expect(within(row).getByRole('button', { name: 'Remove' })).toBeTruthy();
+    expect(within(row).getByRole('button', { name: 'Share Swiped' })).toBeTruthy();
+    expect(within(row).getByRole('button', { name: 'Remove Swiped' })).toBeTruthy();
     setWindowWidth(449);
-    expect(within(rows()[0]).queryByRole('button', { name: 'Remove' })).toBeNull();
+    expect(within(rows()[0]).queryByRole('button', { name: 'Remove Swiped' })).toBeNull();
   });
 
   it.each(['mouse', 'touch'])('reveals share and delete by a %s drag to the left', async (kind) => {
     setWindowWidth(400);
     const { app, torrent, row } = showOne();
-    expect(within(row).queryByRole('button', { name: 'Share' })).toBeNull();
-    drag(row.firstElementChild!, kind, 300, 100);
+    expect(within(row).queryByRole('button', { name: 'Share Swiped' })).toBeNull();
+    drag(row, kind, 300, 100);
     // The drag's own click neither opens the details nor closes the pane.
     expect(screen.queryByRole('tab')).toBeNull();
     const pane = within(row).getByRole('group', { name: 'Row actions' });
@@ -169,9 +176,8 @@ describe('phone and wide layouts', () => {
     const swiped = torrentData({ name: 'Swiped' });
     const other = torrentData({ name: 'Other' });
     app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [swiped, other] });
-    const row = rows()[0].firstElementChild!;
-    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ width: 400 } as DOMRect);
-    drag(row, 'touch', 300, 100);
+    rowsAre400Wide();
+    drag(rows()[0], 'touch', 300, 100);
     app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [other, swiped] });
     const pane = screen.getByRole('group', { name: 'Row actions' });
     expect(pane.closest('[role="listitem"]')!.textContent).toContain('Swiped');
@@ -180,9 +186,9 @@ describe('phone and wide layouts', () => {
   it('springs back from a short drag and from a drag to the right', () => {
     setWindowWidth(400);
     const { row } = showOne();
-    drag(row.firstElementChild!, 'touch', 300, 250);
+    drag(row, 'touch', 300, 250);
     expect(within(row).queryByRole('group')).toBeNull();
-    drag(row.firstElementChild!, 'touch', 100, 390);
+    drag(row, 'touch', 100, 390);
     expect(within(row).queryByRole('group')).toBeNull();
   });
 });
@@ -195,7 +201,7 @@ describe('sharing', () => {
     renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    fireEvent.click(screen.getByRole('button', { name: `Share ${torrent.name}` }));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith(createAppLink(torrent.magnetLink)));
     expect(screen.queryByRole('tab')).toBeNull();
   });
@@ -213,7 +219,7 @@ describe('removing', () => {
     renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${torrent.name}` }));
     fireEvent.click(await screen.findByRole('button', { name: choice }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.callTexts()).toEqual([call]);
@@ -226,7 +232,7 @@ describe('removing', () => {
     renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
     app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
-    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${torrent.name}` }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -81,7 +81,7 @@ describe('request writers', () => {
     ],
     [
       new SessionGetRequest(new SessionGetRequestArguments(sessionFields)),
-      '{"method":"session-get","arguments":{"fields":["download-dir","download-queue-enabled","download-queue-size"]}}',
+      '{"method":"session-get","arguments":{"fields":["download-dir","download-queue-enabled","download-queue-size","speed-limit-down","speed-limit-down-enabled","speed-limit-up","speed-limit-up-enabled","alt-speed-enabled"]}}',
     ],
     [
       new SessionSetRequest(new SessionSetRequestArguments({ downloadQueueSize: 2 })),
@@ -92,6 +92,16 @@ describe('request writers', () => {
         new SessionSetRequestArguments({ downloadQueueSize: 2, downloadDir: '/média' }),
       ),
       '{"method":"session-set","arguments":{"download-dir":"/média","download-queue-size":2}}',
+    ],
+    [
+      new SessionSetRequest(
+        new SessionSetRequestArguments({
+          speedLimitDown: 250,
+          speedLimitDownEnabled: false,
+          altSpeedEnabled: true,
+        }),
+      ),
+      '{"method":"session-set","arguments":{"speed-limit-down":250,"speed-limit-down-enabled":false,"alt-speed-enabled":true}}',
     ],
   ])('%#: writes %s', (request, text) => {
     expect(encodeJson(request.toJson())).toBe(text);
@@ -279,9 +289,23 @@ describe('TorrentAddResponse and SessionGetResponse', () => {
           'download-dir': '/d',
           'download-queue-enabled': true,
           'download-queue-size': 4,
+          'speed-limit-down': 100,
+          'speed-limit-down-enabled': true,
+          'speed-limit-up': 0,
+          'speed-limit-up-enabled': false,
+          'alt-speed-enabled': true,
         },
       }).arguments,
-    ).toEqual({ downloadDir: '/d', downloadQueueEnabled: true, downloadQueueSize: 4 });
+    ).toEqual({
+      downloadDir: '/d',
+      downloadQueueEnabled: true,
+      downloadQueueSize: 4,
+      speedLimitDown: 100,
+      speedLimitDownEnabled: true,
+      speedLimitUp: 0,
+      speedLimitUpEnabled: false,
+      altSpeedEnabled: true,
+    });
     expect(new SessionGetResponse({ result: 'success', arguments: {} }).arguments).toEqual({});
     expect(
       () =>

@@ -3,6 +3,11 @@ export const sessionFieldKeys = {
   downloadDir: 'download-dir',
   downloadQueueEnabled: 'download-queue-enabled',
   downloadQueueSize: 'download-queue-size',
+  speedLimitDown: 'speed-limit-down',
+  speedLimitDownEnabled: 'speed-limit-down-enabled',
+  speedLimitUp: 'speed-limit-up',
+  speedLimitUpEnabled: 'speed-limit-up-enabled',
+  altSpeedEnabled: 'alt-speed-enabled',
 } as const;
 export type SessionField = keyof typeof sessionFieldKeys;
 
@@ -11,4 +16,9 @@ export const sessionFields: readonly SessionField[] = [
   'downloadDir',
   'downloadQueueEnabled',
   'downloadQueueSize',
+  'speedLimitDown',
+  'speedLimitDownEnabled',
+  'speedLimitUp',
+  'speedLimitUpEnabled',
+  'altSpeedEnabled',
 ];

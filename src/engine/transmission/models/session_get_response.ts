@@ -7,6 +7,11 @@ export class SessionGetResponseArguments {
   readonly downloadDir?: string;
   readonly downloadQueueEnabled?: boolean;
   readonly downloadQueueSize?: number;
+  readonly speedLimitDown?: number;
+  readonly speedLimitDownEnabled?: boolean;
+  readonly speedLimitUp?: number;
+  readonly speedLimitUpEnabled?: boolean;
+  readonly altSpeedEnabled?: boolean;
 
   constructor(args: JsonObjectReader) {
     const downloadDir = args.optional(sessionFieldKeys.downloadDir, readText);
@@ -15,6 +20,19 @@ export class SessionGetResponseArguments {
     if (downloadDir !== undefined) this.downloadDir = downloadDir;
     if (downloadQueueEnabled !== undefined) this.downloadQueueEnabled = downloadQueueEnabled;
     if (downloadQueueSize !== undefined) this.downloadQueueSize = downloadQueueSize;
+    const speedLimitDown = args.optional(sessionFieldKeys.speedLimitDown, readInteger);
+    const speedLimitDownEnabled = args.optional(
+      sessionFieldKeys.speedLimitDownEnabled,
+      readBoolean,
+    );
+    const speedLimitUp = args.optional(sessionFieldKeys.speedLimitUp, readInteger);
+    const speedLimitUpEnabled = args.optional(sessionFieldKeys.speedLimitUpEnabled, readBoolean);
+    const altSpeedEnabled = args.optional(sessionFieldKeys.altSpeedEnabled, readBoolean);
+    if (speedLimitDown !== undefined) this.speedLimitDown = speedLimitDown;
+    if (speedLimitDownEnabled !== undefined) this.speedLimitDownEnabled = speedLimitDownEnabled;
+    if (speedLimitUp !== undefined) this.speedLimitUp = speedLimitUp;
+    if (speedLimitUpEnabled !== undefined) this.speedLimitUpEnabled = speedLimitUpEnabled;
+    if (altSpeedEnabled !== undefined) this.altSpeedEnabled = altSpeedEnabled;
   }
 }
 

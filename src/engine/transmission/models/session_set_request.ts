@@ -1,21 +1,15 @@
 import type { JsonObject } from '../../json_reader.ts';
+import { SessionBase, type SessionFields } from '../../session.ts';
 import { RpcRequest } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 
-export class SessionSetRequestArguments {
-  readonly downloadDir?: string;
-  readonly downloadQueueSize?: number;
-
-  constructor(fields: { downloadDir?: string; downloadQueueSize?: number }) {
-    if (fields.downloadDir !== undefined) this.downloadDir = fields.downloadDir;
-    if (fields.downloadQueueSize !== undefined) this.downloadQueueSize = fields.downloadQueueSize;
-  }
-
+/** The settings the app changes; the ones it leaves unset stay as they are. */
+export class SessionSetRequestArguments extends SessionBase {
   toJson(): JsonObject {
     const json: JsonObject = {};
-    if (this.downloadDir !== undefined) json[sessionFieldKeys.downloadDir] = this.downloadDir;
-    if (this.downloadQueueSize !== undefined) {
-      json[sessionFieldKeys.downloadQueueSize] = this.downloadQueueSize;
+    for (const [field, key] of Object.entries(sessionFieldKeys)) {
+      const value = (this as SessionFields)[field as keyof SessionFields];
+      if (value !== undefined) json[key] = value;
     }
     return json;
   }

@@ -10,12 +10,7 @@ import { sortKeys, type SortKey } from '../../../../src/common/channel.ts';
 import { AppDialog, useDialog } from '../../../utils/dialogs.tsx';
 import { ApplyActions } from './apply_actions.tsx';
 import { call, useTorrentsModel } from '../../../utils/models.ts';
-
-const sortLabels: Record<SortKey, string> = {
-  addedDate: 'Date added',
-  progress: 'Progress',
-  size: 'Size',
-};
+import { sortLabels } from '../sort_texts.ts';
 
 /** Edits a pending sort; only "Apply" hands it to the model, which stores it. */
 export function SortDialog() {

@@ -1,11 +1,15 @@
+import { bytesDone } from './bytes_done.ts';
 import type { TorrentListTileProps } from './torrent_list_tile.tsx';
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, index) => text === b[index]);
 
 /** Every poll brings fresh objects: compare only what a row shows or acts on. */
 export function sameTile(a: TorrentListTileProps, b: TorrentListTileProps): boolean {
   const x = a.torrent;
   const y = b.torrent;
   return (
-    a.wide === b.wide &&
+    a.layout === b.layout &&
     a.percent === b.percent &&
     x.id === y.id &&
     x.name === y.name &&
@@ -15,6 +19,10 @@ export function sameTile(a: TorrentListTileProps, b: TorrentListTileProps): bool
     x.rateDownload === y.rateDownload &&
     x.rateUpload === y.rateUpload &&
     x.errorString === y.errorString &&
-    x.magnetLink === y.magnetLink
+    x.magnetLink === y.magnetLink &&
+    x.eta === y.eta &&
+    x.peersConnected === y.peersConnected &&
+    sameTexts(x.labels, y.labels) &&
+    (a.layout !== 'wide' || bytesDone(x) === bytesDone(y))
   );
 }

@@ -3,7 +3,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { blueColor } from '../colors.ts';
+import { swipeActionColors, type ThemeColor } from '../colors.ts';
 import { actionPaneFraction, useSwipeReveal } from './use_swipe_reveal.ts';
 
 export interface SwipeActionsRowProps {
@@ -14,12 +14,19 @@ export interface SwipeActionsRowProps {
 
 const settleTransition = 'transform 200ms ease-out';
 
-function PaneAction(props: { label: string; color: string; onClick: () => void; icon: ReactNode }) {
+interface PaneActionProps {
+  label: string;
+  colors: { fill: ThemeColor; icon: ThemeColor };
+  onClick: () => void;
+  icon: ReactNode;
+}
+
+function PaneAction(props: PaneActionProps) {
   return (
     <ButtonBase
       aria-label={props.label}
       onClick={props.onClick}
-      sx={{ flex: 1, bgcolor: props.color, color: 'common.white' }}
+      sx={{ flex: 1, bgcolor: props.colors.fill, color: props.colors.icon }}
     >
       {props.icon}
     </ButtonBase>
@@ -50,10 +57,15 @@ export function SwipeActionsRow({ onShare, onDelete, children }: SwipeActionsRow
             display: 'flex',
           }}
         >
-          <PaneAction label="Share" color={blueColor} onClick={run(onShare)} icon={<ShareIcon />} />
+          <PaneAction
+            label="Share"
+            colors={swipeActionColors.share}
+            onClick={run(onShare)}
+            icon={<ShareIcon />}
+          />
           <PaneAction
             label="Delete"
-            color="error.main"
+            colors={swipeActionColors.delete}
             onClick={run(onDelete)}
             icon={<DeleteOutlinedIcon />}
           />

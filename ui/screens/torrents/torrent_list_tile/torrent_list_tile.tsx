@@ -1,149 +1,118 @@
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import DownloadDoneIcon from '@mui/icons-material/DownloadDone';
 import PauseIcon from '@mui/icons-material/Pause';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type MouseEvent, type ReactNode } from 'react';
-import { rateText, byteSizeText } from '../../../../src/common/byte_size.ts';
+import { memo, useId, type ReactNode } from 'react';
 import type { TorrentData } from '../../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../../dialogs/remove_torrent.tsx';
-import { lightGreenColor, blueColor } from '../colors.ts';
+import type { RowLayout } from '../../../utils/device.ts';
 import { showTorrentDetails } from '../sheets/torrent_details/torrent_details.tsx';
 import { shareTorrent, toggleTorrent } from '../torrent_operations.ts';
 import { ProgressRing } from './progress_ring.tsx';
-import { subtitleCellSx } from './subtitle_cell.ts';
-import { TorrentStatusText } from './torrent_status.tsx';
+import { RowLabelChips } from './row_label_chips.tsx';
 import { sameTile } from './same_tile.ts';
+import { PhoneSubtitle, RegularSubtitle, WideSubtitle } from './tile_subtitle.tsx';
 
 export interface TorrentListTileProps {
   torrent: TorrentData;
   /** `percentDone` × 100. */
   percent: number;
-  /** The wide layout carries "Share" and "Remove" here; the phone layout swipes for them. */
-  wide: boolean;
+  /** Beyond the phone layout the row carries "Share" and "Remove"; on phones it swipes for them. */
+  layout: RowLayout;
 }
 
-const stop = (event: MouseEvent) => event.stopPropagation();
+const subtitles = { phone: PhoneSubtitle, regular: RegularSubtitle, wide: WideSubtitle };
 
-function StartStopButton({ torrent }: { torrent: TorrentData }) {
-  const running = torrent.status !== 'stopped';
-  const icon = !running ? (
-    <PauseIcon />
-  ) : torrent.percentDone < 1 ? (
-    <DownloadIcon />
-  ) : (
-    <DownloadDoneIcon />
-  );
+/** A button of the row, named with its torrent so that a list of them reads apart. */
+function RowAction(props: { tip: string; name: string; onClick: () => void; icon: ReactNode }) {
   return (
-    <Tooltip title={running ? 'Pause' : 'Download'}>
-      <IconButton
-        size="small"
-        onClick={(event) => {
-          stop(event);
-          toggleTorrent(torrent);
-        }}
-      >
-        {icon}
+    <Tooltip title={props.tip}>
+      <IconButton aria-label={`${props.tip} ${props.name}`} onClick={props.onClick}>
+        {props.icon}
       </IconButton>
     </Tooltip>
   );
 }
 
-function Cell({ children }: { children?: ReactNode }) {
+function startStopIcon(torrent: TorrentData): ReactNode {
+  if (torrent.status === 'stopped') return <PauseIcon />;
+  return torrent.percentDone < 1 ? <DownloadIcon /> : <DownloadDoneIcon />;
+}
+
+function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps) {
+  const Subtitle = subtitles[layout];
+  const tip = torrent.status === 'stopped' ? 'Download' : 'Pause';
+  const subtitleId = useId();
   return (
     <Box
-      sx={{ ...subtitleCellSx, minWidth: 0, overflow: 'hidden', display: 'flex', gap: 0.25 }}
-      component="span"
-    >
-      {children}
-    </Box>
-  );
-}
-
-function RateText({ rate }: { rate: number }) {
-  return (
-    <Typography component="span" noWrap sx={subtitleCellSx}>
-      {rateText(rate)}
-    </Typography>
-  );
-}
-
-const arrowSx = { fontSize: 14, flexShrink: 0 } as const;
-
-function TorrentListTileView({ torrent, percent, wide }: TorrentListTileProps) {
-  return (
-    <ListItemButton
-      component="div"
-      // Named by the torrent alone, not by the buttons inside it.
-      aria-label={torrent.name}
-      onClick={() => showTorrentDetails(torrent)}
-      sx={{ gap: 2, py: 1, height: '100%' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        height: '100%',
+        '&:hover': { bgcolor: 'action.hover' },
+      }}
     >
       <ProgressRing value={torrent.percentDone}>
-        <StartStopButton torrent={torrent} />
+        <Tooltip title={tip}>
+          <IconButton
+            size="small"
+            aria-label={`${tip} ${torrent.name}`}
+            onClick={() => toggleTorrent(torrent)}
+          >
+            {startStopIcon(torrent)}
+          </IconButton>
+        </Tooltip>
       </ProgressRing>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {torrent.name}
-        </Typography>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.5 }}>
-          <Cell>
-            <TorrentStatusText torrent={torrent} percent={percent} />
-          </Cell>
-          <Cell>
-            <Typography component="span" noWrap sx={subtitleCellSx}>
-              {byteSizeText(torrent.totalSize)}
-            </Typography>
-          </Cell>
-          <Cell>
-            {torrent.percentDone < 1 && (
-              <>
-                <ArrowDownwardIcon
-                  aria-label="Download rate"
-                  sx={{ ...arrowSx, color: lightGreenColor }}
-                />
-                <RateText rate={torrent.rateDownload} />
-              </>
-            )}
-          </Cell>
-          <Cell>
-            <ArrowUpwardIcon aria-label="Upload rate" sx={{ ...arrowSx, color: blueColor }} />
-            <RateText rate={torrent.rateUpload} />
-          </Cell>
+      {/* The row's own button holds its texts, beside its other buttons and never around them. */}
+      <ButtonBase
+        component="div"
+        aria-label={torrent.name}
+        aria-describedby={subtitleId}
+        onClick={() => showTorrentDetails(torrent)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          display: 'block',
+          textAlign: 'start',
+          py: 1,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {torrent.name}
+          </Typography>
+          <RowLabelChips labels={torrent.labels} />
         </Box>
-      </Box>
-      {wide && (
+        <Box id={subtitleId}>
+          <Subtitle torrent={torrent} percent={percent} />
+        </Box>
+      </ButtonBase>
+      {layout !== 'phone' && (
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <Tooltip title="Share">
-            <IconButton
-              onClick={(event) => {
-                stop(event);
-                shareTorrent(torrent);
-              }}
-            >
-              <ShareIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Remove">
-            <IconButton
-              onClick={(event) => {
-                stop(event);
-                showRemoveTorrentDialog(torrent);
-              }}
-            >
-              <DeleteOutlinedIcon />
-            </IconButton>
-          </Tooltip>
+          <RowAction
+            tip="Share"
+            name={torrent.name}
+            onClick={() => shareTorrent(torrent)}
+            icon={<ShareIcon />}
+          />
+          <RowAction
+            tip="Remove"
+            name={torrent.name}
+            onClick={() => showRemoveTorrentDialog(torrent)}
+            icon={<DeleteOutlinedIcon />}
+          />
         </Box>
       )}
-    </ListItemButton>
+    </Box>
   );
 }
 

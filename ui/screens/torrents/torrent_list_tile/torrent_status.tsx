@@ -7,12 +7,18 @@ import { subtitleCellSx } from './subtitle_cell.ts';
 export interface TorrentStatusTextProps {
   torrent: TorrentData;
   percent: number;
+  /** Cut with an ellipsis where the cell is too narrow; the phone layout wraps instead. */
+  noWrap?: boolean;
 }
 
-export function TorrentStatusText({ torrent, percent }: TorrentStatusTextProps) {
+export function TorrentStatusText({ torrent, percent, noWrap = true }: TorrentStatusTextProps) {
   const { text, tone } = torrentStatusText(torrent.errorString, torrent.status, percent);
   return (
-    <Typography component="span" noWrap sx={{ ...subtitleCellSx, color: statusToneColors[tone] }}>
+    <Typography
+      component="span"
+      noWrap={noWrap}
+      sx={{ ...subtitleCellSx, color: statusToneColors[tone] }}
+    >
       {text}
     </Typography>
   );

@@ -216,7 +216,7 @@ describe('files tab', () => {
     expect(playable.map((button) => button !== null)).toEqual([true, true, false, false]);
     expect(within(rows[1]).getByRole('button', { name: 'Open' })).toBeTruthy();
     expect(within(rows[2]).getByRole('button', { name: 'Download' })).toBeTruthy();
-    expect(getComputedStyle(within(rows[1]).getByText('100%')).color).toBe('rgb(139, 195, 74)');
+    expect(getComputedStyle(within(rows[1]).getByText('100%')).color).toBe('rgb(51, 105, 30)');
 
     fireEvent.click(within(rows[0]).getByRole('button', { name: 'Pause' }));
     await waitFor(() => expect(app.callTexts()).toEqual(['toggleFileWanted(0, false)']));

@@ -18,12 +18,14 @@ import { byteSizeText } from '../../../../../../src/common/byte_size.ts';
 import type { FileData, TorrentData } from '../../../../../../src/common/channel.ts';
 import { playerPath } from '../../../../../torrent_player/player_path.ts';
 import { call } from '../../../../../utils/models.ts';
+import { reportFailure } from '../../../../../utils/report_failure.ts';
 import { lightGreenColor } from '../../../colors.ts';
 import { WindowedList } from '../../../windowed_list.tsx';
 import { tabViewMaxHeight } from '../tab_view.ts';
 import { fileKind, filePercent, isFileComplete, isPlayable, type FileKind } from './file_rows.ts';
 
 const fileRowHeight = 64;
+const selectionFailure = 'The file selection could not be changed.';
 
 const fileIcons: Record<FileKind, ReactNode> = {
   document: <DescriptionOutlinedIcon />,
@@ -101,14 +103,13 @@ export function FilesTab({ torrent }: { torrent: TorrentData }) {
   const navigate = useNavigate();
   const target = { torrent: torrent.id };
   // The app refreshes the list once the engine has the change.
-  const _handleWantedChange = async (index: number, wanted: boolean) => {
-    await call(target, 'toggleFileWanted', index, wanted);
-  };
-  const _handleAllWantedChange = async (wanted: boolean) => {
-    await call(target, 'toggleAllFilesWanted', wanted);
-  };
+  const _handleWantedChange = (index: number, wanted: boolean) =>
+    reportFailure(selectionFailure, call(target, 'toggleFileWanted', index, wanted));
+  const _handleAllWantedChange = (wanted: boolean) =>
+    reportFailure(selectionFailure, call(target, 'toggleAllFilesWanted', wanted));
   // The app process joins the path and keeps it inside the torrent's download directory.
-  const _openFile = (index: number) => void call(target, 'openFile', index);
+  const _openFile = (index: number) =>
+    void reportFailure('The file could not be opened.', call(target, 'openFile', index));
   // The app process reads the file and the torrent afresh, so a reload of the player works too.
   const _handlePlayClick = (index: number) => void navigate(playerPath(torrent.id, index));
 

@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import type { TorrentData } from '../../../../../../src/common/channel.ts';
 import { showDialog } from '../../../../../utils/dialogs.tsx';
 import { call, useTorrentsModel } from '../../../../../utils/models.ts';
+import { reportFailure } from '../../../../../utils/report_failure.ts';
 import { LabelChip } from '../../../label_chip.tsx';
 import { tabViewMaxHeight } from '../tab_view.ts';
 import { AddLabelDialog } from './dialogs/add_label.tsx';
@@ -13,9 +14,11 @@ export function TagsTab({ torrent }: { torrent: TorrentData }) {
   const { labels } = useTorrentsModel();
 
   // The app refreshes the list once the engine has the new labels.
-  const updateLabels = async (next: string[]) => {
-    await call({ torrent: torrent.id }, 'update', next);
-  };
+  const updateLabels = (next: string[]) =>
+    reportFailure(
+      'The labels could not be changed.',
+      call({ torrent: torrent.id }, 'update', next),
+    );
   const _handleSelectLabel = (label: string, selected: boolean) =>
     updateLabels(
       selected ? [...torrent.labels, label] : torrent.labels.filter((own) => own !== label),

@@ -1,0 +1,297 @@
+import { access, mkdir, open, readFile, stat, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { makeFixture, seedFixture, type Fixture } from './harness/fixture.ts';
+import { startRemoteApp, type RemoteApp } from './harness/remote_app.ts';
+import { statusSeeding, statusStopped } from './harness/torrents.ts';
+
+const transferTimeoutMs = 60_000;
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+interface Row {
+  /** What the row shows, for the test's name. */
+  shows: string;
+  args: (ids: Ids) => string[];
+  expected: (ids: Ids) => RegExp[];
+  /** Sets the scene for the command. */
+  before?: (ids: Ids) => Promise<void>;
+  /** Waits for the state the command brings about, before the next row. */
+  then?: (ids: Ids) => Promise<unknown>;
+}
+
+interface Ids {
+  file: number;
+  magnet: number;
+  fileHash: string;
+  movedTo: string;
+  downloadedBefore: number;
+}
+
+describe('transmission-remote drives the app over its RPC endpoint', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let remote: RemoteApp;
+  const ids = {} as Ids;
+
+  const torrentState = async (id: number) => {
+    const answer = await remote.rpc('torrent-get', {
+      ids: [id],
+      fields: ['status', 'percentDone', 'downloadDir', 'recheckProgress'],
+    });
+    return (answer.arguments.torrents as Record<string, unknown>[])[0];
+  };
+  const waitForStatus = (id: number, status: number) =>
+    waitFor(
+      `torrent ${id} in status ${status} and complete`,
+      async () => {
+        const state = await torrentState(id);
+        return state?.status === status && state.percentDone === 1;
+      },
+      transferTimeoutMs,
+      async () => JSON.stringify(await torrentState(id)),
+    );
+  const downloadedEver = async (id: number) => {
+    const answer = await remote.rpc('torrent-get', { ids: [id], fields: ['downloadedEver'] });
+    return (answer.arguments.torrents as { downloadedEver: number }[])[0].downloadedEver;
+  };
+  const idOf = async (hash: string) => {
+    const answer = await remote.rpc('torrent-get', { fields: ['id', 'hashString'] });
+    const torrents = answer.arguments.torrents as { id: number; hashString: string }[];
+    return torrents.find((torrent) => torrent.hashString === hash)?.id;
+  };
+
+  beforeAll(async () => {
+    fixture = await makeFixture(
+      'remote',
+      [
+        { name: 'remote-single.bin', files: 300_007, pieceLengthLog2: 15 },
+        {
+          name: 'remote-folder',
+          files: [
+            { path: 'first.bin', size: 70_001 },
+            { path: 'inner/second.txt', size: 1_234 },
+          ],
+          pieceLengthLog2: 15,
+        },
+      ],
+      cleanup,
+    );
+    await seedFixture(fixture);
+    // The app's first announce must find the seeder: the next comes after the tracker's interval.
+    for (const torrent of fixture.torrents) {
+      await waitFor(
+        'the seeder to announce itself',
+        async () => (await fixture.tracker.swarm(torrent.infoHash)).complete > 0,
+        transferTimeoutMs,
+      );
+    }
+    remote = await startRemoteApp(cleanup);
+    ids.fileHash = fixture.torrents[0].infoHash;
+    ids.movedTo = path.join(remote.dirs.root, 'moved');
+    await mkdir(ids.movedTo);
+  });
+  afterAll(() => cleanup.run());
+
+  const single = () => fixture.torrents[0];
+  const folder = () => fixture.torrents[1];
+  const magnetLink = () =>
+    `magnet:?xt=urn:btih:${folder().infoHash}&dn=remote-folder` +
+    `&tr=${encodeURIComponent(fixture.tracker.httpUrl)}`;
+
+  const rows: Row[] = [
+    {
+      shows: '-a FILE adds a .torrent file',
+      args: () => ['-a', single().path],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        ids.file = (await waitFor('the added torrent', () => idOf(single().infoHash), 10_000))!;
+        await waitForStatus(ids.file, statusSeeding);
+      },
+    },
+    {
+      shows: '-a MAGNET adds a magnet link',
+      args: () => ['-a', magnetLink()],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        ids.magnet = (await waitFor('the magnet', () => idOf(folder().infoHash), 10_000))!;
+        await waitForStatus(ids.magnet, statusSeeding);
+      },
+    },
+    {
+      shows: '-l lists both, done',
+      args: () => ['-l'],
+      expected: (t) => [
+        new RegExp(
+          `^\\s+${t.file}\\s+100%\\s+\\d+(\\.\\d+)? kB\\s+Done\\s.*\\sremote-single\\.bin$`,
+          'm',
+        ),
+        new RegExp(
+          `^\\s+${t.magnet}\\s+100%\\s+\\d+(\\.\\d+)? kB\\s+Done\\s.*\\sremote-folder$`,
+          'm',
+        ),
+        /^Sum:\s+\d+(\.\d+)? kB/m,
+      ],
+    },
+    {
+      shows: '-t N -i shows one torrent',
+      args: (t) => ['-t', String(t.file), '-i'],
+      expected: (t) => [
+        /Name: remote-single\.bin/,
+        new RegExp(`Hash: ${t.fileHash}`),
+        /State: (Idle|Seeding|Up & Down)/,
+        /Percent Done: 100%/,
+        /Total size: 300\.0 kB \(300\.0 kB wanted\)/,
+        /Have: 300\.0 kB \(300\.0 kB verified\)/,
+        /Corrupt DL: None/,
+        /Piece Count: 10/,
+        /Public torrent: Yes/,
+      ],
+    },
+    {
+      shows: '-t N -it shows its tracker and the last announce',
+      args: (t) => ['-t', String(t.file), '-it'],
+      expected: () => [
+        new RegExp(
+          `Tracker 0: http://127\\.0\\.0\\.1:${new URL(fixture.tracker.httpUrl).port}\\n` +
+            '\\s+Active in tier 0\\n' +
+            '\\s+Got a list of \\d+ peers .*ago\\n' +
+            '\\s+Asking for more peers in \\d+ minutes',
+        ),
+      ],
+    },
+    {
+      shows: '-t N --reannounce asks the tracker again',
+      args: (t) => ['-t', String(t.file), '--reannounce'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-t N -f lists the files',
+      args: (t) => ['-t', String(t.magnet), '-f'],
+      expected: () => [
+        /remote-folder \(2 files\):/,
+        /^\s+0: 100% Normal\s+Yes\s+70\.00 kB\s+remote-folder\/first\.bin$/m,
+        /^\s+1: 100% Normal\s+Yes\s+1\.23 kB\s+remote-folder\/inner\/second\.txt$/m,
+      ],
+    },
+    {
+      shows: '-t N -S stops it',
+      args: (t) => ['-t', String(t.file), '-S'],
+      expected: () => [/responded: "success"/],
+      then: (t) => waitForStatus(t.file, statusStopped),
+    },
+    {
+      shows: '-l shows it stopped',
+      args: () => ['-l'],
+      expected: (t) => [
+        new RegExp(`^\\s+${t.file}\\s+100%.*\\sStopped\\s+remote-single\\.bin$`, 'm'),
+      ],
+    },
+    {
+      shows: '-t N -s starts it again',
+      args: (t) => ['-t', String(t.file), '-s'],
+      expected: () => [/responded: "success"/],
+      then: (t) => waitForStatus(t.file, statusSeeding),
+    },
+    {
+      shows: '-t N --move DIR moves its data',
+      args: (t) => ['-t', String(t.file), '--move', t.movedTo],
+      expected: () => [/responded: "success"/],
+      then: async (t) => {
+        await waitForStatus(t.file, statusSeeding);
+        expect(await exists(path.join(t.movedTo, 'remote-single.bin'))).toBe(true);
+        expect(await exists(path.join(remote.dirs.downloadDir, 'remote-single.bin'))).toBe(false);
+      },
+    },
+    {
+      shows: '-t N -i shows the new location',
+      args: (t) => ['-t', String(t.file), '-i'],
+      expected: (t) => [new RegExp(`Location: ${t.movedTo}\\n`)],
+    },
+    {
+      shows: '-t N -v finds a damaged piece that its size and time hide',
+      args: (t) => ['-t', String(t.file), '-v'],
+      before: async (t) => {
+        const file = path.join(t.movedTo, 'remote-single.bin');
+        const { mtime } = await stat(file);
+        const handle = await open(file, 'r+');
+        await handle.write(Buffer.from('damaged'), 0, 7, 40_000);
+        await handle.close();
+        await utimes(file, mtime, mtime);
+        t.downloadedBefore = await downloadedEver(t.file);
+      },
+      expected: () => [/responded: "success"/],
+      then: async (t) => {
+        await waitForStatus(t.file, statusSeeding);
+        // The piece came again from the seeder, whole.
+        expect(await downloadedEver(t.file)).toBe(t.downloadedBefore + 2 ** 15);
+        expect(await readFile(path.join(t.movedTo, 'remote-single.bin'))).toEqual(
+          await readFile(path.join(fixture.seedDir, 'remote-single.bin')),
+        );
+      },
+    },
+    {
+      shows: '-si shows the session',
+      args: () => ['-si'],
+      expected: () => [
+        /RPC version: 17/,
+        new RegExp(`Download directory: ${remote.dirs.downloadDir}\\n`),
+        /Peer exchange allowed: No/,
+      ],
+    },
+    {
+      shows: '-st shows the statistics',
+      args: () => ['-st'],
+      expected: () => [
+        /CURRENT SESSION\s+Uploaded:\s+\S+/,
+        // Both torrents, and the damaged piece again.
+        /CURRENT SESSION\n(.*\n)*? {2}Downloaded: 404\.0 kB\n/,
+        /TOTAL\s+Started 1 times/,
+      ],
+    },
+    {
+      shows: '-t N -r removes it and keeps its data',
+      args: (t) => ['-t', String(t.file), '-r'],
+      expected: () => [/responded: "success"/],
+      then: async (t) => {
+        await waitFor(
+          'the removal',
+          async () => (await idOf(single().infoHash)) === undefined,
+          10_000,
+        );
+        expect(await exists(path.join(t.movedTo, 'remote-single.bin'))).toBe(true);
+      },
+    },
+    {
+      shows: '-t N -rad removes it with its data',
+      args: (t) => ['-t', String(t.magnet), '-rad'],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        await waitFor(
+          'the removal',
+          async () => (await idOf(folder().infoHash)) === undefined,
+          10_000,
+        );
+        expect(await exists(path.join(remote.dirs.downloadDir, 'remote-folder'))).toBe(false);
+      },
+    },
+    {
+      shows: '-l shows no torrents',
+      args: () => ['-l'],
+      expected: () => [/^Sum:\s+None/m],
+    },
+  ];
+
+  it.each(rows)('$shows', async (row) => {
+    await row.before?.(ids);
+    const output = await remote.remote(...row.args(ids));
+    for (const pattern of row.expected(ids)) expect(output).toMatch(pattern);
+    await row.then?.(ids);
+  });
+});

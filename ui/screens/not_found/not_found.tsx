@@ -1,0 +1,31 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { Link } from 'react-router';
+
+/** What an address the app has no page for shows: where the user is, and the way home. */
+export function NotFoundScreen({ home }: { home: string }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 2,
+      }}
+    >
+      <Typography variant="h5" component="h1">
+        Page not found
+      </Typography>
+      <Typography color="text.secondary" align="center">
+        Velmora has no page at this address.
+      </Typography>
+      <Button variant="contained" disableElevation component={Link} to={home} replace>
+        Back to torrents
+      </Button>
+    </Box>
+  );
+}

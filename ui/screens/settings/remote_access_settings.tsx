@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Switch from '@mui/material/Switch';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Key from '@mui/icons-material/Key';
+import Lan from '@mui/icons-material/Lan';
+import Numbers from '@mui/icons-material/Numbers';
+import SettingsRemote from '@mui/icons-material/SettingsRemote';
+import type { RemoteAccessChanges, RemoteAccessData } from '../../../src/common/remote_access.ts';
+import { showDialog } from '../../utils/dialogs.tsx';
+import { call } from '../../utils/models.ts';
+import {
+  RemoteAccessEditorDialog,
+  requireText,
+  validatePort,
+  type RemoteAccessEditorProps,
+} from './dialogs/remote_access_editor.tsx';
+import { Section, SettingsItem } from './settings.tsx';
+
+/** The remote-access settings as the app process last told them; null until then. */
+function useRemoteAccess(): [RemoteAccessData | null, () => void] {
+  const [data, setData] = useState<RemoteAccessData | null>(null);
+  const refresh = useCallback(() => {
+    call('remoteAccess', 'get').then(setData, (error: unknown) =>
+      console.error((error as Error).message),
+    );
+  }, []);
+  useEffect(refresh, [refresh]);
+  return [data, refresh];
+}
+
+function passwordState({ authenticationRequired, hasPassword }: RemoteAccessData): string {
+  if (!authenticationRequired) return 'Not asked for: remotes sign in without one';
+  return hasPassword ? 'Set' : 'Not set';
+}
+
+/** Transmission remotes: the switch, where they reach the app, and who may. */
+export function RemoteAccessSettings(): ReactNode {
+  const [data, refresh] = useRemoteAccess();
+  const update = async (changes: RemoteAccessChanges) => {
+    try {
+      await call('remoteAccess', 'update', changes);
+    } finally {
+      refresh();
+    }
+  };
+  const edit = (
+    props: Omit<RemoteAccessEditorProps, 'onSave'>,
+    change: (text: string) => RemoteAccessChanges,
+  ) =>
+    showDialog(
+      () => <RemoteAccessEditorDialog {...props} onSave={(text) => update(change(text))} />,
+      { dismissible: true },
+    );
+  if (data === null) return null;
+  const state = data.problem || (data.enabled ? `On, port ${data.port}` : 'Off');
+  return (
+    <>
+      <Section title="Remote access" />
+      <SettingsItem
+        icon={SettingsRemote}
+        title="Remote access"
+        subtitle={`${state}. Transmission remotes can control Velmora`}
+        action={
+          <Switch
+            edge="end"
+            checked={data.enabled}
+            onChange={(event) =>
+              update({ enabled: event.target.checked }).catch((error: unknown) =>
+                console.error((error as Error).message),
+              )
+            }
+            slotProps={{ input: { 'aria-label': 'Remote access' } }}
+          />
+        }
+      />
+      <SettingsItem
+        icon={Numbers}
+        title="Port"
+        subtitle={String(data.port)}
+        onClick={() =>
+          edit(
+            {
+              title: 'Port',
+              label: 'Enter a number',
+              initial: '',
+              kind: 'number',
+              validate: validatePort,
+            },
+            (text) => ({ port: Number.parseInt(text, 10) }),
+          )
+        }
+      />
+      <SettingsItem
+        icon={AccountCircle}
+        title="Username"
+        subtitle={data.username}
+        onClick={() =>
+          edit(
+            {
+              title: 'Username',
+              label: 'Enter a name',
+              initial: data.username,
+              kind: 'text',
+              validate: requireText('Please enter a name'),
+            },
+            (username) => ({ username }),
+          )
+        }
+      />
+      <SettingsItem
+        icon={Key}
+        title="Password"
+        subtitle={passwordState(data)}
+        onClick={() =>
+          edit(
+            {
+              title: 'Password',
+              label: 'Enter a password',
+              initial: '',
+              kind: 'password',
+              validate: requireText('Please enter a password'),
+            },
+            (password) => ({ password }),
+          )
+        }
+      />
+      <SettingsItem
+        icon={Lan}
+        title="Allowed addresses"
+        subtitle={data.allowedAddresses}
+        onClick={() =>
+          edit(
+            {
+              title: 'Allowed addresses',
+              label: 'Addresses, separated by commas; * for any number',
+              initial: data.allowedAddresses,
+              kind: 'text',
+              validate: requireText('Please enter an address'),
+            },
+            (allowedAddresses) => ({ allowedAddresses }),
+          )
+        }
+      />
+    </>
+  );
+}

@@ -1,0 +1,155 @@
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import {
+  byteSizeText,
+  compactByteSizeText,
+  compactRateText,
+  rateText,
+} from '../../../../src/common/byte_size.ts';
+import type { TorrentData } from '../../../../src/common/channel.ts';
+import { etaText } from '../../../../src/common/duration.ts';
+import { blueColor, lightGreenColor } from '../colors.ts';
+import { bytesDone } from './bytes_done.ts';
+import { subtitleCellSx } from './subtitle_cell.ts';
+import { TorrentStatusText } from './torrent_status.tsx';
+
+export interface TileSubtitleProps {
+  torrent: TorrentData;
+  percent: number;
+}
+
+const arrowSx = { fontSize: 14, flexShrink: 0 } as const;
+
+function Cell({ children }: { children?: ReactNode }) {
+  return (
+    <Box
+      sx={{ ...subtitleCellSx, minWidth: 0, overflow: 'hidden', display: 'flex', gap: 0.25 }}
+      component="span"
+    >
+      {children}
+    </Box>
+  );
+}
+
+function CellText({ children, noWrap = true }: { children: ReactNode; noWrap?: boolean }) {
+  return (
+    <Typography component="span" noWrap={noWrap} sx={subtitleCellSx}>
+      {children}
+    </Typography>
+  );
+}
+
+interface RateProps {
+  down: boolean;
+  rate: number;
+  text: (rate: number) => string;
+  noWrap?: boolean;
+}
+
+function Rate({ down, rate, text, noWrap = true }: RateProps) {
+  const Arrow = down ? ArrowDownwardIcon : ArrowUpwardIcon;
+  return (
+    <>
+      <Arrow
+        aria-label={down ? 'Download rate' : 'Upload rate'}
+        sx={{ ...arrowSx, color: down ? lightGreenColor : blueColor }}
+      />
+      <CellText noWrap={noWrap}>{text(rate)}</CellText>
+    </>
+  );
+}
+
+const showsDownRate = (torrent: TorrentData) => torrent.percentDone < 1;
+
+/** The four equal cells under the name: status, size, download rate, upload rate. */
+export function RegularSubtitle({ torrent, percent }: TileSubtitleProps) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.5 }}>
+      <Cell>
+        <TorrentStatusText torrent={torrent} percent={percent} />
+      </Cell>
+      <Cell>
+        <CellText>{byteSizeText(torrent.totalSize)}</CellText>
+      </Cell>
+      <Cell>
+        {showsDownRate(torrent) && <Rate down rate={torrent.rateDownload} text={rateText} />}
+      </Cell>
+      <Cell>
+        <Rate down={false} rate={torrent.rateUpload} text={rateText} />
+      </Cell>
+    </Box>
+  );
+}
+
+const peersText = (count: number) => `${count} ${count === 1 ? 'peer' : 'peers'}`;
+
+/** Room for everything: the bytes done of the total, the time to go and the peers as well. */
+export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
+  // A paused torrent's status hides how far it got; the ring alone is too coarse to read.
+  const pausedAt = torrent.status === 'stopped' && torrent.errorString === '';
+  const eta = torrent.status === 'downloading' && torrent.eta >= 0 ? etaText(torrent.eta) : '';
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, minmax(0, 1fr))', gap: 0.5 }}>
+      <Cell>
+        <TorrentStatusText torrent={torrent} percent={percent} />
+        {pausedAt && (
+          <Typography component="span" noWrap sx={{ ...subtitleCellSx, whiteSpace: 'pre' }}>
+            {` · ${Math.floor(percent)}%`}
+          </Typography>
+        )}
+      </Cell>
+      <Cell>
+        <CellText>{`${byteSizeText(bytesDone(torrent))} of ${byteSizeText(torrent.totalSize)}`}</CellText>
+      </Cell>
+      <Cell>{eta !== '' && <CellText>{`ETA ${eta}`}</CellText>}</Cell>
+      <Cell>
+        <CellText>{peersText(torrent.peersConnected)}</CellText>
+      </Cell>
+      <Cell>
+        {showsDownRate(torrent) && <Rate down rate={torrent.rateDownload} text={rateText} />}
+      </Cell>
+      <Cell>
+        <Rate down={false} rate={torrent.rateUpload} text={rateText} />
+      </Cell>
+    </Box>
+  );
+}
+
+function PhoneItem({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{ display: 'flex', gap: 0.25, alignItems: 'center', whiteSpace: 'nowrap' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Narrow: compact units, and each item whole, wrapping to a second line rather than cut. */
+export function PhoneSubtitle({ torrent, percent }: TileSubtitleProps) {
+  return (
+    <Box
+      data-testid="phone-subtitle"
+      sx={{ ...subtitleCellSx, display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}
+    >
+      <PhoneItem>
+        <TorrentStatusText torrent={torrent} percent={percent} noWrap={false} />
+      </PhoneItem>
+      <PhoneItem>
+        <CellText noWrap={false}>{compactByteSizeText(torrent.totalSize)}</CellText>
+      </PhoneItem>
+      {showsDownRate(torrent) && (
+        <PhoneItem>
+          <Rate down rate={torrent.rateDownload} text={compactRateText} noWrap={false} />
+        </PhoneItem>
+      )}
+      <PhoneItem>
+        <Rate down={false} rate={torrent.rateUpload} text={compactRateText} noWrap={false} />
+      </PhoneItem>
+    </Box>
+  );
+}
