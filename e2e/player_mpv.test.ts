@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StateMessage, TorrentData } from '../src/common/channel.ts';
+import type { TorrentData } from '../src/common/channel.ts';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { MpvIpc } from '../src/platforms/mpv_ipc.ts';
 import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
@@ -97,11 +97,7 @@ describe('playing in mpv, against the real app and engine', () => {
 
   async function freshTorrents(): Promise<Map<string, TorrentData>> {
     await channel.call('torrents', 'fetchTorrents');
-    const state = channel.messages.findLast(
-      (message): message is StateMessage<'torrents'> =>
-        message.type === 'state' && message.model === 'torrents',
-    )!;
-    return new Map(state.state.torrents.map((torrent) => [torrent.name, torrent]));
+    return new Map(channel.torrents().torrents.map((torrent) => [torrent.name, torrent]));
   }
 
   /** Waits until the page's position, mirrored from mpv, has passed `seconds`. */
