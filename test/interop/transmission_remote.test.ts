@@ -372,4 +372,12 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
     for (const pattern of row.expected(ids)) expect(output).toMatch(pattern);
     await row.then?.(ids);
   });
+
+  // transmission-remote never asks for it; other remotes show it beside the download folder.
+  it('free-space answers for the download folder', async () => {
+    const answer = await remote.rpc('free-space', { path: remote.dirs.downloadDir });
+    expect(answer.result).toBe('success');
+    expect(answer.arguments).toMatchObject({ path: remote.dirs.downloadDir });
+    expect(answer.arguments['size-bytes']).toBeGreaterThan(0);
+  });
 });
