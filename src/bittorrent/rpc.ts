@@ -140,6 +140,18 @@ function settingKey(name: string): SettingKey | undefined {
   return isSettingKey(name) && !Object.hasOwn(rpcSettingNames, name) ? name : undefined;
 }
 
+/**
+ * The alternative speeds follow only their switch. Remotes read the schedule with the limits
+ * (without it transmission-remote leaves the limits out of `-si`), so it is shown, off, at
+ * Transmission's defaults.
+ */
+const altSpeedSchedule = {
+  'alt-speed-time-enabled': false,
+  'alt-speed-time-begin': 540,
+  'alt-speed-time-end': 1020,
+  'alt-speed-time-day': 127,
+};
+
 /** Only ever read by name, by the app that checks remotes' passwords against it. */
 const passwordKey = 'rpc-password';
 
@@ -151,6 +163,7 @@ function sessionGet(session: Session, args: Arguments): Arguments {
   }
   const all: Arguments = {
     ...settings,
+    ...altSpeedSchedule,
     'peer-port': session.listenPort,
     'config-dir': session.configDir,
     version: engineVersion,

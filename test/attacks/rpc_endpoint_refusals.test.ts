@@ -137,6 +137,28 @@ describe('the RPC endpoint refuses, changing nothing', () => {
     });
   });
 
+  it('leaves the password hash out of a session-get that names no fields', async () => {
+    const { arguments: settings } = await remote.rpc('session-get');
+    expect(settings).toHaveProperty('rpc-username', remoteUser);
+    expect(settings).not.toHaveProperty('rpc-password');
+  });
+
+  it.each([
+    [{ 'rpc-port': 70_000 }, /"rpc-port": expected a port number 0 to 65535/],
+    [{ 'rpc-bind-address': 'rebound.example' }, /"rpc-bind-address": expected an IPv4 or IPv6/],
+    [{ 'rpc-whitelist': '127.0.0.1; 10.0.0.1' }, /"rpc-whitelist": expected comma-separated/],
+    [{ 'rpc-username': 'velmora:admin' }, /"rpc-username": expected a name without ":"/],
+    [{ 'rpc-authentication-required': 'no' }, /"rpc-authentication-required": expected a/],
+    [{ 'speed-limit-down': -1 }, /"speed-limit-down": expected an integer 0 to \d+ \(kB\/s\)/],
+    [{ seedRatioLimit: 'two' }, /"seedRatioLimit": expected a number 0 to/],
+  ])('a remote session-set of %j is refused by name, changing nothing', async (bad, message) => {
+    const fields = ['download-queue-size', ...Object.keys(bad)];
+    const before = await remote.rpc('session-get', { fields });
+    const answer = await remote.rpc('session-set', { 'download-queue-size': 42, ...bad });
+    expect(answer.result).toMatch(message);
+    expect(await remote.rpc('session-get', { fields })).toEqual(before);
+  });
+
   it('lets in the addresses and the password the settings screen sets', async () => {
     const page = await openPage({
       dirs: remote.dirs,

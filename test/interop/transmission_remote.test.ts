@@ -237,6 +237,84 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       },
     },
     {
+      shows: '-d and -u set the session limits, -gsr its seeding ratio',
+      args: () => ['-d', '100', '-u', '50', '-gsr', '2'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-si shows the session limits and ratio',
+      args: () => ['-si'],
+      expected: () => [
+        /^LIMITS\n {2}Peer limit: 200\n {2}Default seed ratio limit: 2\.0\n/m,
+        /Upload speed limit: 50 kB\/s \(Enabled limit: 50 kB\/s; Disabled turtle limit: 50 kB\/s\)/,
+        /Download speed limit: 100 kB\/s \(Enabled limit: 100 kB\/s;/,
+      ],
+    },
+    {
+      shows: '-D, -U and -GSR lift them',
+      args: () => ['-D', '-U', '-GSR'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-si shows them lifted',
+      args: () => ['-si'],
+      expected: () => [
+        /Default seed ratio limit: Unlimited\n/,
+        /Upload speed limit: Unlimited \(Disabled limit: 50 kB\/s;/,
+        /Download speed limit: Unlimited \(Disabled limit: 100 kB\/s;/,
+      ],
+    },
+    {
+      shows: '-t N -d, -u, -sr and -HL set its own limits',
+      args: (t) => ['-t', String(t.file), '-d', '100', '-u', '30', '-sr', '1.5', '-HL'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-t N -i shows its own limits',
+      args: (t) => ['-t', String(t.file), '-i'],
+      expected: () => [
+        /Download Limit: 100 kB\/s\n {2}Upload Limit: 30 kB\/s\n {2}Ratio Limit: 1\.5\n/,
+        /Honors Session Limits: No\n/,
+      ],
+    },
+    {
+      shows: '-t N -D, -U, -srd and -hl lift them',
+      args: (t) => ['-t', String(t.file), '-D', '-U', '-srd', '-hl'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-t N -i shows them lifted',
+      args: (t) => ['-t', String(t.file), '-i'],
+      expected: () => [
+        /Download Limit: Unlimited\n {2}Upload Limit: Unlimited\n {2}Ratio Limit: Default\n/,
+        /Honors Session Limits: Yes\n/,
+      ],
+    },
+    {
+      shows: '-t N -sr 0 stops it at the ratio it has reached',
+      args: (t) => ['-t', String(t.file), '-sr', '0'],
+      expected: () => [/responded: "success"/],
+      then: (t) => waitForStatus(t.file, statusStopped),
+    },
+    {
+      shows: '-l shows it finished',
+      args: () => ['-l'],
+      expected: (t) => [
+        new RegExp(`^\\s+${t.file}\\s+100%.*\\sFinished\\s+remote-single\\.bin$`, 'm'),
+      ],
+    },
+    {
+      shows: '-t N -s seeds it on, past its ratio',
+      args: (t) => ['-t', String(t.file), '-s'],
+      expected: () => [/responded: "success"/],
+      then: (t) => waitForStatus(t.file, statusSeeding),
+    },
+    {
+      shows: '-t N -i shows it seeding without a ratio',
+      args: (t) => ['-t', String(t.file), '-i'],
+      expected: () => [/State: (Idle|Seeding)\n/, /Ratio Limit: Unlimited\n/],
+    },
+    {
       shows: '-si shows the session',
       args: () => ['-si'],
       expected: () => [
@@ -293,5 +371,13 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
     const output = await remote.remote(...row.args(ids));
     for (const pattern of row.expected(ids)) expect(output).toMatch(pattern);
     await row.then?.(ids);
+  });
+
+  // transmission-remote never asks for it; other remotes show it beside the download folder.
+  it('free-space answers for the download folder', async () => {
+    const answer = await remote.rpc('free-space', { path: remote.dirs.downloadDir });
+    expect(answer.result).toBe('success');
+    expect(answer.arguments).toMatchObject({ path: remote.dirs.downloadDir });
+    expect(answer.arguments['size-bytes']).toBeGreaterThan(0);
   });
 });
