@@ -90,8 +90,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function server(fault: WebSeedFault = 'none', host?: string) {
-  const started = await startWebSeedServer(dir, fault, host);
+async function server(fault: WebSeedFault = 'none', host?: string, holdUntil?: Promise<void>) {
+  const started = await startWebSeedServer(dir, fault, host, holdUntil);
   cleanups.push(() => started.close());
   return started;
 }
@@ -290,7 +290,9 @@ describe('a swarm with web seeds', () => {
     'completes from a good seed beside one that fails with %s',
     async (fault) => {
       const bad = await server(fault);
-      const good = await server();
+      // Held until the bad seed has answered: else a fast good seed may fill every piece first
+      // and the bad one's blocks arrive only as duplicates, never tried against a hash.
+      const good = await server('none', undefined, bad.answered);
       const { store, faults } = swarmOf(multi, [bad.url, good.url]);
       await waitFor('the download', () => store.complete, timeoutMs);
       expect(Buffer.from(store.data).equals(multi.content)).toBe(true);

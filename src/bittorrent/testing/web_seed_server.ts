@@ -25,33 +25,44 @@ export interface WebSeedServer {
   readonly url: string;
   /** Decoded paths asked for, with their Range headers, in order. */
   readonly requests: { path: string; range: string | undefined }[];
+  /** Settles once the server has sent its first answer. */
+  readonly answered: Promise<void>;
   close(): Promise<void>;
 }
 
 const rangePattern = /^bytes=(\d+)-(\d+)$/;
 
-/** An HTTP server of a folder's files with byte ranges, for web seed tests. */
+/**
+ * An HTTP server of a folder's files with byte ranges, for web seed tests; it answers nothing
+ * before `holdUntil` settles.
+ */
 export async function startWebSeedServer(
   root: string,
   fault: WebSeedFault = 'none',
   host = '127.0.0.1',
+  holdUntil: Promise<unknown> = Promise.resolve(),
 ): Promise<WebSeedServer> {
   const requests: WebSeedServer['requests'] = [];
+  const { promise: answered, resolve: firstAnswer } = Promise.withResolvers<void>();
   const server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     const elements = pathname.split('/').filter(Boolean).map(decodeURIComponent);
     const range = request.headers.range;
     requests.push({ path: elements.join('/'), range });
-    serve(path.join(root, ...elements), range, fault, response).catch(() => {
-      response.statusCode = 404;
-      response.end();
-    });
+    response.on('finish', firstAnswer);
+    void holdUntil
+      .then(() => serve(path.join(root, ...elements), range, fault, response))
+      .catch(() => {
+        response.statusCode = 404;
+        response.end();
+      });
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${host}:${port}/`,
     requests,
+    answered,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
