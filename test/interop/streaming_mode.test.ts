@@ -19,7 +19,12 @@ const slowUploadLimit = '16K';
 const startPoint = 160;
 const movedPoint = 64;
 const atMovedPoint = [movedPoint, movedPoint + 1, movedPoint + 2, movedPoint + 3];
-/** Pieces nearly done when the point moves may still finish, one per seeder. */
+/**
+ * After the move the engine goes on in order up to the pieces it holds, so a poll late on a
+ * loaded machine sees more than the four waited for: those are still at the moved point.
+ */
+const fromMovedPoint = (piece: number): boolean => piece >= movedPoint && piece < startPoint;
+/** Pieces nearly done when the point moves keep their requests and may still finish, one per seeder. */
 const maxFinishedElsewhere = 2;
 const waitMs = 60_000;
 const pollMs = 50;
@@ -123,7 +128,7 @@ describe('streaming mode with a fast and a throttled aria2c', () => {
       atMovedPoint.every((piece) => have.has(piece)),
     );
     const elsewhere = [...after.keys()].filter(
-      (piece) => !before.has(piece) && !atMovedPoint.includes(piece),
+      (piece) => !before.has(piece) && !fromMovedPoint(piece),
     );
     expect(elsewhere.length).toBeLessThanOrEqual(maxFinishedElsewhere);
   });
