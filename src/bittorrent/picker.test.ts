@@ -167,6 +167,19 @@ describe('Picker', () => {
       },
     );
 
+    it.each([
+      ['leaves them to a fast source picking', 100, [2, 5]],
+      ['takes them when no fast source picked lately', 5000, [2, 3]],
+    ])(
+      'a slow source, which would hold the window back until its requests are late, %s',
+      (_case, at, pieces) => {
+        const picker = critical();
+        new TestPeer([2], 'fast', fast).pick(picker, 64, 0);
+        const taken = new TestPeer(undefined, 'slow', slow).pick(picker, 128, at);
+        expect(piecesOf(picker, taken)).toEqual(pieces);
+      },
+    );
+
     it('asks a late block again of one more source at a time, of three at most', () => {
       const picker = critical();
       const first = new TestPeer([3], 'first', fast).pick(picker, 4, 0);

@@ -23,6 +23,12 @@ const lateFactor = 2;
 const lateMarginMs = 500;
 /** A source's rate is taken as at least this (about the rate below which a source is slow) until measured. */
 const minAssumedRate = 3 * blockLength;
+/**
+ * A source below `minAssumedRate` starts no time-critical piece while one at least that fast has
+ * picked this recently: that one takes them in order behind its queue, where a slow one would
+ * hold a piece of the window back until its requests are late. With no fast source, slow ones do.
+ */
+const fastSourceRecentMs = 1000;
 /** Until this many pieces are stored new pieces are chosen at random, so that we have something to trade early. */
 const randomStartPieces = 4;
 /** The rarest-first order is rebuilt at most this often while availability changes. */
@@ -176,6 +182,9 @@ export class Picker {
   private pickBlockMs = 0;
   /** Requests ahead of the current pick's blocks, less the blocks picked before it. */
   private pickAhead = 0;
+  /** The source picking now leaves time-critical pieces to a faster one. */
+  private pickLeavesCritical = false;
+  private fastPickedAt = -Infinity;
 
   /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
   constructor(store: PieceStore, bufferBound = maxBufferedBytes) {
@@ -330,7 +339,10 @@ export class Picker {
     if (max <= 0 || this.wantedMissingCount === 0) return;
     this.pickNow = now;
     this.pickBase = now + source.roundTripMs;
-    this.pickBlockMs = (1000 * blockLength) / Math.max(minAssumedRate, source.rate(now));
+    const rate = source.rate(now);
+    this.pickBlockMs = (1000 * blockLength) / Math.max(minAssumedRate, rate);
+    if (rate >= minAssumedRate) this.fastPickedAt = now;
+    this.pickLeavesCritical = rate < minAssumedRate && now - this.fastPickedAt < fastSourceRecentMs;
     this.pickAhead = source.outstanding.size - start;
     if (this.sequential) this.pickSequential(source, start + max, out);
     else this.pickRarest(source, start + max, out);
@@ -427,6 +439,7 @@ export class Picker {
     out: number[],
   ): boolean {
     if (out.length >= limit || !this.isWanted(index) || !source.canRequest(index)) return true;
+    if (urgency === 'critical' && this.pickLeavesCritical) return true;
     let piece = this.active.get(index);
     if (!piece) {
       if (!this.mayStart()) return false;

@@ -19,7 +19,12 @@ const slowUploadLimit = '16K';
 const startPoint = 160;
 const movedPoint = 64;
 const atMovedPoint = [movedPoint, movedPoint + 1, movedPoint + 2, movedPoint + 3];
-/** Pieces nearly done when the point moves may still finish, one per seeder. */
+/**
+ * After the move the engine goes on in order up to the pieces it holds, so a poll late on a
+ * loaded machine sees more than the four waited for: those are still at the moved point.
+ */
+const fromMovedPoint = (piece: number): boolean => piece >= movedPoint && piece < startPoint;
+/** Pieces nearly done when the point moves keep their requests and may still finish, one per seeder. */
 const maxFinishedElsewhere = 2;
 const waitMs = 60_000;
 const pollMs = 50;
@@ -53,6 +58,16 @@ async function watchPieces(
   return seen;
 }
 
+/** The pieces aria2 sent a block of at or after `since` (ms since the epoch), from its info log. */
+async function sentSince(logPath: string, since: number): Promise<Set<number>> {
+  const log = await readFile(logPath, 'utf8');
+  const pieces = new Set<number>();
+  for (const match of log.matchAll(/^(\S+) (\d\d:\d\d:\d\d\.\d{3})\d* .* piece index=(\d+),/gm)) {
+    if (Date.parse(`${match[1]}T${match[2]}`) >= since) pieces.add(Number(match[3]));
+  }
+  return pieces;
+}
+
 /** The blocks aria2 was asked for, as "piece:offset", from its info log. */
 async function requestedOf(logPath: string): Promise<Set<string>> {
   const log = await readFile(logPath, 'utf8');
@@ -68,6 +83,7 @@ describe('streaming mode with a fast and a throttled aria2c', () => {
   let fixture: Fixture;
   let engine: Engine;
   let fastLog: string;
+  let slowLog: string;
 
   beforeAll(async () => {
     fixture = await makeFixture(
@@ -77,7 +93,8 @@ describe('streaming mode with a fast and a throttled aria2c', () => {
     );
     fastLog = path.join(fixture.dir, 'fast-messages.log');
     await seedFixture(fixture, { uploadLimit: fastUploadLimit, messageLogPath: fastLog });
-    await seedFixture(fixture, { uploadLimit: slowUploadLimit });
+    slowLog = path.join(fixture.dir, 'slow-messages.log');
+    await seedFixture(fixture, { uploadLimit: slowUploadLimit, messageLogPath: slowLog });
     engine = await startFixtureEngine(fixture);
   });
   afterAll(() => cleanup.run());
@@ -116,14 +133,21 @@ describe('streaming mode with a fast and a throttled aria2c', () => {
 
     const before = new Set(havePieces(await getTorrent(engine, id)));
     expect(before.size).toBeLessThan(pieceCount);
+    const movedAt = Date.now();
     succeeded(
       await engine.request('torrent-set', { ids: [id], sequentialDownloadFromPiece: movedPoint }),
     );
     const after = await watchPieces(engine, id, 'the pieces at the moved point', (have) =>
       atMovedPoint.every((piece) => have.has(piece)),
     );
+    // A piece whose blocks were all sent before the move (being stored, or in a socket) finishes
+    // whatever the engine does: only pieces a seeder still sent to after it are the engine's.
+    const sentAfter = new Set([
+      ...(await sentSince(fastLog, movedAt)),
+      ...(await sentSince(slowLog, movedAt)),
+    ]);
     const elsewhere = [...after.keys()].filter(
-      (piece) => !before.has(piece) && !atMovedPoint.includes(piece),
+      (piece) => !before.has(piece) && !fromMovedPoint(piece) && sentAfter.has(piece),
     );
     expect(elsewhere.length).toBeLessThanOrEqual(maxFinishedElsewhere);
   });
