@@ -8,12 +8,8 @@ import SettingsRemote from '@mui/icons-material/SettingsRemote';
 import type { RemoteAccessChanges, RemoteAccessData } from '../../../src/common/remote_access.ts';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { call } from '../../utils/models.ts';
-import {
-  RemoteAccessEditorDialog,
-  requireText,
-  validatePort,
-  type RemoteAccessEditorProps,
-} from './dialogs/remote_access_editor.tsx';
+import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
+import { requireText, validatePort } from './dialogs/remote_access_validators.ts';
 import { Section, SettingsItem } from './settings.tsx';
 
 /** The remote-access settings as the app process last told them; null until then. */
@@ -44,13 +40,12 @@ export function RemoteAccessSettings(): ReactNode {
     }
   };
   const edit = (
-    props: Omit<RemoteAccessEditorProps, 'onSave'>,
+    props: Omit<FieldEditorProps, 'onSave'>,
     change: (text: string) => RemoteAccessChanges,
   ) =>
-    showDialog(
-      () => <RemoteAccessEditorDialog {...props} onSave={(text) => update(change(text))} />,
-      { dismissible: true },
-    );
+    showDialog(() => <FieldEditorDialog {...props} onSave={(text) => update(change(text))} />, {
+      dismissible: true,
+    });
   if (data === null) return null;
   const state = data.problem || (data.enabled ? `On, port ${data.port}` : 'Off');
   return (
