@@ -16,6 +16,7 @@ import { canCloseTopDialog, closeTopDialog, DialogLayer } from '../../utils/dial
 import { initialModelStates } from '../../utils/initial_states.ts';
 import { MessageBar } from '../../utils/message_bar.tsx';
 import { setChannel } from '../../utils/models.ts';
+import { TorrentsScreen } from './torrents_screen.tsx';
 
 export interface RecordedCall {
   target: CallTarget;
@@ -125,6 +126,21 @@ export function renderWithDialogs(ui: ReactNode, initialPath = '/torrents') {
       <LocationProbe />
     </MemoryRouter>,
   );
+}
+
+/**
+ * The torrents screen with its dialogs, over a fake app that answers through `handler` and has
+ * pushed `torrents`, all of them displayed unless `state` says otherwise.
+ */
+export function showTorrentsScreen(
+  torrents: TorrentData[],
+  state: Partial<TorrentsState> = {},
+  handler?: CallHandler,
+) {
+  const app = installFakeApp(handler);
+  renderWithDialogs(<TorrentsScreen />);
+  app.pushTorrents({ torrents, displayedTorrents: torrents, ...state });
+  return app;
 }
 
 export function fileData(fields: Partial<FileData> = {}): FileData {
