@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import type {
   CallTarget,
-  FileData,
   HostMessage,
   ModelName,
   ModelStates,
@@ -17,6 +16,8 @@ import { initialModelStates } from '../../utils/initial_states.ts';
 import { MessageBar } from '../../utils/message_bar.tsx';
 import { setChannel } from '../../utils/models.ts';
 import { TorrentsScreen } from './torrents_screen.tsx';
+
+export { fileData, torrentData } from './torrent_fixtures.ts';
 
 export interface RecordedCall {
   target: CallTarget;
@@ -141,49 +142,6 @@ export function showTorrentsScreen(
   renderWithDialogs(<TorrentsScreen />);
   app.pushTorrents({ torrents, displayedTorrents: torrents, ...state });
   return app;
-}
-
-export function fileData(fields: Partial<FileData> = {}): FileData {
-  return {
-    name: 'file.bin',
-    length: 1000,
-    bytesCompleted: 0,
-    wanted: true,
-    piecesRange: [0, 1],
-    ...fields,
-  };
-}
-
-let nextId = 1;
-
-export function torrentData(fields: Partial<TorrentData> = {}): TorrentData {
-  const id = fields.id ?? nextId++;
-  return {
-    id,
-    labels: [],
-    name: `Torrent ${id}`,
-    percentDone: 0.5,
-    status: 'downloading',
-    totalSize: 1_536_000,
-    rateDownload: 1_200_000,
-    rateUpload: 0,
-    downloadedEver: 0,
-    uploadedEver: 0,
-    eta: -1,
-    pieceCount: 10,
-    pieceSize: 65536,
-    errorString: '',
-    downloadDir: '/downloads',
-    isPrivate: false,
-    addedDate: 1_714_551_309,
-    creator: '',
-    comment: '',
-    files: [fileData()],
-    peersConnected: 0,
-    magnetLink: `magnet:?xt=urn:btih:${String(id).padStart(40, '0')}`,
-    sequentialDownload: false,
-    ...fields,
-  };
 }
 
 /** jsdom lays nothing out: give scrolling boxes a height so the windowed lists show rows. */
