@@ -3,7 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage, PageMessage, TorrentData } from '../../src/common/channel.ts';
+import type { HostMessage, PageMessage } from '../../src/common/channel.ts';
+import { torrentData } from '../screens/torrents/torrent_fixtures.ts';
 import { CallError, ChannelClient } from './channel_client.ts';
 import { initialModelStates } from './initial_states.ts';
 
@@ -43,32 +44,6 @@ function connect(): ChannelClient {
   return client;
 }
 
-const torrentData: TorrentData = {
-  id: 0,
-  labels: [],
-  name: 'Sintel',
-  percentDone: 0,
-  status: 'downloading',
-  totalSize: 1,
-  rateDownload: 0,
-  rateUpload: 0,
-  downloadedEver: 0,
-  uploadedEver: 0,
-  eta: -1,
-  pieceCount: 1,
-  pieceSize: 16384,
-  errorString: '',
-  downloadDir: '/downloads',
-  isPrivate: false,
-  addedDate: 0,
-  creator: '',
-  comment: '',
-  files: [],
-  peersConnected: 0,
-  magnetLink: 'magnet:?xt=urn:btih:0',
-  sequentialDownload: false,
-};
-
 const push = (message: HostMessage) => sockets.at(-1)!.send(JSON.stringify(message));
 
 describe('ChannelClient', () => {
@@ -88,7 +63,7 @@ describe('ChannelClient', () => {
   it('applies a torrents change to the mirror, keeping the torrents it leaves out', async () => {
     connect();
     await vi.waitFor(() => expect(client.status).toBe('open'));
-    const torrent = (id: number, rateDownload = 0) => ({ ...torrentData, id, rateDownload });
+    const torrent = (id: number, rateDownload = 0) => torrentData({ id, rateDownload });
     const whole = { ...initialModelStates.torrents, torrents: [torrent(1), torrent(2)] };
     push({
       type: 'state',

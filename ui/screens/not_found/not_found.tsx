@@ -1,22 +1,12 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Link } from 'react-router';
+import { CentredColumn } from '../../utils/centred_column.tsx';
 
 /** What an address the app has no page for shows: where the user is, and the way home. */
 export function NotFoundScreen({ home }: { home: string }) {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 2,
-      }}
-    >
+    <CentredColumn gap={2}>
       <Typography variant="h5" component="h1">
         Page not found
       </Typography>
@@ -26,6 +16,6 @@ export function NotFoundScreen({ home }: { home: string }) {
       <Button variant="contained" disableElevation component={Link} to={home} replace>
         Back to torrents
       </Button>
-    </Box>
+    </CentredColumn>
   );
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Switch from '@mui/material/Switch';
+import type { SvgIconComponent } from '@mui/icons-material';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Key from '@mui/icons-material/Key';
 import Lan from '@mui/icons-material/Lan';
@@ -8,12 +9,8 @@ import SettingsRemote from '@mui/icons-material/SettingsRemote';
 import type { RemoteAccessChanges, RemoteAccessData } from '../../../src/common/remote_access.ts';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { call } from '../../utils/models.ts';
-import {
-  RemoteAccessEditorDialog,
-  requireText,
-  validatePort,
-  type RemoteAccessEditorProps,
-} from './dialogs/remote_access_editor.tsx';
+import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
+import { requireText, validatePort } from './dialogs/remote_access_validators.ts';
 import { Section, SettingsItem } from './settings.tsx';
 
 /** The remote-access settings as the app process last told them; null until then. */
@@ -26,6 +23,14 @@ function useRemoteAccess(): [RemoteAccessData | null, () => void] {
   }, []);
   useEffect(refresh, [refresh]);
   return [data, refresh];
+}
+
+/** A setting the user edits in a one-field dialog: its row and what a saved text changes. */
+interface EditableField {
+  icon: SvgIconComponent;
+  subtitle: string;
+  editor: Omit<FieldEditorProps, 'onSave'>;
+  change: (text: string) => RemoteAccessChanges;
 }
 
 function passwordState({ authenticationRequired, hasPassword }: RemoteAccessData): string {
@@ -43,15 +48,61 @@ export function RemoteAccessSettings(): ReactNode {
       refresh();
     }
   };
-  const edit = (
-    props: Omit<RemoteAccessEditorProps, 'onSave'>,
-    change: (text: string) => RemoteAccessChanges,
-  ) =>
-    showDialog(
-      () => <RemoteAccessEditorDialog {...props} onSave={(text) => update(change(text))} />,
-      { dismissible: true },
-    );
+  const edit = ({ editor, change }: EditableField) =>
+    showDialog(() => <FieldEditorDialog {...editor} onSave={(text) => update(change(text))} />, {
+      dismissible: true,
+    });
   if (data === null) return null;
+  const fields: EditableField[] = [
+    {
+      icon: Numbers,
+      subtitle: String(data.port),
+      editor: {
+        title: 'Port',
+        label: 'Enter a number',
+        initial: '',
+        kind: 'number',
+        validate: validatePort,
+      },
+      change: (text) => ({ port: Number.parseInt(text, 10) }),
+    },
+    {
+      icon: AccountCircle,
+      subtitle: data.username,
+      editor: {
+        title: 'Username',
+        label: 'Enter a name',
+        initial: data.username,
+        kind: 'text',
+        validate: requireText('Please enter a name'),
+      },
+      change: (username) => ({ username }),
+    },
+    {
+      icon: Key,
+      subtitle: passwordState(data),
+      editor: {
+        title: 'Password',
+        label: 'Enter a password',
+        initial: '',
+        kind: 'password',
+        validate: requireText('Please enter a password'),
+      },
+      change: (password) => ({ password }),
+    },
+    {
+      icon: Lan,
+      subtitle: data.allowedAddresses,
+      editor: {
+        title: 'Allowed addresses',
+        label: 'Addresses, separated by commas; * for any number',
+        initial: data.allowedAddresses,
+        kind: 'text',
+        validate: requireText('Please enter an address'),
+      },
+      change: (allowedAddresses) => ({ allowedAddresses }),
+    },
+  ];
   const state = data.problem || (data.enabled ? `On, port ${data.port}` : 'Off');
   return (
     <>
@@ -73,74 +124,15 @@ export function RemoteAccessSettings(): ReactNode {
           />
         }
       />
-      <SettingsItem
-        icon={Numbers}
-        title="Port"
-        subtitle={String(data.port)}
-        onClick={() =>
-          edit(
-            {
-              title: 'Port',
-              label: 'Enter a number',
-              initial: '',
-              kind: 'number',
-              validate: validatePort,
-            },
-            (text) => ({ port: Number.parseInt(text, 10) }),
-          )
-        }
-      />
-      <SettingsItem
-        icon={AccountCircle}
-        title="Username"
-        subtitle={data.username}
-        onClick={() =>
-          edit(
-            {
-              title: 'Username',
-              label: 'Enter a name',
-              initial: data.username,
-              kind: 'text',
-              validate: requireText('Please enter a name'),
-            },
-            (username) => ({ username }),
-          )
-        }
-      />
-      <SettingsItem
-        icon={Key}
-        title="Password"
-        subtitle={passwordState(data)}
-        onClick={() =>
-          edit(
-            {
-              title: 'Password',
-              label: 'Enter a password',
-              initial: '',
-              kind: 'password',
-              validate: requireText('Please enter a password'),
-            },
-            (password) => ({ password }),
-          )
-        }
-      />
-      <SettingsItem
-        icon={Lan}
-        title="Allowed addresses"
-        subtitle={data.allowedAddresses}
-        onClick={() =>
-          edit(
-            {
-              title: 'Allowed addresses',
-              label: 'Addresses, separated by commas; * for any number',
-              initial: data.allowedAddresses,
-              kind: 'text',
-              validate: requireText('Please enter an address'),
-            },
-            (allowedAddresses) => ({ allowedAddresses }),
-          )
-        }
-      />
+      {fields.map((field) => (
+        <SettingsItem
+          key={field.editor.title}
+          icon={field.icon}
+          title={field.editor.title}
+          subtitle={field.subtitle}
+          onClick={() => edit(field)}
+        />
+      ))}
     </>
   );
 }

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import type {
   CallTarget,
-  FileData,
   HostMessage,
   ModelName,
   ModelStates,
@@ -16,6 +15,9 @@ import { canCloseTopDialog, closeTopDialog, DialogLayer } from '../../utils/dial
 import { initialModelStates } from '../../utils/initial_states.ts';
 import { MessageBar } from '../../utils/message_bar.tsx';
 import { setChannel } from '../../utils/models.ts';
+import { TorrentsScreen } from './torrents_screen.tsx';
+
+export { fileData, torrentData } from './torrent_fixtures.ts';
 
 export interface RecordedCall {
   target: CallTarget;
@@ -127,47 +129,19 @@ export function renderWithDialogs(ui: ReactNode, initialPath = '/torrents') {
   );
 }
 
-export function fileData(fields: Partial<FileData> = {}): FileData {
-  return {
-    name: 'file.bin',
-    length: 1000,
-    bytesCompleted: 0,
-    wanted: true,
-    piecesRange: [0, 1],
-    ...fields,
-  };
-}
-
-let nextId = 1;
-
-export function torrentData(fields: Partial<TorrentData> = {}): TorrentData {
-  const id = fields.id ?? nextId++;
-  return {
-    id,
-    labels: [],
-    name: `Torrent ${id}`,
-    percentDone: 0.5,
-    status: 'downloading',
-    totalSize: 1_536_000,
-    rateDownload: 1_200_000,
-    rateUpload: 0,
-    downloadedEver: 0,
-    uploadedEver: 0,
-    eta: -1,
-    pieceCount: 10,
-    pieceSize: 65536,
-    errorString: '',
-    downloadDir: '/downloads',
-    isPrivate: false,
-    addedDate: 1_714_551_309,
-    creator: '',
-    comment: '',
-    files: [fileData()],
-    peersConnected: 0,
-    magnetLink: `magnet:?xt=urn:btih:${String(id).padStart(40, '0')}`,
-    sequentialDownload: false,
-    ...fields,
-  };
+/**
+ * The torrents screen with its dialogs, over a fake app that answers through `handler` and has
+ * pushed `torrents`, all of them displayed unless `state` says otherwise.
+ */
+export function showTorrentsScreen(
+  torrents: TorrentData[],
+  state: Partial<TorrentsState> = {},
+  handler?: CallHandler,
+) {
+  const app = installFakeApp(handler);
+  renderWithDialogs(<TorrentsScreen />);
+  app.pushTorrents({ torrents, displayedTorrents: torrents, ...state });
+  return app;
 }
 
 /** jsdom lays nothing out: give scrolling boxes a height so the windowed lists show rows. */

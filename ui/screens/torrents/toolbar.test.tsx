@@ -1,22 +1,18 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { TorrentsState } from '../../../src/common/channel.ts';
 import {
-  installFakeApp,
-  renderWithDialogs,
   setUpScreenTests,
   setWindowWidth,
+  showTorrentsScreen,
   torrentData,
 } from './test_support.tsx';
-import { TorrentsScreen } from './torrents_screen.tsx';
 
 setUpScreenTests();
 
-function showScreen(state: Parameters<ReturnType<typeof installFakeApp>['pushTorrents']>[0] = {}) {
-  const app = installFakeApp();
-  renderWithDialogs(<TorrentsScreen />);
+function showScreen(state: Partial<TorrentsState> = {}) {
   const torrent = torrentData();
-  app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent], ...state });
-  return { ...app, torrent };
+  return { ...showTorrentsScreen([torrent], state), torrent };
 }
 
 const dialogClosed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

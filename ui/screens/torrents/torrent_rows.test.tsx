@@ -3,20 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { TorrentData } from '../../../src/common/channel.ts';
 import {
   fileData,
-  installFakeApp,
-  renderWithDialogs,
   setUpScreenTests,
   setWindowWidth,
+  showTorrentsScreen,
   torrentData,
 } from './test_support.tsx';
-import { TorrentsScreen } from './torrents_screen.tsx';
 
 setUpScreenTests();
 
 function showRows(...torrents: TorrentData[]) {
-  const app = installFakeApp();
-  renderWithDialogs(<TorrentsScreen />);
-  app.pushTorrents({ torrents, displayedTorrents: torrents });
+  showTorrentsScreen(torrents);
   return screen
     .getAllByRole('listitem')
     .filter((item) => item.closest('[aria-label="Labels"]') === null);

@@ -7,6 +7,7 @@ import {
   renderWithDialogs,
   setUpScreenTests,
   setWindowWidth,
+  showTorrentsScreen,
   torrentData,
 } from './test_support.tsx';
 import { TorrentsScreen } from './torrents_screen.tsx';
@@ -34,9 +35,7 @@ describe('what the screen shows', () => {
   });
 
   it('keeps the toolbar and an empty list when filters hide every torrent', () => {
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
-    app.pushTorrents({ torrents: [torrentData()], displayedTorrents: [] });
+    showTorrentsScreen([torrentData()], { displayedTorrents: [] });
     expect(screen.queryByText('No downloads yet')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sort' })).toBeTruthy();
     expect(rows()).toHaveLength(0);
@@ -44,8 +43,6 @@ describe('what the screen shows', () => {
 
   it('draws a row per displayed torrent in order, names as text and never as markup', () => {
     setWindowWidth(800);
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
     const hostile = torrentData({ name: '<img src=x onerror=alert(1)>' });
     const seeding = torrentData({
       name: 'Seeded',
@@ -54,7 +51,7 @@ describe('what the screen shows', () => {
       totalSize: 1_000_000,
       rateUpload: 1536,
     });
-    app.pushTorrents({ torrents: [hostile, seeding], displayedTorrents: [seeding, hostile] });
+    showTorrentsScreen([hostile, seeding], { displayedTorrents: [seeding, hostile] });
     const [first, second] = rows();
     expect(first.textContent).toBe('SeededSeeding1000 KB1.54 KB/s');
     expect(second.textContent).toContain('<img src=x onerror=alert(1)>');
@@ -73,10 +70,8 @@ describe('start and stop', () => {
   ] as const)(
     'a %s torrent at %d offers %s and sends %s alone: the app refreshes',
     async (status, done, tip, icon, op) => {
-      const app = installFakeApp();
-      renderWithDialogs(<TorrentsScreen />);
       const torrent = torrentData({ status, percentDone: done });
-      app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+      const app = showTorrentsScreen([torrent]);
       const button = screen.getByRole('button', { name: `${tip} ${torrent.name}` });
       expect(button.querySelector(`[data-testid="${icon}"]`)).toBeTruthy();
       fireEvent.click(button);
@@ -91,9 +86,7 @@ describe('at scale', () => {
   const many = Array.from({ length: 1000 }, (_, i) => torrentData({ id: 10_000 + i }));
 
   it('puts only the rows in view in the page', () => {
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
-    app.pushTorrents({ torrents: many, displayedTorrents: many });
+    showTorrentsScreen(many);
     expect(rows().length).toBeGreaterThan(5);
     expect(rows().length).toBeLessThan(30);
     expect(screen.getByText('Torrent 10000')).toBeTruthy();
@@ -101,9 +94,7 @@ describe('at scale', () => {
   });
 
   it('redraws only the rows whose torrent changed at a poll', () => {
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
-    app.pushTorrents({ torrents: many, displayedTorrents: many });
+    const app = showTorrentsScreen(many);
     const drawn = vi.mocked(statusTexts.torrentStatusText).mock.calls.length;
     expect(drawn).toBeGreaterThan(5);
 
@@ -135,10 +126,8 @@ describe('phone and wide layouts', () => {
   };
 
   function showOne() {
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData({ name: 'Swiped' });
-    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    const app = showTorrentsScreen([torrent]);
     const row = rows()[0];
     rowsAre400Wide();
     return { app, torrent, row };
@@ -171,11 +160,9 @@ describe('phone and wide layouts', () => {
 
   it('keeps an open pane with its torrent when a poll reorders the list', () => {
     setWindowWidth(400);
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
     const swiped = torrentData({ name: 'Swiped' });
     const other = torrentData({ name: 'Other' });
-    app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [swiped, other] });
+    const app = showTorrentsScreen([swiped, other]);
     rowsAre400Wide();
     drag(rows()[0], 'touch', 300, 100);
     app.pushTorrents({ torrents: [swiped, other], displayedTorrents: [other, swiped] });
@@ -197,10 +184,8 @@ describe('sharing', () => {
   it('shares the app link of the torrent’s magnet link, without opening the details', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
-    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    showTorrentsScreen([torrent]);
     fireEvent.click(screen.getByRole('button', { name: `Share ${torrent.name}` }));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith(createAppLink(torrent.magnetLink)));
     expect(screen.queryByRole('tab')).toBeNull();
@@ -213,12 +198,10 @@ describe('removing', () => {
     ['Remove torrent only', 'remove(false)'],
   ])('"%s" closes at once and sends %s alone: the app refreshes', async (choice, call) => {
     let finishRemove = () => {};
-    const app = installFakeApp(({ op }) =>
+    const torrent = torrentData();
+    const app = showTorrentsScreen([torrent], {}, ({ op }) =>
       op === 'remove' ? new Promise<void>((resolve) => (finishRemove = resolve)) : null,
     );
-    renderWithDialogs(<TorrentsScreen />);
-    const torrent = torrentData();
-    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
     fireEvent.click(screen.getByRole('button', { name: `Remove ${torrent.name}` }));
     fireEvent.click(await screen.findByRole('button', { name: choice }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -228,10 +211,8 @@ describe('removing', () => {
   });
 
   it('removes nothing when the dialog is dismissed', async () => {
-    const app = installFakeApp();
-    renderWithDialogs(<TorrentsScreen />);
     const torrent = torrentData();
-    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
+    const app = showTorrentsScreen([torrent]);
     fireEvent.click(screen.getByRole('button', { name: `Remove ${torrent.name}` }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.keyDown(dialog, { key: 'Escape' });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TorrentData } from '../../../src/common/channel.ts';
 // Served as its own file: the page's content policy admits no data: images.
 import illustration from '../../assets/undraw_download.svg?no-inline';
+import { CentredColumn } from '../../utils/centred_column.tsx';
 import { useRowLayout } from '../../utils/device.ts';
 import { call, useTorrentsModel } from '../../utils/models.ts';
 import { ActiveLabelFilters } from './active_label_filters.tsx';
@@ -23,22 +24,12 @@ const setFilterText = (text: string) => void call('torrents', 'setFilterText', t
 
 function EmptyState() {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 2,
-      }}
-    >
+    <CentredColumn gap={3}>
       <Box component="img" src={illustration} alt="" sx={{ width: '60%', maxWidth: 320 }} />
       <Typography variant="h6" component="p">
         No downloads yet
       </Typography>
-    </Box>
+    </CentredColumn>
   );
 }
 

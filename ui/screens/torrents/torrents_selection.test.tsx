@@ -1,14 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TorrentData } from '../../../src/common/channel.ts';
 import * as statusTexts from '../../../src/common/torrent_status.ts';
-import {
-  installFakeApp,
-  renderWithDialogs,
-  setUpScreenTests,
-  torrentData,
-} from './test_support.tsx';
-import { TorrentsScreen } from './torrents_screen.tsx';
+import { setUpScreenTests, showTorrentsScreen, torrentData } from './test_support.tsx';
 
 vi.mock('../../../src/common/torrent_status.ts', { spy: true });
 
@@ -22,13 +15,6 @@ afterEach(() => {
 
 const bar = () => within(screen.getByRole('toolbar', { name: 'Selection' }));
 const names = ['T0', 'T1', 'T2', 'T3', 'T4'];
-
-function showTorrents(torrents: TorrentData[]) {
-  const app = installFakeApp();
-  renderWithDialogs(<TorrentsScreen />);
-  app.pushTorrents({ torrents, displayedTorrents: torrents });
-  return app;
-}
 
 const chosen = () =>
   screen
@@ -106,7 +92,7 @@ describe('choosing rows with the mouse and the keyboard', () => {
       [],
     ],
   ])('%s', (_case, steps, expected) => {
-    showTorrents(names.map((name) => torrentData({ name })));
+    showTorrentsScreen(names.map((name) => torrentData({ name })));
     for (const step of steps) take(step);
     expect(chosen()).toEqual(expected);
     // Choosing is not opening: no details sheet, no call to the app.
@@ -114,7 +100,7 @@ describe('choosing rows with the mouse and the keyboard', () => {
   });
 
   it('Ctrl+A and Escape work while a row’s checkbox has the focus, and not in the search', () => {
-    showTorrents(names.map((name) => torrentData({ name })));
+    showTorrentsScreen(names.map((name) => torrentData({ name })));
     take(['ctrl', 1]);
     const box = screen.getByRole('checkbox', { name: 'Select T1' });
     fireEvent.keyDown(box, { key: 'a', ctrlKey: true });
@@ -127,7 +113,7 @@ describe('choosing rows with the mouse and the keyboard', () => {
   });
 
   it('a plain click opens the torrent and lets a selection go', () => {
-    showTorrents(names.map((name) => torrentData({ name })));
+    showTorrentsScreen(names.map((name) => torrentData({ name })));
     take(['ctrl', 0]);
     take(['ctrl', 1]);
     take(['plain', 3]);
@@ -137,7 +123,7 @@ describe('choosing rows with the mouse and the keyboard', () => {
 
   it('choosing rows among 1000 redraws no tile', () => {
     const many = Array.from({ length: 1000 }, (_, i) => torrentData({ name: `T${i}` }));
-    showTorrents(many);
+    showTorrentsScreen(many);
     vi.mocked(statusTexts.torrentStatusText).mockClear();
     take(['ctrl', 1]);
     take(['shift', 3]);
@@ -151,7 +137,9 @@ describe('controls beside the rows keep their own clicks and keys', () => {
   it.each(['ctrl', 'meta', 'shift'] as const)(
     'a %s click on a row’s Pause button pauses it and chooses nothing',
     async (kind) => {
-      const app = showTorrents(names.map((name) => torrentData({ name, status: 'downloading' })));
+      const app = showTorrentsScreen(
+        names.map((name) => torrentData({ name, status: 'downloading' })),
+      );
       take(['ctrl', 0]);
       fireEvent.click(screen.getByRole('button', { name: 'Pause T1' }), {
         ctrlKey: kind === 'ctrl',
@@ -165,7 +153,7 @@ describe('controls beside the rows keep their own clicks and keys', () => {
 
   it('with rows chosen, Space presses a status filter and Delete takes a label filter away', async () => {
     const torrents = names.map((name) => torrentData({ name }));
-    const app = showTorrents(torrents);
+    const app = showTorrentsScreen(torrents);
     app.pushTorrents({ torrents, displayedTorrents: torrents, filterLabels: ['Linux', 'ISO'] });
     take(['ctrl', 0]);
     const paused = screen.getByRole('button', { name: /^Paused/ });
@@ -191,7 +179,7 @@ describe('the selection bar', () => {
     ['Stop', [{ torrent: running.id, op: 'stop', args: [] }]],
     ['Start', [{ torrent: paused.id, op: 'start', args: [] }]],
   ])('%s sends one batch for the chosen torrents that need it', async (button, changes) => {
-    const app = showTorrents([running, paused, other]);
+    const app = showTorrentsScreen([running, paused, other]);
     take(['ctrl', 0]);
     take(['ctrl', 1]);
     fireEvent.click(bar().getByRole('button', { name: button }));
@@ -200,7 +188,7 @@ describe('the selection bar', () => {
   });
 
   it('Remove names how many go and keeps both answers', async () => {
-    const app = showTorrents([running, paused, other]);
+    const app = showTorrentsScreen([running, paused, other]);
     take(['ctrl', 0]);
     take(['ctrl', 2]);
     fireEvent.click(bar().getByRole('button', { name: 'Remove' }));
@@ -217,7 +205,7 @@ describe('the selection bar', () => {
   });
 
   it('Labels adds a label to those without it and takes one from all', async () => {
-    const app = showTorrents([running, paused, other]);
+    const app = showTorrentsScreen([running, paused, other]);
     app.pushTorrents({
       torrents: [running, paused, other],
       displayedTorrents: [running, paused, other],
@@ -239,7 +227,7 @@ describe('the selection bar', () => {
   });
 
   it('goes with the last chosen row, and chosen rows that a search hides are let go', () => {
-    const app = showTorrents([running, paused, other]);
+    const app = showTorrentsScreen([running, paused, other]);
     take(['ctrl', 0]);
     take(['ctrl', 1]);
     app.pushTorrents({ torrents: [running, paused, other], displayedTorrents: [paused, other] });
@@ -252,11 +240,9 @@ describe('the selection bar', () => {
 describe('the row menu', () => {
   it('opens the folder through the app, and says why when it cannot', async () => {
     const torrent = torrentData({ name: 'T0' });
-    const app = installFakeApp(({ op }) => {
+    const app = showTorrentsScreen([torrent], {}, ({ op }) => {
       if (op === 'openFolder') throw new Error('The download folder /downloads is not on disk');
     });
-    renderWithDialogs(<TorrentsScreen />);
-    app.pushTorrents({ torrents: [torrent], displayedTorrents: [torrent] });
     fireEvent.contextMenu(screen.getByText('T0'), { button: 2, clientX: 40, clientY: 40 });
     const menu = screen.getByRole('menu', { name: 'T0' });
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Open folder' }));

@@ -7,6 +7,7 @@ import {
   renderWithDialogs,
   setUpScreenTests,
   setWindowWidth,
+  showTorrentsScreen,
   torrentData,
 } from './test_support.tsx';
 import { PageTitle } from '../../page_title.tsx';
@@ -25,10 +26,7 @@ const mixed = [
 ];
 
 function showScreen(state: Partial<TorrentsState> = {}) {
-  const app = installFakeApp();
-  renderWithDialogs(<TorrentsScreen />);
-  app.pushTorrents({ torrents: mixed, displayedTorrents: mixed, ...state });
-  return app;
+  return showTorrentsScreen(mixed, state);
 }
 
 const statusChips = () =>

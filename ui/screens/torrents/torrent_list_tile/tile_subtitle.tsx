@@ -64,6 +64,20 @@ function Rate({ down, rate, text, noWrap = true }: RateProps) {
 
 const showsDownRate = (torrent: TorrentData) => torrent.percentDone < 1;
 
+/** The last two cells of a row's grid: the download rate while any is left, the upload rate. */
+function RateCells({ torrent }: { torrent: TorrentData }) {
+  return (
+    <>
+      <Cell>
+        {showsDownRate(torrent) && <Rate down rate={torrent.rateDownload} text={rateText} />}
+      </Cell>
+      <Cell>
+        <Rate down={false} rate={torrent.rateUpload} text={rateText} />
+      </Cell>
+    </>
+  );
+}
+
 /** The four equal cells under the name: status, size, download rate, upload rate. */
 export function RegularSubtitle({ torrent, percent }: TileSubtitleProps) {
   return (
@@ -74,12 +88,7 @@ export function RegularSubtitle({ torrent, percent }: TileSubtitleProps) {
       <Cell>
         <CellText>{byteSizeText(torrent.totalSize)}</CellText>
       </Cell>
-      <Cell>
-        {showsDownRate(torrent) && <Rate down rate={torrent.rateDownload} text={rateText} />}
-      </Cell>
-      <Cell>
-        <Rate down={false} rate={torrent.rateUpload} text={rateText} />
-      </Cell>
+      <RateCells torrent={torrent} />
     </Box>
   );
 }
@@ -108,12 +117,7 @@ export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
       <Cell>
         <CellText>{peersText(torrent.peersConnected)}</CellText>
       </Cell>
-      <Cell>
-        {showsDownRate(torrent) && <Rate down rate={torrent.rateDownload} text={rateText} />}
-      </Cell>
-      <Cell>
-        <Rate down={false} rate={torrent.rateUpload} text={rateText} />
-      </Cell>
+      <RateCells torrent={torrent} />
     </Box>
   );
 }

@@ -5,52 +5,41 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { AppDialog, useDialog } from '../../../utils/dialogs.tsx';
-import { validateMaximumActiveDownloads } from './maximum_active_downloads_editor.tsx';
 
-const maxPort = 65535;
-
-/** The port field's message, in the words the maximum active downloads field uses. */
-export function validatePort(text: string): string | null {
-  return (
-    validateMaximumActiveDownloads(text) ??
-    (Number(text) > maxPort ? 'Please enter a valid number' : null)
-  );
-}
-
-/** A message for an empty field, null for anything else: the engine checks the rest. */
-export const requireText =
-  (message: string) =>
-  (text: string): string | null =>
-    text.trim() === '' ? message : null;
-
-export interface RemoteAccessEditorProps {
+export interface FieldEditorProps {
   title: string;
   label: string;
   /** The field's first text; a password field always starts empty. */
   initial: string;
+  /** A number field takes digits only. */
   kind: 'number' | 'text' | 'password';
   validate: (text: string) => string | null;
   /** Rejects with the engine's reason, which the field then shows. */
   onSave: (text: string) => Promise<void>;
 }
 
+/** The id that ties a dialog to its title, from the title's words. */
+export function dialogTitleId(title: string): string {
+  return `${title.toLowerCase().replace(/\W+/g, '-')}-title`;
+}
+
 /**
- * Asks for one remote-access value. The dialog closes once `onSave` resolves; when it rejects,
- * the field says why and the dialog stays open.
+ * Asks for one setting's value in a single field. The dialog closes once `onSave` resolves;
+ * when it rejects, the field says why and the dialog stays open.
  */
-export function RemoteAccessEditorDialog({
+export function FieldEditorDialog({
   title,
   label,
   initial,
   kind,
   validate,
   onSave,
-}: RemoteAccessEditorProps): ReactNode {
+}: FieldEditorProps): ReactNode {
   const { close } = useDialog();
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const titleId = `${title.toLowerCase().replace(/\W+/g, '-')}-title`;
+  const titleId = dialogTitleId(title);
   const save = () => {
     if (saving) return;
     const problem = validate(text);
