@@ -115,6 +115,12 @@ export class TorrentsModel extends ChangeNotifier {
   /** Resolves once the fresh list is shown; rejects, changing nothing, when the fetch fails. */
   async fetchTorrents(): Promise<void> {
     const torrents = await engine.fetchTorrents();
+    // The engine hands back the same snapshots when nothing changed: the list shown stands,
+    // and the listeners still hear of the poll.
+    if (this.#isLoaded && sameSnapshots(torrents, this.#torrents)) {
+      this.notifyListeners();
+      return;
+    }
     const labels = [...new Set(torrents.flatMap((torrent) => torrent.labels))];
     for (const label of [...this.#filters.labels]) {
       if (!labels.includes(label)) this.#filters.removeLabel(label);
@@ -214,4 +220,8 @@ export class TorrentsModel extends ChangeNotifier {
     if (filter === 'all') return list;
     return list.filter((torrent) => statusCategory(torrent.errorString, torrent.status) === filter);
   }
+}
+
+function sameSnapshots(a: readonly Torrent[], b: readonly Torrent[]): boolean {
+  return a.length === b.length && a.every((torrent, index) => torrent === b[index]);
 }

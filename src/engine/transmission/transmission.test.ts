@@ -147,6 +147,19 @@ describe('TransmissionEngine fetches and adds', () => {
     expect((await engine.engine.fetchTorrents()).map((torrent) => torrent.name)).toEqual(['Tears']);
   });
 
+  it('gives back the same snapshots for an unchanged answer, fresh ones once it changes', async () => {
+    const engine = await start(twoFiles);
+    await engine.engine.init();
+    const first = await engine.engine.fetchTorrents();
+    const again = await engine.engine.fetchTorrents();
+    expect(again).not.toBe(first);
+    expect(again[0]).toBe(first[0]);
+    await first[0].update(new TorrentBase(1, ['film', 'open']));
+    const [changed] = await engine.engine.fetchTorrents();
+    expect(changed).not.toBe(first[0]);
+    expect(changed.labels).toEqual(['film', 'open']);
+  });
+
   it.each([
     [
       'a key out of range',

@@ -59,6 +59,8 @@ export async function getConfigDir(): Promise<string> {
 /** The libtransmission-style engine, spoken to in RPC texts through the engine bridge. */
 export class TransmissionEngine extends Engine {
   readonly #bridge: EngineBridge;
+  /** The last answer to a fetch of every torrent, and the snapshots read from it. */
+  #lastFetch?: { answer: string; torrents: readonly TransmissionTorrent[] };
 
   constructor(bridge: EngineBridge = new EngineBridge()) {
     super();
@@ -70,12 +72,18 @@ export class TransmissionEngine extends Engine {
     await initDefaultDownloadDir(this);
   }
 
+  /** An answer byte for byte the same as the last one gives back the same snapshots. */
   async fetchTorrents(): Promise<TransmissionTorrent[]> {
-    return this._fetch(new TorrentGetRequestArguments());
+    const answer = await this._ask(new TorrentGetRequestArguments());
+    // An idle session answers every poll alike: reading 1,000 torrents again is most of its cost.
+    if (this.#lastFetch?.answer === answer) return [...this.#lastFetch.torrents];
+    const torrents = this._read(answer);
+    this.#lastFetch = { answer, torrents };
+    return [...torrents];
   }
 
   async fetchTorrent(id: number): Promise<TransmissionTorrent> {
-    const [torrent] = await this._fetch(new TorrentGetRequestArguments([id]));
+    const [torrent] = this._read(await this._ask(new TorrentGetRequestArguments([id])));
     if (torrent === undefined) throw new Error(`The engine has no torrent with id ${id}`);
     return torrent;
   }
@@ -134,10 +142,15 @@ export class TransmissionEngine extends Engine {
     await this.#bridge.closeSession();
   }
 
-  private async _fetch(args: TorrentGetRequestArguments): Promise<TransmissionTorrent[]> {
-    const response = await requestAndRead(
-      this.#bridge,
-      new TorrentGetRequest(args),
+  /** The engine's answer text to a torrent-get. */
+  private _ask(args: TorrentGetRequestArguments): Promise<string> {
+    return this.#bridge.requestAsync(encodeJson(new TorrentGetRequest(args).toJson()));
+  }
+
+  private _read(answer: string): TransmissionTorrent[] {
+    const response = readJsonText(
+      answer,
+      "The engine's answer to torrent-get",
       (json) => new TorrentGetResponse(json),
     );
     return response.arguments.torrents.map((model) =>

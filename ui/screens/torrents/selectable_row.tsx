@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useIsSelected, useIsSelecting, useSelection } from './selection.ts';
 
@@ -11,6 +11,24 @@ export interface SelectableRowProps {
   children: ReactNode;
 }
 
+// Every row that comes into view renders these: their fixed styles are serialised once.
+const RowFrame = styled('div')(({ theme }) => ({
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  height: '100%',
+  // Over the row's own background, so the swipe row's opaque content shows it too.
+  '&[data-selected]::after': {
+    content: '""',
+    position: 'absolute',
+    inset: 0,
+    backgroundColor: theme.palette.action.selected,
+    pointerEvents: 'none',
+  },
+}));
+
+const RowContent = styled('div')({ flex: 1, minWidth: 0, height: '100%' });
+
 /**
  * A row's selected look, and its checkbox while anything is selected. It redraws when its own
  * answer changes, not at every change of the selection.
@@ -20,23 +38,7 @@ export function SelectableRow({ id, name, order, children }: SelectableRowProps)
   const selected = useIsSelected(id);
   const selecting = useIsSelecting();
   return (
-    <Box
-      data-selected={selected || undefined}
-      sx={{
-        position: 'relative',
-        display: 'flex',
-        alignItems: 'center',
-        height: '100%',
-        // Over the row's own background, so the swipe row's opaque content shows it too.
-        '&[data-selected]::after': {
-          content: '""',
-          position: 'absolute',
-          inset: 0,
-          bgcolor: 'action.selected',
-          pointerEvents: 'none',
-        },
-      }}
-    >
+    <RowFrame data-selected={selected || undefined}>
       {selecting && (
         <Checkbox
           checked={selected}
@@ -44,7 +46,7 @@ export function SelectableRow({ id, name, order, children }: SelectableRowProps)
           slotProps={{ input: { 'aria-label': `Select ${name}` } }}
         />
       )}
-      <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>{children}</Box>
-    </Box>
+      <RowContent>{children}</RowContent>
+    </RowFrame>
   );
 }

@@ -1,5 +1,12 @@
 import Box from '@mui/material/Box';
-import { useCallback, useRef, type MouseEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import type { TorrentData } from '../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
 import type { RowLayout } from '../../utils/device.ts';
@@ -47,7 +54,12 @@ function rowIndex(target: EventTarget): number | null {
  */
 export function TorrentList({ torrents, layout, onMenu, onRowMenu }: TorrentListProps) {
   const selection = useSelection();
-  const order = useCallback(() => torrents.map(({ id }) => id), [torrents]);
+  // One function for every list, so that a row whose torrent stays as it was is not redrawn.
+  const shown = useRef(torrents);
+  useLayoutEffect(() => {
+    shown.current = torrents;
+  }, [torrents]);
+  const order = useCallback(() => shown.current.map(({ id }) => id), []);
   const press = useRef<Press | null>(null);
   const pressed = useRef(false);
 
@@ -123,26 +135,9 @@ export function TorrentList({ torrents, layout, onMenu, onRowMenu }: TorrentList
 
   // A row's own state, such as an open swipe pane, stays with its torrent when a poll reorders.
   const rowKey = useCallback((index: number) => torrents[index].id, [torrents]);
-  const renderRow = (index: number) => {
-    const torrent = torrents[index];
-    const tile = (
-      <TorrentListTile torrent={torrent} percent={torrent.percentDone * 100} layout={layout} />
-    );
-    return (
-      <SelectableRow id={torrent.id} name={torrent.name} order={order}>
-        {layout !== 'phone' ? (
-          tile
-        ) : (
-          <SwipeActionsRow
-            onShare={() => shareTorrent(torrent)}
-            onDelete={() => showRemoveTorrentDialog(torrent)}
-          >
-            {tile}
-          </SwipeActionsRow>
-        )}
-      </SelectableRow>
-    );
-  };
+  const renderRow = (index: number) => (
+    <TorrentRow torrent={torrents[index]} layout={layout} order={order} />
+  );
   return (
     <Box
       onPointerDown={onPointerDown}
@@ -165,3 +160,32 @@ export function TorrentList({ torrents, layout, onMenu, onRowMenu }: TorrentList
     </Box>
   );
 }
+
+interface TorrentRowProps {
+  torrent: TorrentData;
+  layout: RowLayout;
+  order: () => readonly number[];
+}
+
+function TorrentRowView({ torrent, layout, order }: TorrentRowProps) {
+  const tile = (
+    <TorrentListTile torrent={torrent} percent={torrent.percentDone * 100} layout={layout} />
+  );
+  return (
+    <SelectableRow id={torrent.id} name={torrent.name} order={order}>
+      {layout !== 'phone' ? (
+        tile
+      ) : (
+        <SwipeActionsRow
+          onShare={() => shareTorrent(torrent)}
+          onDelete={() => showRemoveTorrentDialog(torrent)}
+        >
+          {tile}
+        </SwipeActionsRow>
+      )}
+    </SelectableRow>
+  );
+}
+
+/** The channel keeps an unchanged torrent's object: such a row is left as it is. */
+const TorrentRow = memo(TorrentRowView);

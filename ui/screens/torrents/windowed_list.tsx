@@ -13,6 +13,10 @@ import {
 
 const overscanRows = 4;
 
+const listSx = { position: 'relative' } as const;
+const rowSx = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+const growingRowSx = { ...rowSx, display: 'flex' } as const;
+
 /** The keys that move the focus between rows, and where each one moves it from `index`. */
 const rowMoves: Record<string, (index: number, count: number) => number> = {
   ArrowDown: (index) => index + 1,
@@ -111,7 +115,10 @@ export function WindowedList({
         aria-label={label}
         onKeyDown={focusRows ? onKeyDown : undefined}
         onFocus={focusRows ? onFocus : undefined}
-        sx={{ position: 'relative', height }}
+        sx={listSx}
+        // What changes with the rows goes in the element's own style: a class per height or
+        // offset would add a style rule for each new one.
+        style={{ height }}
       >
         {rows.map((row) => (
           <Box
@@ -120,12 +127,9 @@ export function WindowedList({
             ref={growRows ? virtualizer.measureElement : undefined}
             role="listitem"
             tabIndex={focusRows ? (row.index === tabStop ? 0 : -1) : undefined}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              ...(growRows ? { display: 'flex', minHeight: rowHeight } : { height: rowHeight }),
+            sx={growRows ? growingRowSx : rowSx}
+            style={{
+              ...(growRows ? { minHeight: rowHeight } : { height: rowHeight }),
               transform: `translateY(${row.start}px)`,
             }}
           >

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import { appGradient } from '../../../navigation/gradient_icon.tsx';
 
@@ -6,6 +7,19 @@ const size = 48;
 const stroke = 4;
 const radius = (size - stroke) / 2;
 const circumference = 2 * Math.PI * radius;
+
+// Every row that comes into view draws a ring: its fixed styles are serialised once.
+const ringSx = { position: 'relative', width: size, height: size, flexShrink: 0 } as const;
+const RingSvg = styled('svg')({ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' });
+const Track = styled('circle')(({ theme }) => ({
+  stroke: theme.palette.action.disabledBackground,
+}));
+const RingCenter = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  display: 'grid',
+  placeItems: 'center',
+});
 
 export interface ProgressRingProps {
   /** 0.0 to 1.0. */
@@ -23,13 +37,9 @@ export function ProgressRing({ value, children }: ProgressRingProps) {
       aria-valuenow={Math.round(value * 100)}
       aria-valuemin={0}
       aria-valuemax={100}
-      sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}
+      sx={ringSx}
     >
-      <Box
-        component="svg"
-        viewBox={`0 0 ${size} ${size}`}
-        sx={{ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' }}
-      >
+      <RingSvg viewBox={`0 0 ${size} ${size}`}>
         {/* The svg is turned a quarter left so the arc starts at the top; so is its gradient. */}
         <defs>
           <linearGradient id={gradientId} x1="1" y1="0" x2="0" y2="1">
@@ -37,15 +47,7 @@ export function ProgressRing({ value, children }: ProgressRingProps) {
             <stop offset="1" stopColor={appGradient.end} />
           </linearGradient>
         </defs>
-        <Box
-          component="circle"
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          strokeWidth={stroke}
-          sx={{ stroke: (theme) => theme.palette.action.disabledBackground }}
-        />
+        <Track cx={size / 2} cy={size / 2} r={radius} fill="none" strokeWidth={stroke} />
         <circle
           cx={size / 2}
           cy={size / 2}
@@ -57,10 +59,8 @@ export function ProgressRing({ value, children }: ProgressRingProps) {
           strokeDasharray={circumference}
           strokeDashoffset={circumference * (1 - Math.min(Math.max(value, 0), 1))}
         />
-      </Box>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        {children}
-      </Box>
+      </RingSvg>
+      <RingCenter>{children}</RingCenter>
     </Box>
   );
 }

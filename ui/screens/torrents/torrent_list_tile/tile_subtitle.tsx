@@ -1,7 +1,7 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import {
   byteSizeText,
@@ -13,7 +13,7 @@ import type { TorrentData } from '../../../../src/common/channel.ts';
 import { etaText } from '../../../../src/common/duration.ts';
 import { blueColor, lightGreenColor } from '../colors.ts';
 import { bytesDone } from './bytes_done.ts';
-import { subtitleCellSx } from './subtitle_cell.ts';
+import { CellTypography, subtitleCellSx } from './subtitle_cell.ts';
 import { TorrentStatusText } from './torrent_status.tsx';
 
 export interface TileSubtitleProps {
@@ -23,22 +23,32 @@ export interface TileSubtitleProps {
 
 const arrowSx = { fontSize: 14, flexShrink: 0 } as const;
 
-function Cell({ children }: { children?: ReactNode }) {
-  return (
-    <Box
-      sx={{ ...subtitleCellSx, minWidth: 0, overflow: 'hidden', display: 'flex', gap: 0.25 }}
-      component="span"
-    >
-      {children}
-    </Box>
-  );
-}
+// Rows come into view at every keystroke of a search: their fixed styles are serialised once.
+const Cell = styled('span')(({ theme }) => ({
+  ...subtitleCellSx,
+  minWidth: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  gap: theme.spacing(0.25),
+}));
+
+const Grid4 = styled('div')(({ theme }) => ({
+  display: 'grid',
+  gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+  gap: theme.spacing(0.5),
+}));
+
+const Grid6 = styled('div')(({ theme }) => ({
+  display: 'grid',
+  gridTemplateColumns: 'repeat(6, minmax(0, 1fr))',
+  gap: theme.spacing(0.5),
+}));
 
 function CellText({ children, noWrap = true }: { children: ReactNode; noWrap?: boolean }) {
   return (
-    <Typography component="span" noWrap={noWrap} sx={subtitleCellSx}>
+    <CellTypography component="span" noWrap={noWrap}>
       {children}
-    </Typography>
+    </CellTypography>
   );
 }
 
@@ -81,7 +91,7 @@ function RateCells({ torrent }: { torrent: TorrentData }) {
 /** The four equal cells under the name: status, size, download rate, upload rate. */
 export function RegularSubtitle({ torrent, percent }: TileSubtitleProps) {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 0.5 }}>
+    <Grid4>
       <Cell>
         <TorrentStatusText torrent={torrent} percent={percent} />
       </Cell>
@@ -89,7 +99,7 @@ export function RegularSubtitle({ torrent, percent }: TileSubtitleProps) {
         <CellText>{byteSizeText(torrent.totalSize)}</CellText>
       </Cell>
       <RateCells torrent={torrent} />
-    </Box>
+    </Grid4>
   );
 }
 
@@ -101,13 +111,13 @@ export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
   const pausedAt = torrent.status === 'stopped' && torrent.errorString === '';
   const eta = torrent.status === 'downloading' && torrent.eta >= 0 ? etaText(torrent.eta) : '';
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, minmax(0, 1fr))', gap: 0.5 }}>
+    <Grid6>
       <Cell>
         <TorrentStatusText torrent={torrent} percent={percent} />
         {pausedAt && (
-          <Typography component="span" noWrap sx={{ ...subtitleCellSx, whiteSpace: 'pre' }}>
+          <CellTypography component="span" noWrap sx={{ whiteSpace: 'pre' }}>
             {` · ${Math.floor(percent)}%`}
-          </Typography>
+          </CellTypography>
         )}
       </Cell>
       <Cell>
@@ -118,7 +128,7 @@ export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
         <CellText>{peersText(torrent.peersConnected)}</CellText>
       </Cell>
       <RateCells torrent={torrent} />
-    </Box>
+    </Grid6>
   );
 }
 

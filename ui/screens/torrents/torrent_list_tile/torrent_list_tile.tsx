@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo, useId, type ReactNode } from 'react';
 import type { TorrentData } from '../../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../../dialogs/remove_torrent.tsx';
@@ -26,6 +27,37 @@ export interface TorrentListTileProps {
   /** Beyond the phone layout the row carries "Share" and "Remove"; on phones it swipes for them. */
   layout: RowLayout;
 }
+
+// Every row that comes into view renders these: their fixed styles are serialised once.
+const Tile = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(2),
+  paddingLeft: theme.spacing(2),
+  paddingRight: theme.spacing(2),
+  height: '100%',
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+}));
+
+const NameLine = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1),
+  minWidth: 0,
+}));
+
+const Name = styled(Typography)({ fontWeight: 700, flex: 1, minWidth: 0 });
+
+const RowActions = styled('div')({ display: 'flex', flexShrink: 0 });
+
+const rowButtonSx = {
+  flex: 1,
+  minWidth: 0,
+  alignSelf: 'stretch',
+  display: 'block',
+  textAlign: 'start',
+  py: 1,
+} as const;
 
 const subtitles = { phone: PhoneSubtitle, regular: RegularSubtitle, wide: WideSubtitle };
 
@@ -50,16 +82,7 @@ function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps)
   const tip = torrent.status === 'stopped' ? 'Download' : 'Pause';
   const subtitleId = useId();
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        height: '100%',
-        '&:hover': { bgcolor: 'action.hover' },
-      }}
-    >
+    <Tile>
       <ProgressRing value={torrent.percentDone}>
         <Tooltip title={tip}>
           <IconButton
@@ -77,27 +100,18 @@ function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps)
         aria-label={torrent.name}
         aria-describedby={subtitleId}
         onClick={() => showTorrentDetails(torrent)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          alignSelf: 'stretch',
-          display: 'block',
-          textAlign: 'start',
-          py: 1,
-        }}
+        sx={rowButtonSx}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-            {torrent.name}
-          </Typography>
+        <NameLine>
+          <Name noWrap>{torrent.name}</Name>
           <RowLabelChips labels={torrent.labels} />
-        </Box>
+        </NameLine>
         <Box id={subtitleId}>
           <Subtitle torrent={torrent} percent={percent} />
         </Box>
       </ButtonBase>
       {layout !== 'phone' && (
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+        <RowActions>
           <RowAction
             tip="Share"
             name={torrent.name}
@@ -110,9 +124,9 @@ function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps)
             onClick={() => showRemoveTorrentDialog(torrent)}
             icon={<DeleteOutlinedIcon />}
           />
-        </Box>
+        </RowActions>
       )}
-    </Box>
+    </Tile>
   );
 }
 

@@ -1,8 +1,7 @@
-import Typography from '@mui/material/Typography';
 import type { TorrentData } from '../../../../src/common/channel.ts';
 import { torrentStatusText } from '../../../../src/common/torrent_status.ts';
 import { statusToneColors } from '../colors.ts';
-import { subtitleCellSx } from './subtitle_cell.ts';
+import { CellTypography } from './subtitle_cell.ts';
 
 export interface TorrentStatusTextProps {
   torrent: TorrentData;
@@ -14,12 +13,8 @@ export interface TorrentStatusTextProps {
 export function TorrentStatusText({ torrent, percent, noWrap = true }: TorrentStatusTextProps) {
   const { text, tone } = torrentStatusText(torrent.errorString, torrent.status, percent);
   return (
-    <Typography
-      component="span"
-      noWrap={noWrap}
-      sx={{ ...subtitleCellSx, color: statusToneColors[tone] }}
-    >
+    <CellTypography component="span" noWrap={noWrap} sx={{ color: statusToneColors[tone] }}>
       {text}
-    </Typography>
+    </CellTypography>
   );
 }
