@@ -7,7 +7,8 @@ import { createAppDirs, type AppDirs, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms } from './harness/shell.ts';
 import { touchDrag } from './harness/touch.ts';
-import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+import { startRealEngineApp } from './harness/app.ts';
+import { addTorrentFile } from './torrents_app.ts';
 
 // The light theme's shade of blue, which small text and icons on the page can be read in.
 const blue = 'rgb(21, 101, 192)';

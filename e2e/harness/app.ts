@@ -190,6 +190,14 @@ export async function startApp(dirs: AppDirs, options: AppOptions = {}): Promise
   }
 }
 
+/** Starts the app on the real engine library, kept on its own loopback address. */
+export async function startRealEngineApp(
+  dirs: AppDirs,
+  env?: Record<string, string>,
+): Promise<RunningApp> {
+  return startApp(dirs, { engineLibrary: await realEngineLibrary(dirs), env });
+}
+
 /** The file's trimmed text once it exists; the app writes it right after its start line. */
 async function waitForFile(file: string, app: AppProcess): Promise<string> {
   const deadline = Date.now() + startTimeoutMs;
