@@ -67,7 +67,7 @@ describe('playing in mpv, against the real app and engine', () => {
       cleanup,
     );
     await seedFixture(fixture, { uploadLimit: seederUploadLimit });
-    const opened = await openRealEngineApp(cleanup, { VELMORA_MPV_ARGS: mpvTestArgs });
+    const opened = await openRealEngineApp(cleanup, { env: { VELMORA_MPV_ARGS: mpvTestArgs } });
     ({ app, page } = opened);
     // The app is killed at the end, which its own stop at quit does not outlive: every mpv
     // it started is stopped here too.

@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 import type { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { createAppDirs, startRealEngineApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import {
+  createAppDirs,
+  startRealEngineApp,
+  type AppDirs,
+  type RealEngineOptions,
+  type RunningApp,
+} from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms } from './harness/shell.ts';
 
@@ -17,10 +23,10 @@ export interface OpenApp {
  */
 export async function openRealEngineApp(
   cleanup: Cleanup,
-  env?: Record<string, string>,
+  options?: RealEngineOptions,
 ): Promise<OpenApp> {
   const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-  const app = cleanup.add(await startRealEngineApp(dirs, env), (a) => a.process.kill());
+  const app = cleanup.add(await startRealEngineApp(dirs, options), (a) => a.process.kill());
   const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
   const page = await browser.openApp(app.secretUrl);
   await acceptTerms(page);
