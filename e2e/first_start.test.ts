@@ -1,13 +1,7 @@
 /// <reference lib="dom" />
 // The page.evaluate callbacks run in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createAppDirs,
-  realEngineLibrary,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from './harness/app.ts';
+import { createAppDirs, startRealEngineApp, type AppDirs, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { acceptTerms, termsDialog } from './harness/shell.ts';
 
@@ -29,7 +23,7 @@ afterAll(async () => {
 /** Each test restarts the app on the same folders; a failed one leaves none behind. */
 async function start(): Promise<RunningApp> {
   for (const earlier of apps) await earlier.process.kill();
-  const app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
+  const app = await startRealEngineApp(dirs);
   apps.push(app);
   return app;
 }

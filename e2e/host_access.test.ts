@@ -5,13 +5,7 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostMessage } from '../src/common/channel.ts';
-import {
-  createAppDirs,
-  realEngineLibrary,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from './harness/app.ts';
+import { createAppDirs, startRealEngineApp, type AppDirs, type RunningApp } from './harness/app.ts';
 
 let dirs: AppDirs;
 let app: RunningApp;
@@ -20,7 +14,7 @@ let cookie: string;
 
 beforeAll(async () => {
   dirs = await createAppDirs();
-  app = await startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) });
+  app = await startRealEngineApp(dirs);
   secret = new URL(app.secretUrl).searchParams.get('secret')!;
   cookie = `velmora-${app.port}=${secret}`;
 });

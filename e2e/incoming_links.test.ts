@@ -3,15 +3,19 @@ import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createAppLink } from '../src/common/app_links.ts';
-import { projectDir, realEngineLibrary, spawnApp, startApp } from './harness/app.ts';
+import {
+  projectDir,
+  realEngineLibrary,
+  spawnApp,
+  startApp,
+  startRealEngineApp,
+} from './harness/app.ts';
 import { appFixture } from './harness/fixture.ts';
 import { acceptTerms, termsDialog } from './harness/shell.ts';
 
 const magnet = 'magnet:?xt=urn:btih:c9e15763f722f23e98a29decdfae341b98d53056&dn=Cosmos+Laundromat';
 
-const fixture = appFixture(async (dirs) =>
-  startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) }),
-);
+const fixture = appFixture((dirs) => startRealEngineApp(dirs));
 let page: Page;
 
 beforeAll(async () => {

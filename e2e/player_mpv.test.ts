@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TorrentData } from '../src/common/channel.ts';
+import { isRunning } from '../src/bittorrent/testing/processes.ts';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { MpvIpc } from '../src/platforms/mpv_ipc.ts';
 import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
@@ -11,8 +11,15 @@ import { makeFixture, seedFixture, type Fixture } from '../test/interop/harness/
 import { createAppDirs, pageHeaders, startApp, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
+import {
+  backToTorrents,
+  filesSheet,
+  freshTorrents,
+  playerControl,
+  playFile,
+} from './harness/player.ts';
 import { acceptTerms } from './harness/shell.ts';
-import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
 
 const filmSeconds = 60;
 /** About 23 MB at this rate: some 25 s to arrive, while mpv plays it from the first seconds. */
@@ -24,15 +31,6 @@ const seekPlaysTimeoutMs = 30_000;
 const mpvTestArgs = '--no-config --vo=null --ao=null';
 const ipcServerFlag = '--input-ipc-server=';
 const startedPattern = /mpv started with pid (\d+)/g;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Seconds of a "m:ss / m:ss" position text, its first half. */
 function elapsedSeconds(text: string): number {
@@ -69,9 +67,8 @@ describe('playing in mpv, against the real app and engine', () => {
       cleanup,
     );
     await seedFixture(fixture, { uploadLimit: seederUploadLimit });
-    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-    app = await startRealEngineApp(dirs, { VELMORA_MPV_ARGS: mpvTestArgs });
-    cleanup.add(app.process, (p) => p.kill());
+    const opened = await openRealEngineApp(cleanup, { env: { VELMORA_MPV_ARGS: mpvTestArgs } });
+    ({ app, page } = opened);
     // The app is killed at the end, which its own stop at quit does not outlive: every mpv
     // it started is stopped here too.
     cleanup.add(app.process, (p) => {
@@ -79,26 +76,22 @@ describe('playing in mpv, against the real app and engine', () => {
         if (isRunning(Number(pid))) process.kill(Number(pid), 'SIGKILL');
       }
     });
-    channel = cleanup.add(await openPage({ dirs, app, pageHeaders: () => pageHeaders(app) }), (c) =>
-      c.close(),
+    channel = cleanup.add(
+      await openPage({ dirs: opened.dirs, app, pageHeaders: () => pageHeaders(app) }),
+      (c) => c.close(),
     );
-    const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
-    page = await browser.openApp(app.secretUrl);
-    await acceptTerms(page);
     await page.getByText('No downloads yet').waitFor();
   });
   afterAll(() => cleanup.run());
 
   const row = (name: string) => page.getByRole('listitem').filter({ hasText: name });
-  const sheet = () => page.getByRole('dialog', { name: 'Show' });
+  const sheet = () => filesSheet(page, 'Show');
+  const play = (fileName: string) => playFile(page, 'Show', fileName);
+  const control = (name: string) => playerControl(page, name);
+  const back = () => backToTorrents(page, 'Show');
   const position = async () =>
     elapsedSeconds((await page.getByLabel('Position').textContent()) ?? '');
   const lastMpvPid = () => Number([...app.process.output.matchAll(startedPattern)].at(-1)![1]);
-
-  async function freshTorrents(): Promise<Map<string, TorrentData>> {
-    await channel.call('torrents', 'fetchTorrents');
-    return new Map(channel.torrents().torrents.map((torrent) => [torrent.name, torrent]));
-  }
 
   /** Waits until the page's position, mirrored from mpv, has passed `seconds`. */
   async function playsPast(seconds: number, timeoutMs: number): Promise<void> {
@@ -110,32 +103,9 @@ describe('playing in mpv, against the real app and engine', () => {
     );
   }
 
-  async function play(fileName: string): Promise<void> {
-    await row('Show').getByText('Show', { exact: true }).click();
-    await sheet()
-      .getByRole('listitem')
-      .filter({ hasText: fileName })
-      .getByRole('button', { name: 'Play', exact: true })
-      .click();
-    await page.waitForURL('**/player/**');
-  }
-
-  async function control(name: string): Promise<Locator> {
-    await page.mouse.move(10, 10);
-    await page.mouse.move(20, 20);
-    return page.getByRole('button', { name, exact: true });
-  }
-
-  async function back(): Promise<void> {
-    await (await control('Back')).click();
-    await page.waitForURL('**/torrents');
-    await sheet().getByRole('button', { name: 'Close', exact: true }).click();
-    await sheet().waitFor({ state: 'detached' });
-  }
-
   async function waitForOtherTorrentsBack(): Promise<void> {
     await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
-    const torrents = await freshTorrents();
+    const torrents = await freshTorrents(channel);
     expect(torrents.get('Show')!.sequentialDownload).toBe(false);
   }
 
@@ -150,7 +120,7 @@ describe('playing in mpv, against the real app and engine', () => {
     });
     await page.getByRole('button', { name: 'Play in mpv', exact: true }).click();
     await playsPast(1, seedingTimeoutMs);
-    const torrents = await freshTorrents();
+    const torrents = await freshTorrents(channel);
 
     expect(torrents.get('Show')!.percentDone).toBeLessThan(1);
     expect(torrents.get('other.bin')!.status).toBe('stopped');

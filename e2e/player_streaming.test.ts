@@ -1,16 +1,20 @@
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TorrentData } from '../src/common/channel.ts';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, seedFixture, type Fixture } from '../test/interop/harness/fixture.ts';
-import { createAppDirs, pageHeaders, type RunningApp } from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
+import { pageHeaders, type RunningApp } from './harness/app.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
-import { acceptTerms } from './harness/shell.ts';
-import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+import {
+  backToTorrents,
+  freshTorrents,
+  playerControl,
+  playFile,
+  showControls,
+} from './harness/player.ts';
+import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
 
 const filmSeconds = 60;
 const cueText = 'Subtitles from the torrent';
@@ -60,15 +64,12 @@ describe('playing while downloading, in Chromium against the real app', () => {
       cleanup,
     );
     await seedFixture(fixture, { uploadLimit: seederUploadLimit });
-    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-    app = await startRealEngineApp(dirs);
-    cleanup.add(app.process, (p) => p.kill());
-    channel = cleanup.add(await openPage({ dirs, app, pageHeaders: () => pageHeaders(app) }), (c) =>
-      c.close(),
+    const opened = await openRealEngineApp(cleanup);
+    ({ app, page } = opened);
+    channel = cleanup.add(
+      await openPage({ dirs: opened.dirs, app, pageHeaders: () => pageHeaders(app) }),
+      (c) => c.close(),
     );
-    const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
-    page = await browser.openApp(app.secretUrl);
-    await acceptTerms(page);
     await page.getByText('No downloads yet').waitFor();
   });
   afterAll(() => cleanup.run());
@@ -76,12 +77,6 @@ describe('playing while downloading, in Chromium against the real app', () => {
   const row = (name: string) => page.getByRole('listitem').filter({ hasText: name });
   const currentTime = () =>
     page.locator('video').evaluate((element) => (element as unknown as VideoElement).currentTime);
-
-  /** The engine's torrents as of now: fetched after the call, not an older poll's. */
-  async function freshTorrents(): Promise<Map<string, TorrentData>> {
-    await channel.call('torrents', 'fetchTorrents');
-    return new Map(channel.torrents().torrents.map((torrent) => [torrent.name, torrent]));
-  }
 
   /** Waits until the element has played past `seconds`. */
   async function playsPast(seconds: number, timeoutMs: number): Promise<void> {
@@ -93,37 +88,9 @@ describe('playing while downloading, in Chromium against the real app', () => {
     );
   }
 
-  const sheet = () => page.getByRole('dialog', { name: 'Film' });
-
-  /** Opens the torrent's files tab and presses Play on one of its files. */
-  async function play(fileName: string): Promise<void> {
-    await row('Film').getByText('Film', { exact: true }).click();
-    await sheet()
-      .getByRole('listitem')
-      .filter({ hasText: fileName })
-      .getByRole('button', { name: 'Play', exact: true })
-      .click();
-    await page.waitForURL('**/player/**');
-  }
-
-  /** Back from the player, to the files tab it was opened from, which is closed then. */
-  async function back(): Promise<void> {
-    await (await control('Back')).click();
-    await page.waitForURL('**/torrents');
-    await sheet().getByRole('button', { name: 'Close', exact: true }).click();
-    await sheet().waitFor({ state: 'detached' });
-  }
-
-  /** The player's controls hide after a while; a mouse move brings them back. */
-  async function showControls(): Promise<void> {
-    await page.mouse.move(10, 10);
-    await page.mouse.move(20, 20);
-  }
-
-  async function control(name: string): Promise<Locator> {
-    await showControls();
-    return page.getByRole('button', { name, exact: true });
-  }
+  const play = (fileName: string) => playFile(page, 'Film', fileName);
+  const control = (name: string) => playerControl(page, name);
+  const back = () => backToTorrents(page, 'Film');
 
   it('plays the MP4 from the files tab before the torrent is complete', async () => {
     await addTorrentFile(page, fixture.torrents[0].path);
@@ -133,7 +100,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
     await play('film.mp4');
     await playsPast(1, seedingTimeoutMs);
     // Read after the element played: the torrent was incomplete while it did.
-    const torrents = await freshTorrents();
+    const torrents = await freshTorrents(channel);
 
     expect(torrents.get('Film')!.percentDone).toBeLessThan(1);
     // Streaming has the other torrents wait.
@@ -143,7 +110,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
 
   it('a seek to three quarters plays from there', async () => {
     const target = filmSeconds * 0.75;
-    await showControls();
+    await showControls(page);
     const rail = (await page
       .getByTestId('player-controls')
       .locator('.MuiSlider-rail')
@@ -171,7 +138,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
     await back();
     await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
 
-    const torrents = await freshTorrents();
+    const torrents = await freshTorrents(channel);
     expect(torrents.get('other.bin')!.status).toBe('seeding');
     expect(torrents.get('Film')!.sequentialDownload).toBe(false);
   });

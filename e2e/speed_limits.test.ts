@@ -2,13 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { realEngineLibrary, startApp } from './harness/app.ts';
+import { startRealEngineApp } from './harness/app.ts';
 import { appFixture } from './harness/fixture.ts';
 import { acceptTerms } from './harness/shell.ts';
 
-const fixture = appFixture(async (dirs) =>
-  startApp(dirs, { engineLibrary: await realEngineLibrary(dirs) }),
-);
+const fixture = appFixture((dirs) => startRealEngineApp(dirs));
 let page: Page;
 
 beforeAll(async () => {

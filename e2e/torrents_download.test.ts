@@ -11,10 +11,7 @@ import { startAria2Seeder } from '../test/interop/harness/aria2.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, type Fixture, type FixtureTorrent } from '../test/interop/harness/fixture.ts';
 import { expectSameFiles } from '../test/interop/harness/payload.ts';
-import { createAppDirs } from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
-import { acceptTerms } from './harness/shell.ts';
-import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
 
 const seedingTimeoutMs = 60_000;
 /** Wider than the side panel: only the ends of the two paths tell the files apart. */
@@ -57,13 +54,9 @@ describe('a torrent from a real seeder, through the page', () => {
       logPath: path.join(fixture.dir, 'aria2-seeder.log'),
     });
     cleanup.add(seeder, (tool) => tool.stop());
-    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-    downloadDir = dirs.downloadDir;
-    const app = await startRealEngineApp(dirs);
-    cleanup.add(app.process, (p) => p.kill());
-    const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
-    page = await browser.openApp(app.secretUrl);
-    await acceptTerms(page);
+    const opened = await openRealEngineApp(cleanup);
+    downloadDir = opened.dirs.downloadDir;
+    page = opened.page;
     await page.getByText('No downloads yet').waitFor();
   });
   afterAll(() => cleanup.run());

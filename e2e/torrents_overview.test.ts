@@ -1,19 +1,12 @@
-import { cp, readFile, writeFile } from 'node:fs/promises';
+import { cp } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
-import {
-  createAppDirs,
-  realEngineLibrary,
-  startApp,
-  type AppDirs,
-  type RunningApp,
-} from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
-import { acceptTerms } from './harness/shell.ts';
-import { addTorrentFile } from './torrents_app.ts';
+import type { AppDirs, RunningApp } from './harness/app.ts';
+import type { TestBrowser } from './harness/browser.ts';
+import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
 
 // Run in the page; written as a text because this project's type check has no DOM library.
 // The texts of a row that overflow their box or the row.
@@ -46,19 +39,13 @@ describe('the overview of the torrents: status filters, status bar and rows by w
       ],
       cleanup,
     );
-    dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
+    ({ dirs, app, browser, page } = await openRealEngineApp(cleanup, {
+      engineSettings: { 'download-queue-size': 1 },
+    }));
     await cp(
       path.join(fixture.seedDir, 'complete.bin'),
       path.join(dirs.downloadDir, 'complete.bin'),
     );
-    const engineLibrary = await realEngineLibrary(dirs);
-    const settingsFile = path.join(dirs.dataDir, 'transmission', 'settings.json');
-    const settings = JSON.parse(await readFile(settingsFile, 'utf8'));
-    await writeFile(settingsFile, JSON.stringify({ ...settings, 'download-queue-size': 1 }));
-    app = cleanup.add(await startApp(dirs, { engineLibrary }), (a) => a.process.kill());
-    browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
-    page = await browser.openApp(app.secretUrl);
-    await acceptTerms(page);
     for (const torrent of fixture.torrents) await addTorrentFile(page, torrent.path);
   });
   afterAll(() => cleanup.run());

@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
-import { createAppDirs, type RunningApp } from './harness/app.ts';
+import type { RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
-import { acceptTerms, navigationRail } from './harness/shell.ts';
-import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+import { navigationRail } from './harness/shell.ts';
+import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
 
 // Run in the page; written as texts because this project's type check has no DOM library.
 const browserScripts = {
@@ -33,14 +33,10 @@ describe('choosing torrents: multi-select, the row menu and the keyboard, on the
       ],
       cleanup,
     );
-    const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-    app = cleanup.add(await startRealEngineApp(dirs), (a) => a.process.kill());
-    browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
-    page = await browser.openApp(app.secretUrl);
+    ({ app, browser, page } = await openRealEngineApp(cleanup));
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.secretUrl).origin,
     });
-    await acceptTerms(page);
     for (const torrent of fixture.torrents) await addTorrentFile(page, torrent.path);
     // Newest first: gamma, beta, alpha.
     await row('alpha.bin').waitFor();

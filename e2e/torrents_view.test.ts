@@ -3,11 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
-import { createAppDirs, type AppDirs, type RunningApp } from './harness/app.ts';
-import { TestBrowser } from './harness/browser.ts';
-import { acceptTerms } from './harness/shell.ts';
+import { startRealEngineApp, type AppDirs, type RunningApp } from './harness/app.ts';
+import type { TestBrowser } from './harness/browser.ts';
 import { touchDrag } from './harness/touch.ts';
-import { addTorrentFile, startRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
 
 // The light theme's shade of blue, which small text and icons on the page can be read in.
 const blue = 'rgb(21, 101, 192)';
@@ -53,13 +52,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
       ],
       cleanup,
     );
-    dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-    app = await startRealEngineApp(dirs);
-    // A restart below replaces `app`: the cleanup stops whichever runs last.
-    cleanup.add(null, () => app.process.kill());
-    browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
-    page = await browser.openApp(app.secretUrl);
-    await acceptTerms(page);
+    ({ dirs, app, browser, page } = await openRealEngineApp(cleanup));
     for (const torrent of fixture.torrents) await addTorrentFile(page, torrent.path);
   });
   afterAll(() => cleanup.run());
@@ -197,7 +190,7 @@ describe('sorting, labels, filters, search, drops and the phone layout, on the r
 
     app.process.signal('SIGTERM');
     await app.process.exited;
-    app = await startRealEngineApp(dirs);
+    app = cleanup.add(await startRealEngineApp(dirs), (a) => a.process.kill());
     const again = await browser.openApp(app.secretUrl);
     await row('small.bin', again).waitFor();
     expect(await names(again)).toEqual(['large.bin', 'medium.bin', 'small.bin']);

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { releasesPageUrl } from '../src/common/build_settings.ts';
-import { realEngineLibrary, startApp } from './harness/app.ts';
+import { startRealEngineApp } from './harness/app.ts';
 import { appFixture } from './harness/fixture.ts';
 import { ReleaseFeed } from './harness/release_feed.ts';
 import { acceptTerms } from './harness/shell.ts';
@@ -8,10 +8,7 @@ import { acceptTerms } from './harness/shell.ts';
 let feed: ReleaseFeed;
 const fixture = appFixture(async (dirs) => {
   feed = await ReleaseFeed.start('v2.0.0');
-  return startApp(dirs, {
-    engineLibrary: await realEngineLibrary(dirs),
-    env: { VELMORA_RELEASE_FEED: feed.url },
-  });
+  return startRealEngineApp(dirs, { env: { VELMORA_RELEASE_FEED: feed.url } });
 });
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { loopbackSettings } from '../test/attacks/engine_library_session.ts';
+import { loopbackSettings } from './bittorrent/testing/loopback_settings.ts';
 import { scriptedEngineLibraryFile } from '../test/fixtures/scripted_engine.ts';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));

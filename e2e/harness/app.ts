@@ -35,11 +35,15 @@ export async function createAppDirs(): Promise<AppDirs> {
  * DHT, peer exchange or local discovery, a system-picked peer port. A settings reset would
  * bring the defaults back, so tests that reset use the scripted library.
  */
-export async function realEngineLibrary(dirs: AppDirs): Promise<string> {
+export async function realEngineLibrary(
+  dirs: AppDirs,
+  settings?: Record<string, unknown>,
+): Promise<string> {
   await writeEngineSettings({
     configDir: join(dirs.dataDir, 'transmission'),
     downloadDir: dirs.downloadDir,
     address: loopbackAddress(),
+    settings,
   });
   return join(projectDir, 'src', 'bittorrent', 'library.ts');
 }
@@ -188,6 +192,21 @@ export async function startApp(dirs: AppDirs, options: AppOptions = {}): Promise
     await app.kill();
     throw error;
   }
+}
+
+export interface RealEngineOptions {
+  env?: Record<string, string>;
+  /** Written over the loopback settings of the engine's settings.json. */
+  engineSettings?: Record<string, unknown>;
+}
+
+/** Starts the app on the real engine library, kept on its own loopback address. */
+export async function startRealEngineApp(
+  dirs: AppDirs,
+  options: RealEngineOptions = {},
+): Promise<RunningApp> {
+  const engineLibrary = await realEngineLibrary(dirs, options.engineSettings);
+  return startApp(dirs, { engineLibrary, env: options.env });
 }
 
 /** The file's trimmed text once it exists; the app writes it right after its start line. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import DHT from 'bittorrent-dht';
@@ -9,6 +9,7 @@ import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
+import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
@@ -40,20 +41,7 @@ async function call(method: string, args: Record<string, unknown> = {}) {
 
 async function open(settings: Record<string, unknown>): Promise<Session> {
   const configDir = join(dir, 'config');
-  await mkdir(configDir, { recursive: true });
-  await writeFile(
-    join(configDir, 'settings.json'),
-    JSON.stringify({
-      'peer-port': 0,
-      'download-dir': join(dir, 'downloads'),
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'bind-address-ipv4': '127.0.0.1',
-      ...settings,
-    }),
-  );
+  await writeLoopbackSettings(configDir, join(dir, 'downloads'), settings);
   session = await Session.open({ configDir, log: () => {} });
   return session;
 }

@@ -6,6 +6,7 @@ import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { loopbackAddress } from './testing/loopback.ts';
+import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { startMetadataPeer, type MetadataPeer } from './testing/metadata_peer.ts';
 import { freePort } from './testing/ports.ts';
@@ -31,18 +32,7 @@ beforeEach(async () => {
   dir = await makeTempDir('magnet-add');
   configDir = join(dir, 'config');
   downloads = join(dir, 'downloads');
-  await mkdir(configDir, { recursive: true });
-  await writeFile(
-    join(configDir, 'settings.json'),
-    JSON.stringify({
-      'peer-port': 0,
-      'download-dir': downloads,
-      'dht-enabled': false,
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeLoopbackSettings(configDir, downloads);
 });
 
 afterEach(async () => {

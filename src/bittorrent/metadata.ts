@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import bencode from 'bencode';
+import { backoffMs } from './backoff.ts';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
 import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
@@ -283,8 +284,8 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.released(connection);
     const candidate = this.candidates.get(connection.key);
     if (candidate && candidate.notBefore === Infinity) {
-      const delay = Math.min(maxRetryDelayMs, firstRetryDelayMs * 2 ** candidate.failures++);
-      candidate.notBefore = performance.now() + delay;
+      candidate.notBefore =
+        performance.now() + backoffMs(firstRetryDelayMs, maxRetryDelayMs, candidate.failures++);
     }
     this.fill();
   }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { verifyPassword } from './rpc_password.ts';
 import { Session } from './session.ts';
+import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
@@ -47,19 +48,7 @@ beforeEach(async () => {
   dir = await makeTempDir('rpc-remote');
   configDir = join(dir, 'config');
   downloads = join(dir, 'downloads');
-  await mkdir(configDir);
-  await writeFile(
-    join(configDir, 'settings.json'),
-    JSON.stringify({
-      'peer-port': 0,
-      'download-dir': downloads,
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeLoopbackSettings(configDir, downloads);
 });
 
 afterEach(async () => {

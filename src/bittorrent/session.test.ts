@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
+import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -121,19 +122,7 @@ beforeEach(async () => {
   dir = await makeTempDir('session');
   configDir = join(dir, 'config');
   downloads = join(dir, 'downloads');
-  await mkdir(configDir);
-  await writeFile(
-    join(configDir, 'settings.json'),
-    JSON.stringify({
-      'peer-port': 0,
-      'download-dir': downloads,
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeLoopbackSettings(configDir, downloads);
   logs.length = 0;
 });
 

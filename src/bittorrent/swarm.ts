@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
+import { backoffMs } from './backoff.ts';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
@@ -532,8 +533,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         this.candidates.delete(peer.key);
         return;
       }
-      const delay = retryBaseMs * 2 ** Math.min(Math.max(candidate.failures - 1, 0), 10);
-      candidate.retryAt = performance.now() + Math.min(maxRetryMs, delay);
+      const retries = Math.max(candidate.failures - 1, 0);
+      candidate.retryAt = performance.now() + backoffMs(retryBaseMs, maxRetryMs, retries);
     }
   }
 

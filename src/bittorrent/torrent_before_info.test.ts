@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo, type TorrentIdentity } from './metainfo.ts';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
+import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
@@ -42,19 +43,7 @@ const sessions: Session[] = [];
 async function openSession(name: string): Promise<{ session: Session; downloads: string }> {
   const configDir = join(dir, name, 'config');
   const downloads = join(dir, name, 'downloads');
-  await mkdir(configDir, { recursive: true });
-  await writeFile(
-    join(configDir, 'settings.json'),
-    JSON.stringify({
-      'peer-port': 0,
-      'download-dir': downloads,
-      'dht-enabled': false,
-      'dht-bootstrap-nodes': [],
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeLoopbackSettings(configDir, downloads);
   const session = await Session.open({ configDir, log: () => {} });
   sessions.push(session);
   return { session, downloads };

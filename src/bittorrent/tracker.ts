@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
+import { backoffMs } from './backoff.ts';
 import { HttpTracker } from './http_tracker.ts';
 import { UdpTracker } from './udp_tracker.ts';
 
@@ -298,10 +299,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
       }
     }
     if (signal.aborted || this.#tiers.every((tier) => tier.length === 0)) return;
-    this.#schedule(
-      Math.min(maxRetryDelayMs, this.#options.retryBaseMs * 2 ** this.#failures++),
-      event,
-    );
+    this.#schedule(backoffMs(this.#options.retryBaseMs, maxRetryDelayMs, this.#failures++), event);
   }
 
   #intervalMs(reply: AnnounceReply): number {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parseMetainfo } from './metainfo.ts';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
+import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { fetchWebLink } from './web_link.ts';
@@ -82,18 +83,7 @@ beforeEach(async () => {
   await writeFile(join(folder, 'a.bin'), Buffer.alloc(20_000, 7));
   torrentBytes = await makeTorrent(folder);
   const configDir = join(dir, 'config');
-  await mkdir(configDir, { recursive: true });
-  await writeFile(
-    join(configDir, 'settings.json'),
-    JSON.stringify({
-      'peer-port': 0,
-      'download-dir': join(dir, 'downloads'),
-      'dht-enabled': false,
-      'pex-enabled': false,
-      'lpd-enabled': false,
-      'bind-address-ipv4': '127.0.0.1',
-    }),
-  );
+  await writeLoopbackSettings(configDir, join(dir, 'downloads'));
   session = await Session.open({ configDir, log: () => {} });
 });
 

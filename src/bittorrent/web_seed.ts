@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { backoffMs } from './backoff.ts';
 import { fetchRange, RangeFetchError, type RangeAgents } from './http_range.ts';
 import type { TorrentFile, TorrentInfo } from './metainfo.ts';
 import { RateMeter, type BlockNumbering } from './peer.ts';
@@ -300,7 +301,7 @@ export class WebSeed implements Source {
     // Bad pieces of answers that came before the wait count as the one failure.
     if (!this.waiting) {
       this.failures++;
-      const doubled = webSeedRetryBaseMs * 2 ** Math.min(this.failures - 1, 10);
+      const doubled = backoffMs(webSeedRetryBaseMs, maxRetryMs, this.failures - 1);
       const asked = error instanceof RangeFetchError ? (error.retryAfterMs ?? 0) : 0;
       this.backoffMs = Math.min(maxRetryMs, Math.max(doubled, asked));
       this.retryAt = performance.now() + this.backoffMs;

@@ -94,6 +94,7 @@ export interface SessionData {
   speedLimitDownEnabled?: boolean;
   speedLimitUp?: number;
   speedLimitUpEnabled?: boolean;
+  /** The alternative speeds replace the limits while on. */
   altSpeedEnabled?: boolean;
 }
 

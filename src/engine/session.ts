@@ -1,17 +1,7 @@
-/** The engine-wide settings the app reads and changes; an unset member means "leave unchanged". */
-export interface SessionFields {
-  downloadDir?: string;
-  downloadQueueSize?: number;
-  /** kB/s, applied while enabled. */
-  speedLimitDown?: number;
-  speedLimitDownEnabled?: boolean;
-  speedLimitUp?: number;
-  speedLimitUpEnabled?: boolean;
-  /** The alternative speeds replace the limits while on. */
-  altSpeedEnabled?: boolean;
-}
+import type { SessionData } from '../common/channel.ts';
 
-export class SessionBase implements SessionFields {
+/** The engine-wide settings the app reads and changes; an unset member means "leave unchanged". */
+export class SessionBase implements SessionData {
   readonly downloadDir?: string;
   readonly downloadQueueSize?: number;
   readonly speedLimitDown?: number;
@@ -20,7 +10,7 @@ export class SessionBase implements SessionFields {
   readonly speedLimitUpEnabled?: boolean;
   readonly altSpeedEnabled?: boolean;
 
-  constructor(fields: SessionFields = {}) {
+  constructor(fields: SessionData = {}) {
     if (fields.downloadDir !== undefined) this.downloadDir = fields.downloadDir;
     if (fields.downloadQueueSize !== undefined) this.downloadQueueSize = fields.downloadQueueSize;
     if (fields.speedLimitDown !== undefined) this.speedLimitDown = fields.speedLimitDown;

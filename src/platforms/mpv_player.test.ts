@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeMedia, writeSrt } from '../../e2e/harness/media.ts';
 import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
+import { isRunning } from '../bittorrent/testing/processes.ts';
 import { waitFor } from '../bittorrent/testing/wait.ts';
 import {
   findMpv,
@@ -19,15 +20,6 @@ const mpvTestArgs = '--no-config --vo=null --ao=null';
 const playTimeoutMs = 15_000;
 
 let dir: string;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function runNode(script: string, env: Record<string, string>): Promise<{ stdout: string }> {
   return promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {

@@ -1,8 +1,9 @@
 // A real engine session in a temp folder of its own, driven through its RPC handler.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { handleRequest } from '../../src/bittorrent/rpc.ts';
 import { Session } from '../../src/bittorrent/session.ts';
+import { writeLoopbackSettings } from '../../src/bittorrent/testing/loopback_settings.ts';
 import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
 
 export interface RpcAnswer {
@@ -15,16 +16,6 @@ export interface EngineFolders {
   configDir: string;
   downloads: string;
 }
-
-/** Loopback only: a free port, no DHT, peer exchange or local discovery. */
-export const loopbackSettings = {
-  'peer-port': 0,
-  'dht-enabled': false,
-  'dht-bootstrap-nodes': [],
-  'pex-enabled': false,
-  'lpd-enabled': false,
-  'bind-address-ipv4': '127.0.0.1',
-};
 
 /** A temp folder with a config dir holding the loopback settings and a download folder. */
 export async function makeEngineFolders(prefix: string): Promise<EngineFolders> {
@@ -40,10 +31,7 @@ export function writeSettings(
   folders: EngineFolders,
   settings: Record<string, unknown>,
 ): Promise<void> {
-  return writeFile(
-    join(folders.configDir, 'settings.json'),
-    JSON.stringify({ ...loopbackSettings, 'download-dir': folders.downloads, ...settings }),
-  );
+  return writeLoopbackSettings(folders.configDir, folders.downloads, settings);
 }
 
 export function removeEngineFolders(folders: EngineFolders): Promise<void> {

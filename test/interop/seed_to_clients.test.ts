@@ -1,12 +1,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Leecher } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
+import { leechFixtureTorrent, makeFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import { addTorrent, getTorrent, waitForSeeding } from './harness/torrents.ts';
@@ -74,15 +72,7 @@ describe('clients download from the engine alone', () => {
   });
 
   it('serves aria2c', async () => {
-    const downloads = path.join(fixture.dir, 'aria2-downloads');
-    const leecher = startAria2Leecher({
-      torrentPaths: [torrent.path],
-      dir: downloads,
-      address: loopbackAddress(),
-      port: await freePort(),
-      logPath: path.join(fixture.dir, 'aria2-leecher.log'),
-    });
-    cleanup.add(leecher, (tool) => tool.stop());
+    const { leecher, downloads } = await leechFixtureTorrent(fixture, torrent);
     expect(await leecher.exited).toBe(0);
     await expectSameFiles(fixture.seedDir, downloads, torrent.files);
     expect((await getTorrent(engine, id)).uploadedEver).toBeGreaterThanOrEqual(2 * albumSize);

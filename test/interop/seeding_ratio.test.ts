@@ -1,11 +1,7 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { startAria2Leecher } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
+import { leechFixtureTorrent, makeFixture, startFixtureEngine } from './harness/fixture.ts';
 import type { Fixture } from './harness/fixture.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import {
@@ -75,15 +71,7 @@ describe('a seeding ratio against an aria2c leecher', () => {
       await ratioCase.limit(engine, id);
       expect(await ratioState(engine, id)).toMatchObject({ isFinished: false });
 
-      const downloads = path.join(fixture.dir, `aria2-leecher-${index}`);
-      const leecher = startAria2Leecher({
-        torrentPaths: [torrent.path],
-        dir: downloads,
-        address: loopbackAddress(),
-        port: await freePort(),
-        logPath: path.join(fixture.dir, `aria2-leecher-${index}.log`),
-      });
-      cleanup.add(leecher, (tool) => tool.stop());
+      const { leecher, downloads } = await leechFixtureTorrent(fixture, torrent);
       expect(await leecher.exited).toBe(0);
       await expectSameFiles(fixture.seedDir, downloads, torrent.files);
       await waitForTorrent(

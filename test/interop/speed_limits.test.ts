@@ -1,13 +1,14 @@
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Leecher } from './harness/aria2.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
+import {
+  leechFixtureTorrent,
+  makeFixture,
+  seedFixture,
+  startFixtureEngine,
+} from './harness/fixture.ts';
 import type { Fixture } from './harness/fixture.ts';
 import { expectSameFiles } from './harness/payload.ts';
 import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
@@ -158,15 +159,7 @@ describe('speed limits against aria2c', () => {
       });
       await waitForSeeding(engine, id, transferTimeoutMs);
       await limitCase.limit(engine, id);
-      const downloads = path.join(fixture.dir, `aria2-leecher-${index}`);
-      const leecher = startAria2Leecher({
-        torrentPaths: [fixtureTorrent.path],
-        dir: downloads,
-        address: loopbackAddress(),
-        port: await freePort(),
-        logPath: path.join(fixture.dir, `aria2-leecher-${index}.log`),
-      });
-      cleanup.add(leecher, (tool) => tool.stop());
+      const { leecher, downloads } = await leechFixtureTorrent(fixture, fixtureTorrent);
 
       await holdsAndRecovers(engine, id, 'uploadedEver', () => limitCase.lift(engine, id));
       expect(await leecher.exited).toBe(0);

@@ -72,3 +72,13 @@ export function runTool(command: string, args: string[], cwd?: string): Promise<
     );
   });
 }
+
+/** Whether a process of this PID is alive (signal 0 tests it without touching it). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { loopbackSettings } from '../../../test/attacks/engine_library_session.ts';
+import { loopbackSettings } from '../../bittorrent/testing/loopback_settings.ts';
 import { makeTorrent } from '../../bittorrent/testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from '../../bittorrent/testing/temp_dir.ts';
 import { waitFor } from '../../bittorrent/testing/wait.ts';

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackSettings } from '../../../test/attacks/engine_library_session.ts';
+import { loopbackSettings } from '../../bittorrent/testing/loopback_settings.ts';
 import { makeTorrent } from '../../bittorrent/testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from '../../bittorrent/testing/temp_dir.ts';
 import { EngineBridge, engineLibraryFile } from '../../engine_bridge/engine_bridge.ts';

@@ -6,7 +6,7 @@ import { freePort } from '../../../src/bittorrent/testing/ports.ts';
 import { makeTempDir, removeTempDir } from '../../../src/bittorrent/testing/temp_dir.ts';
 import { loopbackAddress } from '../../../src/bittorrent/testing/loopback.ts';
 import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { startAria2Seeder } from './aria2.ts';
+import { startAria2Leecher, startAria2Seeder } from './aria2.ts';
 import type { Cleanup } from './cleanup.ts';
 import { startEngine } from './engine.ts';
 import type { Engine } from './engine.ts';
@@ -109,6 +109,25 @@ export async function seedFixture(fixture: Fixture, options: SeedOptions = {}): 
     messageLogPath: options.messageLogPath,
   });
   return fixture.cleanup.add(seeder, (tool) => tool.stop());
+}
+
+let leechers = 0;
+
+/** An aria2c leecher of one of the fixture's torrents, into a folder of its own. */
+export async function leechFixtureTorrent(
+  fixture: Fixture,
+  torrent: FixtureTorrent,
+): Promise<{ leecher: Tool; downloads: string }> {
+  const name = `aria2-leecher-${++leechers}`;
+  const downloads = path.join(fixture.dir, name);
+  const leecher = startAria2Leecher({
+    torrentPaths: [torrent.path],
+    dir: downloads,
+    address: loopbackAddress(),
+    port: await freePort(),
+    logPath: path.join(fixture.dir, `${name}.log`),
+  });
+  return { leecher: fixture.cleanup.add(leecher, (tool) => tool.stop()), downloads };
 }
 
 /** The engine in this process, its settings under the fixture's folder. */

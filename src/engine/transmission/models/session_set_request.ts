@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../json_reader.ts';
-import { SessionBase, type SessionFields } from '../../session.ts';
+import type { SessionData } from '../../../common/channel.ts';
+import { SessionBase } from '../../session.ts';
 import { RpcRequest } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 
@@ -8,7 +9,7 @@ export class SessionSetRequestArguments extends SessionBase {
   toJson(): JsonObject {
     const json: JsonObject = {};
     for (const [field, key] of Object.entries(sessionFieldKeys)) {
-      const value = (this as SessionFields)[field as keyof SessionFields];
+      const value = (this as SessionData)[field as keyof SessionData];
       if (value !== undefined) json[key] = value;
     }
     return json;

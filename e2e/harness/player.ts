@@ -1,0 +1,49 @@
+// A torrent's files tab and the player it opens, as the player tests drive them.
+import type { Locator, Page } from 'playwright-core';
+import type { TorrentData } from '../../src/common/channel.ts';
+import type { PageChannel } from '../../test/attacks/host_client.ts';
+
+export function filesSheet(page: Page, torrentName: string): Locator {
+  return page.getByRole('dialog', { name: torrentName });
+}
+
+/** Opens the torrent's files tab and presses Play on one of its files. */
+export async function playFile(page: Page, torrentName: string, fileName: string): Promise<void> {
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: torrentName })
+    .getByText(torrentName, { exact: true })
+    .click();
+  await filesSheet(page, torrentName)
+    .getByRole('listitem')
+    .filter({ hasText: fileName })
+    .getByRole('button', { name: 'Play', exact: true })
+    .click();
+  await page.waitForURL('**/player/**');
+}
+
+/** The player's controls hide after a while; a mouse move brings them back. */
+export async function showControls(page: Page): Promise<void> {
+  await page.mouse.move(10, 10);
+  await page.mouse.move(20, 20);
+}
+
+export async function playerControl(page: Page, name: string): Promise<Locator> {
+  await showControls(page);
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Back from the player, to the files tab it was opened from, which is closed then. */
+export async function backToTorrents(page: Page, torrentName: string): Promise<void> {
+  await (await playerControl(page, 'Back')).click();
+  await page.waitForURL('**/torrents');
+  const sheet = filesSheet(page, torrentName);
+  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The engine's torrents by name as of now: fetched after the call, not an older poll's. */
+export async function freshTorrents(channel: PageChannel): Promise<Map<string, TorrentData>> {
+  await channel.call('torrents', 'fetchTorrents');
+  return new Map(channel.torrents().torrents.map((torrent) => [torrent.name, torrent]));
+}
