@@ -34,9 +34,9 @@ const pipelineSeconds = 3;
 const slowStartMs = 5_000;
 const initialRequestsInFlight = 16;
 /** A round trip is taken as this until one is measured. */
-const initialRoundTripMs = 500;
+export const initialRoundTripMs = 500;
 /** The weight of each new sample in the smoothed round trip, as in TCP's. */
-const roundTripGain = 1 / 8;
+export const roundTripGain = 1 / 8;
 /** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
 const uploadBufferBytes = 512 * 1024;
 const requestId = 6;

@@ -125,7 +125,7 @@ export class SettingValueError extends Error {
 
 export type Check = (value: unknown) => boolean;
 
-const isBoolean: Check = (v) => typeof v === 'boolean';
+export const isBoolean: Check = (v) => typeof v === 'boolean';
 const isPort: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxPort;
 const isCount: Check = (v) =>
   Number.isInteger(v) && (v as number) >= 1 && (v as number) <= maxCount;

@@ -1,5 +1,6 @@
 import {
   defaultSpeedLimit,
+  isBoolean,
   isRatio,
   isSpeed,
   ratioText,
@@ -42,7 +43,6 @@ export function defaultTorrentLimits(seedRatioLimit: number): TorrentLimits {
   };
 }
 
-const isBoolean: Check = (v) => typeof v === 'boolean';
 const oneOf =
   (...values: number[]): Check =>
   (v) =>

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { backoffMs } from './backoff.ts';
 import { fetchRange, RangeFetchError, type RangeAgents } from './http_range.ts';
 import type { TorrentFile, TorrentInfo } from './metainfo.ts';
-import { RateMeter, type BlockNumbering } from './peer.ts';
+import { initialRoundTripMs, RateMeter, roundTripGain, type BlockNumbering } from './peer.ts';
 import { PieceMap } from './piece_map.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength } from './wire_guard.ts';
@@ -16,8 +16,6 @@ const maxRunBytes = 4 * 1024 * 1024;
 /** A failed seed is asked again after this, doubled per failure in a row. */
 export const webSeedRetryBaseMs = 30_000;
 const maxRetryMs = 30 * 60_000;
-const initialRoundTripMs = 500;
-const roundTripGain = 1 / 8;
 const zeros = new Uint8Array(blockLength);
 
 export interface WebSeedHandler extends SourceHandler {
