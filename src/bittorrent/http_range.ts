@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 
 /** A connection that sends nothing for this long is given up. */
-export const rangeIdleTimeoutMs = 30_000;
+const rangeIdleTimeoutMs = 30_000;
 const maxRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const contentRangePattern = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
