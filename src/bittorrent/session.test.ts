@@ -13,7 +13,7 @@ import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitUntil } from './testing/wait.ts';
 
 const pieceLength = 16384;
 const allFields = [
@@ -80,16 +80,7 @@ async function torrents(ids?: number[]): Promise<TorrentView[]> {
 }
 
 function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  return waitFor(
-    'the condition',
-    async () => {
-      const value = await probe();
-      return done(value) ? value : false;
-    },
-    4_000,
-    async () => `last value ${JSON.stringify(await probe())}`,
-    10,
-  );
+  return waitUntil(probe, done, 4_000);
 }
 
 /** A payload folder of odd-sized files (pieces cross file boundaries) and its .torrent file. */

@@ -11,7 +11,7 @@ import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitUntil } from './testing/wait.ts';
 
 const fields = [
   'id',
@@ -67,16 +67,7 @@ async function view(session: Session): Promise<Record<string, unknown>> {
 }
 
 function until<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  return waitFor(
-    'the condition',
-    async () => {
-      const value = await probe();
-      return done(value) ? value : false;
-    },
-    10_000,
-    async () => `last value ${JSON.stringify(await probe())}`,
-    10,
-  );
+  return waitUntil(probe, done, 10_000);
 }
 
 /** A folder of two odd-sized files (a piece crosses the boundary), and its parsed .torrent. */

@@ -22,3 +22,21 @@ export async function waitFor<T>(
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
+
+/** Polls probe every 10 ms until done holds for its value; on timeout the error shows the last value. */
+export function waitUntil<T>(
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs: number,
+): Promise<T> {
+  return waitFor(
+    'the condition',
+    async () => {
+      const value = await probe();
+      return done(value) ? value : false;
+    },
+    timeoutMs,
+    async () => `last value ${JSON.stringify(await probe())}`,
+    10,
+  );
+}
