@@ -7,10 +7,10 @@ import DHT from 'bittorrent-dht';
 import Wire from 'bittorrent-protocol';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
+import { rpcCall } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -32,9 +32,7 @@ afterEach(async () => {
 });
 
 async function call(method: string, args: Record<string, unknown> = {}) {
-  const answer = JSON.parse(
-    await handleRequest(session, JSON.stringify({ method, arguments: args })),
-  );
+  const answer = await rpcCall(session, method, args);
   expect(answer.result).toBe('success');
   return answer.arguments;
 }

@@ -3,13 +3,13 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
-import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { loopbackAddress } from './testing/loopback.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { startMetadataPeer, type MetadataPeer } from './testing/metadata_peer.ts';
 import { freePort } from './testing/ports.ts';
+import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { startScriptedTracker } from './testing/scripted_tracker.ts';
 import { startWebSeedServer } from './testing/web_seed_server.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -47,9 +47,8 @@ async function open(): Promise<Session> {
   return session;
 }
 
-async function call(method: string, args: Record<string, unknown> = {}) {
-  const text = await handleRequest(session, JSON.stringify({ method, arguments: args }));
-  return JSON.parse(text) as { result: string; arguments: Record<string, unknown> };
+function call(method: string, args: Record<string, unknown> = {}): Promise<RpcAnswer> {
+  return rpcCall(session, method, args);
 }
 
 async function torrents(): Promise<Record<string, unknown>[]> {
@@ -250,12 +249,7 @@ describe('an engine seeding a torrent', () => {
     const file = join(dir, 'album.torrent');
     const options = announce ? { announce: [[announce]] } : {};
     await writeFile(file, await makeTorrent(join(dir, 'source', 'album'), options));
-    const seeding = JSON.parse(
-      await handleRequest(
-        seeder,
-        JSON.stringify({ method: 'torrent-add', arguments: { filename: file } }),
-      ),
-    );
+    const seeding = await rpcCall(seeder, 'torrent-add', { filename: file });
     expect(seeding.result).toBe('success');
     await waitFor('the seeder to seed', () => seeder.list()[0]?.status === 6, metadataTimeoutMs);
     return seeder;

@@ -2,18 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handleRequest } from './rpc.ts';
 import { verifyPassword } from './rpc_password.ts';
 import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
+import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
-
-interface Answer {
-  result: string;
-  arguments: Record<string, unknown>;
-}
 
 let dir: string;
 let configDir: string;
@@ -24,8 +19,8 @@ async function open(): Promise<void> {
   session = await Session.open({ configDir, log: () => undefined });
 }
 
-async function call(method: string, args: Record<string, unknown> = {}): Promise<Answer> {
-  return JSON.parse(await handleRequest(session, JSON.stringify({ method, arguments: args })));
+function call(method: string, args: Record<string, unknown> = {}): Promise<RpcAnswer> {
+  return rpcCall(session, method, args);
 }
 
 async function get(fields: string[], ids?: number[]): Promise<Record<string, unknown>[]> {

@@ -12,6 +12,7 @@ import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { freePort } from './testing/ports.ts';
+import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitUntil } from './testing/wait.ts';
 
@@ -44,11 +45,6 @@ const allFields = [
   'sequentialDownload',
 ];
 
-interface Answer {
-  result: string;
-  arguments: Record<string, unknown>;
-}
-
 type TorrentView = Record<string, unknown> & {
   id: number;
   status: number;
@@ -67,8 +63,8 @@ async function open(): Promise<Session> {
   return session;
 }
 
-async function call(method: string, args: Record<string, unknown> = {}): Promise<Answer> {
-  return JSON.parse(await handleRequest(session, JSON.stringify({ method, arguments: args })));
+function call(method: string, args: Record<string, unknown> = {}): Promise<RpcAnswer> {
+  return rpcCall(session, method, args);
 }
 
 async function torrents(ids?: number[]): Promise<TorrentView[]> {
@@ -372,7 +368,7 @@ describe('RPC requests the engine refuses', () => {
     await open();
     const { torrentFile } = await payload('album', [1_000]);
     await call('torrent-add', { filename: torrentFile });
-    const answer = JSON.parse(await handleRequest(session, text)) as Answer;
+    const answer = JSON.parse(await handleRequest(session, text)) as RpcAnswer;
     expect(answer.result).toMatch(message);
     expect(answer.arguments).toEqual({});
     expect(await torrents()).toHaveLength(1);

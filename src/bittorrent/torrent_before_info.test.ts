@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo, type TorrentIdentity } from './metainfo.ts';
-import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
+import { rpcCall } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitUntil } from './testing/wait.ts';
 
@@ -54,9 +54,7 @@ async function call(
   method: string,
   args: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  const answer = JSON.parse(
-    await handleRequest(session, JSON.stringify({ method, arguments: args })),
-  );
+  const answer = await rpcCall(session, method, args);
   expect(answer.result).toBe('success');
   return answer.arguments;
 }
