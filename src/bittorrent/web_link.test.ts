@@ -4,10 +4,10 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo } from './metainfo.ts';
-import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
+import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { fetchWebLink } from './web_link.ts';
 
@@ -92,12 +92,8 @@ afterEach(async () => {
   await removeTempDir(dir);
 });
 
-async function add(filename: string) {
-  const text = await handleRequest(
-    session,
-    JSON.stringify({ method: 'torrent-add', arguments: { filename } }),
-  );
-  return JSON.parse(text) as { result: string; arguments: Record<string, unknown> };
+function add(filename: string): Promise<RpcAnswer> {
+  return rpcCall(session, 'torrent-add', { filename });
 }
 
 describe('torrents added from web links', () => {
