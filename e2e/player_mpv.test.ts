@@ -5,21 +5,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning } from '../src/bittorrent/testing/processes.ts';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { MpvIpc } from '../src/platforms/mpv_ipc.ts';
-import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
+import type { PageChannel } from '../test/attacks/host_client.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { makeFixture, seedFixture, type Fixture } from '../test/interop/harness/fixture.ts';
-import { createAppDirs, pageHeaders, startApp, type RunningApp } from './harness/app.ts';
+import type { Fixture } from '../test/interop/harness/fixture.ts';
+import { createAppDirs, startApp, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,
+  openPlayerApp,
   filesSheet,
   freshTorrents,
   playerControl,
   playFile,
 } from './harness/player.ts';
 import { acceptTerms } from './harness/shell.ts';
-import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile } from './torrents_app.ts';
 
 const filmSeconds = 60;
 /** About 23 MB at this rate: some 25 s to arrive, while mpv plays it from the first seconds. */
@@ -48,27 +49,22 @@ describe('playing in mpv, against the real app and engine', () => {
   let channel: PageChannel;
 
   beforeAll(async () => {
-    fixture = await makeFixture(
-      'e2e-mpv',
-      [
-        { name: 'other.bin', files: 100_003, pieceLengthLog2: 15 },
-        {
-          name: 'Show',
-          files: async (folder) => {
-            await writeMedia(path.join(folder, 'episode.mkv'), 'noisyHevcMkv', filmSeconds);
-            await writeSrt(path.join(folder, 'episode.srt'), [
-              { start: '00:00:00,000', end: '00:01:00,000', text: 'From the torrent' },
-            ]);
-            return ['episode.mkv', 'episode.srt'];
-          },
-          pieceLengthLog2: 16,
-        },
-      ],
+    ({ fixture, app, page, channel } = await openPlayerApp(
       cleanup,
-    );
-    await seedFixture(fixture, { uploadLimit: seederUploadLimit });
-    const opened = await openRealEngineApp(cleanup, { env: { VELMORA_MPV_ARGS: mpvTestArgs } });
-    ({ app, page } = opened);
+      'e2e-mpv',
+      {
+        name: 'Show',
+        files: async (folder) => {
+          await writeMedia(path.join(folder, 'episode.mkv'), 'noisyHevcMkv', filmSeconds);
+          await writeSrt(path.join(folder, 'episode.srt'), [
+            { start: '00:00:00,000', end: '00:01:00,000', text: 'From the torrent' },
+          ]);
+          return ['episode.mkv', 'episode.srt'];
+        },
+        pieceLengthLog2: 16,
+      },
+      { uploadLimit: seederUploadLimit, app: { env: { VELMORA_MPV_ARGS: mpvTestArgs } } },
+    ));
     // The app is killed at the end, which its own stop at quit does not outlive: every mpv
     // it started is stopped here too.
     cleanup.add(app.process, (p) => {
@@ -76,11 +72,6 @@ describe('playing in mpv, against the real app and engine', () => {
         if (isRunning(Number(pid))) process.kill(Number(pid), 'SIGKILL');
       }
     });
-    channel = cleanup.add(
-      await openPage({ dirs: opened.dirs, app, pageHeaders: () => pageHeaders(app) }),
-      (c) => c.close(),
-    );
-    await page.getByText('No downloads yet').waitFor();
   });
   afterAll(() => cleanup.run());
 

@@ -2,19 +2,19 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../src/bittorrent/testing/wait.ts';
-import { openPage, type PageChannel } from '../test/attacks/host_client.ts';
+import type { PageChannel } from '../test/attacks/host_client.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { makeFixture, seedFixture, type Fixture } from '../test/interop/harness/fixture.ts';
-import { pageHeaders, type RunningApp } from './harness/app.ts';
+import type { Fixture } from '../test/interop/harness/fixture.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,
+  openPlayerApp,
   freshTorrents,
   playerControl,
   playFile,
   showControls,
 } from './harness/player.ts';
-import { addTorrentFile, openRealEngineApp } from './torrents_app.ts';
+import { addTorrentFile } from './torrents_app.ts';
 
 const filmSeconds = 60;
 const cueText = 'Subtitles from the torrent';
@@ -38,39 +38,28 @@ interface VideoElement {
 describe('playing while downloading, in Chromium against the real app', () => {
   const cleanup = new Cleanup();
   let fixture: Fixture;
-  let app: RunningApp;
   let page: Page;
   let channel: PageChannel;
 
   beforeAll(async () => {
-    fixture = await makeFixture(
-      'e2e-player',
-      [
-        { name: 'other.bin', files: 100_003, pieceLengthLog2: 15 },
-        {
-          name: 'Film',
-          files: async (folder) => {
-            await writeMedia(path.join(folder, 'film.mp4'), 'h264Mp4', filmSeconds);
-            await writeMedia(path.join(folder, 'trailer.webm'), 'vp9OpusWebm', 5);
-            await writeMedia(path.join(folder, 'hevc.mkv'), 'hevcMkv', 2);
-            await writeSrt(path.join(folder, 'film.srt'), [
-              { start: '00:00:00,000', end: '00:01:00,000', text: cueText },
-            ]);
-            return ['film.mp4', 'trailer.webm', 'hevc.mkv', 'film.srt'];
-          },
-          pieceLengthLog2: 16,
-        },
-      ],
+    ({ fixture, page, channel } = await openPlayerApp(
       cleanup,
-    );
-    await seedFixture(fixture, { uploadLimit: seederUploadLimit });
-    const opened = await openRealEngineApp(cleanup);
-    ({ app, page } = opened);
-    channel = cleanup.add(
-      await openPage({ dirs: opened.dirs, app, pageHeaders: () => pageHeaders(app) }),
-      (c) => c.close(),
-    );
-    await page.getByText('No downloads yet').waitFor();
+      'e2e-player',
+      {
+        name: 'Film',
+        files: async (folder) => {
+          await writeMedia(path.join(folder, 'film.mp4'), 'h264Mp4', filmSeconds);
+          await writeMedia(path.join(folder, 'trailer.webm'), 'vp9OpusWebm', 5);
+          await writeMedia(path.join(folder, 'hevc.mkv'), 'hevcMkv', 2);
+          await writeSrt(path.join(folder, 'film.srt'), [
+            { start: '00:00:00,000', end: '00:01:00,000', text: cueText },
+          ]);
+          return ['film.mp4', 'trailer.webm', 'hevc.mkv', 'film.srt'];
+        },
+        pieceLengthLog2: 16,
+      },
+      { uploadLimit: seederUploadLimit },
+    ));
   });
   afterAll(() => cleanup.run());
 

@@ -1,7 +1,48 @@
 // A torrent's files tab and the player it opens, as the player tests drive them.
 import type { Locator, Page } from 'playwright-core';
 import type { TorrentData } from '../../src/common/channel.ts';
-import type { PageChannel } from '../../test/attacks/host_client.ts';
+import { openPage, type PageChannel } from '../../test/attacks/host_client.ts';
+import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
+import {
+  makeFixture,
+  seedFixture,
+  type Fixture,
+  type TorrentSpec,
+} from '../../test/interop/harness/fixture.ts';
+import { openRealEngineApp, type OpenApp } from '../torrents_app.ts';
+import { pageHeaders, type RealEngineOptions } from './app.ts';
+
+export interface PlayerApp extends OpenApp {
+  fixture: Fixture;
+  channel: PageChannel;
+}
+
+/**
+ * A seeded fixture of `media` beside a torrent that downloads first, so that playing can be
+ * seen to have it wait; the app opened on it with no downloads yet, and a channel to read the
+ * engine's torrents through.
+ */
+export async function openPlayerApp(
+  cleanup: Cleanup,
+  fixtureName: string,
+  media: TorrentSpec,
+  options: { uploadLimit: string; app?: RealEngineOptions },
+): Promise<PlayerApp> {
+  const fixture = await makeFixture(
+    fixtureName,
+    [{ name: 'other.bin', files: 100_003, pieceLengthLog2: 15 }, media],
+    cleanup,
+  );
+  await seedFixture(fixture, { uploadLimit: options.uploadLimit });
+  const opened = await openRealEngineApp(cleanup, options.app);
+  const { app, page } = opened;
+  const channel = cleanup.add(
+    await openPage({ dirs: opened.dirs, app, pageHeaders: () => pageHeaders(app) }),
+    (c) => c.close(),
+  );
+  await page.getByText('No downloads yet').waitFor();
+  return { ...opened, fixture, channel };
+}
 
 export function filesSheet(page: Page, torrentName: string): Locator {
   return page.getByRole('dialog', { name: torrentName });
