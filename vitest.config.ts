@@ -10,6 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', '*.test.ts'],
+          setupFiles: ['test/support/properties_setup.ts'],
           environment: 'node',
           env,
           testTimeout: 20_000,
