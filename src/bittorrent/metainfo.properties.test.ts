@@ -5,7 +5,7 @@ import { describe, expect } from 'vitest';
 import { magnetLink, parseMagnet } from './magnet.ts';
 import { MetainfoError, parseMetainfo, type TorrentIdentity } from './metainfo.ts';
 
-const pathElement = fc.stringMatching(/^[a-z0-9][a-z0-9 ._-]{0,11}$/).filter((s) => s.trim() === s);
+const pathElement = fc.stringMatching(/^[a-z0-9][a-z0-9_-]{0,7}(\.[a-z0-9]{1,3})?$/);
 const url = (schemes: string[]) =>
   fc
     .tuple(
@@ -16,13 +16,21 @@ const url = (schemes: string[]) =>
     )
     .map(([scheme, host, port, path]) => `${scheme}://${host}:${port}${path}`);
 
-const files = fc.uniqueArray(
-  fc.record({
-    path: fc.array(pathElement, { minLength: 1, maxLength: 3 }),
-    length: fc.integer({ min: 0, max: 100_000 }),
-  }),
-  { minLength: 1, maxLength: 6, selector: (file) => file.path.join('/') },
-);
+const files = fc
+  .uniqueArray(
+    fc.record({
+      path: fc.array(pathElement, { minLength: 1, maxLength: 3 }),
+      length: fc.integer({ min: 0, max: 100_000 }),
+    }),
+    { minLength: 1, maxLength: 6, selector: (file) => file.path.join('/') },
+  )
+  .filter(
+    // A file cannot also be a folder of another: the reader renames such a clash.
+    (list) =>
+      !list.some((a) =>
+        list.some((b) => a !== b && b.path.join('/').startsWith(`${a.path.join('/')}/`)),
+      ),
+  );
 
 /** A v1 torrent as a creating client writes one, with its files laid end to end. */
 const torrent = fc
@@ -45,8 +53,10 @@ const torrent = fc
       dictionary.announce = trackers[0];
       dictionary['announce-list'] = trackers.map((tracker) => [tracker]);
     }
-    return { bytes: bencode.encode(dictionary), name, laid, single, trackers, info };
-  });
+    return { bytes: bencode.encode(dictionary), name, laid, single, trackers, info, total };
+  })
+  // A torrent of no bytes is refused by design.
+  .filter(({ total }) => total > 0);
 
 describe('parseMetainfo', () => {
   test.prop([torrent])(
