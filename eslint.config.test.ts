@@ -3,9 +3,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { layerOf, layerTable } from './eslint.config.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// @ts-expect-error The config is plain JavaScript without declarations.
+const config = await import('./eslint.config.js');
+const layerTable: Record<string, { paths: string[] }> = config.layerTable;
+const layerOf: (file: string) => string | undefined = config.layerOf;
 const eslint = new ESLint({ cwd: root });
 
 /** The layer rule's messages for one import line in a file at `file`. */
@@ -117,9 +120,8 @@ describe('the map of the source', () => {
   });
 
   it('lists exactly the files the layer table puts in another layer than their folder', () => {
-    const fileEntries = Object.entries(layerTable as Record<string, { paths: string[] }>).flatMap(
-      ([layer, { paths }]) =>
-        paths.filter((path) => !path.endsWith('/')).map((path) => [path, layer]),
+    const fileEntries = Object.entries(layerTable).flatMap(([layer, { paths }]) =>
+      paths.filter((path) => !path.endsWith('/')).map((path) => [path, layer]),
     );
     expect(others.map(([file, layer]) => [file, layer]).sort()).toEqual(fileEntries.sort());
     for (const [file, layer] of others) {
