@@ -32,6 +32,7 @@ import {
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
+import { PortMapping } from './port_mapping.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
@@ -74,6 +75,7 @@ export class Session implements TorrentHost {
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
+  private readonly portMapping = new PortMapping((line) => this.log(line));
   private boundPort = 0;
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
@@ -196,6 +198,7 @@ export class Session implements TorrentHost {
       session.applySpeedLimits();
       await session.stats.load();
       await session.listen().catch((error: Error) => session.log(error.message));
+      session.applyPortMapping();
       await session.applyDht();
       await session.loadTorrents();
     } catch (error) {
@@ -230,8 +233,14 @@ export class Session implements TorrentHost {
         await this.relisten(before);
       }
     } finally {
+      this.applyPortMapping();
       await this.applyDht();
     }
+  }
+
+  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
+  private applyPortMapping(): void {
+    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -485,6 +494,7 @@ export class Session implements TorrentHost {
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
+    await this.portMapping.close();
     await this.applyDht();
     await Promise.all(
       this.list().map(async (torrent) => {

@@ -38,6 +38,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
     'dht-bootstrap-nodes': [],
     'pex-enabled': false,
     'lpd-enabled': false,
+    'port-forwarding-enabled': false,
     'bind-address-ipv4': options.address,
     'download-dir': options.downloadDir,
     ...options.settings,
