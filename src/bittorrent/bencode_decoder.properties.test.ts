@@ -57,6 +57,17 @@ describe('decodeBencode', () => {
     },
   );
 
+  test.prop([fc.uint8Array({ minLength: 1, maxLength: 40 })])(
+    'keeps a dictionary key byte for byte, even bytes 0x80–0x9F that windows-1252 would remap',
+    (key) => {
+      const bytes = Buffer.concat([Buffer.from(`d${key.length}:`), key, Buffer.from('i1ee')]);
+      const dict = decodeBencode(bytes) as BencodeDict;
+      expect([...dict.entries.keys()].map((k) => Buffer.from(k, 'latin1'))).toEqual([
+        Buffer.from(key),
+      ]);
+    },
+  );
+
   test.prop([fc.integer({ min: 1, max: 300 })])(
     'refuses nesting past the bound without overflowing the stack',
     (depth) => {
