@@ -15,6 +15,7 @@ import {
 import { instanceLinkPath } from '../platforms/single_instance.ts';
 import type { IncomingLinks } from './incoming_links.ts';
 import type { ModelChannel } from './model_channel.ts';
+import { connectionTimeouts, limitConnections } from './connection_limits.ts';
 import { refusalPage } from './refusal_page.ts';
 import { StaticFiles } from './static_files.ts';
 
@@ -60,13 +61,14 @@ export class Host {
 
   /** Resolves once the server listens; rejects with a clear text when the port is taken. */
   async start(): Promise<void> {
-    const server = createServer((request, response) => {
+    const server = createServer(connectionTimeouts, (request, response) => {
       this._handle(request, response).catch((error: unknown) => {
         console.error(`Host: ${error instanceof Error ? error.message : String(error)}`);
         if (!response.headersSent) this._answer(response, 500, 'The app could not answer.');
         else response.destroy();
       });
     });
+    limitConnections(server);
     server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) =>
