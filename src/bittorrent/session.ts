@@ -27,7 +27,7 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
-  storedPassword,
+  givenPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
@@ -215,7 +215,7 @@ export class Session implements TorrentHost {
     if (changes['rpc-password'] !== undefined) {
       changes = {
         ...changes,
-        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+        'rpc-password': await givenPassword(changes['rpc-password'] as string),
       };
     }
     const before = this.settings;
@@ -324,9 +324,12 @@ export class Session implements TorrentHost {
    */
   async resetSettings(): Promise<void> {
     const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
-    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
-      (error: Error) => this.log(error.message),
-    );
+    // The stored hash stays as it is: given again, it would be hashed as a password.
+    const { 'rpc-password': _password, ...defaults } = {
+      ...defaultSettings(),
+      ...Object.fromEntries(remoteAccess),
+    };
+    await this.setSettings(defaults).catch((error: Error) => this.log(error.message));
     await this.saveSettings();
   }
 

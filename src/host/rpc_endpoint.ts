@@ -125,8 +125,8 @@ export class RpcEndpoint {
     if (request.headers.expect !== undefined) response.writeContinue();
     const body = await readBody(request);
     if (body === undefined) return refuse(response, 413, tooLarge, false);
-    const { text, method } = forRemote(body);
-    const answer = await this.#options.request(text);
+    const { text, method, answer: refusal } = forRemote(body);
+    const answer = refusal ?? (await this.#options.request(text));
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
     response.end(answer);
     if (method === 'session-set') {
@@ -180,8 +180,12 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
   });
 }
 
-/** The request as the engine gets it from a remote: hidden settings are never asked for. */
-function forRemote(body: string): { text: string; method: unknown } {
+/**
+ * The request as the engine gets it from a remote: hidden settings are never asked for, and
+ * the settings that decide who may use this endpoint are never changed through it (`answer`
+ * then holds the refusal).
+ */
+function forRemote(body: string): { text: string; method: unknown; answer?: string } {
   let request: unknown;
   try {
     request = JSON.parse(body);
@@ -191,6 +195,19 @@ function forRemote(body: string): { text: string; method: unknown } {
   }
   if (typeof request !== 'object' || request === null) return { text: body, method: undefined };
   const { method, arguments: args } = request as { method?: unknown; arguments?: unknown };
+  const doorKey =
+    method === 'session-set' && typeof args === 'object' && args !== null
+      ? Object.keys(args).find((key) => key.startsWith('rpc-'))
+      : undefined;
+  if (doorKey !== undefined) {
+    const { tag } = request as { tag?: unknown };
+    const result = `"${doorKey}" cannot be changed remotely: change it in Velmora's settings`;
+    return {
+      text: body,
+      method: undefined,
+      answer: JSON.stringify({ result, arguments: {}, tag }),
+    };
+  }
   const fields = (args as { fields?: unknown } | undefined)?.fields;
   if (method !== 'session-get' || !Array.isArray(fields)) return { text: body, method };
   const visible = fields.filter((field) => !hiddenSettings.includes(field as string));

@@ -147,11 +147,11 @@ describe('the RPC endpoint refuses, changing nothing', () => {
   });
 
   it.each([
-    [{ 'rpc-port': 70_000 }, /"rpc-port": expected a port number 0 to 65535/],
-    [{ 'rpc-bind-address': 'rebound.example' }, /"rpc-bind-address": expected an IPv4 or IPv6/],
-    [{ 'rpc-whitelist': '127.0.0.1; 10.0.0.1' }, /"rpc-whitelist": expected comma-separated/],
-    [{ 'rpc-username': 'velmora:admin' }, /"rpc-username": expected a name without ":"/],
-    [{ 'rpc-authentication-required': 'no' }, /"rpc-authentication-required": expected a/],
+    [{ 'rpc-port': 70_000 }, /"rpc-port" cannot be changed remotely/],
+    [{ 'rpc-bind-address': 'rebound.example' }, /"rpc-bind-address" cannot be changed remotely/],
+    [{ 'rpc-whitelist': '127.0.0.1; 10.0.0.1' }, /"rpc-whitelist" cannot be changed remotely/],
+    [{ 'rpc-username': 'velmora:admin' }, /"rpc-username" cannot be changed remotely/],
+    [{ 'rpc-authentication-required': 'no' }, /"rpc-authentication-required" cannot be/],
     [{ 'speed-limit-down': -1 }, /"speed-limit-down": expected an integer 0 to \d+ \(kB\/s\)/],
     [{ seedRatioLimit: 'two' }, /"seedRatioLimit": expected a number 0 to/],
   ])('a remote session-set of %j is refused by name, changing nothing', async (bad, message) => {
