@@ -36,6 +36,7 @@ import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
 
 export interface SessionOptions {
@@ -168,6 +169,20 @@ export class Session implements TorrentHost {
   stateChanged(torrent: Torrent, now: boolean): void {
     if (now) void this.saveResume(torrent);
     else this.dirty.add(torrent);
+  }
+
+  /** In turn with the torrent's other writes; rejects when the write fails. */
+  savedNow(torrent: Torrent): Promise<void> {
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const data = await torrent.resumeData();
+      this.savedTotals.set(torrent, totalsOf(data));
+      await saveResume(this.configDir, data);
+    });
+    const settled = next.catch(() => undefined);
+    this.saving.set(torrent, settled);
+    void settled.then(() => this.saving.get(torrent) === settled && this.saving.delete(torrent));
+    return next;
   }
 
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
@@ -535,9 +550,33 @@ export class Session implements TorrentHost {
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
     for (const { identity, info, peers, resume } of loaded) {
-      const torrent = this.register(identity, info, this.settings['download-dir'], resume);
+      const settled = await this.settleMove(identity.name, resume);
+      const torrent = this.register(identity, info, this.settings['download-dir'], settled);
+      if (settled !== resume) this.stateChanged(torrent, true);
       torrent.addPeers(peers);
       torrent.startUnlessPaused();
+    }
+  }
+
+  /**
+   * A move cut short by a kill is undone or finished before the torrent looks at its folder;
+   * one that cannot be is kept for the next start, the torrent pointing where its data is.
+   */
+  private async settleMove(
+    name: string,
+    resume: ResumeData | undefined,
+  ): Promise<ResumeData | undefined> {
+    if (resume?.move === undefined) return resume;
+    const { move, ...rest } = resume;
+    try {
+      const downloadDir = await settleMove(move);
+      this.log(
+        `${name}: ${move.state === 'copying' ? 'undid' : 'finished'} its move to ${move.to}`,
+      );
+      return { ...rest, downloadDir };
+    } catch (error) {
+      this.log(`${name}: cannot settle its move to ${move.to}: ${(error as Error).message}`);
+      return { ...resume, downloadDir: move.state === 'copying' ? move.from : move.to };
     }
   }
 
