@@ -190,7 +190,8 @@ async function sessionSet(session: Session, args: Arguments): Promise<Arguments>
 function torrentGet(session: Session, args: Arguments): Arguments {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
-  const known = fields
+  // Each field once: a name repeated many times would otherwise be read as many times.
+  const known = [...new Set(fields)]
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
