@@ -178,16 +178,17 @@ export class Host {
   /**
    * A protocol handler's navigation comes from another site, so it carries no cookie. Only
    * links that merely fill in the add dialog pass: magnet and app links, never a local path.
-   * A browser marks what a request is for: another site's image, script or frame is refused,
-   * so that no page can push links in the background.
+   * A browser marks what a request is for, and only a page navigation passes: another site's
+   * image, script or frame is refused, so that no page can push links in the background, and
+   * so is every request that is no browser's, such as a tracker or web seed address that the
+   * app's own downloads were given.
    */
   private async _handleBrowserLink(
     request: IncomingMessage,
     url: URL,
     response: ServerResponse,
   ): Promise<void> {
-    const destination = request.headers['sec-fetch-dest'];
-    if (destination !== undefined && destination !== 'document') {
+    if (request.headers['sec-fetch-dest'] !== 'document') {
       return this._refuse(request, url, response, 'not a page navigation');
     }
     const uri = url.searchParams.get('uri') ?? '';
