@@ -10,7 +10,7 @@ import { startRemoteApp, type RemoteApp } from '../interop/harness/remote_app.ts
 const refusedClients = 400;
 const allowedClients = 100;
 
-describe('idle connections to the RPC endpoint', () => {
+describe("idle connections to the RPC endpoint and the page's server", () => {
   const cleanup = new Cleanup();
   let remote: RemoteApp;
   const sockets: Socket[] = [];
@@ -24,14 +24,17 @@ describe('idle connections to the RPC endpoint', () => {
   const descriptors = async () => (await readdir(`/proc/${remote.app.process.pid}/fd`)).length;
 
   /** Opens a connection that sends half a request header and then nothing. */
-  async function halfSent(localAddress: string): Promise<{ closed: Promise<unknown> }> {
-    const socket = connect({ host: '127.0.0.1', port: remote.port, localAddress });
+  async function halfSent(
+    localAddress: string,
+    port = remote.port,
+  ): Promise<{ closed: Promise<unknown> }> {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
     sockets.push(socket);
     socket.on('error', () => {});
     socket.resume();
     const closed = new Promise((resolve) => socket.once('close', resolve));
     await Promise.race([once(socket, 'connect'), closed]);
-    socket.write(`POST /transmission/rpc HTTP/1.1\r\nHost: 127.0.0.1:${remote.port}\r\n`);
+    socket.write(`POST /transmission/rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
     return { closed };
   }
 
@@ -50,11 +53,12 @@ describe('idle connections to the RPC endpoint', () => {
     expect((await remote.rpc('session-get')).result).toBe('success');
   });
 
-  it(`${allowedClients} half-sent requests from one allowed address are bounded and timed out in seconds`, async () => {
+  it(`${allowedClients} half-sent requests from one allowed address, to the endpoint and to the page's server, are bounded and timed out in seconds`, async () => {
     const before = await descriptors();
-    const clients = await Promise.all(
-      Array.from({ length: allowedClients }, () => halfSent('127.0.0.2')),
-    );
+    const clients = await Promise.all([
+      ...Array.from({ length: allowedClients }, () => halfSent('127.0.0.2')),
+      ...Array.from({ length: allowedClients }, () => halfSent('127.0.0.3', remote.app.port)),
+    ]);
     const closedAt = clients.map(() => 0);
     clients.forEach((client, n) => void client.closed.then(() => (closedAt[n] = Date.now())));
     const started = Date.now();
@@ -63,7 +67,7 @@ describe('idle connections to the RPC endpoint', () => {
       () => closedAt.some((at) => at > 0),
       5_000,
     );
-    expect(await descriptors()).toBeLessThan(before + allowedClients);
+    expect(await descriptors()).toBeLessThan(before + 2 * allowedClients);
     // Another address's remote goes on meanwhile.
     expect((await remote.rpc('session-get')).result).toBe('success');
     await waitFor(
