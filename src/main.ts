@@ -40,7 +40,15 @@ async function start(): Promise<void> {
   const link = argument === undefined ? undefined : incomingLinkOfArgument(argument);
   // One instance per data folder, held before anything in it is read: a second one hands its
   // link over and ends.
-  if (!(await lockDataDir(getAppSupportDir()))) {
+  let locked: boolean;
+  try {
+    locked = await lockDataDir(getAppSupportDir());
+  } catch (error) {
+    console.error(`Cannot use the data folder ${getAppSupportDir()}: ${errorText(error)}`);
+    process.exitCode = 1;
+    return;
+  }
+  if (!locked) {
     if (await handToRunningInstance(getAppSupportDir(), link, instanceStartMs)) {
       console.log('Velmora is already running; it has taken over');
     } else {
