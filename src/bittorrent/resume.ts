@@ -18,6 +18,7 @@ import {
 import type { PeerAddress } from './swarm.ts';
 import type { FileStamp } from './storage.ts';
 import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
+import { isTorrentMove, type TorrentMove } from './torrent_move.ts';
 
 export const resumeFormatVersion = 1;
 
@@ -38,6 +39,8 @@ export interface ResumeData {
   limits?: TorrentLimits;
   /** Its place in the queue once the queue was reordered; by added date until then. */
   queuePosition?: number;
+  /** A move of its data that was under way when the record was written. */
+  move?: TorrentMove;
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
   pieces: string;
   piecesSha1: string;
@@ -231,7 +234,8 @@ export async function loadSaved(
   async function readState(hash: string): Promise<ResumeData | undefined> {
     const resume = await readResume(configDir, hash, log);
     const side = await readSide(configDir, hash, log);
-    return side ? { ...noPieces, ...resume, ...side } : resume;
+    // A move is the side record's alone: a resume file written before it ended still names it.
+    return side ? { ...noPieces, ...resume, ...side, move: side.move } : resume;
   }
 }
 
@@ -346,6 +350,7 @@ function isSideRecord(value: unknown): value is SideRecord {
     isCount(data.downloadedEver) &&
     isCount(data.uploadedEver) &&
     (data.limits === undefined || isTorrentLimits(data.limits)) &&
-    (data.queuePosition === undefined || isCount(data.queuePosition))
+    (data.queuePosition === undefined || isCount(data.queuePosition)) &&
+    (data.move === undefined || isTorrentMove(data.move))
   );
 }

@@ -190,7 +190,8 @@ async function sessionSet(session: Session, args: Arguments): Promise<Arguments>
 function torrentGet(session: Session, args: Arguments): Arguments {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
-  const known = fields
+  // Each field once: a name repeated many times would otherwise be read as many times.
+  const known = [...new Set(fields)]
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
@@ -204,6 +205,8 @@ function torrentGet(session: Session, args: Arguments): Arguments {
   return { torrents };
 }
 
+const notATorrent = 'not a torrent file';
+
 /** A torrent about to be added: who it is, and how the session adds it. */
 interface Addition {
   identity: TorrentIdentity;
@@ -212,7 +215,8 @@ interface Addition {
 
 async function torrentAdd(session: Session, args: Arguments): Promise<Arguments> {
   const given = await torrentGiven(args);
-  const addition = 'link' in given ? magnetAddition(given.link) : fileAddition(given.bytes);
+  const addition =
+    'link' in given ? magnetAddition(given.link) : fileAddition(given.bytes, 'local' in given);
   const summary = (torrent: Torrent) => ({
     id: torrent.id,
     name: torrent.name,
@@ -227,12 +231,13 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   return { 'torrent-added': summary(await addition.add(session, downloadDir)) };
 }
 
-function fileAddition(bytes: Uint8Array): Addition {
+/** `local` bytes come from a path a caller named: why they are no torrent would tell of them. */
+function fileAddition(bytes: Uint8Array, local: boolean): Addition {
   let metainfo: Metainfo;
   try {
     metainfo = parseMetainfo(bytes);
   } catch (error) {
-    if (error instanceof MetainfoError) throw new RpcError(error.message);
+    if (error instanceof MetainfoError) throw new RpcError(local ? notATorrent : error.message);
     throw error;
   }
   return { identity: metainfo, add: (session, dir) => session.add(metainfo, bytes, dir) };
@@ -256,7 +261,9 @@ function magnetAddition(link: string): Addition {
  * What a torrent is added from: .torrent bytes from `metainfo` (base64), or from `filename` as
  * a local path or a web link; or a magnet link in `filename`, or one a web link redirected to.
  */
-async function torrentGiven(args: Arguments): Promise<{ bytes: Uint8Array } | { link: string }> {
+async function torrentGiven(
+  args: Arguments,
+): Promise<{ bytes: Uint8Array; local?: true } | { link: string }> {
   const { filename, metainfo } = args;
   if (metainfo !== undefined) {
     if (typeof metainfo !== 'string') throw new RpcError('"metainfo" must be a base64 text');
@@ -285,7 +292,7 @@ async function torrentGiven(args: Arguments): Promise<{ bytes: Uint8Array } | { 
       throw error;
     }
   }
-  return { bytes: await readLocalFile(filename) };
+  return { bytes: await readLocalFile(filename), local: true };
 }
 
 async function readLocalFile(filename: string): Promise<Uint8Array> {

@@ -27,7 +27,7 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
-  storedPassword,
+  givenPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
@@ -38,6 +38,7 @@ import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
 
 export interface SessionOptions {
@@ -179,6 +180,20 @@ export class Session implements TorrentHost {
     else this.dirty.add(torrent);
   }
 
+  /** In turn with the torrent's other writes; rejects when the write fails. */
+  savedNow(torrent: Torrent): Promise<void> {
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const data = await torrent.resumeData();
+      this.savedTotals.set(torrent, totalsOf(data));
+      await saveResume(this.configDir, data);
+    });
+    const settled = next.catch(() => undefined);
+    this.saving.set(torrent, settled);
+    void settled.then(() => this.saving.get(torrent) === settled && this.saving.delete(torrent));
+    return next;
+  }
+
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
     const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
@@ -226,7 +241,7 @@ export class Session implements TorrentHost {
     if (changes['rpc-password'] !== undefined) {
       changes = {
         ...changes,
-        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+        'rpc-password': await givenPassword(changes['rpc-password'] as string),
       };
     }
     const before = this.settings;
@@ -370,9 +385,12 @@ export class Session implements TorrentHost {
    */
   async resetSettings(): Promise<void> {
     const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
-    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
-      (error: Error) => this.log(error.message),
-    );
+    // The stored hash stays as it is: given again, it would be hashed as a password.
+    const { 'rpc-password': _password, ...defaults } = {
+      ...defaultSettings(),
+      ...Object.fromEntries(remoteAccess),
+    };
+    await this.setSettings(defaults).catch((error: Error) => this.log(error.message));
     await this.saveSettings();
   }
 
@@ -580,9 +598,33 @@ export class Session implements TorrentHost {
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
     for (const { identity, info, peers, resume } of loaded) {
-      const torrent = this.register(identity, info, this.settings['download-dir'], resume);
+      const settled = await this.settleMove(identity.name, resume);
+      const torrent = this.register(identity, info, this.settings['download-dir'], settled);
+      if (settled !== resume) this.stateChanged(torrent, true);
       torrent.addPeers(peers);
       torrent.startUnlessPaused();
+    }
+  }
+
+  /**
+   * A move cut short by a kill is undone or finished before the torrent looks at its folder;
+   * one that cannot be is kept for the next start, the torrent pointing where its data is.
+   */
+  private async settleMove(
+    name: string,
+    resume: ResumeData | undefined,
+  ): Promise<ResumeData | undefined> {
+    if (resume?.move === undefined) return resume;
+    const { move, ...rest } = resume;
+    try {
+      const downloadDir = await settleMove(move);
+      this.log(
+        `${name}: ${move.state === 'copying' ? 'undid' : 'finished'} its move to ${move.to}`,
+      );
+      return { ...rest, downloadDir };
+    } catch (error) {
+      this.log(`${name}: cannot settle its move to ${move.to}: ${(error as Error).message}`);
+      return { ...resume, downloadDir: move.state === 'copying' ? move.from : move.to };
     }
   }
 

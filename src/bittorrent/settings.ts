@@ -218,8 +218,13 @@ export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
 };
 
 /** The password as it is stored: hashed unless it is a hash already or empty. */
-export async function storedPassword(value: string): Promise<string> {
+async function storedPassword(value: string): Promise<string> {
   return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
+}
+
+/** A caller's password is always hashed: a hash from a caller would pick its own cost. */
+export async function givenPassword(value: string): Promise<string> {
+  return value === '' ? value : await hashPassword(value);
 }
 
 export function isSettingKey(key: string): key is SettingKey {

@@ -1,5 +1,3 @@
-import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
@@ -23,6 +21,7 @@ import {
 } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent } from './torrent_content.ts';
+import { moveData, type TorrentMove } from './torrent_move.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
@@ -68,6 +67,8 @@ export interface TorrentHost {
   reconsider(): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
+  /** Resolves once the torrent's state as it is now is saved. */
+  savedNow(torrent: Torrent): Promise<void>;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
@@ -150,6 +151,8 @@ export class Torrent implements PieceStore {
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
+  /** A move of its data under way, kept in the side record so that a kill cannot lose it. */
+  private move: TorrentMove | undefined;
 
   constructor(init: TorrentInit) {
     const { resume } = init;
@@ -158,6 +161,7 @@ export class Torrent implements PieceStore {
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
+    this.move = resume?.move;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
     this.paused = resume?.paused ?? false;
@@ -552,12 +556,18 @@ export class Torrent implements PieceStore {
     await this.halt();
     this.host.reconsider();
     try {
-      if (move && content) await moveEntries(content.info, this.downloadDir, dir);
+      if (move && content) {
+        await moveData(content.info, this.downloadDir, dir, (record) => {
+          this.move = record;
+          return this.host.savedNow(this);
+        });
+      }
     } catch (error) {
       if (wasActive) this.start();
       throw error;
     }
     this.downloadDir = dir;
+    this.move = undefined;
     if (content) {
       this.content = undefined;
       this.attach(content.info, await this.resumeDataOf(content));
@@ -624,6 +634,7 @@ export class Torrent implements PieceStore {
       uploadedEver: this.uploadedEver,
       limits: this.limitsSet,
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
+      ...(this.move !== undefined && { move: this.move }),
     };
   }
 
@@ -947,36 +958,4 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
-}
-
-/**
- * Moves a torrent's top-level files and folders from one folder to another: a rename where it
- * can, a copy and delete across file systems. An entry never overwrites one in the way.
- */
-async function moveEntries(info: TorrentInfo, from: string, to: string): Promise<void> {
-  await mkdir(to, { recursive: true });
-  const entries = new Set(info.files.filter((f) => !f.padding).map((f) => f.elements[0]));
-  for (const entry of entries) {
-    const source = join(from, entry);
-    const target = join(to, entry);
-    if (!(await exists(source))) continue;
-    if (await exists(target)) throw new Error(`cannot move ${entry}: ${target} already exists`);
-    try {
-      await rename(source, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await cp(source, target, { recursive: true, errorOnExist: true, preserveTimestamps: true });
-      await rm(source, { recursive: true });
-    }
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return false;
-      throw error;
-    },
-  );
 }

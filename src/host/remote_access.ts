@@ -192,6 +192,7 @@ export class RemoteAccess {
       rules: () => this.#rules!,
       request: (text) => this.#engine.rawRequest(text),
       settingsChanged: () => this.settingsChangedRemotely(),
+      log: this.#log,
     });
     const address = settings['rpc-bind-address'];
     const port = await server.listen(settings['rpc-port'], address).catch((error: Error) => {
