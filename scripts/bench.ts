@@ -1,6 +1,8 @@
 // Measures the engine against real clients on loopback, side by side in one run.
-//   npm run bench [-- --size 1G] [--piece 1M] [--mode download|seeding|streaming]
-//     downloads the payload with each client from two aria2c seeders, then has each of the
+//   npm run bench [-- --size 1G] [--piece 1M] [--runs 3] [--seeders 2]
+//                 [--mode download|seeding|streaming]
+//     downloads the payload with each client from --seeders aria2c seeders, --runs times in an
+//     order that moves each run, the disk flushed before each client, then has each of the
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three.
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { benchDownloads } from './bench/download.ts';
+import { benchDownloads, defaultSeederCount } from './bench/download.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
@@ -21,6 +23,12 @@ import { benchStreaming } from './bench/streaming.ts';
 
 const modes = ['download', 'seeding', 'streaming', 'metadata'] as const;
 
+function count(text: string, option: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${option} takes a positive count`);
+  return value;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -28,6 +36,8 @@ async function main(): Promise<void> {
       piece: { type: 'string', default: '1M' },
       mode: { type: 'string' },
       scale: { type: 'string' },
+      runs: { type: 'string', default: '3' },
+      seeders: { type: 'string', default: String(defaultSeederCount) },
     },
   });
   const mode = values.mode as (typeof modes)[number] | undefined;
@@ -38,9 +48,7 @@ async function main(): Promise<void> {
   try {
     const dir = cleanup.add(await makeTempDir('bench'), removeTempDir);
     if (values.scale !== undefined) {
-      const count = Number(values.scale);
-      if (!Number.isInteger(count) || count < 1) throw new Error('--scale takes a torrent count');
-      await benchScale(dir, count);
+      await benchScale(dir, count(values.scale, '--scale'));
       return;
     }
     if (mode === 'metadata') {
@@ -51,7 +59,13 @@ async function main(): Promise<void> {
     if (mode !== 'streaming') {
       const payload = randomPayload(parseSize(values.size));
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
-      if (mode !== 'seeding') await benchDownloads(bench);
+      if (mode !== 'seeding') {
+        await benchDownloads(
+          bench,
+          count(values.runs, '--runs'),
+          count(values.seeders, '--seeders'),
+        );
+      }
       if (mode !== 'download') await benchSeeding(bench);
     }
     if (mode === undefined || mode === 'streaming') {

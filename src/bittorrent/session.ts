@@ -37,6 +37,7 @@ import { PortMapping } from './port_mapping.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
+import { FolderListings } from './storage.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
@@ -69,6 +70,7 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
+  readonly folderListings = new FolderListings();
   readonly bandwidthPool = new BandwidthPool();
   readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
   readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
@@ -86,7 +88,8 @@ export class Session implements TorrentHost {
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
-  private readonly checkQueue: Torrent[] = [];
+  /** Torrents waiting for their check, in the order they asked. */
+  private readonly checkQueue = new Set<Torrent>();
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly unsynced: string[] = [];
@@ -530,8 +533,7 @@ export class Session implements TorrentHost {
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
-    const index = this.checkQueue.indexOf(torrent);
-    if (index >= 0) this.checkQueue.splice(index, 1);
+    this.checkQueue.delete(torrent);
     await this.saving.get(torrent);
     this.reconsider();
     try {
@@ -546,7 +548,7 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
-    this.checkQueue.length = 0;
+    this.checkQueue.clear();
     await this.listener.close();
     this.boundPort = 0;
     await this.portMapping.close();
@@ -629,16 +631,18 @@ export class Session implements TorrentHost {
   }
 
   requestCheck(torrent: Torrent): void {
-    if (!this.checkQueue.includes(torrent)) this.checkQueue.push(torrent);
+    this.checkQueue.add(torrent);
     void this.runChecks();
   }
 
-  /** One check at a time, so that disks are read in order. */
+  /**
+   * One check at a time, so that disks are read in order.
+   */
   private async runChecks(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     try {
-      for (let next = this.checkQueue.shift(); next; next = this.checkQueue.shift()) {
+      for (let next = this.nextToCheck(); next; next = this.nextToCheck()) {
         try {
           await next.runCheck();
         } catch (error) {
@@ -648,6 +652,12 @@ export class Session implements TorrentHost {
     } finally {
       this.checking = false;
     }
+  }
+
+  private nextToCheck(): Torrent | undefined {
+    const [next] = this.checkQueue;
+    if (next) this.checkQueue.delete(next);
+    return next;
   }
 
   /** Moves every checked, active torrent to the place the download queue gives it. */

@@ -10,7 +10,7 @@ import {
   type TorrentInfo,
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { toStorageError, type FileStamp } from './storage.ts';
+import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
 import {
   Swarm,
   type IncomingConnection,
@@ -45,6 +45,8 @@ export interface TorrentHost {
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
   readonly swarmTicker: Ticker;
+  /** Folder listings every torrent's file look-ups share. */
+  readonly folderListings: FolderListings;
   /** Peer exchange with peers that offer it; private torrents never exchange. */
   readonly pexEnabled: boolean;
   /** The buckets every torrent's limits are refilled in, and the session's own limits. */
@@ -769,7 +771,13 @@ export class Torrent implements PieceStore {
 
   private attach(info: TorrentInfo, resume?: ResumeData): void {
     const { downloadDir, partsDir } = this;
-    this.content = new TorrentContent({ info, downloadDir, partsDir, resume });
+    this.content = new TorrentContent({
+      info,
+      downloadDir,
+      partsDir,
+      resume,
+      listings: this.host.folderListings,
+    });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
   }
 
