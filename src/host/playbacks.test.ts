@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises';
+import { Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostMessage } from '../common/channel.ts';
 import { getTorrentsStatusFilePath } from '../engine/engine.ts';
@@ -142,6 +143,24 @@ describe('Playbacks', () => {
     // Already closed by then: the late close only waits for the torrents to come back.
     await playbacks.close(reloaded, playbackId);
     await expectTorrentsBack();
+  });
+
+  it('a server that cannot bind fails the open with the reason and stops no torrent', async () => {
+    const listen = Server.prototype.listen;
+    let binds = 0;
+    // The second server of the chain (the subtitles') finds no port.
+    vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server, ...args) {
+      if (++binds !== 2) return listen.apply(this, args as Parameters<Server['listen']>);
+      process.nextTick(() => this.emit('error', new Error('listen EMFILE')));
+      return this;
+    });
+
+    await expect(playbacks.open(new Page(), showId, 1)).rejects.toThrow(
+      'The subtitles server could not listen: listen EMFILE',
+    );
+    vi.restoreAllMocks();
+    await expectTorrentsBack();
+    expect(logged.filter((line) => line.startsWith('starting streaming'))).toEqual([]);
   });
 
   it('a quitting app leaves the torrents streaming, for the next start to restore', async () => {

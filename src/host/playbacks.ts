@@ -87,13 +87,11 @@ export class Playbacks {
         previous.page.send({ type: 'playbackEnded', playbackId: previous.id });
       }
       const server = new StreamingServer(join(torrent.downloadDir, file.name), torrent, file);
+      const subsServer = new SubtitlesServer(torrent, this._pagePort());
+      const streamingUrl = await bindBoth(server, subsServer);
       const streamingStarted = this._restored
         .then(() => torrent.startStreaming(file))
         .catch(logError);
-      server.start().catch(logError);
-      const subsServer = new SubtitlesServer(torrent, this._pagePort());
-      subsServer.start().catch(logError);
-      const streamingUrl = await server.getStreamingUrl();
       const subtitles = await Promise.all(
         getExternalSubtitles(file, torrent).map(async (subtitle) => ({
           uri: await subsServer.getSubtitleUri(subtitle.name),
@@ -181,6 +179,7 @@ export class Playbacks {
       throw new Error(`Playback ${playbackId} was closed`);
     }
     playback.mpv = mpv;
+    playback.server.useOneRequestAtATime();
     void mpv.exited.then((reason) => {
       if (this._current !== playback) return;
       this._close(playback);
@@ -280,6 +279,23 @@ export class Playbacks {
     this._turn = run.catch(() => undefined);
     return run;
   }
+}
+
+/**
+ * Starts both servers and resolves with the streaming URL once both listen. When either
+ * cannot bind, the other is stopped and the reason rejects: nothing has been streamed yet.
+ */
+async function bindBoth(server: StreamingServer, subsServer: SubtitlesServer): Promise<string> {
+  for (const listening of [server.start(), subsServer.start()]) listening.catch(logError);
+  const [streaming, subtitles] = await Promise.allSettled([
+    server.getStreamingUrl(),
+    subsServer.getAddress(),
+  ]);
+  if (streaming.status === 'fulfilled' && subtitles.status === 'fulfilled') return streaming.value;
+  await Promise.allSettled([server.stop(), subsServer.stop()]);
+  throw streaming.status === 'rejected'
+    ? streaming.reason
+    : (subtitles as PromiseRejectedResult).reason;
 }
 
 function logError(error: unknown): void {
