@@ -56,7 +56,8 @@ describe('playing while downloading, in Chromium against the real app', () => {
           ]);
           return ['film.mp4', 'trailer.webm', 'hevc.mkv', 'film.srt'];
         },
-        pieceLengthLog2: 16,
+        // 4 MiB, as most film torrents have: a read runs across piece boundaries.
+        pieceLengthLog2: 22,
       },
       { uploadLimit: seederUploadLimit },
     ));

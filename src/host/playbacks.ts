@@ -47,6 +47,8 @@ interface Playback {
   streamingStarted: Promise<void>;
   page: PlaybackPage;
   graceTimer?: ReturnType<typeof setTimeout>;
+  /** Aborted when the playback closes: its subtitle waits end with it. */
+  closed: AbortController;
 }
 
 /**
@@ -109,6 +111,7 @@ export class Playbacks {
         subtitles,
         streamingStarted,
         page,
+        closed: new AbortController(),
       };
       if (!page.isConnected) this.pageGone(page);
       return {
@@ -120,10 +123,21 @@ export class Playbacks {
     });
   }
 
-  /** Resolves once the playback's subtitle files are complete in the engine. */
+  /**
+   * Resolves once the playback's subtitle files are complete in the engine; rejects when the
+   * playback closes first. They are fetched first until the player reads (after a Skip):
+   * from then on the read point is the player's.
+   */
   async downloadSubtitles(page: PlaybackPage, playbackId: number): Promise<void> {
     const playback = this._open(page, playbackId);
-    await downloadSubtitles(playback.file, playback.torrent);
+    const { server } = playback;
+    const readsBefore = server.requestCount;
+    await downloadSubtitles(
+      playback.file,
+      playback.torrent,
+      playback.closed.signal,
+      () => server.requestCount === readsBefore,
+    );
   }
 
   /** Cancels the streaming server's request in progress; a closed playback has none. */
@@ -207,7 +221,7 @@ export class Playbacks {
     await mpv.setProperty('sid', 'no');
     await mpv.setProperty('pause', false);
     if (!subtitlesReady) {
-      downloadSubtitles(playback.file, playback.torrent)
+      downloadSubtitles(playback.file, playback.torrent, playback.closed.signal, () => false)
         .then(() => add('auto'))
         .catch(logError);
     }
@@ -262,6 +276,7 @@ export class Playbacks {
   private _close(playback: Playback): void {
     this._current = null;
     clearTimeout(playback.graceTimer);
+    playback.closed.abort(new Error(`Playback ${playback.id} was closed`));
     if (!this._isQuitting()) {
       const { torrent } = playback;
       // A restore that ran before the streaming steps ended would be undone by them.

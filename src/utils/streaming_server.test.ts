@@ -7,7 +7,8 @@ import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
 import { waitFor } from '../bittorrent/testing/wait.ts';
 import { File } from '../engine/file.ts';
 import { contentTypeOf } from './content_type.ts';
-import { pollIntervalMs, StreamingServer } from './streaming_server.ts';
+import { pollIntervalMs } from '../engine/piece_wait.ts';
+import { StreamingServer } from './streaming_server.ts';
 import { FakeEngine, FakeTorrent, fakeTorrentFields } from './testing/fake_engine.ts';
 
 interface Answer {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { addAbortSignal } from 'node:stream';
 import type { File } from '../engine/file.ts';
+import { waitForPieces } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
@@ -12,8 +13,6 @@ import { closeResponse, writeAndFlush } from './response_io.ts';
 
 /** Bytes the pieces ahead of each block must cover before the block is sent. */
 export const waitWindowBytes = 2 * 1024 * 1024;
-/** Period of the checks of a piece wait after the first. */
-export const pollIntervalMs = 1000;
 const rangePattern = /bytes=(\d*)-(\d*)/;
 const maxInt64 = 2n ** 63n - 1n;
 
@@ -140,6 +139,11 @@ export class StreamingServer {
     return `${await this.getAddress()}/${this.token}`;
   }
 
+  /** How many requests for the file have arrived so far. */
+  get requestCount(): number {
+    return this._requestCount;
+  }
+
   /** From now on a new request cancels the one in progress: the player reads one at a time. */
   useOneRequestAtATime(): void {
     this._oneRequestAtATime = true;
@@ -227,8 +231,7 @@ export class StreamingServer {
     token: RequestToken,
   ): Promise<void> {
     console.log('streaming_server: _handleGetRequest');
-    // The header's piece is fetched first from any read point: waiting for it moves nothing.
-    await this._waitForPieces(token, this.file.piecesRange[0], { count: 1, keepsReadPoint: true });
+    await this._waitForPieces(token, this.file.piecesRange[0], { count: 1, forHeader: true });
     const length = this.file.length;
     const range = request.headers.range;
     if (range === undefined) await this._sendFullFile(response, token, length);
@@ -323,55 +326,34 @@ export class StreamingServer {
   /**
    * Resolves once the pieces from `startPiece` are present, asking the engine at once and
    * then every second; rejects with `CancellationException` once the token is cancelled.
-   * Where the pieces are missing, the newest open request moves the read point to them,
-   * unless `keepsReadPoint`.
+   * Where the pieces are missing, the newest open request moves the read point to them;
+   * a wait for the file's header piece does so only when no request holds the point.
    */
   private async _waitForPieces(
     token: RequestToken,
     startPiece: number,
-    { count, keepsReadPoint = false }: { count?: number; keepsReadPoint?: boolean } = {},
+    { count, forHeader = false }: { count?: number; forHeader?: boolean } = {},
   ): Promise<void> {
     const needed = this._computeNeededPieces(startPiece, count);
-    const { signal } = token;
-    const testPieces = async (): Promise<boolean> => {
-      if (token.isCancelled) {
-        console.log('streaming_server: cancel throw');
-        throw new CancellationException();
-      }
-      const fresh = await this.torrent.engine.fetchTorrent(this.torrent.id);
-      const loaded = fresh.hasLoadedPieces(needed);
+    let first = true;
+    const checked = (loaded: boolean): void => {
       console.log(`streaming_server: neededPieces [${needed.join(', ')}] hasLoaded ${loaded}`);
-      return loaded;
+      if (loaded || !first) return;
+      first = false;
+      const holder = this._readPointOwner;
+      if (forHeader && holder !== undefined && this._openRequests.has(holder)) return;
+      if (this._mayOwnReadPoint(token)) {
+        this._moveReadPoint(token, startPiece).catch((error: unknown) =>
+          console.log(`streaming_server: ${errorText(error)}`),
+        );
+      }
     };
-    if (await testPieces()) return;
-    if (!keepsReadPoint && this._mayOwnReadPoint(token))
-      await this._moveReadPoint(token, startPiece);
-    await new Promise<void>((resolve, reject) => {
-      let finished = false;
-      const finish = (error?: Error): void => {
-        if (finished) return;
-        finished = true;
-        clearInterval(timer);
-        signal.removeEventListener('abort', onAbort);
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const onAbort = (): void => {
-        console.log('streaming_server: cancel throw');
-        finish(new CancellationException());
-      };
-      // A failed check from the timer does not end the wait: the next tick asks again.
-      const timer = setInterval(
-        () =>
-          void testPieces().then(
-            (loaded) => loaded && finish(),
-            () => undefined,
-          ),
-        pollIntervalMs,
-      );
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort);
-    });
+    try {
+      await waitForPieces(this.torrent, needed, token.signal, checked);
+    } catch (error) {
+      if (token.isCancelled) console.log('streaming_server: cancel throw');
+      throw error;
+    }
   }
 
   private _computeNeededPieces(startPiece: number, count?: number): number[] {

@@ -55,9 +55,13 @@ export class SubtitlesServer {
     return `http://${listeningAddress}:${this._port}`;
   }
 
-  /** The address of one file of the torrent, percent-encoded as a full URI. */
+  /**
+   * The address of one file of the torrent, each path segment percent-encoded as a
+   * component: a `#` or `?` in a name is part of the name, not a fragment or a query.
+   */
   async getSubtitleUri(name: string): Promise<string> {
-    return encodeURI(`${await this.getAddress()}/${this.token}/${name}`);
+    const path = name.split('/').map(encodeURIComponent).join('/');
+    return `${await this.getAddress()}/${this.token}/${path}`;
   }
 
   /** Resolves once the listening server is closed. */
