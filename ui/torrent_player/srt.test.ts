@@ -70,7 +70,7 @@ const utf16 = (text: string, littleEndian: boolean): number[] => {
 
 describe('decodeSrt', () => {
   const cue = (text: string) => `1\n00:00:01,000 --> 00:00:02,000\n${text}\n`;
-  it.each([
+  it.each<[string, number[], string]>([
     ['UTF-8', [0x43, 0x61, 0x66, 0xc3, 0xa9], 'Café'],
     ['Windows-1252', [0x43, 0x61, 0x66, 0xe9, 0x20, 0x80], 'Café €'],
     ['UTF-16 LE with its mark', utf16(cue('Привет'), true), cue('Привет')],
@@ -84,7 +84,11 @@ describe('decodeSrt', () => {
         ['windows-1254', 'Günaydın, şu ağaç çok güzel değil mi?'],
         ['windows-1252', 'Où est la bibliothèque? À bientôt, garçon.'],
       ] as const
-    ).map(([page, text]) => [page, encodeIn(page, cue(text)), cue(text)] as const),
+    ).map(([page, text]): [string, number[], string] => [
+      page,
+      encodeIn(page, cue(text)),
+      cue(text),
+    ]),
   ])('reads %s', (_name, bytes, text) => {
     expect(decodeSrt(new Uint8Array(bytes).buffer)).toBe(text);
     expect(parseSrt(text).length).toBe(text.includes('-->') ? 1 : 0);
