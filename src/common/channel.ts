@@ -201,6 +201,11 @@ export interface CallOps {
     /** Takes the chain down and brings the torrents back to their state from before. */
     close: [[playbackId: number], void];
     /**
+     * The page shows no player: a playback whose page has gone ends now, its torrents back
+     * as they were, instead of waiting for that page to return.
+     */
+    pageShowsNoPlayer: [[], void];
+    /**
      * The codecs of the file's tracks, from its container header; null when the container is
      * not one that is read, or could not be read.
      */
