@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import net from 'node:net';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 import bencode from 'bencode';
 import { backoffMs } from './backoff.ts';
@@ -9,6 +8,9 @@ import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
 import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
 import type { PeerAddress } from './swarm.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer } from './transport/transport.ts';
+import type { PeerConnection } from './transport/transport.ts';
 import { clientVersion, peerIdPrefix } from './version.ts';
 import { WireGuard } from './wire_guard.ts';
 
@@ -69,6 +71,8 @@ export interface MetadataFetcherOptions {
   peerId: Uint8Array;
   bindAddress: string | undefined;
   listenPort: number;
+  /** How peers are dialled; TCP alone when absent. */
+  dialer?: Dialer;
 }
 
 interface Candidate {
@@ -152,12 +156,11 @@ export class MetadataFetcher extends EventEmitter<Events> {
    * none is free or the fetch is not running.
    */
   addIncoming(connection: IncomingConnection): void {
-    const { remoteAddress, remotePort } = connection.socket;
-    if (!this.running || this.connections.size >= maxConnections || !remoteAddress) {
+    if (!this.running || this.connections.size >= maxConnections) {
       connection.destroy();
       return;
     }
-    const key = `${remoteAddress.replace(/^::ffff:/, '')}:${remotePort}`;
+    const key = `${connection.connection.host}:${connection.connection.port}`;
     if (this.banned.has(key)) {
       connection.destroy();
       return;
@@ -355,7 +358,8 @@ class MetadataConnection {
   private readonly fetcher: MetadataFetcher;
   private readonly options: MetadataFetcherOptions;
   private readonly wire = new Wire();
-  private readonly socket: Socket;
+  private socket: Duplex | undefined;
+  private readonly dialing = new AbortController();
   /** Its host, when it dialled us. */
   private readonly incomingHost: string | undefined;
   private readonly guard: WireGuard;
@@ -384,30 +388,37 @@ class MetadataConnection {
       v: clientVersion,
       ...(options.listenPort > 0 ? { p: options.listenPort } : {}),
     };
+    this.listenWire();
     if (target instanceof IncomingConnection) {
-      this.socket = target.socket;
-      this.incomingHost = key.slice(0, key.lastIndexOf(':'));
+      this.incomingHost = target.connection.host;
       this.setTimer(handshakeTimeoutMs);
-      this.listen();
+      this.attach(target.connection);
       this.guarded(() => this.guard.write(target.head))();
-      this.socket.resume();
       return;
     }
-    this.socket = net.connect({
-      host: target.host,
-      port: target.port,
-      localAddress: options.bindAddress,
-      noDelay: true,
-    });
     this.setTimer(silenceTimeoutMs);
-    this.listen();
+    const dialer = options.dialer ?? new Dialer([new TcpTransport()]);
+    const dialTarget = { ...target, localAddress: options.bindAddress };
+    dialer.dial(dialTarget, undefined, this.dialing.signal).then(
+      (connection) => {
+        if (this.closed) {
+          connection.stream.destroy();
+          return;
+        }
+        this.attach(connection);
+        this.setTimer(handshakeTimeoutMs);
+        this.guarded(() => this.wire.handshake(options.infoHash, this.fetcher.handshakeId))();
+      },
+      () => this.close(),
+    );
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
-    this.socket.destroy();
+    this.dialing.abort();
+    this.socket?.destroy();
     this.wire.destroy();
     this.fetcher.closed(this);
   }
@@ -438,26 +449,21 @@ class MetadataConnection {
     };
   }
 
-  private listen(): void {
-    const { socket, wire, options } = this;
+  private attach(connection: PeerConnection): void {
+    const socket = connection.stream;
+    this.socket = socket;
     socket.on('error', () => this.close());
     socket.on('close', () => this.close());
-    wire.on('error', () => this.close());
-    wire.on('close', () => this.close());
-    wire.on('data', (chunk: Uint8Array) => {
+    this.wire.on('data', (chunk: Uint8Array) => {
       if (!this.closed) socket.write(chunk);
     });
-    socket.on(
-      'data',
-      this.guarded((chunk: Buffer) => this.guard.write(chunk)),
-    );
-    socket.once(
-      'connect',
-      this.guarded(() => {
-        this.setTimer(handshakeTimeoutMs);
-        wire.handshake(options.infoHash, this.fetcher.handshakeId);
-      }),
-    );
+    connection.read(this.guarded((chunk: Uint8Array) => this.guard.write(chunk)));
+  }
+
+  private listenWire(): void {
+    const { wire, options } = this;
+    wire.on('error', () => this.close());
+    wire.on('close', () => this.close());
     wire.on(
       'handshake',
       this.guarded((infoHash: string, peerId: string, extensions) => {

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import utPex from 'ut_pex';
@@ -10,6 +10,7 @@ import type { Bandwidth } from './bandwidth.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
+import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
@@ -42,11 +43,6 @@ const uploadBufferBytes = 512 * 1024;
 const requestId = 6;
 /** Length prefix, id, index, offset, length. */
 const requestMessageLength = 17;
-/**
- * The one buffer every outgoing connection reads into: the guard is done with a read's bytes
- * before the next read, so nothing per read is allocated or left for the collector.
- */
-const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
 /** Peer exchange (BEP 11): added and dropped peers, at most one message a minute each way. */
 const PexExtensionClass = utPex();
 const rateWindowMs = 5_000;
@@ -189,7 +185,10 @@ export class Peer implements Source {
   private unchokedAt = -Infinity;
   private readonly options: PeerOptions;
   private readonly wire = new Wire();
-  private socket: Socket | undefined;
+  private socket: Duplex | undefined;
+  /** How the connection travels; undefined while it is being dialled. */
+  kind: TransportKind | undefined;
+  private readonly dialing = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
@@ -225,39 +224,36 @@ export class Peer implements Source {
     });
   }
 
-  /** Dials the peer; failures arrive as `peerClosed`. */
-  static connect(options: PeerOptions, bindAddress: string | undefined): Peer {
+  /** Dials the peer through `dial`; failures arrive as `peerClosed`. */
+  static connect(
+    options: PeerOptions,
+    dial: (signal: AbortSignal) => Promise<PeerConnection>,
+  ): Peer {
     const peer = new Peer(options, true);
-    const socket = net.connect({
-      host: options.host,
-      port: options.port,
-      localAddress: bindAddress,
-      noDelay: true,
-      onread: {
-        buffer: readBuffer,
-        callback: (length, buffer) => {
-          peer.take(buffer.subarray(0, length));
-          return true;
-        },
-      },
-    });
     peer.setTimer(connectTimeoutMs);
-    socket.once(
-      'connect',
-      peer.guarded(() => {
+    dial(peer.dialing.signal).then(
+      (connection) => {
+        if (peer.closed) {
+          connection.stream.destroy();
+          return;
+        }
         peer.setTimer(handshakeTimeoutMs);
-        peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
-      }),
+        peer.attach(connection, undefined);
+        peer.guarded(() => peer.wire.handshake(options.infoHash, options.peerId, { fast: true }))();
+      },
+      () => {
+        peer.close();
+        peer.settle();
+      },
     );
-    peer.attach(socket, undefined);
     return peer;
   }
 
   /** Takes over a connection the listener accepted and routed here. */
-  static accept(options: PeerOptions, connection: IncomingConnection): Peer {
+  static accept(options: PeerOptions, incoming: IncomingConnection): Peer {
     const peer = new Peer(options, false);
     peer.setTimer(handshakeTimeoutMs);
-    peer.attach(connection.socket, connection.head);
+    peer.attach(incoming.connection, incoming.head);
     return peer;
   }
 
@@ -428,6 +424,7 @@ export class Peer implements Source {
     this.clearUploads();
     for (const block of this.sending) block.release();
     this.sending.length = 0;
+    this.dialing.abort();
     this.socket?.destroy();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
@@ -508,8 +505,10 @@ export class Peer implements Source {
     }
   }
 
-  private attach(socket: Socket, head: Uint8Array | undefined): void {
+  private attach(connection: PeerConnection, head: Uint8Array | undefined): void {
+    const socket = connection.stream;
     this.socket = socket;
+    this.kind = connection.kind;
     const wire = this.wire;
     socket.on('error', () => this.close());
     socket.on('close', () => {
@@ -556,9 +555,7 @@ export class Peer implements Source {
     };
     this.listen();
     if (head) this.take(head);
-    // Accepted sockets cannot read into a buffer of ours: their chunks go the same way.
-    if (!this.outgoing) socket.on('data', (chunk: Buffer) => this.take(chunk));
-    socket.resume();
+    connection.read((chunk) => this.take(chunk));
   }
 
   /** Every handler runs guarded: a peer that makes one throw is dropped, never the session. */

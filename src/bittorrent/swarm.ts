@@ -11,6 +11,8 @@ import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer, plainAddress } from './transport/transport.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
@@ -56,6 +58,8 @@ export interface SwarmOptions {
   maxConnections: number;
   /** Local address for outgoing connections. */
   bindAddress?: string;
+  /** How peers are dialled; a swarm alone dials over TCP. */
+  dialer?: Dialer;
   /** Our listening port, so that a tracker's echo of our own address is skipped. */
   listenPort?: number;
   /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
@@ -139,11 +143,6 @@ interface Candidate {
   peer: Peer | undefined;
 }
 
-/** An IPv4-mapped IPv6 address (from a dual-stack socket) as its IPv4 form. */
-function plainAddress(address: string): string {
-  return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
-}
-
 /** Asking the system takes about 0.2 ms, and a session starts many swarms at once. */
 const localAddressesTtlMs = 60_000;
 let knownLocal: { addresses: string[]; at: number } | undefined;
@@ -207,6 +206,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private readonly exchanged = new Set<Peer>();
   private readonly download: Bandwidth;
   private readonly upload: Bandwidth;
+  private readonly dialer: Dialer;
   /** Where the next limited round starts among sources and peers, so that each goes first in turn. */
   private turn = 0;
 
@@ -222,6 +222,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.picker = new Picker(options.store);
     this.download = options.download ?? new Bandwidth(new BandwidthPool());
     this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
+    this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
@@ -247,8 +248,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   /** Takes a connection the listener routed here; destroys it when the swarm is stopped or full. */
   addIncoming(connection: IncomingConnection): void {
-    const host = plainAddress(connection.socket.remoteAddress ?? '');
-    const port = connection.socket.remotePort ?? 0;
+    const { host, port } = connection.connection;
     if (!this.running || this.peers.size >= this.options.maxConnections || this.banned.has(host)) {
       connection.destroy();
       return;
@@ -653,9 +653,13 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         // Read once, and only with someone to dial: the session counts every torrent's peers for it.
         maxConnections ??= this.options.maxConnections;
         if (this.peers.size >= maxConnections) return;
-        const peer = Peer.connect(
-          this.peerOptions(candidate.host, candidate.port),
-          this.options.bindAddress,
+        const target = {
+          host: candidate.host,
+          port: candidate.port,
+          localAddress: this.options.bindAddress,
+        };
+        const peer = Peer.connect(this.peerOptions(candidate.host, candidate.port), (signal) =>
+          this.dialer.dial(target, undefined, signal),
         );
         candidate.peer = peer;
         this.peers.add(peer);

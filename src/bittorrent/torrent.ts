@@ -5,6 +5,7 @@ import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
 import { MetadataFetcher } from './metadata.ts';
+import type { Dialer } from './transport/transport.ts';
 import {
   MetainfoError,
   parseInfoDictionary,
@@ -42,6 +43,8 @@ export interface TorrentHost {
   readonly peerId: Uint8Array;
   readonly listenPort: number;
   readonly bindAddress: string | undefined;
+  /** How its peers are dialled. */
+  readonly dialer: Dialer;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
@@ -782,6 +785,7 @@ export class Torrent implements PieceStore {
       peerId: host.peerId,
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
+      dialer: host.dialer,
     });
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
@@ -835,6 +839,7 @@ export class Torrent implements PieceStore {
         return exchange();
       },
       bindAddress: host.bindAddress,
+      dialer: host.dialer,
       listenPort: host.listenPort,
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
