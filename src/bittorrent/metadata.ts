@@ -10,7 +10,7 @@ import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
 import type { PeerAddress } from './swarm.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
-import type { PeerConnection } from './transport/transport.ts';
+import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion, peerIdPrefix } from './version.ts';
 import { WireGuard } from './wire_guard.ts';
 
@@ -100,6 +100,7 @@ type Events = {
  */
 export class MetadataFetcher extends EventEmitter<Events> {
   private readonly options: MetadataFetcherOptions;
+  readonly dialer: Dialer;
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
   private readonly connections = new Set<MetadataConnection>();
@@ -118,6 +119,7 @@ export class MetadataFetcher extends EventEmitter<Events> {
   constructor(options: MetadataFetcherOptions) {
     super();
     this.options = options;
+    this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
     const prefix = options.peerId.subarray(0, peerIdPrefix.length);
     this.handshakeId = new Uint8Array(
       Buffer.concat([prefix, randomBytes(options.peerId.length - prefix.length)]),
@@ -286,7 +288,10 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.connections.delete(connection);
     this.released(connection);
     const candidate = this.candidates.get(connection.key);
-    if (candidate && candidate.notBefore === Infinity) {
+    const { kind } = connection;
+    if (candidate && !connection.handshook && kind && this.dialer.hungUp(connection.key, kind)) {
+      candidate.notBefore = 0;
+    } else if (candidate && candidate.notBefore === Infinity) {
       candidate.notBefore =
         performance.now() + backoffMs(firstRetryDelayMs, maxRetryDelayMs, candidate.failures++);
     }
@@ -367,6 +372,10 @@ class MetadataConnection {
   private timer: NodeJS.Timeout | undefined;
   /** The peer offered metadata of the size we fetch. */
   offering = false;
+  /** How the connection travels; undefined while it is being dialled. */
+  kind: TransportKind | undefined;
+  /** The peer's handshake arrived. */
+  handshook = false;
   private closed = false;
 
   constructor(
@@ -397,9 +406,8 @@ class MetadataConnection {
       return;
     }
     this.setTimer(silenceTimeoutMs);
-    const dialer = options.dialer ?? new Dialer([new TcpTransport()]);
     const dialTarget = { ...target, localAddress: options.bindAddress };
-    dialer.dial(dialTarget, undefined, this.dialing.signal).then(
+    fetcher.dialer.dial(dialTarget, this.dialing.signal).then(
       (connection) => {
         if (this.closed) {
           connection.stream.destroy();
@@ -452,7 +460,9 @@ class MetadataConnection {
   private attach(connection: PeerConnection): void {
     const socket = connection.stream;
     this.socket = socket;
+    this.kind = connection.kind;
     socket.on('error', () => this.close());
+    socket.on('end', () => this.close());
     socket.on('close', () => this.close());
     this.wire.on('data', (chunk: Uint8Array) => {
       if (!this.closed) socket.write(chunk);
@@ -467,6 +477,7 @@ class MetadataConnection {
     wire.on(
       'handshake',
       this.guarded((infoHash: string, peerId: string, extensions) => {
+        this.handshook = true;
         if (infoHash !== Buffer.from(options.infoHash).toString('hex')) {
           throw new Error('handshake for another torrent');
         }
@@ -474,6 +485,7 @@ class MetadataConnection {
         if (!extensions.extended) throw new Error('peer does not speak the extension protocol');
         if (this.incomingHost !== undefined)
           wire.handshake(options.infoHash, this.fetcher.handshakeId);
+        else if (this.kind) this.fetcher.dialer.reached(this.key, this.kind);
         this.setTimer(silenceTimeoutMs);
       }),
     );

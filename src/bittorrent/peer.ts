@@ -100,7 +100,15 @@ export interface PeerHandler extends SourceHandler {
   /** The extension handshake arrived: `listenAddress` and `offersExchange` are known. */
   peerExtended(peer: Peer): void;
   /** The peer told us of other peers of the torrent (peer exchange). */
-  peersExchanged(peer: Peer, peers: { host: string; port: number }[]): void;
+  peersExchanged(peer: Peer, peers: ExchangedPeer[]): void;
+}
+
+/** A peer named in a peer exchange message, with what its flags tell. */
+export interface ExchangedPeer {
+  host: string;
+  port: number;
+  /** It takes uTP connections. */
+  utp: boolean;
 }
 
 /** A block's bytes for upload: unchanged until released, once the socket has written them. */
@@ -426,6 +434,9 @@ export class Peer implements Source {
     this.sending.length = 0;
     this.dialing.abort();
     this.socket?.destroy();
+    // A uTP connection reports its close once the far end answers, up to half a minute after a
+    // peer that went away, and holds nothing of ours meanwhile.
+    if (this.kind === 'utp') this.settle();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
   }
@@ -511,6 +522,7 @@ export class Peer implements Source {
     this.kind = connection.kind;
     const wire = this.wire;
     socket.on('error', () => this.close());
+    socket.on('end', () => this.close());
     socket.on('close', () => {
       this.close();
       this.settle();
@@ -637,9 +649,10 @@ export class Peer implements Source {
     );
     this.exchange?.on(
       'peer',
-      this.guarded((text: string) => {
+      this.guarded((text: string, flags: PexFlags) => {
         const address = parseAddressText(text);
-        if (address) handler.peersExchanged(this, [address]);
+        if (address)
+          handler.peersExchanged(this, [{ ...address, utp: flags.supportsUtp === true }]);
       }),
     );
     wire.on(

@@ -5,7 +5,7 @@ import { backoffMs } from './backoff.ts';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
-import type { BlockLease, PeerHandler, PeerOptions } from './peer.ts';
+import type { BlockLease, ExchangedPeer, PeerHandler, PeerOptions } from './peer.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import { Picker } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
@@ -132,6 +132,8 @@ export interface PeerInfo {
   progress: number;
   rateToUs: number;
   rateToPeer: number;
+  /** The connection runs over uTP. */
+  utp: boolean;
 }
 
 interface Candidate {
@@ -364,6 +366,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         progress: this.picker.pieceCount === 0 ? 0 : this.piecesOf(peer) / this.picker.pieceCount,
         rateToUs: Math.round(peer.downloadRate.rate(now)),
         rateToPeer: Math.round(peer.uploadRate.rate(now)),
+        utp: peer.kind === 'utp',
       });
     }
     return list;
@@ -400,6 +403,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     }
     const candidate = this.candidates.get(peer.key);
     if (candidate?.peer === peer) candidate.failures = 0;
+    if (peer.outgoing && peer.kind) this.dialer.reached(peer.key, peer.kind);
     const picker = this.picker;
     peer.sendPieces(this.bits, picker.hasAll, picker.hasNone);
     this.sources.add(peer);
@@ -508,12 +512,18 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   }
 
   peerExtended(peer: Peer): void {
+    // A peer that dialled us over uTP takes uTP where it listens.
+    if (!peer.outgoing && peer.kind === 'utp' && peer.listenAddress) {
+      this.dialer.speaks(peer.listenAddress, 'utp');
+    }
     if (this.exchangeOn) this.joinExchange(peer);
   }
 
   /** Read from the options, not the tick's copy: a tip that comes right after a switch-off is ignored. */
-  peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
-    if (this.options.peerExchange) this.addPeers(peers, 'pex');
+  peersExchanged(_peer: Peer, peers: ExchangedPeer[]): void {
+    if (!this.options.peerExchange) return;
+    for (const peer of peers) if (peer.utp) this.dialer.speaks(`${peer.host}:${peer.port}`, 'utp');
+    this.addPeers(peers, 'pex');
   }
 
   peerClosed(peer: Peer): void {
@@ -528,6 +538,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     const candidate = this.candidates.get(peer.key);
     if (candidate?.peer === peer) {
       candidate.peer = undefined;
+      if (!peer.ready && peer.kind && this.dialer.hungUp(peer.key, peer.kind)) {
+        candidate.retryAt = 0;
+        return;
+      }
       if (!peer.ready) candidate.failures++;
       if (candidate.failures >= maxDialFailures) {
         this.candidates.delete(peer.key);
@@ -659,7 +673,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
           localAddress: this.options.bindAddress,
         };
         const peer = Peer.connect(this.peerOptions(candidate.host, candidate.port), (signal) =>
-          this.dialer.dial(target, undefined, signal),
+          this.dialer.dial(target, signal),
         );
         candidate.peer = peer;
         this.peers.add(peer);

@@ -75,17 +75,53 @@ export function plainAddress(host: string): string {
 
 /** How long the first transport tried has to connect before the next one is tried beside it. */
 export const fallbackMs = 3_000;
+/** Addresses whose transport is remembered, the oldest forgotten first. */
+const maxKnownAddresses = 4096;
 
 /**
- * Dials a peer over the transports given, in the order asked for: the first at once, the next
- * when the first fails or has not connected after `fallbackMs`. The first to connect wins and
- * the others are dropped.
+ * Dials a peer over the transports given: first the one the peer is known to speak, else the
+ * first given; the next when that fails or has not connected after `fallbackMs`. The first to
+ * connect wins and the others are dropped. It remembers, per "host:port", which transport
+ * reached a peer's handshake, so every torrent of a session dials it that way first.
  */
 export class Dialer {
   readonly transports: readonly Transport[];
+  private readonly known = new Map<string, TransportKind>();
+  /** Addresses switched to another transport after a hang-up and not reached since. */
+  private readonly switched = new Set<string>();
 
   constructor(transports: readonly Transport[]) {
     this.transports = transports;
+  }
+
+  /** The peer's handshake came over `kind`. */
+  reached(key: string, kind: TransportKind): void {
+    this.switched.delete(key);
+    this.remember(key, kind);
+  }
+
+  /** A peer exchange or a connection told us the peer takes `kind`, which may come first. */
+  speaks(key: string, kind: TransportKind): void {
+    if (!this.known.has(key)) this.remember(key, kind);
+  }
+
+  /**
+   * The peer hung up over `kind` before its handshake, as a uTP-only client does on TCP: true
+   * when another transport should be tried at once, which happens once until a handshake.
+   */
+  hungUp(key: string, kind: TransportKind): boolean {
+    const other = this.transports.find((transport) => transport.kind !== kind && transport.usable);
+    if (!other || this.switched.has(key)) return false;
+    this.switched.add(key);
+    if (this.switched.size > maxKnownAddresses) this.switched.delete(oldest(this.switched));
+    this.remember(key, other.kind);
+    return true;
+  }
+
+  private remember(key: string, kind: TransportKind): void {
+    this.known.delete(key);
+    this.known.set(key, kind);
+    if (this.known.size > maxKnownAddresses) this.known.delete(oldest(this.known));
   }
 
   /** Transports that may dial, `first` ahead of the others. */
@@ -95,12 +131,8 @@ export class Dialer {
     return [...preferred, ...usable.filter((transport) => transport.kind !== first)];
   }
 
-  dial(
-    target: DialTarget,
-    first: TransportKind | undefined,
-    signal: AbortSignal,
-  ): Promise<PeerConnection> {
-    const order = this.order(first);
+  dial(target: DialTarget, signal: AbortSignal): Promise<PeerConnection> {
+    const order = this.order(this.known.get(`${target.host}:${target.port}`));
     return new Promise((resolve, reject) => {
       if (order.length === 0) {
         reject(new Error('no transport to dial with'));
@@ -150,4 +182,8 @@ export class Dialer {
       next();
     });
   }
+}
+
+function oldest(entries: Set<string> | Map<string, unknown>): string {
+  return entries.keys().next().value as string;
 }

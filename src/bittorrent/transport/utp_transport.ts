@@ -63,7 +63,8 @@ export class UtpTransport implements Transport {
     accept: (connection: PeerConnection) => void,
   ): Promise<number> {
     return new Promise((resolve, reject) => {
-      const socket = utp();
+      // A connection the far end ended is over: a peer never half-closes.
+      const socket = utp({ allowHalfOpen: false });
       socket.on('connection', (connection) => {
         connection.on('error', () => connection.destroy());
         accept(
@@ -90,8 +91,10 @@ export class UtpTransport implements Transport {
     const socket = this.socket;
     this.socket = undefined;
     if (!socket) return Promise.resolve();
-    // The socket closes once its last connection has; until then it refuses new ones.
+    // The socket closes once its last connection has; until then it refuses new ones, and does
+    // not keep the process alive.
     socket.firewall(true);
+    socket.unref();
     return new Promise((resolve) => {
       socket.close(() => resolve());
       setImmediate(resolve);
