@@ -18,8 +18,16 @@ import { WireGuard } from './wire_guard.ts';
 export const maxMetadataBytes = 8 * 1024 * 1024;
 /** BEP 9 sends the info dictionary in pieces of this size, the last one shorter. */
 export const metadataPieceLength = 16 * 1024;
-/** Peers asked at once. */
-const maxConnections = 3;
+/** Peers asked at once that answer: one whose request waits past `stallMs` gives up its slot. */
+const maxAnswering = 8;
+/** Connections at most, stalled ones included. */
+const maxConnections = 32;
+/** A request unanswered this long stalls its connection: the next candidate is dialled beside it. */
+const stallMs = 1_000;
+/** A peer that leaves a request unanswered this long is asked no more for this torrent. */
+const answerTimeoutMs = 10_000;
+/** How often stalled and silent connections are looked for. */
+const stallCheckMs = 250;
 /** Requests in flight per peer, so that the pieces spread over the peers asked. */
 const requestsPerPeer = 2;
 /** A peer that sends nothing of use for this long is let go and asked again later. */
@@ -114,6 +122,7 @@ export class MetadataFetcher extends EventEmitter<Events> {
   /** After a whole from several peers failed its check: one peer sends all of the next try. */
   private singleSource = false;
   private timer: NodeJS.Timeout | undefined;
+  private stallTimer: NodeJS.Timeout | undefined;
   private running = false;
 
   constructor(options: MetadataFetcherOptions) {
@@ -134,12 +143,15 @@ export class MetadataFetcher extends EventEmitter<Events> {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stallTimer = setInterval(() => this.checkStalls(), stallCheckMs);
+    this.stallTimer.unref();
     this.fill();
   }
 
   stop(): void {
     this.running = false;
     clearTimeout(this.timer);
+    clearInterval(this.stallTimer);
     for (const connection of [...this.connections]) connection.close();
   }
 
@@ -158,7 +170,7 @@ export class MetadataFetcher extends EventEmitter<Events> {
    * none is free or the fetch is not running.
    */
   addIncoming(connection: IncomingConnection): void {
-    if (!this.running || this.connections.size >= maxConnections) {
+    if (!this.running || !this.slotFree(performance.now())) {
       connection.destroy();
       return;
     }
@@ -170,21 +182,47 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.connections.add(new MetadataConnection(this, key, connection, this.options));
   }
 
-  /** Dials peers into the free slots; wakes again when the next one held back may be dialled. */
+  /** A connection may be added: few enough answer, and the bound on all is not reached. */
+  private slotFree(now: number): boolean {
+    if (this.connections.size >= maxConnections) return false;
+    let answering = 0;
+    for (const connection of this.connections) if (!connection.stalled(now)) answering++;
+    return answering < maxAnswering;
+  }
+
+  /** Drops peers that went silent on a request; stalled ones free their slots for others. */
+  private checkStalls(): void {
+    const now = performance.now();
+    for (const connection of [...this.connections]) {
+      if (connection.waitingSince(now) > answerTimeoutMs) {
+        this.ban(connection.key);
+        connection.close();
+      }
+    }
+    this.fill();
+  }
+
+  /**
+   * Dials peers into the free slots; wakes again when the next one held back may be dialled.
+   * A candidate dialled goes to the back of the list, so every one has its turn before any
+   * other's second.
+   */
   private fill(): void {
     clearTimeout(this.timer);
     if (!this.running) return;
     const now = performance.now();
     const busy = new Set([...this.connections].map((connection) => connection.key));
     let next = Infinity;
-    for (const [key, candidate] of this.candidates) {
-      if (this.connections.size >= maxConnections) return;
+    for (const [key, candidate] of [...this.candidates]) {
+      if (!this.slotFree(now)) return;
       if (busy.has(key)) continue;
       if (candidate.notBefore > now) {
         next = Math.min(next, candidate.notBefore);
         continue;
       }
       candidate.notBefore = Infinity;
+      this.candidates.delete(key);
+      this.candidates.set(key, candidate);
       this.connections.add(new MetadataConnection(this, key, candidate.address, this.options));
     }
     if (next === Infinity) return;
@@ -368,7 +406,10 @@ class MetadataConnection {
   /** Its host, when it dialled us. */
   private readonly incomingHost: string | undefined;
   private readonly guard: WireGuard;
+  /** Pieces asked for and not yet received. */
   private readonly asked = new Set<number>();
+  /** When the oldest of `asked` went out, or when the last answer came since. */
+  private askedAt = 0;
   private timer: NodeJS.Timeout | undefined;
   /** The peer offered metadata of the size we fetch. */
   offering = false;
@@ -435,10 +476,20 @@ class MetadataConnection {
   askMore(): void {
     if (this.closed || !this.offering) return;
     const pieces = this.fetcher.nextPieces(this, requestsPerPeer - this.asked.size);
+    if (this.asked.size === 0 && pieces.length > 0) this.askedAt = performance.now();
     for (const piece of pieces) {
       this.asked.add(piece);
       this.wire.extended(metadataExtensionName, { msg_type: msgRequest, piece });
     }
+  }
+
+  /** How long a request of ours has waited for an answer; 0 with none out. */
+  waitingSince(now: number): number {
+    return this.asked.size === 0 ? 0 : now - this.askedAt;
+  }
+
+  stalled(now: number): boolean {
+    return this.waitingSince(now) > stallMs;
   }
 
   private setTimer(ms: number): void {
@@ -542,6 +593,7 @@ class MetadataConnection {
     }
     if (type !== msgData) throw new Error(`metadata message of type ${String(type)}`);
     this.asked.delete(index);
+    this.askedAt = performance.now();
     this.setTimer(silenceTimeoutMs);
     this.fetcher.piece(this, index, header.get('total_size'), payload.subarray(header.end));
     this.askMore();
