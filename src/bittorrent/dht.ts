@@ -3,7 +3,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import DHT from 'bittorrent-dht';
 import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
 import type { DatagramSocket } from './transport/datagram_socket.ts';
 
 export interface DhtNodeOptions {

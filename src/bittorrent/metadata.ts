@@ -7,7 +7,7 @@ import { backoffMs } from './backoff.ts';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
 import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
 import type { PeerConnection, TransportKind } from './transport/transport.ts';

@@ -1,9 +1,9 @@
-import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import utPex from 'ut_pex';
 import type { PexExtension, PexFlags } from 'ut_pex';
+import { addressText, parseAddressText } from './peer_address.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Bandwidth } from './bandwidth.ts';
@@ -779,17 +779,4 @@ export class Peer implements Source {
       }),
     );
   }
-}
-
-/** "ip:port", or "[ip]:port" for IPv6, as peer exchange writes addresses. */
-function addressText(host: string, port: number): string {
-  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
-function parseAddressText(text: string): { host: string; port: number } | undefined {
-  const colon = text.lastIndexOf(':');
-  const host = text.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
-  const port = Number(text.slice(colon + 1));
-  if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  return { host, port };
 }

@@ -14,14 +14,9 @@ import {
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { toStorageError, type FileStamp } from './storage.ts';
-import {
-  Swarm,
-  type IncomingConnection,
-  type PeerAddress,
-  type PeerInfo,
-  type PeerOrigin,
-  type PieceStore,
-} from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
+import type { PieceStore } from './piece_store.ts';
+import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent } from './torrent_content.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
