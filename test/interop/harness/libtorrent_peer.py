@@ -24,6 +24,11 @@ POLICIES = {
 }
 
 
+# The binding of libtorrent 2.0.8 names no utp_socket flag: bit 17 of peer_info.flags, between
+# i2p_socket and ssl_socket (rc4_encrypted is bit 19).
+UTP_SOCKET = getattr(lt.peer_info, "utp_socket", 1 << 17)
+
+
 def emit(event, **fields):
     print(json.dumps({"event": event, **fields}), flush=True)
 
@@ -110,7 +115,7 @@ def peer_view(peer):
     return {
         "address": f"{peer.ip[0]}:{peer.ip[1]}",
         "client": peer.client.decode("utf-8", "replace") if isinstance(peer.client, bytes) else peer.client,
-        "utp": bool(flags & lt.peer_info.utp_socket),
+        "utp": bool(flags & UTP_SOCKET),
         "encrypted": bool(flags & lt.peer_info.rc4_encrypted),
         "obfuscated": bool(flags & (lt.peer_info.rc4_encrypted | lt.peer_info.plaintext_encrypted)),
         "incoming": not bool(flags & lt.peer_info.local_connection),
