@@ -5,7 +5,7 @@ import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { MemoryStore } from './memory_store.ts';
-import { advertisedRequestQueue } from './peer.ts';
+import { advertisedRequestQueue } from './upload_queue.ts';
 import { maxBufferedBytes } from './picker.ts';
 import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm, swarmTickMs } from './swarm.ts';
