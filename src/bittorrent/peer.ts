@@ -7,6 +7,7 @@ import { addressText, isPort, parseAddressText } from './peer_address.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Bandwidth } from './bandwidth.ts';
+import type { BlockMap } from './block_numbering.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { RateMeter } from './rate_meter.ts';
@@ -68,22 +69,13 @@ export interface ExchangedPeer {
   utp: boolean;
 }
 
-/** How block numbers map to pieces; the picker's numbering. */
-export interface BlockNumbering {
-  /** The block of a piece's byte offset, -1 when the offset is not a block's start. */
-  blockAt(index: number, offset: number): number;
-  pieceOf(block: number): number;
-  offsetOf(block: number): number;
-  sizeOf(block: number): number;
-}
-
 export interface PeerOptions {
   host: string;
   port: number;
   infoHash: Uint8Array;
   peerId: Uint8Array;
   pieceCount: number;
-  blocks: BlockNumbering;
+  blocks: BlockMap;
   handler: PeerHandler;
   /** Our listening port, advertised in the extension handshake. */
   listenPort: number;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { MemoryStore } from './memory_store.ts';
 import { advertisedRequestQueue } from './upload_queue.ts';
-import { maxBufferedBytes } from './picker.ts';
+import { maxBufferedBytes } from './piece_buffers.ts';
 import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm, swarmTickMs } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
