@@ -6,6 +6,9 @@
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three.
+//   npm run bench -- --mode utp
+//     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
+//     the engine and with qbittorrent-nox set to the same transport.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
@@ -20,8 +23,9 @@ import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
+import { benchUtp } from './bench/utp.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp'] as const;
 
 function count(text: string, option: string): number {
   const value = Number(text);
@@ -59,6 +63,10 @@ async function main(): Promise<void> {
     if (mode !== 'streaming') {
       const payload = randomPayload(parseSize(values.size));
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
+      if (mode === 'utp') {
+        await benchUtp(bench);
+        return;
+      }
       if (mode !== 'seeding') {
         await benchDownloads(
           bench,

@@ -19,6 +19,8 @@ export interface Settings {
   'lpd-enabled': boolean;
   /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
   'port-forwarding-enabled': boolean;
+  /** uTP (BEP 29) beside TCP, both ways. */
+  'utp-enabled': boolean;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -97,6 +99,7 @@ export function defaultSettings(): Settings {
     'pex-enabled': true,
     'lpd-enabled': false,
     'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
+    'utp-enabled': true,
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -188,6 +191,7 @@ const checks: Record<SettingKey, [Check, string]> = {
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
   'port-forwarding-enabled': [isBoolean, 'a boolean'],
+  'utp-enabled': [isBoolean, 'a boolean'],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],

@@ -79,7 +79,7 @@ describe('DHT amplification', () => {
     node = await DhtNode.open({
       configDir: dir,
       port,
-      bindAddress: '127.0.0.1',
+      socket: undefined,
       bootstrap: [],
       log: () => {},
       peers: () => {},

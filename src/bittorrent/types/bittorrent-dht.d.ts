@@ -17,6 +17,8 @@ declare module 'bittorrent-dht' {
     maxAge?: number;
     /** Announced peers kept over all torrents. */
     maxPeers?: number;
+    /** A bound socket shaped as `dgram`'s to use instead of one of its own. */
+    socket?: unknown;
   }
 
   export interface RoutingTable {
@@ -29,6 +31,7 @@ declare module 'bittorrent-dht' {
     readonly nodes: RoutingTable;
     listening: boolean;
     listen(port: number, address?: string, onListening?: () => void): void;
+    listen(port: number, onListening: () => void): void;
     address(): { address: string; port: number; family: string };
     addNode(node: DhtNodeAddress): void;
     lookup(infoHash: Uint8Array | string, callback?: (error: Error | null) => void): () => void;
