@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { Peer, RateMeter } from './peer.ts';
 import type { BlockLease, PeerHandler } from './peer.ts';
 import { IncomingConnection } from './peer_listener.ts';
+import { streamConnection } from './transport/transport.ts';
 import { waitFor } from './testing/wait.ts';
 import { blockLength } from './wire_guard.ts';
 
@@ -101,7 +101,7 @@ describe('Peer uploads', () => {
         peerExchange: false,
         upload: new Bandwidth(new BandwidthPool()),
       },
-      new IncomingConnection(socket as unknown as Socket, head),
+      new IncomingConnection(streamConnection('tcp', socket.remoteAddress, 0, socket), head),
     );
     socket.push(Buffer.concat([message(2), message(6, 0, 0, blockLength)]));
     return { socket, peer };

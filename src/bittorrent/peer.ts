@@ -1,15 +1,16 @@
-import net from 'node:net';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import utPex from 'ut_pex';
 import type { PexExtension, PexFlags } from 'ut_pex';
+import { addressText, parseAddressText } from './peer_address.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Bandwidth } from './bandwidth.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
+import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
 
 const connectTimeoutMs = 15_000;
@@ -42,11 +43,6 @@ const uploadBufferBytes = 512 * 1024;
 const requestId = 6;
 /** Length prefix, id, index, offset, length. */
 const requestMessageLength = 17;
-/**
- * The one buffer every outgoing connection reads into: the guard is done with a read's bytes
- * before the next read, so nothing per read is allocated or left for the collector.
- */
-const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
 /** Peer exchange (BEP 11): added and dropped peers, at most one message a minute each way. */
 const PexExtensionClass = utPex();
 const rateWindowMs = 5_000;
@@ -104,7 +100,15 @@ export interface PeerHandler extends SourceHandler {
   /** The extension handshake arrived: `listenAddress` and `offersExchange` are known. */
   peerExtended(peer: Peer): void;
   /** The peer told us of other peers of the torrent (peer exchange). */
-  peersExchanged(peer: Peer, peers: { host: string; port: number }[]): void;
+  peersExchanged(peer: Peer, peers: ExchangedPeer[]): void;
+}
+
+/** A peer named in a peer exchange message, with what its flags tell. */
+export interface ExchangedPeer {
+  host: string;
+  port: number;
+  /** It takes uTP connections. */
+  utp: boolean;
 }
 
 /** A block's bytes for upload: unchanged until released, once the socket has written them. */
@@ -189,7 +193,10 @@ export class Peer implements Source {
   private unchokedAt = -Infinity;
   private readonly options: PeerOptions;
   private readonly wire = new Wire();
-  private socket: Socket | undefined;
+  private socket: Duplex | undefined;
+  /** How the connection travels; undefined while it is being dialled. */
+  kind: TransportKind | undefined;
+  private readonly dialing = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
   private readonly uploads: Upload[] = [];
@@ -225,39 +232,36 @@ export class Peer implements Source {
     });
   }
 
-  /** Dials the peer; failures arrive as `peerClosed`. */
-  static connect(options: PeerOptions, bindAddress: string | undefined): Peer {
+  /** Dials the peer through `dial`; failures arrive as `peerClosed`. */
+  static connect(
+    options: PeerOptions,
+    dial: (signal: AbortSignal) => Promise<PeerConnection>,
+  ): Peer {
     const peer = new Peer(options, true);
-    const socket = net.connect({
-      host: options.host,
-      port: options.port,
-      localAddress: bindAddress,
-      noDelay: true,
-      onread: {
-        buffer: readBuffer,
-        callback: (length, buffer) => {
-          peer.take(buffer.subarray(0, length));
-          return true;
-        },
-      },
-    });
     peer.setTimer(connectTimeoutMs);
-    socket.once(
-      'connect',
-      peer.guarded(() => {
+    dial(peer.dialing.signal).then(
+      (connection) => {
+        if (peer.closed) {
+          connection.stream.destroy();
+          return;
+        }
         peer.setTimer(handshakeTimeoutMs);
-        peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
-      }),
+        peer.attach(connection, undefined);
+        peer.guarded(() => peer.wire.handshake(options.infoHash, options.peerId, { fast: true }))();
+      },
+      () => {
+        peer.close();
+        peer.settle();
+      },
     );
-    peer.attach(socket, undefined);
     return peer;
   }
 
   /** Takes over a connection the listener accepted and routed here. */
-  static accept(options: PeerOptions, connection: IncomingConnection): Peer {
+  static accept(options: PeerOptions, incoming: IncomingConnection): Peer {
     const peer = new Peer(options, false);
     peer.setTimer(handshakeTimeoutMs);
-    peer.attach(connection.socket, connection.head);
+    peer.attach(incoming.connection, incoming.head);
     return peer;
   }
 
@@ -428,7 +432,11 @@ export class Peer implements Source {
     this.clearUploads();
     for (const block of this.sending) block.release();
     this.sending.length = 0;
+    this.dialing.abort();
     this.socket?.destroy();
+    // A uTP connection reports its close once the far end answers, up to half a minute after a
+    // peer that went away, and holds nothing of ours meanwhile.
+    if (this.kind === 'utp') this.settle();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
   }
@@ -508,10 +516,13 @@ export class Peer implements Source {
     }
   }
 
-  private attach(socket: Socket, head: Uint8Array | undefined): void {
+  private attach(connection: PeerConnection, head: Uint8Array | undefined): void {
+    const socket = connection.stream;
     this.socket = socket;
+    this.kind = connection.kind;
     const wire = this.wire;
     socket.on('error', () => this.close());
+    socket.on('end', () => this.close());
     socket.on('close', () => {
       this.close();
       this.settle();
@@ -556,9 +567,7 @@ export class Peer implements Source {
     };
     this.listen();
     if (head) this.take(head);
-    // Accepted sockets cannot read into a buffer of ours: their chunks go the same way.
-    if (!this.outgoing) socket.on('data', (chunk: Buffer) => this.take(chunk));
-    socket.resume();
+    connection.read((chunk) => this.take(chunk));
   }
 
   /** Every handler runs guarded: a peer that makes one throw is dropped, never the session. */
@@ -640,9 +649,10 @@ export class Peer implements Source {
     );
     this.exchange?.on(
       'peer',
-      this.guarded((text: string) => {
+      this.guarded((text: string, flags: PexFlags) => {
         const address = parseAddressText(text);
-        if (address) handler.peersExchanged(this, [address]);
+        if (address)
+          handler.peersExchanged(this, [{ ...address, utp: flags.supportsUtp === true }]);
       }),
     );
     wire.on(
@@ -769,17 +779,4 @@ export class Peer implements Source {
       }),
     );
   }
-}
-
-/** "ip:port", or "[ip]:port" for IPv6, as peer exchange writes addresses. */
-function addressText(host: string, port: number): string {
-  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
-function parseAddressText(text: string): { host: string; port: number } | undefined {
-  const colon = text.lastIndexOf(':');
-  const host = text.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
-  const port = Number(text.slice(colon + 1));
-  if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  return { host, port };
 }

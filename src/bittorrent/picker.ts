@@ -1,6 +1,6 @@
 import type { Source } from './source.ts';
 import { smallPieceBytes } from './storage.ts';
-import type { PieceStore } from './swarm.ts';
+import type { PieceStore } from './piece_store.ts';
 import { blockLength } from './wire_guard.ts';
 
 /** In end game a block is asked of at most this many sources at once. */

@@ -15,7 +15,7 @@ import {
   type TorrentIdentity,
   type TorrentInfo,
 } from './metainfo.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
 import type { FileStamp } from './storage.ts';
 import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
 

@@ -49,6 +49,7 @@ function flagText(peer: PeerInfo): string {
   else if (peer.peerIsInterested) flags += 'u';
   if (!peer.peerChokesUs && !peer.weAreInterested) flags += 'K';
   if (!peer.weChokePeer && !peer.peerIsInterested) flags += '?';
+  if (peer.utp) flags += 'T';
   flags += ({ pex: 'X', dht: 'H', incoming: 'I', tracker: '' } as const)[peer.origin];
   return flags;
 }
@@ -67,7 +68,7 @@ function peerEntry(peer: PeerInfo): Arguments {
     isUploadingTo: peer.rateToPeer > 0,
     isEncrypted: false,
     isIncoming: peer.origin === 'incoming',
-    isUTP: false,
+    isUTP: peer.utp,
     progress: peer.progress,
     rateToClient: peer.rateToUs,
     rateToPeer: peer.rateToPeer,

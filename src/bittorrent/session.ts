@@ -34,6 +34,9 @@ import {
 import { SessionStats, type StatsRecord } from './session_stats.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer } from './transport/transport.ts';
+import { UtpTransport } from './transport/utp_transport.ts';
 import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 import { peerIdPrefix } from './version.ts';
@@ -73,7 +76,11 @@ export class Session implements TorrentHost {
   private seedRatiosCheckedAt = 0;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
-  private readonly listener = new PeerListener();
+  private readonly tcp = new TcpTransport();
+  private readonly utp = new UtpTransport();
+  /** Where transports are chosen: TCP first to a peer not known to speak uTP. */
+  readonly dialer = new Dialer([this.tcp, this.utp]);
+  private readonly listener = new PeerListener(this.dialer.transports);
   private boundPort = 0;
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
@@ -194,6 +201,7 @@ export class Session implements TorrentHost {
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
       session.applySpeedLimits();
+      session.utp.enabled = session.settings['utp-enabled'];
       await session.stats.load();
       await session.listen().catch((error: Error) => session.log(error.message));
       await session.applyDht();
@@ -221,6 +229,7 @@ export class Session implements TorrentHost {
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     this.applySpeedLimits();
+    this.utp.enabled = this.settings['utp-enabled'];
     this.reconsider();
     try {
       if (
@@ -296,7 +305,7 @@ export class Session implements TorrentHost {
         this.dht = await DhtNode.open({
           configDir: this.configDir,
           port: this.boundPort,
-          bindAddress: this.bindAddress,
+          socket: this.utp.datagrams(),
           bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
           log: this.log,
           peers: (hash, peers) => {

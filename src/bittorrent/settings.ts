@@ -17,6 +17,8 @@ export interface Settings {
   'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
+  /** uTP (BEP 29) beside TCP, both ways. */
+  'utp-enabled': boolean;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -91,6 +93,7 @@ export function defaultSettings(): Settings {
     'dht-bootstrap-nodes': defaultBootstrapNodes(),
     'pex-enabled': true,
     'lpd-enabled': false,
+    'utp-enabled': true,
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -181,6 +184,7 @@ const checks: Record<SettingKey, [Check, string]> = {
   'dht-bootstrap-nodes': [isNodeList, `at most ${maxBootstrapNodes} "host:port" texts`],
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
+  'utp-enabled': [isBoolean, 'a boolean'],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
