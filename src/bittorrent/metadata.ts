@@ -10,6 +10,7 @@ import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
 import type { PeerAddress } from './peer_address.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion, peerIdPrefix } from './version.ts';
 import { WireGuard } from './wire_guard.ts';
@@ -81,6 +82,8 @@ export interface MetadataFetcherOptions {
   listenPort: number;
   /** How peers are dialled; TCP alone when absent. */
   dialer?: Dialer;
+  /** Whether connections are encrypted; plain when absent. */
+  encryption?: PeerEncryption;
 }
 
 interface Candidate {
@@ -109,6 +112,7 @@ type Events = {
 export class MetadataFetcher extends EventEmitter<Events> {
   private readonly options: MetadataFetcherOptions;
   readonly dialer: Dialer;
+  readonly encryption: PeerEncryption;
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
   private readonly connections = new Set<MetadataConnection>();
@@ -129,6 +133,7 @@ export class MetadataFetcher extends EventEmitter<Events> {
     super();
     this.options = options;
     this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
+    this.encryption = options.encryption ?? new PeerEncryption('tolerated');
     const prefix = options.peerId.subarray(0, peerIdPrefix.length);
     this.handshakeId = new Uint8Array(
       Buffer.concat([prefix, randomBytes(options.peerId.length - prefix.length)]),
@@ -448,7 +453,8 @@ class MetadataConnection {
     }
     this.setTimer(silenceTimeoutMs);
     const dialTarget = { ...target, localAddress: options.bindAddress };
-    fetcher.dialer.dial(dialTarget, this.dialing.signal).then(
+    const dial = (signal: AbortSignal) => fetcher.dialer.dial(dialTarget, signal);
+    fetcher.encryption.dial(dial, options.infoHash, this.dialing.signal).then(
       (connection) => {
         if (this.closed) {
           connection.stream.destroy();

@@ -132,6 +132,8 @@ export class Peer implements Source {
   private socket: Duplex | undefined;
   /** How the connection travels; undefined while it is being dialled. */
   kind: TransportKind | undefined;
+  /** The stream runs RC4-encrypted. */
+  encrypted = false;
   private readonly dialing = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
@@ -412,6 +414,7 @@ export class Peer implements Source {
     const socket = connection.stream;
     this.socket = socket;
     this.kind = connection.kind;
+    this.encrypted = connection.encrypted === true;
     const wire = this.wire;
     socket.on('error', () => this.close());
     socket.on('end', () => this.close());

@@ -39,6 +39,7 @@ import { Ticker } from './ticker.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
 import { UtpTransport } from './transport/utp_transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import { ReadCache } from './read_cache.ts';
 import { FolderListings } from './storage.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
@@ -85,7 +86,11 @@ export class Session implements TorrentHost {
   private readonly utp = new UtpTransport();
   /** Where transports are chosen: TCP first to a peer not known to speak uTP. */
   readonly dialer = new Dialer([this.tcp, this.utp]);
-  private readonly listener = new PeerListener(this.dialer.transports);
+  readonly encryption = new PeerEncryption();
+  private readonly listener = new PeerListener(this.dialer.transports, {
+    policy: this.encryption,
+    infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
+  });
   private readonly portMapping = new PortMapping((line) => this.log(line));
   private lsd: LocalDiscovery | undefined;
   /** Local discovery starts and stops, one at a time. */
@@ -229,6 +234,7 @@ export class Session implements TorrentHost {
       session.extraSettings = loaded.extra;
       session.applySpeedLimits();
       session.utp.enabled = session.settings['utp-enabled'];
+      session.encryption.mode = session.settings.encryption;
       await session.stats.load();
       await session.listen().catch((error: Error) => session.log(error.message));
       session.applyPortMapping();
@@ -259,6 +265,7 @@ export class Session implements TorrentHost {
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     this.applySpeedLimits();
     this.utp.enabled = this.settings['utp-enabled'];
+    this.encryption.mode = this.settings.encryption;
     this.reconsider();
     try {
       if (

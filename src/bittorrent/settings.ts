@@ -4,6 +4,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
+import { defaultEncryptionMode, encryptionModes } from './encryption/peer_encryption.ts';
+import type { EncryptionMode } from './encryption/peer_encryption.ts';
 import { hashPassword, isPasswordHash } from './rpc_password.ts';
 
 /** The engine settings, under Transmission's key names. */
@@ -21,6 +23,8 @@ export interface Settings {
   'port-forwarding-enabled': boolean;
   /** uTP (BEP 29) beside TCP, both ways. */
   'utp-enabled': boolean;
+  /** Protocol encryption with peers: `required`, `preferred` or `tolerated`. */
+  encryption: EncryptionMode;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -100,6 +104,7 @@ export function defaultSettings(): Settings {
     'lpd-enabled': false,
     'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
     'utp-enabled': true,
+    encryption: defaultEncryptionMode,
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -192,6 +197,13 @@ const checks: Record<SettingKey, [Check, string]> = {
   'lpd-enabled': [isBoolean, 'a boolean'],
   'port-forwarding-enabled': [isBoolean, 'a boolean'],
   'utp-enabled': [isBoolean, 'a boolean'],
+  encryption: [
+    (v) => encryptionModes.includes(v as EncryptionMode),
+    encryptionModes
+      .map((mode) => `"${mode}"`)
+      .join(', ')
+      .replace(/, ([^,]*)$/, ' or $1'),
+  ],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],

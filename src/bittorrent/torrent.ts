@@ -4,6 +4,7 @@ import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
 import { MetadataFetcher } from './metadata.ts';
 import type { Dialer } from './transport/transport.ts';
+import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import {
   MetainfoError,
   parseInfoDictionary,
@@ -39,6 +40,8 @@ export interface TorrentHost {
   readonly bindAddress: string | undefined;
   /** How its peers are dialled. */
   readonly dialer: Dialer;
+  /** Whether its connections are encrypted. */
+  readonly encryption: PeerEncryption;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
@@ -800,6 +803,7 @@ export class Torrent implements PieceStore {
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
       dialer: host.dialer,
+      encryption: host.encryption,
     });
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
@@ -854,6 +858,7 @@ export class Torrent implements PieceStore {
       },
       bindAddress: host.bindAddress,
       dialer: host.dialer,
+      encryption: host.encryption,
       listenPort: host.listenPort,
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
