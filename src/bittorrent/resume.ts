@@ -66,6 +66,8 @@ export interface SavedTorrent {
   info: TorrentInfo | undefined;
   /** Peers its magnet link names. */
   peers: readonly PeerAddress[];
+  /** The files its magnet link selects, while its info dictionary is unknown. */
+  selectOnly?: readonly number[];
   resume: ResumeData | undefined;
 }
 
@@ -230,12 +232,12 @@ export async function loadSaved(
       log(`cannot read the saved magnet link ${stem}: ${(error as Error).message}`);
       continue;
     }
-    const { identity, peers } = magnet;
+    const { identity, peers, selectOnly } = magnet;
     if (identity.infoHashHex !== stem) {
       await moveAside(join(folder, name), `holds the magnet link of ${identity.infoHashHex}`, log);
       continue;
     }
-    saved.push({ identity, info: undefined, peers, resume: await readState(stem) });
+    saved.push({ identity, info: undefined, peers, selectOnly, resume: await readState(stem) });
   }
   return saved;
 

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { resolvePeerNames } from './peer_names.ts';
 import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
 import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
@@ -34,7 +35,7 @@ import {
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
-import { PeerListener, swarmTickMs } from './swarm.ts';
+import { PeerListener, swarmTickMs, type PeerAddress } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
@@ -512,6 +513,7 @@ export class Session implements TorrentHost {
       downloadDir ?? this.settings['download-dir'],
       undefined,
       paused,
+      magnet.selectOnly,
     );
     try {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
@@ -521,9 +523,15 @@ export class Session implements TorrentHost {
       throw error;
     }
     await this.saveResume(torrent);
-    torrent.addPeers(magnet.peers);
+    this.addNamedPeers(torrent, magnet.peers);
     torrent.startUnlessPaused();
     return torrent;
+  }
+
+  /** Peers a magnet link names, some by host name: they join as their names resolve. */
+  private addNamedPeers(torrent: Torrent, peers: readonly PeerAddress[]): void {
+    if (peers.length === 0) return;
+    void resolvePeerNames(peers, this.log).then((resolved) => torrent.addPeers(resolved));
   }
 
   /**
@@ -593,9 +601,11 @@ export class Session implements TorrentHost {
     downloadDir: string,
     resume?: ResumeData,
     paused?: boolean,
+    selectOnly?: readonly number[],
   ): Torrent {
     const torrent = new Torrent({
       paused,
+      selectOnly,
       id: this.nextId++,
       identity,
       info,
@@ -619,9 +629,16 @@ export class Session implements TorrentHost {
       (a, b) =>
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
-    for (const { identity, info, peers, resume } of loaded) {
-      const torrent = this.register(identity, info, this.settings['download-dir'], resume);
-      torrent.addPeers(peers);
+    for (const { identity, info, peers, resume, selectOnly } of loaded) {
+      const torrent = this.register(
+        identity,
+        info,
+        this.settings['download-dir'],
+        resume,
+        undefined,
+        selectOnly,
+      );
+      this.addNamedPeers(torrent, peers);
       torrent.startUnlessPaused();
     }
   }

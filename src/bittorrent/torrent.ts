@@ -86,6 +86,8 @@ export interface TorrentInit {
   resume?: ResumeData;
   /** A new torrent added without starting. */
   paused?: boolean;
+  /** The files its magnet link selects (BEP 53), wanted alone once the file list is known. */
+  selectOnly?: readonly number[];
 }
 
 /** Tracker peers kept for a swarm that cannot start yet; trackers can offer far more. */
@@ -125,6 +127,7 @@ export class Torrent implements PieceStore {
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
   private ownPeerLimit: number | undefined;
+  private readonly selectOnly: readonly number[] | undefined;
   private content: TorrentContent | undefined;
   private readonly partsDir: string;
   private readonly host: TorrentHost;
@@ -172,6 +175,7 @@ export class Torrent implements PieceStore {
       : init.identity;
     this.trackersEdited = resume?.trackers !== undefined;
     this.ownPeerLimit = resume?.peerLimit;
+    this.selectOnly = init.selectOnly;
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
@@ -373,6 +377,11 @@ export class Torrent implements PieceStore {
   attachInfo(info: TorrentInfo): void {
     if (this.content) return;
     this.attach(info);
+    const selected = this.selectOnly?.filter((index) => index < info.files.length);
+    if (selected?.length) {
+      this.content!.setWanted([], false);
+      this.content!.setWanted(selected, true);
+    }
     if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
     if (this.phase === 'stopped') return;
