@@ -144,6 +144,8 @@ function torrentGet(session: Session, args: Arguments): Arguments {
     for (const [field, read] of known) entry[field] = read(view);
     return entry;
   });
+  // Remotes that poll the recently active torrents learn from this which ones to drop.
+  if (args.ids === 'recently-active') return { torrents, removed: session.recentlyRemoved() };
   return { torrents };
 }
 

@@ -59,6 +59,8 @@ const openFilesCheckMs = 3 * 60_000;
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedRatioCheckMs = 1_000;
+/** What "recently" means to `torrent-get`'s "recently-active", as in Transmission. */
+const recentMs = 60_000;
 /** How often the alternative-speed schedule is looked at: its times are whole minutes. */
 const altSpeedCheckMs = 10_000;
 /** The ports a random peer port is taken from: those no service is registered for. */
@@ -86,6 +88,8 @@ export class Session implements TorrentHost {
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
   private readonly checkQueue: Torrent[] = [];
+  /** When each torrent removed lately went, by id. */
+  private readonly removedAt = new Map<number, number>();
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly unsynced: string[] = [];
@@ -553,9 +557,17 @@ export class Session implements TorrentHost {
     this.syncing = undefined;
   }
 
+  /** The ids of torrents removed in the last minute, which remotes drop from their lists. */
+  recentlyRemoved(): number[] {
+    const since = Date.now() - recentMs;
+    for (const [id, at] of this.removedAt) if (at < since) this.removedAt.delete(id);
+    return [...this.removedAt.keys()];
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.stats.count([torrent]);
+    this.removedAt.set(torrent.id, Date.now());
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
