@@ -1,4 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { resolvePeerNames } from './peer_names.ts';
+import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
 import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
 import { DhtNode } from './dht.ts';
@@ -34,6 +37,7 @@ import {
 import { SessionStats, type StatsRecord } from './session_stats.ts';
 import { LocalDiscovery } from './local_discovery.ts';
 import { PortMapping } from './port_mapping.ts';
+import type { PeerAddress } from './peer_address.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
@@ -64,6 +68,12 @@ const openFilesCheckMs = 3 * 60_000;
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedRatioCheckMs = 1_000;
+/** What "recently" means to `torrent-get`'s "recently-active", as in Transmission. */
+const recentMs = 60_000;
+/** How often the alternative-speed schedule is looked at: its times are whole minutes. */
+const altSpeedCheckMs = 10_000;
+/** The ports a random peer port is taken from: those no service is registered for. */
+const randomPortRange = [49152, 65536] as const;
 
 /**
  * One engine session: settings, the torrents, the download queue, the listening socket and the
@@ -102,6 +112,8 @@ export class Session implements TorrentHost {
   private readonly byHash = new Map<string, Torrent>();
   /** Torrents waiting for their check, in the order they asked. */
   private readonly checkQueue = new Set<Torrent>();
+  /** When each torrent removed lately went, by id. */
+  private readonly removedAt = new Map<number, number>();
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly unsynced: string[] = [];
@@ -111,6 +123,9 @@ export class Session implements TorrentHost {
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
   private readonly openFilesTimer: NodeJS.Timeout;
+  private readonly altSpeedTimer: NodeJS.Timeout;
+  /** The schedule's window as last seen: its edges switch the alternative speeds. */
+  private inAltSpeedWindow: boolean | undefined;
   private dht: DhtNode | undefined;
   /** What the running DHT node was started with; undefined while there is none. */
   private dhtConfig: string | undefined;
@@ -135,6 +150,8 @@ export class Session implements TorrentHost {
       for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
     }, openFilesCheckMs);
     this.openFilesTimer.unref();
+    this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
+    this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
@@ -187,7 +204,16 @@ export class Session implements TorrentHost {
       if (other !== torrent) others += other.rates().peersConnected;
     }
     const globalLeft = Math.max(0, this.settings['peer-limit-global'] - others);
-    return Math.min(this.settings['peer-limit-per-torrent'], globalLeft);
+    const own = torrent.peerLimit ?? this.settings['peer-limit-per-torrent'];
+    return Math.min(own, globalLeft);
+  }
+
+  completed(torrent: Torrent): void {
+    const { settings } = this;
+    const script = settings['script-torrent-done-filename'];
+    if (settings['script-torrent-done-enabled'] && script !== '') {
+      runDoneScript(script, torrent, this.log);
+    }
   }
 
   stateChanged(torrent: Torrent, now: boolean): void {
@@ -235,9 +261,14 @@ export class Session implements TorrentHost {
       session.applySpeedLimits();
       session.utp.enabled = session.settings['utp-enabled'];
       session.encryption.mode = session.settings.encryption;
+      session.applyCacheSize();
       await session.stats.load();
-      await session.listen().catch((error: Error) => session.log(error.message));
+      const port = session.settings['peer-port-random-on-start']
+        ? randomInt(...randomPortRange)
+        : session.settings['peer-port'];
+      await session.listen(port).catch((error: Error) => session.log(error.message));
       session.applyPortMapping();
+      await session.followAltSpeedSchedule();
       await session.applyDht();
       await session.applyLocalDiscovery();
       await session.loadTorrents();
@@ -263,10 +294,13 @@ export class Session implements TorrentHost {
     }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    if (scheduleKeys.some((key) => changes[key] !== undefined)) this.inAltSpeedWindow = undefined;
     this.applySpeedLimits();
     this.utp.enabled = this.settings['utp-enabled'];
     this.encryption.mode = this.settings.encryption;
+    this.applyCacheSize();
     this.reconsider();
+    void this.followAltSpeedSchedule();
     try {
       if (
         before['peer-port'] !== this.settings['peer-port'] ||
@@ -284,6 +318,27 @@ export class Session implements TorrentHost {
   /** Forwarding runs beside the session: a slow or absent router delays nothing. */
   private applyPortMapping(): void {
     void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
+  }
+
+  private applyCacheSize(): void {
+    this.readCache.resize(this.settings['cache-size-mb'] * 1024 * 1024);
+  }
+
+  /**
+   * While the schedule is on, the alternative speeds go on as its window opens and off as it
+   * closes, as in Transmission; in between the user may switch them by hand.
+   */
+  private async followAltSpeedSchedule(): Promise<void> {
+    if (!this.settings['alt-speed-time-enabled']) {
+      this.inAltSpeedWindow = undefined;
+      return;
+    }
+    const inWindow = inAltSpeedWindow(this.settings, new Date());
+    if (inWindow === this.inAltSpeedWindow) return;
+    this.inAltSpeedWindow = inWindow;
+    if (this.settings['alt-speed-enabled'] === inWindow) return;
+    this.log(`alternative speeds ${inWindow ? 'on' : 'off'} by their schedule`);
+    await this.setSettings({ 'alt-speed-enabled': inWindow });
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -438,6 +493,22 @@ export class Session implements TorrentHost {
         [next[i], next[j]] = [next[j], next[i]];
       }
     }
+    this.reorder(next);
+  }
+
+  /** Puts the torrents at `position` of the queue (past its end: at the end), keeping their order. */
+  placeInQueue(moved: Torrent[], position: number): void {
+    const chosen = new Set(moved);
+    const rest = this.list().filter((t) => !chosen.has(t));
+    const at = Math.min(position, rest.length);
+    this.reorder([
+      ...rest.slice(0, at),
+      ...this.list().filter((t) => chosen.has(t)),
+      ...rest.slice(at),
+    ]);
+  }
+
+  private reorder(next: Torrent[]): void {
     this.torrents.clear();
     next.forEach((torrent, position) => {
       this.torrents.set(torrent.id, torrent);
@@ -463,12 +534,24 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its .torrent bytes (already parsed) and starts it. It is registered at
-   * once, so that a second add of the same hash finds it, and started only once the copy of its
-   * file and its side record are in place, so that a torrent that runs survives a restart.
+   * Adds a torrent from its .torrent bytes (already parsed) and starts it unless `paused`. It is
+   * registered at once, so that a second add of the same hash finds it, and started only once
+   * the copy of its file and its side record are in place, so that a torrent that runs survives
+   * a restart.
    */
-  async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
-    const torrent = this.register(metainfo, metainfo, downloadDir ?? this.settings['download-dir']);
+  async add(
+    metainfo: Metainfo,
+    bytes: Uint8Array,
+    downloadDir?: string,
+    paused = false,
+  ): Promise<Torrent> {
+    const torrent = this.register(
+      metainfo,
+      metainfo,
+      downloadDir ?? this.settings['download-dir'],
+      undefined,
+      paused,
+    );
     const side = torrent.sideRecord();
     let written: string[];
     try {
@@ -501,15 +584,24 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its magnet link and starts it: it fetches its info dictionary from the
-   * peers it finds. The link is kept until then, so that a restart keeps it as a magnet.
+   * Adds a torrent from its magnet link and starts it unless `paused`: it fetches its info
+   * dictionary from the peers it finds. The link is kept until then, so that a restart keeps it
+   * as a magnet.
    */
-  async addMagnet(magnet: MagnetLink, link: string, downloadDir?: string): Promise<Torrent> {
+  async addMagnet(
+    magnet: MagnetLink,
+    link: string,
+    downloadDir?: string,
+    paused = false,
+  ): Promise<Torrent> {
     const { identity } = magnet;
     const torrent = this.register(
       identity,
       undefined,
       downloadDir ?? this.settings['download-dir'],
+      undefined,
+      paused,
+      magnet.selectOnly,
     );
     try {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
@@ -519,9 +611,15 @@ export class Session implements TorrentHost {
       throw error;
     }
     await this.saveResume(torrent);
-    torrent.addPeers(magnet.peers);
+    this.addNamedPeers(torrent, magnet.peers);
     torrent.startUnlessPaused();
     return torrent;
+  }
+
+  /** Peers a magnet link names, some by host name: they join as their names resolve. */
+  private addNamedPeers(torrent: Torrent, peers: readonly PeerAddress[]): void {
+    if (peers.length === 0) return;
+    void resolvePeerNames(peers, this.log).then((resolved) => torrent.addPeers(resolved));
   }
 
   /**
@@ -543,9 +641,17 @@ export class Session implements TorrentHost {
     this.syncing = undefined;
   }
 
+  /** The ids of torrents removed in the last minute, which remotes drop from their lists. */
+  recentlyRemoved(): number[] {
+    const since = Date.now() - recentMs;
+    for (const [id, at] of this.removedAt) if (at < since) this.removedAt.delete(id);
+    return [...this.removedAt.keys()];
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.stats.count([torrent]);
+    this.removedAt.set(torrent.id, Date.now());
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
@@ -564,6 +670,7 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
+    clearInterval(this.altSpeedTimer);
     this.checkQueue.clear();
     await this.listener.close();
     this.boundPort = 0;
@@ -590,8 +697,12 @@ export class Session implements TorrentHost {
     info: TorrentInfo | undefined,
     downloadDir: string,
     resume?: ResumeData,
+    paused?: boolean,
+    selectOnly?: readonly number[],
   ): Torrent {
     const torrent = new Torrent({
+      paused,
+      selectOnly,
       id: this.nextId++,
       identity,
       info,
@@ -615,11 +726,18 @@ export class Session implements TorrentHost {
       (a, b) =>
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
-    for (const { identity, info, peers, resume } of loaded) {
+    for (const { identity, info, peers, resume, selectOnly } of loaded) {
       const settled = await this.settleMove(identity.name, resume);
-      const torrent = this.register(identity, info, this.settings['download-dir'], settled);
+      const torrent = this.register(
+        identity,
+        info,
+        this.settings['download-dir'],
+        settled,
+        undefined,
+        selectOnly,
+      );
       if (settled !== resume) this.stateChanged(torrent, true);
-      torrent.addPeers(peers);
+      this.addNamedPeers(torrent, peers);
       torrent.startUnlessPaused();
     }
   }
@@ -685,6 +803,7 @@ export class Session implements TorrentHost {
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
+        isForced: t.isForced,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],
@@ -751,6 +870,13 @@ export class Session implements TorrentHost {
     }
   }
 }
+
+const scheduleKeys = [
+  'alt-speed-time-enabled',
+  'alt-speed-time-begin',
+  'alt-speed-time-end',
+  'alt-speed-time-day',
+] as const;
 
 function totalsOf(torrent: { downloadedEver: number; uploadedEver: number }): string {
   return `${torrent.downloadedEver}/${torrent.uploadedEver}`;

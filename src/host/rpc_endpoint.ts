@@ -33,6 +33,8 @@ export interface EndpointOptions {
   /** A remote changed settings; called once its answer is sent. */
   settingsChanged: () => void;
   log: (line: string) => void;
+  /** What quits the app for `session-close`; undefined while nothing can. */
+  quit: () => (() => void) | undefined;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -125,13 +127,26 @@ export class RpcEndpoint {
     if (request.headers.expect !== undefined) response.writeContinue();
     const body = await readBody(request);
     if (body === undefined) return refuse(response, 413, tooLarge, false);
-    const { text, method, answer: refusal } = forRemote(body);
-    const answer = refusal ?? (await this.#options.request(text));
+    const { text, method, tag, wantsSessionId, answer: refusal } = forRemote(body);
+    if (refusal === undefined && method === 'session-close') return this.#close(response, tag);
+    let answer = refusal ?? (await this.#options.request(text));
+    if (refusal === undefined && wantsSessionId) answer = withSessionId(answer, this.#sessionId);
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
     response.end(answer);
     if (method === 'session-set') {
       response.once('finish', () => this.#options.settingsChanged());
     }
+  }
+
+  /** Quits the app as the page's Exit does, once the answer is out. */
+  #close(response: ServerResponse, tag: unknown): void {
+    const quit = this.#options.quit();
+    const result = quit ? 'success' : 'session-close is not offered: the app is still starting';
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+    response.end(
+      JSON.stringify({ arguments: {}, result, ...(typeof tag === 'number' && { tag }) }),
+    );
+    if (quit) response.once('finish', quit);
   }
 
   #addressAllowed(rules: EndpointRules, address: string): boolean {
@@ -181,11 +196,30 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
 }
 
 /**
+ * `session-get` answers the session id as Transmission does, where the remote asked for it: it
+ * is the endpoint's, which the engine does not know.
+ */
+function withSessionId(answer: string, sessionId: string): string {
+  const parsed = JSON.parse(answer) as { result?: unknown; arguments?: Record<string, unknown> };
+  if (parsed.result !== 'success' || parsed.arguments === undefined) return answer;
+  return JSON.stringify({
+    ...parsed,
+    arguments: { ...parsed.arguments, 'session-id': sessionId },
+  });
+}
+
+/**
  * The request as the engine gets it from a remote: hidden settings are never asked for, and
  * the settings that decide who may use this endpoint are never changed through it (`answer`
  * then holds the refusal).
  */
-function forRemote(body: string): { text: string; method: unknown; answer?: string } {
+function forRemote(body: string): {
+  text: string;
+  method: unknown;
+  tag?: unknown;
+  wantsSessionId?: boolean;
+  answer?: string;
+} {
   let request: unknown;
   try {
     request = JSON.parse(body);
@@ -194,13 +228,20 @@ function forRemote(body: string): { text: string; method: unknown; answer?: stri
     return { text: body, method: undefined };
   }
   if (typeof request !== 'object' || request === null) return { text: body, method: undefined };
-  const { method, arguments: args } = request as { method?: unknown; arguments?: unknown };
+  const {
+    method,
+    arguments: args,
+    tag,
+  } = request as {
+    method?: unknown;
+    arguments?: unknown;
+    tag?: unknown;
+  };
   const doorKey =
     method === 'session-set' && typeof args === 'object' && args !== null
       ? Object.keys(args).find((key) => key.startsWith('rpc-'))
       : undefined;
   if (doorKey !== undefined) {
-    const { tag } = request as { tag?: unknown };
     const result = `"${doorKey}" cannot be changed remotely: change it in Velmora's settings`;
     return {
       text: body,
@@ -209,11 +250,16 @@ function forRemote(body: string): { text: string; method: unknown; answer?: stri
     };
   }
   const fields = (args as { fields?: unknown } | undefined)?.fields;
-  if (method !== 'session-get' || !Array.isArray(fields)) return { text: body, method };
-  const visible = fields.filter((field) => !hiddenSettings.includes(field as string));
+  if (method !== 'session-get') return { text: body, method, tag };
+  if (!Array.isArray(fields)) return { text: body, method, tag, wantsSessionId: true };
+  const visible = fields.filter(
+    (field) => !hiddenSettings.includes(field as string) && field !== 'session-id',
+  );
   return {
     text: JSON.stringify({ ...request, arguments: { ...(args as object), fields: visible } }),
     method,
+    tag,
+    wantsSessionId: fields.includes('session-id'),
   };
 }
 
