@@ -73,8 +73,14 @@ export abstract class Engine {
 
   private async _restoreTorrentsResumeStatus(): Promise<void> {
     const path = await getTorrentsStatusFilePath();
+    const text = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      // No record: no streaming session was left open, nothing to put back.
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (text === undefined) return;
     const status = readJsonText(
-      await readFile(path, 'utf8'),
+      text,
       `The torrent resume status ${path}`,
       TorrentsResumeStatus.fromJson,
     );

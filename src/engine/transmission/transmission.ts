@@ -1,7 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { EngineBridge } from '../../engine_bridge/engine_bridge.ts';
 import { getAppSupportDir } from '../../platforms/app_dirs.ts';
-import { initDefaultDownloadDir } from '../../platforms/default_session.ts';
+import {
+  initDefaultDownloadDir,
+  resetDefaultDownloadDir,
+} from '../../platforms/default_session.ts';
 import { Engine, TorrentAddError } from '../engine.ts';
 import type { TorrentAddedResponse } from '../engine.ts';
 import { File } from '../file.ts';
@@ -135,7 +138,7 @@ export class TransmissionEngine extends Engine {
 
   async resetSettings(): Promise<void> {
     await this.#bridge.resetSettings();
-    await initDefaultDownloadDir(this);
+    await resetDefaultDownloadDir(this);
   }
 
   async dispose(): Promise<void> {
