@@ -200,6 +200,8 @@ export interface CallOps {
     cancelRequest: [[playbackId: number], void];
     /** Takes the chain down and brings the torrents back to their state from before. */
     close: [[playbackId: number], void];
+    /** Whether the playback is still open, as it is not after a restart; asking takes it over. */
+    isOpen: [[playbackId: number, streamingUrl: string], boolean];
     /**
      * The codecs of the file's tracks, from its container header; null when the container is
      * not one that is read, or could not be read.

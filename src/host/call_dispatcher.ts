@@ -146,6 +146,8 @@ export class CallDispatcher {
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+      isOpen: (page, [id, url]) =>
+        playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
       trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
       mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
       mpvPlay: (page, [id, ready]) =>

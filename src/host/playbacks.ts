@@ -219,6 +219,15 @@ export class Playbacks {
     return await this._mpv(this._open(page, playbackId)).command(...args);
   }
 
+  /**
+   * Whether the playback of that id and streaming address is open in this process, as it is
+   * not after a restart; a page that asks takes it over.
+   */
+  isOpen(page: PlaybackPage, playbackId: number, streamingUrl: string): boolean {
+    if (this._current?.streamingUrl !== streamingUrl) return false;
+    return this._claim(page, playbackId) !== null;
+  }
+
   /** A page connected: a playback whose page lost its channel goes on with this one. */
   pageArrived(page: PlaybackPage): void {
     const playback = this._current;
