@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { queuePlaces, type QueueEntry } from './download_queue.ts';
 
-const waiting: QueueEntry = { isDone: false, isDownloading: false };
-const downloading: QueueEntry = { isDone: false, isDownloading: true };
-const done: QueueEntry = { isDone: true, isDownloading: false };
+const waiting: QueueEntry = { isDone: false, isDownloading: false, isForced: false };
+const downloading: QueueEntry = { isDone: false, isDownloading: true, isForced: false };
+const done: QueueEntry = { isDone: true, isDownloading: false, isForced: false };
+const forced: QueueEntry = { isDone: false, isDownloading: false, isForced: true };
 
 describe('queuePlaces', () => {
   it.each([
@@ -40,6 +41,13 @@ describe('queuePlaces', () => {
       [downloading, downloading, downloading],
       true,
       2,
+      ['downloading', 'downloading', 'downloadWait'],
+    ],
+    [
+      'lets a torrent started now download past a full queue, taking no slot',
+      [downloading, forced, waiting],
+      true,
+      1,
       ['downloading', 'downloading', 'downloadWait'],
     ],
     [

@@ -4,6 +4,8 @@ export interface QueueEntry {
   readonly isDone: boolean;
   /** It holds a download slot now. */
   readonly isDownloading: boolean;
+  /** Started to run past the queue: it downloads without taking a slot. */
+  readonly isForced: boolean;
 }
 
 export type QueuePlace = 'seeding' | 'downloading' | 'downloadWait';
@@ -11,7 +13,7 @@ export type QueuePlace = 'seeding' | 'downloading' | 'downloadWait';
 /**
  * Decides who downloads, for entries in queue order: torrents that download keep their slot
  * (the first `size` of them, should the queue have shrunk), free slots go to waiting torrents
- * in order, and finished torrents seed without taking one.
+ * in order, and finished or forced torrents run without taking one.
  */
 export function queuePlaces(
   entries: readonly QueueEntry[],
@@ -21,12 +23,12 @@ export function queuePlaces(
   let free = enabled ? size : Infinity;
   const keep = new Set<number>();
   entries.forEach((entry, i) => {
-    if (!entry.isDone && entry.isDownloading && keep.size < free) keep.add(i);
+    if (!entry.isDone && !entry.isForced && entry.isDownloading && keep.size < free) keep.add(i);
   });
   free -= keep.size;
   return entries.map((entry, i) => {
     if (entry.isDone) return 'seeding';
-    if (keep.has(i)) return 'downloading';
+    if (entry.isForced || keep.has(i)) return 'downloading';
     if (free > 0) {
       free--;
       return 'downloading';

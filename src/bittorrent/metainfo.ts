@@ -34,6 +34,8 @@ export interface TorrentIdentity {
   readonly announceTiers: readonly (readonly string[])[];
   readonly comment: string;
   readonly creator: string;
+  /** When the .torrent file was made, in seconds since 1970; absent when it does not say. */
+  readonly createdSeconds?: number;
   /** Web seed URLs (BEP 19): HTTP servers that hold the files. */
   readonly webSeeds: readonly string[];
 }
@@ -102,6 +104,7 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
     announceTiers: announceTiers(root),
     comment: text(root.get('comment')) ?? '',
     creator: text(root.get('created by')) ?? '',
+    ...createdSeconds(root),
     webSeeds: webSeeds(root),
   };
 }
@@ -286,6 +289,11 @@ function announceTiers(root: BencodeDict): string[][] {
   }
   const announce = text(root.get('announce'));
   return announce ? [[announce]] : [];
+}
+
+function createdSeconds(root: BencodeDict): { createdSeconds?: number } {
+  const seconds = integer(root.get('creation date'));
+  return seconds !== undefined && seconds > 0 ? { createdSeconds: seconds } : {};
 }
 
 function webSeeds(root: BencodeDict): string[] {

@@ -1,4 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
 import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
 import { DhtNode } from './dht.ts';
@@ -56,6 +58,10 @@ const openFilesCheckMs = 3 * 60_000;
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedRatioCheckMs = 1_000;
+/** How often the alternative-speed schedule is looked at: its times are whole minutes. */
+const altSpeedCheckMs = 10_000;
+/** The ports a random peer port is taken from: those no service is registered for. */
+const randomPortRange = [49152, 65536] as const;
 
 /**
  * One engine session: settings, the torrents, the download queue, the listening socket and the
@@ -88,6 +94,9 @@ export class Session implements TorrentHost {
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
   private readonly openFilesTimer: NodeJS.Timeout;
+  private readonly altSpeedTimer: NodeJS.Timeout;
+  /** The schedule's window as last seen: its edges switch the alternative speeds. */
+  private inAltSpeedWindow: boolean | undefined;
   private dht: DhtNode | undefined;
   /** What the running DHT node was started with; undefined while there is none. */
   private dhtConfig: string | undefined;
@@ -112,6 +121,8 @@ export class Session implements TorrentHost {
       for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
     }, openFilesCheckMs);
     this.openFilesTimer.unref();
+    this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
+    this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
@@ -162,7 +173,16 @@ export class Session implements TorrentHost {
       if (other !== torrent) others += other.rates().peersConnected;
     }
     const globalLeft = Math.max(0, this.settings['peer-limit-global'] - others);
-    return Math.min(this.settings['peer-limit-per-torrent'], globalLeft);
+    const own = torrent.peerLimit ?? this.settings['peer-limit-per-torrent'];
+    return Math.min(own, globalLeft);
+  }
+
+  completed(torrent: Torrent): void {
+    const { settings } = this;
+    const script = settings['script-torrent-done-filename'];
+    if (settings['script-torrent-done-enabled'] && script !== '') {
+      runDoneScript(script, torrent, this.log);
+    }
   }
 
   stateChanged(torrent: Torrent, now: boolean): void {
@@ -194,8 +214,13 @@ export class Session implements TorrentHost {
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
       session.applySpeedLimits();
+      session.applyCacheSize();
       await session.stats.load();
-      await session.listen().catch((error: Error) => session.log(error.message));
+      const port = session.settings['peer-port-random-on-start']
+        ? randomInt(...randomPortRange)
+        : session.settings['peer-port'];
+      await session.listen(port).catch((error: Error) => session.log(error.message));
+      await session.followAltSpeedSchedule();
       await session.applyDht();
       await session.loadTorrents();
     } catch (error) {
@@ -220,8 +245,11 @@ export class Session implements TorrentHost {
     }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    if (scheduleKeys.some((key) => changes[key] !== undefined)) this.inAltSpeedWindow = undefined;
     this.applySpeedLimits();
+    this.applyCacheSize();
     this.reconsider();
+    void this.followAltSpeedSchedule();
     try {
       if (
         before['peer-port'] !== this.settings['peer-port'] ||
@@ -232,6 +260,27 @@ export class Session implements TorrentHost {
     } finally {
       await this.applyDht();
     }
+  }
+
+  private applyCacheSize(): void {
+    this.readCache.resize(this.settings['cache-size-mb'] * 1024 * 1024);
+  }
+
+  /**
+   * While the schedule is on, the alternative speeds go on as its window opens and off as it
+   * closes, as in Transmission; in between the user may switch them by hand.
+   */
+  private async followAltSpeedSchedule(): Promise<void> {
+    if (!this.settings['alt-speed-time-enabled']) {
+      this.inAltSpeedWindow = undefined;
+      return;
+    }
+    const inWindow = inAltSpeedWindow(this.settings, new Date());
+    if (inWindow === this.inAltSpeedWindow) return;
+    this.inAltSpeedWindow = inWindow;
+    if (this.settings['alt-speed-enabled'] === inWindow) return;
+    this.log(`alternative speeds ${inWindow ? 'on' : 'off'} by their schedule`);
+    await this.setSettings({ 'alt-speed-enabled': inWindow });
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -355,6 +404,22 @@ export class Session implements TorrentHost {
         [next[i], next[j]] = [next[j], next[i]];
       }
     }
+    this.reorder(next);
+  }
+
+  /** Puts the torrents at `position` of the queue (past its end: at the end), keeping their order. */
+  placeInQueue(moved: Torrent[], position: number): void {
+    const chosen = new Set(moved);
+    const rest = this.list().filter((t) => !chosen.has(t));
+    const at = Math.min(position, rest.length);
+    this.reorder([
+      ...rest.slice(0, at),
+      ...this.list().filter((t) => chosen.has(t)),
+      ...rest.slice(at),
+    ]);
+  }
+
+  private reorder(next: Torrent[]): void {
     this.torrents.clear();
     next.forEach((torrent, position) => {
       this.torrents.set(torrent.id, torrent);
@@ -380,12 +445,24 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its .torrent bytes (already parsed) and starts it. It is registered at
-   * once, so that a second add of the same hash finds it, and started only once the copy of its
-   * file and its side record are in place, so that a torrent that runs survives a restart.
+   * Adds a torrent from its .torrent bytes (already parsed) and starts it unless `paused`. It is
+   * registered at once, so that a second add of the same hash finds it, and started only once
+   * the copy of its file and its side record are in place, so that a torrent that runs survives
+   * a restart.
    */
-  async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
-    const torrent = this.register(metainfo, metainfo, downloadDir ?? this.settings['download-dir']);
+  async add(
+    metainfo: Metainfo,
+    bytes: Uint8Array,
+    downloadDir?: string,
+    paused = false,
+  ): Promise<Torrent> {
+    const torrent = this.register(
+      metainfo,
+      metainfo,
+      downloadDir ?? this.settings['download-dir'],
+      undefined,
+      paused,
+    );
     const side = torrent.sideRecord();
     let written: string[];
     try {
@@ -418,15 +495,23 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its magnet link and starts it: it fetches its info dictionary from the
-   * peers it finds. The link is kept until then, so that a restart keeps it as a magnet.
+   * Adds a torrent from its magnet link and starts it unless `paused`: it fetches its info
+   * dictionary from the peers it finds. The link is kept until then, so that a restart keeps it
+   * as a magnet.
    */
-  async addMagnet(magnet: MagnetLink, link: string, downloadDir?: string): Promise<Torrent> {
+  async addMagnet(
+    magnet: MagnetLink,
+    link: string,
+    downloadDir?: string,
+    paused = false,
+  ): Promise<Torrent> {
     const { identity } = magnet;
     const torrent = this.register(
       identity,
       undefined,
       downloadDir ?? this.settings['download-dir'],
+      undefined,
+      paused,
     );
     try {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
@@ -482,6 +567,7 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
+    clearInterval(this.altSpeedTimer);
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
@@ -506,8 +592,10 @@ export class Session implements TorrentHost {
     info: TorrentInfo | undefined,
     downloadDir: string,
     resume?: ResumeData,
+    paused?: boolean,
   ): Torrent {
     const torrent = new Torrent({
+      paused,
       id: this.nextId++,
       identity,
       info,
@@ -569,6 +657,7 @@ export class Session implements TorrentHost {
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
+        isForced: t.isForced,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],
@@ -635,6 +724,13 @@ export class Session implements TorrentHost {
     }
   }
 }
+
+const scheduleKeys = [
+  'alt-speed-time-enabled',
+  'alt-speed-time-begin',
+  'alt-speed-time-end',
+  'alt-speed-time-day',
+] as const;
 
 function totalsOf(torrent: { downloadedEver: number; uploadedEver: number }): string {
   return `${torrent.downloadedEver}/${torrent.uploadedEver}`;

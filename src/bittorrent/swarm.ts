@@ -128,6 +128,7 @@ export interface PeerInfo {
   progress: number;
   rateToUs: number;
   rateToPeer: number;
+  clientName: string;
 }
 
 interface Candidate {
@@ -364,6 +365,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         progress: this.picker.pieceCount === 0 ? 0 : this.piecesOf(peer) / this.picker.pieceCount,
         rateToUs: Math.round(peer.downloadRate.rate(now)),
         rateToPeer: Math.round(peer.uploadRate.rate(now)),
+        clientName: peer.clientName,
       });
     }
     return list;

@@ -22,7 +22,7 @@ import {
   type PieceStore,
 } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
-import { TorrentContent } from './torrent_content.ts';
+import { TorrentContent, type FilePriority } from './torrent_content.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
@@ -66,6 +66,8 @@ export interface TorrentHost {
   requestCheck(torrent: Torrent): void;
   /** Activity or completeness changed: the host re-decides who downloads. */
   reconsider(): void;
+  /** Every wanted piece of the torrent has just been stored. */
+  completed(torrent: Torrent): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
@@ -82,6 +84,8 @@ export interface TorrentInit {
   host: TorrentHost;
   /** Saved state from an earlier run; a new torrent has none. */
   resume?: ResumeData;
+  /** A new torrent added without starting. */
+  paused?: boolean;
 }
 
 /** Tracker peers kept for a swarm that cannot start yet; trackers can offer far more. */
@@ -117,11 +121,20 @@ export class Torrent implements PieceStore {
   labels: string[];
   errorString = '';
   private identity: TorrentIdentity;
+  /** A remote changed its trackers: they are kept with what the user set. */
+  private trackersEdited: boolean;
+  /** Its own bound on connected peers; undefined for the session's alone. */
+  private ownPeerLimit: number | undefined;
   private content: TorrentContent | undefined;
   private readonly partsDir: string;
   private readonly host: TorrentHost;
-  private phase: Phase = 'stopped';
+  private phaseNow: Phase = 'stopped';
+  /** Seconds spent downloading and seeding before the current phase began. */
+  private secondsBefore: { downloading: number; seeding: number };
+  private phaseSinceMs = Date.now();
   private paused: boolean;
+  /** Started past the queue: it runs whatever the queue holds, until it stops. */
+  private forced = false;
   private sequentialMode: boolean;
   private sequentialPiece: number;
   private downloadedBase: number;
@@ -154,17 +167,25 @@ export class Torrent implements PieceStore {
   constructor(init: TorrentInit) {
     const { resume } = init;
     this.id = init.id;
-    this.identity = init.identity;
+    this.identity = resume?.trackers
+      ? { ...init.identity, announceTiers: resume.trackers }
+      : init.identity;
+    this.trackersEdited = resume?.trackers !== undefined;
+    this.ownPeerLimit = resume?.peerLimit;
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
-    this.paused = resume?.paused ?? false;
+    this.paused = resume?.paused ?? init.paused ?? false;
     this.sequentialMode = resume?.sequential ?? false;
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
+    this.secondsBefore = {
+      downloading: resume?.secondsDownloading ?? 0,
+      seeding: resume?.secondsSeeding ?? 0,
+    };
     this.limitsSet = resume?.limits ?? defaultTorrentLimits(this.host.defaultSeedRatio);
     this.downloadBandwidth = new Bandwidth(this.host.bandwidthPool);
     this.uploadBandwidth = new Bandwidth(this.host.bandwidthPool);
@@ -250,6 +271,7 @@ export class Torrent implements PieceStore {
       if (this.removed || this.errorString) return true;
       this.doneMs = Date.now();
       if (this.phase === 'downloading') this.announceCompleted();
+      this.host.completed(this);
       this.host.stateChanged(this, true);
       this.host.reconsider();
     }
@@ -257,6 +279,25 @@ export class Torrent implements PieceStore {
   }
 
   // State.
+
+  private get phase(): Phase {
+    return this.phaseNow;
+  }
+
+  private set phase(next: Phase) {
+    const previous = this.phaseNow;
+    if (previous === 'downloading' || previous === 'seeding') {
+      this.secondsBefore[previous] += (Date.now() - this.phaseSinceMs) / 1000;
+    }
+    this.phaseNow = next;
+    this.phaseSinceMs = Date.now();
+  }
+
+  /** Seconds it has spent in `phase`, over every run. */
+  secondsIn(phase: 'downloading' | 'seeding'): number {
+    const current = this.phaseNow === phase ? (Date.now() - this.phaseSinceMs) / 1000 : 0;
+    return Math.floor(this.secondsBefore[phase] + current);
+  }
 
   get status(): TorrentStatus {
     return TorrentStatus[this.phase];
@@ -310,6 +351,7 @@ export class Torrent implements PieceStore {
    */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
+    this.forced = false;
     if (this.isDone && this.seedRatioReached) {
       // Started by hand after its ratio stopped it: the user wants it to seed on.
       this.host.log(`${this.name}: started again past its seeding ratio; seeding without one`);
@@ -338,9 +380,21 @@ export class Torrent implements PieceStore {
     this.host.requestCheck(this);
   }
 
+  /** Starts it, or lets a queued one run, past the download queue. */
+  startNow(): void {
+    this.start();
+    this.forced = true;
+    this.host.reconsider();
+  }
+
+  get isForced(): boolean {
+    return this.forced;
+  }
+
   /** Stops transfers; resolves when peers and trackers are let go. */
   async stop(): Promise<void> {
     this.paused = true;
+    this.forced = false;
     const halted = this.halt();
     this.host.reconsider();
     await halted;
@@ -456,6 +510,39 @@ export class Torrent implements PieceStore {
       if (this.isDone) this.announceCompleted();
       this.host.reconsider();
     }
+  }
+
+  /** `files` empty means every file. */
+  setPriority(files: number[], priority: FilePriority): void {
+    const { content } = this;
+    if (!content) return;
+    content.setPriority(files, priority);
+    this.swarm?.update();
+    this.host.stateChanged(this, true);
+  }
+
+  get peerLimit(): number | undefined {
+    return this.ownPeerLimit;
+  }
+
+  setPeerLimit(limit: number): void {
+    this.ownPeerLimit = limit;
+    this.host.stateChanged(this, true);
+  }
+
+  /**
+   * Its trackers from now on, kept across restarts; a running torrent tells the old ones it
+   * stopped and announces to the new.
+   */
+  setTrackers(tiers: string[][]): void {
+    this.identity = { ...this.identity, announceTiers: tiers.filter((tier) => tier.length > 0) };
+    this.trackersEdited = true;
+    const previous = this.announcer;
+    if (previous) {
+      this.announcer = this.startAnnouncer();
+      this.letGo(previous);
+    }
+    this.host.stateChanged(this, true);
   }
 
   setSequential(enabled: boolean): void {
@@ -622,8 +709,15 @@ export class Torrent implements PieceStore {
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
       uploadedEver: this.uploadedEver,
+      secondsDownloading: this.secondsIn('downloading'),
+      secondsSeeding: this.secondsIn('seeding'),
       limits: this.limitsSet,
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
+      ...(this.content && { priorities: [...this.content.priorities] }),
+      ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
+      ...(this.trackersEdited && {
+        trackers: this.identity.announceTiers.map((tier) => [...tier]),
+      }),
     };
   }
 
@@ -923,13 +1017,16 @@ export class Torrent implements PieceStore {
       );
       this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
     }
-    if (announcer) {
-      const told = announcer.stop().catch((error: unknown) => {
-        this.host.log(`${this.name}: "stopped" announce failed: ${String(error)}`);
-      });
-      this.announcing = Promise.all([this.announcing, told]).then(() => {});
-    }
+    if (announcer) this.letGo(announcer);
     return this.stopping;
+  }
+
+  /** Sends its "stopped" announce, which `close` waits for. */
+  private letGo(announcer: Announcer): void {
+    const told = announcer.stop().catch((error: unknown) => {
+      this.host.log(`${this.name}: "stopped" announce failed: ${String(error)}`);
+    });
+    this.announcing = Promise.all([this.announcing, told]).then(() => {});
   }
 
   private announceCompleted(): void {

@@ -30,6 +30,8 @@ export interface EndpointOptions {
   request: (text: string) => Promise<string>;
   /** A remote changed settings; called once its answer is sent. */
   settingsChanged: () => void;
+  /** What quits the app for `session-close`; undefined while nothing can. */
+  quit: () => (() => void) | undefined;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -112,13 +114,26 @@ export class RpcEndpoint {
     if (request.headers.expect !== undefined) response.writeContinue();
     const body = await readBody(request);
     if (body === undefined) return refuse(response, 413, tooLarge, false);
-    const { text, method } = forRemote(body);
-    const answer = await this.#options.request(text);
+    const { text, method, tag, wantsSessionId } = forRemote(body);
+    if (method === 'session-close') return this.#close(response, tag);
+    let answer = await this.#options.request(text);
+    if (wantsSessionId) answer = withSessionId(answer, this.#sessionId);
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
     response.end(answer);
     if (method === 'session-set') {
       response.once('finish', () => this.#options.settingsChanged());
     }
+  }
+
+  /** Quits the app as the page's Exit does, once the answer is out. */
+  #close(response: ServerResponse, tag: unknown): void {
+    const quit = this.#options.quit();
+    const result = quit ? 'success' : 'session-close is not offered: the app is still starting';
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+    response.end(
+      JSON.stringify({ arguments: {}, result, ...(typeof tag === 'number' && { tag }) }),
+    );
+    if (quit) response.once('finish', quit);
   }
 
   async #signedIn(request: IncomingMessage, rules: EndpointRules): Promise<boolean> {
@@ -162,8 +177,26 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
   });
 }
 
+/**
+ * `session-get` answers the session id as Transmission does, where the remote asked for it: it
+ * is the endpoint's, which the engine does not know.
+ */
+function withSessionId(answer: string, sessionId: string): string {
+  const parsed = JSON.parse(answer) as { result?: unknown; arguments?: Record<string, unknown> };
+  if (parsed.result !== 'success' || parsed.arguments === undefined) return answer;
+  return JSON.stringify({
+    ...parsed,
+    arguments: { ...parsed.arguments, 'session-id': sessionId },
+  });
+}
+
 /** The request as the engine gets it from a remote: hidden settings are never asked for. */
-function forRemote(body: string): { text: string; method: unknown } {
+function forRemote(body: string): {
+  text: string;
+  method: unknown;
+  tag?: unknown;
+  wantsSessionId?: boolean;
+} {
   let request: unknown;
   try {
     request = JSON.parse(body);
@@ -172,13 +205,26 @@ function forRemote(body: string): { text: string; method: unknown } {
     return { text: body, method: undefined };
   }
   if (typeof request !== 'object' || request === null) return { text: body, method: undefined };
-  const { method, arguments: args } = request as { method?: unknown; arguments?: unknown };
+  const {
+    method,
+    arguments: args,
+    tag,
+  } = request as {
+    method?: unknown;
+    arguments?: unknown;
+    tag?: unknown;
+  };
   const fields = (args as { fields?: unknown } | undefined)?.fields;
-  if (method !== 'session-get' || !Array.isArray(fields)) return { text: body, method };
-  const visible = fields.filter((field) => !hiddenSettings.includes(field as string));
+  if (method !== 'session-get') return { text: body, method, tag };
+  if (!Array.isArray(fields)) return { text: body, method, tag, wantsSessionId: true };
+  const visible = fields.filter(
+    (field) => !hiddenSettings.includes(field as string) && field !== 'session-id',
+  );
   return {
     text: JSON.stringify({ ...request, arguments: { ...(args as object), fields: visible } }),
     method,
+    tag,
+    wantsSessionId: fields.includes('session-id'),
   };
 }
 
