@@ -138,6 +138,16 @@ export interface PlaybackData {
   player: PlayerChoice;
 }
 
+/** How the add dialog adds a torrent; what is not set follows the engine's settings. */
+export interface AddTorrentOptions {
+  downloadDir?: string;
+  /** False adds it stopped. */
+  start?: boolean;
+  sequentialDownload?: boolean;
+  /** Files not to download, by their index in the torrent's file list; never empty. */
+  filesUnwanted?: number[];
+}
+
 /** The torrent operations that can be sent for many torrents at once. */
 export type TorrentChangeOp = 'start' | 'stop' | 'remove' | 'update';
 
@@ -174,7 +184,10 @@ export interface CallOps {
     setFilters: [[labels: string[]], void];
     setFilterText: [[text: string], void];
     setStatusFilter: [[filter: StatusFilter], void];
-    addTorrent: [[filename?: string, metainfo?: string], 'added' | 'duplicated'];
+    addTorrent: [
+      [filename?: string, metainfo?: string, options?: AddTorrentOptions],
+      'added' | 'duplicated',
+    ];
     /** Makes each change in order, then refreshes the list once; refused whole if one is bad. */
     changeTorrents: [[changes: TorrentChange[]], void];
   };
@@ -185,6 +198,8 @@ export interface CallOps {
   };
   engine: {
     resetSettings: [[], void];
+    /** Bytes free in the folder; rejects with the engine's reason, such as a missing folder. */
+    freeSpace: [[path: string], number];
   };
   remoteAccess: {
     get: [[], RemoteAccessData];

@@ -1,3 +1,4 @@
+import type { AddTorrentOptions } from '../../common/channel.ts';
 import { mkdir } from 'node:fs/promises';
 import { EngineBridge } from '../../engine_bridge/engine_bridge.ts';
 import { getAppSupportDir } from '../../platforms/app_dirs.ts';
@@ -91,8 +92,14 @@ export class TransmissionEngine extends Engine {
     return torrent;
   }
 
-  async addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse> {
-    const request = new TorrentAddRequest(new TorrentAddRequestArguments(filename, metainfo));
+  async addTorrent(
+    filename?: string,
+    metainfo?: string,
+    options: AddTorrentOptions = {},
+  ): Promise<TorrentAddedResponse> {
+    const request = new TorrentAddRequest(
+      new TorrentAddRequestArguments(filename, metainfo, options),
+    );
     const response = await requestAndRead(
       this.#bridge,
       request,
