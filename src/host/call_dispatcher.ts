@@ -7,7 +7,9 @@ import {
   type CallMessage,
   type SessionData,
   type TorrentChange,
+  type TorrentCommand,
 } from '../common/channel.ts';
+import { checkTorrentCommand, TorrentCommandError } from './torrent_command_check.ts';
 import { statusFilters } from '../common/torrent_status.ts';
 import { isTorrentLink, notATorrentLinkText } from '../common/torrent_link.ts';
 import type { RemoteAccessChanges } from '../common/remote_access.ts';
@@ -131,10 +133,12 @@ export class CallDispatcher {
         torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
       toggleAllFilesWanted: (torrent, [wanted]) =>
         torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
+      command: (torrent, [command]) => torrent.command(torrentCommand(command)),
     };
     this._torrentReads = {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
       openFolder: (torrent) => services.openTorrentFolder(torrent),
+      details: (torrent) => torrent.fetchDetails(),
     };
     this._torrents = torrents;
     const { playbacks } = services;
@@ -281,6 +285,15 @@ function seconds(value: unknown): number {
 function oneOf<T extends string>(value: unknown, members: readonly T[], name: string): T {
   if (!members.includes(value as T)) throw new BadCallError(`${name} must be one of ${members}`);
   return value as T;
+}
+
+function torrentCommand(value: unknown): TorrentCommand {
+  try {
+    return checkTorrentCommand(value);
+  } catch (error) {
+    if (error instanceof TorrentCommandError) throw new BadCallError(error.message);
+    throw error;
+  }
 }
 
 /** The page sends files as their bytes: a filename that is no link is never read as a path. */

@@ -1,0 +1,123 @@
+import { useState, type FormEvent } from 'react';
+import DeleteIcon from '@mui/icons-material/Delete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { TrackerData } from '../../../../../../src/common/channel.ts';
+import { durationText } from '../../../../../../src/common/duration.ts';
+import { call } from '../../../../../utils/models.ts';
+import { tabViewMaxHeight } from '../tab_view.ts';
+
+/** How the tracker's last announce went, in words. */
+export function trackerStatus(tracker: TrackerData): string {
+  if (!tracker.hasAnnounced) return 'Not announced yet';
+  if (tracker.lastAnnounceSucceeded) return 'Working';
+  return tracker.lastAnnounceResult || 'Failed';
+}
+
+function nextAnnounceText(tracker: TrackerData, nowSeconds: number): string {
+  if (tracker.nextAnnounceTime === 0) return '-';
+  return `in ${durationText(Math.max(0, tracker.nextAnnounceTime - nowSeconds))}`;
+}
+
+const isAnnounceUrl = (text: string) => /^(https?|udp):\/\/[^\s/]+\S*$/i.test(text);
+
+/** The torrent's trackers with their last announce; trackers are added and removed here. */
+export function TrackersTab({
+  torrentId,
+  trackers,
+}: {
+  torrentId: number;
+  trackers: readonly TrackerData[] | null;
+}) {
+  const [url, setUrl] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const edit = (add: string[], remove: number[]) => {
+    setFailure(null);
+    return call({ torrent: torrentId }, 'command', { kind: 'trackers', add, remove }).catch(
+      (error: Error) => {
+        setFailure(error.message);
+        throw error;
+      },
+    );
+  };
+  const add = (event: FormEvent) => {
+    event.preventDefault();
+    edit([url.trim()], []).then(
+      () => setUrl(''),
+      () => {},
+    );
+  };
+  const typed = url.trim();
+  const nowSeconds = Date.now() / 1000;
+  return (
+    <Box>
+      {trackers === null ? (
+        <Typography sx={{ p: 2 }}>Loading…</Typography>
+      ) : trackers.length === 0 ? (
+        <Typography sx={{ p: 2 }}>This torrent has no trackers.</Typography>
+      ) : (
+        <TableContainer sx={{ maxHeight: tabViewMaxHeight }}>
+          <Table size="small" stickyHeader aria-label="Trackers">
+            <TableHead>
+              <TableRow>
+                <TableCell>Tier</TableCell>
+                <TableCell>URL</TableCell>
+                <TableCell>Status</TableCell>
+                <TableCell align="right">Peers</TableCell>
+                <TableCell>Next announce</TableCell>
+                <TableCell />
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {trackers.map((tracker) => (
+                <TableRow key={tracker.id}>
+                  <TableCell>{tracker.tier + 1}</TableCell>
+                  <TableCell sx={{ overflowWrap: 'anywhere' }}>{tracker.announce}</TableCell>
+                  <TableCell>{trackerStatus(tracker)}</TableCell>
+                  <TableCell align="right">{tracker.lastAnnouncePeerCount}</TableCell>
+                  <TableCell>{nextAnnounceText(tracker, nowSeconds)}</TableCell>
+                  <TableCell padding="none">
+                    <IconButton
+                      aria-label={`Remove ${tracker.announce}`}
+                      onClick={() => void edit([], [tracker.id]).catch(() => {})}
+                    >
+                      <DeleteIcon fontSize="small" />
+                    </IconButton>
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
+      <Box component="form" onSubmit={add} sx={{ display: 'flex', gap: 1, p: 2, pb: 0 }}>
+        <TextField
+          size="small"
+          fullWidth
+          label="Tracker URL"
+          placeholder="udp:// or https://"
+          value={url}
+          onChange={(event) => setUrl(event.target.value)}
+          error={typed !== '' && !isAnnounceUrl(typed)}
+        />
+        <Button type="submit" disabled={!isAnnounceUrl(typed)}>
+          Add
+        </Button>
+      </Box>
+      {failure !== null && (
+        <Typography color="error" sx={{ px: 2, pt: 1 }}>
+          {failure}
+        </Typography>
+      )}
+    </Box>
+  );
+}
