@@ -192,29 +192,25 @@ describe('peers and trackers tabs', () => {
   it('list the peers with their client and flags, and the trackers with their state', async () => {
     const { sheet } = await openSheet(torrentData({ name: 'Swarm' }), withDetails);
     showTab(sheet, 'Peers');
-    const peers = await within(sheet).findByRole('table', { name: 'Peers' });
+    const peers = await within(sheet).findByRole('list', { name: 'Peers' });
+    expect(within(peers).getByText('aria2/1.37.0 · 127.0.0.2:6881')).toBeTruthy();
     expect(
-      within(peers)
-        .getAllByRole('cell')
-        .map((cell) => cell.textContent),
-    ).toEqual([
-      '127.0.0.2:6881',
-      'aria2/1.37.0',
-      'Encrypted, TCP, Incoming',
-      '50 %',
-      '2.05 KB/s',
-      '0 B/s',
-    ]);
+      within(peers).getByText('Encrypted, TCP, Incoming · 50 % · ↓ 2.05 KB/s · ↑ 0 B/s'),
+    ).toBeTruthy();
     showTab(sheet, 'Trackers');
-    const trackers = await within(sheet).findByRole('table', { name: 'Trackers' });
-    expect(within(trackers).getByText('Connection refused')).toBeTruthy();
+    const trackers = await within(sheet).findByRole('list', { name: 'Trackers' });
+    expect(
+      within(trackers).getByText(
+        'Tier 1 · Connection refused · 0 peers · next announce not planned',
+      ),
+    ).toBeTruthy();
     expect(within(trackers).getByText('http://127.0.0.1:6969/announce')).toBeTruthy();
   });
 
   it('adds a tracker and removes one through the torrent command', async () => {
     const { app, sheet } = await openSheet(torrentData({ id: 4, name: 'Edit' }), withDetails);
     showTab(sheet, 'Trackers');
-    await within(sheet).findByRole('table', { name: 'Trackers' });
+    await within(sheet).findByRole('list', { name: 'Trackers' });
     const field = within(sheet).getByRole('textbox', { name: 'Tracker URL' });
     fireEvent.change(field, { target: { value: 'not a url' } });
     expect(within(sheet).getByRole('button', { name: 'Add' })).toHaveProperty('disabled', true);

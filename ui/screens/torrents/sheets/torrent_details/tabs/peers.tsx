@@ -1,9 +1,6 @@
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { rateText } from '../../../../../../src/common/byte_size.ts';
 import type { PeerData } from '../../../../../../src/common/channel.ts';
@@ -19,38 +16,29 @@ export function peerFlags(peer: PeerData): string {
   return flags.filter((flag) => flag !== '').join(', ');
 }
 
+const addressText = (peer: PeerData) =>
+  `${peer.address.includes(':') ? `[${peer.address}]` : peer.address}:${peer.port}`;
+
 /** The torrent's connected peers, one row each, as the engine reports them now. */
 export function PeersTab({ peers }: { peers: readonly PeerData[] | null }) {
   if (peers === null) return <Typography sx={{ p: 2 }}>Loading…</Typography>;
   if (peers.length === 0) return <Typography sx={{ p: 2 }}>No peers connected.</Typography>;
   return (
-    <TableContainer sx={{ maxHeight: tabViewMaxHeight }}>
-      <Table size="small" stickyHeader aria-label="Peers">
-        <TableHead>
-          <TableRow>
-            <TableCell>Address</TableCell>
-            <TableCell>Client</TableCell>
-            <TableCell>Flags</TableCell>
-            <TableCell align="right">Progress</TableCell>
-            <TableCell align="right">Down</TableCell>
-            <TableCell align="right">Up</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {peers.map((peer) => (
-            <TableRow key={`${peer.address}:${peer.port}`}>
-              <TableCell sx={{ overflowWrap: 'anywhere' }}>
-                {peer.address.includes(':') ? `[${peer.address}]` : peer.address}:{peer.port}
-              </TableCell>
-              <TableCell>{peer.clientName || '-'}</TableCell>
-              <TableCell>{peerFlags(peer)}</TableCell>
-              <TableCell align="right">{Math.floor(peer.progress * 100)} %</TableCell>
-              <TableCell align="right">{rateText(peer.rateToClient)}</TableCell>
-              <TableCell align="right">{rateText(peer.rateToPeer)}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-    </TableContainer>
+    <List dense aria-label="Peers" sx={{ overflowY: 'auto', maxHeight: tabViewMaxHeight }}>
+      {peers.map((peer) => (
+        <ListItem key={addressText(peer)}>
+          <ListItemText
+            primary={`${peer.clientName || 'Unknown client'} · ${addressText(peer)}`}
+            secondary={[
+              peerFlags(peer),
+              `${Math.floor(peer.progress * 100)} %`,
+              `↓ ${rateText(peer.rateToClient)}`,
+              `↑ ${rateText(peer.rateToPeer)}`,
+            ].join(' · ')}
+            slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+          />
+        </ListItem>
+      ))}
+    </List>
   );
 }

@@ -3,12 +3,9 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { TrackerData } from '../../../../../../src/common/channel.ts';
@@ -24,7 +21,7 @@ export function trackerStatus(tracker: TrackerData): string {
 }
 
 function nextAnnounceText(tracker: TrackerData, nowSeconds: number): string {
-  if (tracker.nextAnnounceTime === 0) return '-';
+  if (tracker.nextAnnounceTime === 0) return 'not planned';
   return `in ${durationText(Math.max(0, tracker.nextAnnounceTime - nowSeconds))}`;
 }
 
@@ -65,39 +62,33 @@ export function TrackersTab({
       ) : trackers.length === 0 ? (
         <Typography sx={{ p: 2 }}>This torrent has no trackers.</Typography>
       ) : (
-        <TableContainer sx={{ maxHeight: tabViewMaxHeight }}>
-          <Table size="small" stickyHeader aria-label="Trackers">
-            <TableHead>
-              <TableRow>
-                <TableCell>Tier</TableCell>
-                <TableCell>URL</TableCell>
-                <TableCell>Status</TableCell>
-                <TableCell align="right">Peers</TableCell>
-                <TableCell>Next announce</TableCell>
-                <TableCell />
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {trackers.map((tracker) => (
-                <TableRow key={tracker.id}>
-                  <TableCell>{tracker.tier + 1}</TableCell>
-                  <TableCell sx={{ overflowWrap: 'anywhere' }}>{tracker.announce}</TableCell>
-                  <TableCell>{trackerStatus(tracker)}</TableCell>
-                  <TableCell align="right">{tracker.lastAnnouncePeerCount}</TableCell>
-                  <TableCell>{nextAnnounceText(tracker, nowSeconds)}</TableCell>
-                  <TableCell padding="none">
-                    <IconButton
-                      aria-label={`Remove ${tracker.announce}`}
-                      onClick={() => void edit([], [tracker.id]).catch(() => {})}
-                    >
-                      <DeleteIcon fontSize="small" />
-                    </IconButton>
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
+        <List dense aria-label="Trackers" sx={{ overflowY: 'auto', maxHeight: tabViewMaxHeight }}>
+          {trackers.map((tracker) => (
+            <ListItem
+              key={tracker.id}
+              secondaryAction={
+                <IconButton
+                  edge="end"
+                  aria-label={`Remove ${tracker.announce}`}
+                  onClick={() => void edit([], [tracker.id]).catch(() => {})}
+                >
+                  <DeleteIcon fontSize="small" />
+                </IconButton>
+              }
+            >
+              <ListItemText
+                primary={tracker.announce}
+                secondary={[
+                  `Tier ${tracker.tier + 1}`,
+                  trackerStatus(tracker),
+                  `${tracker.lastAnnouncePeerCount} peers`,
+                  `next announce ${nextAnnounceText(tracker, nowSeconds)}`,
+                ].join(' · ')}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+            </ListItem>
+          ))}
+        </List>
       )}
       <Box component="form" onSubmit={add} sx={{ display: 'flex', gap: 1, p: 2, pb: 0 }}>
         <TextField
