@@ -35,7 +35,7 @@ const downloadDirOf = async (page: Page) =>
     .textContent();
 
 describe('the download folder', () => {
-  it('a download folder set from a remote is kept across a restart without the flag', async () => {
+  it('a download folder set from a remote or the page is kept across a restart without the flag', async () => {
     expect(remote.app.process.output).toContain(
       `Download folder for this start only (--download-dir): ${remote.dirs.downloadDir}`,
     );
@@ -55,6 +55,20 @@ describe('the download folder', () => {
     const page = await settingsPage(restarted, true);
     await expect.poll(() => downloadDirOf(page)).toBe(chosen);
 
+    // The page edits it too: a relative folder is refused in the field.
+    const fromPage = join(remote.dirs.root, 'chosen on the page');
+    await page.getByText('Download directory', { exact: true }).click();
+    const editor = page.getByRole('dialog', { name: 'Download directory' });
+    const field = editor.getByRole('textbox', { name: 'Folder' });
+    expect(await field.inputValue()).toBe(chosen);
+    await field.fill('relative/folder');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByText('Enter a full path, such as /home/me/Downloads.').waitFor();
+    await field.fill(fromPage);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => downloadDirOf(page)).toBe(fromPage);
+
     // A start with the flag uses its folder once; the next start without it is back to the choice.
     restarted.process.signal('SIGTERM');
     await restarted.process.exited;
@@ -72,6 +86,6 @@ describe('the download folder', () => {
     });
     cleanup.add(again, (app) => app.process.kill());
     const againPage = await settingsPage(again);
-    await expect.poll(() => downloadDirOf(againPage)).toBe(chosen);
+    await expect.poll(() => downloadDirOf(againPage)).toBe(fromPage);
   });
 });

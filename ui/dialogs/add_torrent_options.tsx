@@ -12,6 +12,8 @@ import { call } from '../utils/models.ts';
 const freeSpaceDelayMs = 300;
 const fileListMaxHeight = 220;
 
+export const fullPathText = 'Enter a full path, such as /home/me/Downloads.';
+
 /** An absolute folder on any desktop: "/…", "C:\…" or "\\server\…". */
 export function isAbsoluteFolder(text: string): boolean {
   return /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(text);
@@ -36,8 +38,7 @@ function useFreeSpaceText(folder: string): { text: string; error: boolean } {
     };
   }, [folder]);
   if (folder === '') return { text: 'Enter the folder to download into.', error: true };
-  if (!isAbsoluteFolder(folder))
-    return { text: 'Enter a full path, such as /home/me/Downloads.', error: true };
+  if (!isAbsoluteFolder(folder)) return { text: fullPathText, error: true };
   return answer?.folder === folder ? answer : { text: ' ', error: false };
 }
 

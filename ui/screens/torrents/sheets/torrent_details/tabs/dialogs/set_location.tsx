@@ -9,7 +9,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { TorrentData } from '../../../../../../../src/common/channel.ts';
-import { isAbsoluteFolder } from '../../../../../../dialogs/add_torrent_options.tsx';
+import { fullPathText, isAbsoluteFolder } from '../../../../../../dialogs/add_torrent_options.tsx';
 import { AppDialog, showDialog, useDialog } from '../../../../../../utils/dialogs.tsx';
 import { showMessageBar } from '../../../../../../utils/message_bar.tsx';
 import { call } from '../../../../../../utils/models.ts';
@@ -58,7 +58,7 @@ function SetLocationDialog({
             disabled={moving}
             onChange={(event) => setLocation(event.target.value)}
             error={!valid}
-            helperText={valid ? ' ' : 'Enter a full path, such as /home/me/Downloads.'}
+            helperText={valid ? ' ' : fullPathText}
             sx={{ mt: 1 }}
           />
           <FormControlLabel
