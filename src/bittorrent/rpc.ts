@@ -168,6 +168,7 @@ const addedTorrentKeys = [
   'priority-normal',
   'priority-low',
   'labels',
+  'sequentialDownload',
 ];
 const additionKeys = new Set(['filename', 'metainfo', 'download-dir', 'paused', 'cookies']);
 
