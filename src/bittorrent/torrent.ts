@@ -68,6 +68,8 @@ export interface TorrentHost {
   reconsider(): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
+  /** A downloaded piece is verified and stored: a player waiting for it may read it now. */
+  pieceVerified(torrent: Torrent, piece: number): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
@@ -236,6 +238,7 @@ export class Torrent implements PieceStore {
     content.setHave(index, true);
     if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
+    this.host.pieceVerified(this, index);
     if (content.missingWanted === 0) {
       // A deleted folder takes the files a download still holds open: check before seeding.
       this.confirming = true;

@@ -134,6 +134,7 @@ describe('a 4 MiB-piece film from a throttled seeder', () => {
   let playbacks: Playbacks;
   let playback: OpenedPlayback;
   let film: Buffer;
+  const verified: number[] = [];
 
   beforeAll(async () => {
     const fixture = await makeFixture(
@@ -159,6 +160,10 @@ describe('a 4 MiB-piece film from a throttled seeder', () => {
       (await readFile(fixture.torrents[0].path)).toString('base64'),
     );
     const [torrent] = await engine.fetchTorrents();
+    cleanup.add(
+      engine.watchPieces(torrent.id, (piece) => verified.push(piece)),
+      (stop) => stop(),
+    );
     playbacks = new Playbacks(
       engine,
       () => pagePort,
@@ -189,5 +194,7 @@ describe('a 4 MiB-piece film from a throttled seeder', () => {
     expect((await seek).equals(film.subarray(9 * mib + 4321))).toBe(true);
     expect((await playing).equals(film.subarray(3 * mib))).toBe(true);
     expect(lines).toContain('setSequentialDownloadFromPiece 2');
+    // The engine told of each piece as it verified it.
+    expect(verified.toSorted()).toEqual([0, 1, 2, 3]);
   });
 });
