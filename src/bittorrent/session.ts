@@ -53,6 +53,8 @@ import { peerIdPrefix } from './version.ts';
 export interface SessionOptions {
   configDir: string;
   log?: (line: string) => void;
+  /** Hears each downloaded piece once it is verified and stored. */
+  pieceVerified?: (torrentId: number, piece: number) => void;
 }
 
 /** Dirty resume data is written at most this often (and at once on stop, changes and close). */
@@ -136,9 +138,11 @@ export class Session implements TorrentHost {
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
   private readonly stats: SessionStats;
+  private readonly onPieceVerified: (torrentId: number, piece: number) => void;
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
+    this.onPieceVerified = options.pieceVerified ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(`[engine] ${line}`));
     this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
     this.stats = new SessionStats(this.configDir);
@@ -214,6 +218,10 @@ export class Session implements TorrentHost {
     if (settings['script-torrent-done-enabled'] && script !== '') {
       runDoneScript(script, torrent, this.log);
     }
+  }
+
+  pieceVerified(torrent: Torrent, piece: number): void {
+    this.onPieceVerified(torrent.id, piece);
   }
 
   stateChanged(torrent: Torrent, now: boolean): void {

@@ -74,6 +74,8 @@ export interface TorrentHost {
   stateChanged(torrent: Torrent, now: boolean): void;
   /** Resolves once the torrent's state as it is now is saved. */
   savedNow(torrent: Torrent): Promise<void>;
+  /** A downloaded piece is verified and stored: a player waiting for it may read it now. */
+  pieceVerified(torrent: Torrent, piece: number): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
@@ -268,6 +270,7 @@ export class Torrent implements PieceStore {
     content.setHave(index, true);
     if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
+    this.host.pieceVerified(this, index);
     if (content.missingWanted === 0) {
       // A deleted folder takes the files a download still holds open: check before seeding.
       this.confirming = true;

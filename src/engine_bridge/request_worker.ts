@@ -24,6 +24,18 @@ watchEngineFaults((fault) => {
 const bindings = new NativeEngineBindings(libraryFile);
 const queue: unknown[] = [];
 let draining = false;
+// Verified pieces go to the UI thread together, once per turn of this thread's loop.
+let verified: number[] = [];
+
+function pieceVerified(torrentId: number, piece: number): void {
+  if (verified.length === 0) {
+    setImmediate(() => {
+      uiPort.postMessage({ type: 'PiecesVerified', pieces: verified } satisfies WorkerReply);
+      verified = [];
+    });
+  }
+  verified.push(torrentId, piece);
+}
 
 const { port1: receivePort, port2: workerPort } = new MessageChannel();
 receivePort.on('message', (message: unknown) => {
@@ -61,6 +73,7 @@ async function handle(message: unknown): Promise<WorkerReply> {
         };
       case 'EngineCall':
         await bindings.call(request.call, request.configDir);
+        if (request.call === 'initSession') await bindings.watchPieces(pieceVerified);
         return { type: 'EngineCallResponse', id };
       default:
         throw new UnsupportedMessageError(message);

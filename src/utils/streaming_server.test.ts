@@ -407,6 +407,25 @@ describe('StreamingServer for the page player, several requests open', () => {
     expect(checksOf(log, '[3, 4]')).toBe(1);
   });
 
+  it('a wait wakes when the engine verifies its pieces, without the poll, and asks no more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = captureLog();
+    const { url, engine, content } = await serve({
+      lengths: [3 * mib],
+      pieceSize: mib,
+      present: false,
+    });
+    const fetches = vi.spyOn(engine, 'fetchTorrent');
+    const reading = openRead(url, 'bytes=0-');
+    await waitFor('the first check', () => checksOf(log, '[0]') === 1, 5000);
+    for (const piece of [0, 1, 2]) engine.verify(piece);
+
+    const { body } = await reading.answer;
+    expect(body.equals(content)).toBe(true);
+    // One check at the start; every later wait was woken or found its pieces known.
+    expect(fetches).toHaveBeenCalledTimes(1);
+  });
+
   it('a client that hangs up during a piece wait stops its checks', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureLog();

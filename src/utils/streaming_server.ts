@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { addAbortSignal } from 'node:stream';
 import type { File } from '../engine/file.ts';
-import { waitForPieces } from '../engine/piece_wait.ts';
+import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
@@ -100,11 +100,13 @@ export class StreamingServer {
   readonly token = randomBytes(32).toString('base64url');
   /** Where the file starts in the torrent's byte stream. */
   private readonly _offset: number;
+  private readonly _pieceWaits: PieceWaits;
 
   constructor(filePath: string, torrent: Torrent, file: File) {
     this.filePath = filePath;
     this.torrent = torrent;
     this.file = file;
+    this._pieceWaits = new PieceWaits(torrent);
     const index = torrent.files.indexOf(file);
     const position = index >= 0 ? index : torrent.files.findIndex((f) => f.name === file.name);
     this._offset = torrent.files.slice(0, position).reduce((sum, f) => sum + f.length, 0);
@@ -155,6 +157,7 @@ export class StreamingServer {
    */
   async stop(): Promise<void> {
     console.log('streaming_server: stop');
+    this._pieceWaits.close();
     for (const request of this._openRequests) request.cancel();
     const server = this._server;
     if (server === undefined) throw new Error('The streaming server was never started');
@@ -349,7 +352,7 @@ export class StreamingServer {
       }
     };
     try {
-      await waitForPieces(this.torrent, needed, token.signal, checked);
+      await this._pieceWaits.waitFor(needed, token.signal, checked);
     } catch (error) {
       if (token.isCancelled) console.log('streaming_server: cancel throw');
       throw error;
