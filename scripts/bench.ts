@@ -1,11 +1,11 @@
 // Measures the engine against real clients on loopback, side by side in one run.
-//   npm run bench [-- --size 1G] [--piece 1M] [--runs 3] [--seeders 2]
+//   npm run bench [-- --size 1G] [--piece 1M] [--runs 3] [--seeders 2] [--clients a,b]
 //                 [--mode download|seeding|streaming]
 //     downloads the payload with each client from --seeders aria2c seeders, --runs times in an
 //     order that moves each run, the disk flushed before each client, then has each of the
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
-//     the app; --mode runs one of the three.
+//     the app; --mode runs one of the three; --clients picks who downloads (ours first).
 //   npm run bench -- --mode utp
 //     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
 //     the engine and with qbittorrent-nox set to the same transport.
@@ -17,7 +17,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { benchDownloads, defaultSeederCount } from './bench/download.ts';
+import { benchDownloads, clients, defaultSeederCount } from './bench/download.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
@@ -33,6 +33,19 @@ function count(text: string, option: string): number {
   return value;
 }
 
+/** The download clients named, ours first since every ratio is ours to another's. */
+function downloadClients(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const names = text.split(',');
+  const unknown = names.filter((name) => !Object.hasOwn(clients, name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `--clients names ${Object.keys(clients).join(', ')}, not ${unknown.join(', ')}`,
+    );
+  }
+  return names;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -42,6 +55,7 @@ async function main(): Promise<void> {
       scale: { type: 'string' },
       runs: { type: 'string', default: '3' },
       seeders: { type: 'string', default: String(defaultSeederCount) },
+      clients: { type: 'string' },
     },
   });
   const mode = values.mode as (typeof modes)[number] | undefined;
@@ -72,6 +86,7 @@ async function main(): Promise<void> {
           bench,
           count(values.runs, '--runs'),
           count(values.seeders, '--seeders'),
+          downloadClients(values.clients),
         );
       }
       if (mode !== 'download') await benchSeeding(bench);

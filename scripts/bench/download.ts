@@ -196,8 +196,8 @@ export async function benchDownloads(
   bench: Bench,
   runs: number,
   seederCount: number,
+  names = Object.keys(clients),
 ): Promise<void> {
-  const names = Object.keys(clients);
   const ratios: string[] = [];
   for (let round = 0; round < runs; round++) {
     const order = names.map((_name, i) => names[(i + round) % names.length]);
