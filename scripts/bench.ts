@@ -4,6 +4,8 @@
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three.
+//   npm run bench -- --mode encryption
+//     the engine downloads the payload from two libtorrent seeders, plain, then encrypted.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
@@ -13,13 +15,14 @@ import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { benchDownloads } from './bench/download.ts';
+import { benchEncryption } from './bench/encryption.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata', 'encryption'] as const;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -51,8 +54,9 @@ async function main(): Promise<void> {
     if (mode !== 'streaming') {
       const payload = randomPayload(parseSize(values.size));
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
-      if (mode !== 'seeding') await benchDownloads(bench);
-      if (mode !== 'download') await benchSeeding(bench);
+      if (mode === undefined || mode === 'download') await benchDownloads(bench);
+      if (mode === undefined || mode === 'seeding') await benchSeeding(bench);
+      if (mode === undefined || mode === 'encryption') await benchEncryption(bench);
     }
     if (mode === undefined || mode === 'streaming') {
       await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);
