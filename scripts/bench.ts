@@ -5,7 +5,7 @@
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three.
 //   npm run bench -- --mode encryption
-//     the engine downloads the payload from two libtorrent seeders, plain, then encrypted.
+//     the engine downloads the payload from four libtorrent seeders, plain, then encrypted.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000

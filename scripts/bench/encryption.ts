@@ -1,4 +1,4 @@
-// The engine downloads the payload from two libtorrent seeders on loopback, first in plain
+// The engine downloads the payload from four libtorrent seeders on loopback, first in plain
 // connections, then with both sides requiring RC4-encrypted ones.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,7 +18,8 @@ import type { Run } from './report.ts';
 import { sizeText } from './setup.ts';
 import type { Bench } from './setup.ts';
 
-const seederCount = 2;
+/** libtorrent's own RC4 limits one seeder (its encrypted transfers to itself take 1.6× as long). */
+const seederCount = 4;
 /** The figure to meet: encrypted within this factor of the plain download's time. */
 const allowedSlowdown = 1.2;
 
