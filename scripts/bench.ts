@@ -9,6 +9,8 @@
 //   npm run bench -- --mode utp
 //     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
 //     the engine and with qbittorrent-nox set to the same transport.
+//   npm run bench -- --mode encryption
+//     the engine downloads the payload from four libtorrent seeders, plain, then encrypted.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
@@ -18,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { benchDownloads, clients, defaultSeederCount } from './bench/download.ts';
+import { benchEncryption } from './bench/encryption.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
@@ -25,7 +28,7 @@ import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
 import { benchUtp } from './bench/utp.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp', 'encryption'] as const;
 
 function count(text: string, option: string): number {
   const value = Number(text);
@@ -81,7 +84,7 @@ async function main(): Promise<void> {
         await benchUtp(bench);
         return;
       }
-      if (mode !== 'seeding') {
+      if (mode === undefined || mode === 'download') {
         await benchDownloads(
           bench,
           count(values.runs, '--runs'),
@@ -89,7 +92,8 @@ async function main(): Promise<void> {
           downloadClients(values.clients),
         );
       }
-      if (mode !== 'download') await benchSeeding(bench);
+      if (mode === undefined || mode === 'seeding') await benchSeeding(bench);
+      if (mode === undefined || mode === 'encryption') await benchEncryption(bench);
     }
     if (mode === undefined || mode === 'streaming') {
       await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);

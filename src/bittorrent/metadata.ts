@@ -454,7 +454,7 @@ class MetadataConnection {
     this.setTimer(silenceTimeoutMs);
     const dialTarget = { ...target, localAddress: options.bindAddress };
     const dial = (signal: AbortSignal) => fetcher.dialer.dial(dialTarget, signal);
-    fetcher.encryption.dial(dial, options.infoHash, this.dialing.signal).then(
+    fetcher.encryption.dial(this.key, dial, options.infoHash, this.dialing.signal).then(
       (connection) => {
         if (this.closed) {
           connection.stream.destroy();

@@ -564,7 +564,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       };
       const dial = (signal: AbortSignal) => this.dialer.dial(target, signal);
       const peer = Peer.connect(this.peerOptions(candidate.host, candidate.port), (signal) =>
-        this.encryption.dial(dial, this.options.infoHash, signal),
+        this.encryption.dial(`${target.host}:${target.port}`, dial, this.options.infoHash, signal),
       );
       candidate.peer = peer;
       this.peers.add(peer);

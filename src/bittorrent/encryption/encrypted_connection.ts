@@ -1,11 +1,17 @@
 import { Duplex } from 'node:stream';
 import type { PeerConnection } from '../transport/transport.ts';
+import { cipherPool } from './cipher_pool.ts';
+import type { RemoteCipher } from './cipher_pool.ts';
 import type { Rc4 } from './rc4.ts';
 
+/** Reading stops while this much waits for the cipher thread, so a fast sender is held to its pace. */
+const pauseAboveBytes = 4 * 1024 * 1024;
+const resumeBelowBytes = 1024 * 1024;
+
 /**
- * A connection whose bytes pass through RC4 both ways. Writes are encrypted into new buffers
- * (a caller's block may be shared), reads are decrypted in place before the reader sees them.
- * `head` holds bytes read during the handshake that belong to the stream after it, decrypted.
+ * A connection whose bytes pass through RC4 both ways, on a cipher thread from where the
+ * handshake left each cipher. `head` holds bytes read during the handshake that belong to the
+ * stream after it, decrypted.
  */
 export function encryptedConnection(
   inner: PeerConnection,
@@ -13,13 +19,27 @@ export function encryptedConnection(
   decrypt: Rc4,
   head: Uint8Array,
 ): PeerConnection {
+  const encrypting = cipherPool.open(encrypt);
+  const decrypting = cipherPool.open(decrypt);
+  inner.stream.once('close', () => {
+    encrypting.close();
+    decrypting.close();
+  });
   return {
     kind: inner.kind,
     host: inner.host,
     port: inner.port,
     encrypted: true,
-    stream: new EncryptingStream(inner.stream, encrypt),
-    ...readThrough(inner, head, (chunk) => decrypt.apply(chunk)),
+    stream: new EncryptingStream(inner.stream, encrypting),
+    ...readThrough(inner, head, (chunk, deliver) => {
+      decrypting.apply([chunk], (plain) => {
+        if (decrypting.queuedBytes < resumeBelowBytes && inner.stream.isPaused()) {
+          inner.stream.resume();
+        }
+        deliver(plain);
+      });
+      if (decrypting.queuedBytes > pauseAboveBytes) inner.stream.pause();
+    }),
   };
 }
 
@@ -31,7 +51,7 @@ export function plainConnection(inner: PeerConnection, head: Uint8Array): PeerCo
     port: inner.port,
     encrypted: false,
     stream: inner.stream,
-    ...readThrough(inner, head, (chunk) => chunk),
+    ...readThrough(inner, head, (chunk, deliver) => deliver(chunk)),
   };
 }
 
@@ -42,15 +62,15 @@ export function plainConnection(inner: PeerConnection, head: Uint8Array): PeerCo
 function readThrough(
   inner: PeerConnection,
   head: Uint8Array,
-  transform: (chunk: Uint8Array) => Uint8Array,
+  transform: (chunk: Uint8Array, deliver: (plain: Uint8Array) => void) => void,
 ): Pick<PeerConnection, 'read'> {
   let reader: ((chunk: Uint8Array) => void) | undefined;
   const early: Uint8Array[] = head.length > 0 ? [head] : [];
-  inner.read((chunk) => {
-    const plain = transform(chunk);
+  const deliver = (plain: Uint8Array): void => {
     if (reader) reader(plain);
     else early.push(Uint8Array.from(plain));
-  });
+  };
+  inner.read((chunk) => transform(chunk, deliver));
   return {
     read(onRead) {
       reader = onRead;
@@ -65,9 +85,9 @@ function readThrough(
  */
 class EncryptingStream extends Duplex {
   private readonly inner: Duplex;
-  private readonly cipher: Rc4;
+  private readonly cipher: RemoteCipher;
 
-  constructor(inner: Duplex, cipher: Rc4) {
+  constructor(inner: Duplex, cipher: RemoteCipher) {
     super({ allowHalfOpen: false });
     this.inner = inner;
     this.cipher = cipher;
@@ -79,12 +99,12 @@ class EncryptingStream extends Duplex {
   override _read(): void {}
 
   override _write(chunk: Uint8Array, _encoding: BufferEncoding, done: (e?: Error | null) => void) {
-    this.inner.write(this.cipher.apply(Uint8Array.from(chunk)), done);
+    this.cipher.apply([chunk], (encrypted) => this.inner.write(encrypted, done));
   }
 
   override _writev(chunks: { chunk: Uint8Array }[], done: (error?: Error | null) => void): void {
-    const joined = Buffer.concat(chunks.map(({ chunk }) => chunk));
-    this.inner.write(this.cipher.apply(joined), done);
+    const parts = chunks.map(({ chunk }) => chunk);
+    this.cipher.apply(parts, (encrypted) => this.inner.write(encrypted, done));
   }
 
   override _final(done: (error?: Error | null) => void): void {

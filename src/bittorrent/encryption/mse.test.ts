@@ -76,7 +76,8 @@ describe('the encrypted handshake between two of our peers', () => {
     });
     const outgoing = await encryptOutgoing(dialled, { infoHash, provide: setup.provide });
     // Written at once, as a peer writes its handshake: it must follow the handshake, not mix in.
-    const there = Buffer.concat([plainHandshake, randomBytes(300_000)]);
+    // More than the reader lets wait for its cipher thread, so reading pauses and resumes.
+    const there = Buffer.concat([plainHandshake, randomBytes(9 * 1024 * 1024)]);
     outgoing.stream.write(there);
     const { connection, infoHash: asked }: AcceptedConnection = await incoming;
 

@@ -15,28 +15,49 @@ export const defaultEncryptionMode: EncryptionMode = 'preferred';
  * a peer that does not speak it usually hangs up at once.
  */
 const encryptedAttemptMs = 5_000;
+/** Addresses remembered as refusing encryption, the oldest forgotten first. */
+const maxPlainAddresses = 4096;
 
 export type Dial = (signal: AbortSignal) => Promise<PeerConnection>;
 
 /** The session's encryption policy, read at each connection, so a change applies to the next. */
 export class PeerEncryption {
   mode: EncryptionMode;
+  /** "host:port" of peers that did not take an encrypted handshake: `preferred` dials them plain. */
+  private readonly plainPeers = new Set<string>();
 
   constructor(mode: EncryptionMode = defaultEncryptionMode) {
     this.mode = mode;
   }
 
   /** Dials through `dial` and runs the handshake the mode asks for on what it connects. */
-  async dial(dial: Dial, infoHash: Uint8Array, signal: AbortSignal): Promise<PeerConnection> {
+  async dial(
+    address: string,
+    dial: Dial,
+    infoHash: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<PeerConnection> {
     const mode = this.mode;
-    if (mode === 'tolerated') return dial(signal);
+    if (mode === 'tolerated' || (mode === 'preferred' && this.plainPeers.has(address))) {
+      return dial(signal);
+    }
     const connection = await dial(signal);
     const attempt = AbortSignal.any([signal, AbortSignal.timeout(encryptedAttemptMs)]);
     try {
-      return await encryptOutgoing(connection, { infoHash, provide: cryptoRc4, signal: attempt });
+      const encrypted = await encryptOutgoing(connection, {
+        infoHash,
+        provide: cryptoRc4,
+        signal: attempt,
+      });
+      this.plainPeers.delete(address);
+      return encrypted;
     } catch (error) {
       if (mode === 'required' || signal.aborted || !(error instanceof EncryptionHandshakeError)) {
         throw error;
+      }
+      this.plainPeers.add(address);
+      if (this.plainPeers.size > maxPlainAddresses) {
+        this.plainPeers.delete(this.plainPeers.values().next().value as string);
       }
       return dial(signal);
     }

@@ -4,15 +4,35 @@ import os from 'node:os';
 // bytes in stream order: about 1.7 times the speed of a byte at a time.
 const littleEndian = os.endianness() === 'LE';
 
+export interface Rc4State {
+  state: Int32Array;
+  i: number;
+  j: number;
+}
+
 /**
  * The RC4 stream cipher, which the obfuscated peer handshake requires and Node's OpenSSL no
  * longer offers. One instance is one direction of one connection: it keeps its place in the
  * key stream across calls.
  */
 export class Rc4 {
-  private readonly state = new Int32Array(256);
+  private state = new Int32Array(256);
   private i = 0;
   private j = 0;
+
+  /** A cipher that goes on from where `from` stands, as another thread's copy of it. */
+  static resume(from: Rc4State): Rc4 {
+    const cipher = Object.create(Rc4.prototype) as Rc4;
+    cipher.state = Int32Array.from(from.state);
+    cipher.i = from.i;
+    cipher.j = from.j;
+    return cipher;
+  }
+
+  /** Where the cipher stands in its key stream, to be resumed elsewhere. */
+  get position(): Rc4State {
+    return { state: Int32Array.from(this.state), i: this.i, j: this.j };
+  }
 
   constructor(key: Uint8Array) {
     if (key.length === 0 || key.length > 256) throw new Error('an RC4 key holds 1 to 256 bytes');
