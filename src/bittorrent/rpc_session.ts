@@ -48,7 +48,6 @@ const runsAProgram = (setting: SettingKey): SessionKey => ({
 
 const noBlocklist = 'Velmora has no blocklist yet';
 const noIncompleteDir = 'Velmora keeps unfinished files in the download folder';
-const noSeedQueue = 'Velmora has no seeding queue yet';
 const noIdleLimit = 'Velmora has no idle seeding limit yet';
 const noStalledQueue = 'Velmora does not queue stalled torrents';
 
@@ -76,8 +75,6 @@ const sessionKeys: Record<string, SessionKey> = {
   'rpc-version-minimum': readOnly(() => rpcVersionMinimum),
   'script-torrent-done-enabled': runsAProgram('script-torrent-done-enabled'),
   'script-torrent-done-filename': runsAProgram('script-torrent-done-filename'),
-  'seed-queue-enabled': fixed(false, noSeedQueue),
-  'seed-queue-size': fixed(10, noSeedQueue),
   units: readOnly(() => units),
   'utp-enabled': fixed(false, 'Velmora does not speak uTP yet'),
   version: readOnly(() => rpcVersionText),

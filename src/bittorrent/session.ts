@@ -811,10 +811,12 @@ export class Session implements TorrentHost {
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
+        isSeeding: t.status === TorrentStatus.seeding,
         isForced: t.isForced,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],
+      { enabled: this.settings['seed-queue-enabled'], size: this.settings['seed-queue-size'] },
     );
     ready.forEach((torrent, i) => torrent.run(places[i]));
   }

@@ -14,6 +14,9 @@ export interface Settings {
   'download-dir': string;
   'download-queue-enabled': boolean;
   'download-queue-size': number;
+  /** While enabled, at most `seed-queue-size` torrents seed; the others wait. */
+  'seed-queue-enabled': boolean;
+  'seed-queue-size': number;
   'peer-port': number;
   'dht-enabled': boolean;
   /** DHT nodes to join through, as "host:port"; the saved routing table is tried as well. */
@@ -116,6 +119,8 @@ export function defaultSettings(): Settings {
     'download-dir': join(homedir(), 'Downloads'),
     'download-queue-enabled': true,
     'download-queue-size': 5,
+    'seed-queue-enabled': false,
+    'seed-queue-size': 10,
     'peer-port': 51413,
     'dht-enabled': true,
     'dht-bootstrap-nodes': defaultBootstrapNodes(),
@@ -231,6 +236,8 @@ const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
   'download-queue-size': [isCount, countText],
+  'seed-queue-enabled': [isBoolean, 'a boolean'],
+  'seed-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],
   'dht-enabled': [isBoolean, 'a boolean'],
   'dht-bootstrap-nodes': [isNodeList, `at most ${maxBootstrapNodes} "host:port" texts`],

@@ -1,4 +1,5 @@
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
+import type { QueuePlace } from './download_queue.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
@@ -106,7 +107,8 @@ const unknownLeft = Number.MAX_SAFE_INTEGER;
 /** The files' last pieces while the files are unknown. */
 const noPieces: readonly number[] = [];
 
-type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
+type Phase =
+  'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seedWait' | 'seeding';
 
 /**
  * One torrent: its state machine (stopped, checking, queued, downloading, seeding), statistics
@@ -459,9 +461,9 @@ export class Torrent implements PieceStore {
    * Moves a checked, active torrent to downloading, queued or seeding as the host's queue
    * decides; a stopped or checking torrent stays as it is.
    */
-  run(target: 'downloadWait' | 'downloading' | 'seeding'): void {
+  run(target: QueuePlace): void {
     if (!this.isActive || this.phase === 'stopped' || this.isChecking) return;
-    if (target === 'downloadWait') {
+    if (target === 'downloadWait' || target === 'seedWait') {
       // One whose info dictionary came while it ran is checked with its announcer running.
       if (this.phase !== target || this.announcer) void this.halt(target);
       return;
@@ -469,7 +471,7 @@ export class Torrent implements PieceStore {
     if (this.phase === target) return;
     const previous = this.phase;
     this.phase = target;
-    if (previous === 'downloadWait') this.activate();
+    if (previous === 'downloadWait' || previous === 'seedWait') this.activate();
     else this.swarm?.update();
   }
 
