@@ -645,6 +645,7 @@ export class Torrent implements PieceStore {
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
     this.fullCheck = true;
+    this.host.folderListings.forget();
     await this.halt('checkWait');
     this.host.requestCheck(this);
   }
