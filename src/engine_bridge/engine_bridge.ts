@@ -55,6 +55,11 @@ export class EngineBridge {
     this._pieceListener = listener;
   }
 
+  /** From now on the engine library never connects to these ports on this machine. */
+  async setOwnPorts(ports: number[]): Promise<void> {
+    await this._send((id) => ({ type: 'OwnPorts', id, ports }));
+  }
+
   /** Opens the engine session with its settings kept in `configDir`. */
   async initSession(configDir: string): Promise<void> {
     await this._call('initSession', configDir);

@@ -12,6 +12,8 @@ import { RpcEndpoint, rpcPath, type EndpointRules } from './rpc_endpoint.ts';
 export interface RemoteEngine {
   rawRequest(text: string): Promise<string>;
   saveSettings(): Promise<void>;
+  /** The endpoint's port, which the engine's own requests must never reach. */
+  ownPort(server: string, port: number | undefined): void;
 }
 
 /** Command-line choices for this start only; they are never saved. */
@@ -169,6 +171,7 @@ export class RemoteAccess {
     await this.#applying;
     await this.#endpoint?.server.close();
     this.#endpoint = undefined;
+    this.#engine.ownPort('rpc', undefined);
   }
 
   async #apply(logProblem: boolean): Promise<void> {
@@ -193,6 +196,7 @@ export class RemoteAccess {
     if (this.#endpoint && (!wanted || this.#endpoint.at !== at)) {
       await this.#endpoint.server.close();
       this.#endpoint = undefined;
+      this.#engine.ownPort('rpc', undefined);
     }
     if (!wanted || this.#endpoint) return;
     const server = new RpcEndpoint({
@@ -207,6 +211,7 @@ export class RemoteAccess {
       throw new Error(`cannot listen on ${address} port ${settings['rpc-port']}: ${error.message}`);
     });
     this.#endpoint = { server, at };
+    this.#engine.ownPort('rpc', port);
     const shown = address.includes(':') ? `[${address}]` : address;
     this.#log(`Remote access is on at http://${shown}:${port}${rpcPath}`);
   }
