@@ -4,6 +4,9 @@
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three.
+//   npm run bench -- --mode utp
+//     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
+//     the engine and with qbittorrent-nox set to the same transport.
 //   npm run bench -- --mode encryption
 //     the engine downloads the payload from four libtorrent seeders, plain, then encrypted.
 //   npm run bench -- --mode metadata
@@ -21,8 +24,9 @@ import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
+import { benchUtp } from './bench/utp.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata', 'encryption'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp', 'encryption'] as const;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -54,9 +58,16 @@ async function main(): Promise<void> {
     if (mode !== 'streaming') {
       const payload = randomPayload(parseSize(values.size));
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
-      if (mode === undefined || mode === 'download') await benchDownloads(bench);
-      if (mode === undefined || mode === 'seeding') await benchSeeding(bench);
-      if (mode === undefined || mode === 'encryption') await benchEncryption(bench);
+      if (mode === 'utp') {
+        await benchUtp(bench);
+        return;
+      }
+      if (mode === 'encryption') {
+        await benchEncryption(bench);
+        return;
+      }
+      if (mode !== 'seeding') await benchDownloads(bench);
+      if (mode !== 'download') await benchSeeding(bench);
     }
     if (mode === undefined || mode === 'streaming') {
       await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);

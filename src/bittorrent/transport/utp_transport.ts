@@ -6,6 +6,13 @@ import type { DialTarget, PeerConnection, Transport } from './transport.ts';
 import { streamConnection } from './transport.ts';
 
 /**
+ * The UDP socket's kernel buffers. The default drops datagrams of a fast transfer: measured on
+ * loopback, one connection moved 35 MiB/s with it and 143 MiB/s with 4 MiB (the kernel may
+ * grant less, up to its rmem_max and wmem_max).
+ */
+const socketBufferBytes = 4 * 1024 * 1024;
+
+/**
  * Peer connections over uTP (BEP 29), on the one UDP socket of the peer port; the DHT reads
  * and sends its datagrams on the same socket, as other clients expect.
  */
@@ -76,6 +83,8 @@ export class UtpTransport implements Transport {
         socket.off('error', reject);
         socket.on('error', () => {});
         socket.firewall(!this.on);
+        socket.setRecvBufferSize(socketBufferBytes);
+        socket.setSendBufferSize(socketBufferBytes);
         this.socket = socket;
         resolve(socket.address().port);
       });

@@ -27,6 +27,9 @@ declare module 'utp-native' {
       callback?: (error: Error | null) => void,
     ): void;
     address(): { address: string; family: 'IPv4'; port: number };
+    /** The kernel's buffers of the socket, in bytes; it may grant less. */
+    setRecvBufferSize(bytes: number): number;
+    setSendBufferSize(bytes: number): number;
     /** True refuses incoming connections. */
     firewall(refuse: boolean): void;
     close(onClose?: () => void): void;

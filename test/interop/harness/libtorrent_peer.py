@@ -24,6 +24,11 @@ POLICIES = {
 }
 
 
+# The binding of libtorrent 2.0.8 names no utp_socket flag: bit 17 of peer_info.flags, between
+# i2p_socket and ssl_socket (rc4_encrypted is bit 19).
+UTP_SOCKET = getattr(lt.peer_info, "utp_socket", 1 << 17)
+
+
 def emit(event, **fields):
     print(json.dumps({"event": event, **fields}), flush=True)
 
@@ -110,10 +115,6 @@ def listen_port(session):
         time.sleep(0.05)
     emit("error", message="did not start listening within 10 s")
     sys.exit(1)
-
-
-# The binding leaves out this flag; its bit sits between holepunched (15) and rc4_encrypted (19).
-UTP_SOCKET = 1 << 17
 
 
 def peer_view(peer):

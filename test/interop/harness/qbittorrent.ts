@@ -20,6 +20,8 @@ export interface QbittorrentOptions {
   profileDir: string;
   address: string;
   port: number;
+  /** The transports it speaks both ways; TCP alone when absent. */
+  protocol?: 'TCP' | 'UTP';
 }
 
 /** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */
@@ -54,7 +56,7 @@ async function startQbittorrent(
     'Session\\DHTEnabled=false',
     'Session\\LSDEnabled=false',
     'Session\\PeXEnabled=false',
-    'Session\\BTProtocol=TCP',
+    `Session\\BTProtocol=${options.protocol ?? 'TCP'}`,
     'Session\\MultiConnectionsPerIp=true',
     `Session\\InterfaceAddress=${address}`,
     `Session\\Port=${port}`,
