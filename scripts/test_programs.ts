@@ -20,6 +20,8 @@ export const testPrograms: readonly TestProgram[] = [
   { program: 'qbittorrent-nox', debianPackage: 'qbittorrent-nox' },
   { program: 'ffmpeg', debianPackage: 'ffmpeg' },
   { program: 'mpv', debianPackage: 'mpv' },
+  { program: 'miniupnpd', debianPackage: 'miniupnpd' },
+  { program: 'nft', debianPackage: 'nftables' },
 ];
 
 /** The browser harness takes its Chromium from this variable before PATH. */

@@ -51,7 +51,7 @@ function flagText(peer: PeerInfo): string {
   if (!peer.weChokePeer && !peer.peerIsInterested) flags += '?';
   if (peer.encrypted) flags += 'E';
   if (peer.utp) flags += 'T';
-  flags += ({ pex: 'X', dht: 'H', incoming: 'I', tracker: '' } as const)[peer.origin];
+  flags += ({ pex: 'X', dht: 'H', lsd: 'L', incoming: 'I', tracker: '' } as const)[peer.origin];
   return flags;
 }
 
@@ -82,7 +82,7 @@ function peersFrom(peers: PeerInfo[]): Arguments {
     fromCache: 0,
     fromDht: count('dht'),
     fromIncoming: count('incoming'),
-    fromLpd: 0,
+    fromLpd: count('lsd'),
     fromLtep: 0,
     fromPex: count('pex'),
     fromTracker: count('tracker'),

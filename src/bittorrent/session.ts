@@ -32,6 +32,8 @@ import {
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
+import { LocalDiscovery } from './local_discovery.ts';
+import { PortMapping } from './port_mapping.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
@@ -86,6 +88,11 @@ export class Session implements TorrentHost {
     policy: this.encryption,
     infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
   });
+  private readonly portMapping = new PortMapping((line) => this.log(line));
+  private lsd: LocalDiscovery | undefined;
+  /** Local discovery starts and stops, one at a time. */
+  private lsdChange: Promise<void> = Promise.resolve();
+  private lsdPort = 0;
   private boundPort = 0;
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
@@ -161,11 +168,13 @@ export class Session implements TorrentHost {
     }
     this.seekingPeers.add(torrent);
     this.dht?.add(torrent.hashString);
+    this.lsd?.add(torrent.hashString);
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
     this.dht?.remove(torrent.hashString);
+    this.lsd?.remove(torrent.hashString);
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -210,7 +219,9 @@ export class Session implements TorrentHost {
       session.encryption.mode = session.settings.encryption;
       await session.stats.load();
       await session.listen().catch((error: Error) => session.log(error.message));
+      session.applyPortMapping();
       await session.applyDht();
+      await session.applyLocalDiscovery();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -246,8 +257,15 @@ export class Session implements TorrentHost {
         await this.relisten(before);
       }
     } finally {
+      this.applyPortMapping();
       await this.applyDht();
+      await this.applyLocalDiscovery();
     }
+  }
+
+  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
+  private applyPortMapping(): void {
+    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -327,6 +345,34 @@ export class Session implements TorrentHost {
       for (const torrent of this.seekingPeers) this.dht.add(torrent.hashString);
     });
     this.dhtChange = change;
+    return change;
+  }
+
+  /** Local peer discovery runs while enabled and we listen, announcing the peer port. */
+  private applyLocalDiscovery(): Promise<void> {
+    const change = this.lsdChange.then(async () => {
+      const wanted = this.settings['lpd-enabled'] && this.boundPort > 0 ? this.boundPort : 0;
+      if (wanted === (this.lsd ? this.lsdPort : 0)) return;
+      await this.lsd?.close();
+      this.lsd = undefined;
+      if (wanted === 0) return;
+      try {
+        this.lsd = await LocalDiscovery.open({
+          port: wanted,
+          log: this.log,
+          peers: (hash, peers) => {
+            const torrent = this.byHash.get(hash);
+            if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers, 'lsd');
+          },
+        });
+        this.lsdPort = wanted;
+      } catch (error) {
+        this.log((error as Error).message);
+        return;
+      }
+      for (const torrent of this.seekingPeers) this.lsd.add(torrent.hashString);
+    });
+    this.lsdChange = change;
     return change;
   }
 
@@ -501,7 +547,9 @@ export class Session implements TorrentHost {
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
+    await this.portMapping.close();
     await this.applyDht();
+    await this.applyLocalDiscovery();
     await Promise.all(
       this.list().map(async (torrent) => {
         await torrent.close();

@@ -23,6 +23,8 @@ export interface Settings {
   'utp-enabled': boolean;
   /** Protocol encryption with peers: `required`, `preferred` or `tolerated`. */
   encryption: EncryptionMode;
+  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  'port-forwarding-enabled': boolean;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -72,6 +74,9 @@ const maxBootstrapNodes = 100;
  */
 export const bootstrapNodesVariable = 'VELMORA_DHT_BOOTSTRAP';
 
+/** "off" makes port forwarding off by default; test runs set it, as they do the DHT's nodes. */
+export const portForwardingVariable = 'VELMORA_PORT_FORWARDING';
+
 function defaultBootstrapNodes(): string[] {
   const given = process.env[bootstrapNodesVariable];
   if (given === undefined) return [...publicBootstrapNodes];
@@ -99,6 +104,7 @@ export function defaultSettings(): Settings {
     'lpd-enabled': false,
     'utp-enabled': true,
     encryption: defaultEncryptionMode,
+    'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -197,6 +203,7 @@ const checks: Record<SettingKey, [Check, string]> = {
       .join(', ')
       .replace(/, ([^,]*)$/, ' or $1'),
   ],
+  'port-forwarding-enabled': [isBoolean, 'a boolean'],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
