@@ -9,6 +9,7 @@ import { sampleMemory } from '../../test/interop/harness/memory.ts';
 import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
 import { checkAndRemoveCopy, transferTimeoutMs } from './download.ts';
 import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
+import { clockTicks, cpuTimes } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
 import { sizeText } from './setup.ts';
@@ -43,11 +44,12 @@ async function measure(bench: Bench, setup: (typeof cases)[number]): Promise<Run
   const id = await addTorrent(engine, bench.torrent.bytes);
   await waitForSeeding(engine, id, transferTimeoutMs);
   const ms = Date.now() - began;
+  const cpu = await cpuTimes(engine.pid, await clockTicks());
   const peaks = await memory.stop();
   await engine.close();
   await Promise.all(seeders.map((seeder) => seeder.stop()));
   await checkAndRemoveCopy(bench, downloadDir);
-  const run = { client: `velmora ${setup.name}`, ms, memory: peaks };
+  const run = { client: `velmora ${setup.name}`, ms, memory: peaks, cpu };
   console.log(`${run.client}: ${describeRun(run, bench.size)}`);
   return run;
 }

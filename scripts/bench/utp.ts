@@ -10,6 +10,7 @@ import { builtChildScript, startEngineProcess } from '../../test/interop/harness
 import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
 import { checkAndRemoveCopy, transferTimeoutMs, untilDone, type Download } from './download.ts';
 import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
+import { clockTicks, cpuTimes } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
 import { sizeText } from './setup.ts';
@@ -81,11 +82,12 @@ async function measure(
   const memory = sampleMemory(running.pid);
   await running.done();
   const ms = Date.now() - began;
+  const cpu = await cpuTimes(running.pid, await clockTicks());
   const peaks = await memory.stop();
   await running.stop();
   await Promise.all(seeders.map((seeder) => seeder.stop()));
   await checkAndRemoveCopy(bench, downloadDir);
-  const run = { client, ms, memory: peaks };
+  const run = { client, ms, memory: peaks, cpu };
   console.log(`${client} over ${transport.name}: ${describeRun(run, bench.size)}`);
   return run;
 }

@@ -103,6 +103,7 @@ export interface PeerInfo {
   utp: boolean;
   /** The stream is RC4-encrypted. */
   encrypted: boolean;
+  clientName: string;
 }
 
 /**
@@ -304,6 +305,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         rateToPeer: Math.round(peer.uploadRate.rate(now)),
         utp: peer.kind === 'utp',
         encrypted: peer.encrypted,
+        clientName: peer.clientName,
       });
     }
     return list;

@@ -20,12 +20,12 @@ export interface QbittorrentOptions {
   profileDir: string;
   address: string;
   port: number;
-  /** The transports it speaks both ways; TCP alone when absent. */
-  protocol?: 'TCP' | 'UTP';
   /** A network namespace it runs in (a test's own LAN), instead of ours. */
   netns?: string;
   /** Local peer discovery on; off unless a test asks. */
   lsd?: boolean;
+  /** The transports it speaks both ways; TCP alone when absent. */
+  protocol?: 'TCP' | 'UTP';
 }
 
 /** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */
