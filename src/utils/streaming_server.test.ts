@@ -407,6 +407,33 @@ describe('StreamingServer for the page player, several requests open', () => {
     expect(checksOf(log, '[3, 4]')).toBe(1);
   });
 
+  it('a read resumed where an earlier one stopped does not take the read point from the seek', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = captureLog();
+    const { url, engine, torrent } = await serve({
+      lengths: [8 * mib],
+      pieceSize: mib,
+      present: false,
+    });
+    engine.pieces[0] = true;
+    engine.pieces[1] = true;
+    const playing = openRead(url, 'bytes=0-');
+    await waitFor('the play head waiting', () => checksOf(log, '[1, 2]') === 1, 5000);
+    // A seek: the element drops its read and opens one at the new point.
+    playing.hangUp();
+    await playing.answer;
+    const seek = openRead(url, `bytes=${5 * mib}-`);
+    await waitFor('the seek waiting', () => checksOf(log, '[5, 6]') === 1, 5000);
+    // Then it goes on filling the range it had cached, from where that read stopped.
+    const refill = openRead(url, `bytes=${mib}-`);
+    await waitFor('the refill waiting', () => checksOf(log, '[1, 2]') === 2, 5000);
+
+    expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
+    refill.hangUp();
+    seek.hangUp();
+    await Promise.all([refill.answer, seek.answer]);
+  });
+
   it('a wait wakes when the engine verifies its pieces, without the poll, and asks no more', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureLog();

@@ -30,6 +30,10 @@ class RequestToken {
   private readonly _aborted = new AbortController();
   /** Arrival order: a later request has a larger number. */
   readonly order: number;
+  /** The file position after the last byte sent; -1 before the first block. */
+  position = -1;
+  /** It starts where an earlier request stopped: a player filling its buffer, not a seek. */
+  resumes = false;
 
   /** `onCancel` tears the request's answer down, so that no write keeps it waiting. */
   constructor(order: number, onCancel: () => void) {
@@ -73,6 +77,8 @@ class RequestToken {
 
 /** How long `stop` lets the requests it cancelled take before their connections are cut. */
 const stopGraceMs = 1000;
+/** How many of the places where requests stopped are kept, to tell a resumed read. */
+const stopsKept = 32;
 
 /**
  * Serves one file of a torrent on 127.0.0.1 while it downloads: no byte leaves before the
@@ -95,6 +101,7 @@ export class StreamingServer {
   private readonly _openRequests = new Set<RequestToken>();
   private _requestCount = 0;
   private _readPointOwner: RequestToken | undefined;
+  private readonly _stoppedAt = new Set<number>();
   private _oneRequestAtATime = false;
   /** The unguessable path the player is given. */
   readonly token = randomBytes(32).toString('base64url');
@@ -225,6 +232,7 @@ export class StreamingServer {
       token.finish();
       this._openRequests.delete(token);
       if (this._readPointOwner === token) this._readPointOwner = undefined;
+      this._noteStop(token.position);
     }
   }
 
@@ -280,6 +288,7 @@ export class StreamingServer {
       `handleRangeRequest ${start} ${end + 1} ${end - start + 1} piece: ${piece} ${this.torrent.pieceSize}`,
     );
     if (this._oneRequestAtATime) await this._moveReadPoint(token, piece);
+    token.resumes = this._stoppedAt.has(start);
     await this._pipeFileRangeInBlocks(response, token, start, end);
   }
 
@@ -310,6 +319,7 @@ export class StreamingServer {
       );
       for await (const chunk of block) await writeAndFlush(response, chunk as Buffer);
       position = blockEnd + 1;
+      token.position = position;
     }
     await closeResponse(response);
   }
@@ -319,9 +329,13 @@ export class StreamingServer {
     await this.torrent.setSequentialDownloadFromPiece(piece);
   }
 
-  /** True when `token` may take the read point: no request that came after it is still open. */
+  /**
+   * True when `token` may take the read point: it is no resumed read (the media element goes
+   * on filling a range it cached before a seek, which must not pull the point back there),
+   * and no request that came after it is still open.
+   */
   private _mayOwnReadPoint(token: RequestToken): boolean {
-    if (this._oneRequestAtATime || this._readPointOwner === token) return false;
+    if (this._oneRequestAtATime || this._readPointOwner === token || token.resumes) return false;
     for (const other of this._openRequests) if (other.order > token.order) return false;
     return true;
   }
@@ -356,6 +370,14 @@ export class StreamingServer {
     } catch (error) {
       if (token.isCancelled) console.log('streaming_server: cancel throw');
       throw error;
+    }
+  }
+
+  private _noteStop(position: number): void {
+    if (position < 0) return;
+    this._stoppedAt.add(position);
+    if (this._stoppedAt.size > stopsKept) {
+      this._stoppedAt.delete(this._stoppedAt.values().next().value!);
     }
   }
 
