@@ -13,7 +13,7 @@ import { writeMedia } from '../../e2e/harness/media.ts';
 import { acceptTerms } from '../../e2e/harness/shell.ts';
 import { addTorrentFile } from '../../e2e/torrents_app.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { waitWindowBytes } from '../../src/utils/streaming_server.ts';
+import { readAheadBytes } from '../../src/bittorrent/read_ahead.ts';
 import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
 import { checkAndRemoveCopy, clients, startSeeders } from './download.ts';
 import { makeBench, mib, sizeText } from './setup.ts';
@@ -151,7 +151,7 @@ export async function benchStreaming(
   await startSeeders(bench, uploadLimits);
   const rate = await swarmRate(bench);
   console.log(`the engine downloads it whole from the seeders at ${(rate / mib).toFixed(1)} MiB/s`);
-  const floor = ((pieceLength + waitWindowBytes) / rate) * 1000;
+  const floor = ((pieceLength + readAheadBytes) / rate) * 1000;
 
   await row.getByText(film.name, { exact: true }).click();
   const sheet = page.getByRole('dialog', { name: film.name });
@@ -183,7 +183,7 @@ export async function benchStreaming(
     `\nStreaming: ${film.description} of ${sizeText(bench.size)}, ${sizeText(pieceLength)} ` +
       `pieces, nothing downloaded, from ${uploadLimits.length} aria2c seeders (capped at ` +
       `${uploadLimits.join(' and ')}/s) at ${(rate / mib).toFixed(1)} MiB/s; floor = (a piece + ` +
-      `${sizeText(waitWindowBytes)}) / that rate\n`,
+      `${sizeText(readAheadBytes)}) / that rate\n`,
   );
   // A seek into data that has arrived already has nothing to wait for, and ends under the floor.
   console.log(

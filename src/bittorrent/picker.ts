@@ -1,3 +1,4 @@
+import { readAheadBytes } from './read_ahead.ts';
 import type { Source } from './source.ts';
 import { smallPieceBytes } from './storage.ts';
 import type { PieceStore } from './swarm.ts';
@@ -10,11 +11,11 @@ export const sequentialUrgentPieces = 3;
 /** A piece this far received keeps its requests when the sequential point moves away from it. */
 const nearlyDoneShare = 0.75;
 /**
- * In sequential mode the bytes from the point that a player reads before it plays (the streaming
- * server waits for 2 MiB), plus one piece, are time-critical: their blocks go to more than one
- * source when another would deliver sooner or the first is late.
+ * In sequential mode the bytes from the point that a player reads before it plays (what the
+ * streaming server waits for), plus one piece, are time-critical: their blocks go to more than
+ * one source when another would deliver sooner or the first is late.
  */
-export const criticalBytes = 2 * 1024 * 1024;
+export const criticalBytes = readAheadBytes;
 export const criticalMaxRequests = 3;
 /** A duplicate of a time-critical block is asked for only if it should arrive this much sooner. */
 export const duplicateGainMs = 250;

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { addAbortSignal } from 'node:stream';
+import { readAheadBytes } from '../bittorrent/read_ahead.ts';
 import type { File } from '../engine/file.ts';
 import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
@@ -11,8 +12,6 @@ import { errorText } from './error_text.ts';
 import { BindSignal, isLoopbackHost, listeningAddress } from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
 
-/** Bytes the pieces ahead of each block must cover before the block is sent. */
-export const waitWindowBytes = 2 * 1024 * 1024;
 const rangePattern = /bytes=(\d*)-(\d*)/;
 const maxInt64 = 2n ** 63n - 1n;
 
@@ -382,7 +381,7 @@ export class StreamingServer {
   }
 
   private _computeNeededPieces(startPiece: number, count?: number): number[] {
-    const n = count ?? Math.ceil(waitWindowBytes / this.torrent.pieceSize);
+    const n = count ?? Math.ceil(readAheadBytes / this.torrent.pieceSize);
     const end = this.file.piecesRange[1];
     const needed: number[] = [];
     for (let piece = startPiece; piece < end && needed.length < n; piece++) needed.push(piece);
