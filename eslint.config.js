@@ -102,6 +102,7 @@ export const layerTable = {
       'streamx',
       'ut_metadata',
       'ut_pex',
+      'utp-native',
     ],
     node: true,
   },

@@ -1,6 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
 import { writeFileAtomic } from '../bittorrent/atomic_file.ts';
+import type { AddTorrentOptions } from '../common/channel.ts';
 import { errorText } from '../utils/error_text.ts';
 import { encodeJson, readJsonText, renderJsonReadably } from './json_reader.ts';
 import { TorrentsResumeStatus } from './models/torrents_resume_status.ts';
@@ -56,7 +57,11 @@ export abstract class Engine {
   /** Resolves with the torrent of that id; rejects when the engine has none. */
   abstract fetchTorrent(id: number): Promise<Torrent>;
   /** Resolves with `added` or `duplicated`; rejects with `TorrentAddError` when refused. */
-  abstract addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse>;
+  abstract addTorrent(
+    filename?: string,
+    metainfo?: string,
+    options?: AddTorrentOptions,
+  ): Promise<TorrentAddedResponse>;
   /** Resolves with a snapshot of the session settings. */
   abstract fetchSession(): Promise<Session>;
   /** Resolves with the bytes still free in the folder at `path`; rejects with the engine's reason. */
@@ -93,8 +98,14 @@ export abstract class Engine {
 
   private async _restoreTorrentsResumeStatus(): Promise<void> {
     const path = await getTorrentsStatusFilePath();
+    const text = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      // No record: no streaming session was left open, nothing to put back.
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (text === undefined) return;
     const status = readJsonText(
-      await readFile(path, 'utf8'),
+      text,
       `The torrent resume status ${path}`,
       TorrentsResumeStatus.fromJson,
     );

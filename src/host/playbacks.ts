@@ -268,6 +268,15 @@ export class Playbacks {
   }
 
   /**
+   * Whether the playback of that id and streaming address is open in this process, as it is
+   * not after a restart; a page that asks takes it over.
+   */
+  isOpen(page: PlaybackPage, playbackId: number, streamingUrl: string): boolean {
+    if (this._current?.streamingUrl !== streamingUrl) return false;
+    return this._claim(page, playbackId) !== null;
+  }
+
+  /**
    * A page's channel closed: its playback closes unless a player screen comes back in time
    * and opens the same file.
    */

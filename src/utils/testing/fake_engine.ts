@@ -46,6 +46,10 @@ export class FakeTorrent extends Torrent {
   async setSequentialDownloadFromPiece(piece: number): Promise<void> {
     this.sequentialFrom.push(piece);
   }
+  fetchDetails(): Promise<never> {
+    return Promise.reject(new Error('The fake torrent has no details'));
+  }
+  async command(): Promise<void> {}
 }
 
 /** The bitfield of one boolean per piece, first piece in the high bit. */
