@@ -86,7 +86,12 @@ export class Playbacks {
         this._close(previous);
         previous.page.send({ type: 'playbackEnded', playbackId: previous.id });
       }
-      const server = new StreamingServer(join(torrent.downloadDir, file.name), torrent, file);
+      const server = new StreamingServer(
+        join(torrent.downloadDir, file.name),
+        torrent,
+        file,
+        this._pagePort(),
+      );
       const streamingStarted = this._restored
         .then(() => torrent.startStreaming(file))
         .catch(logError);

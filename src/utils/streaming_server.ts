@@ -6,7 +6,13 @@ import type { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { isLoopbackHost, listenOnLoopback, listeningAddress } from './loopback_host.ts';
+import {
+  allowPageOrigin,
+  isLoopbackHost,
+  listenOnLoopback,
+  listeningAddress,
+  loopbackOrigins,
+} from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
 
 /** Bytes the pieces ahead of each block must cover before the block is sent. */
@@ -61,9 +67,13 @@ export class StreamingServer {
   readonly token = randomBytes(32).toString('base64url');
   /** Where the file starts in the torrent's byte stream. */
   private readonly _offset: number;
+  /** The app's page, which reads the file's container itself. */
+  private readonly _pageOrigins: readonly string[];
 
-  constructor(filePath: string, torrent: Torrent, file: File) {
+  /** `pagePort` is the port the app's page is served from. */
+  constructor(filePath: string, torrent: Torrent, file: File, pagePort: number) {
     this.filePath = filePath;
+    this._pageOrigins = loopbackOrigins(pagePort);
     this.torrent = torrent;
     this.file = file;
     this._serverReady = new Promise((resolve) => (this._markReady = resolve));
@@ -126,6 +136,7 @@ export class StreamingServer {
       response.end();
       return;
     }
+    allowPageOrigin(request, response, this._pageOrigins);
     console.log('streaming_server: cancel previous request...');
     this._currentRequest?.cancel();
     const token = new RequestToken();

@@ -10,6 +10,7 @@ import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
 import {
   isLoopbackHost,
+  allowPageOrigin,
   loopbackOrigins,
   listenOnLoopback,
   listeningAddress,
@@ -79,11 +80,7 @@ export class SubtitlesServer {
       response.end();
       return;
     }
-    response.setHeader('Vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && this._pageOrigins.includes(origin.toLowerCase())) {
-      response.setHeader('Access-Control-Allow-Origin', origin);
-    }
+    allowPageOrigin(request, response, this._pageOrigins);
     await this.handleRequest(request, response);
   }
 
