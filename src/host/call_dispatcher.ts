@@ -146,7 +146,6 @@ export class CallDispatcher {
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
-      trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
       mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
       mpvPlay: (page, [id, ready]) =>
         playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),

@@ -4,7 +4,6 @@ import {
   type ExternalSubtitleData,
   type HostMessage,
   type PlaybackData,
-  type TrackCodecData,
 } from '../common/channel.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { File } from '../engine/file.ts';
@@ -12,7 +11,6 @@ import type { Torrent } from '../engine/torrent.ts';
 import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
-import { readTrackCodecs } from '../utils/track_codecs.ts';
 import { StreamingServer } from '../utils/streaming_server.ts';
 import {
   downloadSubtitles,
@@ -148,11 +146,6 @@ export class Playbacks {
       if (playback !== null) this._close(playback);
     });
     await this._restored;
-  }
-
-  /** The codecs of the playback's file, read through its streaming server. */
-  async trackCodecs(page: PlaybackPage, playbackId: number): Promise<TrackCodecData[] | null> {
-    return readTrackCodecs(this._open(page, playbackId).streamingUrl);
   }
 
   /**

@@ -29,7 +29,8 @@ function registerDecoders(): void {
 
 /** The codec the page's encoder gives the element's audio: Opus where it can, else AAC. */
 async function elementAudioCodec(): Promise<{ codec: AudioCodec; codecString: string }> {
-  const opus = (await canEncodeAudio('opus')) && MediaSource.isTypeSupported('audio/mp4; codecs="opus"');
+  const opus =
+    (await canEncodeAudio('opus')) && MediaSource.isTypeSupported('audio/mp4; codecs="opus"');
   return opus ? { codec: 'opus', codecString: 'opus' } : { codec: 'aac', codecString: 'mp4a.40.2' };
 }
 
@@ -55,7 +56,7 @@ export class MediaSourceFeed {
   /** Each start of a conversion; work of an older one stops at its next step. */
   private _run = 0;
   private _conversion: Conversion | null = null;
-  private _pending: Uint8Array[] = [];
+  private _pending: Uint8Array<ArrayBuffer>[] = [];
   private _appending: Promise<void> = Promise.resolve();
   private _stopped = false;
 
@@ -109,7 +110,8 @@ export class MediaSourceFeed {
   }
 
   private readonly _onSeeking = () => {
-    if (!this._isBuffered(this._media.currentTime)) void this._feedFrom(this._media.currentTime, false);
+    if (!this._isBuffered(this._media.currentTime))
+      void this._feedFrom(this._media.currentTime, false);
   };
 
   /** Wakes the conversion waiting for the play head to come near its end. */
@@ -205,7 +207,9 @@ export class MediaSourceFeed {
         output,
         video: (track) => (track.id === video?.id ? {} : { discard: true }),
         audio: (track) =>
-          track.id === audio?.id && audioSetting !== null ? audioSetting.options : { discard: true },
+          track.id === audio?.id && audioSetting !== null
+            ? audioSetting.options
+            : { discard: true },
         trim: { start },
         showWarnings: false,
       });
@@ -256,7 +260,11 @@ export class MediaSourceFeed {
 
   private _enqueue(data: Uint8Array): void {
     this._pending.push(data.slice());
-    this._appending = this._appending.then(() => this._appendNext());
+    this._appending = this._appending
+      .then(() => this._appendNext())
+      .catch((error: Error) => {
+        if (!this._stopped) this._onProblem(error.message);
+      });
   }
 
   private async _appendNext(): Promise<void> {

@@ -30,16 +30,19 @@ export interface PageDecoders {
 
 /**
  * How a file plays: `direct`, the element reads the streaming address; `mediaSource`, the
- * page reads the container and feeds the element (audio decoded in the page, another
- * container or another audio track than the first); `elsewhere`, the page has no decoder for
- * `missing`, which mpv may have.
+ * page reads the container and feeds the element (audio decoded in the page, or a choice of
+ * audio tracks); `elsewhere`, the page cannot play `missing`, which mpv may.
  */
 export type PlaybackRoute =
   | { kind: 'direct'; reason: string }
   | { kind: 'mediaSource'; reason: string; audioTrackId: number | null }
   | { kind: 'elsewhere'; reason: string; missing: string };
 
-/** Containers Chromium's element reads itself. */
+/**
+ * Containers Chromium's element reads itself, and whose tracks the page re-wraps for it. Not
+ * MPEG-TS: the page reads it, but Chromium's renderer crashed on its H.264 re-wrapped in
+ * fragmented MP4.
+ */
 const directContainers = [
   'video/mp4',
   'audio/mp4',
@@ -48,9 +51,10 @@ const directContainers = [
   'audio/webm',
   'video/x-matroska',
   'audio/x-matroska',
-  'video/ogg',
-  'audio/ogg',
+  'application/ogg',
 ];
+
+const containerNames: Record<string, string> = { 'video/MP2T': 'MPEG-TS' };
 
 /** The words a user reads for a codec the page lacks. */
 const codecNames: Record<string, string> = {
@@ -71,16 +75,26 @@ const codecNames: Record<string, string> = {
   vorbis: 'Vorbis',
 };
 
-function trackText(track: MediaTrack): string {
+/** "DTS audio", "HEVC video": the track's codec in a user's words. */
+export function trackText(track: MediaTrack): string {
   const codec = track.codec === null ? 'unknown' : (codecNames[track.codec] ?? track.codec);
   return `${codec} ${track.kind}`;
 }
 
 function browserDecodes(track: MediaTrack, decoders: PageDecoders): boolean {
   if (track.codecString === null) return false;
-  const containers = track.kind === 'video' ? ['video/mp4', 'video/webm'] : ['audio/mp4', 'audio/webm'];
+  const containers =
+    track.kind === 'video' ? ['video/mp4', 'video/webm'] : ['audio/mp4', 'audio/webm'];
   return containers.some((type) =>
     decoders.isTypeSupported(`${type}; codecs="${track.codecString}"`),
+  );
+}
+
+/** The page plays the audio track: the browser decodes it, or the page does. */
+export function isPlayableAudio(track: MediaTrack, decoders: PageDecoders): boolean {
+  return (
+    browserDecodes(track, decoders) ||
+    (track.codec !== null && decoders.decodedInPage.includes(track.codec))
   );
 }
 
@@ -99,31 +113,27 @@ export function choosePlaybackRoute(
   decoders: PageDecoders,
 ): PlaybackRoute {
   if (layout === null) return { kind: 'direct', reason: 'the container was not read' };
-  const video = layout.tracks.filter((track) => track.kind === 'video');
-  const audio = audioTracksInOrder(layout.tracks);
   const noDecoder = (track: MediaTrack): PlaybackRoute => ({
     kind: 'elsewhere',
     reason: `no decoder here for ${track.codecString ?? track.codec ?? 'an unknown codec'}`,
     missing: trackText(track),
   });
+  const video = layout.tracks.filter((track) => track.kind === 'video');
   const undecodableVideo = video.find((track) => !browserDecodes(track, decoders));
   if (undecodableVideo !== undefined) return noDecoder(undecodableVideo);
-  const playable = audio.filter(
-    (track) =>
-      browserDecodes(track, decoders) ||
-      (track.codec !== null && decoders.decodedInPage.includes(track.codec)),
-  );
+  const audio = audioTracksInOrder(layout.tracks);
   const first = audio[0];
-  if (first !== undefined && playable[0] !== first) return noDecoder(first);
-  const audioTrackId = first?.id ?? null;
-  if (first !== undefined && !browserDecodes(first, decoders)) {
-    return { kind: 'mediaSource', reason: `${trackText(first)} decoded in the page`, audioTrackId };
-  }
+  if (first !== undefined && !isPlayableAudio(first, decoders)) return noDecoder(first);
   if (!directContainers.includes(layout.container)) {
-    return { kind: 'mediaSource', reason: `${layout.container} read in the page`, audioTrackId };
+    const name = containerNames[layout.container] ?? layout.container;
+    return { kind: 'elsewhere', reason: `no reader here for ${name}`, missing: `${name} files` };
   }
-  if (audio.length > 1) {
-    return { kind: 'mediaSource', reason: `${audio.length} audio tracks to choose from`, audioTrackId };
-  }
-  return { kind: 'direct', reason: 'the browser decodes every track' };
+  const needsPage =
+    first !== undefined && !browserDecodes(first, decoders)
+      ? `${trackText(first)} decoded in the page`
+      : audio.length > 1
+        ? `${audio.length} audio tracks to choose from`
+        : null;
+  if (needsPage === null) return { kind: 'direct', reason: 'the browser decodes every track' };
+  return { kind: 'mediaSource', reason: needsPage, audioTrackId: first?.id ?? null };
 }
