@@ -144,6 +144,19 @@ describe('choosePlaybackRoute', () => {
     expect(route.kind === 'elsewhere' ? route.missing : route.reason).toBe(detail);
   });
 
+  it('names every track it lacks', () => {
+    const route = choosePlaybackRoute(
+      film(mkv, track('video', 'hevc'), track('audio', 'dts')),
+      chromium,
+    );
+
+    expect(route).toEqual({
+      kind: 'elsewhere',
+      reason: 'no decoder here for hvc1.1.6.L93.B0, dtsc',
+      missing: 'HEVC video and DTS audio',
+    });
+  });
+
   it('plays the default-flagged audio track first', () => {
     const commentary = track('audio', 'aac', { title: 'Commentary' });
     const main = track('audio', 'ac3', { isDefault: true });

@@ -113,17 +113,21 @@ export function choosePlaybackRoute(
   decoders: PageDecoders,
 ): PlaybackRoute {
   if (layout === null) return { kind: 'direct', reason: 'the container was not read' };
-  const noDecoder = (track: MediaTrack): PlaybackRoute => ({
-    kind: 'elsewhere',
-    reason: `no decoder here for ${track.codecString ?? track.codec ?? 'an unknown codec'}`,
-    missing: trackText(track),
-  });
   const video = layout.tracks.filter((track) => track.kind === 'video');
-  const undecodableVideo = video.find((track) => !browserDecodes(track, decoders));
-  if (undecodableVideo !== undefined) return noDecoder(undecodableVideo);
   const audio = audioTracksInOrder(layout.tracks);
   const first = audio[0];
-  if (first !== undefined && !isPlayableAudio(first, decoders)) return noDecoder(first);
+  const lacking = [
+    ...video.filter((track) => !browserDecodes(track, decoders)),
+    ...(first !== undefined && !isPlayableAudio(first, decoders) ? [first] : []),
+  ];
+  if (lacking.length > 0) {
+    const codecs = lacking.map((track) => track.codecString ?? track.codec ?? 'an unknown codec');
+    return {
+      kind: 'elsewhere',
+      reason: `no decoder here for ${codecs.join(', ')}`,
+      missing: lacking.map(trackText).join(' and '),
+    };
+  }
   if (!directContainers.includes(layout.container)) {
     const name = containerNames[layout.container] ?? layout.container;
     return { kind: 'elsewhere', reason: `no reader here for ${name}`, missing: `${name} files` };

@@ -5,8 +5,7 @@ import { call, getChannel } from '../utils/models.ts';
 import { pageDecoders } from './codecs.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { cannotReadText } from './media_hooks.ts';
-import { openMediaInput, probeTimeoutMs, readMediaLayout } from './media_probe.ts';
-import { MediaSourceFeed } from './media_source_feed.ts';
+import type { MediaSourceFeed } from './media_source_feed.ts';
 import { MpvStreamingPlayer } from './mpv_streaming_player.ts';
 import { logPlayer, writeDebugLog } from './player_log.ts';
 import { decodeSrt, parseSrt, type SrtCue } from './srt.ts';
@@ -223,6 +222,8 @@ export function usePlayback(
     const playHere = async (playback: PlaybackData) => {
       const streamingPlayer = new StreamingPlayer(media, playback.playbackId);
       setPlayer(streamingPlayer);
+      // The container reader and the decoders load with the first film, not with the app.
+      const { openMediaInput, probeTimeoutMs, readMediaLayout } = await import('./media_probe.ts');
       const input = openMediaInput(playback.streamingUrl);
       const layout = await readMediaLayout(
         input,
@@ -247,6 +248,11 @@ export function usePlayback(
 
       writeDebugLog('open player');
       if (route.kind === 'mediaSource') {
+        const { MediaSourceFeed } = await import('./media_source_feed.ts');
+        if (!active) {
+          input.dispose();
+          return;
+        }
         const reader = new MediaSourceFeed(media, input, route.audioTrackId, (text) => {
           logPlayer(`the file could not be read in the page: ${text}`);
           setNotice(cannotReadText);
