@@ -17,15 +17,10 @@ const aheadSeconds = 20;
 /** Seconds kept behind the play head for a short step back; older media is let go. */
 const behindSeconds = 30;
 /** Fragments this long keep the first picture close to the start of the conversion. */
-const fragmentSeconds = 0.5;
+const fragmentSeconds = 0.25;
 
-let decoderRegistered = false;
-
-function registerDecoders(): void {
-  if (decoderRegistered) return;
-  registerAc3Decoder();
-  decoderRegistered = true;
-}
+// Registered as the module loads, which the page starts while it still reads the container.
+registerAc3Decoder();
 
 /** The codec the page's encoder gives the element's audio: Opus where it can, else AAC. */
 async function elementAudioCodec(): Promise<{ codec: AudioCodec; codecString: string }> {
@@ -78,7 +73,6 @@ export class MediaSourceFeed {
 
   /** Attaches the element; resolves once the first conversion has begun. */
   async start(): Promise<void> {
-    registerDecoders();
     this._url = URL.createObjectURL(this._mediaSource);
     const opened = eventOnce(this._mediaSource, 'sourceopen');
     this._media.src = this._url;

@@ -223,6 +223,7 @@ export function usePlayback(
       const streamingPlayer = new StreamingPlayer(media, playback.playbackId);
       setPlayer(streamingPlayer);
       // The container reader and the decoders load with the first film, not with the app.
+      const feedModule = import('./media_source_feed.ts');
       const { openMediaInput, probeTimeoutMs, readMediaLayout } = await import('./media_probe.ts');
       const input = openMediaInput(playback.streamingUrl);
       const layout = await readMediaLayout(
@@ -248,7 +249,7 @@ export function usePlayback(
 
       writeDebugLog('open player');
       if (route.kind === 'mediaSource') {
-        const { MediaSourceFeed } = await import('./media_source_feed.ts');
+        const { MediaSourceFeed } = await feedModule;
         if (!active) {
           input.dispose();
           return;
