@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,7 +6,7 @@ import { waitFor } from '../src/bittorrent/testing/wait.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import type { Fixture } from '../test/interop/harness/fixture.ts';
 import type { RunningApp } from './harness/app.ts';
-import { writeMedia } from './harness/media.ts';
+import { writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,
   openPlayerApp,
@@ -16,6 +17,22 @@ import {
 import { addTorrentFile } from './torrents_app.ts';
 
 const filmSeconds = 20;
+const srtCueText = 'Embedded and plain';
+const assCueText = 'Drawn from ASS';
+/** One event over the whole film, with an override tag the page must not show. */
+const assScript = [
+  '[Script Info]',
+  'ScriptType: v4.00+',
+  '',
+  '[V4+ Styles]',
+  'Format: Name, Fontname, Fontsize, PrimaryColour, Alignment',
+  'Style: Default,Sans,20,&H00FFFFFF,2',
+  '',
+  '[Events]',
+  'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+  `Dialogue: 0,0:00:00.50,0:00:19.00,Default,,0,0,0,,{\\an8}${assCueText}`,
+  '',
+].join('\n');
 /** The films are about 1 MB each: a few seconds to arrive, played from the first pieces. */
 const seederUploadLimit = '300K';
 const startTimeoutMs = 60_000;
@@ -45,7 +62,15 @@ describe('films of every common kind, in Chromium against the real app', () => {
       {
         name: 'Films',
         files: async (folder) => {
-          await writeMedia(path.join(folder, 'dolby.mkv'), 'ac3TwoAudioMkv', filmSeconds);
+          // Made beside the torrent's folder: only the film carries them.
+          const srt = path.join(folder, '..', 'dolby-en.srt');
+          const ass = path.join(folder, '..', 'dolby-signs.ass');
+          await writeSrt(srt, [{ start: '00:00:00,500', end: '00:00:19,000', text: srtCueText }]);
+          await writeFile(ass, assScript);
+          await writeMedia(path.join(folder, 'dolby.mkv'), 'ac3TwoAudioMkv', filmSeconds, [
+            { file: srt, language: 'eng' },
+            { file: ass, language: 'fre', title: 'Signs' },
+          ]);
           await writeMedia(path.join(folder, 'surround.mp4'), 'eac3SurroundMp4', filmSeconds);
           await writeMedia(path.join(folder, 'broadcast.ts'), 'h264AacTs', 2);
           await writeMedia(path.join(folder, 'cinema.mkv'), 'hevcDtsMkv', 2);
@@ -117,6 +142,19 @@ describe('films of every common kind, in Chromium against the real app', () => {
     const afterSwitch = await playsPast(switchedAt + 1, seekPlaysTimeoutMs);
     // Played on from where it was, not from the start.
     expect(afterSwitch.currentTime).toBeLessThan(switchedAt + 5);
+
+    await (await playerControl(page, 'Subtitles')).click();
+    const subtitles = page.getByRole('dialog', { name: 'Subtitles' });
+    expect(await subtitles.locator('label').allTextContents()).toEqual([
+      'No subtitle',
+      'English',
+      'French — Signs',
+    ]);
+    await subtitles.getByRole('radio', { name: 'French — Signs' }).click();
+    await page.getByTestId('subtitle-text').getByText(assCueText, { exact: true }).waitFor();
+    await (await playerControl(page, 'Subtitles')).click();
+    await subtitles.getByRole('radio', { name: 'English' }).click();
+    await page.getByTestId('subtitle-text').getByText(srtCueText, { exact: true }).waitFor();
     await back();
   });
 

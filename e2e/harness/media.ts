@@ -64,18 +64,37 @@ export const mediaFormats = {
 
 export type MediaFormat = keyof typeof mediaFormats;
 
-/** Writes `seconds` of picture and sound in the given format; the name's extension is its container. */
+/** A subtitle file to embed as a track, with the track's language and title. */
+export interface EmbeddedSubtitle {
+  file: string;
+  language: string;
+  title?: string;
+}
+
+/**
+ * Writes `seconds` of picture and sound in the given format; the name's extension is its
+ * container. `subtitles` become tracks, for a format that maps its own streams.
+ */
 export async function writeMedia(
   file: string,
   format: MediaFormat,
   seconds: number,
+  subtitles: readonly EmbeddedSubtitle[] = [],
 ): Promise<void> {
   await runTool('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
     ...picture,
     ...tone,
+    ...subtitles.flatMap((subtitle) => ['-i', subtitle.file]),
     ...['-t', `${seconds}`],
     ...mediaFormats[format],
+    ...subtitles.flatMap((subtitle, index) => [
+      ...['-map', `${index + 2}`, `-metadata:s:s:${index}`, `language=${subtitle.language}`],
+      ...(subtitle.title === undefined
+        ? []
+        : [`-metadata:s:s:${index}`, `title=${subtitle.title}`]),
+    ]),
+    ...(subtitles.length > 0 ? ['-c:s', 'copy'] : []),
     file,
   ]);
 }

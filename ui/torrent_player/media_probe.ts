@@ -4,14 +4,47 @@ import type { MediaLayout, MediaTrack } from './playback_route.ts';
 /** The header pieces of a slow swarm may take this long; then the element tries the file. */
 export const probeTimeoutMs = 20_000;
 
+/** Sees each read's bytes, in order, beside the reader: `onRead(offset)` answers the taker. */
+export type ReadTap = (offset: number) => (chunk: Uint8Array) => void;
+
+/** A fetch whose answers' bodies are also handed, chunk by chunk, to the tap. */
+function tappedFetch(tap: ReadTap): typeof fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    const range = new Headers(init?.headers).get('Range');
+    if (response.body === null || !response.ok) return response;
+    const offset = Number(/bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
+    const [mine, theirs] = response.body.tee();
+    const take = tap(offset);
+    void (async () => {
+      const reader = theirs.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          take(value);
+        }
+      } catch {
+        // The reader's request was cut: the next read goes on.
+      }
+    })();
+    return new Response(mine, { status: response.status, headers: response.headers });
+  };
+}
+
 /**
  * The file at the streaming address, read in the page: ranges fetched as the reader needs
- * them, none retried (the server ends a request that a newer one replaces).
+ * them, none retried (the server ends a request that a newer one replaces); `tap` sees the
+ * bytes too.
  */
-export function openMediaInput(url: string): Input {
+export function openMediaInput(url: string, tap: ReadTap): Input {
   return new Input({
     formats: ALL_FORMATS,
-    source: new UrlSource(url, { parallelism: 1, getRetryDelay: () => null }),
+    source: new UrlSource(url, {
+      parallelism: 1,
+      getRetryDelay: () => null,
+      fetchFn: tappedFetch(tap),
+    }),
   });
 }
 

@@ -144,6 +144,15 @@ describe('choosePlaybackRoute', () => {
     expect(route.kind === 'elsewhere' ? route.missing : route.reason).toBe(detail);
   });
 
+  it('reads a film with subtitle tracks in the page, to show them', () => {
+    const layout = film(mkv, track('video', 'avc'), track('audio', 'aac'));
+
+    expect(choosePlaybackRoute(layout, chromium, true).reason).toBe(
+      'subtitle tracks read in the page',
+    );
+    expect(choosePlaybackRoute(layout, chromium, false).kind).toBe('direct');
+  });
+
   it('names every track it lacks', () => {
     const route = choosePlaybackRoute(
       film(mkv, track('video', 'hevc'), track('audio', 'dts')),

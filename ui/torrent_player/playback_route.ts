@@ -107,10 +107,12 @@ export function audioTracksInOrder(tracks: readonly MediaTrack[]): MediaTrack[] 
 /**
  * The one decision of how the page plays a file, from its tracks and the page's decoders.
  * `layout` null: the container could not be read in time, and the element tries it itself.
+ * `textSubtitles`: the file holds subtitle tracks the page reads as it feeds the element.
  */
 export function choosePlaybackRoute(
   layout: MediaLayout | null,
   decoders: PageDecoders,
+  textSubtitles = false,
 ): PlaybackRoute {
   if (layout === null) return { kind: 'direct', reason: 'the container was not read' };
   const video = layout.tracks.filter((track) => track.kind === 'video');
@@ -137,7 +139,9 @@ export function choosePlaybackRoute(
       ? `${trackText(first)} decoded in the page`
       : audio.length > 1
         ? `${audio.length} audio tracks to choose from`
-        : null;
+        : textSubtitles
+          ? 'subtitle tracks read in the page'
+          : null;
   if (needsPage === null) return { kind: 'direct', reason: 'the browser decodes every track' };
   return { kind: 'mediaSource', reason: needsPage, audioTrackId: first?.id ?? null };
 }

@@ -3,6 +3,7 @@ import type { ExternalSubtitleData, PlaybackData } from '../../src/common/channe
 import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
 import { pageDecoders } from './codecs.ts';
+import { MatroskaSubtitleScanner, type EmbeddedSubtitleTrack } from './matroska_subtitles.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { cannotReadText } from './media_hooks.ts';
 import type { MediaSourceFeed } from './media_source_feed.ts';
@@ -65,13 +66,18 @@ function languageName(code: string): string | null {
   }
 }
 
+/** "English — Commentary": the track's language and title, where the file names them. */
+function trackLabel(language: string, title: string | null, fallback: string): string {
+  const words = [languageName(language), title].filter((word) => word !== null && word !== '');
+  return words.length > 0 ? words.join(' — ') : fallback;
+}
+
 function audioItems(tracks: readonly MediaTrack[]): AudioTrackItem[] {
   const decoders = pageDecoders();
   return audioTracksInOrder(tracks).map((track, index) => {
-    const words = [languageName(track.language), track.title].filter((word) => word !== null);
     return {
       id: track.id,
-      label: words.length > 0 ? words.join(' — ') : `Track ${index + 1}`,
+      label: trackLabel(track.language, track.title, `Track ${index + 1}`),
       unavailable: isPlayableAudio(track, decoders)
         ? null
         : `${trackText(track)} cannot be played here`,
@@ -225,7 +231,22 @@ export function usePlayback(
       // The container reader and the decoders load with the first film, not with the app.
       const feedModule = import('./media_source_feed.ts');
       const { openMediaInput, probeTimeoutMs, readMediaLayout } = await import('./media_probe.ts');
-      const input = openMediaInput(playback.streamingUrl);
+      let subtitleTracks: EmbeddedSubtitleTrack[] = [];
+      const scanner = new MatroskaSubtitleScanner(
+        (tracks) => {
+          subtitleTracks = tracks;
+          tracks.forEach((track, index) =>
+            streamingPlayer.addEmbeddedSubtitle(
+              `e${track.number}`,
+              trackLabel(track.language, track.name, `Subtitles ${index + 1}`),
+              track.language,
+              track.unavailable,
+            ),
+          );
+        },
+        (cue) => streamingPlayer.addEmbeddedCue(`e${cue.trackNumber}`, cue),
+      );
+      const input = openMediaInput(playback.streamingUrl, (offset) => scanner.read(offset));
       const layout = await readMediaLayout(
         input,
         AbortSignal.any([leaving.signal, AbortSignal.timeout(probeTimeoutMs)]),
@@ -234,7 +255,11 @@ export function usePlayback(
         input.dispose();
         return;
       }
-      const route = choosePlaybackRoute(layout, pageDecoders());
+      const route = choosePlaybackRoute(
+        layout,
+        pageDecoders(),
+        subtitleTracks.some((track) => track.unavailable === null),
+      );
       logPlayer(
         `plays ${route.kind === 'elsewhere' ? 'nowhere here' : route.kind}: ${route.reason}`,
       );

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
+import Typography from '@mui/material/Typography';
 import { AppDialog, useDialog } from '../../utils/dialogs.tsx';
 import { autoSubtitleTrackId, noSubtitleTrackId, type SubtitleTrack } from '../streaming_player.ts';
 
@@ -43,7 +44,19 @@ export function SubtitlesSelectorDialog({
                 key={track.id}
                 value={track.id}
                 control={<Radio />}
-                label={subtitleTrackText(track)}
+                disabled={track.unavailable !== undefined}
+                label={
+                  track.unavailable === undefined ? (
+                    subtitleTrackText(track)
+                  ) : (
+                    <>
+                      {subtitleTrackText(track)}
+                      <Typography variant="body2" color="text.secondary">
+                        {track.unavailable}
+                      </Typography>
+                    </>
+                  )
+                }
               />
             ))}
         </RadioGroup>
