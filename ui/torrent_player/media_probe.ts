@@ -1,8 +1,12 @@
 import { ALL_FORMATS, Input, UrlSource, type InputTrack } from 'mediabunny';
 import type { MediaLayout, MediaTrack } from './playback_route.ts';
 
-/** The header pieces of a slow swarm may take this long; then the element tries the file. */
-export const probeTimeoutMs = 20_000;
+/**
+ * The header and the streaming server's read-ahead may take this long on a slow swarm; then
+ * the element tries the file itself. The element would wait for the same pieces: a longer wait
+ * costs nothing, and an early end could play Dolby audio without a sound.
+ */
+export const probeTimeoutMs = 60_000;
 
 /** Sees each read's bytes, in order, beside the reader: `onRead(offset)` answers the taker. */
 export type ReadTap = (offset: number) => (chunk: Uint8Array) => void;
@@ -61,8 +65,8 @@ async function readTrack(track: InputTrack): Promise<MediaTrack> {
 }
 
 /**
- * The container and tracks of the input; null when no reader knows the container, it could
- * not be read, or `signal` ended the wait first.
+ * The container and tracks of the input; null when no reader knows the container or `signal`
+ * ended the wait first. Rejects when the file could not be read.
  */
 export async function readMediaLayout(
   input: Input,
@@ -78,5 +82,5 @@ export async function readMediaLayout(
     if (signal.aborted) resolve(null);
     signal.addEventListener('abort', () => resolve(null), { once: true });
   });
-  return Promise.race([read().catch(() => null), aborted]);
+  return Promise.race([read(), aborted]);
 }

@@ -250,7 +250,10 @@ export function usePlayback(
       const layout = await readMediaLayout(
         input,
         AbortSignal.any([leaving.signal, AbortSignal.timeout(probeTimeoutMs)]),
-      );
+      ).catch((error: Error) => {
+        logPlayer(`the container could not be read: ${error.message}`);
+        return null;
+      });
       if (!active) {
         input.dispose();
         return;
