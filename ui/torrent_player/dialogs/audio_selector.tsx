@@ -6,9 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Typography from '@mui/material/Typography';
 import { AppDialog, useDialog } from '../../utils/dialogs.tsx';
 import type { AudioTrackItem } from '../use_playback.tsx';
+import { trackChoiceLabel } from './track_choice_label.tsx';
 
 interface AudioSelectorDialogProps {
   tracks: readonly AudioTrackItem[];
@@ -40,18 +40,7 @@ export function AudioSelectorDialog({
               value={String(track.id)}
               control={<Radio />}
               disabled={track.unavailable !== null}
-              label={
-                track.unavailable === null ? (
-                  track.label
-                ) : (
-                  <>
-                    {track.label}
-                    <Typography variant="body2" color="text.secondary">
-                      {track.unavailable}
-                    </Typography>
-                  </>
-                )
-              }
+              label={trackChoiceLabel(track.label, track.unavailable)}
             />
           ))}
         </RadioGroup>

@@ -6,8 +6,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Typography from '@mui/material/Typography';
 import { AppDialog, useDialog } from '../../utils/dialogs.tsx';
+import { trackChoiceLabel } from './track_choice_label.tsx';
 import { autoSubtitleTrackId, noSubtitleTrackId, type SubtitleTrack } from '../streaming_player.ts';
 
 export function subtitleTrackText(track: SubtitleTrack): string {
@@ -45,18 +45,7 @@ export function SubtitlesSelectorDialog({
                 value={track.id}
                 control={<Radio />}
                 disabled={track.unavailable !== undefined}
-                label={
-                  track.unavailable === undefined ? (
-                    subtitleTrackText(track)
-                  ) : (
-                    <>
-                      {subtitleTrackText(track)}
-                      <Typography variant="body2" color="text.secondary">
-                        {track.unavailable}
-                      </Typography>
-                    </>
-                  )
-                }
+                label={trackChoiceLabel(subtitleTrackText(track), track.unavailable ?? null)}
               />
             ))}
         </RadioGroup>
