@@ -8,6 +8,7 @@ import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { cannotReadText } from './media_hooks.ts';
 import type { MediaSourceFeed } from './media_source_feed.ts';
 import { MpvStreamingPlayer } from './mpv_streaming_player.ts';
+import { watchForRestart } from './app_restart.ts';
 import { logPlayer, writeDebugLog } from './player_log.ts';
 import { decodeSrt, parseSrt, type SrtCue } from './srt.ts';
 import {
@@ -85,6 +86,16 @@ function audioItems(tracks: readonly MediaTrack[]): AudioTrackItem[] {
   });
 }
 
+/** How a playback picks up after the app restarted under it. */
+export interface PlaybackReopen {
+  /** Seconds to start at: where the playback was before the restart; 0 for the start. */
+  resumeAt: number;
+  /** The app restarted and lost the playback, which was at `position` seconds. */
+  onAppRestart: (position: number) => void;
+  /** Set while reopening after a restart: the file could not be opened again. */
+  onReopenFailed: ((reason: string) => void) | null;
+}
+
 type LoadedSubtitle = [ExternalSubtitleData, SrtCue[]];
 
 /** Fetches every subtitle file side by side; one that fails is left out and logged. */
@@ -127,6 +138,7 @@ export function usePlayback(
   fileIndex: number,
   inMpv: boolean,
   onMpvQuit: () => void,
+  reopen: PlaybackReopen,
 ): PlaybackView {
   const [player, setPlayer] = useState<StreamingPlayer | null>(null);
   const [mpvPlayer, setMpvPlayer] = useState<MpvStreamingPlayer | null>(null);
@@ -136,6 +148,8 @@ export function usePlayback(
   const [audio, setAudio] = useState<AudioChoice | null>(null);
   const mpvQuit = useRef(onMpvQuit);
   mpvQuit.current = onMpvQuit;
+  const reopenRef = useRef(reopen);
+  reopenRef.current = reopen;
 
   useEffect(() => {
     if (media === null) return;
@@ -149,6 +163,8 @@ export function usePlayback(
     let feed: MediaSourceFeed | undefined;
     // Ends the container read when the screen goes, however far it got.
     const leaving = new AbortController();
+    let stopWatching = () => {};
+    const { resumeAt } = reopenRef.current;
     setExternal(null);
     setUndecodable(null);
     setAudio(null);
@@ -223,6 +239,7 @@ export function usePlayback(
       await call('player', 'mpvPlay', id, complete).catch((error: Error) =>
         logPlayer(`mpv could not play: ${error.message}`),
       );
+      if (active && resumeAt > 0) await mirror.seek(resumeAt);
     };
 
     const playHere = async (playback: PlaybackData) => {
@@ -307,6 +324,8 @@ export function usePlayback(
       } else {
         media.src = playback.streamingUrl;
       }
+      // Taken as the start position once the element knows the file.
+      if (resumeAt > 0) media.currentTime = resumeAt;
       if (haveSubtitles) {
         const loaded = await fetchSubtitles(subtitles);
         if (!active) return;
@@ -337,7 +356,11 @@ export function usePlayback(
       try {
         playback = await call('player', 'open', torrentId, fileIndex);
       } catch (error) {
-        if (active) setNotice(`This file cannot be played: ${(error as Error).message}`);
+        if (!active) return;
+        const { onReopenFailed } = reopenRef.current;
+        if (onReopenFailed === null)
+          setNotice(`This file cannot be played: ${(error as Error).message}`);
+        else onReopenFailed((error as Error).message);
         return;
       }
       playbackId = playback.playbackId;
@@ -345,6 +368,13 @@ export function usePlayback(
         closePlayback(playbackId);
         return;
       }
+      stopWatching = watchForRestart(playbackId, playback.streamingUrl, () => {
+        if (!active) return;
+        const position = mirror?.state.currentTime ?? media.currentTime;
+        endHere();
+        stopMedia(media);
+        reopenRef.current.onAppRestart(position);
+      });
       const useMpv = inMpv || playback.player === 'mpv';
       setExternal(useMpv);
       await (useMpv ? playInMpv(playback) : playHere(playback));
@@ -355,6 +385,7 @@ export function usePlayback(
       active = false;
       leaving.abort();
       feed?.stop();
+      stopWatching();
       stopListening();
       stopMirroring();
       loading?.close();
