@@ -67,11 +67,7 @@ export class MediaSourceFeed {
     this._onProblem = onProblem;
   }
 
-  get audioTrackId(): number | null {
-    return this._audioTrackId;
-  }
-
-  /** Attaches the element; resolves once the first conversion has begun. */
+  /** Attaches the element and starts converting from the beginning. */
   async start(): Promise<void> {
     this._url = URL.createObjectURL(this._mediaSource);
     const opened = eventOnce(this._mediaSource, 'sourceopen');
