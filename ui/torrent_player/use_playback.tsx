@@ -3,6 +3,7 @@ import type { ExternalSubtitleData, PlaybackData } from '../../src/common/channe
 import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
 import { pageDecoders } from './codecs.ts';
+import { languageName } from './language_name.ts';
 import { MatroskaSubtitleScanner, type EmbeddedSubtitleTrack } from './matroska_subtitles.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { cannotReadText } from './media_hooks.ts';
@@ -56,20 +57,11 @@ export interface AudioChoice {
   select(id: number): void;
 }
 
-const languageNames = new Intl.DisplayNames(['en'], { type: 'language' });
-
-function languageName(code: string): string | null {
-  if (code === 'und' || code === '') return null;
-  try {
-    return languageNames.of(code) ?? null;
-  } catch {
-    return code;
-  }
-}
-
 /** "English — Commentary": the track's language and title, where the file names them. */
 function trackLabel(language: string, title: string | null, fallback: string): string {
-  const words = [languageName(language), title].filter((word) => word !== null && word !== '');
+  const words = [languageName(language), title].filter(
+    (word) => word !== undefined && word !== null && word !== '',
+  );
   return words.length > 0 ? words.join(' — ') : fallback;
 }
 
