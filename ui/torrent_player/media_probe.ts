@@ -36,17 +36,21 @@ function tappedFetch(tap: ReadTap): typeof fetch {
   };
 }
 
+/** A read cut off (the connection dropped) is tried again this often, after this long. */
+const readRetries = 3;
+const readRetrySeconds = 0.5;
+
 /**
  * The file at the streaming address, read in the page: ranges fetched as the reader needs
- * them, none retried (the server ends a request that a newer one replaces); `tap` sees the
- * bytes too.
+ * them, one at a time, so that the newest read is the one that moves the torrent's read point;
+ * `tap` sees the bytes too.
  */
 export function openMediaInput(url: string, tap: ReadTap): Input {
   return new Input({
     formats: ALL_FORMATS,
     source: new UrlSource(url, {
       parallelism: 1,
-      getRetryDelay: () => null,
+      getRetryDelay: (attempts) => (attempts <= readRetries ? readRetrySeconds : null),
       fetchFn: tappedFetch(tap),
     }),
   });
