@@ -6,7 +6,8 @@ import {
 } from '../common/remote_access.ts';
 import { errorText } from '../utils/error_text.ts';
 import { parsePatterns } from './address_patterns.ts';
-import { RpcEndpoint, rpcPath, type EndpointRules } from './rpc_endpoint.ts';
+import { rpcPath, type EndpointRules } from './rpc_endpoint.ts';
+import { RpcEndpointThread } from './rpc_endpoint_thread.ts';
 
 /** What the endpoint needs of the engine: the same bridge the app's own requests take. */
 export interface RemoteEngine {
@@ -70,7 +71,7 @@ export class RemoteAccess {
   readonly #log: (line: string) => void;
   #settings: RpcSettings | undefined;
   #rules: EndpointRules | undefined;
-  #endpoint: { server: RpcEndpoint; at: string } | undefined;
+  #endpoint: { server: RpcEndpointThread; at: string } | undefined;
   #problem = '';
   /** Changes applied one at a time, in order. */
   #applying: Promise<void> = Promise.resolve();
@@ -113,6 +114,7 @@ export class RemoteAccess {
   /** A remote's `session-close` quits the app through `quit` from now on. */
   quitWith(quit: () => void): void {
     this.#quit = quit;
+    this.#endpoint?.server.rulesChanged();
   }
 
   /** The settings screen's view. */
@@ -198,8 +200,9 @@ export class RemoteAccess {
       this.#endpoint = undefined;
       this.#engine.ownPort('rpc', undefined);
     }
+    this.#endpoint?.server.rulesChanged();
     if (!wanted || this.#endpoint) return;
-    const server = new RpcEndpoint({
+    const server = new RpcEndpointThread({
       rules: () => this.#rules!,
       request: (text) => this.#engine.rawRequest(text),
       settingsChanged: () => this.settingsChangedRemotely(),
