@@ -3,23 +3,12 @@
 // The guesses come from a child process, so that sending them does not slow the reads' client.
 //   node scripts/measure_sign_in_flood.ts [--guesses 1000] [--reads 5]
 import { fork } from 'node:child_process';
-import { once } from 'node:events';
-import { writeFile } from 'node:fs/promises';
-import { get, request } from 'node:http';
-import { join } from 'node:path';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { WebSocket } from 'ws';
-import { pageHeaders } from '../e2e/harness/app.ts';
-import { makeTorrent } from '../src/bittorrent/testing/make_torrent.ts';
-import type { HostMessage, PlaybackData } from '../src/common/channel.ts';
+import { playSeededFile, readStart } from '../test/attacks/harness/playback.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import {
-  remotePassword,
-  remoteUser,
-  startRemoteApp,
-  type RemoteApp,
-} from '../test/interop/harness/remote_app.ts';
+import { remotePassword, remoteUser, startRemoteApp } from '../test/interop/harness/remote_app.ts';
 
 const { values } = parseArgs({
   options: {
@@ -37,55 +26,17 @@ const basic = (credentials: string) => `Basic ${Buffer.from(credentials).toStrin
 const guessFrom = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 
 /** Milliseconds until the first MiB of `url` has all arrived. */
-function readMebibyte(url: string): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    get(url, { agent: false, headers: { Range: `bytes=0-${mebibyte - 1}` } }, (response) => {
-      let length = 0;
-      response.on('data', (chunk: Buffer) => (length += chunk.length));
-      response.on('end', () =>
-        length === mebibyte
-          ? resolve(performance.now() - started)
-          : reject(new Error(`read ${length} bytes, status ${response.statusCode}`)),
-      );
-    }).on('error', reject);
-  });
-}
-
-async function openPlayback(remote: RemoteApp, torrentId: number): Promise<PlaybackData> {
-  const socket = new WebSocket(`ws://127.0.0.1:${remote.app.port}/channel`, {
-    headers: pageHeaders(remote.app),
-  });
-  await once(socket, 'open');
-  socket.send(
-    JSON.stringify({ type: 'call', callId: 1, target: 'player', op: 'open', args: [torrentId, 0] }),
-  );
-  for (;;) {
-    const [data] = (await once(socket, 'message')) as [Buffer];
-    const message = JSON.parse(data.toString()) as HostMessage;
-    if (message.type === 'result' && message.callId === 1) return message.value as PlaybackData;
-    if (message.type === 'error' && message.callId === 1) throw new Error(message.message);
-  }
+async function readMebibyte(url: string): Promise<number> {
+  const { status, length, ms } = await readStart(url, mebibyte);
+  if (length !== mebibyte) throw new Error(`read ${length} bytes, status ${status}`);
+  return ms;
 }
 
 async function main(): Promise<void> {
   const cleanup = new Cleanup();
   try {
     const remote = await startRemoteApp(cleanup, [], { 'rpc-whitelist': '127.*' });
-    const source = join(remote.dirs.downloadDir, 'movie.mp4');
-    await writeFile(source, Buffer.alloc(8 * mebibyte, 7));
-    const metainfo = Buffer.from(await makeTorrent(source)).toString('base64');
-    const added = await remote.rpc('torrent-add', {
-      metainfo,
-      'download-dir': remote.dirs.downloadDir,
-    });
-    const { id } = added.arguments['torrent-added'] as { id: number };
-    for (;;) {
-      const answer = await remote.rpc('torrent-get', { ids: [id], fields: ['percentDone'] });
-      if ((answer.arguments.torrents as { percentDone: number }[])[0].percentDone === 1) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const { streamingUrl } = await openPlayback(remote, id);
+    const streamingUrl = await playSeededFile(remote, 8 * mebibyte);
     const quiet: number[] = [];
     for (let i = 0; i < reads; i++) quiet.push(await readMebibyte(streamingUrl));
 
