@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { engineYoungGenerationMb } from '../../../src/engine_bridge/engine_bridge.ts';
 import { recordEngineFault } from './engine_faults.ts';
 
 export interface RpcAnswer {
@@ -87,6 +88,8 @@ export async function startEngineProcess(
     execPath: process.execPath,
     stdio: 'inherit',
     serialization: 'advanced',
+    // The young generation the app gives the engine's worker, so that memory compares alike.
+    execArgv: [`--max-semi-space-size=${engineYoungGenerationMb / 3}`],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const call = callInto(child);
