@@ -68,6 +68,8 @@ export interface TorrentHost {
   requestCheck(torrent: Torrent): void;
   /** Activity or completeness changed: the host re-decides who downloads. */
   reconsider(): void;
+  /** A check ended: the host re-decides who downloads, once for a round of checks in a row. */
+  checked(): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
@@ -381,7 +383,7 @@ export class Torrent implements PieceStore {
     this.phase = this.isActive ? 'downloadWait' : 'stopped';
     // A restart that finds every file as it was has nothing new to save.
     if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
-    this.host.reconsider();
+    this.host.checked();
   }
 
   /**
