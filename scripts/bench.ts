@@ -6,6 +6,11 @@
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
 //     the app; --mode runs one of the three; --clients picks who downloads (ours first).
+//   npm run bench -- --mode utp
+//     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
+//     the engine and with qbittorrent-nox set to the same transport.
+//   npm run bench -- --mode encryption
+//     the engine downloads the payload from four libtorrent seeders, plain, then encrypted.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
@@ -15,13 +20,15 @@ import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { benchDownloads, clients, defaultSeederCount } from './bench/download.ts';
+import { benchEncryption } from './bench/encryption.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
+import { benchUtp } from './bench/utp.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp', 'encryption'] as const;
 
 function count(text: string, option: string): number {
   const value = Number(text);
@@ -73,7 +80,11 @@ async function main(): Promise<void> {
     if (mode !== 'streaming') {
       const payload = randomPayload(parseSize(values.size));
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
-      if (mode !== 'seeding') {
+      if (mode === 'utp') {
+        await benchUtp(bench);
+        return;
+      }
+      if (mode === undefined || mode === 'download') {
         await benchDownloads(
           bench,
           count(values.runs, '--runs'),
@@ -81,7 +92,8 @@ async function main(): Promise<void> {
           downloadClients(values.clients),
         );
       }
-      if (mode !== 'download') await benchSeeding(bench);
+      if (mode === undefined || mode === 'seeding') await benchSeeding(bench);
+      if (mode === undefined || mode === 'encryption') await benchEncryption(bench);
     }
     if (mode === undefined || mode === 'streaming') {
       await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);

@@ -486,6 +486,11 @@ export class FolderListings {
   /** When the listings held were begun; all are let go together once too old. */
   private since = 0;
 
+  /** Lets every listing go: a torrent added or verified now may find files made a moment ago. */
+  forget(): void {
+    this.folders = new Map();
+  }
+
   async mayHold(path: string): Promise<boolean> {
     const now = performance.now();
     if (now - this.since > listingMaxAgeMs) {

@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,6 +27,8 @@ export interface EngineOptions {
   address: string;
   /** Further settings, over the loopback-only defaults. */
   settings?: Record<string, unknown>;
+  /** A network namespace the child process runs in (a test's own LAN), instead of ours. */
+  netns?: string;
 }
 
 /** Loopback only: a free port, no DHT, peer exchange or local discovery. */
@@ -39,6 +41,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
     'dht-bootstrap-nodes': [],
     'pex-enabled': false,
     'lpd-enabled': false,
+    'port-forwarding-enabled': false,
     'bind-address-ipv4': options.address,
     'download-dir': options.downloadDir,
     ...options.settings,
@@ -84,13 +87,21 @@ export async function startEngineProcess(
   await writeEngineSettings(options);
   // Texts cross by structured clone, as to the app's request worker: JSON framing would escape
   // every answer once more, a cost the app never pays and the benchmark would count.
-  const child = fork(script, [], {
-    execPath: process.execPath,
-    stdio: 'inherit',
-    serialization: 'advanced',
-    // The young generation the app gives the engine's worker, so that memory compares alike.
-    execArgv: [`--max-semi-space-size=${engineYoungGenerationMb / 3}`],
-  });
+  // The young generation the app gives the engine's worker, so that memory compares alike.
+  const youngGeneration = `--max-semi-space-size=${engineYoungGenerationMb / 3}`;
+  const child =
+    options.netns === undefined
+      ? fork(script, [], {
+          execPath: process.execPath,
+          stdio: 'inherit',
+          serialization: 'advanced',
+          execArgv: [youngGeneration],
+        })
+      : // `ip netns exec` execs node in place, so the IPC channel it inherits is still ours.
+        spawn('ip', ['netns', 'exec', options.netns, process.execPath, youngGeneration, script], {
+          stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+          serialization: 'advanced',
+        });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const call = callInto(child);
   await call('init', [options.configDir, appName]);
