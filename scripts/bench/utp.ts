@@ -9,12 +9,10 @@ import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.
 import type { LibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
 import { sampleMemory } from '../../test/interop/harness/memory.ts';
 import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
-import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
-import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
 import {
   announceTimeoutMs,
   checkAndRemoveCopy,
-  transferTimeoutMs,
+  startVelmora,
   untilDone,
   type Download,
 } from './download.ts';
@@ -55,27 +53,6 @@ async function startSeeders(bench: Bench, transport: Transport): Promise<Libtorr
     announceTimeoutMs,
   );
   return seeders;
-}
-
-/** The engine in a process of its own, with settings of its own for each transport. */
-function velmora(transport: Transport) {
-  return async (bench: Bench, downloadDir: string): Promise<Download> => {
-    const engine = await startEngineProcess(
-      {
-        configDir: path.join(bench.dir, `velmora-${transport.libtorrent}-config`),
-        downloadDir,
-        address: loopbackAddress(),
-      },
-      builtChildScript,
-    );
-    bench.cleanup.add(engine, (e) => e.kill());
-    const id = await addTorrent(engine, bench.torrent.bytes);
-    return {
-      pid: engine.pid,
-      done: () => waitForSeeding(engine, id, transferTimeoutMs),
-      stop: () => engine.close(),
-    };
-  };
 }
 
 function qbittorrent(transport: Transport) {
@@ -124,7 +101,9 @@ async function measure(
 export async function benchUtp(bench: Bench): Promise<void> {
   for (const transport of transports) {
     const runs = [
-      await measure('velmora', bench, transport, velmora(transport)),
+      await measure('velmora', bench, transport, (b, dir) =>
+        startVelmora(b, dir, `velmora-${transport.libtorrent}-config`),
+      ),
       await measure('qbittorrent-nox', bench, transport, qbittorrent(transport)),
     ];
     printTable(
