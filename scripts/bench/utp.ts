@@ -16,6 +16,7 @@ import {
   untilDone,
   type Download,
 } from './download.ts';
+import { clockTicks, cpuTimes } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
 import { sizeText } from './setup.ts';
@@ -88,11 +89,12 @@ async function measure(
   const memory = sampleMemory(running.pid);
   await running.done();
   const ms = Date.now() - began;
+  const cpu = await cpuTimes(running.pid, await clockTicks());
   const peaks = await memory.stop();
   await running.stop();
   await Promise.all(seeders.map((seeder) => seeder.stop()));
   await checkAndRemoveCopy(bench, downloadDir);
-  const run = { client, ms, memory: peaks };
+  const run = { client, ms, memory: peaks, cpu };
   console.log(`${client} over ${transport.name}: ${describeRun(run, bench.size)}`);
   return run;
 }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import DHT from 'bittorrent-dht';
 import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
+import { dhtStoreOptions, limitDht } from './dht_limits.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { DatagramSocket } from './transport/datagram_socket.ts';
 
@@ -56,8 +57,10 @@ export class DhtNode {
     this.dht = new DHT({
       ...(saved.id ? { nodeId: saved.id } : {}),
       bootstrap: options.bootstrap,
+      ...dhtStoreOptions,
       socket: options.socket,
     });
+    limitDht(this.dht);
     for (const node of saved.nodes) this.dht.addNode(node);
     const found = (peer: PeerAddress, infoHash: Uint8Array) =>
       options.peers(Buffer.from(infoHash).toString('hex'), [{ host: peer.host, port: peer.port }]);

@@ -11,6 +11,7 @@ import type { IncomingConnection } from './peer_listener.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
 import type { BlockLease } from './upload_queue.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 
 /** Larger info dictionaries are refused; with trackers around it, its .torrent stays under 10 MiB. */
 export const maxMetadataBytes = 8 * 1024 * 1024;
@@ -46,6 +47,8 @@ export interface MetadataFetcherOptions {
   dialer?: Dialer;
   /** What we send is held to this; the connections go on to the swarm. */
   upload?: Bandwidth;
+  /** Whether connections are encrypted; plain when absent. */
+  encryption?: PeerEncryption;
 }
 
 interface Candidate {
@@ -75,6 +78,7 @@ type Events = {
 export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler {
   private readonly options: MetadataFetcherOptions;
   readonly dialer: Dialer;
+  readonly encryption: PeerEncryption;
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
   private readonly connections = new Set<MetadataConnection>();
@@ -98,6 +102,7 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
     this.options = options;
     this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
     this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
+    this.encryption = options.encryption ?? new PeerEncryption('tolerated');
   }
 
   /** Stops the fetch; answers the connections past their handshake, left open for the swarm. */
@@ -208,8 +213,11 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
       this.candidates.set(key, candidate);
       const { host, port } = candidate.address;
       const target = { host, port, localAddress: this.options.bindAddress };
+      const dial = (signal: AbortSignal) => this.dialer.dial(target, signal);
       this.track(
-        Peer.connect(this.peerOptions(host, port), (signal) => this.dialer.dial(target, signal)),
+        Peer.connect(this.peerOptions(host, port), (signal) =>
+          this.encryption.dial(key, dial, this.options.infoHash, signal),
+        ),
       );
     }
     if (next === Infinity) return;

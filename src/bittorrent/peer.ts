@@ -17,6 +17,7 @@ import type { BlockLease } from './upload_queue.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
 import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
+import { clientName } from './client_name.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
@@ -121,6 +122,9 @@ export class Peer implements Source {
   listenAddress: string | undefined;
   /** The extension handshake arrived. */
   extended = false;
+  /** `v` of its extension handshake. */
+  private clientVersion: unknown;
+  private clientNameText: string | undefined;
   /** Both sides offered peer exchange in their extension handshakes. */
   offersExchange = false;
   /** Pieces set in `pieces`: a full bitfield makes a seed as much as have-all does. */
@@ -143,6 +147,8 @@ export class Peer implements Source {
   private socket: Duplex | undefined;
   /** How the connection travels; undefined while it is being dialled. */
   kind: TransportKind | undefined;
+  /** The stream runs RC4-encrypted. */
+  encrypted = false;
   private readonly dialing = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
@@ -223,6 +229,11 @@ export class Peer implements Source {
 
   get peerId(): string | null {
     return this.wire.peerId;
+  }
+
+  /** The client the peer runs, as far as it tells; empty when it does not. */
+  get clientName(): string {
+    return (this.clientNameText ??= clientName(this.clientVersion, this.wire.peerId));
   }
 
   get amChoking(): boolean {
@@ -462,6 +473,7 @@ export class Peer implements Source {
     const socket = connection.stream;
     this.socket = socket;
     this.kind = connection.kind;
+    this.encrypted = connection.encrypted === true;
     const wire = this.wire;
     socket.on('error', () => this.close());
     socket.on('end', () => this.close());
@@ -598,7 +610,9 @@ export class Peer implements Source {
     if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {
       this.peerRequestQueue = Math.min(reqq, maxRequestsInFlight);
     }
-    const { p: port, m: names } = payload;
+    const { p: port, m: names, v: version } = payload;
+    this.clientVersion = version;
+    this.clientNameText = undefined;
     if (
       typeof names === 'object' &&
       names !== null &&

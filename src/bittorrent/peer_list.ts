@@ -6,7 +6,7 @@ import { isPort, type PeerAddress } from './peer_address.ts';
 import { plainAddress } from './transport/transport.ts';
 
 /** Where a peer's address came from, as remotes count them. */
-export type PeerOrigin = 'tracker' | 'dht' | 'pex' | 'incoming';
+export type PeerOrigin = 'tracker' | 'dht' | 'lsd' | 'pex' | 'incoming';
 
 /** A peer address that failed is tried again after this, doubled per failure in a row. */
 const retryBaseMs = 15_000;

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { acceptEncrypted } from './encryption/mse.ts';
+import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import type { PeerConnection, Transport } from './transport/transport.ts';
 
@@ -31,6 +33,12 @@ export class IncomingConnection {
   }
 }
 
+/** What an incoming encrypted handshake needs: the policy, and the torrents a peer may ask for. */
+export interface IncomingEncryption {
+  policy: PeerEncryption;
+  infoHashes: () => Iterable<Uint8Array>;
+}
+
 interface PeerListenerEvents {
   connection: [connection: IncomingConnection, infoHashHex: string];
 }
@@ -42,10 +50,16 @@ interface PeerListenerEvents {
 export class PeerListener extends EventEmitter<PeerListenerEvents> {
   private readonly transports: readonly Transport[];
   private readonly pending = new Set<PeerConnection>();
+  private readonly encryption: IncomingEncryption | undefined;
 
-  constructor(transports: readonly Transport[] = [new TcpTransport()]) {
+  /** Without `encryption` it takes plain handshakes only. */
+  constructor(
+    transports: readonly Transport[] = [new TcpTransport()],
+    encryption?: IncomingEncryption,
+  ) {
     super();
     this.transports = transports;
+    this.encryption = encryption;
   }
 
   /**
@@ -83,31 +97,75 @@ export class PeerListener extends EventEmitter<PeerListenerEvents> {
       return;
     }
     this.pending.add(connection);
-    let head: Buffer = Buffer.alloc(0);
     const timer = setTimeout(() => stream.destroy(), handshakeTimeoutMs);
-    let done = false;
     const finish = (): void => {
-      done = true;
       clearTimeout(timer);
       this.pending.delete(connection);
     };
+    stream.on('error', () => stream.destroy());
+    stream.on('close', finish);
+    this.readHead(connection, finish, undefined);
+  }
+
+  /**
+   * Reads the handshake up to the info hash. First bytes that cannot begin one begin an
+   * encrypted handshake, whose stream is read the same way; `encryptedFor` is then the info
+   * hash that handshake named, which the plain one inside must name too.
+   */
+  private readHead(
+    connection: PeerConnection,
+    finish: () => void,
+    encryptedFor: Uint8Array | undefined,
+  ): void {
+    const { stream } = connection;
+    const drop = (): void => {
+      finish();
+      stream.destroy();
+    };
+    let head: Buffer = Buffer.alloc(0);
+    let done = false;
     connection.read((chunk) => {
       if (done) return;
       head = Buffer.concat([head, chunk]);
       const checked = Math.min(head.length, protocolName.length);
       if (!head.subarray(0, checked).equals(protocolName.subarray(0, checked))) {
-        finish();
-        stream.destroy();
+        done = true;
+        if (this.encryption && !encryptedFor) this.decrypt(connection, head, finish);
+        else drop();
+        return;
+      }
+      if (
+        this.encryption?.policy.acceptsPlain === false &&
+        !encryptedFor &&
+        checked === protocolName.length
+      ) {
+        done = true;
+        drop();
         return;
       }
       if (head.length < handshakeHeadLength) return;
+      done = true;
       finish();
       const incoming = new IncomingConnection(connection, head);
+      if (encryptedFor && !Buffer.from(encryptedFor).equals(incoming.infoHash)) {
+        stream.destroy();
+        return;
+      }
       const infoHashHex = Buffer.from(incoming.infoHash).toString('hex');
       if (this.listenerCount('connection') === 0) stream.destroy();
       else this.emit('connection', incoming, infoHashHex);
     });
-    stream.on('error', () => stream.destroy());
-    stream.on('close', finish);
+  }
+
+  private decrypt(connection: PeerConnection, head: Uint8Array, finish: () => void): void {
+    const { policy, infoHashes } = this.encryption as IncomingEncryption;
+    acceptEncrypted(connection, head, {
+      infoHashes,
+      select: (provided) => policy.select(provided),
+    }).then(
+      (accepted) => this.readHead(accepted.connection, finish, accepted.infoHash),
+      // The handshake destroyed the stream; its 'close' finishes.
+      () => {},
+    );
   }
 }

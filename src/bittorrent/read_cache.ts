@@ -32,7 +32,7 @@ class Entry implements CachedPiece {
  * every lease on it is released, so seeding reuses its buffers instead of making garbage.
  */
 export class ReadCache {
-  private readonly maxBytes: number;
+  private maxBytes: number;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   /** Buffers free for reading into, by length. */
@@ -81,6 +81,15 @@ export class ReadCache {
       throw error;
     }
     return entry;
+  }
+
+  /** Holds at most `maxBytes` from now on; the oldest pieces beyond it go. */
+  resize(maxBytes: number): void {
+    this.maxBytes = maxBytes;
+    for (const [key, entry] of this.entries) {
+      if (this.bytes <= maxBytes) break;
+      this.evict(key, entry);
+    }
   }
 
   /** Ends one lease: the holder no longer needs the bytes (the socket has written them). */

@@ -18,6 +18,8 @@ import {
 import type { PeerAddress } from './peer_address.ts';
 import type { FileStamp } from './storage.ts';
 import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
+import { isTorrentMove, type TorrentMove } from './torrent_move.ts';
+import { isFilePriority, type FilePriority } from './torrent_content.ts';
 
 export const resumeFormatVersion = 1;
 
@@ -34,10 +36,21 @@ export interface ResumeData {
   sequentialFrom: number;
   downloadedEver: number;
   uploadedEver: number;
+  /** Time spent downloading and seeding over every run; older records hold none. */
+  secondsDownloading?: number;
+  secondsSeeding?: number;
   /** Speed and seeding limits; records from before they existed hold none. */
   limits?: TorrentLimits;
   /** Its place in the queue once the queue was reordered; by added date until then. */
   queuePosition?: number;
+  /** A move of its data that was under way when the record was written. */
+  move?: TorrentMove;
+  /** Each file's priority, -1 low to 1 high; records from before them hold none. */
+  priorities?: FilePriority[];
+  /** Its own bound on connected peers, below the session's; absent for none. */
+  peerLimit?: number;
+  /** Its trackers by tier once a remote edited them; absent while they are the torrent's own. */
+  trackers?: string[][];
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
   pieces: string;
   piecesSha1: string;
@@ -56,6 +69,8 @@ export interface SavedTorrent {
   info: TorrentInfo | undefined;
   /** Peers its magnet link names. */
   peers: readonly PeerAddress[];
+  /** The files its magnet link selects, while its info dictionary is unknown. */
+  selectOnly?: readonly number[];
   resume: ResumeData | undefined;
 }
 
@@ -70,7 +85,8 @@ export function partsDir(configDir: string, infoHashHex: string): string {
   return join(configDir, partsFolder, infoHashHex);
 }
 
-function torrentPath(configDir: string, infoHashHex: string): string {
+/** Where the copy of a torrent's .torrent file is kept. */
+export function torrentPath(configDir: string, infoHashHex: string): string {
   return join(configDir, torrentsFolder, `${infoHashHex}${torrentSuffix}`);
 }
 
@@ -219,19 +235,20 @@ export async function loadSaved(
       log(`cannot read the saved magnet link ${stem}: ${(error as Error).message}`);
       continue;
     }
-    const { identity, peers } = magnet;
+    const { identity, peers, selectOnly } = magnet;
     if (identity.infoHashHex !== stem) {
       await moveAside(join(folder, name), `holds the magnet link of ${identity.infoHashHex}`, log);
       continue;
     }
-    saved.push({ identity, info: undefined, peers, resume: await readState(stem) });
+    saved.push({ identity, info: undefined, peers, selectOnly, resume: await readState(stem) });
   }
   return saved;
 
   async function readState(hash: string): Promise<ResumeData | undefined> {
     const resume = await readResume(configDir, hash, log);
     const side = await readSide(configDir, hash, log);
-    return side ? { ...noPieces, ...resume, ...side } : resume;
+    // A move is the side record's alone: a resume file written before it ended still names it.
+    return side ? { ...noPieces, ...resume, ...side, move: side.move } : resume;
   }
 }
 
@@ -317,6 +334,10 @@ const isStamp = (value: unknown): boolean =>
   Number.isSafeInteger((value as FileStamp).size) &&
   typeof (value as FileStamp).mtimeMs === 'number';
 
+const isTrackerList = (value: unknown): boolean =>
+  Array.isArray(value) &&
+  value.every((tier) => Array.isArray(tier) && tier.every((url) => typeof url === 'string'));
+
 function isResumeData(value: unknown): value is ResumeData {
   if (!isSideRecord(value)) return false;
   const data = value as Record<keyof ResumeData, unknown>;
@@ -346,6 +367,13 @@ function isSideRecord(value: unknown): value is SideRecord {
     isCount(data.downloadedEver) &&
     isCount(data.uploadedEver) &&
     (data.limits === undefined || isTorrentLimits(data.limits)) &&
-    (data.queuePosition === undefined || isCount(data.queuePosition))
+    (data.queuePosition === undefined || isCount(data.queuePosition)) &&
+    (data.move === undefined || isTorrentMove(data.move)) &&
+    (data.priorities === undefined ||
+      (Array.isArray(data.priorities) && data.priorities.every(isFilePriority))) &&
+    (data.peerLimit === undefined || isCount(data.peerLimit)) &&
+    (data.secondsDownloading === undefined || isCount(data.secondsDownloading)) &&
+    (data.secondsSeeding === undefined || isCount(data.secondsSeeding)) &&
+    (data.trackers === undefined || isTrackerList(data.trackers))
   );
 }

@@ -1,4 +1,4 @@
-import { open, stat, statfs } from 'node:fs/promises';
+import { open, rm, stat, statfs } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isMagnetLink, MagnetError, parseMagnet, type MagnetLink } from './magnet.ts';
 import {
@@ -9,28 +9,20 @@ import {
   type Metainfo,
   type TorrentIdentity,
 } from './metainfo.ts';
+import { torrentPath } from './resume.ts';
 import { fetchWebLink, isWebLink, WebLinkError } from './web_link.ts';
 import type { Session } from './session.ts';
-import {
-  checkSetting,
-  isPath,
-  isSettingKey,
-  rpcSettingNames,
-  SettingValueError,
-  type SettingKey,
-} from './settings.ts';
+import { isPath, SettingValueError } from './settings.ts';
+import { sessionGet, sessionSet } from './rpc_session.ts';
 import type { PeerInfo } from './swarm.ts';
 import type { Torrent } from './torrent.ts';
-import { limitChanges } from './torrent_limits.ts';
+import { isText, optionalList, type Arguments } from './rpc_arguments.ts';
+import { setTorrents } from './rpc_torrent_set.ts';
+import { readBoolean } from './rpc_values.ts';
 import { RpcError } from './rpc_error.ts';
 import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
-import { engineVersion } from './version.ts';
-
-type Arguments = Record<string, unknown>;
 
 type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
-
-const rpcVersion = 17;
 
 /** What the torrents of one request share, taken once and only when a field needs it. */
 class RequestContext {
@@ -44,6 +36,14 @@ class RequestContext {
   queuePosition(torrent: Torrent): number {
     this.positions ??= new Map(this.session.list().map((t, i) => [t, i]));
     return this.positions.get(torrent) ?? -1;
+  }
+
+  peerLimit(torrent: Torrent): number {
+    return torrent.peerLimit ?? this.session.getSettings()['peer-limit-per-torrent'];
+  }
+
+  torrentFile(torrent: Torrent): string {
+    return torrentPath(this.session.configDir, torrent.hashString);
   }
 }
 
@@ -130,67 +130,11 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   isFinished: (t) => t.torrent.isFinished,
 };
 
-/** Settings by the names requests give them. */
-const settingKeysByName = new Map<string, SettingKey>(
-  Object.entries(rpcSettingNames).map(([key, name]) => [name, key as SettingKey]),
-);
-
-function settingKey(name: string): SettingKey | undefined {
-  if (settingKeysByName.has(name)) return settingKeysByName.get(name);
-  return isSettingKey(name) && !Object.hasOwn(rpcSettingNames, name) ? name : undefined;
-}
-
-/**
- * The alternative speeds follow only their switch. Remotes read the schedule with the limits
- * (without it transmission-remote leaves the limits out of `-si`), so it is shown, off, at
- * Transmission's defaults.
- */
-const altSpeedSchedule = {
-  'alt-speed-time-enabled': false,
-  'alt-speed-time-begin': 540,
-  'alt-speed-time-end': 1020,
-  'alt-speed-time-day': 127,
-};
-
-/** Only ever read by name, by the app that checks remotes' passwords against it. */
-const passwordKey = 'rpc-password';
-
-function sessionGet(session: Session, args: Arguments): Arguments {
-  const { [passwordKey]: passwordHash, ...own } = session.getSettings();
-  const settings: Arguments = {};
-  for (const [key, value] of Object.entries(own)) {
-    settings[rpcSettingNames[key as SettingKey] ?? key] = value;
-  }
-  const all: Arguments = {
-    ...settings,
-    ...altSpeedSchedule,
-    'peer-port': session.listenPort,
-    'config-dir': session.configDir,
-    version: engineVersion,
-    'rpc-version': rpcVersion,
-  };
-  const fields = optionalList(args, 'fields', isText, 'texts');
-  if (!fields) return all;
-  if (fields.includes(passwordKey)) all[passwordKey] = passwordHash;
-  return Object.fromEntries(fields.filter((f) => Object.hasOwn(all, f)).map((f) => [f, all[f]]));
-}
-
-async function sessionSet(session: Session, args: Arguments): Promise<Arguments> {
-  const changes: Partial<Record<SettingKey, unknown>> = {};
-  for (const [name, value] of Object.entries(args)) {
-    const key = settingKey(name);
-    if (key === undefined) continue;
-    checkSetting(key, value, name);
-    changes[key] = value;
-  }
-  await session.setSettings(changes);
-  return {};
-}
-
 function torrentGet(session: Session, args: Arguments): Arguments {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
-  const known = fields
+  // Each field once: a name repeated many times would otherwise be read as many times.
+  const known = [...new Set(fields)]
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
@@ -201,18 +145,53 @@ function torrentGet(session: Session, args: Arguments): Arguments {
     for (const [field, read] of known) entry[field] = read(view);
     return entry;
   });
+  // Remotes that poll the recently active torrents learn from this which ones to drop.
+  if (args.ids === 'recently-active') return { torrents, removed: session.recentlyRemoved() };
   return { torrents };
 }
+
+const notATorrent = 'not a torrent file';
 
 /** A torrent about to be added: who it is, and how the session adds it. */
 interface Addition {
   identity: TorrentIdentity;
-  add(session: Session, downloadDir: string | undefined): Promise<Torrent>;
+  add(session: Session, downloadDir: string | undefined, paused: boolean): Promise<Torrent>;
 }
 
+/** `torrent-add`'s keys that set up the new torrent as `torrent-set` would. */
+const addedTorrentKeys = [
+  'peer-limit',
+  'bandwidthPriority',
+  'files-wanted',
+  'files-unwanted',
+  'priority-high',
+  'priority-normal',
+  'priority-low',
+  'labels',
+  'sequentialDownload',
+];
+const additionKeys = new Set(['filename', 'metainfo', 'download-dir', 'paused', 'cookies']);
+
 async function torrentAdd(session: Session, args: Arguments): Promise<Arguments> {
+  const setUp: Arguments = {};
+  for (const [key, value] of Object.entries(args)) {
+    if (addedTorrentKeys.includes(key)) setUp[key] = value;
+    else if (!additionKeys.has(key)) throw new RpcError(`"${key}" is not a torrent-add argument`);
+  }
+  if (args.cookies !== undefined && args.cookies !== '') {
+    throw new RpcError('"cookies" cannot be sent: Velmora fetches torrent links without cookies');
+  }
+  const paused = readBoolean(args.paused ?? !session.getSettings()['start-added-torrents']);
+  if (typeof paused !== 'boolean') throw new RpcError('"paused" must be a boolean');
+  const downloadDir = args['download-dir'];
+  if (downloadDir !== undefined && !isPath(downloadDir)) {
+    throw new RpcError('"download-dir" must be an absolute path without NUL characters');
+  }
   const given = await torrentGiven(args);
-  const addition = 'link' in given ? magnetAddition(given.link) : fileAddition(given.bytes);
+  const addition =
+    'link' in given
+      ? magnetAddition(given.link)
+      : fileAddition(given.bytes, given.localPath !== undefined);
   const summary = (torrent: Torrent) => ({
     id: torrent.id,
     name: torrent.name,
@@ -220,22 +199,30 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   });
   const known = session.byHashString(addition.identity.infoHashHex);
   if (known) return { 'torrent-duplicate': summary(known) };
-  const downloadDir = args['download-dir'];
-  if (downloadDir !== undefined && !isPath(downloadDir)) {
-    throw new RpcError('"download-dir" must be an absolute path without NUL characters');
+  const torrent = await addition.add(session, downloadDir, paused);
+  if (Object.keys(setUp).length > 0) await setTorrents(session, [torrent], setUp);
+  const localPath = 'bytes' in given ? given.localPath : undefined;
+  if (localPath !== undefined && session.getSettings()['trash-original-torrent-files']) {
+    await rm(localPath).catch((error: Error) =>
+      session.log(`cannot delete the added torrent file ${localPath}: ${error.message}`),
+    );
   }
-  return { 'torrent-added': summary(await addition.add(session, downloadDir)) };
+  return { 'torrent-added': summary(torrent) };
 }
 
-function fileAddition(bytes: Uint8Array): Addition {
+/** `local` bytes come from a path a caller named: why they are no torrent would tell of them. */
+function fileAddition(bytes: Uint8Array, local: boolean): Addition {
   let metainfo: Metainfo;
   try {
     metainfo = parseMetainfo(bytes);
   } catch (error) {
-    if (error instanceof MetainfoError) throw new RpcError(error.message);
+    if (error instanceof MetainfoError) throw new RpcError(local ? notATorrent : error.message);
     throw error;
   }
-  return { identity: metainfo, add: (session, dir) => session.add(metainfo, bytes, dir) };
+  return {
+    identity: metainfo,
+    add: (session, dir, paused) => session.add(metainfo, bytes, dir, paused),
+  };
 }
 
 function magnetAddition(link: string): Addition {
@@ -248,7 +235,7 @@ function magnetAddition(link: string): Addition {
   }
   return {
     identity: magnet.identity,
-    add: (session, dir) => session.addMagnet(magnet, link, dir),
+    add: (session, dir, paused) => session.addMagnet(magnet, link, dir, paused),
   };
 }
 
@@ -256,7 +243,9 @@ function magnetAddition(link: string): Addition {
  * What a torrent is added from: .torrent bytes from `metainfo` (base64), or from `filename` as
  * a local path or a web link; or a magnet link in `filename`, or one a web link redirected to.
  */
-async function torrentGiven(args: Arguments): Promise<{ bytes: Uint8Array } | { link: string }> {
+async function torrentGiven(
+  args: Arguments,
+): Promise<{ bytes: Uint8Array; localPath?: string } | { link: string }> {
   const { filename, metainfo } = args;
   if (metainfo !== undefined) {
     if (typeof metainfo !== 'string') throw new RpcError('"metainfo" must be a base64 text');
@@ -285,14 +274,17 @@ async function torrentGiven(args: Arguments): Promise<{ bytes: Uint8Array } | { 
       throw error;
     }
   }
-  return { bytes: await readLocalFile(filename) };
+  return { bytes: await readLocalFile(filename), localPath: localPathOf(filename) };
 }
+
+const localPathOf = (filename: string) =>
+  /^file:\/\//i.test(filename) ? fileURLToPath(filename) : filename;
 
 async function readLocalFile(filename: string): Promise<Uint8Array> {
   let path = filename;
   let reason: string;
   try {
-    if (/^file:\/\//i.test(filename)) path = fileURLToPath(filename);
+    path = localPathOf(filename);
     const info = await stat(path);
     if (info.size > maxMetainfoBytes) throw new RpcError(metainfoTooLarge);
     // A device or a pipe could be read without end, holding up every request behind this one.
@@ -335,37 +327,7 @@ const readFailures: Record<string, string> = {
 };
 
 async function torrentSet(session: Session, args: Arguments): Promise<Arguments> {
-  const torrents = selectTorrents(session, args);
-  const labels = optionalList(args, 'labels', isText, 'texts');
-  const wanted = optionalList(args, 'files-wanted', isIndex, 'file indexes');
-  const unwanted = optionalList(args, 'files-unwanted', isIndex, 'file indexes');
-  const sequential = args.sequentialDownload;
-  const from = args.sequentialDownloadFromPiece;
-  if (sequential !== undefined && typeof sequential !== 'boolean') {
-    throw new RpcError('"sequentialDownload" must be a boolean');
-  }
-  const limits = limitChanges(args);
-  for (const torrent of torrents) {
-    const fileCount = torrent.info?.files.length ?? 0;
-    for (const index of [...(wanted ?? []), ...(unwanted ?? [])]) {
-      if (index < 0 || index >= fileCount)
-        throw new RpcError(`file index ${index} is out of range`);
-    }
-    if (
-      from !== undefined &&
-      !(Number.isInteger(from) && (from as number) >= 0 && (from as number) < torrent.pieceCount)
-    ) {
-      throw new RpcError('"sequentialDownloadFromPiece" must be a piece index');
-    }
-  }
-  for (const torrent of torrents) {
-    if (labels) torrent.setLabels(labels);
-    if (wanted) await torrent.setWanted(wanted, true);
-    if (unwanted) await torrent.setWanted(unwanted, false);
-    if (sequential !== undefined) torrent.setSequential(sequential);
-    if (from !== undefined) torrent.setSequentialFrom(from as number);
-    if (Object.keys(limits).length > 0) torrent.setLimits(limits);
-  }
+  await setTorrents(session, selectTorrents(session, args), args);
   return {};
 }
 
@@ -374,20 +336,23 @@ function torrentStart(session: Session, args: Arguments): Arguments {
   return {};
 }
 
+function torrentStartNow(session: Session, args: Arguments): Arguments {
+  for (const torrent of selectTorrents(session, args)) torrent.startNow();
+  return {};
+}
+
 async function torrentStop(session: Session, args: Arguments): Promise<Arguments> {
   await Promise.all(selectTorrents(session, args).map((torrent) => torrent.stop()));
   return {};
 }
 
-// Unlike the other methods, neither no "ids" nor "recently-active" selects a set of torrents: one
-// malformed request must not remove them all, with their data.
+// No "ids" removes every torrent, as in Transmission (`transmission-remote -t all -r`); but
+// "recently-active" is refused: which torrents it names is a guess of the moment.
 async function torrentRemove(session: Session, args: Arguments): Promise<Arguments> {
-  const { ids } = args;
-  if (ids === undefined) throw new RpcError('torrent-remove needs "ids"');
-  if (ids === 'recently-active') {
+  if (args.ids === 'recently-active') {
     throw new RpcError('torrent-remove takes only torrent ids or info hashes in "ids"');
   }
-  const deleteData = args['delete-local-data'] ?? false;
+  const deleteData = readBoolean(args['delete-local-data'] ?? false);
   if (typeof deleteData !== 'boolean') throw new RpcError('"delete-local-data" must be a boolean');
   for (const torrent of selectTorrents(session, args)) await session.remove(torrent, deleteData);
   return {};
@@ -416,27 +381,11 @@ const handlers: Record<string, Handler> = {
   'torrent-add': torrentAdd,
   'torrent-set': torrentSet,
   'torrent-start': torrentStart,
+  'torrent-start-now': torrentStartNow,
   'torrent-stop': torrentStop,
   'torrent-remove': torrentRemove,
   ...remoteMethods(selectTorrents),
 };
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isIndex = (value: unknown): value is number => Number.isInteger(value);
-
-function optionalList<T>(
-  args: Arguments,
-  key: string,
-  check: (value: unknown) => value is T,
-  what: string,
-): T[] | undefined {
-  const value = args[key];
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value) || !value.every(check)) {
-    throw new RpcError(`"${key}" must be an array of ${what}`);
-  }
-  return value;
-}
 
 /** `ids` absent means every torrent; ids are numbers or info hashes; unknown ones are skipped. */
 function selectTorrents(session: Session, args: Arguments): Torrent[] {

@@ -1,4 +1,6 @@
 import { RpcError } from './rpc_error.ts';
+import { idleSeeding } from './rpc_torrent_set.ts';
+import { readBoolean } from './rpc_values.ts';
 import type { Session } from './session.ts';
 import { isPath } from './settings.ts';
 import type { PeerInfo, PeerOrigin } from './swarm.ts';
@@ -17,7 +19,11 @@ export interface RemoteFieldView {
   readonly rates: ReturnType<Torrent['rates']>;
   readonly peers: PeerInfo[];
   readonly wanted: { size: number; done: number };
-  readonly context: { queuePosition(torrent: Torrent): number };
+  readonly context: {
+    queuePosition(torrent: Torrent): number;
+    peerLimit(torrent: Torrent): number;
+    torrentFile(torrent: Torrent): string;
+  };
 }
 
 /** Transmission's `error` numbers. */
@@ -49,8 +55,9 @@ function flagText(peer: PeerInfo): string {
   else if (peer.peerIsInterested) flags += 'u';
   if (!peer.peerChokesUs && !peer.weAreInterested) flags += 'K';
   if (!peer.weChokePeer && !peer.peerIsInterested) flags += '?';
+  if (peer.encrypted) flags += 'E';
   if (peer.utp) flags += 'T';
-  flags += ({ pex: 'X', dht: 'H', incoming: 'I', tracker: '' } as const)[peer.origin];
+  flags += ({ pex: 'X', dht: 'H', lsd: 'L', incoming: 'I', tracker: '' } as const)[peer.origin];
   return flags;
 }
 
@@ -58,7 +65,7 @@ function peerEntry(peer: PeerInfo): Arguments {
   return {
     address: peer.address,
     port: peer.port,
-    clientName: '',
+    clientName: peer.clientName,
     clientIsChoked: peer.peerChokesUs,
     clientIsInterested: peer.weAreInterested,
     peerIsChoked: peer.weChokePeer,
@@ -66,7 +73,7 @@ function peerEntry(peer: PeerInfo): Arguments {
     flagStr: flagText(peer),
     isDownloadingFrom: peer.rateToUs > 0,
     isUploadingTo: peer.rateToPeer > 0,
-    isEncrypted: false,
+    isEncrypted: peer.encrypted,
     isIncoming: peer.origin === 'incoming',
     isUTP: peer.utp,
     progress: peer.progress,
@@ -81,7 +88,7 @@ function peersFrom(peers: PeerInfo[]): Arguments {
     fromCache: 0,
     fromDht: count('dht'),
     fromIncoming: count('incoming'),
-    fromLpd: 0,
+    fromLpd: count('lsd'),
     fromLtep: 0,
     fromPex: count('pex'),
     fromTracker: count('tracker'),
@@ -179,9 +186,23 @@ export const remoteTorrentFields: Record<string, (t: RemoteFieldView) => unknown
   doneDate: (t) => seconds(t.torrent.doneMs),
   startDate: (t) => seconds(t.torrent.startedMs),
   queuePosition: (t) => t.context.queuePosition(t.torrent),
-  priorities: (t) => t.torrent.fileList().map(() => 0),
+  priorities: (t) => t.torrent.fileStats().map((file) => file.priority),
   wanted: (t) => t.torrent.fileStats().map((file) => (file.wanted ? 1 : 0)),
   recheckProgress: (t) => t.torrent.recheckProgress,
+  dateCreated: (t) => t.torrent.torrentIdentity.createdSeconds ?? 0,
+  // Nothing edits a torrent's file.
+  editDate: () => 0,
+  // No idle limit stops seeding.
+  etaIdle: () => -1,
+  seedIdleLimit: () => idleSeeding.seedIdleLimit,
+  seedIdleMode: () => idleSeeding.seedIdleMode,
+  // A manual announce is taken at any time.
+  manualAnnounceTime: () => 0,
+  'peer-limit': (t) => t.context.peerLimit(t.torrent),
+  maxConnectedPeers: (t) => t.context.peerLimit(t.torrent),
+  secondsDownloading: (t) => t.torrent.secondsIn('downloading'),
+  secondsSeeding: (t) => t.torrent.secondsIn('seeding'),
+  torrentFile: (t) => t.context.torrentFile(t.torrent),
 };
 
 type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
@@ -234,7 +255,8 @@ export function remoteMethods(select: Select): Record<string, Handler> {
       return {};
     },
     'torrent-set-location': async (session, args) => {
-      const { location, move = false } = args;
+      const { location } = args;
+      const move = readBoolean(args.move ?? false);
       if (!isPath(location)) {
         throw new RpcError('"location" must be an absolute path without NUL characters');
       }

@@ -1,4 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { resolvePeerNames } from './peer_names.ts';
+import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
 import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
 import { DhtNode } from './dht.ts';
@@ -27,23 +30,31 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
-  storedPassword,
+  givenPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
+import { LocalDiscovery } from './local_discovery.ts';
+import { PortMapping } from './port_mapping.ts';
+import type { PeerAddress } from './peer_address.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
 import { UtpTransport } from './transport/utp_transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import { ReadCache } from './read_cache.ts';
+import { FolderListings } from './storage.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
 
 export interface SessionOptions {
   configDir: string;
   log?: (line: string) => void;
+  /** Hears each downloaded piece once it is verified and stored. */
+  pieceVerified?: (torrentId: number, piece: number) => void;
 }
 
 /** Dirty resume data is written at most this often (and at once on stop, changes and close). */
@@ -59,6 +70,12 @@ const openFilesCheckMs = 3 * 60_000;
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedRatioCheckMs = 1_000;
+/** What "recently" means to `torrent-get`'s "recently-active", as in Transmission. */
+const recentMs = 60_000;
+/** How often the alternative-speed schedule is looked at: its times are whole minutes. */
+const altSpeedCheckMs = 10_000;
+/** The ports a random peer port is taken from: those no service is registered for. */
+const randomPortRange = [49152, 65536] as const;
 
 /**
  * One engine session: settings, the torrents, the download queue, the listening socket and the
@@ -69,6 +86,7 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
+  readonly folderListings = new FolderListings();
   readonly bandwidthPool = new BandwidthPool();
   readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
   readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
@@ -80,12 +98,24 @@ export class Session implements TorrentHost {
   private readonly utp = new UtpTransport();
   /** Where transports are chosen: TCP first to a peer not known to speak uTP. */
   readonly dialer = new Dialer([this.tcp, this.utp]);
-  private readonly listener = new PeerListener(this.dialer.transports);
+  readonly encryption = new PeerEncryption();
+  private readonly listener = new PeerListener(this.dialer.transports, {
+    policy: this.encryption,
+    infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
+  });
+  private readonly portMapping = new PortMapping((line) => this.log(line));
+  private lsd: LocalDiscovery | undefined;
+  /** Local discovery starts and stops, one at a time. */
+  private lsdChange: Promise<void> = Promise.resolve();
+  private lsdPort = 0;
   private boundPort = 0;
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
-  private readonly checkQueue: Torrent[] = [];
+  /** Torrents waiting for their check, in the order they asked. */
+  private readonly checkQueue = new Set<Torrent>();
+  /** When each torrent removed lately went, by id. */
+  private readonly removedAt = new Map<number, number>();
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly unsynced: string[] = [];
@@ -95,6 +125,9 @@ export class Session implements TorrentHost {
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
   private readonly openFilesTimer: NodeJS.Timeout;
+  private readonly altSpeedTimer: NodeJS.Timeout;
+  /** The schedule's window as last seen: its edges switch the alternative speeds. */
+  private inAltSpeedWindow: boolean | undefined;
   private dht: DhtNode | undefined;
   /** What the running DHT node was started with; undefined while there is none. */
   private dhtConfig: string | undefined;
@@ -105,9 +138,11 @@ export class Session implements TorrentHost {
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
   private readonly stats: SessionStats;
+  private readonly onPieceVerified: (torrentId: number, piece: number) => void;
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
+    this.onPieceVerified = options.pieceVerified ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(`[engine] ${line}`));
     this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
     this.stats = new SessionStats(this.configDir);
@@ -119,6 +154,8 @@ export class Session implements TorrentHost {
       for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
     }, openFilesCheckMs);
     this.openFilesTimer.unref();
+    this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
+    this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
@@ -156,11 +193,13 @@ export class Session implements TorrentHost {
     }
     this.seekingPeers.add(torrent);
     this.dht?.add(torrent.hashString);
+    this.lsd?.add(torrent.hashString);
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
     this.dht?.remove(torrent.hashString);
+    this.lsd?.remove(torrent.hashString);
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -169,7 +208,20 @@ export class Session implements TorrentHost {
       if (other !== torrent) others += other.rates().peersConnected;
     }
     const globalLeft = Math.max(0, this.settings['peer-limit-global'] - others);
-    return Math.min(this.settings['peer-limit-per-torrent'], globalLeft);
+    const own = torrent.peerLimit ?? this.settings['peer-limit-per-torrent'];
+    return Math.min(own, globalLeft);
+  }
+
+  completed(torrent: Torrent): void {
+    const { settings } = this;
+    const script = settings['script-torrent-done-filename'];
+    if (settings['script-torrent-done-enabled'] && script !== '') {
+      runDoneScript(script, torrent, this.log);
+    }
+  }
+
+  pieceVerified(torrent: Torrent, piece: number): void {
+    this.onPieceVerified(torrent.id, piece);
   }
 
   stateChanged(torrent: Torrent, now: boolean): void {
@@ -177,8 +229,23 @@ export class Session implements TorrentHost {
     else this.dirty.add(torrent);
   }
 
+  /** In turn with the torrent's other writes; rejects when the write fails. */
+  savedNow(torrent: Torrent): Promise<void> {
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const data = await torrent.resumeData();
+      this.savedTotals.set(torrent, totalsOf(data));
+      await saveResume(this.configDir, data);
+    });
+    const settled = next.catch(() => undefined);
+    this.saving.set(torrent, settled);
+    void settled.then(() => this.saving.get(torrent) === settled && this.saving.delete(torrent));
+    return next;
+  }
+
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
+    this.folderListings.forget();
     const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
@@ -202,9 +269,17 @@ export class Session implements TorrentHost {
       session.extraSettings = loaded.extra;
       session.applySpeedLimits();
       session.utp.enabled = session.settings['utp-enabled'];
+      session.encryption.mode = session.settings.encryption;
+      session.applyCacheSize();
       await session.stats.load();
-      await session.listen().catch((error: Error) => session.log(error.message));
+      const port = session.settings['peer-port-random-on-start']
+        ? randomInt(...randomPortRange)
+        : session.settings['peer-port'];
+      await session.listen(port).catch((error: Error) => session.log(error.message));
+      session.applyPortMapping();
+      await session.followAltSpeedSchedule();
       await session.applyDht();
+      await session.applyLocalDiscovery();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -223,14 +298,18 @@ export class Session implements TorrentHost {
     if (changes['rpc-password'] !== undefined) {
       changes = {
         ...changes,
-        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+        'rpc-password': await givenPassword(changes['rpc-password'] as string),
       };
     }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
+    if (scheduleKeys.some((key) => changes[key] !== undefined)) this.inAltSpeedWindow = undefined;
     this.applySpeedLimits();
     this.utp.enabled = this.settings['utp-enabled'];
+    this.encryption.mode = this.settings.encryption;
+    this.applyCacheSize();
     this.reconsider();
+    void this.followAltSpeedSchedule();
     try {
       if (
         before['peer-port'] !== this.settings['peer-port'] ||
@@ -239,8 +318,36 @@ export class Session implements TorrentHost {
         await this.relisten(before);
       }
     } finally {
+      this.applyPortMapping();
       await this.applyDht();
+      await this.applyLocalDiscovery();
     }
+  }
+
+  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
+  private applyPortMapping(): void {
+    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
+  }
+
+  private applyCacheSize(): void {
+    this.readCache.resize(this.settings['cache-size-mb'] * 1024 * 1024);
+  }
+
+  /**
+   * While the schedule is on, the alternative speeds go on as its window opens and off as it
+   * closes, as in Transmission; in between the user may switch them by hand.
+   */
+  private async followAltSpeedSchedule(): Promise<void> {
+    if (!this.settings['alt-speed-time-enabled']) {
+      this.inAltSpeedWindow = undefined;
+      return;
+    }
+    const inWindow = inAltSpeedWindow(this.settings, new Date());
+    if (inWindow === this.inAltSpeedWindow) return;
+    this.inAltSpeedWindow = inWindow;
+    if (this.settings['alt-speed-enabled'] === inWindow) return;
+    this.log(`alternative speeds ${inWindow ? 'on' : 'off'} by their schedule`);
+    await this.setSettings({ 'alt-speed-enabled': inWindow });
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -323,6 +430,34 @@ export class Session implements TorrentHost {
     return change;
   }
 
+  /** Local peer discovery runs while enabled and we listen, announcing the peer port. */
+  private applyLocalDiscovery(): Promise<void> {
+    const change = this.lsdChange.then(async () => {
+      const wanted = this.settings['lpd-enabled'] && this.boundPort > 0 ? this.boundPort : 0;
+      if (wanted === (this.lsd ? this.lsdPort : 0)) return;
+      await this.lsd?.close();
+      this.lsd = undefined;
+      if (wanted === 0) return;
+      try {
+        this.lsd = await LocalDiscovery.open({
+          port: wanted,
+          log: this.log,
+          peers: (hash, peers) => {
+            const torrent = this.byHash.get(hash);
+            if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers, 'lsd');
+          },
+        });
+        this.lsdPort = wanted;
+      } catch (error) {
+        this.log((error as Error).message);
+        return;
+      }
+      for (const torrent of this.seekingPeers) this.lsd.add(torrent.hashString);
+    });
+    this.lsdChange = change;
+    return change;
+  }
+
   async saveSettings(): Promise<void> {
     await saveSettings(this.configDir, this.settings, this.extraSettings);
   }
@@ -333,9 +468,12 @@ export class Session implements TorrentHost {
    */
   async resetSettings(): Promise<void> {
     const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
-    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
-      (error: Error) => this.log(error.message),
-    );
+    // The stored hash stays as it is: given again, it would be hashed as a password.
+    const { 'rpc-password': _password, ...defaults } = {
+      ...defaultSettings(),
+      ...Object.fromEntries(remoteAccess),
+    };
+    await this.setSettings(defaults).catch((error: Error) => this.log(error.message));
     await this.saveSettings();
   }
 
@@ -364,6 +502,22 @@ export class Session implements TorrentHost {
         [next[i], next[j]] = [next[j], next[i]];
       }
     }
+    this.reorder(next);
+  }
+
+  /** Puts the torrents at `position` of the queue (past its end: at the end), keeping their order. */
+  placeInQueue(moved: Torrent[], position: number): void {
+    const chosen = new Set(moved);
+    const rest = this.list().filter((t) => !chosen.has(t));
+    const at = Math.min(position, rest.length);
+    this.reorder([
+      ...rest.slice(0, at),
+      ...this.list().filter((t) => chosen.has(t)),
+      ...rest.slice(at),
+    ]);
+  }
+
+  private reorder(next: Torrent[]): void {
     this.torrents.clear();
     next.forEach((torrent, position) => {
       this.torrents.set(torrent.id, torrent);
@@ -389,12 +543,25 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its .torrent bytes (already parsed) and starts it. It is registered at
-   * once, so that a second add of the same hash finds it, and started only once the copy of its
-   * file and its side record are in place, so that a torrent that runs survives a restart.
+   * Adds a torrent from its .torrent bytes (already parsed) and starts it unless `paused`. It is
+   * registered at once, so that a second add of the same hash finds it, and started only once
+   * the copy of its file and its side record are in place, so that a torrent that runs survives
+   * a restart.
    */
-  async add(metainfo: Metainfo, bytes: Uint8Array, downloadDir?: string): Promise<Torrent> {
-    const torrent = this.register(metainfo, metainfo, downloadDir ?? this.settings['download-dir']);
+  async add(
+    metainfo: Metainfo,
+    bytes: Uint8Array,
+    downloadDir?: string,
+    paused = false,
+  ): Promise<Torrent> {
+    this.folderListings.forget();
+    const torrent = this.register(
+      metainfo,
+      metainfo,
+      downloadDir ?? this.settings['download-dir'],
+      undefined,
+      paused,
+    );
     const side = torrent.sideRecord();
     let written: string[];
     try {
@@ -427,15 +594,24 @@ export class Session implements TorrentHost {
   }
 
   /**
-   * Adds a torrent from its magnet link and starts it: it fetches its info dictionary from the
-   * peers it finds. The link is kept until then, so that a restart keeps it as a magnet.
+   * Adds a torrent from its magnet link and starts it unless `paused`: it fetches its info
+   * dictionary from the peers it finds. The link is kept until then, so that a restart keeps it
+   * as a magnet.
    */
-  async addMagnet(magnet: MagnetLink, link: string, downloadDir?: string): Promise<Torrent> {
+  async addMagnet(
+    magnet: MagnetLink,
+    link: string,
+    downloadDir?: string,
+    paused = false,
+  ): Promise<Torrent> {
     const { identity } = magnet;
     const torrent = this.register(
       identity,
       undefined,
       downloadDir ?? this.settings['download-dir'],
+      undefined,
+      paused,
+      magnet.selectOnly,
     );
     try {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
@@ -445,9 +621,15 @@ export class Session implements TorrentHost {
       throw error;
     }
     await this.saveResume(torrent);
-    torrent.addPeers(magnet.peers);
+    this.addNamedPeers(torrent, magnet.peers);
     torrent.startUnlessPaused();
     return torrent;
+  }
+
+  /** Peers a magnet link names, some by host name: they join as their names resolve. */
+  private addNamedPeers(torrent: Torrent, peers: readonly PeerAddress[]): void {
+    if (peers.length === 0) return;
+    void resolvePeerNames(peers, this.log).then((resolved) => torrent.addPeers(resolved));
   }
 
   /**
@@ -469,14 +651,21 @@ export class Session implements TorrentHost {
     this.syncing = undefined;
   }
 
+  /** The ids of torrents removed in the last minute, which remotes drop from their lists. */
+  recentlyRemoved(): number[] {
+    const since = Date.now() - recentMs;
+    for (const [id, at] of this.removedAt) if (at < since) this.removedAt.delete(id);
+    return [...this.removedAt.keys()];
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.stats.count([torrent]);
+    this.removedAt.set(torrent.id, Date.now());
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
-    const index = this.checkQueue.indexOf(torrent);
-    if (index >= 0) this.checkQueue.splice(index, 1);
+    this.checkQueue.delete(torrent);
     await this.saving.get(torrent);
     this.reconsider();
     try {
@@ -491,10 +680,13 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
-    this.checkQueue.length = 0;
+    clearInterval(this.altSpeedTimer);
+    this.checkQueue.clear();
     await this.listener.close();
     this.boundPort = 0;
+    await this.portMapping.close();
     await this.applyDht();
+    await this.applyLocalDiscovery();
     await Promise.all(
       this.list().map(async (torrent) => {
         await torrent.close();
@@ -515,8 +707,12 @@ export class Session implements TorrentHost {
     info: TorrentInfo | undefined,
     downloadDir: string,
     resume?: ResumeData,
+    paused?: boolean,
+    selectOnly?: readonly number[],
   ): Torrent {
     const torrent = new Torrent({
+      paused,
+      selectOnly,
       id: this.nextId++,
       identity,
       info,
@@ -540,24 +736,57 @@ export class Session implements TorrentHost {
       (a, b) =>
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
-    for (const { identity, info, peers, resume } of loaded) {
-      const torrent = this.register(identity, info, this.settings['download-dir'], resume);
-      torrent.addPeers(peers);
+    for (const { identity, info, peers, resume, selectOnly } of loaded) {
+      const settled = await this.settleMove(identity.name, resume);
+      const torrent = this.register(
+        identity,
+        info,
+        this.settings['download-dir'],
+        settled,
+        undefined,
+        selectOnly,
+      );
+      if (settled !== resume) this.stateChanged(torrent, true);
+      this.addNamedPeers(torrent, peers);
       torrent.startUnlessPaused();
     }
   }
 
+  /**
+   * A move cut short by a kill is undone or finished before the torrent looks at its folder;
+   * one that cannot be is kept for the next start, the torrent pointing where its data is.
+   */
+  private async settleMove(
+    name: string,
+    resume: ResumeData | undefined,
+  ): Promise<ResumeData | undefined> {
+    if (resume?.move === undefined) return resume;
+    const { move, ...rest } = resume;
+    try {
+      const downloadDir = await settleMove(move);
+      this.log(
+        `${name}: ${move.state === 'copying' ? 'undid' : 'finished'} its move to ${move.to}`,
+      );
+      return { ...rest, downloadDir };
+    } catch (error) {
+      this.log(`${name}: cannot settle its move to ${move.to}: ${(error as Error).message}`);
+      return { ...resume, downloadDir: move.state === 'copying' ? move.from : move.to };
+    }
+  }
+
   requestCheck(torrent: Torrent): void {
-    if (!this.checkQueue.includes(torrent)) this.checkQueue.push(torrent);
+    this.checkQueue.add(torrent);
     void this.runChecks();
   }
 
-  /** One check at a time, so that disks are read in order. */
+  /**
+   * One check at a time, so that disks are read in order.
+   */
   private async runChecks(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     try {
-      for (let next = this.checkQueue.shift(); next; next = this.checkQueue.shift()) {
+      for (let next = this.nextToCheck(); next; next = this.nextToCheck()) {
         try {
           await next.runCheck();
         } catch (error) {
@@ -569,6 +798,12 @@ export class Session implements TorrentHost {
     }
   }
 
+  private nextToCheck(): Torrent | undefined {
+    const [next] = this.checkQueue;
+    if (next) this.checkQueue.delete(next);
+    return next;
+  }
+
   /** Moves every checked, active torrent to the place the download queue gives it. */
   reconsider(): void {
     const ready = this.list().filter(
@@ -578,9 +813,12 @@ export class Session implements TorrentHost {
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
+        isSeeding: t.status === TorrentStatus.seeding,
+        isForced: t.isForced,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],
+      { enabled: this.settings['seed-queue-enabled'], size: this.settings['seed-queue-size'] },
     );
     ready.forEach((torrent, i) => torrent.run(places[i]));
   }
@@ -644,6 +882,13 @@ export class Session implements TorrentHost {
     }
   }
 }
+
+const scheduleKeys = [
+  'alt-speed-time-enabled',
+  'alt-speed-time-begin',
+  'alt-speed-time-end',
+  'alt-speed-time-day',
+] as const;
 
 function totalsOf(torrent: { downloadedEver: number; uploadedEver: number }): string {
   return `${torrent.downloadedEver}/${torrent.uploadedEver}`;

@@ -4,21 +4,31 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
+import { defaultEncryptionMode, encryptionModes } from './encryption/peer_encryption.ts';
+import type { EncryptionMode } from './encryption/peer_encryption.ts';
 import { hashPassword, isPasswordHash } from './rpc_password.ts';
+import type { ValueKind } from './rpc_values.ts';
 
 /** The engine settings, under Transmission's key names. */
 export interface Settings {
   'download-dir': string;
   'download-queue-enabled': boolean;
   'download-queue-size': number;
+  /** While enabled, at most `seed-queue-size` torrents seed; the others wait. */
+  'seed-queue-enabled': boolean;
+  'seed-queue-size': number;
   'peer-port': number;
   'dht-enabled': boolean;
   /** DHT nodes to join through, as "host:port"; the saved routing table is tried as well. */
   'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
+  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  'port-forwarding-enabled': boolean;
   /** uTP (BEP 29) beside TCP, both ways. */
   'utp-enabled': boolean;
+  /** Protocol encryption with peers: `required`, `preferred` or `tolerated`. */
+  encryption: EncryptionMode;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -31,6 +41,24 @@ export interface Settings {
   'alt-speed-down': number;
   'alt-speed-up': number;
   'alt-speed-enabled': boolean;
+  /** The schedule that turns the alternative speeds on at `begin` and off at `end`. */
+  'alt-speed-time-enabled': boolean;
+  /** Minutes after local midnight. */
+  'alt-speed-time-begin': number;
+  'alt-speed-time-end': number;
+  /** Days it runs on: a bit per day, Sunday 1 to Saturday 64. */
+  'alt-speed-time-day': number;
+  /** New torrents start at once, unless added paused. */
+  'start-added-torrents': boolean;
+  /** A .torrent file added by its local path is deleted once the torrent is added. */
+  'trash-original-torrent-files': boolean;
+  /** Each start listens on a random port instead of `peer-port`. */
+  'peer-port-random-on-start': boolean;
+  /** MiB the session's read cache holds for uploads. */
+  'cache-size-mb': number;
+  /** A program run when a torrent completes; set only in the file by the local user. */
+  'script-torrent-done-enabled': boolean;
+  'script-torrent-done-filename': string;
   /** Uploaded over downloaded at which a torrent that follows the session stops seeding. */
   'ratio-limit': number;
   'ratio-limit-enabled': boolean;
@@ -68,6 +96,9 @@ const maxBootstrapNodes = 100;
  */
 export const bootstrapNodesVariable = 'VELMORA_DHT_BOOTSTRAP';
 
+/** "off" makes port forwarding off by default; test runs set it, as they do the DHT's nodes. */
+export const portForwardingVariable = 'VELMORA_PORT_FORWARDING';
+
 function defaultBootstrapNodes(): string[] {
   const given = process.env[bootstrapNodesVariable];
   if (given === undefined) return [...publicBootstrapNodes];
@@ -88,12 +119,16 @@ export function defaultSettings(): Settings {
     'download-dir': join(homedir(), 'Downloads'),
     'download-queue-enabled': true,
     'download-queue-size': 5,
+    'seed-queue-enabled': false,
+    'seed-queue-size': 10,
     'peer-port': 51413,
     'dht-enabled': true,
     'dht-bootstrap-nodes': defaultBootstrapNodes(),
     'pex-enabled': true,
     'lpd-enabled': false,
+    'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
     'utp-enabled': true,
+    encryption: defaultEncryptionMode,
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -104,6 +139,16 @@ export function defaultSettings(): Settings {
     'alt-speed-down': 50,
     'alt-speed-up': 50,
     'alt-speed-enabled': false,
+    'alt-speed-time-enabled': false,
+    'alt-speed-time-begin': 540,
+    'alt-speed-time-end': 1020,
+    'alt-speed-time-day': allDays,
+    'start-added-torrents': true,
+    'trash-original-torrent-files': false,
+    'peer-port-random-on-start': false,
+    'cache-size-mb': 32,
+    'script-torrent-done-enabled': false,
+    'script-torrent-done-filename': '',
     'ratio-limit': 2,
     'ratio-limit-enabled': false,
     'rpc-enabled': false,
@@ -161,6 +206,18 @@ export const isRatio: Check = (v) =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= maxCount;
 export const ratioText = `a number 0 to ${maxCount}`;
 
+/** Every day of the week, Sunday to Saturday, one bit each. */
+export const allDays = 127;
+const minutesPerDay = 24 * 60;
+const isMinuteOfDay: Check = (v) =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) < minutesPerDay;
+const minuteText = `an integer 0 to ${minutesPerDay - 1} (minutes after midnight)`;
+const isDays: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= allDays;
+const maxCacheMb = 4096;
+const isCacheSize: Check = (v) =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxCacheMb;
+const isScriptPath: Check = (v) => v === '' || isPath(v);
+
 const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
 /** Basic authentication cannot carry a ':' in the user name. */
 const isUsername: Check = (v) => typeof v === 'string' && v.length <= 256 && !/[:\p{Cc}]/u.test(v);
@@ -179,12 +236,22 @@ const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
   'download-queue-size': [isCount, countText],
+  'seed-queue-enabled': [isBoolean, 'a boolean'],
+  'seed-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],
   'dht-enabled': [isBoolean, 'a boolean'],
   'dht-bootstrap-nodes': [isNodeList, `at most ${maxBootstrapNodes} "host:port" texts`],
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
+  'port-forwarding-enabled': [isBoolean, 'a boolean'],
   'utp-enabled': [isBoolean, 'a boolean'],
+  encryption: [
+    (v) => encryptionModes.includes(v as EncryptionMode),
+    encryptionModes
+      .map((mode) => `"${mode}"`)
+      .join(', ')
+      .replace(/, ([^,]*)$/, ' or $1'),
+  ],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
@@ -195,6 +262,16 @@ const checks: Record<SettingKey, [Check, string]> = {
   'alt-speed-down': [isSpeed, speedText],
   'alt-speed-up': [isSpeed, speedText],
   'alt-speed-enabled': [isBoolean, 'a boolean'],
+  'alt-speed-time-enabled': [isBoolean, 'a boolean'],
+  'alt-speed-time-begin': [isMinuteOfDay, minuteText],
+  'alt-speed-time-end': [isMinuteOfDay, minuteText],
+  'alt-speed-time-day': [isDays, `an integer 0 to ${allDays} (a bit per day)`],
+  'start-added-torrents': [isBoolean, 'a boolean'],
+  'trash-original-torrent-files': [isBoolean, 'a boolean'],
+  'peer-port-random-on-start': [isBoolean, 'a boolean'],
+  'cache-size-mb': [isCacheSize, `an integer 0 to ${maxCacheMb} (MiB)`],
+  'script-torrent-done-enabled': [isBoolean, 'a boolean'],
+  'script-torrent-done-filename': [isScriptPath, 'an absolute path or an empty text'],
   'ratio-limit': [isRatio, ratioText],
   'ratio-limit-enabled': [isBoolean, 'a boolean'],
   'rpc-enabled': [isBoolean, 'a boolean'],
@@ -208,6 +285,21 @@ const checks: Record<SettingKey, [Check, string]> = {
   'rpc-host-whitelist': [isListOf(/^[A-Za-z0-9.*-]+$/), 'comma-separated host names'],
 };
 
+const kinds = new Map<Check, ValueKind>([
+  [isBoolean, 'boolean'],
+  [isPort, 'integer'],
+  [isCount, 'integer'],
+  [isSpeed, 'integer'],
+  [isMinuteOfDay, 'integer'],
+  [isDays, 'integer'],
+  [isCacheSize, 'integer'],
+]);
+
+/** What the setting holds, for reading a remote's value of it. */
+export function settingKind(key: SettingKey): ValueKind {
+  return kinds.get(checks[key][0]) ?? 'other';
+}
+
 /** Settings that the RPC names otherwise than settings.json does, as Transmission's do. */
 export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
   'ratio-limit': 'seedRatioLimit',
@@ -215,8 +307,13 @@ export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
 };
 
 /** The password as it is stored: hashed unless it is a hash already or empty. */
-export async function storedPassword(value: string): Promise<string> {
+async function storedPassword(value: string): Promise<string> {
   return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
+}
+
+/** A caller's password is always hashed: a hash from a caller would pick its own cost. */
+export async function givenPassword(value: string): Promise<string> {
+  return value === '' ? value : await hashPassword(value);
 }
 
 export function isSettingKey(key: string): key is SettingKey {

@@ -17,6 +17,7 @@ import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
@@ -34,6 +35,8 @@ export interface SwarmOptions {
   bindAddress?: string;
   /** How peers are dialled; a swarm alone dials over TCP. */
   dialer?: Dialer;
+  /** Whether connections are encrypted; a swarm alone dials plain. */
+  encryption?: PeerEncryption;
   /** Our listening port, so that a tracker's echo of our own address is skipped. */
   listenPort?: number;
   /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
@@ -98,6 +101,9 @@ export interface PeerInfo {
   rateToPeer: number;
   /** The connection runs over uTP. */
   utp: boolean;
+  /** The stream is RC4-encrypted. */
+  encrypted: boolean;
+  clientName: string;
 }
 
 /**
@@ -137,6 +143,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private readonly download: Bandwidth;
   private readonly upload: Bandwidth;
   private readonly dialer: Dialer;
+  private readonly encryption: PeerEncryption;
   /** Where the next limited round starts among sources and peers, so that each goes first in turn. */
   private turn = 0;
 
@@ -153,6 +160,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.download = options.download ?? new Bandwidth(new BandwidthPool());
     this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
     this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
+    this.encryption = options.encryption ?? new PeerEncryption('tolerated');
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
@@ -314,6 +322,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         rateToUs: Math.round(peer.downloadRate.rate(now)),
         rateToPeer: Math.round(peer.uploadRate.rate(now)),
         utp: peer.kind === 'utp',
+        encrypted: peer.encrypted,
+        clientName: peer.clientName,
       });
     }
     return list;
@@ -570,8 +580,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         port: candidate.port,
         localAddress: this.options.bindAddress,
       };
+      const dial = (signal: AbortSignal) => this.dialer.dial(target, signal);
       const peer = Peer.connect(this.peerOptions(candidate.host, candidate.port), (signal) =>
-        this.dialer.dial(target, signal),
+        this.encryption.dial(`${target.host}:${target.port}`, dial, this.options.infoHash, signal),
       );
       candidate.peer = peer;
       this.peers.add(peer);

@@ -1,11 +1,11 @@
-import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
+import type { QueuePlace } from './download_queue.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
 import { MetadataFetcher } from './metadata.ts';
 import type { Dialer } from './transport/transport.ts';
+import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import {
   MetainfoError,
   parseInfoDictionary,
@@ -13,13 +13,14 @@ import {
   type TorrentInfo,
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { toStorageError, type FileStamp } from './storage.ts';
+import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
 import type { Peer } from './peer.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { PieceStore } from './piece_store.ts';
 import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
-import { TorrentContent } from './torrent_content.ts';
+import { TorrentContent, type FilePriority } from './torrent_content.ts';
+import { moveData, type TorrentMove } from './torrent_move.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /**
@@ -47,10 +48,14 @@ export interface TorrentHost {
   readonly bindAddress: string | undefined;
   /** How its peers are dialled. */
   readonly dialer: Dialer;
+  /** Whether its connections are encrypted. */
+  readonly encryption: PeerEncryption;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
   readonly swarmTicker: Ticker;
+  /** Folder listings every torrent's file look-ups share. */
+  readonly folderListings: FolderListings;
   /** Peer exchange with peers that offer it; private torrents never exchange. */
   readonly pexEnabled: boolean;
   /** The buckets every torrent's limits are refilled in, and the session's own limits. */
@@ -71,8 +76,14 @@ export interface TorrentHost {
   requestCheck(torrent: Torrent): void;
   /** Activity or completeness changed: the host re-decides who downloads. */
   reconsider(): void;
+  /** Every wanted piece of the torrent has just been stored. */
+  completed(torrent: Torrent): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
+  /** Resolves once the torrent's state as it is now is saved. */
+  savedNow(torrent: Torrent): Promise<void>;
+  /** A downloaded piece is verified and stored: a player waiting for it may read it now. */
+  pieceVerified(torrent: Torrent, piece: number): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
@@ -87,6 +98,10 @@ export interface TorrentInit {
   host: TorrentHost;
   /** Saved state from an earlier run; a new torrent has none. */
   resume?: ResumeData;
+  /** A new torrent added without starting. */
+  paused?: boolean;
+  /** The files its magnet link selects (BEP 53), wanted alone once the file list is known. */
+  selectOnly?: readonly number[];
 }
 
 /** Tracker peers kept for a swarm that cannot start yet; trackers can offer far more. */
@@ -99,7 +114,8 @@ const unknownLeft = Number.MAX_SAFE_INTEGER;
 /** The files' last pieces while the files are unknown. */
 const noPieces: readonly number[] = [];
 
-type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
+type Phase =
+  'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seedWait' | 'seeding';
 
 /**
  * One torrent: its state machine (stopped, checking, queued, downloading, seeding), statistics
@@ -122,11 +138,21 @@ export class Torrent implements PieceStore {
   labels: string[];
   errorString = '';
   private identity: TorrentIdentity;
+  /** A remote changed its trackers: they are kept with what the user set. */
+  private trackersEdited: boolean;
+  /** Its own bound on connected peers; undefined for the session's alone. */
+  private ownPeerLimit: number | undefined;
+  private readonly selectOnly: readonly number[] | undefined;
   private content: TorrentContent | undefined;
   private readonly partsDir: string;
   private readonly host: TorrentHost;
-  private phase: Phase = 'stopped';
+  private phaseNow: Phase = 'stopped';
+  /** Seconds spent downloading and seeding before the current phase began. */
+  private secondsBefore: { downloading: number; seeding: number };
+  private phaseSinceMs = Date.now();
   private paused: boolean;
+  /** Started past the queue: it runs whatever the queue holds, until it stops. */
+  private forced = false;
   private sequentialMode: boolean;
   private sequentialPiece: number;
   private downloadedBase: number;
@@ -157,21 +183,33 @@ export class Torrent implements PieceStore {
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
+  /** A move of its data under way, kept in the side record so that a kill cannot lose it. */
+  private move: TorrentMove | undefined;
 
   constructor(init: TorrentInit) {
     const { resume } = init;
     this.id = init.id;
-    this.identity = init.identity;
+    this.identity = resume?.trackers
+      ? { ...init.identity, announceTiers: resume.trackers }
+      : init.identity;
+    this.trackersEdited = resume?.trackers !== undefined;
+    this.ownPeerLimit = resume?.peerLimit;
+    this.selectOnly = init.selectOnly;
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
+    this.move = resume?.move;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
-    this.paused = resume?.paused ?? false;
+    this.paused = resume?.paused ?? init.paused ?? false;
     this.sequentialMode = resume?.sequential ?? false;
     this.sequentialPiece = resume?.sequentialFrom ?? 0;
     this.downloadedBase = resume?.downloadedEver ?? 0;
     this.uploadedBase = resume?.uploadedEver ?? 0;
+    this.secondsBefore = {
+      downloading: resume?.secondsDownloading ?? 0,
+      seeding: resume?.secondsSeeding ?? 0,
+    };
     this.limitsSet = resume?.limits ?? defaultTorrentLimits(this.host.defaultSeedRatio);
     this.downloadBandwidth = new Bandwidth(this.host.bandwidthPool);
     this.uploadBandwidth = new Bandwidth(this.host.bandwidthPool);
@@ -243,6 +281,7 @@ export class Torrent implements PieceStore {
     content.setHave(index, true);
     if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
+    this.host.pieceVerified(this, index);
     if (content.missingWanted === 0) {
       // A deleted folder takes the files a download still holds open: check before seeding.
       this.confirming = true;
@@ -257,6 +296,7 @@ export class Torrent implements PieceStore {
       if (this.removed || this.errorString) return true;
       this.doneMs = Date.now();
       if (this.phase === 'downloading') this.announceCompleted();
+      this.host.completed(this);
       this.host.stateChanged(this, true);
       this.host.reconsider();
     }
@@ -264,6 +304,25 @@ export class Torrent implements PieceStore {
   }
 
   // State.
+
+  private get phase(): Phase {
+    return this.phaseNow;
+  }
+
+  private set phase(next: Phase) {
+    const previous = this.phaseNow;
+    if (previous === 'downloading' || previous === 'seeding') {
+      this.secondsBefore[previous] += (Date.now() - this.phaseSinceMs) / 1000;
+    }
+    this.phaseNow = next;
+    this.phaseSinceMs = Date.now();
+  }
+
+  /** Seconds it has spent in `phase`, over every run. */
+  secondsIn(phase: 'downloading' | 'seeding'): number {
+    const current = this.phaseNow === phase ? (Date.now() - this.phaseSinceMs) / 1000 : 0;
+    return Math.floor(this.secondsBefore[phase] + current);
+  }
 
   get status(): TorrentStatus {
     return TorrentStatus[this.phase];
@@ -317,6 +376,7 @@ export class Torrent implements PieceStore {
    */
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
+    this.forced = false;
     if (this.isDone && this.seedRatioReached) {
       // Started by hand after its ratio stopped it: the user wants it to seed on.
       this.host.log(`${this.name}: started again past its seeding ratio; seeding without one`);
@@ -339,6 +399,11 @@ export class Torrent implements PieceStore {
     if (this.content) return;
     this.keepFetchedPeers();
     this.attach(info);
+    const selected = this.selectOnly?.filter((index) => index < info.files.length);
+    if (selected?.length) {
+      this.content!.setWanted([], false);
+      this.content!.setWanted(selected, true);
+    }
     if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
     if (this.phase === 'stopped') return;
@@ -346,9 +411,21 @@ export class Torrent implements PieceStore {
     this.host.requestCheck(this);
   }
 
+  /** Starts it, or lets a queued one run, past the download queue. */
+  startNow(): void {
+    this.start();
+    this.forced = true;
+    this.host.reconsider();
+  }
+
+  get isForced(): boolean {
+    return this.forced;
+  }
+
   /** Stops transfers; resolves when peers and trackers are let go. */
   async stop(): Promise<void> {
     this.paused = true;
+    this.forced = false;
     const halted = this.halt();
     this.host.reconsider();
     await halted;
@@ -394,9 +471,9 @@ export class Torrent implements PieceStore {
    * Moves a checked, active torrent to downloading, queued or seeding as the host's queue
    * decides; a stopped or checking torrent stays as it is.
    */
-  run(target: 'downloadWait' | 'downloading' | 'seeding'): void {
+  run(target: QueuePlace): void {
     if (!this.isActive || this.phase === 'stopped' || this.isChecking) return;
-    if (target === 'downloadWait') {
+    if (target === 'downloadWait' || target === 'seedWait') {
       // One whose info dictionary came while it ran is checked with its announcer running.
       if (this.phase !== target || this.announcer) void this.halt(target);
       return;
@@ -404,7 +481,7 @@ export class Torrent implements PieceStore {
     if (this.phase === target) return;
     const previous = this.phase;
     this.phase = target;
-    if (previous === 'downloadWait') this.activate();
+    if (previous === 'downloadWait' || previous === 'seedWait') this.activate();
     else this.swarm?.update();
   }
 
@@ -427,8 +504,8 @@ export class Torrent implements PieceStore {
   }
 
   /** Peers found beyond the trackers, which the host gives only a public torrent. */
-  addFoundPeers(peers: PeerAddress[]): void {
-    this.addPeers(peers, 'dht');
+  addFoundPeers(peers: PeerAddress[], origin: 'dht' | 'lsd' = 'dht'): void {
+    this.addPeers(peers, origin);
   }
 
   /** Without the info dictionary yet, a peer that dialled us is asked for it. */
@@ -464,6 +541,39 @@ export class Torrent implements PieceStore {
       if (this.isDone) this.announceCompleted();
       this.host.reconsider();
     }
+  }
+
+  /** `files` empty means every file. */
+  setPriority(files: number[], priority: FilePriority): void {
+    const { content } = this;
+    if (!content) return;
+    content.setPriority(files, priority);
+    this.swarm?.update();
+    this.host.stateChanged(this, true);
+  }
+
+  get peerLimit(): number | undefined {
+    return this.ownPeerLimit;
+  }
+
+  setPeerLimit(limit: number): void {
+    this.ownPeerLimit = limit;
+    this.host.stateChanged(this, true);
+  }
+
+  /**
+   * Its trackers from now on, kept across restarts; a running torrent tells the old ones it
+   * stopped and announces to the new.
+   */
+  setTrackers(tiers: string[][]): void {
+    this.identity = { ...this.identity, announceTiers: tiers.filter((tier) => tier.length > 0) };
+    this.trackersEdited = true;
+    const previous = this.announcer;
+    if (previous) {
+      this.announcer = this.startAnnouncer();
+      this.letGo(previous);
+    }
+    this.host.stateChanged(this, true);
   }
 
   setSequential(enabled: boolean): void {
@@ -545,6 +655,7 @@ export class Torrent implements PieceStore {
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
     this.fullCheck = true;
+    this.host.folderListings.forget();
     await this.halt('checkWait');
     this.host.requestCheck(this);
   }
@@ -560,12 +671,18 @@ export class Torrent implements PieceStore {
     await this.halt();
     this.host.reconsider();
     try {
-      if (move && content) await moveEntries(content.info, this.downloadDir, dir);
+      if (move && content) {
+        await moveData(content.info, this.downloadDir, dir, (record) => {
+          this.move = record;
+          return this.host.savedNow(this);
+        });
+      }
     } catch (error) {
       if (wasActive) this.start();
       throw error;
     }
     this.downloadDir = dir;
+    this.move = undefined;
     if (content) {
       this.content = undefined;
       this.attach(content.info, await this.resumeDataOf(content));
@@ -630,8 +747,16 @@ export class Torrent implements PieceStore {
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
       uploadedEver: this.uploadedEver,
+      secondsDownloading: this.secondsIn('downloading'),
+      secondsSeeding: this.secondsIn('seeding'),
       limits: this.limitsSet,
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
+      ...(this.move !== undefined && { move: this.move }),
+      ...(this.content && { priorities: [...this.content.priorities] }),
+      ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
+      ...(this.trackersEdited && {
+        trackers: this.identity.announceTiers.map((tier) => [...tier]),
+      }),
     };
   }
 
@@ -766,7 +891,13 @@ export class Torrent implements PieceStore {
 
   private attach(info: TorrentInfo, resume?: ResumeData): void {
     const { downloadDir, partsDir } = this;
-    this.content = new TorrentContent({ info, downloadDir, partsDir, resume });
+    this.content = new TorrentContent({
+      info,
+      downloadDir,
+      partsDir,
+      resume,
+      listings: this.host.folderListings,
+    });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
   }
 
@@ -805,6 +936,7 @@ export class Torrent implements PieceStore {
       listenPort: host.listenPort,
       dialer: host.dialer,
       upload: this.uploadBandwidth,
+      encryption: host.encryption,
     });
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
@@ -864,6 +996,7 @@ export class Torrent implements PieceStore {
       },
       bindAddress: host.bindAddress,
       dialer: host.dialer,
+      encryption: host.encryption,
       listenPort: host.listenPort,
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
@@ -956,13 +1089,16 @@ export class Torrent implements PieceStore {
       );
       this.stopping = Promise.all([this.stopping, stopping]).then(() => {});
     }
-    if (announcer) {
-      const told = announcer.stop().catch((error: unknown) => {
-        this.host.log(`${this.name}: "stopped" announce failed: ${String(error)}`);
-      });
-      this.announcing = Promise.all([this.announcing, told]).then(() => {});
-    }
+    if (announcer) this.letGo(announcer);
     return this.stopping;
+  }
+
+  /** Sends its "stopped" announce, which `close` waits for. */
+  private letGo(announcer: Announcer): void {
+    const told = announcer.stop().catch((error: unknown) => {
+      this.host.log(`${this.name}: "stopped" announce failed: ${String(error)}`);
+    });
+    this.announcing = Promise.all([this.announcing, told]).then(() => {});
   }
 
   private announceCompleted(): void {
@@ -980,36 +1116,4 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
-}
-
-/**
- * Moves a torrent's top-level files and folders from one folder to another: a rename where it
- * can, a copy and delete across file systems. An entry never overwrites one in the way.
- */
-async function moveEntries(info: TorrentInfo, from: string, to: string): Promise<void> {
-  await mkdir(to, { recursive: true });
-  const entries = new Set(info.files.filter((f) => !f.padding).map((f) => f.elements[0]));
-  for (const entry of entries) {
-    const source = join(from, entry);
-    const target = join(to, entry);
-    if (!(await exists(source))) continue;
-    if (await exists(target)) throw new Error(`cannot move ${entry}: ${target} already exists`);
-    try {
-      await rename(source, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await cp(source, target, { recursive: true, errorOnExist: true, preserveTimestamps: true });
-      await rm(source, { recursive: true });
-    }
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return false;
-      throw error;
-    },
-  );
 }

@@ -1,17 +1,26 @@
 import { Bitfield } from './bitfield.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import type { ResumeData } from './resume.ts';
-import { Storage, type FileStamp } from './storage.ts';
+import { Storage, type FileStamp, type FolderListings } from './storage.ts';
 
 export interface TorrentContentInit {
   info: TorrentInfo;
   downloadDir: string;
   partsDir: string;
+  /** Folder listings shared by the session's torrents. */
+  listings?: FolderListings;
   /** Saved state from an earlier run; a new torrent has none. */
   resume?: ResumeData;
 }
 
-const wantedPriority = 1;
+/** Transmission's file priorities: low, normal, high. */
+export const FilePriority = { low: -1, normal: 0, high: 1 } as const;
+export type FilePriority = (typeof FilePriority)[keyof typeof FilePriority];
+/** The piece priority of a wanted piece of a low-priority file; the picker takes higher first. */
+const lowestWantedPriority = 1;
+
+export const isFilePriority = (value: unknown): value is FilePriority =>
+  value === FilePriority.low || value === FilePriority.normal || value === FilePriority.high;
 
 /**
  * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
@@ -22,6 +31,7 @@ export class TorrentContent {
   readonly storage: Storage;
   readonly have: Bitfield;
   readonly wanted: boolean[];
+  readonly priorities: FilePriority[];
   readonly piecePriority: Uint8Array;
   /** The last piece of each wanted file, ascending. */
   lastPieces: number[] = [];
@@ -40,6 +50,11 @@ export class TorrentContent {
     this.wanted = info.files.map(
       (file, i) => !file.padding && (wantedKnown ? resume.wanted[i] : true),
     );
+    const priorities = resume?.priorities;
+    this.priorities =
+      priorities?.length === fileCount
+        ? [...priorities]
+        : info.files.map(() => FilePriority.normal);
     this.stamps = usable ? resume.files : info.files.map(() => ({ size: -1, mtimeMs: 0 }));
     this.have = new Bitfield(
       info.pieceCount,
@@ -50,6 +65,7 @@ export class TorrentContent {
       downloadDir: init.downloadDir,
       partsDir: init.partsDir,
       wanted: (file) => this.wanted[file],
+      listings: init.listings,
     });
     this.piecePriority = new Uint8Array(info.pieceCount);
     this.fileCompleted = info.files.map(() => 0);
@@ -85,6 +101,13 @@ export class TorrentContent {
     this.computePriorities();
   }
 
+  /** `files` empty means every file. */
+  setPriority(files: number[], priority: FilePriority): void {
+    const indexes = files.length ? files : this.info.files.map((_f, i) => i);
+    for (const index of indexes) this.priorities[index] = priority;
+    this.computePriorities();
+  }
+
   /** Bytes of wanted files, and how many of them are verified. */
   wantedProgress(): { size: number; done: number } {
     let size = 0;
@@ -114,7 +137,7 @@ export class TorrentContent {
     return this.info.files.map((_file, index) => ({
       bytesCompleted: this.fileCompleted[index],
       wanted: this.wanted[index],
-      priority: 0,
+      priority: this.priorities[index],
       piecesRange: this.storage.map.pieceRange(index),
     }));
   }
@@ -138,7 +161,11 @@ export class TorrentContent {
     for (const [file, entry] of this.info.files.entries()) {
       if (!this.wanted[file] || entry.length === 0) continue;
       const [first, end] = this.storage.map.pieceRange(file);
-      this.piecePriority.fill(wantedPriority, first, end);
+      // A piece shared with another file takes the higher of their priorities.
+      const priority = lowestWantedPriority + 1 + this.priorities[file];
+      for (let piece = first; piece < end; piece++) {
+        this.piecePriority[piece] = Math.max(this.piecePriority[piece], priority);
+      }
       this.lastPieces.push(end - 1);
     }
     this.missingWanted = 0;

@@ -8,6 +8,7 @@ import {
   speedText,
   type Check,
 } from './settings.ts';
+import { asTransmissionReads, type ValueKind } from './rpc_values.ts';
 
 /** Whose seeding ratio stops a torrent: the session's, its own, or none. */
 export const SeedRatioMode = { global: 0, own: 1, unlimited: 2 } as const;
@@ -48,29 +49,29 @@ const oneOf =
   (v) =>
     values.includes(v as number);
 
-const checks: Record<keyof TorrentLimits, [Check, string]> = {
-  downloadLimit: [isSpeed, speedText],
-  downloadLimited: [isBoolean, 'a boolean'],
-  uploadLimit: [isSpeed, speedText],
-  uploadLimited: [isBoolean, 'a boolean'],
-  honorsSessionLimits: [isBoolean, 'a boolean'],
-  bandwidthPriority: [oneOf(-1, 0, 1), '-1, 0 or 1'],
-  seedRatioLimit: [isRatio, ratioText],
-  seedRatioMode: [oneOf(0, 1, 2), '0, 1 or 2'],
+const checks: Record<keyof TorrentLimits, [Check, string, ValueKind]> = {
+  downloadLimit: [isSpeed, speedText, 'integer'],
+  downloadLimited: [isBoolean, 'a boolean', 'boolean'],
+  uploadLimit: [isSpeed, speedText, 'integer'],
+  uploadLimited: [isBoolean, 'a boolean', 'boolean'],
+  honorsSessionLimits: [isBoolean, 'a boolean', 'boolean'],
+  bandwidthPriority: [oneOf(-1, 0, 1), '-1, 0 or 1', 'integer'],
+  seedRatioLimit: [isRatio, ratioText, 'other'],
+  seedRatioMode: [oneOf(0, 1, 2), '0, 1 or 2', 'integer'],
 };
 
 const limitKeys = Object.keys(checks) as (keyof TorrentLimits)[];
 
 /**
- * The limits among a request's arguments; throws `SettingValueError` for the first that does not
- * suit its field, before anything changes.
+ * The limits among a request's arguments, read as Transmission reads them; throws
+ * `SettingValueError` for the first that does not suit its field, before anything changes.
  */
 export function limitChanges(args: Record<string, unknown>): Partial<TorrentLimits> {
   const changes: Record<string, unknown> = {};
   for (const key of limitKeys) {
-    const value = args[key];
+    const [check, expected, kind] = checks[key];
+    const value = asTransmissionReads(args[key], kind);
     if (value === undefined) continue;
-    const [check, expected] = checks[key];
     if (!check(value)) throw new SettingValueError(key, expected);
     changes[key] = value;
   }

@@ -72,6 +72,8 @@ export class RemoteAccess {
   #problem = '';
   /** Changes applied one at a time, in order. */
   #applying: Promise<void> = Promise.resolve();
+  /** What a remote's `session-close` quits the app with, once the app can quit. */
+  #quit: (() => void) | undefined;
 
   private constructor(
     engine: RemoteEngine,
@@ -104,6 +106,11 @@ export class RemoteAccess {
       throw new RemoteAccessError(access.#problem);
     }
     return access;
+  }
+
+  /** A remote's `session-close` quits the app through `quit` from now on. */
+  quitWith(quit: () => void): void {
+    this.#quit = quit;
   }
 
   /** The settings screen's view. */
@@ -192,6 +199,8 @@ export class RemoteAccess {
       rules: () => this.#rules!,
       request: (text) => this.#engine.rawRequest(text),
       settingsChanged: () => this.settingsChangedRemotely(),
+      log: this.#log,
+      quit: () => this.#quit,
     });
     const address = settings['rpc-bind-address'];
     const port = await server.listen(settings['rpc-port'], address).catch((error: Error) => {

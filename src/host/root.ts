@@ -61,6 +61,7 @@ export async function showRoot(options: RootOptions): Promise<Root> {
   const session = new SessionModel();
   const models = { app, torrents, session };
   const quitPath = new QuitPath(models);
+  options.remoteAccess.quitWith(() => quitPath.quit());
   const playbacks = new Playbacks(
     engine,
     () => host.port,

@@ -11,6 +11,8 @@ export interface MakeTorrentOptions {
   private?: boolean;
   comment?: string;
   createdBy?: string;
+  /** Seconds since 1970. */
+  creationDate?: number;
 }
 
 const defaultPieceLength = 16 * 1024;
@@ -47,6 +49,7 @@ export async function makeTorrent(
   }
   if (options.comment) torrent.comment = options.comment;
   if (options.createdBy) torrent['created by'] = options.createdBy;
+  if (options.creationDate) torrent['creation date'] = options.creationDate;
   return bencode.encode(torrent);
 }
 

@@ -15,6 +15,8 @@ export interface PeerConnection {
   readonly host: string;
   readonly port: number;
   readonly stream: Duplex;
+  /** The stream runs RC4-encrypted under the BitTorrent protocol. */
+  readonly encrypted?: boolean;
   /**
    * Hands every chunk read from now on to `onRead`, in place of any reader given before. A chunk
    * may be read into again once `onRead` returns: copy what must outlive the call.

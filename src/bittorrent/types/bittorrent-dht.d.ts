@@ -13,6 +13,10 @@ declare module 'bittorrent-dht' {
     nodeId?: Uint8Array;
     /** Nodes to join through; false for none. */
     bootstrap?: DhtNodeAddress[] | string[] | false;
+    /** How long an announced peer is kept, in milliseconds; 0 keeps it for ever. */
+    maxAge?: number;
+    /** Announced peers kept over all torrents. */
+    maxPeers?: number;
     /** A bound socket shaped as `dgram`'s to use instead of one of its own. */
     socket?: unknown;
   }

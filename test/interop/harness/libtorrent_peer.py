@@ -84,6 +84,13 @@ def make_session(args):
     )
 
 
+def limit_loopback_too(session):
+    # Peers on a local network are exempt from the rate limits unless their class says otherwise.
+    every_address = lt.ip_filter()
+    every_address.add_rule("0.0.0.0", "255.255.255.255", 1 << lt.session.global_peer_class_id)
+    session.set_peer_class_filter(every_address)
+
+
 def add_torrent(session, args):
     params = lt.parse_magnet_uri(args.magnet) if args.magnet else lt.add_torrent_params()
     if args.torrent:
@@ -110,6 +117,10 @@ def listen_port(session):
     sys.exit(1)
 
 
+# The binding leaves out this flag; its bit sits between holepunched (15) and rc4_encrypted (19).
+UTP_SOCKET = 1 << 17
+
+
 def peer_view(peer):
     flags = peer.flags
     return {
@@ -118,7 +129,7 @@ def peer_view(peer):
         "utp": bool(flags & UTP_SOCKET),
         "encrypted": bool(flags & lt.peer_info.rc4_encrypted),
         "obfuscated": bool(flags & (lt.peer_info.rc4_encrypted | lt.peer_info.plaintext_encrypted)),
-        "incoming": not bool(flags & lt.peer_info.local_connection),
+        "incoming": not bool(flags & lt.peer_info.outgoing_connection),
         "downloaded": peer.total_download,
         "uploaded": peer.total_upload,
     }
@@ -131,6 +142,8 @@ def main():
     signal.signal(signal.SIGINT, lambda *_: stopping.append(True))
 
     session = make_session(args)
+    if args.upload_limit or args.download_limit:
+        limit_loopback_too(session)
     emit("listening", port=listen_port(session))
     handle = add_torrent(session, args)
     for peer in args.peer:
@@ -151,7 +164,7 @@ def main():
             wanted=status.total_wanted,
             downloadRate=status.download_rate,
             uploadRate=status.upload_rate,
-            uploaded=status.all_time_upload,
+            uploaded=status.total_payload_upload,
             peers=[peer_view(peer) for peer in handle.get_peer_info()],
         )
         if status.is_seeding and not finished:
