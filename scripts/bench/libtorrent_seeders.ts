@@ -1,0 +1,43 @@
+// Seeders of the bench's payload played by libtorrent, each on a loopback address of its own.
+import path from 'node:path';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
+import type {
+  LibtorrentEncryption,
+  LibtorrentPeer,
+  LibtorrentTransport,
+} from '../../test/interop/harness/libtorrent_peer.ts';
+import { announceTimeoutMs } from './download.ts';
+import type { Bench } from './setup.ts';
+
+/** Starts `count` seeders that speak `transport` with `encryption`; resolves once the tracker counts them. */
+export async function startLibtorrentSeeders(
+  bench: Bench,
+  count: number,
+  transport: LibtorrentTransport,
+  encryption: LibtorrentEncryption,
+): Promise<LibtorrentPeer[]> {
+  const { infoHash } = bench.torrent;
+  const before = (await bench.tracker.swarm(infoHash)).complete;
+  const seeders: LibtorrentPeer[] = [];
+  for (let i = 0; i < count; i++) {
+    const seeder = await startLibtorrentPeer({
+      torrentPath: bench.torrent.path,
+      dir: bench.seedDir,
+      address: loopbackAddress(),
+      transport,
+      encryption,
+      seed: true,
+      logPath: path.join(bench.dir, `libtorrent-${transport}-${encryption}-${i}.log`),
+    });
+    seeders.push(bench.cleanup.add(seeder, (peer) => peer.stop()));
+  }
+  // libtorrent announces "stopped" as it leaves, so the count is of these seeders alone.
+  await waitFor(
+    'the libtorrent seeders to announce',
+    async () => (await bench.tracker.swarm(infoHash)).complete >= before + count,
+    announceTimeoutMs,
+  );
+  return seeders;
+}
