@@ -49,6 +49,8 @@ export interface MetadataFetcherOptions {
   upload?: Bandwidth;
   /** Whether connections are encrypted; plain when absent. */
   encryption?: PeerEncryption;
+  /** Offer peer exchange (BEP 11), which the connections keep once the swarm has them. */
+  peerExchange?: boolean;
 }
 
 interface Candidate {
@@ -66,6 +68,8 @@ type Events = {
   peerFault: [string, Error];
   /** A peer that dialled us named the port it listens on: worth dialling for data. */
   listening: [PeerAddress];
+  /** A peer told of others (peer exchange): worth asking, and dialling for data. */
+  exchanged: [ExchangedPeer[]];
 };
 
 /**
@@ -380,7 +384,11 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
   peerHave(): void {}
   peerInterestChanged(): void {}
   peerUploaded(): void {}
-  peersExchanged(_peer: Peer, _peers: ExchangedPeer[]): void {}
+  peersExchanged(_peer: Peer, peers: ExchangedPeer[]): void {
+    if (!this.running) return;
+    for (const peer of peers) if (peer.utp) this.dialer.speaks(`${peer.host}:${peer.port}`, 'utp');
+    this.emit('exchanged', peers);
+  }
   sourceBlock(): void {}
   sourceDropped(): void {}
   sourceAvailable(): void {}
@@ -409,7 +417,7 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
       blocks: undefined,
       handler: this,
       listenPort: this.options.listenPort,
-      peerExchange: false,
+      peerExchange: this.options.peerExchange ?? false,
       upload: this.upload,
     };
   }

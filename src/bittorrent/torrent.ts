@@ -937,7 +937,9 @@ export class Torrent implements PieceStore {
       dialer: host.dialer,
       upload: this.uploadBandwidth,
       encryption: host.encryption,
+      peerExchange: host.pexEnabled && !this.isPrivate,
     });
+    fetcher.on('exchanged', (peers) => this.addPeers(peers, 'pex'));
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
       // Nor is it dialled for data.
