@@ -56,15 +56,14 @@ async function measure(bench: Bench, setup: (typeof cases)[number]): Promise<Run
 
 /** The engine's download, plain then encrypted; prints both and how they compare. */
 export async function benchEncryption(bench: Bench): Promise<void> {
-  const runs: Run[] = [];
-  for (const setup of cases) runs.push(await measure(bench, setup));
+  const [plain, encrypted] = [await measure(bench, cases[0]), await measure(bench, cases[1])];
+  // The encrypted run first: the table compares its first row with the others.
   printTable(
     `Encryption: ${sizeText(bench.size)}, ${sizeText(bench.pieceLength)} pieces, ` +
       `${seederCount} libtorrent seeders on loopback (TCP)`,
-    runs,
+    [encrypted, plain],
     bench.size,
   );
-  const [plain, encrypted] = runs;
   const ratio = encrypted.ms / plain.ms;
   console.log(
     `encrypted / plain time: ${ratio.toFixed(2)}× (goal: at most ${allowedSlowdown}×)` +

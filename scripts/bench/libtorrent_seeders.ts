@@ -1,6 +1,7 @@
-// Seeders of the bench's payload played by libtorrent, each on a loopback address of its own.
+// Seeders of the payload driven through libtorrent, for the transport and encryption modes.
 import path from 'node:path';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
 import type {
@@ -11,7 +12,10 @@ import type {
 import { announceTimeoutMs } from './download.ts';
 import type { Bench } from './setup.ts';
 
-/** Starts `count` seeders that speak `transport` with `encryption`; resolves once the tracker counts them. */
+/**
+ * `count` seeders, each on an address of its own, speaking `transport` with `encryption`;
+ * resolves once the tracker counts them (libtorrent announces "stopped" as it leaves).
+ */
 export async function startLibtorrentSeeders(
   bench: Bench,
   count: number,
@@ -26,6 +30,7 @@ export async function startLibtorrentSeeders(
       torrentPath: bench.torrent.path,
       dir: bench.seedDir,
       address: loopbackAddress(),
+      port: await freePort(),
       transport,
       encryption,
       seed: true,
@@ -33,7 +38,6 @@ export async function startLibtorrentSeeders(
     });
     seeders.push(bench.cleanup.add(seeder, (peer) => peer.stop()));
   }
-  // libtorrent announces "stopped" as it leaves, so the count is of these seeders alone.
   await waitFor(
     'the libtorrent seeders to announce',
     async () => (await bench.tracker.swarm(infoHash)).complete >= before + count,
