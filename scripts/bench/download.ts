@@ -128,7 +128,13 @@ export async function startVelmora(
   configName = 'velmora-config',
 ): Promise<Download> {
   const engine = await startEngineProcess(
-    { configDir: path.join(bench.dir, configName), downloadDir, address: loopbackAddress() },
+    {
+      configDir: path.join(bench.dir, configName),
+      downloadDir,
+      address: loopbackAddress(),
+      // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
+      settings: { encryption: 'tolerated' },
+    },
     builtChildScript,
   );
   bench.cleanup.add(engine, (e) => e.kill());
