@@ -121,26 +121,33 @@ async function measure(
 export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
   waitFor(`${client} to finish`, done, transferTimeoutMs);
 
+/** The engine, built, in a process of its own, its settings in `configName` under the bench. */
+export async function startVelmora(
+  bench: Bench,
+  downloadDir: string,
+  configName = 'velmora-config',
+): Promise<Download> {
+  const engine = await startEngineProcess(
+    {
+      configDir: path.join(bench.dir, configName),
+      downloadDir,
+      address: loopbackAddress(),
+      // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
+      settings: { encryption: 'tolerated' },
+    },
+    builtChildScript,
+  );
+  bench.cleanup.add(engine, (e) => e.kill());
+  const id = await addTorrent(engine, bench.torrent.bytes);
+  return {
+    pid: engine.pid,
+    done: () => waitForSeeding(engine, id, transferTimeoutMs),
+    stop: () => engine.close(),
+  };
+}
+
 export const clients: Record<string, (bench: Bench, downloadDir: string) => Promise<Download>> = {
-  velmora: async (bench, downloadDir) => {
-    const engine = await startEngineProcess(
-      {
-        configDir: path.join(bench.dir, 'velmora-config'),
-        downloadDir,
-        address: loopbackAddress(),
-        // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
-        settings: { encryption: 'tolerated' },
-      },
-      builtChildScript,
-    );
-    bench.cleanup.add(engine, (e) => e.kill());
-    const id = await addTorrent(engine, bench.torrent.bytes);
-    return {
-      pid: engine.pid,
-      done: () => waitForSeeding(engine, id, transferTimeoutMs),
-      stop: () => engine.close(),
-    };
-  },
+  velmora: (bench, downloadDir) => startVelmora(bench, downloadDir),
   aria2c: async (bench, downloadDir) => {
     const marker = await makeMarker(bench.dir, 'aria2-leecher');
     const leecher = startAria2Leecher({

@@ -185,6 +185,24 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     if (this.running) this.connect(performance.now());
   }
 
+  /**
+   * Takes on a peer connected before the info dictionary was known, as the metadata fetch
+   * leaves it; closes it when the swarm is stopped or full.
+   */
+  adopt(peer: Peer): void {
+    if (
+      !this.running ||
+      this.peers.size >= this.options.maxConnections ||
+      this.banned.has(peer.host)
+    ) {
+      peer.close();
+      return;
+    }
+    this.peers.add(peer);
+    if (peer.outgoing) this.addresses.adopted(peer);
+    peer.adopt(this.peerOptions(peer.host, peer.port));
+  }
+
   /** Takes a connection the listener routed here; destroys it when the swarm is stopped or full. */
   addIncoming(connection: IncomingConnection): void {
     const { host, port } = connection.connection;

@@ -14,6 +14,7 @@ import {
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
+import type { Peer } from './peer.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { PieceStore } from './piece_store.ts';
 import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from './swarm.ts';
@@ -21,6 +22,12 @@ import type { Ticker } from './ticker.ts';
 import { TorrentContent, type FilePriority } from './torrent_content.ts';
 import { moveData, type TorrentMove } from './torrent_move.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
+
+/**
+ * How long the connections that fetched the info dictionary wait for the swarm (through the
+ * check and the download queue) before they are let go; the swarm dials their peers again.
+ */
+const fetchedPeersHoldMs = 30_000;
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -158,6 +165,8 @@ export class Torrent implements PieceStore {
   private announcer: Announcer | undefined;
   /** Peers the trackers gave while no swarm could take them, by address. */
   private readonly heldPeers = new Map<string, PeerAddress>();
+  /** Connections that fetched the info dictionary, open until the swarm takes them on. */
+  private fetchedPeers: Peer[] = [];
   /**
    * Trackers count each "completed" as a download: one is owed after starting incomplete or
    * storing a wanted piece, not for files made unwanted again and again.
@@ -390,6 +399,7 @@ export class Torrent implements PieceStore {
    */
   attachInfo(info: TorrentInfo): void {
     if (this.content) return;
+    this.keepFetchedPeers();
     this.attach(info);
     const selected = this.selectOnly?.filter((index) => index < info.files.length);
     if (selected?.length) {
@@ -905,6 +915,19 @@ export class Torrent implements PieceStore {
     this.host.lookForPeers(this);
   }
 
+  /** The fetch of the info dictionary is over: its connections wait a while for the swarm. */
+  private keepFetchedPeers(): void {
+    const fetcher = this.metadata;
+    if (!fetcher) return;
+    this.metadata = undefined;
+    this.fetchedPeers.push(...fetcher.release());
+    setTimeout(() => this.dropFetchedPeers(), fetchedPeersHoldMs).unref();
+  }
+
+  private dropFetchedPeers(): void {
+    for (const peer of this.fetchedPeers.splice(0)) peer.close();
+  }
+
   /** The peers it finds stay held, so that the swarm dials them once the files are known. */
   private startMetadataFetch(): void {
     const { identity, host } = this;
@@ -914,8 +937,11 @@ export class Torrent implements PieceStore {
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
       dialer: host.dialer,
+      upload: this.uploadBandwidth,
       encryption: host.encryption,
+      peerExchange: host.pexEnabled && !this.isPrivate,
     });
+    fetcher.on('exchanged', (peers) => this.addPeers(peers, 'pex'));
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
       // Nor is it dialled for data.
@@ -933,14 +959,19 @@ export class Torrent implements PieceStore {
   }
 
   private infoArrived(bytes: Uint8Array): void {
-    this.metadata = undefined;
-    if (this.removed || this.content) return;
+    if (this.removed || this.content) {
+      this.metadata?.stop();
+      this.metadata = undefined;
+      return;
+    }
     let info: TorrentInfo;
     try {
       info = parseInfoDictionary(bytes);
     } catch (error) {
       if (!(error instanceof MetainfoError)) throw error;
       // Its hash matched: every copy of this torrent holds the same unusable dictionary.
+      this.metadata?.stop();
+      this.metadata = undefined;
       this.errorString = error.message;
       this.host.log(`${this.name}: ${this.errorString}`);
       void this.halt();
@@ -988,6 +1019,8 @@ export class Torrent implements PieceStore {
     this.swarm = swarm;
     this.completedOwed = !this.isDone;
     swarm.start();
+    // Taken on before the held addresses are dialled, so no peer is dialled twice.
+    for (const peer of this.fetchedPeers.splice(0)) swarm.adopt(peer);
     swarm.addPeers([...this.heldPeers.values()]);
     this.heldPeers.clear();
     content.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
@@ -1044,6 +1077,8 @@ export class Torrent implements PieceStore {
     this.announcer = undefined;
     this.metadata?.stop();
     this.metadata = undefined;
+    // Kept through the check and the queue that follow the info dictionary, for the swarm.
+    if (next === 'stopped') this.dropFetchedPeers();
     if (swarm && content) {
       const uploaded = swarm.stats().uploaded;
       this.uploadedBase += uploaded;
