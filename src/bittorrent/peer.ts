@@ -18,6 +18,7 @@ import { blockLength, WireGuard } from './wire_guard.ts';
 import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
 import { clientName } from './client_name.ts';
+import { toError } from './to_error.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
@@ -546,7 +547,7 @@ export class Peer implements Source {
 
   private fault(error: unknown): void {
     if (this.closed) return;
-    this.options.handler.peerFault(this, error instanceof Error ? error : new Error(String(error)));
+    this.options.handler.peerFault(this, toError(error));
     this.close();
   }
 

@@ -21,6 +21,7 @@ import { PeerEncryption } from './encryption/peer_encryption.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
+import { toError } from './to_error.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -456,7 +457,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         release: () => cache.release(piece),
       };
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = toError(error);
       this.emit('error', failure);
       throw failure;
     }
@@ -647,7 +648,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       },
       (error: unknown) => {
         this.picker.drop(index);
-        this.emit('error', error instanceof Error ? error : new Error(String(error)));
+        this.emit('error', toError(error));
       },
     );
   }
