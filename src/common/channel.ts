@@ -19,8 +19,31 @@ export interface TrackCodecData {
 export type PlayerChoice = 'builtIn' | 'mpv';
 export const playerChoices: readonly PlayerChoice[] = ['builtIn', 'mpv'];
 
-export type SortKey = 'addedDate' | 'progress' | 'size';
-export const sortKeys: readonly SortKey[] = ['addedDate', 'progress', 'size'];
+export type SortKey =
+  | 'addedDate'
+  | 'progress'
+  | 'size'
+  | 'name'
+  | 'status'
+  | 'ratio'
+  | 'uploaded'
+  | 'downloadRate'
+  | 'uploadRate'
+  | 'eta'
+  | 'peers';
+export const sortKeys: readonly SortKey[] = [
+  'addedDate',
+  'progress',
+  'size',
+  'name',
+  'status',
+  'ratio',
+  'uploaded',
+  'downloadRate',
+  'uploadRate',
+  'eta',
+  'peers',
+];
 
 export interface FileData {
   name: string;
@@ -147,6 +170,8 @@ export interface TorrentsState {
   displayedTorrents: TorrentData[];
   labels: string[];
   filterText: string;
+  /** For a torrent the search found by a file's name, by its id: that file's path. */
+  fileHits: Record<number, string>;
   isLoaded: boolean;
   sort: SortKey;
   reverseSort: boolean;

@@ -3,10 +3,10 @@ import { sortKeys } from '../common/channel.ts';
 import type { SortKey } from '../common/channel.ts';
 import { statusCategory, type StatusFilter } from '../common/torrent_status.ts';
 import type { TorrentAddedResponse } from '../engine/engine.ts';
-import type { Torrent } from '../engine/torrent.ts';
+import type { Torrent, TorrentStatus } from '../engine/torrent.ts';
 import { engine } from '../engine_instance.ts';
 import { SharedPrefsStorage, preferenceKeys } from '../storage/shared_prefs_storage.ts';
-import { weightedRatio } from '../utils/weighted_ratio.ts';
+import { matchTorrent } from './torrent_search.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { pollIntervalMs, runInBackground } from './polling.ts';
 
@@ -14,14 +14,44 @@ import { pollIntervalMs, runInBackground } from './polling.ts';
 export type Sort = SortKey;
 export const sorts = sortKeys;
 
-const sortKeyOf: Record<Sort, (torrent: Torrent) => number> = {
-  addedDate: (torrent) => torrent.addedDate,
-  progress: (torrent) => torrent.percentDone,
-  size: (torrent) => torrent.totalSize,
+const byNumber =
+  (key: (torrent: Torrent) => number) =>
+  (a: Torrent, b: Torrent): number => {
+    const [x, y] = [key(a), key(b)];
+    // Two infinities are equal, which their difference would not say.
+    return x === y ? 0 : x - y;
+  };
+const nameCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+/** Working torrents first, stopped ones last, in the order a user looks for them. */
+const statusOrder: readonly TorrentStatus[] = [
+  'downloading',
+  'seeding',
+  'checking',
+  'queuedToDownload',
+  'queuedToSeed',
+  'queuedToCheck',
+  'stopped',
+];
+
+const sortOrderOf: Record<Sort, (a: Torrent, b: Torrent) => number> = {
+  addedDate: byNumber((torrent) => torrent.addedDate),
+  progress: byNumber((torrent) => torrent.percentDone),
+  size: byNumber((torrent) => torrent.totalSize),
+  name: (a, b) => nameCollator.compare(a.name, b.name),
+  status: byNumber((torrent) => statusOrder.indexOf(torrent.status)),
+  // Nothing downloaded yet ranks as the highest ratio, as a pure seed's is.
+  ratio: byNumber((torrent) =>
+    torrent.downloadedEver > 0 ? torrent.uploadedEver / torrent.downloadedEver : Infinity,
+  ),
+  uploaded: byNumber((torrent) => torrent.uploadedEver),
+  downloadRate: byNumber((torrent) => torrent.rateDownload),
+  uploadRate: byNumber((torrent) => torrent.rateUpload),
+  // An unknown time to go comes after every known one.
+  eta: byNumber((torrent) => (torrent.eta < 0 ? Infinity : torrent.eta)),
+  peers: byNumber((torrent) => torrent.peersConnected),
 };
 
-/** The lowest fuzzy score of a name that still matches the search text. */
-const minimumSearchScore = 60;
+const noFileHits: ReadonlyMap<number, string> = new Map();
 
 /** The label filter: a torrent passes when it carries every selected label. */
 export class Filters {
@@ -59,6 +89,7 @@ export class TorrentsModel extends ChangeNotifier {
   #displayedTorrents: readonly Torrent[] = [];
   #labels: readonly string[] = [];
   #filterText = '';
+  #fileHits: ReadonlyMap<number, string> = noFileHits;
   #isLoaded = false;
   #sort: Sort = 'addedDate';
   #reverseSort = true;
@@ -89,6 +120,11 @@ export class TorrentsModel extends ChangeNotifier {
 
   get filterText(): string {
     return this.#filterText;
+  }
+
+  /** For each shown torrent found by one of its files' names rather than its own: that file. */
+  get fileHits(): ReadonlyMap<number, string> {
+    return this.#fileHits;
   }
 
   /** True once the first fetch has succeeded. */
@@ -195,18 +231,25 @@ export class TorrentsModel extends ChangeNotifier {
   }
 
   private _sortTorrents(list: readonly Torrent[]): readonly Torrent[] {
-    const key = sortKeyOf[this.#sort];
+    const order = sortOrderOf[this.#sort];
     // Array sort is stable: equal keys keep the engine's order.
-    const sorted = [...list].sort((a, b) => key(a) - key(b));
+    const sorted = [...list].sort(order);
     return this.#reverseSort ? sorted.reverse() : sorted;
   }
 
   private _filterTorrentsName(list: readonly Torrent[]): readonly Torrent[] {
+    this.#fileHits = noFileHits;
     if (this.#filterText === '') return list;
     const search = this.#filterText.toLowerCase();
-    const scored = list
-      .map((torrent) => ({ torrent, score: weightedRatio(search, torrent.name.toLowerCase()) }))
-      .filter(({ score }) => score >= minimumSearchScore);
+    const scored: { torrent: Torrent; score: number }[] = [];
+    const fileHits = new Map<number, string>();
+    for (const torrent of list) {
+      const match = matchTorrent(search, torrent);
+      if (match === null) continue;
+      scored.push({ torrent, score: match.score });
+      if (match.file !== undefined) fileHits.set(torrent.id, match.file);
+    }
+    this.#fileHits = fileHits;
     // Ascending and stable, then backwards: among equal scores the later torrent comes first.
     return scored
       .sort((a, b) => a.score - b.score)

@@ -10,6 +10,7 @@ export function sameTile(a: TorrentListTileProps, b: TorrentListTileProps): bool
   const y = b.torrent;
   return (
     a.layout === b.layout &&
+    a.fileHit === b.fileHit &&
     a.percent === b.percent &&
     x.id === y.id &&
     x.name === y.name &&
