@@ -5,7 +5,7 @@ import { TorrentAddError } from '../engine/engine.ts';
 import { TorrentBase } from '../engine/torrent.ts';
 import { engine } from '../engine_instance.ts';
 import { flushPreferences, preferencesFileName } from '../storage/shared_prefs_storage.ts';
-import { pollIntervalMs } from './polling.ts';
+import { movingPollIntervalMs, pollIntervalMs } from './polling.ts';
 import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 import type { AppStart } from './scripted_engine_setup.ts';
 import { Filters, TorrentsModel, type Sort } from './torrents.ts';
@@ -361,5 +361,29 @@ describe('TorrentsModel addTorrent', () => {
 
     await model.fetchTorrents();
     expect(names(model)).toEqual(['Added']);
+  });
+});
+
+describe('TorrentsModel between full polls', () => {
+  it('asks each second for the torrents that move alone, and for nothing while none does', async () => {
+    const { model } = await loadedModel({
+      torrents: [
+        { id: 201, name: 'downloading', status: 4 },
+        { id: 202, name: 'idle seed', status: 6 },
+        { id: 203, name: 'uploading seed', status: 6, rateUpload: 5000 },
+        { id: 204, name: 'paused', status: 0 },
+      ],
+    });
+    const asked = vi.spyOn(engine, 'fetchTorrentsById');
+    vi.advanceTimersByTime(movingPollIntervalMs);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledWith([201, 203]));
+    model.stopTimer();
+
+    const idle = await loadedModel({ torrents: [{ id: 205, name: 'idle', status: 6 }] });
+    asked.mockClear();
+    await idle.model.fetchMovingTorrents();
+    vi.advanceTimersByTime(movingPollIntervalMs * 3);
+    expect(asked).not.toHaveBeenCalled();
+    idle.model.stopTimer();
   });
 });

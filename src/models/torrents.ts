@@ -8,7 +8,7 @@ import { engine } from '../engine_instance.ts';
 import { SharedPrefsStorage, preferenceKeys } from '../storage/shared_prefs_storage.ts';
 import { matchTorrent } from './torrent_search.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { pollIntervalMs, runInBackground } from './polling.ts';
+import { movingPollIntervalMs, pollIntervalMs, runInBackground } from './polling.ts';
 
 /** The sort key of the list; its member names are what the preferences store. */
 export type Sort = SortKey;
@@ -53,6 +53,16 @@ const sortOrderOf: Record<Sort, (a: Torrent, b: Torrent) => number> = {
 
 const noFileHits: ReadonlyMap<number, string> = new Map();
 
+/** Whether a torrent's row changes from second to second: data flows, or it is checked. */
+function isMoving(torrent: Torrent): boolean {
+  return (
+    torrent.status === 'downloading' ||
+    torrent.status === 'checking' ||
+    torrent.rateDownload > 0 ||
+    torrent.rateUpload > 0
+  );
+}
+
 /** The label filter: a torrent passes when it carries every selected label. */
 export class Filters {
   readonly #labels: Set<string>;
@@ -96,6 +106,7 @@ export class TorrentsModel extends ChangeNotifier {
   #filters = new Filters();
   #statusFilter: StatusFilter = 'all';
   #timer: ReturnType<typeof setInterval> | undefined;
+  #movingTimer: ReturnType<typeof setInterval> | undefined;
   #stopped = false;
   readonly #storage = new SharedPrefsStorage();
 
@@ -209,10 +220,33 @@ export class TorrentsModel extends ChangeNotifier {
     return engine.addTorrent(filename, metainfo, options);
   }
 
+  /**
+   * Refreshes only the torrents that move, so that their rows follow within a second; with
+   * none moving it asks nothing, and an idle list costs what the full poll alone does.
+   */
+  async fetchMovingTorrents(): Promise<void> {
+    const moving = this.#torrents.filter(isMoving).map((torrent) => torrent.id);
+    if (moving.length === 0) return;
+    const fresh = new Map(
+      (await engine.fetchTorrentsById(moving)).map((torrent) => [torrent.id, torrent]),
+    );
+    let changed = false;
+    const torrents = this.#torrents.map((torrent) => {
+      const next = fresh.get(torrent.id);
+      if (next === undefined || next === torrent) return torrent;
+      changed = true;
+      return next;
+    });
+    if (!changed) return;
+    this.#torrents = torrents;
+    this.processDisplayedTorrents();
+  }
+
   /** Ends polling for good, also when it has not started yet (the app is quitting). */
   stopTimer(): void {
     this.#stopped = true;
     clearInterval(this.#timer);
+    clearInterval(this.#movingTimer);
   }
 
   private async _init(): Promise<void> {
@@ -221,6 +255,10 @@ export class TorrentsModel extends ChangeNotifier {
     const poll = () => runInBackground('Fetching the torrents', () => this.fetchTorrents());
     poll();
     this.#timer = setInterval(poll, pollIntervalMs);
+    this.#movingTimer = setInterval(
+      () => runInBackground('Fetching the moving torrents', () => this.fetchMovingTorrents()),
+      movingPollIntervalMs,
+    );
   }
 
   private async _loadSettings(): Promise<void> {

@@ -92,6 +92,10 @@ export class TransmissionEngine extends Engine {
     return [...torrents];
   }
 
+  async fetchTorrentsById(ids: readonly number[]): Promise<TransmissionTorrent[]> {
+    return this._read(await this._ask(new TorrentGetRequestArguments(ids)));
+  }
+
   async fetchTorrent(id: number): Promise<TransmissionTorrent> {
     const [torrent] = this._read(await this._ask(new TorrentGetRequestArguments([id])));
     if (torrent === undefined) throw new Error(`The engine has no torrent with id ${id}`);
