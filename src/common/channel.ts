@@ -190,7 +190,49 @@ export interface SessionData {
   speedLimitUpEnabled?: boolean;
   /** The alternative speeds replace the limits while on. */
   altSpeedEnabled?: boolean;
+  /** The port peers connect to; 0 lets the system pick one at each start. */
+  peerPort?: number;
+  dhtEnabled?: boolean;
+  pexEnabled?: boolean;
+  /** Uploaded over downloaded at which seeding stops, while limited. */
+  seedRatioLimit?: number;
+  seedRatioLimited?: boolean;
+  /** kB/s of the alternative speeds. */
+  altSpeedDown?: number;
+  altSpeedUp?: number;
+  /** The alternative speeds switch on at `altSpeedTimeBegin` and off at `altSpeedTimeEnd`. */
+  altSpeedTimeEnabled?: boolean;
+  /** Minutes after midnight. */
+  altSpeedTimeBegin?: number;
+  altSpeedTimeEnd?: number;
+  /** The days the schedule holds: a bit per day, Sunday 1 to Saturday 64. */
+  altSpeedTimeDay?: number;
 }
+
+/** The kind of value of each session setting, which every reader and checker goes by. */
+export const sessionDataKinds: Record<
+  keyof SessionData,
+  'text' | 'integer' | 'number' | 'boolean'
+> = {
+  downloadDir: 'text',
+  downloadQueueSize: 'integer',
+  speedLimitDown: 'integer',
+  speedLimitDownEnabled: 'boolean',
+  speedLimitUp: 'integer',
+  speedLimitUpEnabled: 'boolean',
+  altSpeedEnabled: 'boolean',
+  peerPort: 'integer',
+  dhtEnabled: 'boolean',
+  pexEnabled: 'boolean',
+  seedRatioLimit: 'number',
+  seedRatioLimited: 'boolean',
+  altSpeedDown: 'integer',
+  altSpeedUp: 'integer',
+  altSpeedTimeEnabled: 'boolean',
+  altSpeedTimeBegin: 'integer',
+  altSpeedTimeEnd: 'integer',
+  altSpeedTimeDay: 'integer',
+};
 
 export interface SessionState {
   session: SessionData | null;

@@ -123,7 +123,7 @@ export class TransmissionEngine extends Engine {
     const request = new SessionGetRequest(new SessionGetRequestArguments(sessionFields));
     const { downloadQueueEnabled: _queueEnabled, ...fields } = (
       await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
-    ).arguments;
+    ).arguments.fields;
     return new TransmissionSession(fields, this.#bridge);
   }
 
