@@ -159,7 +159,7 @@ export function ConnectionSettings({
           />
         }
       />
-      <Section title="Alternative speeds" />
+      <Section title="Alternative limits" />
       {(
         [
           ['Alternative download limit', 'altSpeedDown'],
@@ -216,7 +216,7 @@ export function ConnectionSettings({
         }
         action={
           <SettingSwitch
-            label="Scheduled alternative speeds"
+            label="On a schedule"
             checked={session?.altSpeedTimeEnabled}
             onChange={(altSpeedTimeEnabled) => change({ altSpeedTimeEnabled })}
           />
