@@ -23,6 +23,9 @@ export function sameTile(a: TorrentListTileProps, b: TorrentListTileProps): bool
     x.magnetLink === y.magnetLink &&
     x.eta === y.eta &&
     x.peersConnected === y.peersConnected &&
+    x.pieceCount === y.pieceCount &&
+    x.uploadedEver === y.uploadedEver &&
+    x.downloadedEver === y.downloadedEver &&
     sameTexts(x.labels, y.labels) &&
     (a.layout !== 'wide' || bytesDone(x) === bytesDone(y))
   );
