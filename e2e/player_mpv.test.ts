@@ -66,7 +66,8 @@ describe('playing in mpv, against the real app and engine', () => {
           ]);
           return ['episode.mkv', 'episode.srt'];
         },
-        pieceLengthLog2: 16,
+        // 4 MiB, as most film torrents have: a read runs across piece boundaries.
+        pieceLengthLog2: 22,
       },
       { uploadLimit: seederUploadLimit, app: { env: { VELMORA_MPV_ARGS: mpvTestArgs } } },
     ));

@@ -51,7 +51,16 @@ describe('the check for the programs the tests start', () => {
 
   it('counts a file that cannot be run as missing', async () => {
     const missing = missingPrograms(await allBut([], 0o644));
-    expect(missing).toEqual(testPrograms);
+    expect(missing).toEqual(testPrograms.filter(({ file }) => file === undefined));
+  });
+
+  it('looks for what is no program by the file its package installs', async () => {
+    const found = testPrograms.filter(({ file }) => file !== undefined);
+    expect(found.map(({ debianPackage }) => debianPackage)).toEqual([
+      'python3-transmissionrpc',
+      'transmission-common',
+    ]);
+    expect(missingPrograms(await allBut([]))).toEqual([]);
   });
 
   it('takes Chromium from the browser variable before the path', async () => {
@@ -66,8 +75,9 @@ describe('the check for the programs the tests start', () => {
   it('installs in .ci/run every package the check names', async () => {
     const script = await readFile(new URL('../.ci/run', import.meta.url), 'utf8');
     const listed = /^packages=\((.*)\)$/m.exec(script)![1].split(' ');
-    expect(new Set(listed)).toEqual(
-      new Set(testPrograms.map(({ debianPackage }) => debianPackage)),
+    // It may install more: libraries such as python3-libtorrent bring no program to look for.
+    expect(listed).toEqual(
+      expect.arrayContaining(testPrograms.map(({ debianPackage }) => debianPackage)),
     );
   });
 });

@@ -1,11 +1,13 @@
 // The Debian programs the test suites start, checked once before `npm test` runs any of them.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** A program the suites start and the Debian package that installs it. */
 export interface TestProgram {
   program: string;
   debianPackage: string;
+  /** For what is no program on PATH (a library, a web interface): a file its package installs. */
+  file?: string;
 }
 
 export const testPrograms: readonly TestProgram[] = [
@@ -20,6 +22,18 @@ export const testPrograms: readonly TestProgram[] = [
   { program: 'qbittorrent-nox', debianPackage: 'qbittorrent-nox' },
   { program: 'ffmpeg', debianPackage: 'ffmpeg' },
   { program: 'mpv', debianPackage: 'mpv' },
+  { program: 'miniupnpd', debianPackage: 'miniupnpd' },
+  { program: 'nft', debianPackage: 'nftables' },
+  {
+    program: 'python3 transmissionrpc',
+    debianPackage: 'python3-transmissionrpc',
+    file: '/usr/lib/python3/dist-packages/transmissionrpc/__init__.py',
+  },
+  {
+    program: "Transmission's web interface",
+    debianPackage: 'transmission-common',
+    file: '/usr/share/transmission/web/index.html',
+  },
 ];
 
 /** The browser harness takes its Chromium from this variable before PATH. */
@@ -40,7 +54,8 @@ export function missingPrograms(
   env: Record<string, string | undefined> = {},
 ): TestProgram[] {
   const dirs = path.split(delimiter).filter((dir) => dir !== '');
-  return testPrograms.filter(({ program }) => {
+  return testPrograms.filter(({ program, file }) => {
+    if (file !== undefined) return !existsSync(file);
     if (program === 'chromium' && env[chromiumVariable])
       return !isExecutable(env[chromiumVariable]);
     return !dirs.some((dir) => isExecutable(join(dir, program)));

@@ -1,10 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { queuePlaces, type QueueEntry } from './download_queue.ts';
 
-const waiting: QueueEntry = { isDone: false, isDownloading: false, isForced: false };
-const downloading: QueueEntry = { isDone: false, isDownloading: true, isForced: false };
-const done: QueueEntry = { isDone: true, isDownloading: false, isForced: false };
-const forced: QueueEntry = { isDone: false, isDownloading: false, isForced: true };
+const waiting: QueueEntry = {
+  isDone: false,
+  isDownloading: false,
+  isSeeding: false,
+  isForced: false,
+};
+const downloading: QueueEntry = {
+  isDone: false,
+  isDownloading: true,
+  isSeeding: false,
+  isForced: false,
+};
+const done: QueueEntry = { isDone: true, isDownloading: false, isSeeding: false, isForced: false };
+const seeding: QueueEntry = {
+  isDone: true,
+  isDownloading: false,
+  isSeeding: true,
+  isForced: false,
+};
+const forced: QueueEntry = {
+  isDone: false,
+  isDownloading: false,
+  isSeeding: false,
+  isForced: true,
+};
 
 describe('queuePlaces', () => {
   it.each([
@@ -59,5 +80,23 @@ describe('queuePlaces', () => {
     ],
   ] as const)('%s', (_case, entries, enabled, size, places) => {
     expect(queuePlaces(entries, enabled, size)).toEqual(places);
+  });
+
+  it.each([
+    [
+      'lets the first finished torrents seed, the rest wait',
+      [done, done, done],
+      2,
+      ['seeding', 'seeding', 'seedWait'],
+    ],
+    ['keeps a seeding slot taken by a later torrent', [done, seeding], 1, ['seedWait', 'seeding']],
+    [
+      'leaves downloads to their own queue',
+      [waiting, done, done],
+      1,
+      ['downloading', 'seeding', 'seedWait'],
+    ],
+  ] as const)('with a seeding queue, %s', (_case, entries, size, places) => {
+    expect(queuePlaces(entries, false, 1, { enabled: true, size })).toEqual(places);
   });
 });

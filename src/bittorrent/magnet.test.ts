@@ -37,6 +37,8 @@ describe('magnet links', () => {
     expect(peers).toEqual([
       { host: '127.0.0.2', port: 6881 },
       { host: '::1', port: 51413 },
+      // Resolved when dialled, as a tracker's name is.
+      { host: 'example.org', port: 1 },
     ]);
   });
 

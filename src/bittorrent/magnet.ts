@@ -1,12 +1,14 @@
 import { isIP } from 'node:net';
 import { sha1Length, type TorrentIdentity } from './metainfo.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
 
 /** A magnet link (BEP 9): who the torrent is, and where to look for it. */
 export interface MagnetLink {
   readonly identity: TorrentIdentity;
   /** Peers named by `x.pe`, to be dialled at once. */
   readonly peers: readonly PeerAddress[];
+  /** The files BEP 53's `so` selects, by index, once the file list is known; absent for all. */
+  readonly selectOnly?: readonly number[];
 }
 
 /** Raised for a magnet link that names no usable torrent; the message says why. */
@@ -26,13 +28,19 @@ export function isMagnetLink(text: string): boolean {
   return /^magnet:\?/i.test(text);
 }
 
+/** The most files a `so` range may select: a bound on what a link can make us build. */
+const maxSelected = 100_000;
+
 /**
  * Reads a magnet link: the BitTorrent v1 info hash (hex or base32; a hybrid link's `btmh` is
- * passed over), `dn`, every `tr` as a tier of its own, `x.pe` peers and `ws` web seeds.
+ * passed over), `dn`, every `tr` as a tier of its own, `x.pe` peers, `ws` web seeds and the
+ * `so` file selection. Keys are read in any case, and a `#` fragment is no part of the link.
  */
 export function parseMagnet(link: string): MagnetLink {
   if (!isMagnetLink(link)) throw new MagnetError('not a magnet link');
-  const params = new URLSearchParams(link.slice(link.indexOf('?') + 1));
+  const query = link.slice(link.indexOf('?') + 1).split('#')[0];
+  const params = new URLSearchParams();
+  for (const [key, value] of new URLSearchParams(query)) params.append(key.toLowerCase(), value);
   const topics = params.getAll('xt');
   const btih = topics.find((topic) => topic.toLowerCase().startsWith(btihPrefix));
   if (btih === undefined) {
@@ -44,7 +52,8 @@ export function parseMagnet(link: string): MagnetLink {
   }
   const infoHash = decodeInfoHash(btih.slice(btihPrefix.length));
   const infoHashHex = Buffer.from(infoHash).toString('hex');
-  const trackers = unique(params.getAll('tr').filter(isTrackerUrl));
+  const trackers = unique(trimmed(params.getAll('tr')).filter(isTrackerUrl));
+  const selectOnly = params.has('so') ? selection(params.getAll('so').join(',')) : undefined;
   return {
     identity: {
       infoHash,
@@ -53,13 +62,32 @@ export function parseMagnet(link: string): MagnetLink {
       announceTiers: trackers.map((url) => [url]),
       comment: '',
       creator: '',
-      webSeeds: unique(params.getAll('ws').filter(isWebUrl)),
+      webSeeds: unique(trimmed(params.getAll('ws')).filter(isWebUrl)),
     },
     peers: params.getAll('x.pe').flatMap((value) => {
       const peer = peerAddress(value);
       return peer ? [peer] : [];
     }),
+    ...(selectOnly && { selectOnly }),
   };
+}
+
+const trimmed = (values: string[]) => values.map((value) => value.trim());
+
+/** BEP 53's list of file indexes and inclusive ranges, "0,2,4-6"; a bad part is refused. */
+function selection(text: string): number[] {
+  const files = new Set<number>();
+  for (const part of text.split(',')) {
+    const match = /^\s*(\d{1,9})(?:-(\d{1,9}))?\s*$/.exec(part);
+    if (!match) throw new MagnetError(`magnet link has an invalid file selection "${text}"`);
+    const first = Number(match[1]);
+    const last = match[2] === undefined ? first : Number(match[2]);
+    if (last < first || files.size + last - first >= maxSelected) {
+      throw new MagnetError(`magnet link has an invalid file selection "${text}"`);
+    }
+    for (let index = first; index <= last; index++) files.add(index);
+  }
+  return [...files].sort((a, b) => a - b);
 }
 
 function decodeInfoHash(text: string): Uint8Array {
@@ -98,13 +126,18 @@ function unique(values: string[]): string[] {
   return [...new Set(values)];
 }
 
-/** "host:port", "[v6]:port"; anything else is passed over. */
+/**
+ * "address:port", "[v6]:port" or "name:port", the name resolved when dialled as a tracker's
+ * is; anything else is passed over.
+ */
 function peerAddress(text: string): PeerAddress | undefined {
-  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(text);
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(text.trim());
   if (!match) return undefined;
   const [, host, portText] = match;
   const port = Number(portText);
-  if (isIP(host) === 0 || port < 1 || port > 65_535) return undefined;
+  const isName =
+    /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+  if ((isIP(host) === 0 && !isName.test(host)) || port < 1 || port > 65_535) return undefined;
   return { host, port };
 }
 

@@ -104,6 +104,20 @@ function withInfo(): Promise<Record<string, unknown>> {
 }
 
 describe('torrents added from magnet links', () => {
+  it('want only the files so= selects once the info dictionary is in, from a peer named by host', async () => {
+    const metainfo = await payload();
+    const peer = await metadataPeer(metainfo, { host: '127.0.0.1', port: await freePort() });
+    await open();
+    const link =
+      `magnet:?xt=urn:btih:${metainfo.infoHashHex}&so=1` + `&x.pe=localhost:${peer.port}`;
+    expect((await call('torrent-add', { filename: link })).result).toBe('success');
+    const torrent = await withInfo();
+    expect((torrent.fileStats as { wanted: boolean }[]).map((file) => file.wanted)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
   it('appear at once, fetch their info dictionary, keep it, and fetch it once', async () => {
     const metainfo = await payload();
     const peer = await metadataPeer(metainfo);

@@ -153,7 +153,9 @@ type InfoFields = Omit<TorrentInfo, 'infoBytes'>;
 // Older clients put a name in a legacy code page under `name`, its UTF-8 form under `name.utf-8`.
 function parseInfo(info: BencodeDict): InfoFields {
   const rawName = info.get('name.utf-8') ?? info.get('name');
-  if (!(rawName instanceof Uint8Array)) throw new MetainfoError('torrent has no name');
+  if (!(rawName instanceof Uint8Array) || rawName.length === 0) {
+    throw new MetainfoError('torrent has no name');
+  }
   const name = sanitiseElement(rawName) ?? '_';
   const pieceLength = integer(info.get('piece length'));
   if (pieceLength === undefined || pieceLength <= 0 || pieceLength > maxPieceLength) {
@@ -205,7 +207,11 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
     if (!(entry instanceof BencodeDict))
       throw new MetainfoError('torrent has an invalid file entry');
     const length = integer(entry.get('length'));
-    const path = entry.get('path.utf-8') ?? entry.get('path');
+    const attributes = entry.get('attr');
+    const padding = attributes instanceof Uint8Array && attributes.includes(paddingAttribute);
+    // A padding entry is never stored, so some writers give it no path.
+    const path =
+      entry.get('path.utf-8') ?? entry.get('path') ?? (padding ? padPath(length) : undefined);
     if (length === undefined || length < 0 || !Array.isArray(path)) {
       throw new MetainfoError('torrent has an invalid file entry');
     }
@@ -215,14 +221,16 @@ function parseFiles(info: BencodeDict, name: string): TorrentFile[] {
     });
     const kept = elements.filter((e): e is string => e !== undefined);
     const distinct = names.claim([name, ...(kept.length ? kept : ['_'])]);
-    const attributes = entry.get('attr');
-    const padding = attributes instanceof Uint8Array && attributes.includes(paddingAttribute);
     const file = { elements: distinct, name: distinct.join('/'), length, offset, padding };
     offset += length;
     if (!Number.isSafeInteger(offset)) throw new MetainfoError('torrent is too large');
     return file;
   });
 }
+
+/** The path BEP 47 gives padding files, for an entry that came without one. */
+const padPath = (length: number | undefined): Uint8Array[] =>
+  ['.pad', String(length ?? 0)].map((element) => new TextEncoder().encode(element));
 
 type PathKind = 'file' | 'folder';
 
@@ -278,17 +286,29 @@ class DistinctNames {
   }
 }
 
+/** Tracker URLs by tier, trimmed, each kept once: in the first tier that names it. */
 function announceTiers(root: BencodeDict): string[][] {
+  const seen = new Set<string>();
+  const keep = (values: (BencodeValue | undefined)[]) =>
+    urls(values).filter((url) => !seen.has(url) && seen.add(url));
   const list = root.get('announce-list');
   if (Array.isArray(list)) {
     const tiers = list
       .filter((tier): tier is BencodeValue[] => Array.isArray(tier))
-      .map((tier) => tier.map(text).filter((url): url is string => !!url))
+      .map(keep)
       .filter((tier) => tier.length > 0);
     if (tiers.length) return tiers;
   }
-  const announce = text(root.get('announce'));
-  return announce ? [[announce]] : [];
+  const announce = keep([root.get('announce')]);
+  return announce.length ? [announce] : [];
+}
+
+/** The texts among `values`, trimmed, without empty ones: writers pad them with whitespace. */
+function urls(values: (BencodeValue | undefined)[]): string[] {
+  return values.flatMap((value) => {
+    const url = text(value)?.trim();
+    return url ? [url] : [];
+  });
 }
 
 function createdSeconds(root: BencodeDict): { createdSeconds?: number } {
@@ -296,8 +316,8 @@ function createdSeconds(root: BencodeDict): { createdSeconds?: number } {
   return seconds !== undefined && seconds > 0 ? { createdSeconds: seconds } : {};
 }
 
+/** Web seeds (BEP 19 `url-list`), trimmed and each kept once. */
 function webSeeds(root: BencodeDict): string[] {
   const list = root.get('url-list');
-  const urls = Array.isArray(list) ? list.map(text) : [text(list)];
-  return urls.filter((url): url is string => !!url);
+  return [...new Set(urls(Array.isArray(list) ? list : [list]))];
 }

@@ -55,7 +55,9 @@ function flagText(peer: PeerInfo): string {
   else if (peer.peerIsInterested) flags += 'u';
   if (!peer.peerChokesUs && !peer.weAreInterested) flags += 'K';
   if (!peer.weChokePeer && !peer.peerIsInterested) flags += '?';
-  flags += ({ pex: 'X', dht: 'H', incoming: 'I', tracker: '' } as const)[peer.origin];
+  if (peer.encrypted) flags += 'E';
+  if (peer.utp) flags += 'T';
+  flags += ({ pex: 'X', dht: 'H', lsd: 'L', incoming: 'I', tracker: '' } as const)[peer.origin];
   return flags;
 }
 
@@ -71,9 +73,9 @@ function peerEntry(peer: PeerInfo): Arguments {
     flagStr: flagText(peer),
     isDownloadingFrom: peer.rateToUs > 0,
     isUploadingTo: peer.rateToPeer > 0,
-    isEncrypted: false,
+    isEncrypted: peer.encrypted,
     isIncoming: peer.origin === 'incoming',
-    isUTP: false,
+    isUTP: peer.utp,
     progress: peer.progress,
     rateToClient: peer.rateToUs,
     rateToPeer: peer.rateToPeer,
@@ -86,7 +88,7 @@ function peersFrom(peers: PeerInfo[]): Arguments {
     fromCache: 0,
     fromDht: count('dht'),
     fromIncoming: count('incoming'),
-    fromLpd: 0,
+    fromLpd: count('lsd'),
     fromLtep: 0,
     fromPex: count('pex'),
     fromTracker: count('tracker'),

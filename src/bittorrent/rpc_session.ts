@@ -48,10 +48,8 @@ const runsAProgram = (setting: SettingKey): SessionKey => ({
 
 const noBlocklist = 'Velmora has no blocklist yet';
 const noIncompleteDir = 'Velmora keeps unfinished files in the download folder';
-const noSeedQueue = 'Velmora has no seeding queue yet';
 const noIdleLimit = 'Velmora has no idle seeding limit yet';
 const noStalledQueue = 'Velmora does not queue stalled torrents';
-const engineWorkOpen = 'not settable yet';
 
 const sessionKeys: Record<string, SessionKey> = {
   'blocklist-enabled': fixed(false, noBlocklist),
@@ -64,7 +62,7 @@ const sessionKeys: Record<string, SessionKey> = {
       () => -1,
     ),
   ),
-  encryption: fixed('tolerated', `"encryption" is ${engineWorkOpen}`),
+  encryption: fixed('tolerated', 'Velmora does not encrypt peer connections yet'),
   'idle-seeding-limit': fixed(30, noIdleLimit),
   'idle-seeding-limit-enabled': fixed(false, noIdleLimit),
   'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
@@ -77,10 +75,8 @@ const sessionKeys: Record<string, SessionKey> = {
   'rpc-version-minimum': readOnly(() => rpcVersionMinimum),
   'script-torrent-done-enabled': runsAProgram('script-torrent-done-enabled'),
   'script-torrent-done-filename': runsAProgram('script-torrent-done-filename'),
-  'seed-queue-enabled': fixed(false, noSeedQueue),
-  'seed-queue-size': fixed(10, noSeedQueue),
   units: readOnly(() => units),
-  'utp-enabled': fixed(false, `"utp-enabled" is ${engineWorkOpen}`),
+  'utp-enabled': fixed(false, 'Velmora does not speak uTP yet'),
   version: readOnly(() => rpcVersionText),
 };
 

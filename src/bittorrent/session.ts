@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { resolvePeerNames } from './peer_names.ts';
 import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
 import { Bandwidth, BandwidthPool, bytesPerKilobyte } from './bandwidth.ts';
@@ -29,20 +30,31 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
-  storedPassword,
+  givenPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
+import { LocalDiscovery } from './local_discovery.ts';
+import { PortMapping } from './port_mapping.ts';
+import type { PeerAddress } from './peer_address.ts';
 import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer } from './transport/transport.ts';
+import { UtpTransport } from './transport/utp_transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import { ReadCache } from './read_cache.ts';
+import { FolderListings } from './storage.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
 
 export interface SessionOptions {
   configDir: string;
   log?: (line: string) => void;
+  /** Hears each downloaded piece once it is verified and stored. */
+  pieceVerified?: (torrentId: number, piece: number) => void;
 }
 
 /** Dirty resume data is written at most this often (and at once on stop, changes and close). */
@@ -58,6 +70,8 @@ const openFilesCheckMs = 3 * 60_000;
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedRatioCheckMs = 1_000;
+/** What "recently" means to `torrent-get`'s "recently-active", as in Transmission. */
+const recentMs = 60_000;
 /** How often the alternative-speed schedule is looked at: its times are whole minutes. */
 const altSpeedCheckMs = 10_000;
 /** The ports a random peer port is taken from: those no service is registered for. */
@@ -72,6 +86,7 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
+  readonly folderListings = new FolderListings();
   readonly bandwidthPool = new BandwidthPool();
   readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
   readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
@@ -79,12 +94,28 @@ export class Session implements TorrentHost {
   private seedRatiosCheckedAt = 0;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
-  private readonly listener = new PeerListener();
+  private readonly tcp = new TcpTransport();
+  private readonly utp = new UtpTransport();
+  /** Where transports are chosen: TCP first to a peer not known to speak uTP. */
+  readonly dialer = new Dialer([this.tcp, this.utp]);
+  readonly encryption = new PeerEncryption();
+  private readonly listener = new PeerListener(this.dialer.transports, {
+    policy: this.encryption,
+    infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
+  });
+  private readonly portMapping = new PortMapping((line) => this.log(line));
+  private lsd: LocalDiscovery | undefined;
+  /** Local discovery starts and stops, one at a time. */
+  private lsdChange: Promise<void> = Promise.resolve();
+  private lsdPort = 0;
   private boundPort = 0;
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
-  private readonly checkQueue: Torrent[] = [];
+  /** Torrents waiting for their check, in the order they asked. */
+  private readonly checkQueue = new Set<Torrent>();
+  /** When each torrent removed lately went, by id. */
+  private readonly removedAt = new Map<number, number>();
   private checking = false;
   private readonly dirty = new Set<Torrent>();
   private readonly unsynced: string[] = [];
@@ -107,9 +138,11 @@ export class Session implements TorrentHost {
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
   private readonly stats: SessionStats;
+  private readonly onPieceVerified: (torrentId: number, piece: number) => void;
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
+    this.onPieceVerified = options.pieceVerified ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(`[engine] ${line}`));
     this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
     this.stats = new SessionStats(this.configDir);
@@ -160,11 +193,13 @@ export class Session implements TorrentHost {
     }
     this.seekingPeers.add(torrent);
     this.dht?.add(torrent.hashString);
+    this.lsd?.add(torrent.hashString);
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
     this.dht?.remove(torrent.hashString);
+    this.lsd?.remove(torrent.hashString);
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -185,13 +220,32 @@ export class Session implements TorrentHost {
     }
   }
 
+  pieceVerified(torrent: Torrent, piece: number): void {
+    this.onPieceVerified(torrent.id, piece);
+  }
+
   stateChanged(torrent: Torrent, now: boolean): void {
     if (now) void this.saveResume(torrent);
     else this.dirty.add(torrent);
   }
 
+  /** In turn with the torrent's other writes; rejects when the write fails. */
+  savedNow(torrent: Torrent): Promise<void> {
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const data = await torrent.resumeData();
+      this.savedTotals.set(torrent, totalsOf(data));
+      await saveResume(this.configDir, data);
+    });
+    const settled = next.catch(() => undefined);
+    this.saving.set(torrent, settled);
+    void settled.then(() => this.saving.get(torrent) === settled && this.saving.delete(torrent));
+    return next;
+  }
+
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
+    this.folderListings.forget();
     const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
@@ -214,14 +268,18 @@ export class Session implements TorrentHost {
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
       session.applySpeedLimits();
+      session.utp.enabled = session.settings['utp-enabled'];
+      session.encryption.mode = session.settings.encryption;
       session.applyCacheSize();
       await session.stats.load();
       const port = session.settings['peer-port-random-on-start']
         ? randomInt(...randomPortRange)
         : session.settings['peer-port'];
       await session.listen(port).catch((error: Error) => session.log(error.message));
+      session.applyPortMapping();
       await session.followAltSpeedSchedule();
       await session.applyDht();
+      await session.applyLocalDiscovery();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -240,13 +298,15 @@ export class Session implements TorrentHost {
     if (changes['rpc-password'] !== undefined) {
       changes = {
         ...changes,
-        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+        'rpc-password': await givenPassword(changes['rpc-password'] as string),
       };
     }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     if (scheduleKeys.some((key) => changes[key] !== undefined)) this.inAltSpeedWindow = undefined;
     this.applySpeedLimits();
+    this.utp.enabled = this.settings['utp-enabled'];
+    this.encryption.mode = this.settings.encryption;
     this.applyCacheSize();
     this.reconsider();
     void this.followAltSpeedSchedule();
@@ -258,8 +318,15 @@ export class Session implements TorrentHost {
         await this.relisten(before);
       }
     } finally {
+      this.applyPortMapping();
       await this.applyDht();
+      await this.applyLocalDiscovery();
     }
+  }
+
+  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
+  private applyPortMapping(): void {
+    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
   }
 
   private applyCacheSize(): void {
@@ -345,7 +412,7 @@ export class Session implements TorrentHost {
         this.dht = await DhtNode.open({
           configDir: this.configDir,
           port: this.boundPort,
-          bindAddress: this.bindAddress,
+          socket: this.utp.datagrams(),
           bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
           log: this.log,
           peers: (hash, peers) => {
@@ -363,6 +430,34 @@ export class Session implements TorrentHost {
     return change;
   }
 
+  /** Local peer discovery runs while enabled and we listen, announcing the peer port. */
+  private applyLocalDiscovery(): Promise<void> {
+    const change = this.lsdChange.then(async () => {
+      const wanted = this.settings['lpd-enabled'] && this.boundPort > 0 ? this.boundPort : 0;
+      if (wanted === (this.lsd ? this.lsdPort : 0)) return;
+      await this.lsd?.close();
+      this.lsd = undefined;
+      if (wanted === 0) return;
+      try {
+        this.lsd = await LocalDiscovery.open({
+          port: wanted,
+          log: this.log,
+          peers: (hash, peers) => {
+            const torrent = this.byHash.get(hash);
+            if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers, 'lsd');
+          },
+        });
+        this.lsdPort = wanted;
+      } catch (error) {
+        this.log((error as Error).message);
+        return;
+      }
+      for (const torrent of this.seekingPeers) this.lsd.add(torrent.hashString);
+    });
+    this.lsdChange = change;
+    return change;
+  }
+
   async saveSettings(): Promise<void> {
     await saveSettings(this.configDir, this.settings, this.extraSettings);
   }
@@ -373,9 +468,12 @@ export class Session implements TorrentHost {
    */
   async resetSettings(): Promise<void> {
     const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
-    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
-      (error: Error) => this.log(error.message),
-    );
+    // The stored hash stays as it is: given again, it would be hashed as a password.
+    const { 'rpc-password': _password, ...defaults } = {
+      ...defaultSettings(),
+      ...Object.fromEntries(remoteAccess),
+    };
+    await this.setSettings(defaults).catch((error: Error) => this.log(error.message));
     await this.saveSettings();
   }
 
@@ -456,6 +554,7 @@ export class Session implements TorrentHost {
     downloadDir?: string,
     paused = false,
   ): Promise<Torrent> {
+    this.folderListings.forget();
     const torrent = this.register(
       metainfo,
       metainfo,
@@ -512,6 +611,7 @@ export class Session implements TorrentHost {
       downloadDir ?? this.settings['download-dir'],
       undefined,
       paused,
+      magnet.selectOnly,
     );
     try {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
@@ -521,9 +621,15 @@ export class Session implements TorrentHost {
       throw error;
     }
     await this.saveResume(torrent);
-    torrent.addPeers(magnet.peers);
+    this.addNamedPeers(torrent, magnet.peers);
     torrent.startUnlessPaused();
     return torrent;
+  }
+
+  /** Peers a magnet link names, some by host name: they join as their names resolve. */
+  private addNamedPeers(torrent: Torrent, peers: readonly PeerAddress[]): void {
+    if (peers.length === 0) return;
+    void resolvePeerNames(peers, this.log).then((resolved) => torrent.addPeers(resolved));
   }
 
   /**
@@ -545,14 +651,21 @@ export class Session implements TorrentHost {
     this.syncing = undefined;
   }
 
+  /** The ids of torrents removed in the last minute, which remotes drop from their lists. */
+  recentlyRemoved(): number[] {
+    const since = Date.now() - recentMs;
+    for (const [id, at] of this.removedAt) if (at < since) this.removedAt.delete(id);
+    return [...this.removedAt.keys()];
+  }
+
   /** Forgets a torrent; with `deleteData` its files go too. */
   async remove(torrent: Torrent, deleteData: boolean): Promise<void> {
     this.stats.count([torrent]);
+    this.removedAt.set(torrent.id, Date.now());
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
-    const index = this.checkQueue.indexOf(torrent);
-    if (index >= 0) this.checkQueue.splice(index, 1);
+    this.checkQueue.delete(torrent);
     await this.saving.get(torrent);
     this.reconsider();
     try {
@@ -568,10 +681,12 @@ export class Session implements TorrentHost {
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
     clearInterval(this.altSpeedTimer);
-    this.checkQueue.length = 0;
+    this.checkQueue.clear();
     await this.listener.close();
     this.boundPort = 0;
+    await this.portMapping.close();
     await this.applyDht();
+    await this.applyLocalDiscovery();
     await Promise.all(
       this.list().map(async (torrent) => {
         await torrent.close();
@@ -593,9 +708,11 @@ export class Session implements TorrentHost {
     downloadDir: string,
     resume?: ResumeData,
     paused?: boolean,
+    selectOnly?: readonly number[],
   ): Torrent {
     const torrent = new Torrent({
       paused,
+      selectOnly,
       id: this.nextId++,
       identity,
       info,
@@ -619,24 +736,57 @@ export class Session implements TorrentHost {
       (a, b) =>
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
-    for (const { identity, info, peers, resume } of loaded) {
-      const torrent = this.register(identity, info, this.settings['download-dir'], resume);
-      torrent.addPeers(peers);
+    for (const { identity, info, peers, resume, selectOnly } of loaded) {
+      const settled = await this.settleMove(identity.name, resume);
+      const torrent = this.register(
+        identity,
+        info,
+        this.settings['download-dir'],
+        settled,
+        undefined,
+        selectOnly,
+      );
+      if (settled !== resume) this.stateChanged(torrent, true);
+      this.addNamedPeers(torrent, peers);
       torrent.startUnlessPaused();
     }
   }
 
+  /**
+   * A move cut short by a kill is undone or finished before the torrent looks at its folder;
+   * one that cannot be is kept for the next start, the torrent pointing where its data is.
+   */
+  private async settleMove(
+    name: string,
+    resume: ResumeData | undefined,
+  ): Promise<ResumeData | undefined> {
+    if (resume?.move === undefined) return resume;
+    const { move, ...rest } = resume;
+    try {
+      const downloadDir = await settleMove(move);
+      this.log(
+        `${name}: ${move.state === 'copying' ? 'undid' : 'finished'} its move to ${move.to}`,
+      );
+      return { ...rest, downloadDir };
+    } catch (error) {
+      this.log(`${name}: cannot settle its move to ${move.to}: ${(error as Error).message}`);
+      return { ...resume, downloadDir: move.state === 'copying' ? move.from : move.to };
+    }
+  }
+
   requestCheck(torrent: Torrent): void {
-    if (!this.checkQueue.includes(torrent)) this.checkQueue.push(torrent);
+    this.checkQueue.add(torrent);
     void this.runChecks();
   }
 
-  /** One check at a time, so that disks are read in order. */
+  /**
+   * One check at a time, so that disks are read in order.
+   */
   private async runChecks(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     try {
-      for (let next = this.checkQueue.shift(); next; next = this.checkQueue.shift()) {
+      for (let next = this.nextToCheck(); next; next = this.nextToCheck()) {
         try {
           await next.runCheck();
         } catch (error) {
@@ -648,6 +798,12 @@ export class Session implements TorrentHost {
     }
   }
 
+  private nextToCheck(): Torrent | undefined {
+    const [next] = this.checkQueue;
+    if (next) this.checkQueue.delete(next);
+    return next;
+  }
+
   /** Moves every checked, active torrent to the place the download queue gives it. */
   reconsider(): void {
     const ready = this.list().filter(
@@ -657,10 +813,12 @@ export class Session implements TorrentHost {
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
+        isSeeding: t.status === TorrentStatus.seeding,
         isForced: t.isForced,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],
+      { enabled: this.settings['seed-queue-enabled'], size: this.settings['seed-queue-size'] },
     );
     ready.forEach((torrent, i) => torrent.run(places[i]));
   }

@@ -4,6 +4,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
+import { defaultEncryptionMode, encryptionModes } from './encryption/peer_encryption.ts';
+import type { EncryptionMode } from './encryption/peer_encryption.ts';
 import { hashPassword, isPasswordHash } from './rpc_password.ts';
 import type { ValueKind } from './rpc_values.ts';
 
@@ -12,12 +14,21 @@ export interface Settings {
   'download-dir': string;
   'download-queue-enabled': boolean;
   'download-queue-size': number;
+  /** While enabled, at most `seed-queue-size` torrents seed; the others wait. */
+  'seed-queue-enabled': boolean;
+  'seed-queue-size': number;
   'peer-port': number;
   'dht-enabled': boolean;
   /** DHT nodes to join through, as "host:port"; the saved routing table is tried as well. */
   'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
+  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  'port-forwarding-enabled': boolean;
+  /** uTP (BEP 29) beside TCP, both ways. */
+  'utp-enabled': boolean;
+  /** Protocol encryption with peers: `required`, `preferred` or `tolerated`. */
+  encryption: EncryptionMode;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -85,6 +96,9 @@ const maxBootstrapNodes = 100;
  */
 export const bootstrapNodesVariable = 'VELMORA_DHT_BOOTSTRAP';
 
+/** "off" makes port forwarding off by default; test runs set it, as they do the DHT's nodes. */
+export const portForwardingVariable = 'VELMORA_PORT_FORWARDING';
+
 function defaultBootstrapNodes(): string[] {
   const given = process.env[bootstrapNodesVariable];
   if (given === undefined) return [...publicBootstrapNodes];
@@ -105,11 +119,16 @@ export function defaultSettings(): Settings {
     'download-dir': join(homedir(), 'Downloads'),
     'download-queue-enabled': true,
     'download-queue-size': 5,
+    'seed-queue-enabled': false,
+    'seed-queue-size': 10,
     'peer-port': 51413,
     'dht-enabled': true,
     'dht-bootstrap-nodes': defaultBootstrapNodes(),
     'pex-enabled': true,
     'lpd-enabled': false,
+    'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
+    'utp-enabled': true,
+    encryption: defaultEncryptionMode,
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -217,11 +236,22 @@ const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
   'download-queue-size': [isCount, countText],
+  'seed-queue-enabled': [isBoolean, 'a boolean'],
+  'seed-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],
   'dht-enabled': [isBoolean, 'a boolean'],
   'dht-bootstrap-nodes': [isNodeList, `at most ${maxBootstrapNodes} "host:port" texts`],
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
+  'port-forwarding-enabled': [isBoolean, 'a boolean'],
+  'utp-enabled': [isBoolean, 'a boolean'],
+  encryption: [
+    (v) => encryptionModes.includes(v as EncryptionMode),
+    encryptionModes
+      .map((mode) => `"${mode}"`)
+      .join(', ')
+      .replace(/, ([^,]*)$/, ' or $1'),
+  ],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
@@ -277,8 +307,13 @@ export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
 };
 
 /** The password as it is stored: hashed unless it is a hash already or empty. */
-export async function storedPassword(value: string): Promise<string> {
+async function storedPassword(value: string): Promise<string> {
   return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
+}
+
+/** A caller's password is always hashed: a hash from a caller would pick its own cost. */
+export async function givenPassword(value: string): Promise<string> {
+  return value === '' ? value : await hashPassword(value);
 }
 
 export function isSettingKey(key: string): key is SettingKey {

@@ -1,10 +1,11 @@
-import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
+import type { QueuePlace } from './download_queue.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
 import { MetadataFetcher } from './metadata.ts';
+import type { Dialer } from './transport/transport.ts';
+import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import {
   MetainfoError,
   parseInfoDictionary,
@@ -12,17 +13,13 @@ import {
   type TorrentInfo,
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { toStorageError, type FileStamp } from './storage.ts';
-import {
-  Swarm,
-  type IncomingConnection,
-  type PeerAddress,
-  type PeerInfo,
-  type PeerOrigin,
-  type PieceStore,
-} from './swarm.ts';
+import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
+import type { PeerAddress } from './peer_address.ts';
+import type { PieceStore } from './piece_store.ts';
+import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent, type FilePriority } from './torrent_content.ts';
+import { moveData, type TorrentMove } from './torrent_move.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
@@ -42,10 +39,16 @@ export interface TorrentHost {
   readonly peerId: Uint8Array;
   readonly listenPort: number;
   readonly bindAddress: string | undefined;
+  /** How its peers are dialled. */
+  readonly dialer: Dialer;
+  /** Whether its connections are encrypted. */
+  readonly encryption: PeerEncryption;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
   readonly swarmTicker: Ticker;
+  /** Folder listings every torrent's file look-ups share. */
+  readonly folderListings: FolderListings;
   /** Peer exchange with peers that offer it; private torrents never exchange. */
   readonly pexEnabled: boolean;
   /** The buckets every torrent's limits are refilled in, and the session's own limits. */
@@ -70,6 +73,10 @@ export interface TorrentHost {
   completed(torrent: Torrent): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
+  /** Resolves once the torrent's state as it is now is saved. */
+  savedNow(torrent: Torrent): Promise<void>;
+  /** A downloaded piece is verified and stored: a player waiting for it may read it now. */
+  pieceVerified(torrent: Torrent, piece: number): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
@@ -86,6 +93,8 @@ export interface TorrentInit {
   resume?: ResumeData;
   /** A new torrent added without starting. */
   paused?: boolean;
+  /** The files its magnet link selects (BEP 53), wanted alone once the file list is known. */
+  selectOnly?: readonly number[];
 }
 
 /** Tracker peers kept for a swarm that cannot start yet; trackers can offer far more. */
@@ -98,7 +107,8 @@ const unknownLeft = Number.MAX_SAFE_INTEGER;
 /** The files' last pieces while the files are unknown. */
 const noPieces: readonly number[] = [];
 
-type Phase = 'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seeding';
+type Phase =
+  'stopped' | 'checkWait' | 'checking' | 'downloadWait' | 'downloading' | 'seedWait' | 'seeding';
 
 /**
  * One torrent: its state machine (stopped, checking, queued, downloading, seeding), statistics
@@ -125,6 +135,7 @@ export class Torrent implements PieceStore {
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
   private ownPeerLimit: number | undefined;
+  private readonly selectOnly: readonly number[] | undefined;
   private content: TorrentContent | undefined;
   private readonly partsDir: string;
   private readonly host: TorrentHost;
@@ -163,6 +174,8 @@ export class Torrent implements PieceStore {
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
+  /** A move of its data under way, kept in the side record so that a kill cannot lose it. */
+  private move: TorrentMove | undefined;
 
   constructor(init: TorrentInit) {
     const { resume } = init;
@@ -172,9 +185,11 @@ export class Torrent implements PieceStore {
       : init.identity;
     this.trackersEdited = resume?.trackers !== undefined;
     this.ownPeerLimit = resume?.peerLimit;
+    this.selectOnly = init.selectOnly;
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
+    this.move = resume?.move;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
     this.paused = resume?.paused ?? init.paused ?? false;
@@ -257,6 +272,7 @@ export class Torrent implements PieceStore {
     content.setHave(index, true);
     if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
+    this.host.pieceVerified(this, index);
     if (content.missingWanted === 0) {
       // A deleted folder takes the files a download still holds open: check before seeding.
       this.confirming = true;
@@ -373,6 +389,11 @@ export class Torrent implements PieceStore {
   attachInfo(info: TorrentInfo): void {
     if (this.content) return;
     this.attach(info);
+    const selected = this.selectOnly?.filter((index) => index < info.files.length);
+    if (selected?.length) {
+      this.content!.setWanted([], false);
+      this.content!.setWanted(selected, true);
+    }
     if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
     if (this.phase === 'stopped') return;
@@ -440,9 +461,9 @@ export class Torrent implements PieceStore {
    * Moves a checked, active torrent to downloading, queued or seeding as the host's queue
    * decides; a stopped or checking torrent stays as it is.
    */
-  run(target: 'downloadWait' | 'downloading' | 'seeding'): void {
+  run(target: QueuePlace): void {
     if (!this.isActive || this.phase === 'stopped' || this.isChecking) return;
-    if (target === 'downloadWait') {
+    if (target === 'downloadWait' || target === 'seedWait') {
       // One whose info dictionary came while it ran is checked with its announcer running.
       if (this.phase !== target || this.announcer) void this.halt(target);
       return;
@@ -450,7 +471,7 @@ export class Torrent implements PieceStore {
     if (this.phase === target) return;
     const previous = this.phase;
     this.phase = target;
-    if (previous === 'downloadWait') this.activate();
+    if (previous === 'downloadWait' || previous === 'seedWait') this.activate();
     else this.swarm?.update();
   }
 
@@ -473,8 +494,8 @@ export class Torrent implements PieceStore {
   }
 
   /** Peers found beyond the trackers, which the host gives only a public torrent. */
-  addFoundPeers(peers: PeerAddress[]): void {
-    this.addPeers(peers, 'dht');
+  addFoundPeers(peers: PeerAddress[], origin: 'dht' | 'lsd' = 'dht'): void {
+    this.addPeers(peers, origin);
   }
 
   /** Without the info dictionary yet, a peer that dialled us is asked for it. */
@@ -624,6 +645,7 @@ export class Torrent implements PieceStore {
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
     this.fullCheck = true;
+    this.host.folderListings.forget();
     await this.halt('checkWait');
     this.host.requestCheck(this);
   }
@@ -639,12 +661,18 @@ export class Torrent implements PieceStore {
     await this.halt();
     this.host.reconsider();
     try {
-      if (move && content) await moveEntries(content.info, this.downloadDir, dir);
+      if (move && content) {
+        await moveData(content.info, this.downloadDir, dir, (record) => {
+          this.move = record;
+          return this.host.savedNow(this);
+        });
+      }
     } catch (error) {
       if (wasActive) this.start();
       throw error;
     }
     this.downloadDir = dir;
+    this.move = undefined;
     if (content) {
       this.content = undefined;
       this.attach(content.info, await this.resumeDataOf(content));
@@ -713,6 +741,7 @@ export class Torrent implements PieceStore {
       secondsSeeding: this.secondsIn('seeding'),
       limits: this.limitsSet,
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
+      ...(this.move !== undefined && { move: this.move }),
       ...(this.content && { priorities: [...this.content.priorities] }),
       ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
       ...(this.trackersEdited && {
@@ -852,7 +881,13 @@ export class Torrent implements PieceStore {
 
   private attach(info: TorrentInfo, resume?: ResumeData): void {
     const { downloadDir, partsDir } = this;
-    this.content = new TorrentContent({ info, downloadDir, partsDir, resume });
+    this.content = new TorrentContent({
+      info,
+      downloadDir,
+      partsDir,
+      resume,
+      listings: this.host.folderListings,
+    });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
   }
 
@@ -876,6 +911,8 @@ export class Torrent implements PieceStore {
       peerId: host.peerId,
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
+      dialer: host.dialer,
+      encryption: host.encryption,
     });
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
@@ -929,6 +966,8 @@ export class Torrent implements PieceStore {
         return exchange();
       },
       bindAddress: host.bindAddress,
+      dialer: host.dialer,
+      encryption: host.encryption,
       listenPort: host.listenPort,
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
@@ -1044,36 +1083,4 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
-}
-
-/**
- * Moves a torrent's top-level files and folders from one folder to another: a rename where it
- * can, a copy and delete across file systems. An entry never overwrites one in the way.
- */
-async function moveEntries(info: TorrentInfo, from: string, to: string): Promise<void> {
-  await mkdir(to, { recursive: true });
-  const entries = new Set(info.files.filter((f) => !f.padding).map((f) => f.elements[0]));
-  for (const entry of entries) {
-    const source = join(from, entry);
-    const target = join(to, entry);
-    if (!(await exists(source))) continue;
-    if (await exists(target)) throw new Error(`cannot move ${entry}: ${target} already exists`);
-    try {
-      await rename(source, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await cp(source, target, { recursive: true, errorOnExist: true, preserveTimestamps: true });
-      await rm(source, { recursive: true });
-    }
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return false;
-      throw error;
-    },
-  );
 }

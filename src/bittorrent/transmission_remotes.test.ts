@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Session } from './session.ts';
@@ -307,9 +307,12 @@ describe('what Transmission remotes send', () => {
     );
     expect((await call('session-set', { version: '4.0' })).result).toBe('"version" cannot be set');
     // One refused key changes nothing of the others.
-    const answer = await call('session-set', { 'speed-limit-down': 5, 'seed-queue-enabled': true });
+    const answer = await call('session-set', {
+      'speed-limit-down': 5,
+      'queue-stalled-enabled': true,
+    });
     expect(answer.result).toBe(
-      '"seed-queue-enabled" cannot be changed: Velmora has no seeding queue yet',
+      '"queue-stalled-enabled" cannot be changed: Velmora does not queue stalled torrents',
     );
     expect((await settings(['speed-limit-down']))['speed-limit-down']).toBe(100);
     // What the engine does already is accepted.
@@ -441,6 +444,29 @@ describe('what Transmission remotes send', () => {
       10_000,
     );
     expect((await get(['id'], [first])).length).toBe(1);
+  });
+
+  it('the seeding queue lets seed-queue-size torrents seed and queues the rest', async () => {
+    await open({ 'seed-queue-enabled': true, 'seed-queue-size': 1 });
+    await mkdir(downloads, { recursive: true });
+    for (const name of ['seeded-a', 'seeded-b']) {
+      const file = await torrentFile(name);
+      await copyFile(join(dir, 'source', name), join(downloads, name));
+      await call('torrent-add', { filename: file });
+    }
+    await waitFor(
+      'one seeding, one queued to seed',
+      async () =>
+        JSON.stringify((await get(['status'])).map((t) => t.status)) ===
+        JSON.stringify([TorrentStatus.seeding, TorrentStatus.seedWait]),
+      10_000,
+    );
+    expect((await call('session-set', { 'seed-queue-size': 2 })).result).toBe('success');
+    await waitFor(
+      'both seeding',
+      async () => (await get(['status'])).every((t) => t.status === TorrentStatus.seeding),
+      10_000,
+    );
   });
 
   it('torrent-remove without ids removes every torrent; "recently-active" is still refused', async () => {

@@ -354,6 +354,11 @@ export interface CallOps {
     /** Whether the playback is still open, as it is not after a restart; asking takes it over. */
     isOpen: [[playbackId: number, streamingUrl: string], boolean];
     /**
+     * The page shows no player: a playback whose page has gone ends now, its torrents back
+     * as they were, instead of waiting for that page to return.
+     */
+    pageShowsNoPlayer: [[], void];
+    /**
      * The codecs of the file's tracks, from its container header; null when the container is
      * not one that is read, or could not be read.
      */

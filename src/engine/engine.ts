@@ -29,6 +29,26 @@ export async function getTorrentsStatusFilePath(): Promise<string> {
 export abstract class Engine {
   // Saves and restores take turns, so a restore's final deletion never removes a newer save.
   private _resumeStatusTurn: Promise<void> = Promise.resolve();
+  private readonly _pieceWatchers = new Map<number, Set<(piece: number) => void>>();
+
+  /**
+   * Has `listener` hear each piece of the torrent the engine verifies from now on; returns
+   * the way to stop. An engine that does not tell never calls it: its waiters poll.
+   */
+  watchPieces(torrentId: number, listener: (piece: number) => void): () => void {
+    let watchers = this._pieceWatchers.get(torrentId);
+    if (watchers === undefined) this._pieceWatchers.set(torrentId, (watchers = new Set()));
+    watchers.add(listener);
+    return () => {
+      watchers.delete(listener);
+      if (watchers.size === 0) this._pieceWatchers.delete(torrentId);
+    };
+  }
+
+  /** Tells the torrent's watchers that the engine verified one of its pieces. */
+  protected pieceVerified(torrentId: number, piece: number): void {
+    for (const listener of this._pieceWatchers.get(torrentId) ?? []) listener(piece);
+  }
 
   /** Resolves when the engine session is open and the default download directory applied. */
   abstract init(): Promise<void>;

@@ -155,6 +155,7 @@ export class CallDispatcher {
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+      pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),
       isOpen: (page, [id, url]) =>
         playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
       trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),

@@ -24,6 +24,8 @@ interface Row {
   before?: (ids: Ids) => Promise<void>;
   /** Waits for the state the command brings about, before the next row. */
   then?: (ids: Ids) => Promise<unknown>;
+  /** The command is refused: transmission-remote prints the error and fails. */
+  refused?: true;
 }
 
 interface Ids {
@@ -57,6 +59,12 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       transferTimeoutMs,
       async () => JSON.stringify(await torrentState(id)),
     );
+  const field = async (id: number, name: string) => {
+    const answer = await remote.rpc('torrent-get', { ids: [id], fields: [name] });
+    return (answer.arguments.torrents as Record<string, unknown>[])[0]?.[name];
+  };
+  const settings = async (fields: string[]) =>
+    (await remote.rpc('session-get', { fields })).arguments;
   const downloadedEver = async (id: number) => {
     const answer = await remote.rpc('torrent-get', { ids: [id], fields: ['downloadedEver'] });
     return (answer.arguments.torrents as { downloadedEver: number }[])[0].downloadedEver;
@@ -315,6 +323,91 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       expected: () => [/State: (Idle|Seeding)\n/, /Ratio Limit: Unlimited\n/],
     },
     {
+      shows: '-t N -ph and -pl set file priorities',
+      args: (t) => ['-t', String(t.magnet), '-ph', '0', '-pl', '1'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-t N -f shows them',
+      args: (t) => ['-t', String(t.magnet), '-f'],
+      expected: () => [/^\s+0: 100% High\s+Yes/m, /^\s+1: 100% Low\s+Yes/m],
+    },
+    {
+      shows: '-t N -pr sets its peer limit',
+      args: (t) => ['-t', String(t.file), '-pr', '12'],
+      expected: () => [/responded: "success"/],
+      then: async (t) => expect(await field(t.file, 'peer-limit')).toBe(12),
+    },
+    {
+      shows: '-t N -td adds a tracker',
+      args: (t) => ['-t', String(t.file), '-td', 'http://127.0.0.1:1/announce'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-t N -it shows the added tracker in a tier of its own',
+      args: (t) => ['-t', String(t.file), '-it'],
+      expected: () => [/Tracker 1: http:\/\/127\.0\.0\.1:1\n\s+Active in tier 1/],
+    },
+    {
+      shows: '-asc and the schedule options set the alternative-speed schedule',
+      args: () => [
+        '-asc',
+        '--alt-speed-time-begin',
+        '0100',
+        '--alt-speed-time-end',
+        '0200',
+        '--alt-speed-days',
+        '1-5',
+      ],
+      expected: () => [/responded: "success"/],
+      then: async () =>
+        expect(
+          await settings([
+            'alt-speed-time-enabled',
+            'alt-speed-time-begin',
+            'alt-speed-time-end',
+            'alt-speed-time-day',
+          ]),
+        ).toEqual({
+          'alt-speed-time-enabled': true,
+          'alt-speed-time-begin': 60,
+          'alt-speed-time-end': 120,
+          'alt-speed-time-day': 62,
+        }),
+    },
+    {
+      shows: '-ASC turns the schedule off',
+      args: () => ['-ASC'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-e sets the cache size, -P a random port on start',
+      args: () => ['-e', '8', '-P'],
+      expected: () => [/responded: "success"/],
+      then: async () =>
+        expect(await settings(['cache-size-mb', 'peer-port-random-on-start'])).toEqual({
+          'cache-size-mb': 8,
+          'peer-port-random-on-start': true,
+        }),
+    },
+    {
+      shows: '-M, -C, -et and --no-utp ask for what the app does already',
+      args: () => ['-M', '-C', '-et', '--no-utp'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-er is refused with its reason',
+      refused: true,
+      args: () => ['-er'],
+      expected: () => [/Error: "encryption" cannot be changed: Velmora does not encrypt/],
+    },
+    {
+      shows: '-c DIR is refused with its reason',
+      refused: true,
+      args: () => ['-c', '/tmp'],
+      expected: () => [/Error: "incomplete-dir(-enabled)?" cannot be .*: Velmora keeps unfinished/],
+    },
+    {
       shows: '-si shows the session',
       args: () => ['-si'],
       expected: () => [
@@ -364,14 +457,38 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       args: () => ['-l'],
       expected: () => [/^Sum:\s+None/m],
     },
+    {
+      shows: '--start-paused and --trash-torrent set how torrents are added',
+      args: () => ['--start-paused', '--trash-torrent'],
+      expected: () => [/responded: "success"/],
+    },
+    {
+      shows: '-a FILE then adds it stopped',
+      args: () => ['-a', single().path],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        const id = (await waitFor('the added torrent', () => idOf(single().infoHash), 10_000))!;
+        expect(await field(id, 'status')).toBe(statusStopped);
+        // The file is the remote's, sent as metainfo: only files the app reads itself are trashed.
+        expect(await settings(['trash-original-torrent-files'])).toEqual({
+          'trash-original-torrent-files': true,
+        });
+      },
+    },
+    {
+      shows: '-t all -r removes every torrent',
+      args: () => ['-t', 'all', '-r'],
+      expected: () => [/responded: "success"/],
+      then: () =>
+        waitFor('the removal', async () => (await idOf(single().infoHash)) === undefined, 10_000),
+    },
+    {
+      shows: '--exit quits the app',
+      args: () => ['--exit'],
+      expected: () => [/responded: "success"/],
+      then: () => remote.app.process.exited,
+    },
   ];
-
-  it.each(rows)('$shows', async (row) => {
-    await row.before?.(ids);
-    const output = await remote.remote(...row.args(ids));
-    for (const pattern of row.expected(ids)) expect(output).toMatch(pattern);
-    await row.then?.(ids);
-  });
 
   // transmission-remote never asks for it; other remotes show it beside the download folder.
   it('free-space answers for the download folder', async () => {
@@ -379,5 +496,18 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
     expect(answer.result).toBe('success');
     expect(answer.arguments).toMatchObject({ path: remote.dirs.downloadDir });
     expect(answer.arguments['size-bytes']).toBeGreaterThan(0);
+  });
+
+  it.each(rows)('$shows', async (row) => {
+    await row.before?.(ids);
+    const run = remote.remote(...row.args(ids));
+    const output = row.refused
+      ? await run.then(
+          () => expect.fail('the command was not refused'),
+          (error: Error) => error.message,
+        )
+      : await run;
+    for (const pattern of row.expected(ids)) expect(output).toMatch(pattern);
+    await row.then?.(ids);
   });
 });

@@ -75,6 +75,7 @@ export class TransmissionEngine extends Engine {
   constructor(bridge: EngineBridge = new EngineBridge()) {
     super();
     this.#bridge = bridge;
+    bridge.watchPieces((torrentId, piece) => this.pieceVerified(torrentId, piece));
   }
 
   async init(): Promise<void> {

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestBrowser } from '../../e2e/harness/browser.ts';
+import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { startTool } from '../../src/bittorrent/testing/processes.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { statusStopped } from './harness/torrents.ts';
+import {
+  remotePassword,
+  remoteUser,
+  startRemoteApp,
+  type RemoteApp,
+} from './harness/remote_app.ts';
+
+const flood = path.resolve('node_modules/flood/dist/index.js');
+
+describe('Flood, connected as a Transmission client', () => {
+  const cleanup = new Cleanup();
+  let remote: RemoteApp;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    remote = await startRemoteApp(cleanup);
+    const source = path.join(remote.dirs.root, 'source');
+    await mkdir(source);
+    await writeFile(path.join(source, 'flood.bin'), randomBytes(30_000));
+    const metainfo = Buffer.from(await makeTorrent(path.join(source, 'flood.bin'))).toString(
+      'base64',
+    );
+    await remote.rpc('torrent-add', { metainfo, paused: true });
+    const port = await freePort();
+    const rundir = path.join(remote.dirs.root, 'flood');
+    await mkdir(rundir);
+    const tool = startTool(
+      process.execPath,
+      [
+        flood,
+        ...['--host', '127.0.0.1', '--port', String(port), '--rundir', rundir, '--auth', 'none'],
+        ...['--trurl', `http://127.0.0.1:${remote.port}/transmission/rpc`],
+        ...['--truser', remoteUser, '--trpass', remotePassword],
+      ],
+      { logPath: path.join(remote.dirs.root, 'flood.log') },
+    );
+    cleanup.add(tool, (t) => t.stop());
+    await waitFor(
+      'Flood to listen',
+      () =>
+        fetch(`http://127.0.0.1:${port}/`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      30_000,
+    );
+    const browser = cleanup.add(await TestBrowser.launch(), (b) => b.close());
+    page = await (await browser.newContext(1280, 800)).newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`http://127.0.0.1:${port}/`);
+  });
+  afterAll(() => cleanup.run());
+
+  const status = async () =>
+    (
+      (await remote.rpc('torrent-get', { fields: ['status'] })).arguments.torrents as {
+        status: number;
+      }[]
+    )[0].status;
+
+  it('starts a stopped torrent', async () => {
+    await page.getByText('flood.bin').waitFor();
+    // Until Flood has its first answers, its loading overlay takes the clicks.
+    await page.locator('.application__loading-overlay').waitFor({ state: 'detached' });
+    await page.locator('[data-torrent-name="flood.bin"]').click();
+    await page.getByLabel('Start Torrent').click();
+    await expect.poll(status, { timeout: 10_000 }).not.toBe(statusStopped);
+    expect(errors).toEqual([]);
+  });
+
+  it('sets a download speed limit', async () => {
+    await page.getByLabel('Speed Limits').click();
+    await page.getByText('10kB/s').first().click();
+    const limits = () =>
+      remote.rpc('session-get', { fields: ['speed-limit-down', 'speed-limit-down-enabled'] });
+    await expect
+      .poll(async () => (await limits()).arguments, { timeout: 10_000 })
+      .toMatchObject({ 'speed-limit-down-enabled': true });
+    expect((await limits()).arguments['speed-limit-down']).toBe(10);
+    expect(errors).toEqual([]);
+  });
+});
