@@ -30,6 +30,7 @@ import { logPlayer } from './player_log.ts';
 import type { SubtitlesSnapshot } from './streaming_player.ts';
 import { useReopenAfterRestart } from './reopen_after_restart.ts';
 import { usePlayback } from './use_playback.tsx';
+import { WaitingNotice } from './waiting_notice.tsx';
 
 const controlsHideDelayMs = 3000;
 const subtitleFontSize = 32;
@@ -323,6 +324,9 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
               {subtitles.text}
             </Typography>
           </Box>
+        )}
+        {external === false && message === null && (
+          <WaitingNotice media={media} torrentId={torrentId} />
         )}
         {message !== null && (
           <Message
