@@ -30,6 +30,7 @@ import { logPlayer } from './player_log.ts';
 import type { SubtitlesSnapshot } from './streaming_player.ts';
 import { useReopenAfterRestart } from './reopen_after_restart.ts';
 import { usePlayback } from './use_playback.tsx';
+import { usePlayerKeys } from './use_player_keys.ts';
 import { WaitingNotice } from './waiting_notice.tsx';
 
 const controlsHideDelayMs = 3000;
@@ -173,6 +174,13 @@ function useFileName(torrentId: number, fileIndex: number): string | undefined {
   return name?.slice(name.lastIndexOf('/') + 1);
 }
 
+function toggleFullscreen(): void {
+  const done = document.fullscreenElement
+    ? document.exitFullscreen()
+    : document.documentElement.requestFullscreen();
+  done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
+}
+
 function togglePlay(media: HTMLMediaElement | null): void {
   if (media === null) return;
   if (media.paused)
@@ -251,6 +259,19 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
             { dismissible: true, layer: 'player' },
           ));
 
+  usePlayerKeys({
+    position: () => state,
+    seek: (position) => void player?.seek(position),
+    toggleMute:
+      external || media === null
+        ? null
+        : () => {
+            media.muted = !media.muted;
+          },
+    toggleFullscreen: external ? null : toggleFullscreen,
+    openSubtitles,
+  });
+
   return (
     <PlayerFrame>
       <Box
@@ -284,12 +305,7 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           onTogglePlay={toggle}
           onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
           onSubtitles={openSubtitles}
-          onToggleFullscreen={() => {
-            const done = document.fullscreenElement
-              ? document.exitFullscreen()
-              : document.documentElement.requestFullscreen();
-            done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
-          }}
+          onToggleFullscreen={toggleFullscreen}
           onBack={leave}
           onBackdropTap={() => (controls.visible ? controls.hide() : controls.show())}
         />
