@@ -13,6 +13,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 export const layerTable = {
   // The engine library's atomic writer, the one module of it the app imports.
   atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
+  // The player's read-ahead: the library's picker hurries it, the streaming server waits for it.
+  read_ahead: { paths: ['src/bittorrent/read_ahead.ts'], imports: [], packages: [], node: false },
   // The remote-access password's hash: the library makes it, the app's endpoint checks it.
   rpc_password: {
     paths: ['src/bittorrent/rpc_password.ts'],
@@ -50,7 +52,7 @@ export const layerTable = {
       'src/utils/subtitles_server.ts',
       'src/utils/content_type.ts',
     ],
-    imports: ['engine', 'utils', 'common'],
+    imports: ['engine', 'utils', 'common', 'read_ahead'],
     packages: ['mime'],
     node: true,
   },
@@ -91,7 +93,7 @@ export const layerTable = {
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
-    imports: ['atomic_file', 'rpc_password'],
+    imports: ['atomic_file', 'rpc_password', 'read_ahead'],
     packages: [
       'bencode',
       'bittorrent-dht',

@@ -373,18 +373,20 @@ describe('StreamingServer for mpv, one request at a time', () => {
 });
 
 describe('StreamingServer for the page player, several requests open', () => {
-  it('a seek is never cut by an older request, and the read point moves once per seek', async () => {
+  /** An 8 MiB film of 1 MiB pieces, 0 and 1 present, read from its start up to the wait for 2. */
+  async function playFromStart() {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureLog();
-    const { url, engine, torrent, content } = await serve({
-      lengths: [8 * mib],
-      pieceSize: mib,
-      present: false,
-    });
-    engine.pieces[0] = true;
-    engine.pieces[1] = true;
-    const playing = openRead(url, 'bytes=0-');
+    const served = await serve({ lengths: [8 * mib], pieceSize: mib, present: false });
+    served.engine.pieces[0] = true;
+    served.engine.pieces[1] = true;
+    const playing = openRead(served.url, 'bytes=0-');
     await waitFor('the play head waiting', () => checksOf(log, '[1, 2]') === 1, 5000);
+    return { ...served, log, playing };
+  }
+
+  it('a seek is never cut by an older request, and the read point moves once per seek', async () => {
+    const { log, url, engine, torrent, content, playing } = await playFromStart();
     const seek = openRead(url, `bytes=${5 * mib}-`);
     await waitFor('the seek waiting', () => checksOf(log, '[5, 6]') === 1, 5000);
     expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
@@ -405,6 +407,23 @@ describe('StreamingServer for the page player, several requests open', () => {
     expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
     expect(log).not.toContain('Previous request cancelled.');
     expect(checksOf(log, '[3, 4]')).toBe(1);
+  });
+
+  it('a read resumed where an earlier one stopped does not take the read point from the seek', async () => {
+    const { log, url, torrent, playing } = await playFromStart();
+    // A seek: the element drops its read and opens one at the new point.
+    playing.hangUp();
+    await playing.answer;
+    const seek = openRead(url, `bytes=${5 * mib}-`);
+    await waitFor('the seek waiting', () => checksOf(log, '[5, 6]') === 1, 5000);
+    // Then it goes on filling the range it had cached, from where that read stopped.
+    const refill = openRead(url, `bytes=${mib}-`);
+    await waitFor('the refill waiting', () => checksOf(log, '[1, 2]') === 2, 5000);
+
+    expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
+    refill.hangUp();
+    seek.hangUp();
+    await Promise.all([refill.answer, seek.answer]);
   });
 
   it('a wait wakes when the engine verifies its pieces, without the poll, and asks no more', async () => {
