@@ -391,6 +391,8 @@ export interface CallOps {
     details: [[], TorrentDetailsData];
     /** Rejects with the engine's reason when it refuses the command. */
     command: [[command: TorrentCommand], void];
+    /** The torrent's .torrent file in base64; rejects while a magnet's metadata is not in. */
+    exportTorrent: [[], string];
   };
 }
 

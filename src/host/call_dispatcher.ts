@@ -140,6 +140,7 @@ export class CallDispatcher {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
       openFolder: (torrent) => services.openTorrentFolder(torrent),
       details: (torrent) => torrent.fetchDetails(),
+      exportTorrent: (torrent) => torrent.exportTorrentFile(),
     };
     this._torrents = torrents;
     const { playbacks } = services;
