@@ -116,8 +116,8 @@ describe('a restart of the app under an open player', () => {
     await addTorrentFile(page, fixture.torrents[1].path);
     await playFile(page, 'Lonely', 'lonely.mp4');
     const waiting = page.getByRole('status', { name: 'Waiting' });
-    await waiting.getByText('Waiting for data…').waitFor();
-    await waiting.getByText('↓ 0 B/s · 0 peers').waitFor();
+    await page.getByTestId('player-loading').waitFor();
+    await waiting.getByText('0 peers', { exact: true }).waitFor();
     if (screenshotDir !== undefined) {
       await mkdir(screenshotDir, { recursive: true });
       for (const width of [1280, 400]) {

@@ -46,14 +46,17 @@ function useWaiting(media: HTMLMediaElement | null): boolean {
 
 /**
  * While the page's player waits: a spinner with how fast the torrent downloads and from how
- * many peers; after a while with nothing coming, that no peer sends the file.
+ * many peers; after a while with nothing coming, that no peer sends the file. `quiet` leaves
+ * the spinner and its words to the screen's own loading view.
  */
 export function WaitingNotice({
   media,
   torrentId,
+  quiet,
 }: {
   media: HTMLMediaElement | null;
   torrentId: number;
+  quiet: boolean;
 }): ReactNode {
   const waiting = useWaiting(media);
   const torrent = useTorrentsModel().torrents.find((candidate) => candidate.id === torrentId);
@@ -67,6 +70,8 @@ export function WaitingNotice({
   }, [waiting, receiving]);
   if (!waiting) return null;
   const peers = torrent?.peersConnected ?? 0;
+  // The loading view says the speed already.
+  const peersText = `${peers} ${peers === 1 ? 'peer' : 'peers'}`;
   return (
     <Box
       role="status"
@@ -86,10 +91,10 @@ export function WaitingNotice({
         pt: 22,
       }}
     >
-      <CircularProgress color="inherit" />
-      <Typography>{starved ? noPeerSendsText : waitingText}</Typography>
+      {!quiet && <CircularProgress color="inherit" />}
+      {(starved || !quiet) && <Typography>{starved ? noPeerSendsText : waitingText}</Typography>}
       <Typography variant="body2" sx={{ opacity: 0.8 }}>
-        {`↓ ${rateText(torrent?.rateDownload ?? 0)} · ${peers} ${peers === 1 ? 'peer' : 'peers'}`}
+        {quiet ? peersText : `↓ ${rateText(torrent?.rateDownload ?? 0)} · ${peersText}`}
       </Typography>
     </Box>
   );
