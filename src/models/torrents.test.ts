@@ -368,7 +368,8 @@ describe('TorrentsModel between full polls', () => {
   it('asks each second for the torrents that move alone, and for nothing while none does', async () => {
     const { model } = await loadedModel({
       torrents: [
-        { id: 201, name: 'downloading', status: 4 },
+        { id: 201, name: 'downloading', status: 4, rateDownload: 1000 },
+        { id: 206, name: 'waiting for peers', status: 4 },
         { id: 202, name: 'idle seed', status: 6 },
         { id: 203, name: 'uploading seed', status: 6, rateUpload: 5000 },
         { id: 204, name: 'paused', status: 0 },

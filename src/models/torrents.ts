@@ -53,14 +53,13 @@ const sortOrderOf: Record<Sort, (a: Torrent, b: Torrent) => number> = {
 
 const noFileHits: ReadonlyMap<number, string> = new Map();
 
-/** Whether a torrent's row changes from second to second: data flows, or it is checked. */
+/**
+ * Whether a torrent's row changes from second to second: data flows, or it is checked. A
+ * download that waits for peers does not count: a thousand of them would be asked for each
+ * second for nothing.
+ */
 function isMoving(torrent: Torrent): boolean {
-  return (
-    torrent.status === 'downloading' ||
-    torrent.status === 'checking' ||
-    torrent.rateDownload > 0 ||
-    torrent.rateUpload > 0
-  );
+  return torrent.status === 'checking' || torrent.rateDownload > 0 || torrent.rateUpload > 0;
 }
 
 /** The label filter: a torrent passes when it carries every selected label. */
