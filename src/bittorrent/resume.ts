@@ -19,6 +19,7 @@ import type { PeerAddress } from './swarm.ts';
 import type { FileStamp } from './storage.ts';
 import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
 import { isFilePriority, type FilePriority } from './torrent_content.ts';
+import type { PathRename } from './path_renames.ts';
 
 export const resumeFormatVersion = 1;
 
@@ -46,6 +47,8 @@ export interface ResumeData {
   priorities?: FilePriority[];
   /** Its own bound on connected peers, below the session's; absent for none. */
   peerLimit?: number;
+  /** Files and folders a remote renamed, in order; absent for none. */
+  renames?: PathRename[];
   /** Its trackers by tier once a remote edited them; absent while they are the torrent's own. */
   trackers?: string[][];
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
@@ -334,6 +337,16 @@ const isTrackerList = (value: unknown): boolean =>
   Array.isArray(value) &&
   value.every((tier) => Array.isArray(tier) && tier.every((url) => typeof url === 'string'));
 
+const isRenameList = (value: unknown): boolean =>
+  Array.isArray(value) &&
+  value.every(
+    (entry) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as PathRename).path === 'string' &&
+      typeof (entry as PathRename).name === 'string',
+  );
+
 function isResumeData(value: unknown): value is ResumeData {
   if (!isSideRecord(value)) return false;
   const data = value as Record<keyof ResumeData, unknown>;
@@ -369,6 +382,7 @@ function isSideRecord(value: unknown): value is SideRecord {
     (data.peerLimit === undefined || isCount(data.peerLimit)) &&
     (data.secondsDownloading === undefined || isCount(data.secondsDownloading)) &&
     (data.secondsSeeding === undefined || isCount(data.secondsSeeding)) &&
-    (data.trackers === undefined || isTrackerList(data.trackers))
+    (data.trackers === undefined || isTrackerList(data.trackers)) &&
+    (data.renames === undefined || isRenameList(data.renames))
   );
 }

@@ -268,6 +268,23 @@ export function remoteMethods(select: Select): Record<string, Handler> {
       }
       return {};
     },
+    'torrent-rename-path': async (session, args) => {
+      const torrents = select(session, args);
+      const { path, name } = args;
+      if (torrents.length !== 1) {
+        throw new RpcError('torrent-rename-path needs "ids" naming exactly one torrent');
+      }
+      if (typeof path !== 'string' || typeof name !== 'string') {
+        throw new RpcError('torrent-rename-path needs "path" and "name" texts');
+      }
+      const [torrent] = torrents;
+      try {
+        await torrent.renamePath({ path, name });
+      } catch (error) {
+        throw new RpcError(`${torrent.name}: ${(error as Error).message}`);
+      }
+      return { id: torrent.id, path, name };
+    },
     'queue-move-top': queueMove('top'),
     'queue-move-up': queueMove('up'),
     'queue-move-down': queueMove('down'),

@@ -2,6 +2,7 @@ import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
 import type { QueuePlace } from './download_queue.ts';
+import { renamePath, type PathRename } from './path_renames.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
@@ -130,6 +131,10 @@ export class Torrent implements PieceStore {
   /** Its own bound on connected peers; undefined for the session's alone. */
   private ownPeerLimit: number | undefined;
   private readonly selectOnly: readonly number[] | undefined;
+  /** Files and folders renamed by a remote, in the order they were, made again at each load. */
+  private renames: PathRename[];
+  /** The info dictionary as the torrent gives it, before the renames. */
+  private givenInfo: TorrentInfo | undefined;
   private content: TorrentContent | undefined;
   private readonly partsDir: string;
   private readonly host: TorrentHost;
@@ -178,6 +183,7 @@ export class Torrent implements PieceStore {
     this.trackersEdited = resume?.trackers !== undefined;
     this.ownPeerLimit = resume?.peerLimit;
     this.selectOnly = init.selectOnly;
+    this.renames = resume?.renames ?? [];
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
@@ -658,9 +664,35 @@ export class Torrent implements PieceStore {
     this.downloadDir = dir;
     if (content) {
       this.content = undefined;
-      this.attach(content.info, await this.resumeDataOf(content));
+      this.attach(this.givenInfo!, await this.resumeDataOf(content));
       if (!move) this.fullCheck = true;
     }
+    this.host.stateChanged(this, true);
+    if (wasActive) this.start();
+  }
+
+  /**
+   * Renames a file or folder of the torrent, on disk too; a running torrent goes on with the
+   * new name. A rename that cannot be made throws `PathRenameError` before anything changes.
+   */
+  async renamePath(change: PathRename): Promise<void> {
+    const content = this.loaded;
+    renamePath(content.info, change);
+    const from = change.path.split('/');
+    const to = [...from.slice(0, -1), change.name];
+    const wasActive = this.isActive && this.phase !== 'stopped';
+    await this.halt();
+    this.host.reconsider();
+    try {
+      const source = join(this.downloadDir, ...from);
+      if (await exists(source)) await rename(source, join(this.downloadDir, ...to));
+    } catch (error) {
+      if (wasActive) this.start();
+      throw error;
+    }
+    this.renames = [...this.renames, change];
+    this.content = undefined;
+    this.attach(this.givenInfo!, await this.resumeDataOf(content));
     this.host.stateChanged(this, true);
     if (wasActive) this.start();
   }
@@ -726,6 +758,7 @@ export class Torrent implements PieceStore {
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
       ...(this.content && { priorities: [...this.content.priorities] }),
       ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
+      ...(this.renames.length > 0 && { renames: this.renames }),
       ...(this.trackersEdited && {
         trackers: this.identity.announceTiers.map((tier) => [...tier]),
       }),
@@ -861,8 +894,10 @@ export class Torrent implements PieceStore {
     return this.content;
   }
 
-  private attach(info: TorrentInfo, resume?: ResumeData): void {
+  private attach(given: TorrentInfo, resume?: ResumeData): void {
     const { downloadDir, partsDir } = this;
+    this.givenInfo = given;
+    const info = this.renames.reduce(renamePath, given);
     this.content = new TorrentContent({ info, downloadDir, partsDir, resume });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { access, copyFile, cp, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Session } from './session.ts';
@@ -488,6 +488,60 @@ describe('what Transmission remotes send', () => {
     const { id } = answer.arguments['torrent-added'] as { id: number };
     expect((await get(['status'], [id]))[0].status).toBe(TorrentStatus.stopped);
     await expect(access(file)).rejects.toThrow();
+  });
+});
+
+describe('torrent-rename-path', () => {
+  it('renames a file and a folder on disk, keeps the data verified and the names across a restart', async () => {
+    await open();
+    const file = await torrentFile('album', [20_000, 20_000]);
+    await mkdir(downloads, { recursive: true });
+    await cp(join(dir, 'source', 'album'), join(downloads, 'album'), { recursive: true });
+    const { id } = (await call('torrent-add', { filename: file })).arguments['torrent-added'] as {
+      id: number;
+    };
+    const done = async () => (await get(['percentDone'], [id]))[0].percentDone === 1;
+    await waitFor('the data checked', done, 10_000);
+    const renamed = await call('torrent-rename-path', {
+      ids: [id],
+      path: 'album/0.bin',
+      name: 'first.bin',
+    });
+    expect(renamed).toEqual({
+      result: 'success',
+      arguments: { id, path: 'album/0.bin', name: 'first.bin' },
+    });
+    expect(
+      (await call('torrent-rename-path', { ids: [id], path: 'album', name: 'Album' })).result,
+    ).toBe('success');
+    await access(join(downloads, 'Album', 'first.bin'));
+    const names = async () => (await get(['name', 'files'], [id]))[0];
+    const expected = {
+      name: 'Album',
+      files: [{ name: 'Album/first.bin' }, { name: 'Album/1.bin' }],
+    };
+    expect(await names()).toMatchObject(expected);
+    await waitFor('the data found again', done, 10_000);
+    await session!.close();
+    await open();
+    expect(await names()).toMatchObject(expected);
+    await waitFor('the data still verified', done, 10_000);
+  });
+
+  it.each([
+    [
+      { path: 'album/none.bin', name: 'x' },
+      'album: the torrent has no file or folder "album/none.bin"',
+    ],
+    [{ path: 'album/0.bin', name: '../x' }, 'album: "../x" is not a name a file can have'],
+    [{ path: 'album/0.bin', name: '1.bin' }, 'album: "album/1.bin" exists already'],
+  ])('refuses %j', async (args, result) => {
+    await open();
+    const file = await torrentFile('album', [20_000, 20_000]);
+    const { id } = (await call('torrent-add', { filename: file })).arguments['torrent-added'] as {
+      id: number;
+    };
+    expect((await call('torrent-rename-path', { ids: [id], ...args })).result).toBe(result);
   });
 });
 
