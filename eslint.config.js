@@ -10,7 +10,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // packages it may import, and whether it may import Node's built-in modules. Data flows
 // host -> models -> engine -> engine_bridge -> (worker) bittorrent; the engine library stands
 // alone; the page shares only src/common with the app.
-const layerTable = {
+export const layerTable = {
   // The engine library's atomic writer, the one module of it the app imports.
   atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
   // The remote-access password's hash: the library makes it, the app's endpoint checks it.
@@ -136,7 +136,7 @@ const isTest = (rel) => /\.test\.tsx?$/.test(rel);
 const relativePath = (file) => path.relative(root, file).split(path.sep).join('/');
 const inTree = (rel) => rel.startsWith('src/') || rel.startsWith('ui/');
 /** The layer holding a file: its longest matching path wins. */
-const layerOf = (rel) => {
+export const layerOf = (rel) => {
   let best;
   let bestLength = -1;
   for (const [name, { paths }] of Object.entries(layerTable)) {

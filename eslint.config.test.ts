@@ -1,9 +1,14 @@
 import { ESLint } from 'eslint';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// @ts-expect-error The config is plain JavaScript without declarations.
+const config = await import('./eslint.config.js');
+const layerTable: Record<string, { paths: string[] }> = config.layerTable;
+const layerOf: (file: string) => string | undefined = config.layerOf;
 const eslint = new ESLint({ cwd: root });
 
 /** The layer rule's messages for one import line in a file at `file`. */
@@ -69,5 +74,68 @@ const cases: [string, string, string | undefined][] = [
 describe('the layer rule', () => {
   it.each(cases)('%s importing %s: %s', async (file, source, refusal) => {
     expect(await layerMessages(file, source)).toEqual(refusal === undefined ? [] : [refusal]);
+  });
+});
+
+/** The rows of the table under `heading` in src/README.md, each as its cells without backticks. */
+function mapTable(heading: string): string[][] {
+  const text = readFileSync(join(root, 'src', 'README.md'), 'utf8');
+  const section = text.split(`## ${heading}\n`)[1].split('\n## ')[0];
+  return section
+    .split('\n')
+    .filter((line) => line.startsWith('|'))
+    .slice(2)
+    .map((line) =>
+      line
+        .split('|')
+        .slice(1, -1)
+        .map((cell) => cell.trim().replaceAll('`', '')),
+    );
+}
+
+/** Every folder under src/, testing kits aside. */
+function sourceFolders(dir = 'src/'): string[] {
+  return readdirSync(join(root, dir), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== 'testing')
+    .flatMap((entry) => [`${dir}${entry.name}/`, ...sourceFolders(`${dir}${entry.name}/`)]);
+}
+
+/** The layer of a folder itself: what a new file in it would belong to. */
+const folderLayer = (folder: string) => layerOf(`${folder}\0`);
+
+describe('the map of the source', () => {
+  const folders = mapTable('Folders');
+  const others = mapTable('Files in another layer');
+
+  it('names every folder, or one of its parents, with the layer its files are in', () => {
+    for (const [folder, layer] of folders)
+      expect([folder, folderLayer(folder)]).toEqual([folder, layer]);
+    const mapped = folders.map(([folder]) => folder);
+    for (const folder of sourceFolders()) {
+      expect(
+        mapped.some((row) => folder.startsWith(row)),
+        `${folder} is not on the map`,
+      ).toBe(true);
+    }
+  });
+
+  it('lists exactly the files the layer table puts in another layer than their folder', () => {
+    const fileEntries = Object.entries(layerTable).flatMap(([layer, { paths }]) =>
+      paths.filter((path) => !path.endsWith('/')).map((path) => [path, layer]),
+    );
+    expect(others.map(([file, layer]) => [file, layer]).sort()).toEqual(fileEntries.sort());
+    for (const [file, layer] of others) {
+      expect(folderLayer(file.slice(0, file.lastIndexOf('/') + 1)), file).not.toBe(layer);
+    }
+  });
+
+  it('names every module of the engine library under one concept', () => {
+    const named = mapTable('The engine library by concept').flatMap(([, modules]) =>
+      modules.split(', '),
+    );
+    const modules = readdirSync(join(root, 'src', 'bittorrent')).filter(
+      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'),
+    );
+    expect(named.sort()).toEqual(modules.sort());
   });
 });

@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-/** No test may reach a DHT router, not even after a settings reset brings the defaults back. */
-const env = { VELMORA_DHT_BOOTSTRAP: '' };
+/**
+ * No test may reach a DHT router or a home router, not even after a settings reset brings the
+ * defaults back.
+ */
+const env = { VELMORA_DHT_BOOTSTRAP: '', VELMORA_PORT_FORWARDING: 'off' };
 
 export default defineConfig({
   test: {
@@ -10,6 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', '*.test.ts'],
+          setupFiles: ['test/support/properties_setup.ts'],
           environment: 'node',
           env,
           testTimeout: 20_000,

@@ -75,8 +75,9 @@ describe('the check for the programs the tests start', () => {
   it('installs in .ci/run every package the check names', async () => {
     const script = await readFile(new URL('../.ci/run', import.meta.url), 'utf8');
     const listed = /^packages=\((.*)\)$/m.exec(script)![1].split(' ');
-    expect(new Set(listed)).toEqual(
-      new Set(testPrograms.map(({ debianPackage }) => debianPackage)),
+    // It may install more: libraries such as python3-libtorrent bring no program to look for.
+    expect(listed).toEqual(
+      expect.arrayContaining(testPrograms.map(({ debianPackage }) => debianPackage)),
     );
   });
 });

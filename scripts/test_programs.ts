@@ -22,6 +22,8 @@ export const testPrograms: readonly TestProgram[] = [
   { program: 'qbittorrent-nox', debianPackage: 'qbittorrent-nox' },
   { program: 'ffmpeg', debianPackage: 'ffmpeg' },
   { program: 'mpv', debianPackage: 'mpv' },
+  { program: 'miniupnpd', debianPackage: 'miniupnpd' },
+  { program: 'nft', debianPackage: 'nftables' },
   {
     program: 'python3 transmissionrpc',
     debianPackage: 'python3-transmissionrpc',

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { loopbackSettings } from './bittorrent/testing/loopback_settings.ts';
 import { scriptedEngineLibraryFile } from '../test/fixtures/scripted_engine.ts';
@@ -13,6 +13,13 @@ import { scriptedEngineLibraryFile } from '../test/fixtures/scripted_engine.ts';
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const gatedCloseEngineLibrary = join(projectDir, 'e2e', 'harness', 'gated_close_engine_library.ts');
 let root: string;
+
+// The page and the app are built once here; each start below skips npm's prestart build.
+beforeAll(async () => {
+  const build = spawn('npm', ['run', 'prestart'], { cwd: projectDir, stdio: 'inherit' });
+  const [code] = await once(build, 'exit');
+  if (code !== 0) throw new Error(`npm run prestart failed with ${code}`);
+}, 120_000);
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmora-start-'));
@@ -31,9 +38,9 @@ const appArguments = () => [
   '0',
 ];
 
-/** `npm start` with the app's folders under `root` and the engine library given. */
+/** `npm start` (built once above) with the app's folders under `root` and the engine library given. */
 function npmStart(engineLibrary: string) {
-  return startApp('npm', ['start', '--', ...appArguments()], engineLibrary);
+  return startApp('npm', ['start', '--ignore-scripts', '--', ...appArguments()], engineLibrary);
 }
 
 /** Runs the app in its own process group, so that stopping it stops npm and node alike. */

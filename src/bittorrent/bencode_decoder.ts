@@ -100,7 +100,8 @@ export function decodeBencode(data: Uint8Array, maxDepth = maxBencodeDepth): Ben
         if (position >= data.length) fail('unterminated dictionary');
         if (data[position] < digit0 || data[position] > digit9)
           fail('dictionary key is not a string');
-        const key = latin1.decode(readBytes());
+        // Byte for byte (ISO-8859-1, not the web's windows-1252 "latin1"): keys may be raw hashes.
+        const key = Buffer.from(readBytes()).toString('latin1');
         dict.entries.set(key, readValue(depth + 1));
       }
       position++;

@@ -55,7 +55,7 @@ function flagText(peer: PeerInfo): string {
   else if (peer.peerIsInterested) flags += 'u';
   if (!peer.peerChokesUs && !peer.weAreInterested) flags += 'K';
   if (!peer.weChokePeer && !peer.peerIsInterested) flags += '?';
-  flags += ({ pex: 'X', dht: 'H', incoming: 'I', tracker: '' } as const)[peer.origin];
+  flags += ({ pex: 'X', dht: 'H', lsd: 'L', incoming: 'I', tracker: '' } as const)[peer.origin];
   return flags;
 }
 
@@ -86,7 +86,7 @@ function peersFrom(peers: PeerInfo[]): Arguments {
     fromCache: 0,
     fromDht: count('dht'),
     fromIncoming: count('incoming'),
-    fromLpd: 0,
+    fromLpd: count('lsd'),
     fromLtep: 0,
     fromPex: count('pex'),
     fromTracker: count('tracker'),

@@ -67,7 +67,6 @@ const sessionKeys: Record<string, SessionKey> = {
   'idle-seeding-limit-enabled': fixed(false, noIdleLimit),
   'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
   'incomplete-dir-enabled': fixed(false, noIncompleteDir),
-  'port-forwarding-enabled': fixed(false, 'Velmora does not map ports on the router yet'),
   'queue-stalled-enabled': fixed(false, noStalledQueue),
   'queue-stalled-minutes': fixed(30, noStalledQueue),
   'rename-partial-files': fixed(false, 'Velmora gives unfinished files their own names'),

@@ -35,6 +35,8 @@ import {
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
+import { LocalDiscovery } from './local_discovery.ts';
+import { PortMapping } from './port_mapping.ts';
 import { PeerListener, swarmTickMs, type PeerAddress } from './swarm.ts';
 import { Ticker } from './ticker.ts';
 import { ReadCache } from './read_cache.ts';
@@ -83,6 +85,11 @@ export class Session implements TorrentHost {
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly listener = new PeerListener();
+  private readonly portMapping = new PortMapping((line) => this.log(line));
+  private lsd: LocalDiscovery | undefined;
+  /** Local discovery starts and stops, one at a time. */
+  private lsdChange: Promise<void> = Promise.resolve();
+  private lsdPort = 0;
   private boundPort = 0;
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
@@ -165,11 +172,13 @@ export class Session implements TorrentHost {
     }
     this.seekingPeers.add(torrent);
     this.dht?.add(torrent.hashString);
+    this.lsd?.add(torrent.hashString);
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
     this.dht?.remove(torrent.hashString);
+    this.lsd?.remove(torrent.hashString);
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -226,7 +235,9 @@ export class Session implements TorrentHost {
         : session.settings['peer-port'];
       await session.listen(port).catch((error: Error) => session.log(error.message));
       await session.followAltSpeedSchedule();
+      session.applyPortMapping();
       await session.applyDht();
+      await session.applyLocalDiscovery();
       await session.loadTorrents();
     } catch (error) {
       await session.close();
@@ -263,7 +274,9 @@ export class Session implements TorrentHost {
         await this.relisten(before);
       }
     } finally {
+      this.applyPortMapping();
       await this.applyDht();
+      await this.applyLocalDiscovery();
     }
   }
 
@@ -286,6 +299,11 @@ export class Session implements TorrentHost {
     if (this.settings['alt-speed-enabled'] === inWindow) return;
     this.log(`alternative speeds ${inWindow ? 'on' : 'off'} by their schedule`);
     await this.setSettings({ 'alt-speed-enabled': inWindow });
+  }
+
+  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
+  private applyPortMapping(): void {
+    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -365,6 +383,34 @@ export class Session implements TorrentHost {
       for (const torrent of this.seekingPeers) this.dht.add(torrent.hashString);
     });
     this.dhtChange = change;
+    return change;
+  }
+
+  /** Local peer discovery runs while enabled and we listen, announcing the peer port. */
+  private applyLocalDiscovery(): Promise<void> {
+    const change = this.lsdChange.then(async () => {
+      const wanted = this.settings['lpd-enabled'] && this.boundPort > 0 ? this.boundPort : 0;
+      if (wanted === (this.lsd ? this.lsdPort : 0)) return;
+      await this.lsd?.close();
+      this.lsd = undefined;
+      if (wanted === 0) return;
+      try {
+        this.lsd = await LocalDiscovery.open({
+          port: wanted,
+          log: this.log,
+          peers: (hash, peers) => {
+            const torrent = this.byHash.get(hash);
+            if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers, 'lsd');
+          },
+        });
+        this.lsdPort = wanted;
+      } catch (error) {
+        this.log((error as Error).message);
+        return;
+      }
+      for (const torrent of this.seekingPeers) this.lsd.add(torrent.hashString);
+    });
+    this.lsdChange = change;
     return change;
   }
 
@@ -591,7 +637,9 @@ export class Session implements TorrentHost {
     this.checkQueue.length = 0;
     await this.listener.close();
     this.boundPort = 0;
+    await this.portMapping.close();
     await this.applyDht();
+    await this.applyLocalDiscovery();
     await Promise.all(
       this.list().map(async (torrent) => {
         await torrent.close();

@@ -21,6 +21,8 @@ export interface Settings {
   'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
+  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  'port-forwarding-enabled': boolean;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -88,6 +90,9 @@ const maxBootstrapNodes = 100;
  */
 export const bootstrapNodesVariable = 'VELMORA_DHT_BOOTSTRAP';
 
+/** "off" makes port forwarding off by default; test runs set it, as they do the DHT's nodes. */
+export const portForwardingVariable = 'VELMORA_PORT_FORWARDING';
+
 function defaultBootstrapNodes(): string[] {
   const given = process.env[bootstrapNodesVariable];
   if (given === undefined) return [...publicBootstrapNodes];
@@ -115,6 +120,7 @@ export function defaultSettings(): Settings {
     'dht-bootstrap-nodes': defaultBootstrapNodes(),
     'pex-enabled': true,
     'lpd-enabled': false,
+    'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -229,6 +235,7 @@ const checks: Record<SettingKey, [Check, string]> = {
   'dht-bootstrap-nodes': [isNodeList, `at most ${maxBootstrapNodes} "host:port" texts`],
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
+  'port-forwarding-enabled': [isBoolean, 'a boolean'],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],

@@ -112,7 +112,7 @@ const maxCandidates = 1000;
 const maxDialFailures = 6;
 
 /** Where a peer's address came from, as remotes count them. */
-export type PeerOrigin = 'tracker' | 'dht' | 'pex' | 'incoming';
+export type PeerOrigin = 'tracker' | 'dht' | 'lsd' | 'pex' | 'incoming';
 
 /** One connected peer as remotes show it. */
 export interface PeerInfo {

@@ -490,8 +490,8 @@ export class Torrent implements PieceStore {
   }
 
   /** Peers found beyond the trackers, which the host gives only a public torrent. */
-  addFoundPeers(peers: PeerAddress[]): void {
-    this.addPeers(peers, 'dht');
+  addFoundPeers(peers: PeerAddress[], origin: 'dht' | 'lsd' = 'dht'): void {
+    this.addPeers(peers, origin);
   }
 
   /** Without the info dictionary yet, a peer that dialled us is asked for it. */

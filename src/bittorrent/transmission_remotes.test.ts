@@ -227,7 +227,6 @@ const sessionSetChanges: Record<string, unknown> = {
   'peer-limit-per-torrent': 40,
   'peer-port-random-on-start': true,
   'pex-enabled': true,
-  'port-forwarding-enabled': true,
   'queue-stalled-enabled': true,
   'queue-stalled-minutes': 10,
   'rename-partial-files': true,
@@ -316,9 +315,7 @@ describe('what Transmission remotes send', () => {
     );
     expect((await settings(['speed-limit-down']))['speed-limit-down']).toBe(100);
     // What the engine does already is accepted.
-    expect((await call('session-set', { 'port-forwarding-enabled': false })).result).toBe(
-      'success',
-    );
+    expect((await call('session-set', { 'rename-partial-files': false })).result).toBe('success');
   });
 
   it("reads python clients' 0/1 booleans and web remotes' fractional speeds as Transmission does", async () => {

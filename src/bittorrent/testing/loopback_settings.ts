@@ -9,6 +9,7 @@ export const loopbackSettings = {
   'dht-bootstrap-nodes': [],
   'pex-enabled': false,
   'lpd-enabled': false,
+  'port-forwarding-enabled': false,
   'bind-address-ipv4': '127.0.0.1',
 };
 

@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,6 +26,8 @@ export interface EngineOptions {
   address: string;
   /** Further settings, over the loopback-only defaults. */
   settings?: Record<string, unknown>;
+  /** A network namespace the child process runs in (a test's own LAN), instead of ours. */
+  netns?: string;
 }
 
 /** Loopback only: a free port, no DHT, peer exchange or local discovery. */
@@ -38,6 +40,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
     'dht-bootstrap-nodes': [],
     'pex-enabled': false,
     'lpd-enabled': false,
+    'port-forwarding-enabled': false,
     'bind-address-ipv4': options.address,
     'download-dir': options.downloadDir,
     ...options.settings,
@@ -83,11 +86,18 @@ export async function startEngineProcess(
   await writeEngineSettings(options);
   // Texts cross by structured clone, as to the app's request worker: JSON framing would escape
   // every answer once more, a cost the app never pays and the benchmark would count.
-  const child = fork(script, [], {
-    execPath: process.execPath,
-    stdio: 'inherit',
-    serialization: 'advanced',
-  });
+  const child =
+    options.netns === undefined
+      ? fork(script, [], {
+          execPath: process.execPath,
+          stdio: 'inherit',
+          serialization: 'advanced',
+        })
+      : // `ip netns exec` execs node in place, so the IPC channel it inherits is still ours.
+        spawn('ip', ['netns', 'exec', options.netns, process.execPath, script], {
+          stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+          serialization: 'advanced',
+        });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const call = callInto(child);
   await call('init', [options.configDir, appName]);

@@ -20,6 +20,10 @@ export interface QbittorrentOptions {
   profileDir: string;
   address: string;
   port: number;
+  /** A network namespace it runs in (a test's own LAN), instead of ours. */
+  netns?: string;
+  /** Local peer discovery on; off unless a test asks. */
+  lsd?: boolean;
 }
 
 /** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */
@@ -52,7 +56,7 @@ async function startQbittorrent(
     `program=${marker.script}`,
     '[BitTorrent]',
     'Session\\DHTEnabled=false',
-    'Session\\LSDEnabled=false',
+    `Session\\LSDEnabled=${options.lsd === true}`,
     'Session\\PeXEnabled=false',
     'Session\\BTProtocol=TCP',
     'Session\\MultiConnectionsPerIp=true',
@@ -77,7 +81,9 @@ async function startQbittorrent(
     ...extraArgs,
     ...(options.torrentPath === undefined ? [] : [options.torrentPath]),
   ];
-  const tool = startTool('qbittorrent-nox', args, {
+  const command = options.netns === undefined ? [] : ['ip', 'netns', 'exec', options.netns];
+  const [program, ...programArgs] = [...command, 'qbittorrent-nox', ...args];
+  const tool = startTool(program, programArgs, {
     logPath: path.join(profileDir, 'qbittorrent.log'),
   });
   return { tool, webUiUrl: `http://127.0.0.1:${webUiPort}`, finished: () => marker.reached() };

@@ -1,0 +1,97 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { readFile } from 'node:fs/promises';
+
+export type MappedProtocol = 'TCP' | 'UDP';
+
+const natPmpPort = 5351;
+const opcodes: Record<MappedProtocol, number> = { UDP: 1, TCP: 2 };
+/** Three tries, 250 ms then doubling, as RFC 6886 starts; a router that answers at all is this quick. */
+const retryDelaysMs = [250, 500, 1000];
+
+/** The IPv4 default gateway from the kernel's routing table (Linux), or undefined. */
+export async function defaultGateway(): Promise<string | undefined> {
+  const table = await readFile('/proc/net/route', 'latin1').catch(() => '');
+  for (const line of table.split('\n').slice(1)) {
+    const [, destination, gateway, flags] = line.trim().split(/\s+/);
+    // RTF_UP | RTF_GATEWAY on the default route; the address is little-endian hex.
+    if (destination !== '00000000' || (Number.parseInt(flags, 16) & 3) !== 3) continue;
+    const value = Number.parseInt(gateway, 16);
+    return [0, 8, 16, 24].map((shift) => (value >>> shift) & 0xff).join('.');
+  }
+  return undefined;
+}
+
+/**
+ * Asks the NAT-PMP router at `gateway` to forward `port` (same number outside and in) for
+ * `lifetime` seconds, 0 to remove it; resolves with the lifetime granted. Only an answer from
+ * the gateway's own address and port is read.
+ */
+export async function natPmpMap(
+  gateway: string,
+  protocol: MappedProtocol,
+  port: number,
+  lifetime: number,
+): Promise<number> {
+  const request = Buffer.alloc(12);
+  request[1] = opcodes[protocol];
+  request.writeUInt16BE(port, 4);
+  request.writeUInt16BE(lifetime === 0 ? 0 : port, 6);
+  request.writeUInt32BE(lifetime, 8);
+  const answer = await exchange(gateway, request, (message) =>
+    message.length >= 16 &&
+    message[0] === 0 &&
+    message[1] === 128 + opcodes[protocol] &&
+    message.readUInt16BE(8) === port
+      ? message
+      : undefined,
+  );
+  const result = answer.readUInt16BE(2);
+  if (result !== 0) throw new Error(`the router refused the mapping (NAT-PMP result ${result})`);
+  if (lifetime !== 0 && answer.readUInt16BE(10) !== port) {
+    throw new Error(`the router offered port ${answer.readUInt16BE(10)} instead`);
+  }
+  return answer.readUInt32BE(12);
+}
+
+/** The router's public address: also how we learn that a router speaks NAT-PMP at all. */
+export async function natPmpExternalAddress(gateway: string): Promise<string> {
+  const answer = await exchange(gateway, Buffer.from([0, 0]), (message) =>
+    message.length >= 12 && message[0] === 0 && message[1] === 128 ? message : undefined,
+  );
+  const result = answer.readUInt16BE(2);
+  if (result !== 0) throw new Error(`the router has no public address (NAT-PMP result ${result})`);
+  return [...answer.subarray(8, 12)].join('.');
+}
+
+function exchange(
+  gateway: string,
+  request: Buffer,
+  accept: (message: Buffer) => Buffer | undefined,
+): Promise<Buffer> {
+  const socket: Socket = createSocket('udp4');
+  return new Promise<Buffer>((resolve, reject) => {
+    let attempt = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error: Error | undefined, answer?: Buffer) => {
+      clearTimeout(timer);
+      socket.close();
+      if (error) reject(error);
+      else resolve(answer!);
+    };
+    const send = () => {
+      if (attempt === retryDelaysMs.length) {
+        finish(new Error('no NAT-PMP router answered'));
+        return;
+      }
+      socket.send(request, natPmpPort, gateway);
+      timer = setTimeout(send, retryDelaysMs[attempt++]);
+    };
+    socket.on('error', (error) => finish(error));
+    socket.on('message', (message, from) => {
+      if (from.address !== gateway || from.port !== natPmpPort) return;
+      const answer = accept(message);
+      if (answer) finish(undefined, answer);
+    });
+    socket.bind(0, send);
+  });
+}
