@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBrowser } from '../../e2e/harness/browser.ts';
-import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { startTool } from '../../src/bittorrent/testing/processes.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import { statusStopped } from './harness/torrents.ts';
 import {
+  addStoppedTorrents,
   remotePassword,
   remoteUser,
   startRemoteApp,
@@ -27,13 +26,7 @@ describe('Flood, connected as a Transmission client', () => {
 
   beforeAll(async () => {
     remote = await startRemoteApp(cleanup);
-    const source = path.join(remote.dirs.root, 'source');
-    await mkdir(source);
-    await writeFile(path.join(source, 'flood.bin'), randomBytes(30_000));
-    const metainfo = Buffer.from(await makeTorrent(path.join(source, 'flood.bin'))).toString(
-      'base64',
-    );
-    await remote.rpc('torrent-add', { metainfo, paused: true });
+    await addStoppedTorrents(remote, ['flood.bin']);
     const port = await freePort();
     const rundir = path.join(remote.dirs.root, 'flood');
     await mkdir(rundir);
