@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, copyFile, cp, mkdir, writeFile } from 'node:fs/promises';
+import { access, copyFile, cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Session } from './session.ts';
@@ -416,6 +416,38 @@ describe('what Transmission remotes send', () => {
       'the alternative speeds off',
       async () => (await settings(['alt-speed-enabled']))['alt-speed-enabled'] === false,
       5_000,
+    );
+  });
+
+  it('runs the done script of settings.json once a torrent completes, with its details', async () => {
+    const script = join(dir, 'done.sh');
+    const output = join(dir, 'done.txt');
+    await writeFile(script, `#!/bin/sh\nenv | grep '^TR_TORRENT_' | sort > '${output}'\n`, {
+      mode: 0o755,
+    });
+    await open({ 'script-torrent-done-enabled': true, 'script-torrent-done-filename': script });
+    const id = await add('done.bin');
+    const torrent = session!.get(id)!;
+    await waitFor(
+      'the download to run',
+      async () => torrent.status === TorrentStatus.downloading,
+      10_000,
+    );
+    const data = await readFile(join(dir, 'source', 'done.bin'));
+    const pieceLength = torrent.info!.pieceLength;
+    for (let index = 0; index < torrent.pieceCount; index++) {
+      await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
+    }
+    const ran = await waitFor('the script', () => readFile(output, 'utf8').catch(() => ''), 10_000);
+    expect(ran).toBe(
+      [
+        `TR_TORRENT_DIR=${downloads}`,
+        `TR_TORRENT_HASH=${torrent.hashString}`,
+        `TR_TORRENT_ID=${id}`,
+        'TR_TORRENT_LABELS=',
+        'TR_TORRENT_NAME=done.bin',
+        '',
+      ].join('\n'),
     );
   });
 
