@@ -100,6 +100,7 @@ export const layerTable = {
       'streamx',
       'ut_metadata',
       'ut_pex',
+      'utp-native',
     ],
     node: true,
   },

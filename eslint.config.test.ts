@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -133,9 +133,15 @@ describe('the map of the source', () => {
     const named = mapTable('The engine library by concept').flatMap(([, modules]) =>
       modules.split(', '),
     );
-    const modules = readdirSync(join(root, 'src', 'bittorrent')).filter(
-      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'),
-    );
+    const modules = (readdirSync(join(root, 'src', 'bittorrent'), { recursive: true }) as string[])
+      .map((name) => name.split(sep).join('/'))
+      .filter(
+        (name) =>
+          name.endsWith('.ts') &&
+          !name.endsWith('.test.ts') &&
+          !name.endsWith('.d.ts') &&
+          !/^(testing|types)\//.test(name),
+      );
     expect(named.sort()).toEqual(modules.sort());
   });
 });

@@ -54,6 +54,9 @@ describe('first start, terms and theme across restarts', () => {
     await terms.getByRole('button', { name: 'Refuse' }).click();
     expect((await app.process.exited).code).toBe(0);
     await page.getByText('Velmora has stopped. You can close this page.').waitFor();
+    await terms.waitFor({ state: 'detached' });
+    // A first start has no resume status to restore, which is no error.
+    expect(app.process.output).not.toMatch(/ENOENT.*torrents_resume_status/);
     await page.context().close();
   });
 

@@ -86,13 +86,18 @@ describe('incoming links', () => {
     }
     expect(await addDialog().count()).toBe(0);
     expect(fixture.app.process.output).toContain('Host: refused GET /link: not a page navigation');
-    const answer = await fetch(`${fixture.app.baseUrl}link?uri=${encodeURIComponent(magnet)}`);
+    const navigation = { headers: { 'Sec-Fetch-Dest': 'document' } };
+    const answer = await fetch(
+      `${fixture.app.baseUrl}link?uri=${encodeURIComponent(magnet)}`,
+      navigation,
+    );
     expect(answer.status).toBe(200);
     await addDialog().waitFor();
     expect(await addDialog().getByLabel('Torrent link').inputValue()).toBe(magnet);
     await closeAddDialog();
     const refused = await fetch(
       `${fixture.app.baseUrl}link?uri=${encodeURIComponent('/etc/passwd')}`,
+      navigation,
     );
     expect(refused.status).toBe(400);
   });

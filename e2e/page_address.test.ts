@@ -72,9 +72,16 @@ describe("the page's address and secret", () => {
     app = await startApp(dirs, { args });
     const secret = secretOf(app);
     const page = await browser.openApp(app.secretUrl);
+    await acceptTerms(page);
     await stop(app);
+    await stoppedNotice(page).waitFor();
     app = await startApp(dirs, { args: [...args, '--new-secret'] });
     expect(secretOf(app)).not.toBe(secret);
+    // The open tab, refused by the running app, says so rather than that Velmora has stopped.
+    await page
+      .getByText("Velmora runs, but this page's access has changed.", { exact: false })
+      .waitFor();
+    await stoppedNotice(page).waitFor({ state: 'detached' });
     const answer = await page.reload();
     expect(answer?.status()).toBe(403);
     await page.getByRole('heading', { name: 'Open Velmora from its own address' }).waitFor();

@@ -10,7 +10,7 @@ import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import type { Fixture } from '../test/interop/harness/fixture.ts';
 import { createAppDirs, startApp, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
-import { writeMedia, writeSrt } from './harness/media.ts';
+import { addSubtitleTracks, writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,
   openPlayerApp,
@@ -56,12 +56,18 @@ describe('playing in mpv, against the real app and engine', () => {
         name: 'Show',
         files: async (folder) => {
           await writeMedia(path.join(folder, 'episode.mkv'), 'noisyHevcMkv', filmSeconds);
+          const cue = { start: '00:00:00,000', end: '00:01:00,000', text: 'Inside the film' };
+          await addSubtitleTracks(path.join(folder, 'episode.mkv'), [
+            { language: 'eng', cues: [cue] },
+            { language: 'fre', cues: [cue] },
+          ]);
           await writeSrt(path.join(folder, 'episode.srt'), [
             { start: '00:00:00,000', end: '00:01:00,000', text: 'From the torrent' },
           ]);
           return ['episode.mkv', 'episode.srt'];
         },
-        pieceLengthLog2: 16,
+        // 4 MiB, as most film torrents have: a read runs across piece boundaries.
+        pieceLengthLog2: 22,
       },
       { uploadLimit: seederUploadLimit, app: { env: { VELMORA_MPV_ARGS: mpvTestArgs } } },
     ));
@@ -139,13 +145,14 @@ describe('playing in mpv, against the real app and engine', () => {
     expect(log.indexOf('streaming_server: _handleRangeRequest')).toBeGreaterThan(cancelled);
   });
 
-  it('the chooser lists mpv\'s tracks, the .srt by its name; choosing it sets mpv\'s "sid"', async () => {
+  it('the chooser lists mpv\'s tracks by their languages, the .srt by its name; choosing it sets mpv\'s "sid"', async () => {
     const chooser = page.getByRole('dialog', { name: 'Subtitles' });
     const labels = async () => {
       await (await control('Subtitles')).click();
       return chooser.locator('label').allTextContents();
     };
-    expect(await labels()).toEqual(['No subtitle', 'episode.srt']);
+    // mpv reports the film's own tracks as "eng" and "fre", without titles.
+    expect(await labels()).toEqual(['No subtitle', 'English', 'French', 'episode.srt']);
     expect(await chooser.getByRole('radio', { name: 'No subtitle' }).isChecked()).toBe(true);
     const mark = app.process.output.length;
     await chooser.getByRole('radio', { name: 'episode.srt' }).click();

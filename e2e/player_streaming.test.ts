@@ -10,10 +10,12 @@ import {
   backToTorrents,
   openPlayerApp,
   freshTorrents,
+  type PlayerApp,
   playerControl,
   playFile,
   showControls,
 } from './harness/player.ts';
+import { pageReturnGraceMs } from '../src/host/playbacks.ts';
 import { addTorrentFile } from './torrents_app.ts';
 
 const filmSeconds = 60;
@@ -40,9 +42,10 @@ describe('playing while downloading, in Chromium against the real app', () => {
   let fixture: Fixture;
   let page: Page;
   let channel: PageChannel;
+  let opened: PlayerApp;
 
   beforeAll(async () => {
-    ({ fixture, page, channel } = await openPlayerApp(
+    ({ fixture, page, channel } = opened = await openPlayerApp(
       cleanup,
       'e2e-player',
       {
@@ -56,7 +59,8 @@ describe('playing while downloading, in Chromium against the real app', () => {
           ]);
           return ['film.mp4', 'trailer.webm', 'hevc.mkv', 'film.srt'];
         },
-        pieceLengthLog2: 16,
+        // 4 MiB, as most film torrents have: a read runs across piece boundaries.
+        pieceLengthLog2: 22,
       },
       { uploadLimit: seederUploadLimit },
     ));
@@ -144,5 +148,18 @@ describe('playing while downloading, in Chromium against the real app', () => {
       timeout: seedingTimeoutMs,
     });
     await back();
+  });
+
+  it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
+    await play('film.mp4');
+    await playsPast(1, seedingTimeoutMs);
+    expect((await freshTorrents(channel)).get('other.bin')!.status).toBe('stopped');
+    await page.close();
+    page = await opened.browser.openApp(opened.app.secretUrl);
+
+    // Well within the grace a reloaded player screen has to come back.
+    await row('other.bin')
+      .getByText('Seeding')
+      .waitFor({ timeout: pageReturnGraceMs / 2 });
   });
 });

@@ -79,9 +79,13 @@ describe('a torrent from a real seeder, through the page', () => {
     await page.getByText('Torrent already added.').waitFor();
     await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    // Free text is refused in the dialog: the app never reads it as a path.
     await dialog.getByRole('textbox', { name: 'Torrent link' }).fill('this is not a torrent');
-    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
-    await page.getByText('Invalid torrent.').waitFor();
+    await dialog.getByText('Enter a magnet link or an https:// link to a .torrent file.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Download', exact: true }).isDisabled()).toBe(
+      true,
+    );
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByRole('listitem').count()).toBe(1);
   });

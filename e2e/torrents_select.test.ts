@@ -136,15 +136,24 @@ describe('choosing torrents: multi-select, the row menu and the keyboard, on the
     await bar().waitFor({ state: 'detached' });
   });
 
-  it('a right click opens the row menu, which stops, copies the magnet link and removes', async () => {
+  it('a right click opens the row menu, which stops, copies the magnet link and the info hash, sets a limit and removes', async () => {
     await row('alpha.bin').waitFor();
     await row('beta.bin').click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'beta.bin' });
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
       'Stop',
+      'Recheck',
+      'Reannounce',
+      'Set location…',
+      'Limits…',
+      'Move to top',
+      'Move up',
+      'Move down',
+      'Move to bottom',
       'Share',
       'Open folder',
       'Copy magnet link',
+      'Copy info hash',
       'Remove',
     ]);
     await menu.getByRole('menuitem', { name: 'Stop' }).click();
@@ -158,6 +167,31 @@ describe('choosing torrents: multi-select, the row menu and the keyboard, on the
     expect(String(await inPage(browserScripts.clipboard))).toMatch(
       new RegExp(`^magnet:\\?xt=urn:btih:${infoHash}`, 'i'),
     );
+
+    await row('beta.bin').click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Copy info hash' }).click();
+    await page.getByText('Info hash copied to clipboard.').waitFor();
+    expect(String(await inPage(browserScripts.clipboard))).toBe(infoHash.toLowerCase());
+
+    // A per-torrent limit is held by the engine: the dialog reads it back from there.
+    const limits = page.getByRole('dialog', { name: 'Limits of beta.bin' });
+    for (const value of ['42', '']) {
+      await row('beta.bin').click({ button: 'right' });
+      await menu.getByRole('menuitem', { name: 'Limits…' }).click();
+      const field = limits.getByRole('textbox', { name: 'Limit download in kB/s' });
+      if (value === '') {
+        expect(await limits.getByRole('checkbox', { name: 'Limit download' }).isChecked()).toBe(
+          true,
+        );
+        expect(await field.inputValue()).toBe('42');
+        await limits.getByRole('button', { name: 'Cancel' }).click();
+      } else {
+        await limits.getByRole('checkbox', { name: 'Limit download' }).check();
+        await field.fill(value);
+        await limits.getByRole('button', { name: 'Save' }).click();
+      }
+      await limits.waitFor({ state: 'detached' });
+    }
 
     await row('beta.bin').click({ button: 'right' });
     await menu.getByRole('menuitem', { name: 'Remove' }).click();

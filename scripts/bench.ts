@@ -1,9 +1,16 @@
 // Measures the engine against real clients on loopback, side by side in one run.
-//   npm run bench [-- --size 1G] [--piece 1M] [--mode download|seeding|streaming]
-//     downloads the payload with each client from two aria2c seeders, then has each of the
+//   npm run bench [-- --size 1G] [--piece 1M] [--runs 3] [--seeders 2] [--clients a,b]
+//                 [--mode download|seeding|streaming]
+//     downloads the payload with each client from --seeders aria2c seeders, --runs times in an
+//     order that moves each run, the disk flushed before each client, then has each of the
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
-//     the app; --mode runs one of the three.
+//     the app; --mode runs one of the three; --clients picks who downloads (ours first).
+//   npm run bench -- --mode utp
+//     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
+//     the engine and with qbittorrent-nox set to the same transport.
+//   npm run bench -- --mode encryption
+//     the engine downloads the payload from four libtorrent seeders, plain, then encrypted.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
@@ -12,14 +19,35 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { benchDownloads } from './bench/download.ts';
+import { benchDownloads, clients, defaultSeederCount } from './bench/download.ts';
+import { benchEncryption } from './bench/encryption.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
 import { benchStreaming } from './bench/streaming.ts';
+import { benchUtp } from './bench/utp.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata'] as const;
+const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp', 'encryption'] as const;
+
+function count(text: string, option: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${option} takes a positive count`);
+  return value;
+}
+
+/** The download clients named, ours first since every ratio is ours to another's. */
+function downloadClients(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const names = text.split(',');
+  const unknown = names.filter((name) => !Object.hasOwn(clients, name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `--clients names ${Object.keys(clients).join(', ')}, not ${unknown.join(', ')}`,
+    );
+  }
+  return names;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -28,6 +56,9 @@ async function main(): Promise<void> {
       piece: { type: 'string', default: '1M' },
       mode: { type: 'string' },
       scale: { type: 'string' },
+      runs: { type: 'string', default: '3' },
+      seeders: { type: 'string', default: String(defaultSeederCount) },
+      clients: { type: 'string' },
     },
   });
   const mode = values.mode as (typeof modes)[number] | undefined;
@@ -38,9 +69,7 @@ async function main(): Promise<void> {
   try {
     const dir = cleanup.add(await makeTempDir('bench'), removeTempDir);
     if (values.scale !== undefined) {
-      const count = Number(values.scale);
-      if (!Number.isInteger(count) || count < 1) throw new Error('--scale takes a torrent count');
-      await benchScale(dir, count);
+      await benchScale(dir, count(values.scale, '--scale'));
       return;
     }
     if (mode === 'metadata') {
@@ -51,8 +80,20 @@ async function main(): Promise<void> {
     if (mode !== 'streaming') {
       const payload = randomPayload(parseSize(values.size));
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
-      if (mode !== 'seeding') await benchDownloads(bench);
-      if (mode !== 'download') await benchSeeding(bench);
+      if (mode === 'utp') {
+        await benchUtp(bench);
+        return;
+      }
+      if (mode === undefined || mode === 'download') {
+        await benchDownloads(
+          bench,
+          count(values.runs, '--runs'),
+          count(values.seeders, '--seeders'),
+          downloadClients(values.clients),
+        );
+      }
+      if (mode === undefined || mode === 'seeding') await benchSeeding(bench);
+      if (mode === undefined || mode === 'encryption') await benchEncryption(bench);
     }
     if (mode === undefined || mode === 'streaming') {
       await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);

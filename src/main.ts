@@ -11,8 +11,12 @@ import { getAppSupportDir } from './platforms/app_dirs.ts';
 import { createBackgroundService, stopBackgroundService } from './platforms/background_service.ts';
 import { CommandLineError, applyCommandLine, getCommandLine } from './platforms/command_line.ts';
 import { incomingLinkOfArgument } from './platforms/links.ts';
+import { lockDataDir } from './platforms/data_dir_lock.ts';
 import { handToRunningInstance } from './platforms/single_instance.ts';
 import { errorText } from './utils/error_text.ts';
+
+/** How long a second start waits for a first that is still starting to take its link. */
+const instanceStartMs = 30_000;
 
 async function start(): Promise<void> {
   try {
@@ -34,9 +38,23 @@ async function start(): Promise<void> {
     rpcUsername,
   } = getCommandLine();
   const link = argument === undefined ? undefined : incomingLinkOfArgument(argument);
-  // One instance per data folder: a second one hands its link over and ends.
-  if (await handToRunningInstance(getAppSupportDir(), link)) {
-    console.log('Velmora is already running; it has taken over');
+  // One instance per data folder, held before anything in it is read: a second one hands its
+  // link over and ends.
+  let locked: boolean;
+  try {
+    locked = await lockDataDir(getAppSupportDir());
+  } catch (error) {
+    console.error(`Cannot use the data folder ${getAppSupportDir()}: ${errorText(error)}`);
+    process.exitCode = 1;
+    return;
+  }
+  if (!locked) {
+    if (await handToRunningInstance(getAppSupportDir(), link, instanceStartMs)) {
+      console.log('Velmora is already running; it has taken over');
+    } else {
+      console.error('Velmora is already running with this data folder.');
+      process.exitCode = 1;
+    }
     return;
   }
   await removeLeftoverTemporaries(getAppSupportDir(), (line) => console.log(line)).catch(

@@ -57,6 +57,8 @@ export interface AppOptions {
   seed?: ScriptedEngineSeed;
   /** Lets the app open the browser, as a user's start does, instead of passing --no-open. */
   openBrowser?: true;
+  /** Leaves out --download-dir, so that the engine's saved folder is the one used. */
+  savedDownloadDir?: true;
 }
 
 /** One running `velmora` process, started as a user would, stopped by its PID. */
@@ -135,8 +137,7 @@ export function spawnApp(dirs: AppDirs, options: AppOptions = {}): AppProcess {
       mainFile,
       '--data-dir',
       dirs.dataDir,
-      '--download-dir',
-      dirs.downloadDir,
+      ...(options.savedDownloadDir ? [] : ['--download-dir', dirs.downloadDir]),
       ...(options.openBrowser ? [] : ['--no-open']),
       '--port',
       '0',

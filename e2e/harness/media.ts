@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { runTool } from '../../src/bittorrent/testing/processes.ts';
 
 /** A tiny moving test picture and a tone: each file is made in about a second at most. */
@@ -66,4 +66,25 @@ export async function writeSrt(file: string, cues: SrtCue[]): Promise<void> {
     (cue, index) => `${index + 1}\n${cue.start} --> ${cue.end}\n${cue.text}\n`,
   );
   await writeFile(file, blocks.join('\n'));
+}
+
+/** Rewrites a Matroska `file` with the cues as subtitle tracks tagged with their languages. */
+export async function addSubtitleTracks(
+  file: string,
+  tracks: { language: string; cues: SrtCue[] }[],
+): Promise<void> {
+  const inputs = tracks.map((_, index) => `${file}.${index}.srt`);
+  await Promise.all(tracks.map((track, index) => writeSrt(inputs[index], track.cues)));
+  const muxed = `${file}.muxed.mkv`;
+  await runTool('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', file],
+    ...inputs.flatMap((input) => ['-i', input]),
+    ...['-map', '0', ...inputs.flatMap((_, index) => ['-map', `${index + 1}`]), '-c', 'copy'],
+    ...tracks.flatMap((track, index) => [`-metadata:s:s:${index}`, `language=${track.language}`]),
+    // No track is marked to show by itself: the player starts without subtitles.
+    ...['-disposition:s', '0'],
+    muxed,
+  ]);
+  await Promise.all(inputs.map((input) => rm(input)));
+  await rename(muxed, file);
 }

@@ -1,5 +1,5 @@
-// Downloads the payload from two aria2c seeders on loopback with our engine, then with aria2c,
-// transmission-cli and qbittorrent-nox, one after another.
+// Downloads the payload from aria2c seeders on loopback with our engine, aria2c,
+// transmission-cli and qbittorrent-nox, one after another, in an order that moves each run.
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
@@ -14,15 +14,16 @@ import { sampleMemory } from '../../test/interop/harness/memory.ts';
 import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
 import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
 import { startTransmissionLeecher } from '../../test/interop/harness/transmission.ts';
-import { describeRun, printTable } from './report.ts';
+import { clockTicks, cpuTimes, settleDisk } from './process_figures.ts';
+import { cpuPerGib, describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
 import { sizeText } from './setup.ts';
 import type { Bench } from './setup.ts';
 
-const seederCount = 2;
+export const defaultSeederCount = 2;
 /** Each seeder's upload cap, such as "1M"; undefined leaves one uncapped. */
 export type UploadLimits = readonly (string | undefined)[];
-const uncapped: UploadLimits = Array.from({ length: seederCount }, () => undefined);
+const uncapped = (count: number): UploadLimits => Array.from({ length: count }, () => undefined);
 export const transferTimeoutMs = 10 * 60_000;
 export const announceTimeoutMs = 60_000;
 
@@ -37,7 +38,10 @@ export interface Download {
  * Starts the seeders and resolves once the tracker counts all of them. aria2c leaves without
  * announcing "stopped", so earlier seeders linger in the tracker's counts.
  */
-export async function startSeeders(bench: Bench, uploadLimits = uncapped): Promise<Tool[]> {
+export async function startSeeders(
+  bench: Bench,
+  uploadLimits = uncapped(defaultSeederCount),
+): Promise<Tool[]> {
   const { infoHash } = bench.torrent;
   const seedersBefore = (await bench.tracker.swarm(infoHash)).complete;
   const seeders: Tool[] = [];
@@ -72,16 +76,21 @@ export async function checkAndRemoveCopy(bench: Bench, downloadDir: string): Pro
   await rm(downloadDir, { recursive: true, force: true });
 }
 
-/** Times one client from its start (with the seeders ready) until it reports the download done. */
+/**
+ * Times one client from its start (with the seeders ready) until it reports the download done;
+ * its CPU time is what it used until then.
+ */
 async function measure(
   client: string,
   bench: Bench,
+  seederCount: number,
   download: (downloadDir: string) => Promise<Download>,
 ): Promise<Run> {
   const downloadDir = path.join(bench.dir, client);
   await mkdir(downloadDir, { recursive: true });
+  const limits = uncapped(seederCount);
   const seedersFirst = client !== 'transmission-cli';
-  const seeders = seedersFirst ? await startSeeders(bench) : [];
+  const seeders = seedersFirst ? await startSeeders(bench, limits) : [];
   const { infoHash } = bench.torrent;
   const leechersBefore = (await bench.tracker.swarm(infoHash)).incomplete;
   let began = Date.now();
@@ -94,16 +103,17 @@ async function measure(
       async () => (await bench.tracker.swarm(infoHash)).incomplete > leechersBefore,
       announceTimeoutMs,
     );
-    seeders.push(...(await startSeeders(bench)));
+    seeders.push(...(await startSeeders(bench, limits)));
     began = Date.now();
   }
   await running.done();
   const ms = Date.now() - began;
+  const cpu = await cpuTimes(running.pid, await clockTicks());
   const peaks = await memory.stop();
   await running.stop();
   await Promise.all(seeders.map((tool) => tool.stop()));
   await checkAndRemoveCopy(bench, downloadDir);
-  const run = { client, ms, memory: peaks };
+  const run = { client, ms, memory: peaks, cpu };
   console.log(`${client}: ${describeRun(run, bench.size)}`);
   return run;
 }
@@ -177,16 +187,55 @@ export const clients: Record<string, (bench: Bench, downloadDir: string) => Prom
   },
 };
 
-/** Each client downloads the payload in turn; prints one line each, then the table. */
-export async function benchDownloads(bench: Bench): Promise<void> {
-  const runs: Run[] = [];
-  for (const [client, download] of Object.entries(clients)) {
-    runs.push(await measure(client, bench, (downloadDir) => download(bench, downloadDir)));
+/**
+ * Each client downloads the payload `runs` times, each run starting the order one place further
+ * on, with the disk flushed and quiet before each: whoever comes first after a large write pays
+ * for its write-back. Prints each run, then each run's ratios of ours to the best other.
+ */
+export async function benchDownloads(
+  bench: Bench,
+  runs: number,
+  seederCount: number,
+  names = Object.keys(clients),
+): Promise<void> {
+  const ratios: string[] = [];
+  for (let round = 0; round < runs; round++) {
+    const order = names.map((_name, i) => names[(i + round) % names.length]);
+    const results = new Map<string, Run>();
+    // Each run in a folder of its own: configurations and done-markers of a run before count not.
+    const inRun = { ...bench, dir: path.join(bench.dir, `run-${round + 1}`) };
+    for (const client of order) {
+      await settleDisk();
+      const download = clients[client];
+      results.set(
+        client,
+        await measure(client, inRun, seederCount, (downloadDir) => download(inRun, downloadDir)),
+      );
+    }
+    await rm(inRun.dir, { recursive: true, force: true });
+    const inPlace = names.map((client) => results.get(client)!);
+    printTable(
+      `Download, run ${round + 1} of ${runs} (order: ${order.join(', ')}): ` +
+        `${sizeText(bench.size)}, ${sizeText(bench.pieceLength)} pieces, ` +
+        `${seederCount} aria2c seeders on loopback`,
+      inPlace,
+      bench.size,
+    );
+    ratios.push(runRatios(round + 1, inPlace, bench.size));
   }
-  printTable(
-    `Download: ${sizeText(bench.size)}, ${sizeText(bench.pieceLength)} pieces, ` +
-      `${seederCount} aria2c seeders on loopback`,
-    runs,
-    bench.size,
+  console.log(`
+Download ratios, ours / the other client's, per run
+`);
+  for (const line of ratios) console.log(line);
+}
+
+/** Ours against every other client in one run: wall time and CPU per GiB. */
+function runRatios(round: number, runs: readonly Run[], size: number): string {
+  const [ours, ...others] = runs;
+  const parts = others.map(
+    (other) =>
+      `${other.client} wall ${(ours.ms / other.ms).toFixed(2)}, ` +
+      `CPU ${(cpuPerGib(ours, size) / cpuPerGib(other, size)).toFixed(2)}`,
   );
+  return `run ${round}: ${parts.join('; ')}`;
 }

@@ -18,6 +18,7 @@ import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.
 import { startTransmissionDaemonLeecher } from '../../test/interop/harness/transmission.ts';
 import type { TransmissionLeecher } from '../../test/interop/harness/transmission.ts';
 import { announceTimeoutMs, checkAndRemoveCopy, transferTimeoutMs, untilDone } from './download.ts';
+import { clockTicks, cpuTimes, settleDisk } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
 import { sizeText } from './setup.ts';
@@ -145,6 +146,7 @@ async function measure(
   leecher: Leecher,
 ): Promise<Run> {
   const run = `${seederName}-to-${leecherName}`;
+  await settleDisk();
   const downloadDir = path.join(bench.dir, `${run}-download`);
   await mkdir(downloadDir, { recursive: true });
   const swarm = () => bench.tracker.swarm(bench.torrent.infoHash);
@@ -167,11 +169,12 @@ async function measure(
   const memory = sampleMemory(seeder.pid);
   await untilDone(downloading.finished, leecherName)();
   const ms = Date.now() - began;
+  const cpu = await cpuTimes(seeder.pid, await clockTicks());
   const peaks = await memory.stop();
   await downloading.tool.stop();
   await seeder.stop();
   await checkAndRemoveCopy(bench, downloadDir);
-  const result = { client: seederName, ms, memory: peaks };
+  const result = { client: seederName, ms, memory: peaks, cpu };
   console.log(`${seederName} seeding to ${leecherName}: ${describeRun(result, bench.size)}`);
   return result;
 }

@@ -1,6 +1,7 @@
 // Plays a film of some 200 MB from a torrent with nothing of it downloaded yet, in headless
-// Chromium against the real app, from two aria2c seeders (one capped at 1 MB/s): Play, then a
-// seek to three quarters, each timed to the element's `playing` beside what the swarm allows.
+// Chromium against the real app, from two capped aria2c seeders: Play, then a seek to three
+// quarters, each timed to the element's `playing` beside what the swarm allows. The caps keep
+// the download far behind the seek point, so that the seek waits for the swarm.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +12,7 @@ import { writeMedia } from '../../e2e/harness/media.ts';
 import { acceptTerms } from '../../e2e/harness/shell.ts';
 import { addTorrentFile } from '../../e2e/torrents_app.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { pollIntervalMs, waitWindowBytes } from '../../src/utils/streaming_server.ts';
+import { waitWindowBytes } from '../../src/utils/streaming_server.ts';
 import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
 import { checkAndRemoveCopy, clients, startSeeders } from './download.ts';
 import { makeBench, mib, sizeText } from './setup.ts';
@@ -19,7 +20,7 @@ import type { Bench, Payload } from './setup.ts';
 
 /** At the format's constant 4 Mbit/s, some 200 MB. */
 const filmSeconds = 400;
-const uploadLimits = [undefined, '1M'];
+const uploadLimits = ['4M', '1M'];
 const seekFraction = 0.75;
 const playingTimeoutMs = 120_000;
 const playerRoute = '**/player/**';
@@ -143,13 +144,13 @@ export async function benchStreaming(
   // Added before any seeder runs, and paused: Play starts it with nothing downloaded.
   await addTorrentFile(page, bench.torrent.path);
   const row = page.getByRole('listitem').filter({ hasText: film.name });
-  await row.getByRole('button', { name: 'Pause', exact: true }).click();
+  await row.getByRole('button', { name: `Pause ${film.name}`, exact: true }).click();
   await row.getByText('Paused').waitFor();
 
   await startSeeders(bench, uploadLimits);
   const rate = await swarmRate(bench);
   console.log(`the engine downloads it whole from the seeders at ${(rate / mib).toFixed(1)} MiB/s`);
-  const floor = ((pieceLength + waitWindowBytes) / rate + pollIntervalMs / 1000) * 1000;
+  const floor = ((pieceLength + waitWindowBytes) / rate) * 1000;
 
   await row.getByText(film.name, { exact: true }).click();
   const sheet = page.getByRole('dialog', { name: film.name });
@@ -179,9 +180,9 @@ export async function benchStreaming(
   for (const { step, window, lines } of steps) printServerLines(step, lines, window);
   console.log(
     `\nStreaming: ${film.description} of ${sizeText(bench.size)}, ${sizeText(pieceLength)} ` +
-      `pieces, nothing downloaded, from ${uploadLimits.length} aria2c seeders (one capped at ` +
-      `${uploadLimits[1]}/s) at ${(rate / mib).toFixed(1)} MiB/s; floor = (a piece + ` +
-      `${sizeText(waitWindowBytes)}) / that rate + ${pollIntervalMs / 1000} s poll\n`,
+      `pieces, nothing downloaded, from ${uploadLimits.length} aria2c seeders (capped at ` +
+      `${uploadLimits.join(' and ')}/s) at ${(rate / mib).toFixed(1)} MiB/s; floor = (a piece + ` +
+      `${sizeText(waitWindowBytes)}) / that rate\n`,
   );
   // A seek into data that has arrived already has nothing to wait for, and ends under the floor.
   console.log('| step | measured (s) | floor (s) | ratio | polls that found a piece missing |');

@@ -3,13 +3,16 @@ import net from 'node:net';
 import { join } from 'node:path';
 import DHT from 'bittorrent-dht';
 import { privateFileMode, writeFileAtomic } from './atomic_file.ts';
-import type { PeerAddress } from './swarm.ts';
+import { dhtStoreOptions, limitDht } from './dht_limits.ts';
+import type { PeerAddress } from './peer_address.ts';
+import type { DatagramSocket } from './transport/datagram_socket.ts';
 
 export interface DhtNodeOptions {
   configDir: string;
   /** The UDP port: the number of the peer port, as other clients expect. */
   port: number;
-  bindAddress: string | undefined;
+  /** The peer port's UDP socket, bound already and shared with uTP. */
+  socket: DatagramSocket | undefined;
   bootstrap: PeerAddress[];
   log: (line: string) => void;
   /** Peers for a torrent: found by a lookup, or announced to us by another node. */
@@ -54,7 +57,10 @@ export class DhtNode {
     this.dht = new DHT({
       ...(saved.id ? { nodeId: saved.id } : {}),
       bootstrap: options.bootstrap,
+      ...dhtStoreOptions,
+      socket: options.socket,
     });
+    limitDht(this.dht);
     for (const node of saved.nodes) this.dht.addNode(node);
     const found = (peer: PeerAddress, infoHash: Uint8Array) =>
       options.peers(Buffer.from(infoHash).toString('hex'), [{ host: peer.host, port: peer.port }]);
@@ -77,7 +83,7 @@ export class DhtNode {
         reject(new Error(`cannot listen for DHT on UDP port ${options.port}: ${error.message}`));
       };
       dht.once('error', failed);
-      dht.listen(options.port, options.bindAddress, () => {
+      dht.listen(options.port, () => {
         dht.off('error', failed);
         dht.on('error', (error) => options.log(`DHT: ${error.message}`));
         resolve();

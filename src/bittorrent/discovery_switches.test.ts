@@ -53,15 +53,18 @@ async function addTorrent(): Promise<string> {
   return (added['torrent-added'] as { hashString: string }).hashString;
 }
 
-/** True when nothing holds the UDP port on 127.0.0.1. */
-function udpPortFree(port: number): Promise<boolean> {
+/** True when a DHT node answers a ping on the UDP port on 127.0.0.1 (the port stays bound for uTP). */
+function dhtAnswers(port: number): Promise<boolean> {
   const socket = dgram.createSocket('udp4');
+  const ping = bencode.encode({ t: 'pg', y: 'q', q: 'ping', a: { id: randomBytes(20) } });
   return new Promise((resolve) => {
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    const done = (answered: boolean) => {
+      clearTimeout(timer);
+      socket.close(() => resolve(answered));
+    };
+    const timer = setTimeout(() => done(false), 500);
+    socket.on('message', () => done(true));
+    socket.send(ping, port, '127.0.0.1');
   });
 }
 
@@ -79,18 +82,18 @@ describe('dht-enabled switched through session-set', () => {
       'dht-bootstrap-nodes': [`127.0.0.1:${bootstrap.address().port}`],
     });
     const hash = await addTorrent();
-    expect(await udpPortFree(port)).toBe(true);
+    expect(await dhtAnswers(port)).toBe(false);
 
     await call('session-set', { 'dht-enabled': true });
-    expect(await udpPortFree(port)).toBe(false);
+    expect(await dhtAnswers(port)).toBe(true);
     await waitFor('a lookup of the torrent', () => (lookups.get(hash) ?? 0) > 0, timeoutMs);
 
     await call('session-set', { 'dht-enabled': false });
-    expect(await udpPortFree(port)).toBe(true);
+    expect(await dhtAnswers(port)).toBe(false);
 
     const before = lookups.get(hash) ?? 0;
     await call('session-set', { 'dht-enabled': true });
-    expect(await udpPortFree(port)).toBe(false);
+    expect(await dhtAnswers(port)).toBe(true);
     await waitFor('a new lookup', () => (lookups.get(hash) ?? 0) > before, timeoutMs);
   });
 });

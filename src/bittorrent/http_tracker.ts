@@ -2,7 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import type { BencodeValue } from './bencode_decoder.ts';
-import type { AnnounceReply, AnnounceRequest, PeerAddress, Tracker } from './tracker.ts';
+import type { PeerAddress } from './peer_address.ts';
+import type { AnnounceReply, AnnounceRequest, Tracker } from './tracker.ts';
 import { describeSocketError } from './tracker_errors.ts';
 import { parseCompactPeers, usablePeers } from './tracker_peers.ts';
 

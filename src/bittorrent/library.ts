@@ -1,15 +1,19 @@
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 
-// The engine's five entry points, the names the bridge looks up; one session per process.
+// The engine's entry points, the names the bridge looks up; one session per process.
 
 let session: Session | undefined;
 let opening: Promise<Session> | undefined;
+let pieceListener: ((torrentId: number, piece: number) => void) | undefined;
 
 /** Opens the session with its settings and torrents in `configDir`. */
 export async function init_session(configDir: string, _appName: string): Promise<void> {
   if (session || opening) throw new Error('an engine session is already open');
-  opening = Session.open({ configDir });
+  opening = Session.open({
+    configDir,
+    pieceVerified: (torrentId, piece) => pieceListener?.(torrentId, piece),
+  });
   try {
     session = await opening;
   } finally {
@@ -28,6 +32,11 @@ export async function close_session(): Promise<void> {
   const closing = session;
   session = undefined;
   await closing?.close();
+}
+
+/** From now on `listener` hears each downloaded piece once it is verified and stored. */
+export function watch_pieces(listener: (torrentId: number, piece: number) => void): void {
+  pieceListener = listener;
 }
 
 export async function save_settings(): Promise<void> {

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { sha1Length, type TorrentIdentity } from './metainfo.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
 
 /** A magnet link (BEP 9): who the torrent is, and where to look for it. */
 export interface MagnetLink {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sha1Length } from './metainfo.ts';
-import type { PieceStore } from './swarm.ts';
+import type { PieceStore } from './piece_store.ts';
 import { pieceHashes } from './testing/make_torrent.ts';
 
 /** A PieceStore held in memory, for tests and benchmarks of the swarm. */

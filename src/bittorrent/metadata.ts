@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import net from 'node:net';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 import bencode from 'bencode';
 import { backoffMs } from './backoff.ts';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { maxPieceCount, sha1 } from './metainfo.ts';
 import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer } from './transport/transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
+import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion, peerIdPrefix } from './version.ts';
 import { WireGuard } from './wire_guard.ts';
 
@@ -16,8 +19,16 @@ import { WireGuard } from './wire_guard.ts';
 export const maxMetadataBytes = 8 * 1024 * 1024;
 /** BEP 9 sends the info dictionary in pieces of this size, the last one shorter. */
 export const metadataPieceLength = 16 * 1024;
-/** Peers asked at once. */
-const maxConnections = 3;
+/** Peers asked at once that answer: one whose request waits past `stallMs` gives up its slot. */
+const maxAnswering = 8;
+/** Connections at most, stalled ones included. */
+const maxConnections = 32;
+/** A request unanswered this long stalls its connection: the next candidate is dialled beside it. */
+const stallMs = 1_000;
+/** A peer that leaves a request unanswered this long is asked no more for this torrent. */
+const answerTimeoutMs = 10_000;
+/** How often stalled and silent connections are looked for. */
+const stallCheckMs = 250;
 /** Requests in flight per peer, so that the pieces spread over the peers asked. */
 const requestsPerPeer = 2;
 /** A peer that sends nothing of use for this long is let go and asked again later. */
@@ -69,6 +80,10 @@ export interface MetadataFetcherOptions {
   peerId: Uint8Array;
   bindAddress: string | undefined;
   listenPort: number;
+  /** How peers are dialled; TCP alone when absent. */
+  dialer?: Dialer;
+  /** Whether connections are encrypted; plain when absent. */
+  encryption?: PeerEncryption;
 }
 
 interface Candidate {
@@ -96,6 +111,8 @@ type Events = {
  */
 export class MetadataFetcher extends EventEmitter<Events> {
   private readonly options: MetadataFetcherOptions;
+  readonly dialer: Dialer;
+  readonly encryption: PeerEncryption;
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
   private readonly connections = new Set<MetadataConnection>();
@@ -109,11 +126,14 @@ export class MetadataFetcher extends EventEmitter<Events> {
   /** After a whole from several peers failed its check: one peer sends all of the next try. */
   private singleSource = false;
   private timer: NodeJS.Timeout | undefined;
+  private stallTimer: NodeJS.Timeout | undefined;
   private running = false;
 
   constructor(options: MetadataFetcherOptions) {
     super();
     this.options = options;
+    this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
+    this.encryption = options.encryption ?? new PeerEncryption('tolerated');
     const prefix = options.peerId.subarray(0, peerIdPrefix.length);
     this.handshakeId = new Uint8Array(
       Buffer.concat([prefix, randomBytes(options.peerId.length - prefix.length)]),
@@ -128,12 +148,15 @@ export class MetadataFetcher extends EventEmitter<Events> {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stallTimer = setInterval(() => this.checkStalls(), stallCheckMs);
+    this.stallTimer.unref();
     this.fill();
   }
 
   stop(): void {
     this.running = false;
     clearTimeout(this.timer);
+    clearInterval(this.stallTimer);
     for (const connection of [...this.connections]) connection.close();
   }
 
@@ -152,12 +175,11 @@ export class MetadataFetcher extends EventEmitter<Events> {
    * none is free or the fetch is not running.
    */
   addIncoming(connection: IncomingConnection): void {
-    const { remoteAddress, remotePort } = connection.socket;
-    if (!this.running || this.connections.size >= maxConnections || !remoteAddress) {
+    if (!this.running || !this.slotFree(performance.now())) {
       connection.destroy();
       return;
     }
-    const key = `${remoteAddress.replace(/^::ffff:/, '')}:${remotePort}`;
+    const key = `${connection.connection.host}:${connection.connection.port}`;
     if (this.banned.has(key)) {
       connection.destroy();
       return;
@@ -165,21 +187,47 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.connections.add(new MetadataConnection(this, key, connection, this.options));
   }
 
-  /** Dials peers into the free slots; wakes again when the next one held back may be dialled. */
+  /** A connection may be added: few enough answer, and the bound on all is not reached. */
+  private slotFree(now: number): boolean {
+    if (this.connections.size >= maxConnections) return false;
+    let answering = 0;
+    for (const connection of this.connections) if (!connection.stalled(now)) answering++;
+    return answering < maxAnswering;
+  }
+
+  /** Drops peers that went silent on a request; stalled ones free their slots for others. */
+  private checkStalls(): void {
+    const now = performance.now();
+    for (const connection of [...this.connections]) {
+      if (connection.waitingSince(now) > answerTimeoutMs) {
+        this.ban(connection.key);
+        connection.close();
+      }
+    }
+    this.fill();
+  }
+
+  /**
+   * Dials peers into the free slots; wakes again when the next one held back may be dialled.
+   * A candidate dialled goes to the back of the list, so every one has its turn before any
+   * other's second.
+   */
   private fill(): void {
     clearTimeout(this.timer);
     if (!this.running) return;
     const now = performance.now();
     const busy = new Set([...this.connections].map((connection) => connection.key));
     let next = Infinity;
-    for (const [key, candidate] of this.candidates) {
-      if (this.connections.size >= maxConnections) return;
+    for (const [key, candidate] of [...this.candidates]) {
+      if (!this.slotFree(now)) return;
       if (busy.has(key)) continue;
       if (candidate.notBefore > now) {
         next = Math.min(next, candidate.notBefore);
         continue;
       }
       candidate.notBefore = Infinity;
+      this.candidates.delete(key);
+      this.candidates.set(key, candidate);
       this.connections.add(new MetadataConnection(this, key, candidate.address, this.options));
     }
     if (next === Infinity) return;
@@ -283,7 +331,10 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.connections.delete(connection);
     this.released(connection);
     const candidate = this.candidates.get(connection.key);
-    if (candidate && candidate.notBefore === Infinity) {
+    const { kind } = connection;
+    if (candidate && !connection.handshook && kind && this.dialer.hungUp(connection.key, kind)) {
+      candidate.notBefore = 0;
+    } else if (candidate && candidate.notBefore === Infinity) {
       candidate.notBefore =
         performance.now() + backoffMs(firstRetryDelayMs, maxRetryDelayMs, candidate.failures++);
     }
@@ -355,14 +406,22 @@ class MetadataConnection {
   private readonly fetcher: MetadataFetcher;
   private readonly options: MetadataFetcherOptions;
   private readonly wire = new Wire();
-  private readonly socket: Socket;
+  private socket: Duplex | undefined;
+  private readonly dialing = new AbortController();
   /** Its host, when it dialled us. */
   private readonly incomingHost: string | undefined;
   private readonly guard: WireGuard;
+  /** Pieces asked for and not yet received. */
   private readonly asked = new Set<number>();
+  /** When the oldest of `asked` went out, or when the last answer came since. */
+  private askedAt = 0;
   private timer: NodeJS.Timeout | undefined;
   /** The peer offered metadata of the size we fetch. */
   offering = false;
+  /** How the connection travels; undefined while it is being dialled. */
+  kind: TransportKind | undefined;
+  /** The peer's handshake arrived. */
+  handshook = false;
   private closed = false;
 
   constructor(
@@ -384,30 +443,37 @@ class MetadataConnection {
       v: clientVersion,
       ...(options.listenPort > 0 ? { p: options.listenPort } : {}),
     };
+    this.listenWire();
     if (target instanceof IncomingConnection) {
-      this.socket = target.socket;
-      this.incomingHost = key.slice(0, key.lastIndexOf(':'));
+      this.incomingHost = target.connection.host;
       this.setTimer(handshakeTimeoutMs);
-      this.listen();
+      this.attach(target.connection);
       this.guarded(() => this.guard.write(target.head))();
-      this.socket.resume();
       return;
     }
-    this.socket = net.connect({
-      host: target.host,
-      port: target.port,
-      localAddress: options.bindAddress,
-      noDelay: true,
-    });
     this.setTimer(silenceTimeoutMs);
-    this.listen();
+    const dialTarget = { ...target, localAddress: options.bindAddress };
+    const dial = (signal: AbortSignal) => fetcher.dialer.dial(dialTarget, signal);
+    fetcher.encryption.dial(this.key, dial, options.infoHash, this.dialing.signal).then(
+      (connection) => {
+        if (this.closed) {
+          connection.stream.destroy();
+          return;
+        }
+        this.attach(connection);
+        this.setTimer(handshakeTimeoutMs);
+        this.guarded(() => this.wire.handshake(options.infoHash, this.fetcher.handshakeId))();
+      },
+      () => this.close(),
+    );
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
-    this.socket.destroy();
+    this.dialing.abort();
+    this.socket?.destroy();
     this.wire.destroy();
     this.fetcher.closed(this);
   }
@@ -416,10 +482,20 @@ class MetadataConnection {
   askMore(): void {
     if (this.closed || !this.offering) return;
     const pieces = this.fetcher.nextPieces(this, requestsPerPeer - this.asked.size);
+    if (this.asked.size === 0 && pieces.length > 0) this.askedAt = performance.now();
     for (const piece of pieces) {
       this.asked.add(piece);
       this.wire.extended(metadataExtensionName, { msg_type: msgRequest, piece });
     }
+  }
+
+  /** How long a request of ours has waited for an answer; 0 with none out. */
+  waitingSince(now: number): number {
+    return this.asked.size === 0 ? 0 : now - this.askedAt;
+  }
+
+  stalled(now: number): boolean {
+    return this.waitingSince(now) > stallMs;
   }
 
   private setTimer(ms: number): void {
@@ -438,29 +514,27 @@ class MetadataConnection {
     };
   }
 
-  private listen(): void {
-    const { socket, wire, options } = this;
+  private attach(connection: PeerConnection): void {
+    const socket = connection.stream;
+    this.socket = socket;
+    this.kind = connection.kind;
     socket.on('error', () => this.close());
+    socket.on('end', () => this.close());
     socket.on('close', () => this.close());
-    wire.on('error', () => this.close());
-    wire.on('close', () => this.close());
-    wire.on('data', (chunk: Uint8Array) => {
+    this.wire.on('data', (chunk: Uint8Array) => {
       if (!this.closed) socket.write(chunk);
     });
-    socket.on(
-      'data',
-      this.guarded((chunk: Buffer) => this.guard.write(chunk)),
-    );
-    socket.once(
-      'connect',
-      this.guarded(() => {
-        this.setTimer(handshakeTimeoutMs);
-        wire.handshake(options.infoHash, this.fetcher.handshakeId);
-      }),
-    );
+    connection.read(this.guarded((chunk: Uint8Array) => this.guard.write(chunk)));
+  }
+
+  private listenWire(): void {
+    const { wire, options } = this;
+    wire.on('error', () => this.close());
+    wire.on('close', () => this.close());
     wire.on(
       'handshake',
       this.guarded((infoHash: string, peerId: string, extensions) => {
+        this.handshook = true;
         if (infoHash !== Buffer.from(options.infoHash).toString('hex')) {
           throw new Error('handshake for another torrent');
         }
@@ -468,6 +542,7 @@ class MetadataConnection {
         if (!extensions.extended) throw new Error('peer does not speak the extension protocol');
         if (this.incomingHost !== undefined)
           wire.handshake(options.infoHash, this.fetcher.handshakeId);
+        else if (this.kind) this.fetcher.dialer.reached(this.key, this.kind);
         this.setTimer(silenceTimeoutMs);
       }),
     );
@@ -524,6 +599,7 @@ class MetadataConnection {
     }
     if (type !== msgData) throw new Error(`metadata message of type ${String(type)}`);
     this.asked.delete(index);
+    this.askedAt = performance.now();
     this.setTimer(silenceTimeoutMs);
     this.fetcher.piece(this, index, header.get('total_size'), payload.subarray(header.end));
     this.askMore();

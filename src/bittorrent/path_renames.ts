@@ -1,3 +1,5 @@
+import { rename, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { TorrentFile, TorrentInfo } from './metainfo.ts';
 import { sanitiseElement } from './path_sanitiser.ts';
 
@@ -43,4 +45,23 @@ export function renamePath(info: TorrentInfo, rename: PathRename): TorrentInfo {
     return { ...file, elements, name: elements.join('/') };
   });
   return { ...info, name: from.length === 1 ? name : info.name, files: renamed };
+}
+
+const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Makes the rename in the download folder, where the data is there yet; never over a file or
+ * folder of someone else's.
+ */
+export async function renameOnDisk(dir: string, change: PathRename): Promise<void> {
+  const from = change.path.split('/');
+  const target = join(dir, ...from.slice(0, -1), change.name);
+  const taken = await stat(target).then(
+    () => true,
+    (error: unknown) => (missing(error) ? false : Promise.reject(error as Error)),
+  );
+  if (taken) throw new PathRenameError(`${target} exists already`);
+  await rename(join(dir, ...from), target).catch((error: unknown) => {
+    if (!missing(error)) throw error;
+  });
 }

@@ -1,36 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
-import { Peer, RateMeter } from './peer.ts';
-import type { BlockLease, PeerHandler } from './peer.ts';
+import { Peer } from './peer.ts';
+import type { PeerHandler } from './peer.ts';
+import type { BlockLease } from './upload_queue.ts';
 import { IncomingConnection } from './peer_listener.ts';
+import { streamConnection } from './transport/transport.ts';
 import { waitFor } from './testing/wait.ts';
 import { blockLength } from './wire_guard.ts';
 
 const timeoutMs = 5000;
-
-describe('RateMeter', () => {
-  it('averages over the last five seconds and forgets what is older', () => {
-    const meter = new RateMeter();
-    const start = 100_000;
-    expect(meter.rate(start)).toBe(0);
-    for (let ms = 0; ms < 10_000; ms += 50) meter.add(500, start + ms);
-    // 10 kB/s steadily: the window holds five seconds of it.
-    expect(meter.rate(start + 10_000)).toBeCloseTo(10_000, -2);
-    // Silence drains it bucket by bucket, to nothing after the window.
-    expect(meter.rate(start + 12_500)).toBeCloseTo(5_000, -3);
-    expect(meter.rate(start + 15_500)).toBe(0);
-  });
-
-  it('divides a young meter by its age, so a fast start reads as fast', () => {
-    const meter = new RateMeter();
-    meter.add(1_000_000, 50_000);
-    meter.add(1_000_000, 50_400);
-    expect(meter.rate(50_500)).toBeCloseTo(4_000_000, -5);
-  });
-});
 
 /** A socket whose block-sized writes complete only when the test lets them. */
 class HeldSocket extends Duplex {
@@ -101,7 +81,7 @@ describe('Peer uploads', () => {
         peerExchange: false,
         upload: new Bandwidth(new BandwidthPool()),
       },
-      new IncomingConnection(socket as unknown as Socket, head),
+      new IncomingConnection(streamConnection('tcp', socket.remoteAddress, 0, socket), head),
     );
     socket.push(Buffer.concat([message(2), message(6, 0, 0, blockLength)]));
     return { socket, peer };

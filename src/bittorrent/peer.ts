@@ -1,15 +1,20 @@
-import net from 'node:net';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Wire from 'bittorrent-protocol';
 import type { RequestCallback } from 'bittorrent-protocol';
 import utPex from 'ut_pex';
 import type { PexExtension, PexFlags } from 'ut_pex';
+import { addressText, isPort, parseAddressText } from './peer_address.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Bandwidth } from './bandwidth.ts';
+import type { BlockMap } from './block_numbering.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
 import type { Source, SourceHandler } from './source.ts';
+import { RateMeter } from './rate_meter.ts';
+import { advertisedRequestQueue, UploadQueue, uploadBufferBytes } from './upload_queue.ts';
+import type { BlockLease } from './upload_queue.ts';
 import { blockLength, WireGuard } from './wire_guard.ts';
+import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
 import { clientName } from './client_name.ts';
 
@@ -17,14 +22,6 @@ const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
 /** A peer with requests outstanding and no block for this long is snubbed: one request at a time. */
 const snubTimeoutMs = 60_000;
-/**
- * What we advertise as `reqq`. Transmission asks for at most about that many blocks per second
- * of ours: 250 held it to a few MB/s on loopback, 2000 to 31 MiB/s; this lets it reach the
- * 256 MiB/s it takes from a seeder that advertises none. Queued requests hold no data.
- */
-export const advertisedRequestQueue = 16_384;
-/** Bytes of requests we queue from one peer; beyond it requests are refused. */
-const maxQueuedUploadBytes = advertisedRequestQueue * blockLength;
 /** A peer's `reqq` when it sends none. */
 const defaultPeerRequestQueue = 250;
 const maxRequestsInFlight = 500;
@@ -38,54 +35,11 @@ const initialRequestsInFlight = 16;
 export const initialRoundTripMs = 500;
 /** The weight of each new sample in the smoothed round trip, as in TCP's. */
 export const roundTripGain = 1 / 8;
-/** Bytes handed to a socket and not yet sent, beyond which we hold back further blocks. */
-const uploadBufferBytes = 512 * 1024;
 const requestId = 6;
 /** Length prefix, id, index, offset, length. */
 const requestMessageLength = 17;
-/**
- * The one buffer every outgoing connection reads into: the guard is done with a read's bytes
- * before the next read, so nothing per read is allocated or left for the collector.
- */
-const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
 /** Peer exchange (BEP 11): added and dropped peers, at most one message a minute each way. */
 const PexExtensionClass = utPex();
-const rateWindowMs = 5_000;
-const rateBucketMs = 250;
-
-/** Bytes per second over a sliding window of a few seconds. */
-export class RateMeter {
-  private readonly buckets = new Float64Array(rateWindowMs / rateBucketMs);
-  private readonly stamps = new Float64Array(rateWindowMs / rateBucketMs).fill(-1);
-  /** When the first bytes were counted: a young meter divides by its age. */
-  private startedAt = -1;
-
-  add(bytes: number, now = performance.now()): void {
-    if (this.startedAt < 0) this.startedAt = now;
-    const slot = Math.floor(now / rateBucketMs);
-    const at = slot % this.buckets.length;
-    if (this.stamps[at] !== slot) {
-      this.stamps[at] = slot;
-      this.buckets[at] = 0;
-    }
-    this.buckets[at] += bytes;
-  }
-
-  rate(now = performance.now()): number {
-    if (this.startedAt < 0) return 0;
-    const slot = Math.floor(now / rateBucketMs);
-    let sum = 0;
-    for (let at = 0; at < this.buckets.length; at++) {
-      if (slot - this.stamps[at] < this.buckets.length) sum += this.buckets[at];
-    }
-    // The window is the full buckets before this one plus the part of this one gone by; a
-    // young meter divides by its age instead, so a fast start is not reported as slow.
-    const window = rateWindowMs - rateBucketMs + (now % rateBucketMs);
-    const span = Math.min(window, Math.max(rateBucketMs, now - this.startedAt));
-    return (sum * 1000) / span;
-  }
-}
-
 /** What a connection reports to its swarm. Every call happens after the handshake unless noted. */
 export interface PeerHandler extends SourceHandler {
   /** The handshake passed; the peer id is known. Return false to drop the connection. */
@@ -105,29 +59,15 @@ export interface PeerHandler extends SourceHandler {
   /** The extension handshake arrived: `listenAddress` and `offersExchange` are known. */
   peerExtended(peer: Peer): void;
   /** The peer told us of other peers of the torrent (peer exchange). */
-  peersExchanged(peer: Peer, peers: { host: string; port: number }[]): void;
+  peersExchanged(peer: Peer, peers: ExchangedPeer[]): void;
 }
 
-/** A block's bytes for upload: unchanged until released, once the socket has written them. */
-export interface BlockLease {
-  readonly data: Uint8Array;
-  release(): void;
-}
-
-/** How block numbers map to pieces; the picker's numbering. */
-export interface BlockNumbering {
-  /** The block of a piece's byte offset, -1 when the offset is not a block's start. */
-  blockAt(index: number, offset: number): number;
-  pieceOf(block: number): number;
-  offsetOf(block: number): number;
-  sizeOf(block: number): number;
-}
-
-interface Upload {
-  index: number;
-  offset: number;
-  length: number;
-  respond: RequestCallback;
+/** A peer named in a peer exchange message, with what its flags tell. */
+export interface ExchangedPeer {
+  host: string;
+  port: number;
+  /** It takes uTP connections. */
+  utp: boolean;
 }
 
 export interface PeerOptions {
@@ -136,7 +76,7 @@ export interface PeerOptions {
   infoHash: Uint8Array;
   peerId: Uint8Array;
   pieceCount: number;
-  blocks: BlockNumbering;
+  blocks: BlockMap;
   handler: PeerHandler;
   /** Our listening port, advertised in the extension handshake. */
   listenPort: number;
@@ -193,14 +133,15 @@ export class Peer implements Source {
   private unchokedAt = -Infinity;
   private readonly options: PeerOptions;
   private readonly wire = new Wire();
-  private socket: Socket | undefined;
+  private socket: Duplex | undefined;
+  /** How the connection travels; undefined while it is being dialled. */
+  kind: TransportKind | undefined;
+  /** The stream runs RC4-encrypted. */
+  encrypted = false;
+  private readonly dialing = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private peerRequestQueue = defaultPeerRequestQueue;
-  private readonly uploads: Upload[] = [];
-  /** Blocks handed to the wire, in order, whose bytes the socket has not taken yet. */
-  private readonly sending: BlockLease[] = [];
-  private queuedUploadBytes = 0;
-  private readingBytes = 0;
+  private readonly uploads: UploadQueue;
   private readonly guard: WireGuard;
   private readonly exchange: PexExtension | undefined;
 
@@ -224,44 +165,53 @@ export class Peer implements Source {
         if (this.ready) options.handler.sourceBlock(this, index, offset, data);
       }),
     });
+    this.uploads = new UploadQueue({
+      gate: options.upload,
+      read: (index, offset, length) => options.handler.readBlock(index, offset, length),
+      unsent: () => this.socket?.writableLength ?? 0,
+      uploaded: () => this.wire.uploaded,
+      closed: () => this.closed,
+      guarded: (handler) => this.guarded(handler),
+      sent: (bytes) => {
+        this.uploadRate.add(bytes);
+        options.handler.peerUploaded(this, bytes);
+      },
+    });
     this.done = new Promise((resolve) => {
       this.settle = resolve;
     });
   }
 
-  /** Dials the peer; failures arrive as `peerClosed`. */
-  static connect(options: PeerOptions, bindAddress: string | undefined): Peer {
+  /** Dials the peer through `dial`; failures arrive as `peerClosed`. */
+  static connect(
+    options: PeerOptions,
+    dial: (signal: AbortSignal) => Promise<PeerConnection>,
+  ): Peer {
     const peer = new Peer(options, true);
-    const socket = net.connect({
-      host: options.host,
-      port: options.port,
-      localAddress: bindAddress,
-      noDelay: true,
-      onread: {
-        buffer: readBuffer,
-        callback: (length, buffer) => {
-          peer.take(buffer.subarray(0, length));
-          return true;
-        },
-      },
-    });
     peer.setTimer(connectTimeoutMs);
-    socket.once(
-      'connect',
-      peer.guarded(() => {
+    dial(peer.dialing.signal).then(
+      (connection) => {
+        if (peer.closed) {
+          connection.stream.destroy();
+          return;
+        }
         peer.setTimer(handshakeTimeoutMs);
-        peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
-      }),
+        peer.attach(connection, undefined);
+        peer.guarded(() => peer.wire.handshake(options.infoHash, options.peerId, { fast: true }))();
+      },
+      () => {
+        peer.close();
+        peer.settle();
+      },
     );
-    peer.attach(socket, undefined);
     return peer;
   }
 
   /** Takes over a connection the listener accepted and routed here. */
-  static accept(options: PeerOptions, connection: IncomingConnection): Peer {
+  static accept(options: PeerOptions, incoming: IncomingConnection): Peer {
     const peer = new Peer(options, false);
     peer.setTimer(handshakeTimeoutMs);
-    peer.attach(connection.socket, connection.head);
+    peer.attach(incoming.connection, incoming.head);
     return peer;
   }
 
@@ -394,7 +344,7 @@ export class Peer implements Source {
   }
 
   choke(): void {
-    this.clearUploads();
+    this.uploads.clear();
     this.wire.choke();
   }
 
@@ -434,10 +384,12 @@ export class Peer implements Source {
     this.closed = true;
     clearTimeout(this.timer);
     this.exchange?.stop();
-    this.clearUploads();
-    for (const block of this.sending) block.release();
-    this.sending.length = 0;
+    this.uploads.close();
+    this.dialing.abort();
     this.socket?.destroy();
+    // A uTP connection reports its close once the far end answers, up to half a minute after a
+    // peer that went away, and holds nothing of ours meanwhile.
+    if (this.kind === 'utp') this.settle();
     this.wire.destroy();
     this.options.handler.peerClosed(this);
   }
@@ -447,58 +399,8 @@ export class Peer implements Source {
    * upload buffer and the upload limit lets them pass; answers how many it served.
    */
   pump(most = Infinity): number {
-    const socket = this.socket;
-    if (!socket || this.closed) return 0;
-    const gate = this.options.upload;
-    let served = 0;
-    while (
-      served < most &&
-      this.uploads.length > 0 &&
-      socket.writableLength + this.readingBytes < uploadBufferBytes &&
-      gate.open
-    ) {
-      const upload = this.uploads.shift() as Upload;
-      served++;
-      gate.take(upload.length);
-      this.queuedUploadBytes -= upload.length;
-      this.readingBytes += upload.length;
-      this.options.handler.readBlock(upload.index, upload.offset, upload.length).then(
-        (block) => {
-          if (this.closed) block.release();
-          else this.guarded(() => this.send(upload, block))();
-        },
-        this.guarded((error: unknown) => {
-          this.readingBytes -= upload.length;
-          upload.respond(error instanceof Error ? error : new Error(String(error)), null);
-        }),
-      );
-    }
-    return served;
-  }
-
-  /**
-   * Answers a request with a leased block. The wire passes the bytes to the socket without a
-   * copy, so the lease ends only once the socket has written them; at once if the wire sent
-   * nothing (the request was cancelled or we choked meanwhile).
-   */
-  private send(upload: Upload, block: BlockLease): void {
-    this.readingBytes -= upload.length;
-    const sentBefore = this.wire.uploaded;
-    this.sending.push(block);
-    upload.respond(null, block.data);
-    if (this.wire.uploaded === sentBefore) {
-      this.sending.pop();
-      block.release();
-      return;
-    }
-    this.uploadRate.add(block.data.length);
-    this.options.handler.peerUploaded(this, block.data.length);
-    this.pump();
-  }
-
-  private clearUploads(): void {
-    this.uploads.length = 0;
-    this.queuedUploadBytes = 0;
+    if (!this.socket || this.closed) return 0;
+    return this.uploads.pump(most);
   }
 
   private setTimer(ms: number): void {
@@ -517,10 +419,14 @@ export class Peer implements Source {
     }
   }
 
-  private attach(socket: Socket, head: Uint8Array | undefined): void {
+  private attach(connection: PeerConnection, head: Uint8Array | undefined): void {
+    const socket = connection.stream;
     this.socket = socket;
+    this.kind = connection.kind;
+    this.encrypted = connection.encrypted === true;
     const wire = this.wire;
     socket.on('error', () => this.close());
+    socket.on('end', () => this.close());
     socket.on('close', () => {
       this.close();
       this.settle();
@@ -541,9 +447,8 @@ export class Peer implements Source {
             socket.uncork();
           });
         }
-        const sending = this.sending;
-        if (sending.length > 0 && sending[0].data === chunk) {
-          const block = sending.shift() as BlockLease;
+        const block = this.uploads.leaseOf(chunk);
+        if (block) {
           socket.write(chunk, () => block.release());
         } else {
           socket.write(chunk);
@@ -565,9 +470,7 @@ export class Peer implements Source {
     };
     this.listen();
     if (head) this.take(head);
-    // Accepted sockets cannot read into a buffer of ours: their chunks go the same way.
-    if (!this.outgoing) socket.on('data', (chunk: Buffer) => this.take(chunk));
-    socket.resume();
+    connection.read((chunk) => this.take(chunk));
   }
 
   /** Every handler runs guarded: a peer that makes one throw is dropped, never the session. */
@@ -597,200 +500,160 @@ export class Peer implements Source {
     this.close();
   }
 
+  /** Every message of the wire goes to its method below, guarded. */
   private listen(): void {
     const wire = this.wire;
-    const handler = this.options.handler;
-    const pieceCount = this.options.pieceCount;
-    const checkIndex = (index: number): void => {
-      if (index >= pieceCount) throw new Error(`piece index ${index} out of range`);
+    const on = <A extends unknown[]>(event: string, handler: (...args: A) => void): void => {
+      wire.on(event as 'handshake', this.guarded(handler) as () => void);
     };
-    // The wire reads every 32-bit field as signed: 0xFFFFFFFF would pass a bound as -1.
-    const unsigned = (value: number): number => value >>> 0;
-
-    wire.on(
-      'handshake',
-      this.guarded((infoHash: string, _peerId: string) => {
-        if (infoHash !== Buffer.from(this.options.infoHash).toString('hex')) {
-          throw new Error('handshake for another torrent');
-        }
-        if (!this.outgoing)
-          this.wire.handshake(this.options.infoHash, this.options.peerId, { fast: true });
-        clearTimeout(this.timer);
-        this.wire.setKeepAlive(true);
-        this.ready = true;
-        if (!handler.peerReady(this)) this.close();
-      }),
-    );
-    wire.on(
-      'extended',
-      this.guarded((ext: string | number, payload: Record<string, unknown> | Uint8Array) => {
-        if (ext === metadataExtensionName && payload instanceof Uint8Array) {
-          this.answerMetadata(payload);
-          return;
-        }
-        if (ext !== 'handshake' || payload instanceof Uint8Array) return;
-        const reqq = payload.reqq;
-        if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {
-          this.peerRequestQueue = Math.min(reqq, maxRequestsInFlight);
-        }
-        const { p: port, m: names, v: version } = payload;
-        this.clientVersion = version;
-        this.clientNameText = undefined;
-        if (!this.outgoing && Number.isInteger(port) && (port as number) > 0) {
-          if ((port as number) <= 65535)
-            this.listenAddress = addressText(this.host, port as number);
-        }
-        this.offersExchange =
-          this.exchange !== undefined &&
-          typeof names === 'object' &&
-          names !== null &&
-          Object.hasOwn(names, 'ut_pex');
-        this.extended = true;
-        handler.peerExtended(this);
-      }),
+    on('handshake', (infoHash: string) => this.onHandshake(infoHash));
+    on('extended', (ext: string | number, payload: Record<string, unknown> | Uint8Array) =>
+      this.onExtended(ext, payload),
     );
     this.exchange?.on(
       'peer',
-      this.guarded((text: string) => {
-        const address = parseAddressText(text);
-        if (address) handler.peersExchanged(this, [address]);
-      }),
+      this.guarded((text: string, flags: PexFlags) => this.onExchangedPeer(text, flags)),
     );
-    wire.on(
-      'bitfield',
-      this.guarded((bitfield: { buffer: Uint8Array }) => {
-        const bits = bitfield.buffer;
-        if (bits.length !== Math.ceil(pieceCount / 8)) {
-          throw new Error(`bitfield of ${bits.length} bytes for ${pieceCount} pieces`);
-        }
-        const spare = bits.length * 8 - pieceCount;
-        if (spare > 0 && (bits[bits.length - 1] & ((1 << spare) - 1)) !== 0) {
-          throw new Error('bitfield sets bits beyond the last piece');
-        }
-        const previous = this.pieces;
-        this.pieces = Uint8Array.from(bits);
-        this.held = 0;
-        for (let index = 0; index < pieceCount; index++) if (this.hasPiece(index)) this.held++;
-        handler.peerPieces(this, previous);
-      }),
+    on('bitfield', (bitfield: { buffer: Uint8Array }) => this.onBitfield(bitfield.buffer));
+    on('have-all', () => this.replacePieces('all', this.options.pieceCount));
+    on('have-none', () => this.replacePieces(new Uint8Array(this.bitfieldLength), 0));
+    on('have', (index: number) => this.onHave(unsigned(index)));
+    on('choke', () => this.onChoke());
+    on('reject', (index: number, offset: number) =>
+      this.onReject(unsigned(index), unsigned(offset)),
     );
-    wire.on(
-      'have-all',
-      this.guarded(() => {
-        const previous = this.pieces;
-        this.pieces = 'all';
-        handler.peerPieces(this, previous);
-      }),
+    on('unchoke', () => this.onUnchoke());
+    on('interested', () => this.options.handler.peerInterestChanged(this));
+    on('uninterested', () => this.options.handler.peerInterestChanged(this));
+    on('request', (index: number, offset: number, length: number, respond: RequestCallback) =>
+      this.onRequest(unsigned(index), unsigned(offset), unsigned(length), respond),
     );
-    wire.on(
-      'have-none',
-      this.guarded(() => {
-        const previous = this.pieces;
-        this.pieces = new Uint8Array(Math.ceil(pieceCount / 8));
-        this.held = 0;
-        handler.peerPieces(this, previous);
-      }),
+    on('cancel', (index: number, offset: number, length: number) =>
+      this.uploads.cancel(unsigned(index), unsigned(offset), unsigned(length)),
     );
-    wire.on(
-      'have',
-      this.guarded((rawIndex: number) => {
-        const index = unsigned(rawIndex);
-        checkIndex(index);
-        if (this.pieces === 'all') return;
-        if (!this.pieces) {
-          this.pieces = new Uint8Array(Math.ceil(pieceCount / 8));
-          handler.peerPieces(this, undefined);
-        }
-        if (this.hasPiece(index)) return;
-        this.pieces[index >> 3] |= 0x80 >> (index & 7);
-        this.held++;
-        handler.peerHave(this, index);
-      }),
-    );
-    wire.on(
-      'choke',
-      this.guarded(() => {
-        if (this.wire.hasFast || this.outstanding.size === 0) return;
-        const blocks = [...this.outstanding.keys()];
-        this.outstanding.clear();
-        handler.sourceDropped(this, blocks);
-      }),
-    );
-    wire.on(
-      'reject',
-      this.guarded((index: number, offset: number) => {
-        const block = this.options.blocks.blockAt(unsigned(index), unsigned(offset));
-        if (block < 0 || !this.outstanding.delete(block)) return;
-        handler.sourceDropped(this, [block]);
-      }),
-    );
-    wire.on(
-      'unchoke',
-      this.guarded(() => {
-        this.unchokedAt = performance.now();
-        this.window = Math.max(this.window, initialRequestsInFlight);
-        handler.sourceAvailable(this);
-      }),
-    );
-    wire.on(
-      'interested',
-      this.guarded(() => handler.peerInterestChanged(this)),
-    );
-    wire.on(
-      'uninterested',
-      this.guarded(() => handler.peerInterestChanged(this)),
-    );
-    wire.on(
-      'request',
-      this.guarded(
-        (rawIndex: number, rawOffset: number, rawLength: number, respond: RequestCallback) => {
-          const [index, offset, length] = [
-            unsigned(rawIndex),
-            unsigned(rawOffset),
-            unsigned(rawLength),
-          ];
-          if (
-            length === 0 ||
-            length > blockLength ||
-            this.queuedUploadBytes + length > maxQueuedUploadBytes ||
-            !handler.canServe(index, offset, length)
-          ) {
-            respond(new Error('request refused'), null);
-            return;
-          }
-          this.uploads.push({ index, offset, length, respond });
-          this.queuedUploadBytes += length;
-          this.pump();
-        },
-      ),
-    );
-    wire.on(
-      'cancel',
-      this.guarded((rawIndex: number, rawOffset: number, rawLength: number) => {
-        const [index, offset, length] = [
-          unsigned(rawIndex),
-          unsigned(rawOffset),
-          unsigned(rawLength),
-        ];
-        const at = this.uploads.findIndex(
-          (upload) =>
-            upload.index === index && upload.offset === offset && upload.length === length,
-        );
-        if (at >= 0) this.queuedUploadBytes -= this.uploads.splice(at, 1)[0].length;
-      }),
-    );
+  }
+
+  private get bitfieldLength(): number {
+    return Math.ceil(this.options.pieceCount / 8);
+  }
+
+  private onHandshake(infoHash: string): void {
+    if (infoHash !== Buffer.from(this.options.infoHash).toString('hex')) {
+      throw new Error('handshake for another torrent');
+    }
+    if (!this.outgoing)
+      this.wire.handshake(this.options.infoHash, this.options.peerId, { fast: true });
+    clearTimeout(this.timer);
+    this.wire.setKeepAlive(true);
+    this.ready = true;
+    if (!this.options.handler.peerReady(this)) this.close();
+  }
+
+  private onExtended(ext: string | number, payload: Record<string, unknown> | Uint8Array): void {
+    if (ext === metadataExtensionName && payload instanceof Uint8Array) {
+      this.answerMetadata(payload);
+      return;
+    }
+    if (ext !== 'handshake' || payload instanceof Uint8Array) return;
+    const reqq = payload.reqq;
+    if (typeof reqq === 'number' && Number.isInteger(reqq) && reqq > 0) {
+      this.peerRequestQueue = Math.min(reqq, maxRequestsInFlight);
+    }
+    const { p: port, m: names, v: version } = payload;
+    this.clientVersion = version;
+    this.clientNameText = undefined;
+    if (!this.outgoing && typeof port === 'number' && isPort(port)) {
+      this.listenAddress = addressText(this.host, port);
+    }
+    this.offersExchange =
+      this.exchange !== undefined &&
+      typeof names === 'object' &&
+      names !== null &&
+      Object.hasOwn(names, 'ut_pex');
+    this.extended = true;
+    this.options.handler.peerExtended(this);
+  }
+
+  private onExchangedPeer(text: string, flags: PexFlags): void {
+    const address = parseAddressText(text);
+    if (address) {
+      this.options.handler.peersExchanged(this, [{ ...address, utp: flags.supportsUtp === true }]);
+    }
+  }
+
+  private onBitfield(bits: Uint8Array): void {
+    const { pieceCount } = this.options;
+    if (bits.length !== this.bitfieldLength) {
+      throw new Error(`bitfield of ${bits.length} bytes for ${pieceCount} pieces`);
+    }
+    const spare = bits.length * 8 - pieceCount;
+    if (spare > 0 && (bits[bits.length - 1] & ((1 << spare) - 1)) !== 0) {
+      throw new Error('bitfield sets bits beyond the last piece');
+    }
+    const pieces = Uint8Array.from(bits);
+    let held = 0;
+    for (let index = 0; index < pieceCount; index++) {
+      if ((pieces[index >> 3] & (0x80 >> (index & 7))) !== 0) held++;
+    }
+    this.replacePieces(pieces, held);
+  }
+
+  /** The peer's piece set was replaced whole: by a bitfield, have-all or have-none. */
+  private replacePieces(pieces: Uint8Array | 'all', held: number): void {
+    const previous = this.pieces;
+    this.pieces = pieces;
+    this.held = held;
+    this.options.handler.peerPieces(this, previous);
+  }
+
+  private onHave(index: number): void {
+    if (index >= this.options.pieceCount) throw new Error(`piece index ${index} out of range`);
+    if (this.pieces === 'all') return;
+    if (!this.pieces) {
+      this.pieces = new Uint8Array(this.bitfieldLength);
+      this.options.handler.peerPieces(this, undefined);
+    }
+    if (this.hasPiece(index)) return;
+    this.pieces[index >> 3] |= 0x80 >> (index & 7);
+    this.held++;
+    this.options.handler.peerHave(this, index);
+  }
+
+  /** Without the fast extension a choke drops every request in flight. */
+  private onChoke(): void {
+    if (this.wire.hasFast || this.outstanding.size === 0) return;
+    const blocks = [...this.outstanding.keys()];
+    this.outstanding.clear();
+    this.options.handler.sourceDropped(this, blocks);
+  }
+
+  private onReject(index: number, offset: number): void {
+    const block = this.options.blocks.blockAt(index, offset);
+    if (block < 0 || !this.outstanding.delete(block)) return;
+    this.options.handler.sourceDropped(this, [block]);
+  }
+
+  private onUnchoke(): void {
+    this.unchokedAt = performance.now();
+    this.window = Math.max(this.window, initialRequestsInFlight);
+    this.options.handler.sourceAvailable(this);
+  }
+
+  private onRequest(index: number, offset: number, length: number, respond: RequestCallback): void {
+    if (
+      length === 0 ||
+      length > blockLength ||
+      !this.options.handler.canServe(index, offset, length) ||
+      !this.uploads.add(index, offset, length, respond)
+    ) {
+      respond(new Error('request refused'), null);
+      return;
+    }
+    this.pump();
   }
 }
 
-/** "ip:port", or "[ip]:port" for IPv6, as peer exchange writes addresses. */
-function addressText(host: string, port: number): string {
-  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
-function parseAddressText(text: string): { host: string; port: number } | undefined {
-  const colon = text.lastIndexOf(':');
-  const host = text.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
-  const port = Number(text.slice(colon + 1));
-  if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  return { host, port };
+/** The wire reads every 32-bit field as signed: 0xFFFFFFFF would pass a bound as -1. */
+function unsigned(value: number): number {
+  return value >>> 0;
 }

@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
-import net from 'node:net';
-import type { Socket } from 'node:net';
+import { acceptEncrypted } from './encryption/mse.ts';
+import type { PeerEncryption } from './encryption/peer_encryption.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import type { PeerConnection, Transport } from './transport/transport.ts';
 
 /** The BitTorrent handshake up to and including the info hash: pstrlen, pstr, reserved, info hash. */
 const handshakeHeadLength = 48;
@@ -8,91 +10,162 @@ const protocolName = Buffer.from('\x13BitTorrent protocol', 'latin1');
 export const handshakeTimeoutMs = 10_000;
 /** Connections still owing their handshake; beyond this new ones are refused. */
 const maxPendingHandshakes = 200;
+/** Tries at a free port number that every transport can bind. */
+const freePortTries = 5;
 
 /**
  * A peer that dialled us and named a torrent by its info hash. `head` holds the bytes already
- * read from the socket; the swarm that takes it feeds them to its wire before the rest.
+ * read; the swarm that takes it feeds them to its wire before the rest.
  */
 export class IncomingConnection {
-  readonly socket: Socket;
+  readonly connection: PeerConnection;
   readonly head: Uint8Array;
   readonly infoHash: Uint8Array;
 
-  constructor(socket: Socket, head: Uint8Array) {
-    this.socket = socket;
+  constructor(connection: PeerConnection, head: Uint8Array) {
+    this.connection = connection;
     this.head = head;
     this.infoHash = head.subarray(28, 48);
   }
 
   destroy(): void {
-    this.socket.destroy();
+    this.connection.stream.destroy();
   }
+}
+
+/** What an incoming encrypted handshake needs: the policy, and the torrents a peer may ask for. */
+export interface IncomingEncryption {
+  policy: PeerEncryption;
+  infoHashes: () => Iterable<Uint8Array>;
 }
 
 interface PeerListenerEvents {
   connection: [connection: IncomingConnection, infoHashHex: string];
 }
 
-/** Accepts peers for every torrent of the session; the session routes them by info hash. */
+/**
+ * Accepts peers for every torrent of the session on each transport, all on one port number,
+ * reads their handshake up to the info hash and hands them on; the session routes them.
+ */
 export class PeerListener extends EventEmitter<PeerListenerEvents> {
-  private server: net.Server | undefined;
-  private readonly pending = new Set<Socket>();
+  private readonly transports: readonly Transport[];
+  private readonly pending = new Set<PeerConnection>();
+  private readonly encryption: IncomingEncryption | undefined;
 
-  /** Resolves with the port bound (0 asks for a free one); rejects when it cannot listen. */
-  listen(port: number, host?: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const server = net.createServer({ noDelay: true }, (socket) => this.accept(socket));
-      server.once('error', reject);
-      server.listen({ port, host }, () => {
-        server.off('error', reject);
-        server.on('error', () => {});
-        this.server = server;
-        resolve((server.address() as net.AddressInfo).port);
-      });
-    });
+  /** Without `encryption` it takes plain handshakes only. */
+  constructor(
+    transports: readonly Transport[] = [new TcpTransport()],
+    encryption?: IncomingEncryption,
+  ) {
+    super();
+    this.transports = transports;
+    this.encryption = encryption;
+  }
+
+  /**
+   * Resolves with the port bound (0 asks for a free one); rejects when the first transport
+   * cannot listen. A given port that another transport cannot have leaves that one unusable.
+   */
+  async listen(port: number, host?: string): Promise<number> {
+    const accept = (connection: PeerConnection): void => this.accept(connection);
+    const [first, ...others] = this.transports;
+    for (let tries = 1; ; tries++) {
+      const bound = await first.listen(port, host, accept);
+      try {
+        for (const transport of others) await transport.listen(bound, host, accept);
+        return bound;
+      } catch (error) {
+        if (port !== 0) return bound;
+        await Promise.all(this.transports.map((transport) => transport.close()));
+        // A free TCP port whose number is taken on UDP: another free one may not be.
+        if (tries === freePortTries) throw error;
+      }
+    }
   }
 
   /** Stops accepting and drops connections that have not finished their handshake. */
-  close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    for (const socket of this.pending) socket.destroy();
+  async close(): Promise<void> {
+    for (const connection of this.pending) connection.stream.destroy();
     this.pending.clear();
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => server.close(() => resolve()));
+    await Promise.all(this.transports.map((transport) => transport.close()));
   }
 
-  private accept(socket: Socket): void {
+  private accept(connection: PeerConnection): void {
+    const { stream } = connection;
     if (this.pending.size >= maxPendingHandshakes) {
-      socket.destroy();
+      stream.destroy();
       return;
     }
-    this.pending.add(socket);
-    let head: Buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => socket.destroy(), handshakeTimeoutMs);
+    this.pending.add(connection);
+    const timer = setTimeout(() => stream.destroy(), handshakeTimeoutMs);
     const finish = (): void => {
       clearTimeout(timer);
-      this.pending.delete(socket);
-      socket.off('data', onData);
+      this.pending.delete(connection);
     };
-    const onData = (chunk: Buffer): void => {
-      head = head.length ? Buffer.concat([head, chunk]) : chunk;
+    stream.on('error', () => stream.destroy());
+    stream.on('close', finish);
+    this.readHead(connection, finish, undefined);
+  }
+
+  /**
+   * Reads the handshake up to the info hash. First bytes that cannot begin one begin an
+   * encrypted handshake, whose stream is read the same way; `encryptedFor` is then the info
+   * hash that handshake named, which the plain one inside must name too.
+   */
+  private readHead(
+    connection: PeerConnection,
+    finish: () => void,
+    encryptedFor: Uint8Array | undefined,
+  ): void {
+    const { stream } = connection;
+    const drop = (): void => {
+      finish();
+      stream.destroy();
+    };
+    let head: Buffer = Buffer.alloc(0);
+    let done = false;
+    connection.read((chunk) => {
+      if (done) return;
+      head = Buffer.concat([head, chunk]);
       const checked = Math.min(head.length, protocolName.length);
       if (!head.subarray(0, checked).equals(protocolName.subarray(0, checked))) {
-        finish();
-        socket.destroy();
+        done = true;
+        if (this.encryption && !encryptedFor) this.decrypt(connection, head, finish);
+        else drop();
+        return;
+      }
+      if (
+        this.encryption?.policy.acceptsPlain === false &&
+        !encryptedFor &&
+        checked === protocolName.length
+      ) {
+        done = true;
+        drop();
         return;
       }
       if (head.length < handshakeHeadLength) return;
+      done = true;
       finish();
-      socket.pause();
-      const connection = new IncomingConnection(socket, head);
-      const infoHashHex = Buffer.from(connection.infoHash).toString('hex');
-      if (this.listenerCount('connection') === 0) socket.destroy();
-      else this.emit('connection', connection, infoHashHex);
-    };
-    socket.on('error', () => socket.destroy());
-    socket.on('close', finish);
-    socket.on('data', onData);
+      const incoming = new IncomingConnection(connection, head);
+      if (encryptedFor && !Buffer.from(encryptedFor).equals(incoming.infoHash)) {
+        stream.destroy();
+        return;
+      }
+      const infoHashHex = Buffer.from(incoming.infoHash).toString('hex');
+      if (this.listenerCount('connection') === 0) stream.destroy();
+      else this.emit('connection', incoming, infoHashHex);
+    });
+  }
+
+  private decrypt(connection: PeerConnection, head: Uint8Array, finish: () => void): void {
+    const { policy, infoHashes } = this.encryption as IncomingEncryption;
+    acceptEncrypted(connection, head, {
+      infoHashes,
+      select: (provided) => policy.select(provided),
+    }).then(
+      (accepted) => this.readHead(accepted.connection, finish, accepted.infoHash),
+      // The handshake destroyed the stream; its 'close' finishes.
+      () => {},
+    );
   }
 }

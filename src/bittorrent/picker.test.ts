@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { criticalMaxRequests, endGameMaxRequests, Picker } from './picker.ts';
+import { criticalMaxRequests } from './deadlines.ts';
+import { endGameMaxRequests, Picker } from './picker.ts';
 import type { PickerSource } from './picker.ts';
-import type { PieceStore } from './swarm.ts';
+import type { PieceStore } from './piece_store.ts';
 import { blockLength } from './wire_guard.ts';
 
 /** Two blocks per piece; the last piece is one short block. */

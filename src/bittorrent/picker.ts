@@ -1,6 +1,9 @@
+import { BlockNumbering } from './block_numbering.ts';
+import { criticalBytes, criticalMaxRequests, Deadlines } from './deadlines.ts';
+import { maxBufferedBytes, PieceBuffers } from './piece_buffers.ts';
 import type { Source } from './source.ts';
 import { smallPieceBytes } from './storage.ts';
-import type { PieceStore } from './swarm.ts';
+import type { PieceStore } from './piece_store.ts';
 import { blockLength } from './wire_guard.ts';
 
 /** In end game a block is asked of at most this many sources at once. */
@@ -9,40 +12,10 @@ export const endGameMaxRequests = 3;
 export const sequentialUrgentPieces = 3;
 /** A piece this far received keeps its requests when the sequential point moves away from it. */
 const nearlyDoneShare = 0.75;
-/**
- * In sequential mode the bytes from the point that a player reads before it plays (the streaming
- * server waits for 2 MiB), plus one piece, are time-critical: their blocks go to more than one
- * source when another would deliver sooner or the first is late.
- */
-export const criticalBytes = 2 * 1024 * 1024;
-export const criticalMaxRequests = 3;
-/** A duplicate of a time-critical block is asked for only if it should arrive this much sooner. */
-export const duplicateGainMs = 250;
-/** A request is late once it has taken this many times its expected delay, plus the margin. */
-const lateFactor = 2;
-const lateMarginMs = 500;
-/** A source's rate is taken as at least this (about the rate below which a source is slow) until measured. */
-const minAssumedRate = 3 * blockLength;
-/**
- * A source below `minAssumedRate` starts no time-critical piece while one at least that fast has
- * picked this recently: that one takes them in order behind its queue, where a slow one would
- * hold a piece of the window back until its requests are late. With no fast source, slow ones do.
- */
-const fastSourceRecentMs = 1000;
 /** Until this many pieces are stored new pieces are chosen at random, so that we have something to trade early. */
 const randomStartPieces = 4;
 /** The rarest-first order is rebuilt at most this often while availability changes. */
 const orderRebuildMs = 1000;
-/**
- * No new piece is started while the pieces being fetched or stored hold this many bytes: the
- * bound on piece buffers however many sources there are and however far the disk lags. Requests
- * then stop, so sources stop sending. Enough for a few fast sources' pipelines.
- */
-export const maxBufferedBytes = 16 * 1024 * 1024;
-/** Pieces larger than the bound still get this many at once: one is stored while the next arrives. */
-const minBufferedPieces = 2;
-/** Bytes of standard-length piece buffers kept for reuse. */
-const bufferPoolBytes = 16 * 1024 * 1024;
 /** Pieces of equal rarity are taken in runs of about this many adjacent bytes. */
 const extentBytes = 4 * 1024 * 1024;
 const maxPriority = 255;
@@ -142,11 +115,8 @@ type Urgency = 'point' | 'critical' | 'later';
  * rarest-first with random ties (or in order in sequential mode), partial pieces first,
  * end game duplicates. Blocks are numbered `piece * blocksPerPiece + block`.
  */
-export class Picker {
-  readonly pieceCount: number;
-  readonly blocksPerPiece: number;
+export class Picker extends BlockNumbering {
   private readonly store: PieceStore;
-  private readonly bufferBound: number;
   private readonly standardLength: number;
   private readonly availability: Uint16Array;
   /** Peers that have every piece, kept apart from the counts: they never change the order. */
@@ -157,8 +127,7 @@ export class Picker {
   private wantedMissingCount = 0;
   private readonly active = new Map<number, ActivePiece>();
   /** Bytes of the active pieces, whether fetching or being stored. */
-  private bufferedBytes = 0;
-  private readonly pool: Uint8Array[] = [];
+  private readonly buffers: PieceBuffers;
   /** A random rank per piece breaks availability ties; `byRank` maps a rank back to its piece. */
   private readonly rank: Uint32Array;
   private readonly byRank: Uint32Array;
@@ -176,23 +145,14 @@ export class Picker {
   private readonly criticalPieces: number;
   /** The last piece of each wanted file, ascending: fetched early in sequential mode. */
   private lastPieces: number[] = [];
-  /** When the blocks of the current pick should arrive: `pickBase + (ahead + 1) * pickBlockMs`. */
-  private pickNow = 0;
-  private pickBase = 0;
-  private pickBlockMs = 0;
-  /** Requests ahead of the current pick's blocks, less the blocks picked before it. */
-  private pickAhead = 0;
-  /** The source picking now leaves time-critical pieces to a faster one. */
-  private pickLeavesCritical = false;
-  private fastPickedAt = -Infinity;
+  private readonly deadlines = new Deadlines();
 
   /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
   constructor(store: PieceStore, bufferBound = maxBufferedBytes) {
+    super(store.pieceCount, (index) => store.pieceLength(index));
     this.store = store;
-    this.pieceCount = store.pieceCount;
     this.standardLength = store.pieceLength(0);
-    this.bufferBound = Math.max(bufferBound, minBufferedPieces * this.standardLength);
-    this.blocksPerPiece = Math.ceil(this.standardLength / blockLength);
+    this.buffers = new PieceBuffers(this.standardLength, bufferBound);
     this.criticalPieces = Math.ceil(criticalBytes / this.standardLength) + 1;
     this.availability = new Uint16Array(this.pieceCount);
     this.priorities = new Uint8Array(this.pieceCount);
@@ -305,27 +265,6 @@ export class Picker {
     return this.availability[index] + this.seeds;
   }
 
-  pieceOf(block: number): number {
-    return Math.floor(block / this.blocksPerPiece);
-  }
-
-  offsetOf(block: number): number {
-    return (block % this.blocksPerPiece) * blockLength;
-  }
-
-  sizeOf(block: number): number {
-    const offset = this.offsetOf(block);
-    return Math.min(blockLength, this.store.pieceLength(this.pieceOf(block)) - offset);
-  }
-
-  /** The block number of a piece's byte offset, or -1 when the offset is not a block's start. */
-  blockAt(index: number, offset: number): number {
-    if (index < 0 || index >= this.pieceCount || offset % blockLength !== 0) return -1;
-    const block = offset / blockLength;
-    if (block >= this.blocksPerPiece || offset >= this.store.pieceLength(index)) return -1;
-    return index * this.blocksPerPiece + block;
-  }
-
   /** True when every remaining wanted block is asked for: duplicates may then go to idle sources. */
   get endGame(): boolean {
     if (this.wantedMissingCount === 0 || this.active.size < this.wantedMissingCount) return false;
@@ -337,13 +276,7 @@ export class Picker {
   pick(source: PickerSource, max: number, out: number[], now: number): void {
     const start = out.length;
     if (max <= 0 || this.wantedMissingCount === 0) return;
-    this.pickNow = now;
-    this.pickBase = now + source.roundTripMs;
-    const rate = source.rate(now);
-    this.pickBlockMs = (1000 * blockLength) / Math.max(minAssumedRate, rate);
-    if (rate >= minAssumedRate) this.fastPickedAt = now;
-    this.pickLeavesCritical = rate < minAssumedRate && now - this.fastPickedAt < fastSourceRecentMs;
-    this.pickAhead = source.outstanding.size - start;
+    this.deadlines.begin(source, now, start);
     if (this.sequential) this.pickSequential(source, start + max, out);
     else this.pickRarest(source, start + max, out);
     // Duplicates only for a source that found nothing new: a block it was just given is not requested twice.
@@ -439,7 +372,7 @@ export class Picker {
     out: number[],
   ): boolean {
     if (out.length >= limit || !this.isWanted(index) || !source.canRequest(index)) return true;
-    if (urgency === 'critical' && this.pickLeavesCritical) return true;
+    if (urgency === 'critical' && this.deadlines.leavesCritical) return true;
     let piece = this.active.get(index);
     if (!piece) {
       if (!this.mayStart()) return false;
@@ -452,21 +385,6 @@ export class Picker {
     }
     this.takeUnrequested(piece, limit, out);
     return true;
-  }
-
-  /** When a block about to be appended to `out` should arrive. */
-  private arrival(out: number[]): number {
-    return this.pickBase + (this.pickAhead + out.length + 1) * this.pickBlockMs;
-  }
-
-  /** Notes when the request about to be appended to `out` is due and when late. */
-  private stamp(piece: ActivePiece, block: number, out: number[]): void {
-    const now = this.pickNow;
-    const arrival = this.arrival(out);
-    const deadline = now + lateFactor * (arrival - now) + lateMarginMs;
-    const late = now > piece.deadline[block];
-    if (late || arrival < piece.due[block]) piece.due[block] = arrival;
-    if (late || deadline < piece.deadline[block]) piece.deadline[block] = deadline;
   }
 
   /**
@@ -490,7 +408,7 @@ export class Picker {
       piece.requests[block] = 1;
       piece.requested++;
       piece.unrequested--;
-      this.stamp(piece, block, out);
+      this.deadlines.stamp(piece, block, out.length);
       out.push(base + block);
     }
     piece.firstUnrequested = block;
@@ -517,14 +435,13 @@ export class Picker {
       if (piece.received[block] !== 0 || requests === 0 || requests >= maxRequests) continue;
       if (source.isRequesting(base + block)) continue;
       if (critical) {
-        const late = this.pickNow > piece.deadline[block];
-        if (
-          critical !== 'point' &&
-          !late &&
-          this.arrival(out) + duplicateGainMs >= piece.due[block]
-        )
-          continue;
-        this.stamp(piece, block, out);
+        const deadlines = this.deadlines;
+        const worth =
+          critical === 'point' ||
+          deadlines.late(piece, block) ||
+          deadlines.sooner(piece, block, out.length);
+        if (!worth) continue;
+        deadlines.stamp(piece, block, out.length);
       }
       piece.requests[block] = requests + 1;
       piece.requested++;
@@ -535,7 +452,7 @@ export class Picker {
   private activate(index: number): ActivePiece {
     const piece = new ActivePiece(index, this.store.pieceLength(index));
     this.active.set(index, piece);
-    this.bufferedBytes += piece.length;
+    this.buffers.count(piece.length);
     return piece;
   }
 
@@ -545,11 +462,11 @@ export class Picker {
    * bound, the oldest such piece is dropped and fetched again later.
    */
   private mayStart(): boolean {
-    if (this.bufferedBytes < this.bufferBound) return true;
+    if (this.buffers.room) return true;
     for (const piece of this.active.values()) {
       if (piece.writing || piece.requested > 0) continue;
       this.drop(piece.index);
-      return this.bufferedBytes < this.bufferBound;
+      return this.buffers.room;
     }
     return false;
   }
@@ -587,7 +504,7 @@ export class Picker {
     const at = block % this.blocksPerPiece;
     if (!piece || piece.writing || piece.received[at] !== 0) return 'stale';
     if (piece.suspect && piece.owner !== source) return 'stale';
-    if (!piece.data) piece.data = this.allocate(piece.length);
+    if (!piece.data) piece.data = this.buffers.allocate(piece.length);
     piece.data.set(data, at * blockLength);
     if (piece.requests[at] === 0) {
       piece.unrequested--;
@@ -623,8 +540,7 @@ export class Picker {
       if (this.storedCount === randomStartPieces) this.orderDirty = true;
     }
     this.drop(index);
-    // Nothing left to fetch: spare buffers would be kept for the whole time the torrent seeds.
-    if (this.wantedMissingCount === 0) this.pool.length = 0;
+    if (this.wantedMissingCount === 0) this.buffers.empty();
   }
 
   /** Forgets every block a banned address sent into pieces still being fetched. */
@@ -642,27 +558,12 @@ export class Picker {
   drop(index: number): void {
     const piece = this.active.get(index);
     if (!piece) return;
-    this.bufferedBytes -= piece.length;
+    this.buffers.count(-piece.length);
     this.active.delete(index);
-    this.recycle(piece);
+    if (piece.data) this.buffers.recycle(piece.data);
+    piece.data = undefined;
     // Back among the pieces to start: the next pick looks from the front again.
     if (this.isWanted(index)) this.orderFresh = this.orderStart;
-  }
-
-  private allocate(length: number): Uint8Array {
-    if (length === this.standardLength) {
-      const reused = this.pool.pop();
-      if (reused) return reused;
-    }
-    return Buffer.allocUnsafeSlow(length);
-  }
-
-  private recycle(piece: ActivePiece): void {
-    const poolSize = Math.max(1, Math.floor(bufferPoolBytes / this.standardLength));
-    if (piece.data?.length === this.standardLength && this.pool.length < poolSize) {
-      this.pool.push(piece.data);
-    }
-    piece.data = undefined;
   }
 
   /**

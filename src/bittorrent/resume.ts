@@ -15,9 +15,10 @@ import {
   type TorrentIdentity,
   type TorrentInfo,
 } from './metainfo.ts';
-import type { PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
 import type { FileStamp } from './storage.ts';
 import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
+import { isTorrentMove, type TorrentMove } from './torrent_move.ts';
 import { isFilePriority, type FilePriority } from './torrent_content.ts';
 import type { PathRename } from './path_renames.ts';
 
@@ -43,6 +44,8 @@ export interface ResumeData {
   limits?: TorrentLimits;
   /** Its place in the queue once the queue was reordered; by added date until then. */
   queuePosition?: number;
+  /** A move of its data that was under way when the record was written. */
+  move?: TorrentMove;
   /** Each file's priority, -1 low to 1 high; records from before them hold none. */
   priorities?: FilePriority[];
   /** Its own bound on connected peers, below the session's; absent for none. */
@@ -247,7 +250,8 @@ export async function loadSaved(
   async function readState(hash: string): Promise<ResumeData | undefined> {
     const resume = await readResume(configDir, hash, log);
     const side = await readSide(configDir, hash, log);
-    return side ? { ...noPieces, ...resume, ...side } : resume;
+    // A move is the side record's alone: a resume file written before it ended still names it.
+    return side ? { ...noPieces, ...resume, ...side, move: side.move } : resume;
   }
 }
 
@@ -377,6 +381,7 @@ function isSideRecord(value: unknown): value is SideRecord {
     isCount(data.uploadedEver) &&
     (data.limits === undefined || isTorrentLimits(data.limits)) &&
     (data.queuePosition === undefined || isCount(data.queuePosition)) &&
+    (data.move === undefined || isTorrentMove(data.move)) &&
     (data.priorities === undefined ||
       (Array.isArray(data.priorities) && data.priorities.every(isFilePriority))) &&
     (data.peerLimit === undefined || isCount(data.peerLimit)) &&

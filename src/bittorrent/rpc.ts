@@ -133,7 +133,8 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
 function torrentGet(session: Session, args: Arguments): Arguments {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
-  const known = fields
+  // Each field once: a name repeated many times would otherwise be read as many times.
+  const known = [...new Set(fields)]
     .filter((field) => Object.hasOwn(torrentFields, field))
     .map((field) => [field, torrentFields[field]] as const);
   // Filled in the same order each time, the entries share one shape: fast to build and to write.
@@ -148,6 +149,8 @@ function torrentGet(session: Session, args: Arguments): Arguments {
   if (args.ids === 'recently-active') return { torrents, removed: session.recentlyRemoved() };
   return { torrents };
 }
+
+const notATorrent = 'not a torrent file';
 
 /** A torrent about to be added: who it is, and how the session adds it. */
 interface Addition {
@@ -165,6 +168,7 @@ const addedTorrentKeys = [
   'priority-normal',
   'priority-low',
   'labels',
+  'sequentialDownload',
 ];
 const additionKeys = new Set(['filename', 'metainfo', 'download-dir', 'paused', 'cookies']);
 
@@ -184,7 +188,10 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
     throw new RpcError('"download-dir" must be an absolute path without NUL characters');
   }
   const given = await torrentGiven(args);
-  const addition = 'link' in given ? magnetAddition(given.link) : fileAddition(given.bytes);
+  const addition =
+    'link' in given
+      ? magnetAddition(given.link)
+      : fileAddition(given.bytes, given.localPath !== undefined);
   const summary = (torrent: Torrent) => ({
     id: torrent.id,
     name: torrent.name,
@@ -203,12 +210,13 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   return { 'torrent-added': summary(torrent) };
 }
 
-function fileAddition(bytes: Uint8Array): Addition {
+/** `local` bytes come from a path a caller named: why they are no torrent would tell of them. */
+function fileAddition(bytes: Uint8Array, local: boolean): Addition {
   let metainfo: Metainfo;
   try {
     metainfo = parseMetainfo(bytes);
   } catch (error) {
-    if (error instanceof MetainfoError) throw new RpcError(error.message);
+    if (error instanceof MetainfoError) throw new RpcError(local ? notATorrent : error.message);
     throw error;
   }
   return {

@@ -8,9 +8,13 @@ const prefix = 'scrypt';
 const cost = { N: 2 ** 14, r: 8, p: 1 } as const;
 const saltBytes = 16;
 const keyBytes = 32;
-/** A hand-edited cost above this would hold every request for seconds. */
-const maxCostN = 2 ** 20;
-const hashPattern = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
+/**
+ * Only our own cost is accepted: any other, hand-written or given, could make every sign-in
+ * hold a thread for minutes.
+ */
+const hashPattern = new RegExp(
+  `^${prefix}\\$${cost.N}\\$${cost.r}\\$${cost.p}\\$([A-Za-z0-9+/=]+)\\$([A-Za-z0-9+/=]+)$`,
+);
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -20,7 +24,7 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   });
 }
 
-/** A hash made by `hashPassword`; any other text is a password written in by hand. */
+/** A hash as `hashPassword` makes it; any other text is a password written in by hand. */
 export function isPasswordHash(text: string): boolean {
   return hashPattern.test(text);
 }
@@ -37,15 +41,9 @@ export async function hashPassword(password: string): Promise<string> {
 export async function verifyPassword(password: string, hash: string): Promise<boolean> {
   const match = hashPattern.exec(hash);
   if (!match) return false;
-  const [, n, r, p, salt, expected] = match;
+  const [, salt, expected] = match;
   const wanted = Buffer.from(expected, 'base64');
-  if (Number(n) > maxCostN || wanted.length !== keyBytes) return false;
-  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * Number(n) * Number(r) };
-  let key: Buffer;
-  try {
-    key = await derive(password, Buffer.from(salt, 'base64'), options);
-  } catch {
-    return false;
-  }
-  return key.length === wanted.length && timingSafeEqual(key, wanted);
+  if (wanted.length !== keyBytes) return false;
+  const key = await derive(password, Buffer.from(salt, 'base64'), cost);
+  return timingSafeEqual(key, wanted);
 }

@@ -55,6 +55,8 @@ function flagText(peer: PeerInfo): string {
   else if (peer.peerIsInterested) flags += 'u';
   if (!peer.peerChokesUs && !peer.weAreInterested) flags += 'K';
   if (!peer.weChokePeer && !peer.peerIsInterested) flags += '?';
+  if (peer.encrypted) flags += 'E';
+  if (peer.utp) flags += 'T';
   flags += ({ pex: 'X', dht: 'H', lsd: 'L', incoming: 'I', tracker: '' } as const)[peer.origin];
   return flags;
 }
@@ -71,9 +73,9 @@ function peerEntry(peer: PeerInfo): Arguments {
     flagStr: flagText(peer),
     isDownloadingFrom: peer.rateToUs > 0,
     isUploadingTo: peer.rateToPeer > 0,
-    isEncrypted: false,
+    isEncrypted: peer.encrypted,
     isIncoming: peer.origin === 'incoming',
-    isUTP: false,
+    isUTP: peer.utp,
     progress: peer.progress,
     rateToClient: peer.rateToUs,
     rateToPeer: peer.rateToPeer,

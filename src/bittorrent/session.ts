@@ -30,22 +30,31 @@ import {
   loadSettings,
   parseNodeAddress,
   saveSettings,
-  storedPassword,
+  givenPassword,
   type SettingKey,
   type Settings,
 } from './settings.ts';
 import { SessionStats, type StatsRecord } from './session_stats.ts';
 import { LocalDiscovery } from './local_discovery.ts';
 import { PortMapping } from './port_mapping.ts';
-import { PeerListener, swarmTickMs, type PeerAddress } from './swarm.ts';
+import type { PeerAddress } from './peer_address.ts';
+import { PeerListener, swarmTickMs } from './swarm.ts';
 import { Ticker } from './ticker.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer } from './transport/transport.ts';
+import { UtpTransport } from './transport/utp_transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import { ReadCache } from './read_cache.ts';
+import { FolderListings } from './storage.ts';
 import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
 
 export interface SessionOptions {
   configDir: string;
   log?: (line: string) => void;
+  /** Hears each downloaded piece once it is verified and stored. */
+  pieceVerified?: (torrentId: number, piece: number) => void;
 }
 
 /** Dirty resume data is written at most this often (and at once on stop, changes and close). */
@@ -77,6 +86,7 @@ export class Session implements TorrentHost {
   readonly log: (line: string) => void;
   readonly peerId: Uint8Array;
   readonly readCache = new ReadCache();
+  readonly folderListings = new FolderListings();
   readonly bandwidthPool = new BandwidthPool();
   readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
   readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
@@ -84,7 +94,15 @@ export class Session implements TorrentHost {
   private seedRatiosCheckedAt = 0;
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
-  private readonly listener = new PeerListener();
+  private readonly tcp = new TcpTransport();
+  private readonly utp = new UtpTransport();
+  /** Where transports are chosen: TCP first to a peer not known to speak uTP. */
+  readonly dialer = new Dialer([this.tcp, this.utp]);
+  readonly encryption = new PeerEncryption();
+  private readonly listener = new PeerListener(this.dialer.transports, {
+    policy: this.encryption,
+    infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
+  });
   private readonly portMapping = new PortMapping((line) => this.log(line));
   private lsd: LocalDiscovery | undefined;
   /** Local discovery starts and stops, one at a time. */
@@ -94,7 +112,8 @@ export class Session implements TorrentHost {
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
-  private readonly checkQueue: Torrent[] = [];
+  /** Torrents waiting for their check, in the order they asked. */
+  private readonly checkQueue = new Set<Torrent>();
   /** When each torrent removed lately went, by id. */
   private readonly removedAt = new Map<number, number>();
   private checking = false;
@@ -119,9 +138,11 @@ export class Session implements TorrentHost {
   /** The totals each torrent's side record holds (or is being written with). */
   private readonly savedTotals = new WeakMap<Torrent, string>();
   private readonly stats: SessionStats;
+  private readonly onPieceVerified: (torrentId: number, piece: number) => void;
 
   private constructor(options: SessionOptions) {
     this.configDir = options.configDir;
+    this.onPieceVerified = options.pieceVerified ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(`[engine] ${line}`));
     this.peerId = new Uint8Array(Buffer.concat([Buffer.from(peerIdPrefix), randomBytes(12)]));
     this.stats = new SessionStats(this.configDir);
@@ -199,13 +220,32 @@ export class Session implements TorrentHost {
     }
   }
 
+  pieceVerified(torrent: Torrent, piece: number): void {
+    this.onPieceVerified(torrent.id, piece);
+  }
+
   stateChanged(torrent: Torrent, now: boolean): void {
     if (now) void this.saveResume(torrent);
     else this.dirty.add(torrent);
   }
 
+  /** In turn with the torrent's other writes; rejects when the write fails. */
+  savedNow(torrent: Torrent): Promise<void> {
+    const previous = this.saving.get(torrent) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const data = await torrent.resumeData();
+      this.savedTotals.set(torrent, totalsOf(data));
+      await saveResume(this.configDir, data);
+    });
+    const settled = next.catch(() => undefined);
+    this.saving.set(torrent, settled);
+    void settled.then(() => this.saving.get(torrent) === settled && this.saving.delete(torrent));
+    return next;
+  }
+
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
+    this.folderListings.forget();
     const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
@@ -228,14 +268,16 @@ export class Session implements TorrentHost {
       session.settings = loaded.settings;
       session.extraSettings = loaded.extra;
       session.applySpeedLimits();
+      session.utp.enabled = session.settings['utp-enabled'];
+      session.encryption.mode = session.settings.encryption;
       session.applyCacheSize();
       await session.stats.load();
       const port = session.settings['peer-port-random-on-start']
         ? randomInt(...randomPortRange)
         : session.settings['peer-port'];
       await session.listen(port).catch((error: Error) => session.log(error.message));
-      await session.followAltSpeedSchedule();
       session.applyPortMapping();
+      await session.followAltSpeedSchedule();
       await session.applyDht();
       await session.applyLocalDiscovery();
       await session.loadTorrents();
@@ -256,13 +298,15 @@ export class Session implements TorrentHost {
     if (changes['rpc-password'] !== undefined) {
       changes = {
         ...changes,
-        'rpc-password': await storedPassword(changes['rpc-password'] as string),
+        'rpc-password': await givenPassword(changes['rpc-password'] as string),
       };
     }
     const before = this.settings;
     this.settings = { ...before, ...(changes as Partial<Settings>) };
     if (scheduleKeys.some((key) => changes[key] !== undefined)) this.inAltSpeedWindow = undefined;
     this.applySpeedLimits();
+    this.utp.enabled = this.settings['utp-enabled'];
+    this.encryption.mode = this.settings.encryption;
     this.applyCacheSize();
     this.reconsider();
     void this.followAltSpeedSchedule();
@@ -278,6 +322,11 @@ export class Session implements TorrentHost {
       await this.applyDht();
       await this.applyLocalDiscovery();
     }
+  }
+
+  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
+  private applyPortMapping(): void {
+    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
   }
 
   private applyCacheSize(): void {
@@ -299,11 +348,6 @@ export class Session implements TorrentHost {
     if (this.settings['alt-speed-enabled'] === inWindow) return;
     this.log(`alternative speeds ${inWindow ? 'on' : 'off'} by their schedule`);
     await this.setSettings({ 'alt-speed-enabled': inWindow });
-  }
-
-  /** Forwarding runs beside the session: a slow or absent router delays nothing. */
-  private applyPortMapping(): void {
-    void this.portMapping.set(this.boundPort, this.settings['port-forwarding-enabled']);
   }
 
   /** The alternative speeds, while on, replace the usual limits, enabled or not. */
@@ -368,7 +412,7 @@ export class Session implements TorrentHost {
         this.dht = await DhtNode.open({
           configDir: this.configDir,
           port: this.boundPort,
-          bindAddress: this.bindAddress,
+          socket: this.utp.datagrams(),
           bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
           log: this.log,
           peers: (hash, peers) => {
@@ -424,9 +468,12 @@ export class Session implements TorrentHost {
    */
   async resetSettings(): Promise<void> {
     const remoteAccess = Object.entries(this.settings).filter(([key]) => key.startsWith('rpc-'));
-    await this.setSettings({ ...defaultSettings(), ...Object.fromEntries(remoteAccess) }).catch(
-      (error: Error) => this.log(error.message),
-    );
+    // The stored hash stays as it is: given again, it would be hashed as a password.
+    const { 'rpc-password': _password, ...defaults } = {
+      ...defaultSettings(),
+      ...Object.fromEntries(remoteAccess),
+    };
+    await this.setSettings(defaults).catch((error: Error) => this.log(error.message));
     await this.saveSettings();
   }
 
@@ -507,6 +554,7 @@ export class Session implements TorrentHost {
     downloadDir?: string,
     paused = false,
   ): Promise<Torrent> {
+    this.folderListings.forget();
     const torrent = this.register(
       metainfo,
       metainfo,
@@ -617,8 +665,7 @@ export class Session implements TorrentHost {
     this.torrents.delete(torrent.id);
     this.byHash.delete(torrent.hashString);
     this.dirty.delete(torrent);
-    const index = this.checkQueue.indexOf(torrent);
-    if (index >= 0) this.checkQueue.splice(index, 1);
+    this.checkQueue.delete(torrent);
     await this.saving.get(torrent);
     this.reconsider();
     try {
@@ -634,7 +681,7 @@ export class Session implements TorrentHost {
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
     clearInterval(this.altSpeedTimer);
-    this.checkQueue.length = 0;
+    this.checkQueue.clear();
     await this.listener.close();
     this.boundPort = 0;
     await this.portMapping.close();
@@ -690,30 +737,56 @@ export class Session implements TorrentHost {
         place(a.resume) - place(b.resume) || (a.resume?.addedMs ?? 0) - (b.resume?.addedMs ?? 0),
     );
     for (const { identity, info, peers, resume, selectOnly } of loaded) {
+      const settled = await this.settleMove(identity.name, resume);
       const torrent = this.register(
         identity,
         info,
         this.settings['download-dir'],
-        resume,
+        settled,
         undefined,
         selectOnly,
       );
+      if (settled !== resume) this.stateChanged(torrent, true);
       this.addNamedPeers(torrent, peers);
       torrent.startUnlessPaused();
     }
   }
 
+  /**
+   * A move cut short by a kill is undone or finished before the torrent looks at its folder;
+   * one that cannot be is kept for the next start, the torrent pointing where its data is.
+   */
+  private async settleMove(
+    name: string,
+    resume: ResumeData | undefined,
+  ): Promise<ResumeData | undefined> {
+    if (resume?.move === undefined) return resume;
+    const { move, ...rest } = resume;
+    try {
+      const downloadDir = await settleMove(move);
+      this.log(
+        `${name}: ${move.state === 'copying' ? 'undid' : 'finished'} its move to ${move.to}`,
+      );
+      return { ...rest, downloadDir };
+    } catch (error) {
+      this.log(`${name}: cannot settle its move to ${move.to}: ${(error as Error).message}`);
+      return { ...resume, downloadDir: move.state === 'copying' ? move.from : move.to };
+    }
+  }
+
   requestCheck(torrent: Torrent): void {
-    if (!this.checkQueue.includes(torrent)) this.checkQueue.push(torrent);
+    this.checkQueue.add(torrent);
     void this.runChecks();
   }
 
-  /** One check at a time, so that disks are read in order. */
+  /**
+   * One check at a time, so that disks are read in order.
+   */
   private async runChecks(): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     try {
-      for (let next = this.checkQueue.shift(); next; next = this.checkQueue.shift()) {
+      for (let next = this.nextToCheck(); next; next = this.nextToCheck()) {
         try {
           await next.runCheck();
         } catch (error) {
@@ -723,6 +796,12 @@ export class Session implements TorrentHost {
     } finally {
       this.checking = false;
     }
+  }
+
+  private nextToCheck(): Torrent | undefined {
+    const [next] = this.checkQueue;
+    if (next) this.checkQueue.delete(next);
+    return next;
   }
 
   /** Moves every checked, active torrent to the place the download queue gives it. */

@@ -4,6 +4,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { moveAside, moveAsideUnlessFolder } from './config_files.ts';
+import { defaultEncryptionMode, encryptionModes } from './encryption/peer_encryption.ts';
+import type { EncryptionMode } from './encryption/peer_encryption.ts';
 import { hashPassword, isPasswordHash } from './rpc_password.ts';
 import type { ValueKind } from './rpc_values.ts';
 
@@ -23,6 +25,10 @@ export interface Settings {
   'lpd-enabled': boolean;
   /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
   'port-forwarding-enabled': boolean;
+  /** uTP (BEP 29) beside TCP, both ways. */
+  'utp-enabled': boolean;
+  /** Protocol encryption with peers: `required`, `preferred` or `tolerated`. */
+  encryption: EncryptionMode;
   'bind-address-ipv4': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
@@ -121,6 +127,8 @@ export function defaultSettings(): Settings {
     'pex-enabled': true,
     'lpd-enabled': false,
     'port-forwarding-enabled': process.env[portForwardingVariable] !== 'off',
+    'utp-enabled': true,
+    encryption: defaultEncryptionMode,
     'bind-address-ipv4': '0.0.0.0',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
@@ -236,6 +244,14 @@ const checks: Record<SettingKey, [Check, string]> = {
   'pex-enabled': [isBoolean, 'a boolean'],
   'lpd-enabled': [isBoolean, 'a boolean'],
   'port-forwarding-enabled': [isBoolean, 'a boolean'],
+  'utp-enabled': [isBoolean, 'a boolean'],
+  encryption: [
+    (v) => encryptionModes.includes(v as EncryptionMode),
+    encryptionModes
+      .map((mode) => `"${mode}"`)
+      .join(', ')
+      .replace(/, ([^,]*)$/, ' or $1'),
+  ],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
@@ -291,8 +307,13 @@ export const rpcSettingNames: Partial<Record<SettingKey, string>> = {
 };
 
 /** The password as it is stored: hashed unless it is a hash already or empty. */
-export async function storedPassword(value: string): Promise<string> {
+async function storedPassword(value: string): Promise<string> {
   return value === '' || isPasswordHash(value) ? value : await hashPassword(value);
+}
+
+/** A caller's password is always hashed: a hash from a caller would pick its own cost. */
+export async function givenPassword(value: string): Promise<string> {
+  return value === '' ? value : await hashPassword(value);
 }
 
 export function isSettingKey(key: string): key is SettingKey {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
-import { smallPieceBytes, Storage } from './storage.ts';
+import { FolderListings, smallPieceBytes, Storage } from './storage.ts';
 import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
@@ -177,6 +177,25 @@ describe('Storage', () => {
     );
     expect(await readdir(partsDir)).toEqual([]);
     expect(await storage.verify(1)).toBe(true);
+  });
+
+  it('finds the files it wrote after a shared folder listing was read', async () => {
+    const listings = new FolderListings();
+    const storage = (): Storage =>
+      new Storage({
+        metainfo: meta,
+        downloadDir: downloads,
+        partsDir,
+        wanted: () => true,
+        listings,
+      });
+    const before = storage();
+    expect((await before.stamps()).map((stamp) => stamp.size)).toEqual([-1, -1, -1]);
+    const writer = storage();
+    for (const index of [0, 1, 2]) await writer.write(index, piece(index));
+    await writer.checkFiles();
+    expect((await writer.stamps()).map((stamp) => stamp.size)).toEqual([20_000, 3_000, 10_000]);
+    await writer.close();
   });
 
   it('checks existing data piece by piece', async () => {

@@ -2,6 +2,7 @@ import { createHash, webcrypto } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { sha1Length, type TorrentInfo } from './metainfo.ts';
 import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
@@ -85,6 +86,8 @@ export interface StorageOptions {
   /** Where a boundary piece's share of an unwanted file waits, one file per piece. */
   partsDir: string;
   wanted: (file: number) => boolean;
+  /** Folder listings shared with the other torrents of the session; its own when absent. */
+  listings?: FolderListings;
 }
 
 /**
@@ -97,6 +100,7 @@ export class Storage {
   private readonly root: string;
   private readonly partsDir: string;
   private readonly wanted: (file: number) => boolean;
+  private readonly listings: FolderListings;
   private readonly files = openFiles.group();
   /** Per file being written to, the writes waiting to be joined into the next batch. */
   private readonly queues = new Map<number, WriteQueue>();
@@ -105,6 +109,8 @@ export class Storage {
   private readonly writes = new Set<Promise<void>>();
   /** Files written to since the last stamps, which they may no longer match. */
   private readonly written = new Set<number>();
+  /** Files this storage has written to: a listing read before may not hold them. */
+  private readonly writtenEver = new Set<number>();
   /** The data is deleted (or being deleted): nothing is written any more. */
   private deleted = false;
 
@@ -114,6 +120,7 @@ export class Storage {
     this.root = resolve(options.downloadDir);
     this.partsDir = options.partsDir;
     this.wanted = options.wanted;
+    this.listings = options.listings ?? new FolderListings();
   }
 
   /** The file's absolute path; throws unless it lies inside the download folder. */
@@ -284,7 +291,8 @@ export class Storage {
     const wanted = files.flatMap((file, index) =>
       !file.padding && this.wanted(index) ? [index] : [],
     );
-    const stamps = await this.stampsOf(wanted);
+    // Every one must be there: a listing would save no failed look-up.
+    const stamps = await this.stampsOf(wanted, true);
     if (stamps.some((stamp, at) => stamp.size < files[wanted[at]].length)) throw filesMissing();
   }
 
@@ -296,7 +304,10 @@ export class Storage {
   /** Every file's stamp, looked up now. */
   async stamps(): Promise<FileStamp[]> {
     this.written.clear();
-    return this.stampsOf(this.metainfo.files.map((_file, index) => index));
+    return this.stampsOf(
+      this.metainfo.files.map((_file, index) => index),
+      this.writtenEver,
+    );
   }
 
   /**
@@ -306,7 +317,7 @@ export class Storage {
   async restamp(known: readonly FileStamp[]): Promise<FileStamp[]> {
     const files = [...this.written];
     this.written.clear();
-    const fresh = await this.stampsOf(files);
+    const fresh = await this.stampsOf(files, this.writtenEver);
     const stamps = [...known];
     files.forEach((file, at) => (stamps[file] = fresh[at]));
     return stamps;
@@ -367,26 +378,33 @@ export class Storage {
     }
   }
 
-  /** A few at a time: a promise per file at once would cost more memory than the files. */
-  private async stampsOf(files: readonly number[]): Promise<FileStamp[]> {
+  /**
+   * A few at a time: a promise per file at once would cost more memory than the files. Files
+   * in `lookUpAll` (or all, when true) are looked up whatever a folder's listing says: they
+   * may have been made after it.
+   */
+  private async stampsOf(
+    files: readonly number[],
+    lookUpAll: ReadonlySet<number> | true,
+  ): Promise<FileStamp[]> {
     const stamps: FileStamp[] = new Array(files.length);
-    const listings = new FolderListings();
     let next = 0;
     const lookUp = async (): Promise<void> => {
       while (next < files.length) {
         const at = next++;
-        stamps[at] = await this.stampOf(files[at], listings);
+        const file = files[at];
+        stamps[at] = await this.stampOf(file, lookUpAll === true || lookUpAll.has(file));
       }
     };
     await Promise.all(Array.from({ length: Math.min(statsAtOnce, files.length) }, lookUp));
     return stamps;
   }
 
-  private async stampOf(file: number, listings: FolderListings): Promise<FileStamp> {
+  private async stampOf(file: number, lookUp: boolean): Promise<FileStamp> {
     if (this.metainfo.files[file].padding) return { size: -1, mtimeMs: 0 };
     try {
       const path = this.filePath(file);
-      if (!(await listings.mayHold(path))) return { size: -1, mtimeMs: 0 };
+      if (!lookUp && !(await this.listings.mayHold(path))) return { size: -1, mtimeMs: 0 };
       const info = await stat(path);
       return { size: info.size, mtimeMs: Math.trunc(info.mtimeMs) };
     } catch {
@@ -408,7 +426,10 @@ export class Storage {
       throw new StorageError(`${name} is a link: torrent data never goes through links`, 'ELOOP');
     } finally {
       // Once the write has landed, so that a stamp taken while it ran is taken again.
-      if (write) this.written.add(file);
+      if (write) {
+        this.written.add(file);
+        this.writtenEver.add(file);
+      }
     }
   }
 
@@ -448,14 +469,34 @@ export class Storage {
 }
 
 /**
- * Each folder's names, read once: a file that is not there costs no failed stat, which takes
- * far longer than one that succeeds. Names are compared case- and normalisation-folded, as
- * some file systems find a file by either; a name found this way is still looked up.
+ * How long a folder's names are trusted. Others' files may appear meanwhile; a storage's own
+ * written files are looked up whatever the listing says.
  */
-class FolderListings {
-  private readonly folders = new Map<string, Promise<Set<string> | undefined>>();
+const listingMaxAgeMs = 2000;
+
+/**
+ * Each folder's names, read at most once a moment and shared by the torrents looked at then
+ * (a round of checks, a session closing): a file that is not there costs no failed stat, which
+ * takes far longer than one that succeeds, and thousands of torrents in one folder cost one
+ * listing, not one each. Names are compared case- and normalisation-folded, as some file
+ * systems find a file by either; a name found this way is still looked up.
+ */
+export class FolderListings {
+  private folders = new Map<string, Promise<Set<string> | undefined>>();
+  /** When the listings held were begun; all are let go together once too old. */
+  private since = 0;
+
+  /** Lets every listing go: a torrent added or verified now may find files made a moment ago. */
+  forget(): void {
+    this.folders = new Map();
+  }
 
   async mayHold(path: string): Promise<boolean> {
+    const now = performance.now();
+    if (now - this.since > listingMaxAgeMs) {
+      this.folders = new Map();
+      this.since = now;
+    }
     const folder = dirname(path);
     let names = this.folders.get(folder);
     if (!names) {

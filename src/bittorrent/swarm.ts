@@ -1,52 +1,29 @@
 import { EventEmitter } from 'node:events';
-import net from 'node:net';
-import os from 'node:os';
-import { backoffMs } from './backoff.ts';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
+import { BanList } from './ban_list.ts';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
-import { Peer, RateMeter, silenceTimeoutMs } from './peer.ts';
-import type { BlockLease, PeerHandler, PeerOptions } from './peer.ts';
+import { Peer, silenceTimeoutMs } from './peer.ts';
+import type { ExchangedPeer, PeerHandler, PeerOptions } from './peer.ts';
+import { RateMeter } from './rate_meter.ts';
+import type { BlockLease } from './upload_queue.ts';
 import type { IncomingConnection } from './peer_listener.ts';
+import type { PeerAddress } from './peer_address.ts';
+import { PeerExchange } from './peer_exchange.ts';
+import { PeerList, type PeerOrigin } from './peer_list.ts';
 import { Picker } from './picker.ts';
+import type { PieceStore } from './piece_store.ts';
 import { ReadCache } from './read_cache.ts';
 import type { Source } from './source.ts';
 import { Ticker } from './ticker.ts';
+import { TcpTransport } from './transport/tcp_transport.ts';
+import { Dialer } from './transport/transport.ts';
+import { PeerEncryption } from './encryption/peer_encryption.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
-
-export interface PeerAddress {
-  host: string;
-  port: number;
-}
-
-/** What a swarm needs from its torrent's data; implemented by the torrent. */
-export interface PieceStore {
-  readonly pieceCount: number;
-  pieceLength(index: number): number;
-  /** True once the piece is verified and stored. */
-  has(index: number): boolean;
-  /** 0 not wanted, 1 normal, higher is more urgent. */
-  priority(index: number): number;
-  /** In-order fetching from `sequentialFrom`, wrapping to the first missing piece. */
-  readonly sequential: boolean;
-  readonly sequentialFrom: number;
-  /** The last piece of each wanted file: in sequential mode they are fetched among the first. */
-  readonly lastPieces: readonly number[];
-  /**
-   * Resolves with stored bytes of a verified piece, read into `target` when one is given;
-   * rejects on a disk error.
-   */
-  read(index: number, offset: number, length: number, target?: Uint8Array): Promise<Uint8Array>;
-  /**
-   * Checks the SHA-1 and stores the piece: true stored, false hash mismatch; rejects on a disk
-   * error. `data` is the swarm's again once the promise settles: copy what must outlive it.
-   */
-  write(index: number, data: Uint8Array): Promise<boolean>;
-}
 
 export interface SwarmOptions {
   infoHash: Uint8Array;
@@ -56,6 +33,10 @@ export interface SwarmOptions {
   maxConnections: number;
   /** Local address for outgoing connections. */
   bindAddress?: string;
+  /** How peers are dialled; a swarm alone dials over TCP. */
+  dialer?: Dialer;
+  /** Whether connections are encrypted; a swarm alone dials plain. */
+  encryption?: PeerEncryption;
   /** Our listening port, so that a tracker's echo of our own address is skipped. */
   listenPort?: number;
   /** Shared with the other swarms of a session; a swarm alone gets one of its own. */
@@ -101,18 +82,8 @@ export const swarmTickMs = 200;
 const connectAttemptsPerSecond = 30;
 const connectAttemptsPerTick = Math.ceil((connectAttemptsPerSecond * swarmTickMs) / 1000);
 const blockTimeoutMs = 30_000;
-const hashFailuresToBan = 3;
-const hashFailureWindowMs = 120_000;
-/** A peer address that failed is tried again after this, doubled per failure in a row. */
-const retryBaseMs = 15_000;
-const maxRetryMs = 10 * 60_000;
-/** Addresses remembered at most; trackers and peers can offer far more. */
-const maxCandidates = 1000;
-/** Failed dials in a row after which an address is forgotten, until a tracker offers it again. */
-const maxDialFailures = 6;
 
-/** Where a peer's address came from, as remotes count them. */
-export type PeerOrigin = 'tracker' | 'dht' | 'lsd' | 'pex' | 'incoming';
+export type { PeerOrigin } from './peer_list.ts';
 
 /** One connected peer as remotes show it. */
 export interface PeerInfo {
@@ -128,37 +99,11 @@ export interface PeerInfo {
   progress: number;
   rateToUs: number;
   rateToPeer: number;
+  /** The connection runs over uTP. */
+  utp: boolean;
+  /** The stream is RC4-encrypted. */
+  encrypted: boolean;
   clientName: string;
-}
-
-interface Candidate {
-  readonly host: string;
-  readonly port: number;
-  readonly origin: PeerOrigin;
-  failures: number;
-  retryAt: number;
-  peer: Peer | undefined;
-}
-
-/** An IPv4-mapped IPv6 address (from a dual-stack socket) as its IPv4 form. */
-function plainAddress(address: string): string {
-  return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
-}
-
-/** Asking the system takes about 0.2 ms, and a session starts many swarms at once. */
-const localAddressesTtlMs = 60_000;
-let knownLocal: { addresses: string[]; at: number } | undefined;
-
-function localAddresses(): Set<string> {
-  const now = performance.now();
-  if (!knownLocal || now - knownLocal.at > localAddressesTtlMs) {
-    const addresses = ['0.0.0.0', '::'];
-    for (const list of Object.values(os.networkInterfaces())) {
-      for (const entry of list ?? []) addresses.push(entry.address);
-    }
-    knownLocal = { addresses, at: now };
-  }
-  return new Set(knownLocal.addresses);
 }
 
 /**
@@ -167,8 +112,6 @@ function localAddresses(): Set<string> {
  * its own pipeline when half of it has drained, so a fast peer never waits for the tick.
  */
 export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, WebSeedHandler {
-  /** Our listening port; the session updates it when the port changes. */
-  listenPort: number;
   private readonly options: SwarmOptions;
   private readonly store: PieceStore;
   private readonly picker: Picker;
@@ -179,12 +122,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private readonly webSeeds = new Map<string, WebSeed>();
   /** Whatever we may download from: the peers past their handshake and the web seeds. */
   private readonly sources = new Set<Source>();
-  private readonly candidates = new Map<string, Candidate>();
-  private readonly banned = new Set<string>();
-  /** Seeds we parted with as a seed: a tracker's next answer would have them dialled again. */
-  private readonly partedSeeds = new Set<string>();
-  private readonly hashFailures = new Map<string, number[]>();
-  private readonly ownAddresses = localAddresses();
+  private readonly addresses: PeerList;
+  private readonly banned = new BanList();
+  private readonly exchange = new PeerExchange();
   /** Our pieces as the bitfield message carries them. */
   private readonly bits: Uint8Array;
   private readonly downloadRate = new RateMeter();
@@ -200,14 +140,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private refillPending = false;
   private readonly readCache: ReadCache;
   private readonly infoHashHex: string;
-  /** Peer exchange as last read from the options. */
-  private exchangeOn = false;
-  /** Peers we send our added and dropped peers to. */
-  private readonly exchanging = new Set<Peer>();
-  /** Peers whose address went to the exchanging peers, so their going is told too. */
-  private readonly exchanged = new Set<Peer>();
   private readonly download: Bandwidth;
   private readonly upload: Bandwidth;
+  private readonly dialer: Dialer;
+  private readonly encryption: PeerEncryption;
   /** Where the next limited round starts among sources and peers, so that each goes first in turn. */
   private turn = 0;
 
@@ -215,7 +151,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     super();
     this.options = options;
     this.store = options.store;
-    this.listenPort = options.listenPort ?? 0;
+    this.addresses = new PeerList(options.bindAddress, options.listenPort ?? 0);
     this.peerIdHex = Buffer.from(options.peerId).toString('hex');
     this.infoHashHex = Buffer.from(options.infoHash).toString('hex');
     this.readCache = options.readCache ?? new ReadCache();
@@ -223,6 +159,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.picker = new Picker(options.store);
     this.download = options.download ?? new Bandwidth(new BandwidthPool());
     this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
+    this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
+    this.encryption = options.encryption ?? new PeerEncryption('tolerated');
     this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
     this.fillBits();
   }
@@ -231,25 +169,25 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     return this.stopTicking !== undefined;
   }
 
+  /** Our listening port; the session updates it when the port changes. */
+  get listenPort(): number {
+    return this.addresses.listenPort;
+  }
+
+  set listenPort(port: number) {
+    this.addresses.listenPort = port;
+  }
+
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
   addPeers(peers: PeerAddress[], origin: PeerOrigin = 'tracker'): void {
-    for (const { host: given, port } of peers) {
-      const host = plainAddress(given);
-      if (net.isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) continue;
-      if (this.banned.has(host) || this.isOwnAddress(host, port)) continue;
-      const key = `${host}:${port}`;
-      if (this.candidates.has(key) || this.partedSeeds.has(key)) continue;
-      if (this.candidates.size >= maxCandidates && !this.evictCandidate()) continue;
-      this.candidates.set(key, { host, port, origin, failures: 0, retryAt: 0, peer: undefined });
-    }
+    this.addresses.add(peers, origin, (host) => this.banned.has(host));
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
     if (this.running) this.connect(performance.now());
   }
 
   /** Takes a connection the listener routed here; destroys it when the swarm is stopped or full. */
   addIncoming(connection: IncomingConnection): void {
-    const host = plainAddress(connection.socket.remoteAddress ?? '');
-    const port = connection.socket.remotePort ?? 0;
+    const { host, port } = connection.connection;
     if (!this.running || this.peers.size >= this.options.maxConnections || this.banned.has(host)) {
       connection.destroy();
       return;
@@ -259,8 +197,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   start(): void {
     if (this.stopTicking) return;
-    for (const candidate of this.candidates.values()) candidate.retryAt = 0;
-    this.exchangeOn = this.options.peerExchange ?? false;
+    this.addresses.retryAll();
+    this.exchange.on = this.options.peerExchange ?? false;
     this.stopTicking = this.ticker.subscribe(() => this.tick());
     this.startWebSeeds();
     this.tick();
@@ -357,7 +295,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       list.push({
         address: peer.host,
         port: peer.port,
-        origin: peer.outgoing ? (this.candidates.get(peer.key)?.origin ?? 'tracker') : 'incoming',
+        origin: peer.outgoing ? (this.addresses.originOf(peer.key) ?? 'tracker') : 'incoming',
         peerChokesUs: peer.peerChoking,
         weChokePeer: peer.amChoking,
         weAreInterested: peer.interesting > 0,
@@ -365,6 +303,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         progress: this.picker.pieceCount === 0 ? 0 : this.piecesOf(peer) / this.picker.pieceCount,
         rateToUs: Math.round(peer.downloadRate.rate(now)),
         rateToPeer: Math.round(peer.uploadRate.rate(now)),
+        utp: peer.kind === 'utp',
+        encrypted: peer.encrypted,
         clientName: peer.clientName,
       });
     }
@@ -393,15 +333,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   peerReady(peer: Peer): boolean {
     if (peer.peerId === this.peerIdHex) {
-      this.ownAddresses.add(peer.host);
-      this.candidates.delete(peer.key);
+      this.addresses.ourselves(peer);
       return false;
     }
     for (const other of this.peers) {
       if (other !== peer && other.ready && other.peerId === peer.peerId) return false;
     }
-    const candidate = this.candidates.get(peer.key);
-    if (candidate?.peer === peer) candidate.failures = 0;
+    this.addresses.reached(peer);
+    if (peer.outgoing && peer.kind) this.dialer.reached(peer.key, peer.kind);
     const picker = this.picker;
     peer.sendPieces(this.bits, picker.hasAll, picker.hasNone);
     this.sources.add(peer);
@@ -510,34 +449,29 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   }
 
   peerExtended(peer: Peer): void {
-    if (this.exchangeOn) this.joinExchange(peer);
+    // A peer that dialled us over uTP takes uTP where it listens.
+    if (!peer.outgoing && peer.kind === 'utp' && peer.listenAddress) {
+      this.dialer.speaks(peer.listenAddress, 'utp');
+    }
+    if (this.exchange.on) this.exchange.join(peer);
   }
 
   /** Read from the options, not the tick's copy: a tip that comes right after a switch-off is ignored. */
-  peersExchanged(_peer: Peer, peers: PeerAddress[]): void {
-    if (this.options.peerExchange) this.addPeers(peers, 'pex');
+  peersExchanged(_peer: Peer, peers: ExchangedPeer[]): void {
+    if (!this.options.peerExchange) return;
+    for (const peer of peers) if (peer.utp) this.dialer.speaks(`${peer.host}:${peer.port}`, 'utp');
+    this.addPeers(peers, 'pex');
   }
 
   peerClosed(peer: Peer): void {
-    this.exchanging.delete(peer);
-    if (this.exchanged.delete(peer) && peer.listenAddress) {
-      for (const other of this.exchanging) other.exchangeDropped(peer.listenAddress);
-    }
+    this.exchange.left(peer);
     this.peers.delete(peer);
     this.choker.remove(peer);
     if (peer.ready) this.forgetPieces(peer.pieces);
     this.sourceClosed(peer);
-    const candidate = this.candidates.get(peer.key);
-    if (candidate?.peer === peer) {
-      candidate.peer = undefined;
-      if (!peer.ready) candidate.failures++;
-      if (candidate.failures >= maxDialFailures) {
-        this.candidates.delete(peer.key);
-        return;
-      }
-      const retries = Math.max(candidate.failures - 1, 0);
-      candidate.retryAt = performance.now() + backoffMs(retryBaseMs, maxRetryMs, retries);
-    }
+    const retryNow =
+      !peer.ready && peer.kind !== undefined && this.dialer.hungUp(peer.key, peer.kind);
+    this.addresses.closed(peer, retryNow);
   }
 
   sourceClosed(source: Source): void {
@@ -565,39 +499,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     }
   }
 
-  /** Tells the exchanging peers of a peer past its extension handshake, and it of them. */
-  private joinExchange(peer: Peer): void {
-    const address = peer.listenAddress;
-    if (address && peer.ready) {
-      const flags = { isSender: peer.isSeed, isReachable: peer.outgoing };
-      for (const other of this.exchanging) if (other !== peer) other.exchangeAdded(address, flags);
-      this.exchanged.add(peer);
-    }
-    if (!peer.offersExchange) return;
-    for (const other of this.exchanged) {
-      if (other === peer || !other.listenAddress) continue;
-      peer.exchangeAdded(other.listenAddress, {
-        isSender: other.isSeed,
-        isReachable: other.outgoing,
-      });
-    }
-    this.exchanging.add(peer);
-    peer.startExchange();
-  }
-
-  private switchExchange(on: boolean): void {
-    this.exchangeOn = on;
-    for (const peer of this.exchanging) peer.stopExchange();
-    this.exchanging.clear();
-    this.exchanged.clear();
-    if (on) for (const peer of this.peers) if (peer.ready && peer.extended) this.joinExchange(peer);
-  }
-
   private tick(): void {
     const now = performance.now();
     const limited = this.download.limited;
     const exchange = this.options.peerExchange ?? false;
-    if (exchange !== this.exchangeOn) this.switchExchange(exchange);
+    if (exchange !== this.exchange.on) this.exchange.switch(exchange, this.peers);
     this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
     for (const peer of this.peers) {
@@ -646,38 +552,24 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   /** Dials addresses never tried or that answered last time first, then the ones due a retry. */
   private connect(now: number): void {
     let maxConnections: number | undefined;
-    for (const retrying of [false, true]) {
-      for (const candidate of this.candidates.values()) {
-        if (this.connectAttempts === 0) return;
-        if (candidate.peer || candidate.retryAt > now || candidate.failures > 0 !== retrying) {
-          continue;
-        }
-        // Read once, and only with someone to dial: the session counts every torrent's peers for it.
-        maxConnections ??= this.options.maxConnections;
-        if (this.peers.size >= maxConnections) return;
-        const peer = Peer.connect(
-          this.peerOptions(candidate.host, candidate.port),
-          this.options.bindAddress,
-        );
-        candidate.peer = peer;
-        this.peers.add(peer);
-        this.connectAttempts--;
-      }
+    for (const candidate of this.addresses.due(now)) {
+      if (this.connectAttempts === 0) return;
+      // Read once, and only with someone to dial: the session counts every torrent's peers for it.
+      maxConnections ??= this.options.maxConnections;
+      if (this.peers.size >= maxConnections) return;
+      const target = {
+        host: candidate.host,
+        port: candidate.port,
+        localAddress: this.options.bindAddress,
+      };
+      const dial = (signal: AbortSignal) => this.dialer.dial(target, signal);
+      const peer = Peer.connect(this.peerOptions(candidate.host, candidate.port), (signal) =>
+        this.encryption.dial(`${target.host}:${target.port}`, dial, this.options.infoHash, signal),
+      );
+      candidate.peer = peer;
+      this.peers.add(peer);
+      this.connectAttempts--;
     }
-  }
-
-  /**
-   * Makes room in a full list: the address not connected that failed most often goes, the
-   * oldest among equals. False when every address is connected.
-   */
-  private evictCandidate(): boolean {
-    let worst: [string, Candidate] | undefined;
-    for (const entry of this.candidates) {
-      if (entry[1].peer) continue;
-      if (!worst || entry[1].failures > worst[1].failures) worst = entry;
-    }
-    if (worst) this.candidates.delete(worst[0]);
-    return worst !== undefined;
   }
 
   /**
@@ -776,9 +668,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   /** Two seeds have nothing to trade: close, and do not dial the address again. */
   private partWithSeed(peer: Peer): void {
-    if (this.candidates.delete(peer.key) && this.partedSeeds.size < maxCandidates) {
-      this.partedSeeds.add(peer.key);
-    }
+    this.addresses.partedWithSeed(peer.key);
     peer.close();
   }
 
@@ -793,21 +683,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         seed.sentBadPiece(index);
         return;
       }
-      const failures = (this.hashFailures.get(host) ?? []).filter(
-        (at) => now - at < hashFailureWindowMs,
-      );
-      failures.push(now);
-      this.hashFailures.set(host, failures);
-      if (failures.length >= hashFailuresToBan) this.ban(host);
+      if (this.banned.hashFailed(host, now)) this.ban(host);
     }
   }
 
   private ban(host: string): void {
-    this.banned.add(host);
-    this.hashFailures.delete(host);
-    for (const [key, candidate] of this.candidates) {
-      if (candidate.host === host) this.candidates.delete(key);
-    }
+    this.addresses.dropHost(host);
     for (const peer of this.peers) {
       if (peer.host === host) peer.close();
     }
@@ -847,13 +728,6 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     for (let i = 0; i < this.picker.pieceCount; i++) {
       if (this.picker.has(i)) this.bits[i >> 3] |= 0x80 >> (i & 7);
     }
-  }
-
-  private isOwnAddress(host: string, port: number): boolean {
-    if (port !== this.listenPort) return false;
-    const bind = this.options.bindAddress;
-    if (bind && bind !== '0.0.0.0') return host === bind;
-    return host.startsWith('127.') || this.ownAddresses.has(host);
   }
 
   private peerOptions(host: string, port: number): PeerOptions {

@@ -1,12 +1,12 @@
-import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
 import type { QueuePlace } from './download_queue.ts';
-import { renamePath, type PathRename } from './path_renames.ts';
+import { renameOnDisk, renamePath, type PathRename } from './path_renames.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
 import { MetadataFetcher } from './metadata.ts';
+import type { Dialer } from './transport/transport.ts';
+import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import {
   MetainfoError,
   parseInfoDictionary,
@@ -14,17 +14,13 @@ import {
   type TorrentInfo,
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { toStorageError, type FileStamp } from './storage.ts';
-import {
-  Swarm,
-  type IncomingConnection,
-  type PeerAddress,
-  type PeerInfo,
-  type PeerOrigin,
-  type PieceStore,
-} from './swarm.ts';
+import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
+import type { PeerAddress } from './peer_address.ts';
+import type { PieceStore } from './piece_store.ts';
+import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent, type FilePriority } from './torrent_content.ts';
+import { moveData, type TorrentMove } from './torrent_move.ts';
 import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
@@ -44,10 +40,16 @@ export interface TorrentHost {
   readonly peerId: Uint8Array;
   readonly listenPort: number;
   readonly bindAddress: string | undefined;
+  /** How its peers are dialled. */
+  readonly dialer: Dialer;
+  /** Whether its connections are encrypted. */
+  readonly encryption: PeerEncryption;
   /** Pieces read for uploads, under one bound for every torrent. */
   readonly readCache: ReadCache;
   /** Schedules every swarm of the host in one timer. */
   readonly swarmTicker: Ticker;
+  /** Folder listings every torrent's file look-ups share. */
+  readonly folderListings: FolderListings;
   /** Peer exchange with peers that offer it; private torrents never exchange. */
   readonly pexEnabled: boolean;
   /** The buckets every torrent's limits are refilled in, and the session's own limits. */
@@ -72,6 +74,10 @@ export interface TorrentHost {
   completed(torrent: Torrent): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
   stateChanged(torrent: Torrent, now: boolean): void;
+  /** Resolves once the torrent's state as it is now is saved. */
+  savedNow(torrent: Torrent): Promise<void>;
+  /** A downloaded piece is verified and stored: a player waiting for it may read it now. */
+  pieceVerified(torrent: Torrent, piece: number): void;
   /** The info dictionary was fetched from peers: the host keeps it, so it is fetched once. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void;
 }
@@ -173,6 +179,8 @@ export class Torrent implements PieceStore {
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
+  /** A move of its data under way, kept in the side record so that a kill cannot lose it. */
+  private move: TorrentMove | undefined;
 
   constructor(init: TorrentInit) {
     const { resume } = init;
@@ -187,6 +195,7 @@ export class Torrent implements PieceStore {
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
+    this.move = resume?.move;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
     this.paused = resume?.paused ?? init.paused ?? false;
@@ -269,6 +278,7 @@ export class Torrent implements PieceStore {
     content.setHave(index, true);
     if (content.piecePriority[index] > 0) this.completedOwed = true;
     this.host.stateChanged(this, false);
+    this.host.pieceVerified(this, index);
     if (content.missingWanted === 0) {
       // A deleted folder takes the files a download still holds open: check before seeding.
       this.confirming = true;
@@ -641,6 +651,7 @@ export class Torrent implements PieceStore {
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
     this.fullCheck = true;
+    this.host.folderListings.forget();
     await this.halt('checkWait');
     this.host.requestCheck(this);
   }
@@ -656,12 +667,18 @@ export class Torrent implements PieceStore {
     await this.halt();
     this.host.reconsider();
     try {
-      if (move && content) await moveEntries(content.info, this.downloadDir, dir);
+      if (move && content) {
+        await moveData(content.info, this.downloadDir, dir, (record) => {
+          this.move = record;
+          return this.host.savedNow(this);
+        });
+      }
     } catch (error) {
       if (wasActive) this.start();
       throw error;
     }
     this.downloadDir = dir;
+    this.move = undefined;
     if (content) {
       this.content = undefined;
       this.attach(this.givenInfo!, await this.resumeDataOf(content));
@@ -678,14 +695,11 @@ export class Torrent implements PieceStore {
   async renamePath(change: PathRename): Promise<void> {
     const content = this.loaded;
     renamePath(content.info, change);
-    const from = change.path.split('/');
-    const to = [...from.slice(0, -1), change.name];
     const wasActive = this.isActive && this.phase !== 'stopped';
     await this.halt();
     this.host.reconsider();
     try {
-      const source = join(this.downloadDir, ...from);
-      if (await exists(source)) await rename(source, join(this.downloadDir, ...to));
+      await renameOnDisk(this.downloadDir, change);
     } catch (error) {
       if (wasActive) this.start();
       throw error;
@@ -756,6 +770,7 @@ export class Torrent implements PieceStore {
       secondsSeeding: this.secondsIn('seeding'),
       limits: this.limitsSet,
       ...(this.queuePosition !== undefined && { queuePosition: this.queuePosition }),
+      ...(this.move !== undefined && { move: this.move }),
       ...(this.content && { priorities: [...this.content.priorities] }),
       ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
       ...(this.renames.length > 0 && { renames: this.renames }),
@@ -898,7 +913,13 @@ export class Torrent implements PieceStore {
     const { downloadDir, partsDir } = this;
     this.givenInfo = given;
     const info = this.renames.reduce(renamePath, given);
-    this.content = new TorrentContent({ info, downloadDir, partsDir, resume });
+    this.content = new TorrentContent({
+      info,
+      downloadDir,
+      partsDir,
+      resume,
+      listings: this.host.folderListings,
+    });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
   }
 
@@ -922,6 +943,8 @@ export class Torrent implements PieceStore {
       peerId: host.peerId,
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
+      dialer: host.dialer,
+      encryption: host.encryption,
     });
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
@@ -975,6 +998,8 @@ export class Torrent implements PieceStore {
         return exchange();
       },
       bindAddress: host.bindAddress,
+      dialer: host.dialer,
+      encryption: host.encryption,
       listenPort: host.listenPort,
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
@@ -1090,36 +1115,4 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
-}
-
-/**
- * Moves a torrent's top-level files and folders from one folder to another: a rename where it
- * can, a copy and delete across file systems. An entry never overwrites one in the way.
- */
-async function moveEntries(info: TorrentInfo, from: string, to: string): Promise<void> {
-  await mkdir(to, { recursive: true });
-  const entries = new Set(info.files.filter((f) => !f.padding).map((f) => f.elements[0]));
-  for (const entry of entries) {
-    const source = join(from, entry);
-    const target = join(to, entry);
-    if (!(await exists(source))) continue;
-    if (await exists(target)) throw new Error(`cannot move ${entry}: ${target} already exists`);
-    try {
-      await rename(source, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await cp(source, target, { recursive: true, errorOnExist: true, preserveTimestamps: true });
-      await rm(source, { recursive: true });
-    }
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return false;
-      throw error;
-    },
-  );
 }

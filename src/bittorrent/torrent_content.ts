@@ -1,12 +1,14 @@
 import { Bitfield } from './bitfield.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import type { ResumeData } from './resume.ts';
-import { Storage, type FileStamp } from './storage.ts';
+import { Storage, type FileStamp, type FolderListings } from './storage.ts';
 
 export interface TorrentContentInit {
   info: TorrentInfo;
   downloadDir: string;
   partsDir: string;
+  /** Folder listings shared by the session's torrents. */
+  listings?: FolderListings;
   /** Saved state from an earlier run; a new torrent has none. */
   resume?: ResumeData;
 }
@@ -63,6 +65,7 @@ export class TorrentContent {
       downloadDir: init.downloadDir,
       partsDir: init.partsDir,
       wanted: (file) => this.wanted[file],
+      listings: init.listings,
     });
     this.piecePriority = new Uint8Array(info.pieceCount);
     this.fileCompleted = info.files.map(() => 0);

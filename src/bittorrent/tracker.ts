@@ -4,10 +4,7 @@ import { backoffMs } from './backoff.ts';
 import { HttpTracker } from './http_tracker.ts';
 import { UdpTracker } from './udp_tracker.ts';
 
-export interface PeerAddress {
-  host: string;
-  port: number;
-}
+import type { PeerAddress } from './peer_address.ts';
 
 export type AnnounceEvent = 'started' | 'completed' | 'stopped' | 'none';
 

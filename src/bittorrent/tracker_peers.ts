@@ -1,4 +1,4 @@
-import type { PeerAddress } from './tracker.ts';
+import type { PeerAddress } from './peer_address.ts';
 
 const compactIpv4Length = 6;
 const compactIpv6Length = 18;

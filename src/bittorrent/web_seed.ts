@@ -3,7 +3,9 @@ import https from 'node:https';
 import { backoffMs } from './backoff.ts';
 import { fetchRange, RangeFetchError, type RangeAgents } from './http_range.ts';
 import type { TorrentFile, TorrentInfo } from './metainfo.ts';
-import { initialRoundTripMs, RateMeter, roundTripGain, type BlockNumbering } from './peer.ts';
+import type { BlockMap } from './block_numbering.ts';
+import { initialRoundTripMs, roundTripGain } from './peer.ts';
+import { RateMeter } from './rate_meter.ts';
 import { PieceMap } from './piece_map.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength } from './wire_guard.ts';
@@ -28,7 +30,7 @@ export interface WebSeedHandler extends SourceHandler {
 export interface WebSeedOptions {
   url: string;
   info: TorrentInfo;
-  blocks: BlockNumbering;
+  blocks: BlockMap;
   handler: WebSeedHandler;
   /** Local address for its connections. */
   bindAddress?: string;
@@ -49,7 +51,7 @@ export function webSeedFileUrl(base: string, info: TorrentInfo, file: TorrentFil
 /** Cuts an HTTP answer's bytes into the blocks of one run, in order. */
 class RunAssembler {
   private readonly blocks: readonly number[];
-  private readonly numbering: BlockNumbering;
+  private readonly numbering: BlockMap;
   private readonly deliver: (block: number, data: Uint8Array) => void;
   private readonly buffer = new Uint8Array(blockLength);
   private at = 0;
@@ -57,7 +59,7 @@ class RunAssembler {
 
   constructor(
     blocks: readonly number[],
-    numbering: BlockNumbering,
+    numbering: BlockMap,
     deliver: (block: number, data: Uint8Array) => void,
   ) {
     this.blocks = blocks;

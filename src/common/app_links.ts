@@ -21,11 +21,14 @@ export function encodeToBase64(text: string): string {
   return bytesToBase64(new TextEncoder().encode(text));
 }
 
+/** Standard base64 to bytes; malformed base64 throws. */
+export function base64ToBytes(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
+
 /** Base64 to UTF-8 text; malformed base64 or UTF-8 throws. */
 export function decodeBase64(text: string): string {
-  const binary = atob(text);
-  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-  return utf8Decoder.decode(bytes);
+  return utf8Decoder.decode(base64ToBytes(text));
 }
 
 /** Form-style query value: unreserved marks kept, space as "+", the rest as UTF-8 escapes. */

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { byteSizeText, compactByteSizeText, compactRateText, rateText } from './byte_size.ts';
+import {
+  binaryByteSizeText,
+  byteSizeText,
+  compactByteSizeText,
+  compactRateText,
+  rateText,
+} from './byte_size.ts';
 
 describe('byteSizeText', () => {
   it.each([
@@ -55,4 +61,14 @@ describe('compactByteSizeText', () => {
   it('a rate reads in the same units', () => {
     expect(compactRateText(4_321_000)).toBe('4.3 MB/s');
   });
+});
+
+it.each([
+  [16_384, '16 KiB'],
+  [262_144, '256 KiB'],
+  [4_194_304, '4 MiB'],
+  [1_572_864, '1.5 MiB'],
+  [1000, '1000 B'],
+])('a piece size of %d bytes reads %s', (bytes, text) => {
+  expect(binaryByteSizeText(bytes)).toBe(text);
 });

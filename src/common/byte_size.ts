@@ -15,6 +15,15 @@ export function byteSizeText(bytes: number): string {
   return `${value} ${units[unit]}`;
 }
 
+const binaryUnits = ['B', 'KiB', 'MiB', 'GiB'];
+
+/** A size in binary units, as torrents' piece sizes are chosen: 256 KiB, 4 MiB, 1.5 MiB. */
+export function binaryByteSizeText(bytes: number): string {
+  let unit = 0;
+  while (bytes >= 1024 ** (unit + 1) && unit < binaryUnits.length - 1) unit += 1;
+  return `${Number((bytes / 1024 ** unit).toPrecision(significantDigits))} ${binaryUnits[unit]}`;
+}
+
 /** A transfer rate in bytes per second, as in 1.2 MB/s. */
 export function rateText(bytesPerSecond: number): string {
   return `${byteSizeText(bytesPerSecond)}/s`;

@@ -60,6 +60,75 @@ export interface TorrentData {
   sequentialDownload: boolean;
 }
 
+/** One connected peer of a torrent, as the details sheet's Peers tab lists it. */
+export interface PeerData {
+  address: string;
+  port: number;
+  clientName: string;
+  isEncrypted: boolean;
+  isUTP: boolean;
+  isIncoming: boolean;
+  /** Of the torrent, 0 to 1. */
+  progress: number;
+  /** Bytes per second from the peer to us, and from us to the peer. */
+  rateToClient: number;
+  rateToPeer: number;
+}
+
+/** One tracker of a torrent with its last announce, as the Trackers tab lists it. */
+export interface TrackerData {
+  id: number;
+  tier: number;
+  announce: string;
+  hasAnnounced: boolean;
+  lastAnnounceSucceeded: boolean;
+  lastAnnounceResult: string;
+  lastAnnouncePeerCount: number;
+  /** Seconds since the epoch; 0 while none is planned. */
+  nextAnnounceTime: number;
+}
+
+/** A torrent's own speed limits (kB/s, held while limited) and when it stops seeding. */
+export interface TorrentLimitsData {
+  downloadLimit: number;
+  downloadLimited: boolean;
+  uploadLimit: number;
+  uploadLimited: boolean;
+  seedRatioLimit: number;
+  /** 0 follows the session's ratio limit, 1 stops at `seedRatioLimit`, 2 seeds without end. */
+  seedRatioMode: number;
+}
+
+export type QueueMove = 'top' | 'up' | 'down' | 'bottom';
+export const queueMoves: readonly QueueMove[] = ['top', 'up', 'down', 'bottom'];
+
+/** A change of one torrent from its details sheet, its row's menu or the selection bar. */
+export type TorrentCommand =
+  | { kind: 'verify' }
+  | { kind: 'reannounce' }
+  | { kind: 'queue'; where: QueueMove }
+  | { kind: 'setLocation'; location: string; move: boolean }
+  | { kind: 'trackers'; add: string[]; remove: number[] }
+  | { kind: 'limits'; limits: Partial<TorrentLimitsData> };
+
+/** What the details sheet reads of one torrent beyond the list's fields, asked for while open. */
+export interface TorrentDetailsData {
+  hashString: string;
+  /** One bit per piece, base64, the first piece in the highest bit. */
+  pieces: string;
+  /** Bytes received that failed their check. */
+  corruptEver: number;
+  /** Seconds since the epoch; 0 for never. */
+  doneDate: number;
+  activityDate: number;
+  dateCreated: number;
+  secondsDownloading: number;
+  secondsSeeding: number;
+  peers: PeerData[];
+  trackers: TrackerData[];
+  limits: TorrentLimitsData;
+}
+
 export interface AppState {
   theme: AppThemeMode;
   termsOfUseAccepted: boolean;
@@ -138,8 +207,18 @@ export interface PlaybackData {
   player: PlayerChoice;
 }
 
+/** How the add dialog adds a torrent; what is not set follows the engine's settings. */
+export interface AddTorrentOptions {
+  downloadDir?: string;
+  /** False adds it stopped. */
+  start?: boolean;
+  sequentialDownload?: boolean;
+  /** Files not to download, by their index in the torrent's file list; never empty. */
+  filesUnwanted?: number[];
+}
+
 /** The torrent operations that can be sent for many torrents at once. */
-export type TorrentChangeOp = 'start' | 'stop' | 'remove' | 'update';
+export type TorrentChangeOp = 'start' | 'stop' | 'remove' | 'update' | 'command';
 
 /** One torrent operation of a batch, with the arguments its single form takes. */
 export interface TorrentChange {
@@ -174,7 +253,10 @@ export interface CallOps {
     setFilters: [[labels: string[]], void];
     setFilterText: [[text: string], void];
     setStatusFilter: [[filter: StatusFilter], void];
-    addTorrent: [[filename?: string, metainfo?: string], 'added' | 'duplicated'];
+    addTorrent: [
+      [filename?: string, metainfo?: string, options?: AddTorrentOptions],
+      'added' | 'duplicated',
+    ];
     /** Makes each change in order, then refreshes the list once; refused whole if one is bad. */
     changeTorrents: [[changes: TorrentChange[]], void];
   };
@@ -185,6 +267,8 @@ export interface CallOps {
   };
   engine: {
     resetSettings: [[], void];
+    /** Bytes free in the folder; rejects with the engine's reason, such as a missing folder. */
+    freeSpace: [[path: string], number];
   };
   remoteAccess: {
     get: [[], RemoteAccessData];
@@ -200,6 +284,13 @@ export interface CallOps {
     cancelRequest: [[playbackId: number], void];
     /** Takes the chain down and brings the torrents back to their state from before. */
     close: [[playbackId: number], void];
+    /** Whether the playback is still open, as it is not after a restart; asking takes it over. */
+    isOpen: [[playbackId: number, streamingUrl: string], boolean];
+    /**
+     * The page shows no player: a playback whose page has gone ends now, its torrents back
+     * as they were, instead of waiting for that page to return.
+     */
+    pageShowsNoPlayer: [[], void];
     /**
      * The codecs of the file's tracks, from its container header; null when the container is
      * not one that is read, or could not be read.
@@ -229,6 +320,10 @@ export interface CallOps {
     openFile: [[fileIndex: number], void];
     /** Opens the folder that holds the torrent's data in the desktop's file manager. */
     openFolder: [[], void];
+    /** The details sheet's fields beyond the list's; read while the sheet is open. */
+    details: [[], TorrentDetailsData];
+    /** Rejects with the engine's reason when it refuses the command. */
+    command: [[command: TorrentCommand], void];
   };
 }
 

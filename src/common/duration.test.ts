@@ -22,7 +22,9 @@ it.each([
   [0, '0 s'],
   [45, '45 s'],
   [3725, '1 h 2 min'],
-  [3605, '1 h 5 s'],
+  // "ETA 17 h 9 s" read as if it were nine seconds away from the hour.
+  [3605, '1 h 0 min'],
+  [17 * 3600 + 9, '17 h 0 min'],
   [day + 3600 + 60 + 1, '1 d 1 h'],
   [15 * day, '2 w 1 d'],
 ])('an estimate of %d seconds reads %s', (seconds, text) => {

@@ -18,13 +18,17 @@ export function durationText(totalSeconds: number): string {
   return texts.length > 0 ? texts.join(' ') : '0 s';
 }
 
-/** Parts an estimate keeps: beyond the second largest it only pretends to be precise. */
-const etaParts = 2;
-
-/** A time still to go, short enough for a list cell: 1 h 2 min, 3 d 4 h, 45 s. */
+/**
+ * A time still to go, short enough for a list cell: its largest part and the one below it,
+ * even at zero (1 h 2 min, 17 h 0 min, 3 d 4 h, 45 s): seconds after hours only pretend.
+ */
 export function etaText(totalSeconds: number): string {
-  return durationText(totalSeconds)
-    .split(' ')
-    .slice(0, etaParts * 2)
-    .join(' ');
+  const rest = Math.floor(totalSeconds);
+  const largest = parts.findIndex(({ seconds }) => rest >= seconds);
+  if (largest < 0) return '0 s';
+  const { unit, seconds } = parts[largest];
+  const text = `${Math.floor(rest / seconds)} ${unit}`;
+  const next = parts[largest + 1];
+  if (next === undefined) return text;
+  return `${text} ${Math.floor((rest % seconds) / next.seconds)} ${next.unit}`;
 }

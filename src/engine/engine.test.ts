@@ -123,14 +123,12 @@ describe('restoreTorrentsResumeStatus', () => {
     ]);
   });
 
-  it('logs a missing file and sends nothing', async () => {
+  it('a first start without a resume status prints no ENOENT and sends nothing', async () => {
     await start();
     const before = await requestCount();
     await scripted.engine.restoreTorrentsResumeStatus();
     expect(await requestCount()).toBe(before);
-    expect(log).toHaveBeenCalledWith(
-      expect.stringMatching(/^ENOENT: .*torrents_resume_status\.json/),
-    );
+    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/ENOENT/));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { getAppSupportDir } from '../platforms/app_dirs.ts';
 import { writeFileAtomic } from '../bittorrent/atomic_file.ts';
+import type { AddTorrentOptions } from '../common/channel.ts';
 import { errorText } from '../utils/error_text.ts';
 import { encodeJson, readJsonText, renderJsonReadably } from './json_reader.ts';
 import { TorrentsResumeStatus } from './models/torrents_resume_status.ts';
@@ -28,6 +29,26 @@ export async function getTorrentsStatusFilePath(): Promise<string> {
 export abstract class Engine {
   // Saves and restores take turns, so a restore's final deletion never removes a newer save.
   private _resumeStatusTurn: Promise<void> = Promise.resolve();
+  private readonly _pieceWatchers = new Map<number, Set<(piece: number) => void>>();
+
+  /**
+   * Has `listener` hear each piece of the torrent the engine verifies from now on; returns
+   * the way to stop. An engine that does not tell never calls it: its waiters poll.
+   */
+  watchPieces(torrentId: number, listener: (piece: number) => void): () => void {
+    let watchers = this._pieceWatchers.get(torrentId);
+    if (watchers === undefined) this._pieceWatchers.set(torrentId, (watchers = new Set()));
+    watchers.add(listener);
+    return () => {
+      watchers.delete(listener);
+      if (watchers.size === 0) this._pieceWatchers.delete(torrentId);
+    };
+  }
+
+  /** Tells the torrent's watchers that the engine verified one of its pieces. */
+  protected pieceVerified(torrentId: number, piece: number): void {
+    for (const listener of this._pieceWatchers.get(torrentId) ?? []) listener(piece);
+  }
 
   /** Resolves when the engine session is open and the default download directory applied. */
   abstract init(): Promise<void>;
@@ -36,7 +57,11 @@ export abstract class Engine {
   /** Resolves with the torrent of that id; rejects when the engine has none. */
   abstract fetchTorrent(id: number): Promise<Torrent>;
   /** Resolves with `added` or `duplicated`; rejects with `TorrentAddError` when refused. */
-  abstract addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse>;
+  abstract addTorrent(
+    filename?: string,
+    metainfo?: string,
+    options?: AddTorrentOptions,
+  ): Promise<TorrentAddedResponse>;
   /** Resolves with a snapshot of the session settings. */
   abstract fetchSession(): Promise<Session>;
   /** Resolves with the bytes still free in the folder at `path`; rejects with the engine's reason. */
@@ -73,8 +98,14 @@ export abstract class Engine {
 
   private async _restoreTorrentsResumeStatus(): Promise<void> {
     const path = await getTorrentsStatusFilePath();
+    const text = await readFile(path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      // No record: no streaming session was left open, nothing to put back.
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (text === undefined) return;
     const status = readJsonText(
-      await readFile(path, 'utf8'),
+      text,
       `The torrent resume status ${path}`,
       TorrentsResumeStatus.fromJson,
     );

@@ -1,5 +1,5 @@
 import { bitfieldHasPiece, convertBitfieldToBoolList } from '../utils/bitfield.ts';
-import type { TorrentData } from '../common/channel.ts';
+import type { TorrentCommand, TorrentData, TorrentDetailsData } from '../common/channel.ts';
 import { getExternalSubtitles } from '../utils/subtitles.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { Engine } from './engine.ts';
@@ -71,6 +71,10 @@ export abstract class Torrent extends TorrentSnapshot {
   abstract setSequentialDownload(enabled: boolean): Promise<void>;
   /** Resolves when the engine has answered. */
   abstract setSequentialDownloadFromPiece(piece: number): Promise<void>;
+  /** Resolves with the details sheet's fields; rejects when the engine no longer has it. */
+  abstract fetchDetails(): Promise<TorrentDetailsData>;
+  /** Resolves once the engine took the command; rejects with its reason when it refused. */
+  abstract command(command: TorrentCommand): Promise<void>;
 
   #pieces?: readonly boolean[];
 

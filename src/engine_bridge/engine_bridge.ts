@@ -38,6 +38,7 @@ export class EngineBridge {
   private _workerPort?: Promise<MessagePort>;
   private _sessionOpen = false;
   private _failure?: Error;
+  private _pieceListener: (torrentId: number, piece: number) => void = () => undefined;
 
   /** Without a library file, `engineLibraryFile()` decides when the first call starts the worker. */
   constructor(libraryFile?: string) {
@@ -47,6 +48,11 @@ export class EngineBridge {
   /** Resolves with the engine's response text to one RPC request text. */
   async requestAsync(request: string): Promise<string> {
     return (await this._send((id) => ({ type: 'TransmissionRequest', id, request }))) as string;
+  }
+
+  /** From now on `listener` hears each piece the engine verifies, soon after it does. */
+  watchPieces(listener: (torrentId: number, piece: number) => void): void {
+    this._pieceListener = listener;
   }
 
   /** Opens the engine session with its settings kept in `configDir`. */
@@ -121,6 +127,12 @@ export class EngineBridge {
     }
     if (reply.type === 'WorkerPort') {
       resolvePort(reply.port);
+      return;
+    }
+    if (reply.type === 'PiecesVerified') {
+      for (let i = 0; i + 1 < reply.pieces.length; i += 2) {
+        this._pieceListener(reply.pieces[i], reply.pieces[i + 1]);
+      }
       return;
     }
     if (reply.type === 'WorkerFailure' && reply.id === undefined) {

@@ -46,14 +46,21 @@ export interface WorkerFailure {
   message: string;
 }
 
+/** Worker to UI thread, unasked: pieces the engine verified, as pairs of torrent id and piece. */
+export interface PiecesVerified {
+  type: 'PiecesVerified';
+  pieces: number[];
+}
+
 export type WorkerReply =
-  WorkerPort | TransmissionRequestResponse | EngineCallResponse | WorkerFailure;
+  WorkerPort | TransmissionRequestResponse | EngineCallResponse | WorkerFailure | PiecesVerified;
 
 const workerReplyTypes: readonly string[] = [
   'WorkerPort',
   'TransmissionRequestResponse',
   'EngineCallResponse',
   'WorkerFailure',
+  'PiecesVerified',
 ] satisfies WorkerReply['type'][];
 
 export class UnsupportedMessageError extends Error {

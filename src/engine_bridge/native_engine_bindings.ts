@@ -57,6 +57,17 @@ export class NativeEngineBindings {
     }
   }
 
+  /**
+   * Has `listener` hear each piece the library verifies, through its optional `watch_pieces`;
+   * resolves with false for a library without it, whose waiters must poll.
+   */
+  async watchPieces(listener: (torrentId: number, piece: number) => void): Promise<boolean> {
+    const entryPoint = (await this._open()).watch_pieces;
+    if (typeof entryPoint !== 'function') return false;
+    (entryPoint as (listener: (torrentId: number, piece: number) => void) => void)(listener);
+    return true;
+  }
+
   private async _entryPoint(name: EntryPointName): Promise<EntryPoint> {
     const known = this._entryPoints.get(name);
     if (known !== undefined) return known;

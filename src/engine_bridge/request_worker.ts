@@ -1,5 +1,6 @@
 // The request worker: runs the engine library's calls one at a time, in arrival order, except
-// that a seek is served on arrival so that a player's seek never waits behind a slow request.
+// that a seek is served on arrival so that a player's seek never waits behind a slow request,
+// and so is an add that must first fetch a web link, so that no request waits behind it.
 import { MessageChannel, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import { errorText } from '../utils/error_text.ts';
@@ -7,7 +8,7 @@ import { watchEngineFaults } from './engine_faults.ts';
 import { messageId, UnsupportedMessageError } from './messages.ts';
 import type { WorkerReply, WorkerRequest } from './messages.ts';
 import { NativeEngineBindings } from './native_engine_bindings.ts';
-import { commutesWithEveryRequest } from './request_lanes.ts';
+import { commutesWithEveryRequest, waitsOnNetwork } from './request_lanes.ts';
 
 export interface RequestWorkerData {
   uiPort: MessagePort;
@@ -23,10 +24,25 @@ watchEngineFaults((fault) => {
 const bindings = new NativeEngineBindings(libraryFile);
 const queue: unknown[] = [];
 let draining = false;
+// Verified pieces go to the UI thread together, once per turn of this thread's loop.
+let verified: number[] = [];
+
+function pieceVerified(torrentId: number, piece: number): void {
+  if (verified.length === 0) {
+    setImmediate(() => {
+      uiPort.postMessage({ type: 'PiecesVerified', pieces: verified } satisfies WorkerReply);
+      verified = [];
+    });
+  }
+  verified.push(torrentId, piece);
+}
 
 const { port1: receivePort, port2: workerPort } = new MessageChannel();
 receivePort.on('message', (message: unknown) => {
-  if (messageId(message) !== undefined && commutesWithEveryRequest(message as WorkerRequest)) {
+  if (
+    messageId(message) !== undefined &&
+    (commutesWithEveryRequest(message as WorkerRequest) || waitsOnNetwork(message as WorkerRequest))
+  ) {
     void handle(message).then((reply) => uiPort.postMessage(reply));
     return;
   }
@@ -57,6 +73,7 @@ async function handle(message: unknown): Promise<WorkerReply> {
         };
       case 'EngineCall':
         await bindings.call(request.call, request.configDir);
+        if (request.call === 'initSession') await bindings.watchPieces(pieceVerified);
         return { type: 'EngineCallResponse', id };
       default:
         throw new UnsupportedMessageError(message);

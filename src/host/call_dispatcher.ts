@@ -2,12 +2,16 @@ import {
   appThemeModes,
   playerChoices,
   sortKeys,
+  type AddTorrentOptions,
   type CallErrorKind,
   type CallMessage,
   type SessionData,
   type TorrentChange,
+  type TorrentCommand,
 } from '../common/channel.ts';
+import { checkTorrentCommand, TorrentCommandError } from './torrent_command_check.ts';
 import { statusFilters } from '../common/torrent_status.ts';
+import { isTorrentLink, notATorrentLinkText } from '../common/torrent_link.ts';
 import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
@@ -92,10 +96,11 @@ export class CallDispatcher {
         setFilterText: ([filterText]) => torrents.setFilterText(text(filterText, 'text')),
         setStatusFilter: ([filter]) =>
           torrents.setStatusFilter(oneOf(filter, statusFilters, 'status filter')),
-        addTorrent: ([filename, metainfo]) =>
+        addTorrent: ([filename, metainfo, options]) =>
           torrents.addTorrent(
-            optional(filename, text, 'filename'),
+            optional(filename, torrentLink, 'filename'),
             optional(metainfo, text, 'metainfo'),
+            optional(options, addOptions, 'options'),
           ),
         changeTorrents: ([changes]) => this._changeTorrents(changes),
       },
@@ -111,6 +116,7 @@ export class CallDispatcher {
       },
       engine: {
         resetSettings: () => services.engine.resetSettings(),
+        freeSpace: ([path]) => services.engine.freeSpace(text(path, 'path')),
       },
       remoteAccess: {
         get: () => services.remoteAccess.get(),
@@ -127,10 +133,12 @@ export class CallDispatcher {
         torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
       toggleAllFilesWanted: (torrent, [wanted]) =>
         torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
+      command: (torrent, [command]) => torrent.command(torrentCommand(command)),
     };
     this._torrentReads = {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
       openFolder: (torrent) => services.openTorrentFolder(torrent),
+      details: (torrent) => torrent.fetchDetails(),
     };
     this._torrents = torrents;
     const { playbacks } = services;
@@ -146,6 +154,9 @@ export class CallDispatcher {
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+      pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),
+      isOpen: (page, [id, url]) =>
+        playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
       trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
       mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
       mpvPlay: (page, [id, ready]) =>
@@ -275,6 +286,42 @@ function seconds(value: unknown): number {
 function oneOf<T extends string>(value: unknown, members: readonly T[], name: string): T {
   if (!members.includes(value as T)) throw new BadCallError(`${name} must be one of ${members}`);
   return value as T;
+}
+
+function torrentCommand(value: unknown): TorrentCommand {
+  try {
+    return checkTorrentCommand(value);
+  } catch (error) {
+    if (error instanceof TorrentCommandError) throw new BadCallError(error.message);
+    throw error;
+  }
+}
+
+/** The page sends files as their bytes: a filename that is no link is never read as a path. */
+function torrentLink(value: unknown, name: string): string {
+  const link = text(value, name);
+  if (!isTorrentLink(link)) throw new TorrentAddError(notATorrentLinkText);
+  return link;
+}
+
+function addOptions(value: unknown, name: string): AddTorrentOptions {
+  if (typeof value !== 'object' || value === null)
+    throw new BadCallError(`${name} must be an object`);
+  const { downloadDir, start, sequentialDownload, filesUnwanted } = value as Record<
+    string,
+    unknown
+  >;
+  const options: AddTorrentOptions = {};
+  if (downloadDir !== undefined) options.downloadDir = text(downloadDir, 'download folder');
+  if (start !== undefined) options.start = bool(start, 'start');
+  if (sequentialDownload !== undefined) {
+    options.sequentialDownload = bool(sequentialDownload, 'sequential download');
+  }
+  if (filesUnwanted !== undefined) {
+    if (!Array.isArray(filesUnwanted)) throw new BadCallError('unwanted files must be a list');
+    options.filesUnwanted = filesUnwanted.map((index) => integer(index, 'file index'));
+  }
+  return options;
 }
 
 function optional<T>(

@@ -15,6 +15,7 @@ import {
 import { instanceLinkPath } from '../platforms/single_instance.ts';
 import type { IncomingLinks } from './incoming_links.ts';
 import type { ModelChannel } from './model_channel.ts';
+import { connectionTimeouts, limitConnections } from './connection_limits.ts';
 import { refusalPage } from './refusal_page.ts';
 import { StaticFiles } from './static_files.ts';
 
@@ -60,13 +61,14 @@ export class Host {
 
   /** Resolves once the server listens; rejects with a clear text when the port is taken. */
   async start(): Promise<void> {
-    const server = createServer((request, response) => {
+    const server = createServer(connectionTimeouts, (request, response) => {
       this._handle(request, response).catch((error: unknown) => {
         console.error(`Host: ${error instanceof Error ? error.message : String(error)}`);
         if (!response.headersSent) this._answer(response, 500, 'The app could not answer.');
         else response.destroy();
       });
     });
+    limitConnections(server);
     server.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) =>
@@ -176,16 +178,17 @@ export class Host {
   /**
    * A protocol handler's navigation comes from another site, so it carries no cookie. Only
    * links that merely fill in the add dialog pass: magnet and app links, never a local path.
-   * A browser marks what a request is for: another site's image, script or frame is refused,
-   * so that no page can push links in the background.
+   * A browser marks what a request is for, and only a page navigation passes: another site's
+   * image, script or frame is refused, so that no page can push links in the background, and
+   * so is every request that is no browser's, such as a tracker or web seed address that the
+   * app's own downloads were given.
    */
   private async _handleBrowserLink(
     request: IncomingMessage,
     url: URL,
     response: ServerResponse,
   ): Promise<void> {
-    const destination = request.headers['sec-fetch-dest'];
-    if (destination !== undefined && destination !== 'document') {
+    if (request.headers['sec-fetch-dest'] !== 'document') {
       return this._refuse(request, url, response, 'not a page navigation');
     }
     const uri = url.searchParams.get('uri') ?? '';

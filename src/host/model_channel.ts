@@ -14,9 +14,8 @@ import { appState, sessionState } from './model_states.ts';
 import type { PlaybackPage } from './playbacks.ts';
 import { TorrentsPushes } from './torrents_pushes.ts';
 
-/** What hears of pages coming and going, such as the playback bound to one. */
+/** What hears of pages going, such as the playback bound to one. */
 export interface PageListener {
-  pageArrived(page: PlaybackPage): void;
   pageGone(page: PlaybackPage): void;
 }
 
@@ -92,7 +91,6 @@ export class ModelChannel {
       if (model !== 'torrents') this._lastStates.set(model, text);
       sendText(socket, text);
     }
-    this._pages.pageArrived(page);
     this._onConnect();
   }
 

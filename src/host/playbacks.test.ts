@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises';
+import { Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostMessage } from '../common/channel.ts';
 import { getTorrentsStatusFilePath } from '../engine/engine.ts';
@@ -121,27 +122,54 @@ describe('Playbacks', () => {
     await expectTorrentsBack();
   });
 
-  it('a page that comes back in time keeps its playback; one that does not closes it', async () => {
+  it('a switch of player or a reload keeps the streaming state; a page without a player ends it at once', async () => {
     const page = new Page();
-    const { playbackId, streamingUrl } = await playbacks.open(page, showId, 1);
-    const reloaded = new Page();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = await playbacks.open(page, showId, 1);
+    await fixture.waitForTorrent('Show', 'streaming', (t) => t.sequentialDownload);
+    // A switch of player: the screen closes its playback and opens the same file again.
+    const closing = playbacks.close(page, first.playbackId);
+    const switched = await playbacks.open(page, showId, 1);
+    await closing;
+    // A reload: the page goes, and its new page opens the same file.
     page.isConnected = false;
     playbacks.pageGone(page);
-    playbacks.pageArrived(reloaded);
-    vi.advanceTimersByTime(pageReturnGraceMs);
-    vi.useRealTimers();
-    // Still serving: a wrong path is refused, not the connection.
-    expect((await fetch(`${streamingUrl}x`)).status).toBe(404);
+    const reloaded = new Page();
+    const again = await playbacks.open(reloaded, showId, 1);
+    expect(page.messages).toEqual([{ type: 'playbackEnded', playbackId: switched.playbackId }]);
+    expect(logged.filter((line) => /^(starting|stopping) streaming/.test(line))).toEqual([
+      'starting streaming Show/b.mkv',
+    ]);
+    expect(wanted(await fixture.torrent('Show'))).toEqual([false, true, true, false, false]);
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The player tab is closed, and the page that comes back shows the torrents.
     reloaded.isConnected = false;
     playbacks.pageGone(reloaded);
-    vi.advanceTimersByTime(pageReturnGraceMs);
-    vi.useRealTimers();
-    // Already closed by then: the late close only waits for the torrents to come back.
-    await playbacks.close(reloaded, playbackId);
+    const started = Date.now();
+    await playbacks.pageShowsNoPlayer();
+    expect(Date.now() - started).toBeLessThan(pageReturnGraceMs);
+    expect(logged).toContain('stopping streaming');
+    await expect(playbacks.mpvCommand(reloaded, again.playbackId, 'stop')).rejects.toThrow(
+      'is not open',
+    );
     await expectTorrentsBack();
+  });
+
+  it('a server that cannot bind fails the open with the reason and stops no torrent', async () => {
+    const listen = Server.prototype.listen;
+    let binds = 0;
+    // The second server of the chain (the subtitles') finds no port.
+    vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server, ...args) {
+      if (++binds !== 2) return listen.apply(this, args as Parameters<Server['listen']>);
+      process.nextTick(() => this.emit('error', new Error('listen EMFILE')));
+      return this;
+    });
+
+    await expect(playbacks.open(new Page(), showId, 1)).rejects.toThrow(
+      'The subtitles server could not listen: listen EMFILE',
+    );
+    vi.restoreAllMocks();
+    await expectTorrentsBack();
+    expect(logged.filter((line) => line.startsWith('starting streaming'))).toEqual([]);
   });
 
   it('a quitting app leaves the torrents streaming, for the next start to restore', async () => {

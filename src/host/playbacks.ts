@@ -32,6 +32,20 @@ export type OpenedPlayback = Omit<PlaybackData, 'player'>;
 
 /** How long a page that lost its channel has to come back (a reload) before its player closes. */
 export const pageReturnGraceMs = 15_000;
+/**
+ * How long a closed playback's streaming state waits for an open of the same file (a switch
+ * of player, a reload) before the torrents are put back: it is handed over, not rebuilt.
+ */
+export const handOverMs = 2000;
+
+/** The streaming state of a closed playback, until it is handed over or put back. */
+interface Handover {
+  torrentId: number;
+  fileName: string;
+  streamingStarted: Promise<void>;
+  /** Puts the torrents back (`restore`) or leaves them to the playback that took over. */
+  end(restore: boolean): void;
+}
 
 interface Playback {
   id: number;
@@ -47,6 +61,8 @@ interface Playback {
   streamingStarted: Promise<void>;
   page: PlaybackPage;
   graceTimer?: ReturnType<typeof setTimeout>;
+  /** Aborted when the playback closes: its subtitle waits end with it. */
+  closed: AbortController;
 }
 
 /**
@@ -62,6 +78,7 @@ export class Playbacks {
   // The way back of the last closed playback; the next one's streaming starts after it, so
   // that its saved state is the one from before any streaming.
   private _restored: Promise<void> = Promise.resolve();
+  private _handover: Handover | null = null;
   // Opens and closes take turns, so a close always finds the playback an earlier open made.
   private _turn: Promise<unknown> = Promise.resolve();
 
@@ -87,13 +104,17 @@ export class Playbacks {
         previous.page.send({ type: 'playbackEnded', playbackId: previous.id });
       }
       const server = new StreamingServer(join(torrent.downloadDir, file.name), torrent, file);
-      const streamingStarted = this._restored
-        .then(() => torrent.startStreaming(file))
-        .catch(logError);
-      server.start().catch(logError);
       const subsServer = new SubtitlesServer(torrent, this._pagePort());
-      subsServer.start().catch(logError);
-      const streamingUrl = await server.getStreamingUrl();
+      const streamingUrl = await bindBoth(server, subsServer);
+      const handover = this._handover;
+      let streamingStarted;
+      if (handover?.torrentId === torrent.id && handover.fileName === file.name) {
+        handover.end(false);
+        streamingStarted = handover.streamingStarted;
+      } else {
+        handover?.end(true);
+        streamingStarted = this._restored.then(() => torrent.startStreaming(file)).catch(logError);
+      }
       const subtitles = await Promise.all(
         getExternalSubtitles(file, torrent).map(async (subtitle) => ({
           uri: await subsServer.getSubtitleUri(subtitle.name),
@@ -111,6 +132,7 @@ export class Playbacks {
         subtitles,
         streamingStarted,
         page,
+        closed: new AbortController(),
       };
       if (!page.isConnected) this.pageGone(page);
       return {
@@ -122,10 +144,21 @@ export class Playbacks {
     });
   }
 
-  /** Resolves once the playback's subtitle files are complete in the engine. */
+  /**
+   * Resolves once the playback's subtitle files are complete in the engine; rejects when the
+   * playback closes first. They are fetched first until the player reads (after a Skip):
+   * from then on the read point is the player's.
+   */
   async downloadSubtitles(page: PlaybackPage, playbackId: number): Promise<void> {
     const playback = this._open(page, playbackId);
-    await downloadSubtitles(playback.file, playback.torrent);
+    const { server } = playback;
+    const readsBefore = server.requestCount;
+    await downloadSubtitles(
+      playback.file,
+      playback.torrent,
+      playback.closed.signal,
+      () => server.requestCount === readsBefore,
+    );
   }
 
   /** Cancels the streaming server's request in progress; a closed playback has none. */
@@ -181,6 +214,7 @@ export class Playbacks {
       throw new Error(`Playback ${playbackId} was closed`);
     }
     playback.mpv = mpv;
+    playback.server.useOneRequestAtATime();
     void mpv.exited.then((reason) => {
       if (this._current !== playback) return;
       this._close(playback);
@@ -208,7 +242,7 @@ export class Playbacks {
     await mpv.setProperty('sid', 'no');
     await mpv.setProperty('pause', false);
     if (!subtitlesReady) {
-      downloadSubtitles(playback.file, playback.torrent)
+      downloadSubtitles(playback.file, playback.torrent, playback.closed.signal, () => false)
         .then(() => add('auto'))
         .catch(logError);
     }
@@ -219,16 +253,33 @@ export class Playbacks {
     return await this._mpv(this._open(page, playbackId)).command(...args);
   }
 
-  /** A page connected: a playback whose page lost its channel goes on with this one. */
-  pageArrived(page: PlaybackPage): void {
-    const playback = this._current;
-    if (playback?.graceTimer === undefined) return;
-    clearTimeout(playback.graceTimer);
-    playback.graceTimer = undefined;
-    playback.page = page;
+  /**
+   * A page shows no player: a playback whose page has gone ends now, its torrents put back,
+   * instead of waiting for a player screen that will not come back.
+   */
+  async pageShowsNoPlayer(): Promise<void> {
+    await this._inTurn(async () => {
+      const playback = this._current;
+      if (playback !== null && playback.graceTimer !== undefined) {
+        this._close(playback, { handOver: false });
+      }
+    });
+    await this._restored;
   }
 
-  /** A page's channel closed: its playback closes unless a page comes back in time. */
+  /**
+   * Whether the playback of that id and streaming address is open in this process, as it is
+   * not after a restart; a page that asks takes it over.
+   */
+  isOpen(page: PlaybackPage, playbackId: number, streamingUrl: string): boolean {
+    if (this._current?.streamingUrl !== streamingUrl) return false;
+    return this._claim(page, playbackId) !== null;
+  }
+
+  /**
+   * A page's channel closed: its playback closes unless a player screen comes back in time
+   * and opens the same file.
+   */
   pageGone(page: PlaybackPage): void {
     const playback = this._current;
     if (playback === null || playback.page !== page) return;
@@ -260,19 +311,34 @@ export class Playbacks {
     return playback.mpv;
   }
 
-  private _close(playback: Playback): void {
+  private _close(playback: Playback, { handOver = true } = {}): void {
     this._current = null;
     clearTimeout(playback.graceTimer);
-    if (!this._isQuitting()) {
-      const { torrent } = playback;
-      // A restore that ran before the streaming steps ended would be undone by them.
-      this._restored = playback.streamingStarted
-        .then(() => torrent.stopStreaming())
-        .catch(logError);
-    }
+    playback.closed.abort(new Error(`Playback ${playback.id} was closed`));
     playback.mpv?.stop();
     playback.server.stop().catch(logError);
     playback.subsServer.stop().catch(logError);
+    if (this._isQuitting()) return;
+    const { torrent, file, streamingStarted } = playback;
+    let end!: (restore: boolean) => void;
+    this._restored = new Promise<void>((resolve) => {
+      end = (restore) => {
+        clearTimeout(timer);
+        if (this._handover === handover) this._handover = null;
+        if (!restore) return resolve();
+        // A restore that ran before the streaming steps ended would be undone by them.
+        resolve(streamingStarted.then(() => torrent.stopStreaming()).catch(logError));
+      };
+    });
+    const timer = setTimeout(() => end(!this._isQuitting()), handOver ? handOverMs : 0);
+    timer.unref();
+    const handover: Handover = {
+      torrentId: torrent.id,
+      fileName: file.name,
+      streamingStarted,
+      end,
+    };
+    this._handover = handover;
   }
 
   private _inTurn<T>(step: () => Promise<T>): Promise<T> {
@@ -280,6 +346,23 @@ export class Playbacks {
     this._turn = run.catch(() => undefined);
     return run;
   }
+}
+
+/**
+ * Starts both servers and resolves with the streaming URL once both listen. When either
+ * cannot bind, the other is stopped and the reason rejects: nothing has been streamed yet.
+ */
+async function bindBoth(server: StreamingServer, subsServer: SubtitlesServer): Promise<string> {
+  for (const listening of [server.start(), subsServer.start()]) listening.catch(logError);
+  const [streaming, subtitles] = await Promise.allSettled([
+    server.getStreamingUrl(),
+    subsServer.getAddress(),
+  ]);
+  if (streaming.status === 'fulfilled' && subtitles.status === 'fulfilled') return streaming.value;
+  await Promise.allSettled([server.stop(), subsServer.stop()]);
+  throw streaming.status === 'rejected'
+    ? streaming.reason
+    : (subtitles as PromiseRejectedResult).reason;
 }
 
 function logError(error: unknown): void {

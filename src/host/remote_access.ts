@@ -199,6 +199,7 @@ export class RemoteAccess {
       rules: () => this.#rules!,
       request: (text) => this.#engine.rawRequest(text),
       settingsChanged: () => this.settingsChangedRemotely(),
+      log: this.#log,
       quit: () => this.#quit,
     });
     const address = settings['rpc-bind-address'];

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { verifyPassword } from '../bittorrent/rpc_password.ts';
 import { hostNameToCheck, matchesAny, plainAddress } from './address_patterns.ts';
+import { connectionTimeouts, limitConnections } from './connection_limits.ts';
+import { SignInGuard, type SignIn } from './sign_in_guard.ts';
 
 export const rpcPath = '/transmission/rpc';
 export const sessionIdHeader = 'X-Transmission-Session-Id';
@@ -30,6 +32,7 @@ export interface EndpointOptions {
   request: (text: string) => Promise<string>;
   /** A remote changed settings; called once its answer is sent. */
   settingsChanged: () => void;
+  log: (line: string) => void;
   /** What quits the app for `session-close`; undefined while nothing can. */
   quit: () => (() => void) | undefined;
 }
@@ -45,15 +48,18 @@ export class RpcEndpoint {
   readonly #options: EndpointOptions;
   readonly #server: Server;
   readonly #sessionId = randomBytes(24).toString('base64url');
-  /** The last accepted Authorization value, hashed, so scrypt runs once per sign-in. */
-  #accepted: { header: Buffer; rules: EndpointRules } | undefined;
+  readonly #signIns: SignInGuard;
 
   constructor(options: EndpointOptions) {
     this.#options = options;
+    this.#signIns = new SignInGuard(options.log);
     // A client gone mid-request, or an engine closing, leaves nobody to answer.
     const handle = (request: IncomingMessage, response: ServerResponse) =>
       this.#handle(request, response).catch(() => response.destroy());
-    this.#server = createServer(handle);
+    this.#server = createServer(connectionTimeouts, handle);
+    limitConnections(this.#server, (address) =>
+      this.#addressAllowed(this.#options.rules(), address),
+    );
     // Refusals go out before a client sends a body it was about to upload.
     this.#server.on('checkContinue', handle);
   }
@@ -76,7 +82,7 @@ export class RpcEndpoint {
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const rules = this.#options.rules();
     const address = plainAddress(request.socket.remoteAddress ?? '');
-    if (rules.whitelistEnabled && !matchesAny(rules.whitelist, address)) {
+    if (!this.#addressAllowed(rules, address)) {
       return refuse(
         response,
         403,
@@ -92,9 +98,16 @@ export class RpcEndpoint {
         `Unauthorized Host: "${host}" is not an IP address, localhost or a whitelisted host name.`,
       );
     }
-    if (rules.authenticationRequired && !(await this.#signedIn(request, rules))) {
-      response.setHeader('WWW-Authenticate', 'Basic realm="Velmora"');
-      return refuse(response, 401, 'Unauthorized: a user name and password are required.');
+    if (rules.authenticationRequired) {
+      const signIn = await this.#signIn(request, address, rules);
+      if (signIn.verdict === 'held back') {
+        response.setHeader('Retry-After', String(signIn.retryAfterS));
+        return refuse(response, 429, `Too many sign-ins: try again in ${signIn.retryAfterS} s.`);
+      }
+      if (signIn.verdict === 'refused') {
+        response.setHeader('WWW-Authenticate', 'Basic realm="Velmora"');
+        return refuse(response, 401, 'Unauthorized: a user name and password are required.');
+      }
     }
     const path = (request.url ?? '').split('?')[0];
     if (path !== rpcPath && path !== `${rpcPath}/`) return refuse(response, 404, 'Not found.');
@@ -114,10 +127,10 @@ export class RpcEndpoint {
     if (request.headers.expect !== undefined) response.writeContinue();
     const body = await readBody(request);
     if (body === undefined) return refuse(response, 413, tooLarge, false);
-    const { text, method, tag, wantsSessionId } = forRemote(body);
-    if (method === 'session-close') return this.#close(response, tag);
-    let answer = await this.#options.request(text);
-    if (wantsSessionId) answer = withSessionId(answer, this.#sessionId);
+    const { text, method, tag, wantsSessionId, answer: refusal } = forRemote(body);
+    if (refusal === undefined && method === 'session-close') return this.#close(response, tag);
+    let answer = refusal ?? (await this.#options.request(text));
+    if (refusal === undefined && wantsSessionId) answer = withSessionId(answer, this.#sessionId);
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
     response.end(answer);
     if (method === 'session-set') {
@@ -136,14 +149,21 @@ export class RpcEndpoint {
     if (quit) response.once('finish', quit);
   }
 
-  async #signedIn(request: IncomingMessage, rules: EndpointRules): Promise<boolean> {
+  #addressAllowed(rules: EndpointRules, address: string): boolean {
+    return !rules.whitelistEnabled || matchesAny(rules.whitelist, address);
+  }
+
+  async #signIn(request: IncomingMessage, address: string, rules: EndpointRules): Promise<SignIn> {
     const header = request.headers.authorization ?? '';
     const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
-    if (!match) return false;
-    const hashed = digest(header);
-    const accepted = this.#accepted;
-    if (accepted?.rules === rules && timingSafeEqual(accepted.header, hashed)) return true;
-    const credentials = Buffer.from(match[1], 'base64').toString('utf8');
+    if (!match) return { verdict: 'refused' };
+    return this.#signIns.check(address, header, `${rules.username}:${rules.passwordHash}`, () =>
+      this.#verify(match[1], rules),
+    );
+  }
+
+  async #verify(encoded: string, rules: EndpointRules): Promise<boolean> {
+    const credentials = Buffer.from(encoded, 'base64').toString('utf8');
     const colon = credentials.indexOf(':');
     if (colon < 0) return false;
     const userMatches = timingSafeEqual(
@@ -151,9 +171,7 @@ export class RpcEndpoint {
       digest(rules.username),
     );
     const passwordMatches = await verifyPassword(credentials.slice(colon + 1), rules.passwordHash);
-    if (!userMatches || !passwordMatches) return false;
-    this.#accepted = { header: hashed, rules };
-    return true;
+    return userMatches && passwordMatches;
   }
 }
 
@@ -190,12 +208,17 @@ function withSessionId(answer: string, sessionId: string): string {
   });
 }
 
-/** The request as the engine gets it from a remote: hidden settings are never asked for. */
+/**
+ * The request as the engine gets it from a remote: hidden settings are never asked for, and
+ * the settings that decide who may use this endpoint are never changed through it (`answer`
+ * then holds the refusal).
+ */
 function forRemote(body: string): {
   text: string;
   method: unknown;
   tag?: unknown;
   wantsSessionId?: boolean;
+  answer?: string;
 } {
   let request: unknown;
   try {
@@ -214,6 +237,18 @@ function forRemote(body: string): {
     arguments?: unknown;
     tag?: unknown;
   };
+  const doorKey =
+    method === 'session-set' && typeof args === 'object' && args !== null
+      ? Object.keys(args).find((key) => key.startsWith('rpc-'))
+      : undefined;
+  if (doorKey !== undefined) {
+    const result = `"${doorKey}" cannot be changed remotely: change it in Velmora's settings`;
+    return {
+      text: body,
+      method: undefined,
+      answer: JSON.stringify({ result, arguments: {}, tag }),
+    };
+  }
   const fields = (args as { fields?: unknown } | undefined)?.fields;
   if (method !== 'session-get') return { text: body, method, tag };
   if (!Array.isArray(fields)) return { text: body, method, tag, wantsSessionId: true };

@@ -1,3 +1,4 @@
+import type { AddTorrentOptions } from '../common/channel.ts';
 import { sortKeys } from '../common/channel.ts';
 import type { SortKey } from '../common/channel.ts';
 import { statusCategory, type StatusFilter } from '../common/torrent_status.ts';
@@ -164,8 +165,12 @@ export class TorrentsModel extends ChangeNotifier {
   }
 
   /** Resolves with `added` or `duplicated`; rejects with `TorrentAddError` when refused. */
-  addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse> {
-    return engine.addTorrent(filename, metainfo);
+  addTorrent(
+    filename?: string,
+    metainfo?: string,
+    options?: AddTorrentOptions,
+  ): Promise<TorrentAddedResponse> {
+    return engine.addTorrent(filename, metainfo, options);
   }
 
   /** Ends polling for good, also when it has not started yet (the app is quitting). */

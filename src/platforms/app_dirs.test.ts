@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getAppSupportDir, getDownloadDir } from './app_dirs.ts';
+import { getAppSupportDir, getDownloadDirOverride, getPlatformDownloadDir } from './app_dirs.ts';
 import { CommandLineError, applyCommandLine, parseCommandLine } from './command_line.ts';
 
 const variables = [
@@ -92,18 +92,21 @@ describe('the command line', () => {
 describe('the app support and download folders', () => {
   it('take the flag over the environment, and resolve relative folders', () => {
     useEnvironment({ VELMORA_DATA_DIR: '/env/data', VELMORA_DOWNLOAD_DIR: '/env/downloads' });
-    expect([getAppSupportDir(), getDownloadDir()]).toEqual(['/env/data', '/env/downloads']);
-    applyCommandLine(['--data-dir', 'flag/data', '--download-dir', '/flag/downloads']);
-    expect([getAppSupportDir(), getDownloadDir()]).toEqual([
+    expect([getAppSupportDir(), getDownloadDirOverride()]).toEqual([
+      '/env/data',
+      { dir: '/env/downloads', source: 'VELMORA_DOWNLOAD_DIR' },
+    ]);
+    applyCommandLine(['--data-dir', 'flag/data', '--download-dir', 'flag/downloads']);
+    expect([getAppSupportDir(), getDownloadDirOverride()]).toEqual([
       resolve('flag/data'),
-      '/flag/downloads',
+      { dir: resolve('flag/downloads'), source: '--download-dir' },
     ]);
   });
 
   it.runIf(process.platform === 'linux')('default to the XDG folders on Linux', async () => {
     useEnvironment({ VELMORA_DATA_DIR: '', XDG_DATA_HOME: 'relative/ignored' });
     expect(getAppSupportDir()).toBe(join(home, '.local/share/velmora'));
-    expect(getDownloadDir()).toBe(join(home, 'Downloads'));
+    expect(getPlatformDownloadDir()).toBe(join(home, 'Downloads'));
 
     const config = join(home, 'config');
     await mkdir(config, { recursive: true });
@@ -113,11 +116,11 @@ describe('the app support and download folders', () => {
       join(config, 'user-dirs.dirs'),
       '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Télé \\"chargés\\""\n',
     );
-    expect(getDownloadDir()).toBe(join(home, 'Télé "chargés"'));
+    expect(getPlatformDownloadDir()).toBe(join(home, 'Télé "chargés"'));
     // A folder pointed at home itself is switched off.
     await writeFile(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
-    expect(getDownloadDir()).toBe(join(home, 'Downloads'));
+    expect(getPlatformDownloadDir()).toBe(join(home, 'Downloads'));
     await writeFile(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="/srv/downloads"\n');
-    expect(getDownloadDir()).toBe('/srv/downloads');
+    expect(getPlatformDownloadDir()).toBe('/srv/downloads');
   });
 });

@@ -13,12 +13,19 @@ export function getAppSupportDir(): string {
   );
 }
 
-/** The user's download folder: flag, then environment, then the platform's own. */
-export function getDownloadDir(): string {
-  return (
-    override(getCommandLine().downloadDir, process.env.VELMORA_DOWNLOAD_DIR) ??
-    platformDownloadDir()
-  );
+/** A download folder given for this start only, and where it was given. */
+export interface DownloadDirOverride {
+  dir: string;
+  source: '--download-dir' | 'VELMORA_DOWNLOAD_DIR';
+}
+
+/** The download folder of the flag, else of the environment; undefined when neither is given. */
+export function getDownloadDirOverride(): DownloadDirOverride | undefined {
+  const flag = getCommandLine().downloadDir;
+  if (flag !== undefined) return { dir: resolve(flag), source: '--download-dir' };
+  const environment = process.env.VELMORA_DOWNLOAD_DIR;
+  if (environment === undefined || environment === '') return undefined;
+  return { dir: resolve(environment), source: 'VELMORA_DOWNLOAD_DIR' };
 }
 
 function override(flag: string | undefined, environment: string | undefined): string | undefined {
@@ -37,7 +44,8 @@ function platformDataDir(): string {
   }
 }
 
-function platformDownloadDir(): string {
+/** The platform's own download folder of the user. */
+export function getPlatformDownloadDir(): string {
   const fallback = join(homedir(), 'Downloads');
   if (process.platform === 'darwin' || process.platform === 'win32') return fallback;
   return xdgUserDir('DOWNLOAD') ?? fallback;

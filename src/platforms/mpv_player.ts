@@ -168,6 +168,11 @@ export class MpvPlayer {
         '--no-terminal',
         // The address is a plain stream of the app's own: no site extractor has a say in it.
         '--ytdl=no',
+        // A torrent's data is only ever played: a playlist, an EDL or a reference inside it
+        // is never followed to another address or a local file.
+        '--access-references=no',
+        '--load-unsafe-playlists=no',
+        '--demuxer-lavf-o=protocol_whitelist=[http,tcp]',
         `--input-ipc-server=${socketPath}`,
         `--force-media-title=${title}`,
         ...extra,

@@ -7,6 +7,7 @@ export const instanceLinkPath = '/instance/link';
 
 const instanceFileName = 'instance.json';
 const handOverTimeoutMs = 10_000;
+const recordPollMs = 200;
 
 interface InstanceRecord {
   port: number;
@@ -29,9 +30,23 @@ function readRecord(dataDir: string): InstanceRecord | null {
 
 /**
  * Hands `link` (or, without one, a request to show the page) to the instance running on this
- * data folder. Resolves true when one took it; false when none answers, so this one starts.
+ * data folder, waiting up to `waitMs` for one still starting to record itself. Resolves true
+ * when one took it; false when none answers.
  */
-export async function handToRunningInstance(dataDir: string, link?: string): Promise<boolean> {
+export async function handToRunningInstance(
+  dataDir: string,
+  link: string | undefined,
+  waitMs: number,
+): Promise<boolean> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    if (await handOver(dataDir, link)) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, recordPollMs));
+  }
+}
+
+async function handOver(dataDir: string, link: string | undefined): Promise<boolean> {
   const record = readRecord(dataDir);
   if (record === null) return false;
   try {

@@ -31,3 +31,34 @@ export function listenOnLoopback(server: Server): Promise<void> {
     });
   });
 }
+
+/**
+ * The one-shot news of a server's bind: `bound` resolves once it listens and rejects, with
+ * the reason, when it cannot, so that no one waits for an address that never comes.
+ */
+export class BindSignal {
+  readonly bound: Promise<void>;
+  private _resolve!: () => void;
+  private _reject!: (error: Error) => void;
+
+  constructor() {
+    this.bound = new Promise((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // The failure is reported to whoever asks for the address; no one may have asked yet.
+    this.bound.catch(() => undefined);
+  }
+
+  /** Resolves once `server` listens on a loopback port; a failed bind rejects here and at `bound`. */
+  async listen(server: Server, what: string): Promise<void> {
+    try {
+      await listenOnLoopback(server);
+    } catch (error) {
+      const failure = new Error(`The ${what} could not listen: ${(error as Error).message}`);
+      this._reject(failure);
+      throw failure;
+    }
+    this._resolve();
+  }
+}

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest, Server, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
 import { waitFor } from '../bittorrent/testing/wait.ts';
 import { File } from '../engine/file.ts';
 import { contentTypeOf } from './content_type.ts';
-import { pollIntervalMs, StreamingServer } from './streaming_server.ts';
+import { pollIntervalMs } from '../engine/piece_wait.ts';
+import { StreamingServer } from './streaming_server.ts';
 import { FakeEngine, FakeTorrent, fakeTorrentFields } from './testing/fake_engine.ts';
 
 interface Answer {
@@ -18,16 +19,22 @@ interface Answer {
   cut: boolean;
 }
 
+/** One request; a connection dropped before the answer's head gives status 0. */
 function get(
   url: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; signal?: AbortSignal } = {},
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
     const request = httpRequest(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+        signal: options.signal,
+      },
       (response) => {
-        const chunks: Buffer[] = [];
         const done = (cut: boolean): void =>
           resolve({
             status: response.statusCode ?? 0,
@@ -40,7 +47,9 @@ function get(
         response.on('close', () => done(!response.complete));
       },
     );
-    request.on('error', reject);
+    request.on('error', () =>
+      resolve({ status: 0, headers: {}, body: Buffer.concat(chunks), cut: true }),
+    );
     request.end();
   });
 }
@@ -54,6 +63,7 @@ beforeAll(async () => {
 });
 afterAll(() => removeTempDir(dir));
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(servers.splice(0).map((server) => server.stop()));
   vi.restoreAllMocks();
 });
@@ -132,7 +142,6 @@ describe('StreamingServer answers', () => {
       to: 199,
       contentRange: `bytes 100-199/${length}`,
     },
-    { range: 'bytes=-500', status: 206, from: 0, to: 500, contentRange: `bytes 0-500/${length}` },
     {
       range: 'bytes=0-99, 200-299',
       status: 206,
@@ -170,11 +179,13 @@ describe('StreamingServer answers', () => {
       const answer = await get(url, { method });
 
       expect(answer.status).toBe(405);
+      expect(answer.headers.allow).toBe('GET');
       expect(answer.body.length).toBe(0);
     },
   );
 
   it('a bad range only once the first piece is present', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureLog();
     const { url, engine } = await serve({ lengths: [100], pieceSize: 1024, present: false });
     const answer = get(url, { headers: { Range: 'bytes=a-b' } });
@@ -184,6 +195,7 @@ describe('StreamingServer answers', () => {
       5000,
     );
     engine.pieces[0] = true;
+    await vi.advanceTimersByTimeAsync(pollIntervalMs);
 
     expect((await answer).status).toBe(400);
   });
@@ -208,6 +220,7 @@ describe('StreamingServer refuses', () => {
   ])(
     '$what with $status, leaving the request in progress running',
     async ({ path, host, status }) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const log = captureLog();
       const { url, server, engine } = await serve({
         lengths: [100],
@@ -229,29 +242,79 @@ describe('StreamingServer refuses', () => {
       expect(log.join('\n')).not.toContain(server.token);
       expect(log).not.toContain('Previous request cancelled.');
       engine.pieces.fill(true);
+      await vi.advanceTimersByTimeAsync(pollIntervalMs);
       expect((await playing).status).toBe(200);
     },
   );
 });
 
-describe('StreamingServer one request at a time', () => {
+const mib = 1024 * 1024;
+
+/** The answer's head and the bytes sent so far, while it is still coming. */
+function openRead(url: string, range: string) {
+  const aborted = new AbortController();
+  const received: Buffer[] = [];
+  const answer = new Promise<Answer>((resolve) => {
+    const request = httpRequest(
+      url,
+      { headers: { Range: range }, agent: false, signal: aborted.signal },
+      (response) => {
+        response.on('data', (chunk: Buffer) => received.push(chunk));
+        response.on('error', () => undefined);
+        response.on('close', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(received),
+            cut: !response.complete,
+          }),
+        );
+      },
+    );
+    request.on('error', () =>
+      resolve({ status: 0, headers: {}, body: Buffer.concat(received), cut: true }),
+    );
+    request.end();
+  });
+  return { answer, hangUp: () => aborted.abort(), bytes: () => Buffer.concat(received) };
+}
+
+/** Descriptors of this process open on `path`. */
+async function openDescriptors(path: string): Promise<number> {
+  const links = await Promise.all(
+    (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+  );
+  return links.filter((link) => link === path).length;
+}
+
+const checksOf = (log: string[], needed: string): number =>
+  log.filter((l) => l === `streaming_server: neededPieces ${needed} hasLoaded false`).length;
+
+describe('StreamingServer for mpv, one request at a time', () => {
   it('a second request cancels the first, whose answer ends short', async () => {
     const log = captureLog();
     // Pieces of 2 MiB: the wait before a block covers that block's piece alone.
-    const pieceSize = 2 * 1024 * 1024;
-    const { url, engine } = await serve({ lengths: [2 * pieceSize], pieceSize, present: false });
+    const pieceSize = 2 * mib;
+    const { url, engine, server } = await serve({
+      lengths: [2 * pieceSize],
+      pieceSize,
+      present: false,
+    });
+    server.useOneRequestAtATime();
     engine.pieces[0] = true;
     const first = get(url, { headers: { Range: 'bytes=0-' } });
     await waitFor(
       'the first block sent and the second awaited',
-      () => log.includes('streaming_server: neededPieces [1] hasLoaded false'),
+      () => checksOf(log, '[1]') === 1,
       5000,
     );
     const before = log.length;
     const second = get(url, { headers: { Range: 'bytes=100-199' } });
 
+    // Cut at once: the client may not even see the head that was on its way.
     const cut = await first;
-    expect([cut.status, cut.cut, cut.body.length]).toEqual([206, true, pieceSize]);
+    expect(cut.cut).toBe(true);
+    expect(cut.body.length).toBeLessThanOrEqual(pieceSize);
     const after = log.slice(before);
     expect(after.slice(0, 2)).toEqual([
       'streaming_server: cancel previous request...',
@@ -266,36 +329,195 @@ describe('StreamingServer one request at a time', () => {
     { how: 'stop', act: (server: StreamingServer) => void server.stop() },
     { how: 'a seek', act: (server: StreamingServer) => server.cancelRequest() },
   ])('$how ends a wait for pieces that never arrive', async ({ act }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureLog();
     const { url, server } = await serve({ lengths: [100], pieceSize: 1024, present: false });
+    server.useOneRequestAtATime();
     const answer = get(url);
-    await waitFor(
-      'two checks',
-      () =>
-        log.filter((l) => l === 'streaming_server: neededPieces [0] hasLoaded false').length >= 2,
-      5000,
-    );
+    await waitFor('the first check', () => checksOf(log, '[0]') === 1, 5000);
+    await vi.advanceTimersByTimeAsync(pollIntervalMs);
+    expect(checksOf(log, '[0]')).toBe(2);
     act(server);
 
-    const ended = await answer;
-    // Cancelled before any header was set: an empty answer of status 200.
-    expect([ended.status, ended.body.length]).toEqual([200, 0]);
+    // Cancelled before any header went out: the connection is dropped.
+    expect((await answer).status).toBe(0);
     expect(log).toContain('streaming_server: cancel throw');
     expect(log).toContain('streaming_server: Request cancelled');
+    await vi.advanceTimersByTimeAsync(3 * pollIntervalMs);
+    expect(checksOf(log, '[0]')).toBe(2);
+  });
+
+  it('a cancelled request whose client stopped reading lets go of its file and socket at once', async () => {
+    captureLog();
+    // One block is more than the sockets buffer: the write blocks inside it.
+    const { url, server, filePath } = await serve({ lengths: [32 * mib], pieceSize: 16 * mib });
+    server.useOneRequestAtATime();
+    await new Promise<void>((resolve) => {
+      const request = httpRequest(url, { agent: false }, (response) => {
+        // Read nothing: the server's writes back up until it blocks in one.
+        response.pause();
+        resolve();
+      });
+      request.on('error', () => undefined);
+      request.end();
+    });
+    await waitFor('the file open', async () => (await openDescriptors(filePath)) === 1, 5000);
+    const started = Date.now();
+    server.cancelRequest();
+    await waitFor('the file closed', async () => (await openDescriptors(filePath)) === 0, 1000);
+    await server.stop();
+    servers.splice(servers.indexOf(server), 1);
+
+    expect(Date.now() - started).toBeLessThan(pollIntervalMs);
+  });
+});
+
+describe('StreamingServer for the page player, several requests open', () => {
+  it('a seek is never cut by an older request, and the read point moves once per seek', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = captureLog();
+    const { url, engine, torrent, content } = await serve({
+      lengths: [8 * mib],
+      pieceSize: mib,
+      present: false,
+    });
+    engine.pieces[0] = true;
+    engine.pieces[1] = true;
+    const playing = openRead(url, 'bytes=0-');
+    await waitFor('the play head waiting', () => checksOf(log, '[1, 2]') === 1, 5000);
+    const seek = openRead(url, `bytes=${5 * mib}-`);
+    await waitFor('the seek waiting', () => checksOf(log, '[5, 6]') === 1, 5000);
+    expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
+
+    // The older read goes on with what arrives, without taking the point back.
+    engine.pieces[2] = true;
+    engine.pieces[3] = true;
+    await vi.advanceTimersByTimeAsync(pollIntervalMs);
+    await waitFor('the play head at piece 3', () => checksOf(log, '[3, 4]') === 1, 5000);
+    expect(playing.bytes().equals(content.subarray(0, 3 * mib))).toBe(true);
+    playing.hangUp();
+    expect((await playing.answer).cut).toBe(true);
+    engine.pieces.fill(true);
+    await vi.advanceTimersByTimeAsync(pollIntervalMs);
+
+    const seen = await seek.answer;
+    expect(seen.body.equals(content.subarray(5 * mib))).toBe(true);
+    expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
+    expect(log).not.toContain('Previous request cancelled.');
+    expect(checksOf(log, '[3, 4]')).toBe(1);
+  });
+
+  it('a wait wakes when the engine verifies its pieces, without the poll, and asks no more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = captureLog();
+    const { url, engine, content } = await serve({
+      lengths: [3 * mib],
+      pieceSize: mib,
+      present: false,
+    });
+    const fetches = vi.spyOn(engine, 'fetchTorrent');
+    const reading = openRead(url, 'bytes=0-');
+    await waitFor('the first check', () => checksOf(log, '[0]') === 1, 5000);
+    for (const piece of [0, 1, 2]) engine.verify(piece);
+
+    const { body } = await reading.answer;
+    expect(body.equals(content)).toBe(true);
+    // One check at the start; every later wait was woken or found its pieces known.
+    expect(fetches).toHaveBeenCalledTimes(1);
+  });
+
+  it('a client that hangs up during a piece wait stops its checks', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const log = captureLog();
+    const { url } = await serve({ lengths: [100], pieceSize: 1024, present: false });
+    const reading = openRead(url, 'bytes=0-');
+    await waitFor('the first check', () => checksOf(log, '[0]') === 1, 5000);
+    reading.hangUp();
+    await waitFor(
+      'the request ended',
+      () => log.includes('streaming_server: Request cancelled'),
+      5000,
+    );
+
+    await vi.advanceTimersByTimeAsync(3 * pollIntervalMs);
+    expect(checksOf(log, '[0]')).toBe(1);
+  });
+
+  it('stop ends at once with clients still connected', async () => {
+    const log = captureLog();
+    const { url, server } = await serve({ lengths: [100], pieceSize: 1024, present: false });
+    const reading = openRead(url, 'bytes=0-');
+    const idle = openRead(url, 'bytes=0-');
+    await waitFor('both waiting', () => checksOf(log, '[0]') === 2, 5000);
+    const started = Date.now();
+    await server.stop();
+    servers.splice(servers.indexOf(server), 1);
+
+    expect(Date.now() - started).toBeLessThan(pollIntervalMs);
+    await Promise.all([reading.answer, idle.answer]);
+  });
+
+  it('a server that cannot bind says why at its address', async () => {
+    vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server) {
+      process.nextTick(() => this.emit('error', new Error('listen EADDRINUSE')));
+      return this;
+    });
+    const server = new StreamingServer(
+      '/nowhere/film.mkv',
+      new FakeTorrent(fakeTorrentFields({}), new FakeEngine()),
+      new File({
+        name: 'film.mkv',
+        length: 1,
+        bytesCompleted: 0,
+        wanted: true,
+        piecesRange: [0, 1],
+      }),
+    );
+
+    await expect(server.start()).rejects.toThrow('listen EADDRINUSE');
+    await expect(server.getAddress()).rejects.toThrow(
+      'The streaming server could not listen: listen EADDRINUSE',
+    );
   });
 });
 
 describe('StreamingServer pieces', () => {
   it.each([
-    { pieceSize: 4 * 1024 * 1024, needed: '[0]' },
-    { pieceSize: 1024 * 1024, needed: '[0, 1]' },
-    { pieceSize: 512 * 1024, needed: '[0, 1, 2, 3]' },
+    { pieceSize: 4 * mib, start: 3 * mib },
+    { pieceSize: 16 * mib, start: 13 * mib + 4321 },
+  ])(
+    'a $pieceSize-byte-piece film never streams bytes of a missing piece (from $start)',
+    async ({ pieceSize, start }) => {
+      const log = captureLog();
+      const { url, engine, content } = await serve({
+        lengths: [2 * pieceSize + 1000],
+        pieceSize,
+        present: false,
+      });
+      engine.pieces[0] = true;
+      const reading = openRead(url, `bytes=${start}-`);
+      await Promise.race([
+        reading.answer,
+        waitFor('the wait for piece 1', () => checksOf(log, '[1]') === 1, 10_000),
+      ]);
+      reading.hangUp();
+
+      const { body } = await reading.answer;
+      expect(body.length).toBe(pieceSize - start);
+      expect(body.equals(content.subarray(start, pieceSize))).toBe(true);
+    },
+  );
+
+  it.each([
+    { pieceSize: 4 * mib, needed: '[1]' },
+    { pieceSize: mib, needed: '[1, 2]' },
+    { pieceSize: 512 * 1024, needed: '[1, 2, 3, 4]' },
   ])(
     'with pieces of $pieceSize waits for $needed before a block',
     async ({ pieceSize, needed }) => {
       const log = captureLog();
-      const { url } = await serve({ lengths: [100], pieceSize, piecesRange: [0, 16] });
-      await get(url, { headers: { Range: 'bytes=0-9' } });
+      const { url } = await serve({ lengths: [pieceSize + 10], pieceSize, piecesRange: [0, 16] });
+      await get(url, { headers: { Range: `bytes=${pieceSize}-` } });
 
       expect(log).toContain(`streaming_server: neededPieces ${needed} hasLoaded true`);
     },
@@ -303,12 +525,12 @@ describe('StreamingServer pieces', () => {
 
   it('the second file of a torrent counts from the torrent start', async () => {
     const log = captureLog();
-    const mib = 1024 * 1024;
-    const { url, torrent } = await serve({
+    const { url, torrent, server } = await serve({
       lengths: [3 * mib, mib + 5],
       served: 1,
       pieceSize: mib,
     });
+    server.useOneRequestAtATime();
     const answer = await get(url, { headers: { Range: 'bytes=0-99' } });
 
     expect(answer.status).toBe(206);

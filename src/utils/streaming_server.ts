@@ -2,17 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { addAbortSignal } from 'node:stream';
 import type { File } from '../engine/file.ts';
+import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { isLoopbackHost, listenOnLoopback, listeningAddress } from './loopback_host.ts';
+import { BindSignal, isLoopbackHost, listeningAddress } from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
 
 /** Bytes the pieces ahead of each block must cover before the block is sent. */
 export const waitWindowBytes = 2 * 1024 * 1024;
-/** Period of the checks of a piece wait after the first. */
-export const pollIntervalMs = 1000;
 const rangePattern = /bytes=(\d*)-(\d*)/;
 const maxInt64 = 2n ** 63n - 1n;
 
@@ -27,46 +27,86 @@ export class CancellationException extends Error {
 /** One accepted request's standing: running, then cancelled or finished. */
 class RequestToken {
   private _state: 'running' | 'cancelled' | 'finished' = 'running';
+  private readonly _aborted = new AbortController();
+  /** Arrival order: a later request has a larger number. */
+  readonly order: number;
+
+  /** `onCancel` tears the request's answer down, so that no write keeps it waiting. */
+  constructor(order: number, onCancel: () => void) {
+    this.order = order;
+    this._aborted.signal.addEventListener('abort', onCancel, { once: true });
+  }
 
   get isCancelled(): boolean {
     return this._state === 'cancelled';
   }
 
+  get isRunning(): boolean {
+    return this._state === 'running';
+  }
+
+  /** Aborted once the token is cancelled. */
+  get signal(): AbortSignal {
+    return this._aborted.signal;
+  }
+
   cancel(): void {
     if (this._state !== 'running') return;
-    this._state = 'cancelled';
     console.log('Previous request cancelled.');
+    this._end();
+  }
+
+  /** The client went away: ends the request as a cancel does, without the cancel's log line. */
+  abandon(): void {
+    if (this._state === 'running') this._end();
   }
 
   finish(): void {
     if (this._state === 'running') this._state = 'finished';
   }
+
+  private _end(): void {
+    this._state = 'cancelled';
+    this._aborted.abort(new CancellationException());
+  }
 }
+
+/** How long `stop` lets the requests it cancelled take before their connections are cut. */
+const stopGraceMs = 1000;
 
 /**
  * Serves one file of a torrent on 127.0.0.1 while it downloads: no byte leaves before the
- * engine reports its pieces (and 2 MiB worth ahead) present, each range moves the engine's
- * in-order download to its start, and a new request cancels the one in progress. Only the
- * path `/<token>` with a loopback `Host` is answered: the file is the user's, not the web's.
+ * engine reports every piece it lies in (and 2 MiB worth ahead) present. Only the path
+ * `/<token>` with a loopback `Host` is answered: the file is the user's, not the web's.
+ *
+ * The engine's read point has one owner. With `oneRequestAtATime` (mpv, which never holds two
+ * reads open) a new request cancels the one in progress and each range moves the point to its
+ * start. Otherwise (the page's media element, which resumes a cut read beside a seek's) several
+ * requests may stay open, and the point follows the newest open request once it waits for a
+ * missing piece; an older one is served what is downloaded, or ends when its client closes it.
  */
 export class StreamingServer {
   private _server: Server | undefined;
-  private readonly _serverReady: Promise<void>;
-  private _markReady!: () => void;
+  private readonly _bind = new BindSignal();
   readonly filePath: string;
   readonly torrent: Torrent;
   readonly file: File;
   private _currentRequest: RequestToken | undefined;
+  private readonly _openRequests = new Set<RequestToken>();
+  private _requestCount = 0;
+  private _readPointOwner: RequestToken | undefined;
+  private _oneRequestAtATime = false;
   /** The unguessable path the player is given. */
   readonly token = randomBytes(32).toString('base64url');
   /** Where the file starts in the torrent's byte stream. */
   private readonly _offset: number;
+  private readonly _pieceWaits: PieceWaits;
 
   constructor(filePath: string, torrent: Torrent, file: File) {
     this.filePath = filePath;
     this.torrent = torrent;
     this.file = file;
-    this._serverReady = new Promise((resolve) => (this._markReady = resolve));
+    this._pieceWaits = new PieceWaits(torrent);
     const index = torrent.files.indexOf(file);
     const position = index >= 0 ? index : torrent.files.findIndex((f) => f.name === file.name);
     this._offset = torrent.files.slice(0, position).reduce((sum, f) => sum + f.length, 0);
@@ -77,20 +117,22 @@ export class StreamingServer {
     return (this._server.address() as AddressInfo).port;
   }
 
-  /** Binds, then serves until `stop`; resolves when the listening has ended. */
+  /**
+   * Binds, then serves until `stop`; resolves when the listening has ended. A failed bind
+   * rejects, and so does every `getAddress`.
+   */
   async start(): Promise<void> {
     const server = createServer((request, response) => this._accept(request, response));
-    await listenOnLoopback(server);
-    const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
     this._server = server;
-    this._markReady();
+    await this._bind.listen(server, 'streaming server');
+    const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
     console.log(`streaming_server: starting streaming server on ${await this.getAddress()}`);
     await closed;
   }
 
-  /** `http://127.0.0.1:PORT`, once bound. */
+  /** `http://127.0.0.1:PORT`, once bound; rejects when the bind failed. */
   async getAddress(): Promise<string> {
-    await this._serverReady;
+    await this._bind.bound;
     return `http://${listeningAddress}:${this._port}`;
   }
 
@@ -99,18 +141,38 @@ export class StreamingServer {
     return `${await this.getAddress()}/${this.token}`;
   }
 
-  /** Cancels the request in progress, then resolves once the listening server is closed. */
-  async stop(): Promise<void> {
-    console.log('streaming_server: stop');
-    this.cancelRequest();
-    const server = this._server;
-    if (server === undefined) throw new Error('The streaming server was never started');
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  /** How many requests for the file have arrived so far. */
+  get requestCount(): number {
+    return this._requestCount;
   }
 
-  /** Cancels the request in progress, if any; returns at once. */
+  /** From now on a new request cancels the one in progress: the player reads one at a time. */
+  useOneRequestAtATime(): void {
+    this._oneRequestAtATime = true;
+  }
+
+  /**
+   * Cancels every request in progress, then resolves once the listening server is closed;
+   * connections still open after a short grace are cut, so that no client holds it up.
+   */
+  async stop(): Promise<void> {
+    console.log('streaming_server: stop');
+    this._pieceWaits.close();
+    for (const request of this._openRequests) request.cancel();
+    const server = this._server;
+    if (server === undefined) throw new Error('The streaming server was never started');
+    const cut = setTimeout(() => server.closeAllConnections(), stopGraceMs);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    clearTimeout(cut);
+  }
+
+  /**
+   * A seek: cancels the request started last, if it is still in progress; returns at once.
+   * Without `useOneRequestAtATime` it does nothing: the page's media element ends its own reads,
+   * and one cut under it is resumed beside the seek's.
+   */
   cancelRequest(): void {
-    this._currentRequest?.cancel();
+    if (this._oneRequestAtATime) this._currentRequest?.cancel();
   }
 
   private _accept(request: IncomingMessage, response: ServerResponse): void {
@@ -126,9 +188,13 @@ export class StreamingServer {
       response.end();
       return;
     }
-    console.log('streaming_server: cancel previous request...');
-    this._currentRequest?.cancel();
-    const token = new RequestToken();
+    if (this._oneRequestAtATime) {
+      console.log('streaming_server: cancel previous request...');
+      this._currentRequest?.cancel();
+    }
+    const token = new RequestToken(++this._requestCount, () => response.destroy());
+    this._openRequests.add(token);
+    response.once('close', () => token.abandon());
     void this._handleRequest(request, response, token);
     this._currentRequest = token;
   }
@@ -140,9 +206,12 @@ export class StreamingServer {
   ): Promise<void> {
     try {
       if (request.method === 'GET') await this._handleGetRequest(request, response, token);
-      else response.statusCode = 405;
+      else {
+        response.statusCode = 405;
+        response.setHeader('Allow', 'GET');
+      }
     } catch (error) {
-      if (error instanceof CancellationException) {
+      if (token.isCancelled) {
         console.log('streaming_server: Request cancelled');
       } else {
         console.log(`streaming_server: Error processing request: ${errorText(error)}`);
@@ -154,6 +223,8 @@ export class StreamingServer {
     } finally {
       await closeResponse(response);
       token.finish();
+      this._openRequests.delete(token);
+      if (this._readPointOwner === token) this._readPointOwner = undefined;
     }
   }
 
@@ -163,7 +234,7 @@ export class StreamingServer {
     token: RequestToken,
   ): Promise<void> {
     console.log('streaming_server: _handleGetRequest');
-    await this._waitForPieces(token, this.file.piecesRange[0], { count: 1 });
+    await this._waitForPieces(token, this.file.piecesRange[0], { count: 1, forHeader: true });
     const length = this.file.length;
     const range = request.headers.range;
     if (range === undefined) await this._sendFullFile(response, token, length);
@@ -189,18 +260,17 @@ export class StreamingServer {
     length: number,
   ): Promise<void> {
     console.log('streaming_server: _handleRangeRequest');
-    const match = rangePattern.exec(header);
-    if (match === null) {
+    const bounds = rangeBounds(header, length);
+    if (bounds === 'malformed') {
       response.statusCode = 400;
       return;
     }
-    const start = match[1] === '' ? 0 : rangeNumber(match[1]);
-    const end = match[2] === '' ? length - 1 : rangeNumber(match[2]);
-    if (start < 0 || end >= length || end < start) {
+    if (bounds === 'unsatisfiable') {
       response.statusCode = 416;
       response.setHeader('Content-Range', `bytes */${length}`);
       return;
     }
+    const [start, end] = bounds;
     response.statusCode = 206;
     response.setHeader('Content-Type', contentTypeOf(this.filePath));
     response.setHeader('Content-Length', end - start + 1);
@@ -209,10 +279,14 @@ export class StreamingServer {
     console.log(
       `handleRangeRequest ${start} ${end + 1} ${end - start + 1} piece: ${piece} ${this.torrent.pieceSize}`,
     );
-    await this.torrent.setSequentialDownloadFromPiece(piece);
+    if (this._oneRequestAtATime) await this._moveReadPoint(token, piece);
     await this._pipeFileRangeInBlocks(response, token, start, end);
   }
 
+  /**
+   * Sends bytes `first` to `last` one piece at a time, each block ending at a piece boundary,
+   * so that the wait before a block covers every piece the block is read from.
+   */
   private async _pipeFileRangeInBlocks(
     response: ServerResponse,
     token: RequestToken,
@@ -220,7 +294,7 @@ export class StreamingServer {
     last: number,
   ): Promise<void> {
     console.log(`streaming_server: _pipeFileRangeInBlocks start: ${first} end: ${last}`);
-    const blockLength = this.torrent.pieceSize;
+    const { pieceSize } = this.torrent;
     for (let position = first; position <= last;) {
       if (token.isCancelled) {
         console.log('streaming_server: _pipeFileRangeInBlocks isCanceled !!!');
@@ -229,58 +303,60 @@ export class StreamingServer {
       const piece = this._pieceAt(position);
       await this._waitForPieces(token, piece);
       console.log(`streaming_server: reading piece: ${piece} start: ${first} end: ${last}`);
-      const blockEnd = Math.min(last, position + blockLength - 1);
-      for await (const chunk of createReadStream(this.filePath, {
-        start: position,
-        end: blockEnd,
-      })) {
-        await writeAndFlush(response, chunk as Buffer);
-      }
+      const blockEnd = Math.min(last, (piece + 1) * pieceSize - this._offset - 1);
+      const block = addAbortSignal(
+        token.signal,
+        createReadStream(this.filePath, { start: position, end: blockEnd }),
+      );
+      for await (const chunk of block) await writeAndFlush(response, chunk as Buffer);
       position = blockEnd + 1;
     }
     await closeResponse(response);
   }
 
+  private async _moveReadPoint(token: RequestToken, piece: number): Promise<void> {
+    this._readPointOwner = token;
+    await this.torrent.setSequentialDownloadFromPiece(piece);
+  }
+
+  /** True when `token` may take the read point: no request that came after it is still open. */
+  private _mayOwnReadPoint(token: RequestToken): boolean {
+    if (this._oneRequestAtATime || this._readPointOwner === token) return false;
+    for (const other of this._openRequests) if (other.order > token.order) return false;
+    return true;
+  }
+
   /**
    * Resolves once the pieces from `startPiece` are present, asking the engine at once and
    * then every second; rejects with `CancellationException` once the token is cancelled.
+   * Where the pieces are missing, the newest open request moves the read point to them;
+   * a wait for the file's header piece does so only when no request holds the point.
    */
-  private _waitForPieces(
+  private async _waitForPieces(
     token: RequestToken,
     startPiece: number,
-    { count }: { count?: number } = {},
+    { count, forHeader = false }: { count?: number; forHeader?: boolean } = {},
   ): Promise<void> {
     const needed = this._computeNeededPieces(startPiece, count);
-    return new Promise((resolve, reject) => {
-      let finished = false;
-      let timer: ReturnType<typeof setInterval> | undefined;
-      const finish = (error?: Error): void => {
-        if (finished) return;
-        finished = true;
-        clearInterval(timer);
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const testPieces = async (): Promise<void> => {
-        if (finished) return;
-        if (token.isCancelled) {
-          console.log('streaming_server: cancel throw');
-          return finish(new CancellationException());
-        }
-        const fresh = await this.torrent.engine.fetchTorrent(this.torrent.id);
-        const loaded = fresh.hasLoadedPieces(needed);
-        console.log(`streaming_server: neededPieces [${needed.join(', ')}] hasLoaded ${loaded}`);
-        if (loaded) finish();
-      };
-      testPieces().then(
-        () => {
-          if (finished) return;
-          // A failed check from the timer does not end the wait: the next tick asks again.
-          timer = setInterval(() => testPieces().catch(() => undefined), pollIntervalMs);
-        },
-        (error: unknown) => finish(error as Error),
-      );
-    });
+    let first = true;
+    const checked = (loaded: boolean): void => {
+      console.log(`streaming_server: neededPieces [${needed.join(', ')}] hasLoaded ${loaded}`);
+      if (loaded || !first) return;
+      first = false;
+      const holder = this._readPointOwner;
+      if (forHeader && holder !== undefined && this._openRequests.has(holder)) return;
+      if (this._mayOwnReadPoint(token)) {
+        this._moveReadPoint(token, startPiece).catch((error: unknown) =>
+          console.log(`streaming_server: ${errorText(error)}`),
+        );
+      }
+    };
+    try {
+      await this._pieceWaits.waitFor(needed, token.signal, checked);
+    } catch (error) {
+      if (token.isCancelled) console.log('streaming_server: cancel throw');
+      throw error;
+    }
   }
 
   private _computeNeededPieces(startPiece: number, count?: number): number[] {
@@ -294,6 +370,28 @@ export class StreamingServer {
   private _pieceAt(position: number): number {
     return Math.floor((this._offset + position) / this.torrent.pieceSize);
   }
+}
+
+/**
+ * The first range of a Range header, as inclusive bounds inside a file of `length` bytes. A
+ * suffix range (`bytes=-N`) is the last N bytes; `bytes=-0` and `bytes=-` ask for nothing.
+ */
+function rangeBounds(
+  header: string,
+  length: number,
+): [number, number] | 'malformed' | 'unsatisfiable' {
+  const match = rangePattern.exec(header);
+  if (match === null) return 'malformed';
+  const [, first, last] = match;
+  if (first === '') {
+    const suffix = last === '' ? 0 : rangeNumber(last);
+    if (suffix === 0 || length === 0) return 'unsatisfiable';
+    return [Math.max(0, length - suffix), length - 1];
+  }
+  const start = rangeNumber(first);
+  const end = last === '' ? length - 1 : rangeNumber(last);
+  if (end >= length || end < start) return 'unsatisfiable';
+  return [start, end];
 }
 
 function pathOf(request: IncomingMessage): string | null {

@@ -1,11 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
 import { File } from '../engine/file.ts';
+import { pollIntervalMs } from '../engine/piece_wait.ts';
 import {
   _waitForFileComplete,
+  downloadSubtitles,
   countSlashesRegex,
   getExternalSubtitles,
   truncateFromLastSlash,
@@ -53,18 +55,59 @@ describe('subtitle files of a video', () => {
   });
 });
 
-describe('_waitForFileComplete', () => {
+describe('subtitle waits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
   it('ends at the first check for a file already complete', async () => {
     const { engine, torrent } = torrentOf(['a.mkv', 'a.srt']);
     engine.pieces[1] = true;
     const setInterval = vi.spyOn(globalThis, 'setInterval');
     const fetches = vi.spyOn(engine, 'fetchTorrent');
 
-    await _waitForFileComplete('a.srt', torrent);
+    await _waitForFileComplete('a.srt', torrent, new AbortController().signal);
     expect(fetches).toHaveBeenCalledTimes(1);
-    expect(setInterval).toHaveBeenCalledTimes(1);
-    vi.restoreAllMocks();
+    expect(setInterval).not.toHaveBeenCalled();
   });
+
+  it('a wait that outlives its playback ends when the playback closes, and asks no more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { engine, torrent } = torrentOf(['a.mkv', 'a.srt']);
+    const first = await engine.fetchTorrent();
+    // Then removed: every later check fails.
+    const fetches = vi.spyOn(engine, 'fetchTorrent').mockRejectedValue(new Error('gone'));
+    fetches.mockResolvedValueOnce(first);
+    const closed = new AbortController();
+    const waiting = downloadSubtitles(torrent.files[0], torrent, closed.signal, () => true);
+    await vi.advanceTimersByTimeAsync(3 * pollIntervalMs);
+    closed.abort(new Error('Playback 1 was closed'));
+
+    await expect(waiting).rejects.toThrow('Playback 1 was closed');
+    const asked = fetches.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3 * pollIntervalMs);
+    expect(fetches.mock.calls.length).toBe(asked);
+  });
+
+  it.each([
+    { playing: false, moves: [1, 2] },
+    { playing: true, moves: [] },
+  ])(
+    'once the player reads ($playing), subtitles leave the read point alone',
+    async ({ playing, moves }) => {
+      const { engine, torrent } = torrentOf(['Show/a.mkv', 'Show/a.srt', 'Show/b.srt']);
+      engine.pieces.fill(true);
+
+      await downloadSubtitles(
+        torrent.files[0],
+        torrent,
+        new AbortController().signal,
+        () => !playing,
+      );
+      expect(torrent.sequentialFrom).toEqual(moves);
+    },
+  );
 });
 
 interface Answer {
@@ -100,6 +143,8 @@ describe('SubtitlesServer', () => {
     await mkdir(join(downloads, 'My Show'), { recursive: true });
     await writeFile(join(downloads, 'My Show', 'ep 1.srt'), subtitle);
     await writeFile(join(downloads, 'My Show', 'ep 1.SRT'), subtitle);
+    await writeFile(join(downloads, 'My Show', 'Ep #1.srt'), subtitle);
+    await writeFile(join(downloads, 'My Show', 'What?.srt'), subtitle);
     await writeFile(join(downloads, 'notes.txt'), 'notes');
     await writeFile(join(root, 'outside.srt'), 'not the torrent');
     server = new SubtitlesServer(torrentOf([], downloads).torrent, pagePort);
@@ -121,6 +166,15 @@ describe('SubtitlesServer', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('application/x-subrip');
       expect(answer.body).toBe(subtitle);
+    },
+  );
+
+  it.each(['My Show/Ep #1.srt', 'My Show/What?.srt', 'My Show/ep 1.srt'])(
+    'subtitle names with # or ? load: %s',
+    async (name) => {
+      const answer = await send(await server.getSubtitleUri(name));
+
+      expect([answer.status, answer.body]).toEqual([200, subtitle]);
     },
   );
 

@@ -1,8 +1,8 @@
 import type { File } from '../engine/file.ts';
+import { waitForPieces } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 
 const subtitleExtension = '.srt';
-const fileWaitIntervalMs = 1000;
 
 /**
  * The torrent's `.srt` files at the video's folder depth, in file order: beside the video or
@@ -25,41 +25,35 @@ export function truncateFromLastSlash(text: string): string {
 }
 
 /**
- * Resolves when every subtitle file of the video is complete in the engine, each fetched
- * first in turn. Never resolves while one of them is neither wanted nor complete.
+ * Resolves when every subtitle file of the video is complete in the engine, each fetched in
+ * turn; rejects with `signal`'s reason once it aborts (its playback closed). While
+ * `mayMoveReadPoint` holds (no player has read yet), the engine's in-order download is moved
+ * to each file first; after that the read point belongs to the player. Never resolves while
+ * one of them is neither wanted nor complete.
  */
-export async function downloadSubtitles(video: File, torrent: Torrent): Promise<void> {
+export async function downloadSubtitles(
+  video: File,
+  torrent: Torrent,
+  signal: AbortSignal,
+  mayMoveReadPoint: () => boolean,
+): Promise<void> {
   for (const subtitle of getExternalSubtitles(video, torrent)) {
     const firstPiece = subtitle.piecesRange[0];
     if (firstPiece === undefined) throw new Error(`${subtitle.name} has no pieces`);
-    await torrent.setSequentialDownloadFromPiece(firstPiece);
-    await _waitForFileComplete(subtitle.name, torrent);
+    if (mayMoveReadPoint()) await torrent.setSequentialDownloadFromPiece(firstPiece);
+    await _waitForFileComplete(subtitle.name, torrent, signal);
   }
 }
 
-/** Resolves once every piece of the named file is present; asks the engine every second. */
-export function _waitForFileComplete(name: string, torrent: Torrent): Promise<void> {
+/** Resolves once every piece of the named file is present; rejects once `signal` aborts. */
+export function _waitForFileComplete(
+  name: string,
+  torrent: Torrent,
+  signal: AbortSignal,
+): Promise<void> {
   const file = torrent.files.find((candidate) => candidate.name === name);
   if (file === undefined) return Promise.reject(new Error(`${torrent.name} has no file ${name}`));
   const needed: number[] = [];
   for (let piece = file.piecesRange[0]; piece < file.piecesRange[1]; piece++) needed.push(piece);
-  return new Promise((resolve) => {
-    let finished = false;
-    const testFileComplete = async (fromTimer: boolean): Promise<void> => {
-      try {
-        const fresh = await torrent.engine.fetchTorrent(torrent.id);
-        if (!fresh.hasLoadedPieces(needed)) return;
-      } catch {
-        // A failed fetch is not the waiter's concern: the next tick asks again.
-        return;
-      }
-      if (fromTimer) clearInterval(timer);
-      if (!finished) {
-        finished = true;
-        resolve();
-      }
-    };
-    const timer = setInterval(() => void testFileComplete(true), fileWaitIntervalMs);
-    void testFileComplete(false);
-  });
+  return waitForPieces(torrent, needed, signal);
 }

@@ -8,12 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import {
-  isLoopbackHost,
-  loopbackOrigins,
-  listenOnLoopback,
-  listeningAddress,
-} from './loopback_host.ts';
+import { isLoopbackHost, loopbackOrigins, BindSignal, listeningAddress } from './loopback_host.ts';
 import { closeResponse } from './response_io.ts';
 
 const subtitleExtension = '.srt';
@@ -26,8 +21,7 @@ const subtitleExtension = '.srt';
 export class SubtitlesServer {
   readonly torrent: Torrent;
   private _server: Server | undefined;
-  private readonly _serverReady: Promise<void>;
-  private _markReady!: () => void;
+  private readonly _bind = new BindSignal();
   /** The first path segment of every address the player is given. */
   readonly token = randomBytes(32).toString('base64url');
   private readonly _pageOrigins: readonly string[];
@@ -36,7 +30,6 @@ export class SubtitlesServer {
   constructor(torrent: Torrent, pagePort: number) {
     this.torrent = torrent;
     this._pageOrigins = loopbackOrigins(pagePort);
-    this._serverReady = new Promise((resolve) => (this._markReady = resolve));
   }
 
   private get _port(): number {
@@ -44,25 +37,31 @@ export class SubtitlesServer {
     return (this._server.address() as AddressInfo).port;
   }
 
-  /** Binds, then serves until `stop`; resolves when the listening has ended. */
+  /**
+   * Binds, then serves until `stop`; resolves when the listening has ended. A failed bind
+   * rejects, and so does every `getAddress`.
+   */
   async start(): Promise<void> {
     const server = createServer((request, response) => void this._accept(request, response));
-    await listenOnLoopback(server);
-    const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
     this._server = server;
-    this._markReady();
+    await this._bind.listen(server, 'subtitles server');
+    const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
     await closed;
   }
 
-  /** `http://127.0.0.1:PORT`, once bound. */
+  /** `http://127.0.0.1:PORT`, once bound; rejects when the bind failed. */
   async getAddress(): Promise<string> {
-    await this._serverReady;
+    await this._bind.bound;
     return `http://${listeningAddress}:${this._port}`;
   }
 
-  /** The address of one file of the torrent, percent-encoded as a full URI. */
+  /**
+   * The address of one file of the torrent, each path segment percent-encoded as a
+   * component: a `#` or `?` in a name is part of the name, not a fragment or a query.
+   */
   async getSubtitleUri(name: string): Promise<string> {
-    return encodeURI(`${await this.getAddress()}/${this.token}/${name}`);
+    const path = name.split('/').map(encodeURIComponent).join('/');
+    return `${await this.getAddress()}/${this.token}/${path}`;
   }
 
   /** Resolves once the listening server is closed. */

@@ -7,8 +7,10 @@
 export function weightedRatio(a: string, b: string): number {
   if (a.length === 0 || b.length === 0) return 0;
   // The token scores often compare the same two texts as another part did.
-  const partialRatio = remembered(partialRatioOf);
-  const ratio = remembered(ratioOf);
+  partialMemo.clear();
+  ratioMemo.clear();
+  const partialRatio = partialMemo.compare;
+  const ratio = ratioMemo.compare;
   const base = ratio(a, b) * scaleDenominator;
   const longer = Math.max(a.length, b.length);
   const shorter = Math.min(a.length, b.length);
@@ -50,18 +52,40 @@ const whiteSpaceRun = /[\t-\r\x1c-\x20\x85\xa0\u1680\u2000-\u200a\u2028\u2029\u2
 
 type RatioFunction = (a: string, b: string) => number;
 
-function remembered(compare: RatioFunction): RatioFunction {
-  const scores = new Map<string, number>();
-  return (a, b) => {
-    const key = `${a}\u0000${b}`;
-    let score = scores.get(key);
-    if (score === undefined) {
-      score = compare(a, b);
-      scores.set(key, score);
+/**
+ * The scores of one weighted ratio's comparisons so far: a handful, so a look through them
+ * costs less than building a key.
+ */
+class Memo {
+  private readonly firsts: string[] = [];
+  private readonly seconds: string[] = [];
+  private readonly scores: number[] = [];
+  private count = 0;
+  private readonly score: RatioFunction;
+
+  constructor(score: RatioFunction) {
+    this.score = score;
+  }
+
+  clear(): void {
+    this.count = 0;
+  }
+
+  readonly compare: RatioFunction = (a, b) => {
+    for (let k = 0; k < this.count; k++) {
+      if (this.firsts[k] === a && this.seconds[k] === b) return this.scores[k];
     }
+    const score = this.score(a, b);
+    this.firsts[this.count] = a;
+    this.seconds[this.count] = b;
+    this.scores[this.count] = score;
+    this.count++;
     return score;
   };
 }
+
+const partialMemo = new Memo((a, b) => partialRatioOf(a, b));
+const ratioMemo = new Memo((a, b) => ratioOf(a, b));
 
 function roundedQuotient(numerator: number, denominator: number): number {
   return Math.floor((2 * numerator + denominator) / (2 * denominator));
@@ -76,7 +100,7 @@ function matchedLength(a: string, b: string): number {
   const full = 2 ** pattern.length - 1;
   let row = full;
   for (let j = 0; j < text.length; j++) {
-    const matched = (row & (masks.get(text.charCodeAt(j)) ?? 0)) >>> 0;
+    const matched = (row & masks.of(text.charCodeAt(j))) >>> 0;
     row = (((row + matched) | (row - matched)) & full) >>> 0;
   }
   return 2 * (pattern.length - bitCount(row));
@@ -85,19 +109,32 @@ function matchedLength(a: string, b: string): number {
 /** The longest pattern whose table row fits in one 32-bit word. */
 const bitPatternLength = 32;
 
-/** A search text is matched against every name: its masks are kept while it is in use. */
-const masksCache = new Map<string, Map<number, number>>();
-const masksCacheLimit = 1000;
+/** For each code unit of a pattern, the bits of the places it holds. */
+class Masks {
+  private readonly ascii = new Uint32Array(128);
+  private readonly other = new Map<number, number>();
 
-/** For each code unit of `pattern`, the bits of the places it holds. */
-function matchMasks(pattern: string): Map<number, number> {
-  let masks = masksCache.get(pattern);
-  if (masks === undefined) {
-    masks = new Map();
+  constructor(pattern: string) {
     for (let i = 0; i < pattern.length; i++) {
       const code = pattern.charCodeAt(i);
-      masks.set(code, ((masks.get(code) ?? 0) | (2 ** i)) >>> 0);
+      if (code < 128) this.ascii[code] |= 2 ** i;
+      else this.other.set(code, ((this.other.get(code) ?? 0) | (2 ** i)) >>> 0);
     }
+  }
+
+  of(code: number): number {
+    return code < 128 ? this.ascii[code] : (this.other.get(code) ?? 0);
+  }
+}
+
+/** A search text is matched against every name: its masks are kept while it is in use. */
+const masksCache = new Map<string, Masks>();
+const masksCacheLimit = 1000;
+
+function matchMasks(pattern: string): Masks {
+  let masks = masksCache.get(pattern);
+  if (masks === undefined) {
+    masks = new Masks(pattern);
     if (masksCache.size >= masksCacheLimit) masksCache.clear();
     masksCache.set(pattern, masks);
   }
@@ -144,6 +181,8 @@ function partialRatioOf(a: string, b: string): number {
   if (a === b) return 100;
   if (a.length === 0 || b.length === 0) return 0;
   const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  // The alignment keeps a leading copy whole, so its window is the copy itself.
+  if (longer.startsWith(shorter)) return 100;
   let best = { numerator: 0, denominator: 1 };
   for (const block of matchingBlocks(shorter, longer)) {
     const start = Math.max(0, block.longPos - block.shortPos);
@@ -168,6 +207,8 @@ function isAbove(
 interface Tokens {
   /** The distinct tokens, in first-seen order. */
   set: Set<string>;
+  /** The distinct tokens, sorted. */
+  sortedSet: string[];
   /** Every token, sorted and joined by single spaces. */
   sorted: string;
 }
@@ -180,15 +221,12 @@ function tokensOf(text: string): Tokens {
   let tokens = tokensCache.get(text);
   if (tokens === undefined) {
     const list = text.split(whiteSpaceRun).filter((token) => token !== '');
-    tokens = { set: new Set(list), sorted: joinTokens(list) };
+    const set = new Set(list);
+    tokens = { set, sortedSet: [...set].sort(), sorted: [...list].sort().join(' ') };
     if (tokensCache.size >= tokensCacheLimit) tokensCache.clear();
     tokensCache.set(text, tokens);
   }
   return tokens;
-}
-
-function joinTokens(tokens: Iterable<string>): string {
-  return [...tokens].sort().join(' ');
 }
 
 function tokenSortRatio(a: string, b: string, compare: RatioFunction): number {
@@ -197,14 +235,29 @@ function tokenSortRatio(a: string, b: string, compare: RatioFunction): number {
 
 function tokenSetRatio(a: string, b: string, compare: RatioFunction): number {
   if (a === b) return 100;
-  const tokensA = tokensOf(a).set;
-  const tokensB = tokensOf(b).set;
-  const common = joinTokens([...tokensA].filter((token) => tokensB.has(token)));
-  const onlyA = joinTokens([...tokensA].filter((token) => !tokensB.has(token)));
-  const onlyB = joinTokens([...tokensB].filter((token) => !tokensA.has(token)));
-  const withA = [common, onlyA].filter((part) => part !== '').join(' ');
-  const withB = [common, onlyB].filter((part) => part !== '').join(' ');
-  return Math.max(compare(common, withA), compare(common, withB), compare(withA, withB));
+  const tokensA = tokensOf(a);
+  const tokensB = tokensOf(b);
+  // Sorted lists stay sorted when filtered.
+  const common = tokensA.sortedSet.filter((token) => tokensB.set.has(token)).join(' ');
+  const onlyA = tokensA.sortedSet.filter((token) => !tokensB.set.has(token)).join(' ');
+  const onlyB = tokensB.sortedSet.filter((token) => !tokensA.set.has(token)).join(' ');
+  const withA = joinParts(common, onlyA);
+  const withB = joinParts(common, onlyB);
+  let best = 0;
+  for (const [first, second] of [
+    [common, withA],
+    [common, withB],
+    [withA, withB],
+  ]) {
+    best = Math.max(best, compare(first, second));
+    if (best === 100) break;
+  }
+  return best;
+}
+
+function joinParts(first: string, second: string): string {
+  if (first === '') return second;
+  return second === '' ? first : `${first} ${second}`;
 }
 
 interface MatchingBlock {
@@ -246,7 +299,102 @@ function matchingBlocks(source: string, dest: string): MatchingBlock[] {
   return blocks;
 }
 
+/**
+ * The Levenshtein table of a source (rows) against a dest (columns), read as the differences
+ * between neighbouring cells: each is -1, 0 or 1.
+ */
+interface CostTable {
+  /** Cell (i, j) less cell (i - 1, j), for i from 1. */
+  vertical(i: number, j: number): number;
+  /** Cell (i, j) less cell (i, j - 1), for j from 1. */
+  horizontal(i: number, j: number): number;
+}
+
 let costScratch = new Uint32Array(1024);
+
+class FullTable implements CostTable {
+  private readonly cost: Uint32Array;
+  private readonly cols: number;
+
+  constructor(s1: string, s2: string) {
+    const rows = s1.length + 1;
+    const cols = s2.length + 1;
+    if (costScratch.length < rows * cols) {
+      costScratch = new Uint32Array(Math.max(rows * cols, 2 * costScratch.length));
+    }
+    const cost = costScratch;
+    for (let j = 0; j < cols; j++) cost[j] = j;
+    for (let i = 1; i < rows; i++) {
+      cost[i * cols] = i;
+      const code = s1.charCodeAt(i - 1);
+      for (let j = 1; j < cols; j++) {
+        const diagonal = cost[(i - 1) * cols + j - 1] + (code === s2.charCodeAt(j - 1) ? 0 : 1);
+        cost[i * cols + j] = Math.min(
+          diagonal,
+          cost[i * cols + j - 1] + 1,
+          cost[(i - 1) * cols + j] + 1,
+        );
+      }
+    }
+    this.cost = cost;
+    this.cols = cols;
+  }
+
+  vertical(i: number, j: number): number {
+    return this.cost[i * this.cols + j] - this.cost[(i - 1) * this.cols + j];
+  }
+
+  horizontal(i: number, j: number): number {
+    return this.cost[i * this.cols + j] - this.cost[i * this.cols + j - 1];
+  }
+}
+
+/** Per column, four words of differences: vertical +1 and -1, horizontal +1 and -1. */
+let bitScratch = new Uint32Array(1024);
+
+/**
+ * The same table for a source of 1 to 32 code units, a column per step: Hyyrö's bit-parallel
+ * Levenshtein keeps a column's differences as words, bit i - 1 for row i.
+ */
+class BitTable implements CostTable {
+  private readonly words: Uint32Array;
+
+  constructor(s1: string, s2: string) {
+    const n = s2.length;
+    if (bitScratch.length < 4 * (n + 1)) bitScratch = new Uint32Array(8 * (n + 1));
+    const words = bitScratch;
+    const masks = matchMasks(s1);
+    const all = 2 ** s1.length - 1;
+    let up = all;
+    let down = 0;
+    for (let j = 1; j <= n; j++) {
+      const match = masks.of(s2.charCodeAt(j - 1));
+      const vertical = match | down;
+      const horizontal = ((((match & up) >>> 0) + up) ^ up) | match;
+      const plus = (down | ~(horizontal | up)) & all;
+      const minus = up & horizontal & all;
+      // Moved down a row for the next column; the first row counts up by one a column.
+      const plusBelow = (plus << 1) | 1;
+      up = ((minus << 1) | ~(vertical | plusBelow)) & all;
+      down = plusBelow & vertical & all;
+      words[4 * j] = up;
+      words[4 * j + 1] = down;
+      words[4 * j + 2] = plus;
+      words[4 * j + 3] = minus;
+    }
+    this.words = words;
+  }
+
+  vertical(i: number, j: number): number {
+    if (j === 0) return 1;
+    return ((this.words[4 * j] >>> (i - 1)) & 1) - ((this.words[4 * j + 1] >>> (i - 1)) & 1);
+  }
+
+  horizontal(i: number, j: number): number {
+    if (i === 0) return 1;
+    return ((this.words[4 * j + 2] >>> (i - 1)) & 1) - ((this.words[4 * j + 3] >>> (i - 1)) & 1);
+  }
+}
 
 /** Levenshtein edit operations (unit costs) with python-Levenshtein's backtrace preferences. */
 function editOps(source: string, dest: string): EditOp[] {
@@ -272,23 +420,8 @@ function editOps(source: string, dest: string): EditOp[] {
   const s2 = dest.slice(offset, destEnd);
   const rows = s1.length + 1;
   const cols = s2.length + 1;
-  if (costScratch.length < rows * cols) {
-    costScratch = new Uint32Array(Math.max(rows * cols, 2 * costScratch.length));
-  }
-  const cost = costScratch;
-  for (let j = 0; j < cols; j++) cost[j] = j;
-  for (let i = 1; i < rows; i++) {
-    cost[i * cols] = i;
-    const code = s1.charCodeAt(i - 1);
-    for (let j = 1; j < cols; j++) {
-      const diagonal = cost[(i - 1) * cols + j - 1] + (code === s2.charCodeAt(j - 1) ? 0 : 1);
-      cost[i * cols + j] = Math.min(
-        diagonal,
-        cost[i * cols + j - 1] + 1,
-        cost[(i - 1) * cols + j] + 1,
-      );
-    }
-  }
+  const cost: CostTable =
+    s1.length >= 1 && s1.length <= bitPatternLength ? new BitTable(s1, s2) : new FullTable(s1, s2);
 
   const ops: EditOp[] = [];
   const record = (type: EditType, i: number, j: number) =>
@@ -298,31 +431,26 @@ function editOps(source: string, dest: string): EditOp[] {
   // -1 while inserting, 1 while deleting: a run keeps its direction where the costs allow.
   let direction = 0;
   while (i > 0 || j > 0) {
-    const here = cost[i * cols + j];
-    const left = j > 0 ? cost[i * cols + j - 1] : -1;
-    const up = i > 0 ? cost[(i - 1) * cols + j] : -1;
-    const diagonal = i > 0 && j > 0 ? cost[(i - 1) * cols + j - 1] : -1;
-    if (direction < 0 && j > 0 && here === left + 1) {
+    // Each neighbour's cost against this cell's: one more, the same, or one less.
+    const fromLeft = j > 0 ? cost.horizontal(i, j) : -1;
+    const fromUp = i > 0 ? cost.vertical(i, j) : -1;
+    const fromDiagonal = i > 0 && j > 0 ? fromUp + cost.horizontal(i - 1, j) : -1;
+    if (direction < 0 && fromLeft === 1) {
       j--;
       record('insert', i, j);
-    } else if (direction > 0 && i > 0 && here === up + 1) {
+    } else if (direction > 0 && fromUp === 1) {
       i--;
       record('delete', i, j);
-    } else if (
-      i > 0 &&
-      j > 0 &&
-      here === diagonal &&
-      s1.charCodeAt(i - 1) === s2.charCodeAt(j - 1)
-    ) {
+    } else if (fromDiagonal === 0 && s1.charCodeAt(i - 1) === s2.charCodeAt(j - 1)) {
       i--;
       j--;
       direction = 0;
-    } else if (i > 0 && j > 0 && here === diagonal + 1) {
+    } else if (fromDiagonal === 1) {
       i--;
       j--;
       record('replace', i, j);
       direction = 0;
-    } else if (direction === 0 && j > 0 && here === left + 1) {
+    } else if (direction === 0 && fromLeft === 1) {
       j--;
       record('insert', i, j);
       direction = -1;

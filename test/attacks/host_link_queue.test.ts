@@ -15,7 +15,7 @@ describe('links sent while no page is open', () => {
     for (let index = 0; index < sent; index++) {
       const answer = await fetch(
         `${fixture.app.baseUrl}link?uri=${encodeURIComponent(magnet(index))}`,
-        { headers: { Host } },
+        { headers: { Host, 'Sec-Fetch-Dest': 'document' } },
       );
       expect(answer.status).toBe(200);
     }

@@ -30,7 +30,8 @@ describe('the RPC endpoint refuses, changing nothing', () => {
     ];
 
   beforeAll(async () => {
-    remote = await startRemoteApp(cleanup);
+    // Each wrong sign-in comes from an address of its own: a second from one address waits.
+    remote = await startRemoteApp(cleanup, [], { 'rpc-whitelist': '127.0.0.1,127.0.1.*' });
     const exchange = await remote.raw({
       headers: { Authorization: remote.basicAuth },
       body: change,
@@ -71,9 +72,10 @@ describe('the RPC endpoint refuses, changing nothing', () => {
       ['a wrong password', basic(`${remoteUser}:${remotePassword}x`)],
       ['a wrong user name', basic(`${remoteUser}x:${remotePassword}`)],
       ['a password alone', basic(remotePassword)],
-    ].map(([name, authorization]) => ({
+    ].map(([name, authorization], n) => ({
       name: name!,
       request: () => ({
+        localAddress: `127.0.1.${n + 1}`,
         headers: {
           'X-Transmission-Session-Id': sessionId,
           ...(authorization && { Authorization: authorization }),
@@ -84,12 +86,6 @@ describe('the RPC endpoint refuses, changing nothing', () => {
       answer: (headers: Record<string, unknown>) =>
         expect(headers['www-authenticate']).toMatch(/^Basic realm="/),
     })),
-    {
-      name: 'a client address outside the whitelist',
-      request: () => ({ headers: signedIn(), body: change, localAddress: '127.0.0.2' }),
-      status: 403,
-      answer: (_headers, body) => expect(body).toMatch(/Unauthorized IP Address: 127\.0\.0\.2/),
-    },
     {
       name: 'a foreign Host name',
       request: () => ({
@@ -120,6 +116,13 @@ describe('the RPC endpoint refuses, changing nothing', () => {
     expect(await queueSize()).toBe(defaultQueueSize);
   });
 
+  it('closes a connection from outside the whitelist unanswered, changing nothing', async () => {
+    await expect(
+      remote.raw({ headers: signedIn(), body: change, localAddress: '127.0.0.2' }),
+    ).rejects.toThrow(/socket hang up|ECONNRESET/);
+    expect(await queueSize()).toBe(defaultQueueSize);
+  });
+
   it('answers a remote on localhost by name, and never shows the password hash', async () => {
     const answer = await remote.raw({
       headers: { ...signedIn(), Host: `localhost:${remote.port}` },
@@ -144,11 +147,11 @@ describe('the RPC endpoint refuses, changing nothing', () => {
   });
 
   it.each([
-    [{ 'rpc-port': 70_000 }, /"rpc-port": expected a port number 0 to 65535/],
-    [{ 'rpc-bind-address': 'rebound.example' }, /"rpc-bind-address": expected an IPv4 or IPv6/],
-    [{ 'rpc-whitelist': '127.0.0.1; 10.0.0.1' }, /"rpc-whitelist": expected comma-separated/],
-    [{ 'rpc-username': 'velmora:admin' }, /"rpc-username": expected a name without ":"/],
-    [{ 'rpc-authentication-required': 'no' }, /"rpc-authentication-required": expected a/],
+    [{ 'rpc-port': 70_000 }, /"rpc-port" cannot be changed remotely/],
+    [{ 'rpc-bind-address': 'rebound.example' }, /"rpc-bind-address" cannot be changed remotely/],
+    [{ 'rpc-whitelist': '127.0.0.1; 10.0.0.1' }, /"rpc-whitelist" cannot be changed remotely/],
+    [{ 'rpc-username': 'velmora:admin' }, /"rpc-username" cannot be changed remotely/],
+    [{ 'rpc-authentication-required': 'no' }, /"rpc-authentication-required" cannot be/],
     [{ 'speed-limit-down': -1 }, /"speed-limit-down": expected an integer 0 to \d+ \(kB\/s\)/],
     [{ seedRatioLimit: 'two' }, /"seedRatioLimit": expected a number 0 to/],
     [
@@ -191,7 +194,7 @@ describe('the RPC endpoint refuses, changing nothing', () => {
       const renewed = basic(`${remoteUser}:set on the screen`);
       const answer = await remote.raw({
         headers: { ...signedIn(), Authorization: renewed },
-        localAddress: '127.0.0.2',
+        localAddress: '127.0.0.3',
         body: '{"method":"session-get"}',
       });
       expect(answer.status).toBe(200);

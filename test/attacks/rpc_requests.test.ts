@@ -103,6 +103,18 @@ describe('torrent-add took paths with NUL', () => {
   });
 });
 
+describe('torrent-add of a local file that is no torrent told its first byte', () => {
+  it.each([
+    ['a password file', 'root:$6$salt$hash:19000:0:99999:7:::\n'],
+    ['a truncated torrent', 'd8:announce20:http://127.0.0.1/ann'],
+  ])('%s answers "not a torrent file", telling nothing of its bytes', async (_case, content) => {
+    const filename = join(folders.dir, 'secret');
+    await writeFile(filename, content, { mode: 0o600 });
+    expect((await engine.call('torrent-add', { filename })).result).toBe('not a torrent file');
+    expect(await torrentCount()).toBe(0);
+  });
+});
+
 describe('torrent-add by path read the whole file after checking its size', () => {
   // Its size reads 0, and it holds 8 bytes for every page of the address space: gigabytes.
   const endless = '/proc/self/pagemap';

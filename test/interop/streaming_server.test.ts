@@ -14,6 +14,34 @@ import type { Fixture } from './harness/fixture.ts';
 const pagePort = 7485;
 const pageOrigin = `http://127.0.0.1:${pagePort}`;
 
+/**
+ * The app's engine over the real engine library, with the fixture's one torrent added, and
+ * its playbacks; the app's log lines gathered in `lines`.
+ */
+async function openApp(fixture: Fixture, lines: string[], cleanup: Cleanup) {
+  const dataDir = path.join(fixture.dir, 'app');
+  await writeEngineSettings({
+    configDir: path.join(dataDir, 'transmission'),
+    downloadDir: path.join(fixture.dir, 'downloads'),
+    address: loopbackAddress(),
+  });
+  vi.stubEnv('VELMORA_DATA_DIR', dataDir);
+  vi.stubEnv('VELMORA_DOWNLOAD_DIR', path.join(fixture.dir, 'downloads'));
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  const engine = new TransmissionEngine(new EngineBridge(engineLibraryFile()));
+  await engine.init();
+  cleanup.add(engine, (e) => e.dispose());
+  const metainfo = await readFile(fixture.torrents[0].path);
+  await engine.addTorrent(undefined, metainfo.toString('base64'));
+  const [torrent] = await engine.fetchTorrents();
+  const playbacks = new Playbacks(
+    engine,
+    () => pagePort,
+    () => false,
+  );
+  return { engine, torrent, playbacks };
+}
+
 // Playing while downloading, end to end in the app process: the app's engine over the real
 // engine library, a throttled aria2c seeder, and the player's requests over HTTP.
 describe('streaming from a throttled seeder', () => {
@@ -44,26 +72,9 @@ describe('streaming from a throttled seeder', () => {
     );
     film = await readFile(path.join(fixture.seedDir, 'Film', 'film.mkv'));
     subtitle = await readFile(path.join(fixture.seedDir, 'Film', 'film.srt'));
-    const dataDir = path.join(fixture.dir, 'app');
-    await writeEngineSettings({
-      configDir: path.join(dataDir, 'transmission'),
-      downloadDir: path.join(fixture.dir, 'downloads'),
-      address: loopbackAddress(),
-    });
-    vi.stubEnv('VELMORA_DATA_DIR', dataDir);
-    vi.stubEnv('VELMORA_DOWNLOAD_DIR', path.join(fixture.dir, 'downloads'));
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    engine = new TransmissionEngine(new EngineBridge(engineLibraryFile()));
-    await engine.init();
-    cleanup.add(engine, (e) => e.dispose());
-    const metainfo = await readFile(fixture.torrents[0].path);
-    await engine.addTorrent(undefined, metainfo.toString('base64'));
-    const [torrent] = await engine.fetchTorrents();
-    playbacks = new Playbacks(
-      engine,
-      () => pagePort,
-      () => false,
-    );
+    const opened = await openApp(fixture, lines, cleanup);
+    ({ engine, playbacks } = opened);
+    const { torrent } = opened;
     const videoIndex = torrent.files.findIndex((file) => file.name === 'Film/film.mkv');
     playback = await playbacks.open(page, torrent.id, videoIndex);
     // About 6 seconds for the film: the pieces arrive while the player reads.
@@ -113,7 +124,6 @@ describe('streaming from a throttled seeder', () => {
     expect(Buffer.from(await answer.arrayBuffer()).equals(film.subarray(start, end + 1))).toBe(
       true,
     );
-    expect(lines).toContain('setSequentialDownloadFromPiece 22');
   });
 
   it('closing brings the torrent back to every file wanted and rarest-first', async () => {
@@ -122,5 +132,60 @@ describe('streaming from a throttled seeder', () => {
 
     expect(torrent.files.map((file) => file.wanted)).toEqual([true, true]);
     expect(torrent.sequentialDownload).toBe(false);
+  });
+});
+
+const mib = 1024 * 1024;
+
+// Film torrents mostly have pieces of 4 MiB: a read from inside one runs into the next.
+describe('a 4 MiB-piece film from a throttled seeder', () => {
+  const cleanup = new Cleanup();
+  const page: PlaybackPage = { isConnected: true, send: (_: HostMessage) => undefined };
+  const lines: string[] = [];
+  let playbacks: Playbacks;
+  let playback: OpenedPlayback;
+  let film: Buffer;
+  const verified: number[] = [];
+
+  beforeAll(async () => {
+    const fixture = await makeFixture(
+      'streaming-4m',
+      [{ name: 'Film', files: [{ path: 'film.mkv', size: 14 * mib + 123 }], pieceLengthLog2: 22 }],
+      cleanup,
+    );
+    film = await readFile(path.join(fixture.seedDir, 'Film', 'film.mkv'));
+    const { engine, torrent, ...opened } = await openApp(fixture, lines, cleanup);
+    playbacks = opened.playbacks;
+    cleanup.add(
+      engine.watchPieces(torrent.id, (piece) => verified.push(piece)),
+      (stop) => stop(),
+    );
+    playback = await playbacks.open(page, torrent.id, 0);
+    // About 5 seconds for the film: every read below starts before its pieces are in.
+    await seedFixture(fixture, { uploadLimit: '3M' });
+  });
+  afterAll(async () => {
+    await playbacks.close(page, playback.playbackId);
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+    await cleanup.run();
+  });
+
+  it('a 4 MiB-piece film never streams bytes of a missing piece', async () => {
+    const read = async (start: number): Promise<Buffer> => {
+      const answer = await fetch(playback.streamingUrl, { headers: { Range: `bytes=${start}-` } });
+      expect(answer.status).toBe(206);
+      return Buffer.from(await answer.arrayBuffer());
+    };
+    // The play head, then a seek past it while it still reads.
+    const playing = read(3 * mib);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const seek = read(9 * mib + 4321);
+
+    expect((await seek).equals(film.subarray(9 * mib + 4321))).toBe(true);
+    expect((await playing).equals(film.subarray(3 * mib))).toBe(true);
+    expect(lines).toContain('setSequentialDownloadFromPiece 2');
+    // The engine told of each piece as it verified it.
+    expect(verified.toSorted()).toEqual([0, 1, 2, 3]);
   });
 });

@@ -19,8 +19,13 @@ function refusal(kind?: string): never {
   throw Object.assign(new Error('The engine refused the torrent'), { kind });
 }
 
-async function openDialog(props: AddTorrentDialogProps = {}, handler?: CallHandler) {
-  const app = installFakeApp(handler);
+const downloads = '/downloads';
+/** The options the dialog sends when none is changed. */
+const defaults = { downloadDir: downloads, start: true, sequentialDownload: false };
+
+async function openDialog(props: AddTorrentDialogProps = {}, handler: CallHandler = () => null) {
+  const app = installFakeApp((call) => (call.op === 'freeSpace' ? 52_400_000_000 : handler(call)));
+  app.pushState('session', { session: { downloadDir: downloads } });
   renderWithDialogs(null);
   act(() => showAddTorrentDialog(props));
   const dialog = await screen.findByRole('dialog', { name: 'Add a torrent' });
@@ -29,8 +34,12 @@ async function openDialog(props: AddTorrentDialogProps = {}, handler?: CallHandl
     fileButton: () => within(dialog).getByRole('button', { name: /torrent file|\.torrent|\// }),
     download: () => within(dialog).getByRole('button', { name: 'Download' }),
     input: () => within(dialog).getByTestId('torrent-file-input') as HTMLInputElement,
+    folder: () =>
+      within(dialog).getByRole('textbox', { name: 'Download folder' }) as HTMLInputElement,
   };
-  return { app, dialog, ...parts };
+  /** The calls that add or read, without the free-space questions of the folder field. */
+  const sent = () => app.callTexts().filter((text) => !text.startsWith('freeSpace('));
+  return { app, dialog, sent, ...parts };
 }
 
 const closed = () =>
@@ -44,10 +53,16 @@ describe('the link field and the file button', () => {
     const { dialog, link, fileButton, download, input } = await openDialog();
     expect(download()).toHaveProperty('disabled', true);
     expect(fileButton().textContent).toBe('Select .torrent file');
-    expect(link().getAttribute('placeholder')).toBe('magnet:// or https://');
+    expect(link().getAttribute('placeholder')).toBe('Magnet link or https:// link to a .torrent');
 
-    fireEvent.change(link(), { target: { value: 'm' } });
+    // Free text is refused here: it never reaches the app, which could read it as a path.
+    fireEvent.change(link(), { target: { value: '/etc/passwd' } });
     expect(fileButton()).toHaveProperty('disabled', true);
+    expect(download()).toHaveProperty('disabled', true);
+    expect(
+      within(dialog).getByText('Enter a magnet link or an https:// link to a .torrent file.'),
+    ).toBeTruthy();
+    fireEvent.change(link(), { target: { value: magnet } });
     expect(download()).toHaveProperty('disabled', false);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Clear link' }));
     expect(link().value).toBe('');
@@ -57,7 +72,7 @@ describe('the link field and the file button', () => {
     pick(input(), new File(['d'], 'ubuntu-24.04-desktop-amd64.iso.torrent'));
     expect(fileButton().textContent).toBe('ubuntu-24.04-desktop-amd64.iso.torrent');
     expect(link()).toHaveProperty('disabled', true);
-    expect(download()).toHaveProperty('disabled', false);
+    await waitFor(() => expect(download()).toHaveProperty('disabled', false));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Clear file' }));
     expect(link()).toHaveProperty('disabled', false);
     expect(download()).toHaveProperty('disabled', true);
@@ -70,7 +85,10 @@ describe('the link field and the file button', () => {
     const second = await openDialog({ filePath: '/home/me/Downloads/debian.torrent' });
     expect(second.fileButton().textContent).toBe('/home/me/Downloads/debian.torrent');
     expect(second.link()).toHaveProperty('disabled', true);
-    expect(second.app.calls).toEqual([]);
+    // Read to list its files, not added.
+    await waitFor(() =>
+      expect(second.sent()).toEqual(['readIncomingFile("/home/me/Downloads/debian.torrent")']),
+    );
   });
 });
 
@@ -84,26 +102,32 @@ describe('adding', () => {
     ['added', 'Torrent added.'],
     ['duplicated', 'Torrent already added.'],
   ])('a link the engine reports %s shows "%s", refreshes and closes', async (answer, text) => {
-    const { app, link, download } = await openDialog({}, ({ op }) =>
+    const { sent, link, download } = await openDialog({}, ({ op }) =>
       op === 'addTorrent' ? answer : null,
     );
     fireEvent.change(link(), { target: { value: magnet } });
     fireEvent.click(download());
     expect(await barColour(text)).toBe(lightGreen);
     await closed();
-    expect(app.callTexts()).toEqual([`addTorrent(${JSON.stringify(magnet)})`, 'fetchTorrents()']);
+    expect(sent()).toEqual([
+      `addTorrent(${JSON.stringify(magnet)}, null, ${JSON.stringify(defaults)})`,
+      'fetchTorrents()',
+    ]);
   });
 
   it('shows "Invalid torrent." in orange over the engine reason, refreshes and closes', async () => {
-    const { app, link, download } = await openDialog({}, ({ op }) =>
+    const { sent, link, download } = await openDialog({}, ({ op }) =>
       op === 'addTorrent' ? refusal('TorrentAddError') : null,
     );
-    fireEvent.change(link(), { target: { value: 'garbage' } });
+    fireEvent.change(link(), { target: { value: 'https://example.org/page.html' } });
     fireEvent.click(download());
     expect(await barColour('Invalid torrent.')).toBe(orange);
     expect(screen.getByText('The engine refused the torrent')).toBeTruthy();
     await closed();
-    expect(app.callTexts()).toEqual(['addTorrent("garbage")', 'fetchTorrents()']);
+    expect(sent()).toEqual([
+      `addTorrent("https://example.org/page.html", null, ${JSON.stringify(defaults)})`,
+      'fetchTorrents()',
+    ]);
   });
 
   it('sends the magnet link an app link carries, and nothing for one without a torrent', async () => {
@@ -113,7 +137,11 @@ describe('adding', () => {
     fireEvent.change(link(), { target: { value: createAppLink(magnet) } });
     fireEvent.click(download());
     await closed();
-    expect(app.calls[0].args).toEqual([magnet]);
+    expect(app.calls.find((call) => call.op === 'addTorrent')!.args).toEqual([
+      magnet,
+      null,
+      defaults,
+    ]);
     resetPage();
 
     const empty = await openDialog({ torrentLink: appUri }, ({ op }) =>
@@ -121,7 +149,11 @@ describe('adding', () => {
     );
     fireEvent.click(empty.download());
     expect(await screen.findByText('Invalid torrent.')).toBeTruthy();
-    expect(empty.app.calls[0].args).toEqual([null]);
+    expect(empty.app.calls.find((call) => call.op === 'addTorrent')!.args).toEqual([
+      null,
+      null,
+      defaults,
+    ]);
   });
 
   it('sends the picked file’s exact bytes as base64 metainfo', async () => {
@@ -130,24 +162,82 @@ describe('adding', () => {
       op === 'addTorrent' ? 'added' : null,
     );
     pick(input(), new File([bytes], 'big.torrent'));
+    await waitFor(() => expect(download()).toHaveProperty('disabled', false));
     fireEvent.click(download());
     await closed();
-    expect(app.calls[0].op).toBe('addTorrent');
-    expect(app.calls[0].args[0]).toBeNull();
-    expect(app.calls[0].args[1]).toBe(Buffer.from(bytes).toString('base64'));
+    const add = app.calls.find((call) => call.op === 'addTorrent')!;
+    expect(add.args[0]).toBeNull();
+    expect(add.args[1]).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it('asks the app process to read a path that came in as a link', async () => {
-    const { app, download } = await openDialog({ filePath: '/tmp/in.torrent' }, ({ op }) =>
+    const { sent, download } = await openDialog({ filePath: '/tmp/in.torrent' }, ({ op }) =>
       op === 'readIncomingFile' ? 'ZDQ6aW5mb2Vl' : op === 'addTorrent' ? 'added' : null,
     );
+    await waitFor(() => expect(download()).toHaveProperty('disabled', false));
     fireEvent.click(download());
     await closed();
-    expect(app.callTexts()).toEqual([
+    expect(sent()).toEqual([
       'readIncomingFile("/tmp/in.torrent")',
-      'addTorrent(null, "ZDQ6aW5mb2Vl")',
+      `addTorrent(null, "ZDQ6aW5mb2Vl", ${JSON.stringify(defaults)})`,
       'fetchTorrents()',
     ]);
+  });
+});
+
+/** A .torrent of a folder with three files and a BEP 47 padding file between the first two. */
+const threeFiles = new TextEncoder().encode(
+  'd4:infod5:filesl' +
+    'd6:lengthi3e4:pathl5:a.txtee' +
+    'd4:attr1:p6:lengthi5e4:pathl4:.pad1:5ee' +
+    'd6:lengthi5000e4:pathl3:sub5:b.mkvee' +
+    'd6:lengthi7e4:pathl5:c.srtee' +
+    'e4:name6:Series12:piece lengthi16384e6:pieces0:ee',
+);
+
+describe('the options of an added torrent', () => {
+  it('lists the files with check boxes and sends the folder, start, sequential and the files left out', async () => {
+    const { app, dialog, folder, download, input } = await openDialog({}, ({ op }) =>
+      op === 'addTorrent' ? 'added' : null,
+    );
+    expect(folder().value).toBe(downloads);
+    expect(await within(dialog).findByText('52.4 GB free')).toBeTruthy();
+    pick(input(), new File([threeFiles], 'series.torrent'));
+    const files = await within(dialog).findByRole('group', { name: 'Files' });
+    const boxes = within(files).getAllByRole('checkbox') as HTMLInputElement[];
+    expect(
+      within(files)
+        .getAllByText(/\.(txt|mkv|srt)$/)
+        .map((label) => label.textContent),
+    ).toEqual(['a.txt', 'sub/b.mkv', 'c.srt']);
+    expect(within(files).getByText('5 KB')).toBeTruthy();
+    expect(boxes.map((box) => box.checked)).toEqual([true, true, true]);
+    fireEvent.click(boxes[1]);
+    expect(within(dialog).getByText('Files (2 of 3)')).toBeTruthy();
+
+    fireEvent.change(folder(), { target: { value: 'films' } });
+    expect(within(dialog).getByText('Enter a full path, such as /home/me/Downloads.')).toBeTruthy();
+    expect(download()).toHaveProperty('disabled', true);
+    fireEvent.change(folder(), { target: { value: '/data/films' } });
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Start when added' }));
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Sequential download' }));
+    fireEvent.click(download());
+    await closed();
+    expect(app.calls.find((call) => call.op === 'addTorrent')!.args[2]).toEqual({
+      downloadDir: '/data/films',
+      start: false,
+      sequentialDownload: true,
+      // The padding file keeps its place in the engine's list.
+      filesUnwanted: [2],
+    });
+  });
+
+  it('cannot be sent with every file left out', async () => {
+    const { dialog, download, input } = await openDialog();
+    pick(input(), new File([threeFiles], 'series.torrent'));
+    await within(dialog).findByRole('group', { name: 'Files' });
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Files (3 of 3)' }));
+    expect(download()).toHaveProperty('disabled', true);
   });
 });
 
@@ -158,18 +248,6 @@ describe('failures that keep the dialog open', () => {
       { torrentLink: `${appUri}#%%%not-base64` },
       () => 'added',
       'This app link is damaged: its torrent could not be read.',
-    ],
-    [
-      'an unreadable incoming file',
-      { filePath: '/gone.torrent' },
-      () => refusal(),
-      'The file could not be read. The engine refused the torrent',
-    ],
-    [
-      'an unreadable picked file',
-      { file: Object.assign(new File([], 'x.torrent'), { arrayBuffer: () => refusal() }) },
-      () => 'added',
-      'The file could not be read. The engine refused the torrent',
     ],
     [
       'a broken reply',
@@ -186,6 +264,27 @@ describe('failures that keep the dialog open', () => {
     expect(download()).toHaveProperty('disabled', false);
     expect(app.calls.map((call) => call.op)).not.toContain('fetchTorrents');
   });
+
+  it.each<[string, AddTorrentDialogProps, CallHandler]>([
+    ['an unreadable incoming file', { filePath: '/gone.torrent' }, () => refusal()],
+    [
+      'an unreadable picked file',
+      { file: Object.assign(new File([], 'x.torrent'), { arrayBuffer: () => refusal() }) },
+      () => 'added',
+    ],
+  ])(
+    '%s shows the reason as soon as it is selected, and cannot be sent',
+    async (_case, props, handler) => {
+      const { app, dialog, download } = await openDialog(props, handler);
+      expect(
+        await within(dialog).findByText(
+          'The file could not be read. The engine refused the torrent',
+        ),
+      ).toBeTruthy();
+      expect(download()).toHaveProperty('disabled', true);
+      expect(app.calls.map((call) => call.op)).not.toContain('addTorrent');
+    },
+  );
 
   it('tells the user when the app cannot be reached', async () => {
     const { dialog, link, download } = await openDialog();

@@ -10,9 +10,24 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { base64ToBytes, isAppLink } from '../../src/common/app_links.ts';
+import { isTorrentLink, notATorrentLinkText } from '../../src/common/torrent_link.ts';
+import { readTorrentFileList, type TorrentFileEntry } from '../../src/common/torrent_file_list.ts';
 import { AppDialog, showDialog, useDialog } from '../utils/dialogs.tsx';
-import { AddTorrentFailure, sendTorrent, type TorrentSource } from './add_torrent_send.ts';
+import { useSessionModel } from '../utils/models.ts';
+import {
+  DownloadFolderField,
+  FileChoices,
+  isAbsoluteFolder,
+  OptionSwitch,
+} from './add_torrent_options.tsx';
+import {
+  AddTorrentFailure,
+  metainfoOf,
+  sendTorrent,
+  type TorrentSource,
+} from './add_torrent_send.ts';
 
 const contentWidth = 480;
 
@@ -36,6 +51,54 @@ function initialFile({ filePath, file }: AddTorrentDialogProps): SelectedFile | 
 const fileLabel = (selected: SelectedFile) =>
   selected.kind === 'file' ? selected.file.name : selected.path;
 
+/** A link the app can take: a magnet link, a web link to a .torrent, or an app link. */
+const isLinkToAdd = (text: string) => isTorrentLink(text) || isAppLink(text);
+
+/** The selected file read: its bytes to send and its files to choose from (null: unreadable here). */
+interface ReadFile {
+  selected: SelectedFile;
+  metainfo: string;
+  files: TorrentFileEntry[] | null;
+}
+
+/** Reads the selected file once it is chosen, so that its files are listed before anything is added. */
+function useReadFile(selected: SelectedFile | null) {
+  const [read, setRead] = useState<ReadFile | null>(null);
+  const [failure, setFailure] = useState<{ selected: SelectedFile; text: string } | null>(null);
+  useEffect(() => {
+    if (selected === null) return;
+    let current = true;
+    metainfoOf(selected).then(
+      (metainfo) => {
+        if (!current) return;
+        setRead({ selected, metainfo, files: fileListOf(metainfo) });
+      },
+      (error: Error) => current && setFailure({ selected, text: error.message }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [selected]);
+  return {
+    read: read?.selected === selected ? read : null,
+    failure: failure?.selected === selected ? failure.text : null,
+  };
+}
+
+function fileListOf(metainfo: string): TorrentFileEntry[] | null {
+  try {
+    return readTorrentFileList(base64ToBytes(metainfo));
+  } catch {
+    return null;
+  }
+}
+
+/** The session's download folder until the user types another. */
+function useFolder(): [string, (folder: string) => void] {
+  const sessionFolder = useSessionModel().session?.downloadDir ?? '';
+  const [typed, setTyped] = useState<string | null>(null);
+  return [typed ?? sessionFolder, setTyped];
+}
 /** The one way torrents come in: a link or a .torrent file, never both. */
 export function AddTorrentDialog(props: AddTorrentDialogProps) {
   const { close } = useDialog();
@@ -44,14 +107,41 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [folder, setFolder] = useFolder();
+  const [start, setStart] = useState(true);
+  const [sequential, setSequential] = useState(false);
+  const [unwanted, setUnwanted] = useState<Set<number>>(new Set());
+  const { read, failure: readFailure } = useReadFile(selected);
+  const link = linkText.trim();
+  const linkRefused = selected === null && link !== '' && !isLinkToAdd(link);
+  const files = read?.files ?? null;
+  const canSend =
+    !busy &&
+    isAbsoluteFolder(folder) &&
+    (selected === null
+      ? link !== '' && !linkRefused
+      : read !== null && (files === null || unwanted.size < files.length));
 
+  const select = (next: SelectedFile | null) => {
+    setSelected(next);
+    setUnwanted(new Set());
+  };
   const _handleSelectTorrentFile = () => fileInput.current?.click();
   const _handleAddTorrent = async (event: FormEvent) => {
     event.preventDefault();
+    if (!canSend) return;
     setBusy(true);
     setFailure(null);
     try {
-      await sendTorrent(selected ?? { kind: 'link', link: linkText });
+      await sendTorrent(
+        read === null ? { kind: 'link', link } : { kind: 'metainfo', metainfo: read.metainfo },
+        {
+          downloadDir: folder,
+          start,
+          sequentialDownload: sequential,
+          ...(unwanted.size > 0 && { filesUnwanted: [...unwanted].sort((a, b) => a - b) }),
+        },
+      );
       close();
     } catch (error) {
       setFailure(error instanceof AddTorrentFailure ? error.message : String(error));
@@ -74,10 +164,12 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
             autoFocus
             fullWidth
             label="Torrent link"
-            placeholder="magnet:// or https://"
+            placeholder="Magnet link or https:// link to a .torrent"
             value={linkText}
             disabled={selected !== null}
             onChange={(event) => setLinkText(event.target.value)}
+            error={linkRefused}
+            helperText={linkRefused ? notATorrentLinkText : undefined}
             slotProps={{
               input: {
                 startAdornment: (
@@ -114,7 +206,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
               </Box>
             </Button>
             {selected !== null && (
-              <IconButton aria-label="Clear file" onClick={() => setSelected(null)}>
+              <IconButton aria-label="Clear file" onClick={() => select(null)}>
                 <ClearIcon />
               </IconButton>
             )}
@@ -127,24 +219,32 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
             data-testid="torrent-file-input"
             onChange={(event) => {
               const file = event.target.files?.[0];
-              if (file !== undefined) setSelected({ kind: 'file', file });
+              if (file !== undefined) select({ kind: 'file', file });
               event.target.value = '';
             }}
           />
-          {failure !== null && (
+          {files !== null && files.length > 1 && (
+            <FileChoices files={files} unwanted={unwanted} onChange={setUnwanted} />
+          )}
+          <DownloadFolderField folder={folder} onChange={setFolder} />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+            <OptionSwitch label="Start when added" checked={start} onChange={setStart} />
+            <OptionSwitch
+              label="Sequential download"
+              checked={sequential}
+              onChange={setSequential}
+            />
+          </Box>
+          {(failure ?? readFailure) !== null && (
             <Alert severity="error" sx={{ mt: 2 }}>
-              {failure}
+              {failure ?? readFailure}
             </Alert>
           )}
         </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancel</Button>
-        <Button
-          type="submit"
-          form="add-torrent"
-          disabled={busy || (selected === null && linkText === '')}
-        >
+        <Button type="submit" form="add-torrent" disabled={!canSend}>
           Download
         </Button>
       </DialogActions>

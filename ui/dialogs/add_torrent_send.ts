@@ -1,12 +1,16 @@
 import { bytesToBase64, getTorrentLink, isAppLink } from '../../src/common/app_links.ts';
+import type { AddTorrentOptions } from '../../src/common/channel.ts';
 import { CallError } from '../utils/channel_client.ts';
 import { showMessageBar } from '../utils/message_bar.tsx';
 import { call } from '../utils/models.ts';
 import { refreshTorrents } from '../screens/torrents/torrent_operations.ts';
 
-/** What the dialog sends: a link, a picked or dropped file, or a path that came in as a link. */
+/** What the dialog holds: a link, a picked or dropped file, or a path that came in as a link. */
 export type TorrentSource =
   { kind: 'link'; link: string } | { kind: 'file'; file: File } | { kind: 'path'; path: string };
+
+/** What the dialog sends: a link, or a file's bytes in base64. */
+export type TorrentToSend = { kind: 'link'; link: string } | { kind: 'metainfo'; metainfo: string };
 
 /** A failure other than the engine's refusal: the dialog stays open and shows `message`. */
 export class AddTorrentFailure extends Error {
@@ -22,7 +26,10 @@ function linkToSend(text: string): string | undefined {
   }
 }
 
-async function metainfoOf(source: TorrentSource & { kind: 'file' | 'path' }): Promise<string> {
+/** The file's bytes in base64; the app process reads a path that came in as a link. */
+export async function metainfoOf(
+  source: TorrentSource & { kind: 'file' | 'path' },
+): Promise<string> {
   try {
     return source.kind === 'file'
       ? bytesToBase64(new Uint8Array(await source.file.arrayBuffer()))
@@ -41,12 +48,15 @@ function reason(error: unknown): string {
  * added." or, for the engine's refusal, "Invalid torrent." over its reason; then refreshes the list. Any other
  * failure is an `AddTorrentFailure`, with nothing shown and nothing refreshed.
  */
-export async function sendTorrent(source: TorrentSource): Promise<void> {
+export async function sendTorrent(
+  source: TorrentToSend,
+  options: AddTorrentOptions,
+): Promise<void> {
   try {
     const response =
       source.kind === 'link'
-        ? await call('torrents', 'addTorrent', linkToSend(source.link))
-        : await call('torrents', 'addTorrent', undefined, await metainfoOf(source));
+        ? await call('torrents', 'addTorrent', linkToSend(source.link), undefined, options)
+        : await call('torrents', 'addTorrent', undefined, source.metainfo, options);
     showMessageBar(
       response === 'duplicated' ? 'Torrent already added.' : 'Torrent added.',
       'success',

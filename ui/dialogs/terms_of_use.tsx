@@ -13,8 +13,12 @@ export function TermsOfUseDialog({ onClose }: { onClose: () => void }): ReactNod
     void call('app', 'setTermsOfUseAccepted');
     onClose();
   };
-  // Leaving the app on the desktop is its quit path; nothing is stored.
-  const refuse = () => void call('app', 'quit');
+  // Leaving the app on the desktop is its quit path; nothing is stored. The dialog goes with
+  // it, so that the page says the app has stopped rather than still asking.
+  const refuse = () => {
+    void call('app', 'quit');
+    onClose();
+  };
   return (
     <AppDialog aria-labelledby="terms-of-use-title">
       <DialogTitle id="terms-of-use-title">Terms of use</DialogTitle>

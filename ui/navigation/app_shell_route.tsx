@@ -31,6 +31,11 @@ export function AppShellRoute(): ReactNode {
   useTorrentDrop();
 
   useEffect(() => {
+    // A playback belongs to a player screen: one left behind by a closed or re-pointed
+    // player tab ends now, instead of keeping the other torrents stopped.
+    call('player', 'pageShowsNoPlayer').catch((error: Error) =>
+      console.error(`The playback left behind could not be ended: ${error.message}`),
+    );
     const stopLinks = getChannel().onIncomingLink((link) => {
       let request;
       try {

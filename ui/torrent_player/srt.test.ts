@@ -34,16 +34,63 @@ describe('parseSrt', () => {
       [{ start: 1, end: 2, text: 'Quiet now <3' }],
     ],
     ['an empty file', '', []],
+    [
+      'cues without a blank line between them',
+      two
+        .replace('\n\n2', '\n2')
+        .replace('Hello\n', 'Hello\n00:00:02,500 --> 00:00:03,000\nThen\n'),
+      [{ start: 1, end: 2.5, text: 'Hello' }, { start: 2.5, end: 3, text: 'Then' }, expectedTwo[1]],
+    ],
+    [
+      'override tags of the ASS kind',
+      '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}On top {\\i1}here{\\i0}',
+      [{ start: 1, end: 2, text: 'On top here' }],
+    ],
   ])('reads %s', (_name, text, expected) => {
     expect(parseSrt(text)).toEqual(expected);
   });
 });
 
+/** The bytes of `text` in a single-byte code page, by the page's own decoder. */
+function encodeIn(page: string, text: string): number[] {
+  const decoder = new TextDecoder(page);
+  const table = new Map<string, number>();
+  for (let byte = 0; byte < 256; byte++) table.set(decoder.decode(new Uint8Array([byte])), byte);
+  return [...text].map((char) => table.get(char)!);
+}
+
+const utf16 = (text: string, littleEndian: boolean): number[] => {
+  const bytes = littleEndian ? [0xff, 0xfe] : [0xfe, 0xff];
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    bytes.push(...(littleEndian ? [code & 0xff, code >> 8] : [code >> 8, code & 0xff]));
+  }
+  return bytes;
+};
+
 describe('decodeSrt', () => {
-  it.each([
+  const cue = (text: string) => `1\n00:00:01,000 --> 00:00:02,000\n${text}\n`;
+  it.each<[string, number[], string]>([
     ['UTF-8', [0x43, 0x61, 0x66, 0xc3, 0xa9], 'Café'],
     ['Windows-1252', [0x43, 0x61, 0x66, 0xe9, 0x20, 0x80], 'Café €'],
+    ['UTF-16 LE with its mark', utf16(cue('Привет'), true), cue('Привет')],
+    ['UTF-16 BE with its mark', utf16(cue('Hello'), false), cue('Hello')],
+    ...(
+      [
+        ['windows-1251', 'Привет, как дела? Это субтитры.'],
+        ['windows-1253', 'Καλημέρα, τι κάνεις; Αυτοί είναι υπότιτλοι.'],
+        ['windows-1250', 'Dzień dobry, żółw i łódź są tutaj.'],
+        ['windows-1250', 'Příliš žluťoučký kůň úpěl ďábelské ódy.'],
+        ['windows-1254', 'Günaydın, şu ağaç çok güzel değil mi?'],
+        ['windows-1252', 'Où est la bibliothèque? À bientôt, garçon.'],
+      ] as const
+    ).map(([page, text]): [string, number[], string] => [
+      page,
+      encodeIn(page, cue(text)),
+      cue(text),
+    ]),
   ])('reads %s', (_name, bytes, text) => {
     expect(decodeSrt(new Uint8Array(bytes).buffer)).toBe(text);
+    expect(parseSrt(text).length).toBe(text.includes('-->') ? 1 : 0);
   });
 });

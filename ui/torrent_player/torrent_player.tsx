@@ -28,6 +28,7 @@ import type { MpvStreamingPlayer } from './mpv_streaming_player.ts';
 import { PlayerControls } from './player_controls.tsx';
 import { logPlayer } from './player_log.ts';
 import type { SubtitlesSnapshot } from './streaming_player.ts';
+import { useReopenAfterRestart } from './reopen_after_restart.ts';
 import { usePlayback } from './use_playback.tsx';
 
 const controlsHideDelayMs = 3000;
@@ -42,11 +43,13 @@ export function TorrentPlayer(): ReactNode {
   const params = useParams();
   const torrentId = Number(params.torrentId);
   const fileIndex = Number(params.fileIndex);
+  // A playback reopened after a restart is a new screen, even for the same address.
+  const { key } = useLocation();
   return (
     <ThemeProvider theme={darkTheme()}>
       {Number.isSafeInteger(torrentId) && Number.isSafeInteger(fileIndex) && fileIndex >= 0 ? (
         <PlayerScreen
-          key={`${torrentId}/${fileIndex}`}
+          key={`${torrentId}/${fileIndex}/${key}`}
           torrentId={torrentId}
           fileIndex={fileIndex}
         />
@@ -182,7 +185,8 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
   const { mpvFound } = useAppModel();
   const [inMpv, setInMpv] = useState(false);
   const leave = useLeave();
-  const playback = usePlayback(media, torrentId, fileIndex, inMpv, leave);
+  const reopen = useReopenAfterRestart(torrentId, fileIndex, leave);
+  const playback = usePlayback(media, torrentId, fileIndex, inMpv, leave, reopen);
   const { external, mpvPlayer } = playback;
   const player = external ? mpvPlayer : playback.player;
   const problem = useMediaProblem(media);

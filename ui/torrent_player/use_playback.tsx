@@ -5,6 +5,7 @@ import { call, getChannel } from '../utils/models.ts';
 import { isDecodable, pageSupportsType } from './codecs.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { MpvStreamingPlayer } from './mpv_streaming_player.ts';
+import { watchForRestart } from './app_restart.ts';
 import { logPlayer, writeDebugLog } from './player_log.ts';
 import { decodeSrt, parseSrt, type SrtCue } from './srt.ts';
 import { noSubtitleTrackId, StreamingPlayer } from './streaming_player.ts';
@@ -26,6 +27,16 @@ export interface PlaybackView {
   notice: string | null;
   /** A track of the file is one the page has no decoder for. */
   undecodable: boolean;
+}
+
+/** How a playback picks up after the app restarted under it. */
+export interface PlaybackReopen {
+  /** Seconds to start at: where the playback was before the restart; 0 for the start. */
+  resumeAt: number;
+  /** The app restarted and lost the playback, which was at `position` seconds. */
+  onAppRestart: (position: number) => void;
+  /** Set while reopening after a restart: the file could not be opened again. */
+  onReopenFailed: ((reason: string) => void) | null;
 }
 
 type LoadedSubtitle = [ExternalSubtitleData, SrtCue[]];
@@ -70,6 +81,7 @@ export function usePlayback(
   fileIndex: number,
   inMpv: boolean,
   onMpvQuit: () => void,
+  reopen: PlaybackReopen,
 ): PlaybackView {
   const [player, setPlayer] = useState<StreamingPlayer | null>(null);
   const [mpvPlayer, setMpvPlayer] = useState<MpvStreamingPlayer | null>(null);
@@ -78,6 +90,8 @@ export function usePlayback(
   const [undecodable, setUndecodable] = useState(false);
   const mpvQuit = useRef(onMpvQuit);
   mpvQuit.current = onMpvQuit;
+  const reopenRef = useRef(reopen);
+  reopenRef.current = reopen;
 
   useEffect(() => {
     if (media === null) return;
@@ -88,6 +102,8 @@ export function usePlayback(
     let closedThere = false;
     let loading: DialogHandle | undefined;
     let mirror: MpvStreamingPlayer | undefined;
+    let stopWatching = () => {};
+    const { resumeAt } = reopenRef.current;
     setExternal(null);
     setUndecodable(false);
 
@@ -161,6 +177,7 @@ export function usePlayback(
       await call('player', 'mpvPlay', id, complete).catch((error: Error) =>
         logPlayer(`mpv could not play: ${error.message}`),
       );
+      if (active && resumeAt > 0) await mirror.seek(resumeAt);
     };
 
     const playHere = async (playback: PlaybackData) => {
@@ -186,6 +203,8 @@ export function usePlayback(
 
       writeDebugLog('open player');
       media.src = playback.streamingUrl;
+      // Taken as the start position once the element knows the file.
+      if (resumeAt > 0) media.currentTime = resumeAt;
       if (haveSubtitles) {
         const loaded = await fetchSubtitles(subtitles);
         if (!active) return;
@@ -216,7 +235,11 @@ export function usePlayback(
       try {
         playback = await call('player', 'open', torrentId, fileIndex);
       } catch (error) {
-        if (active) setNotice(`This file cannot be played: ${(error as Error).message}`);
+        if (!active) return;
+        const { onReopenFailed } = reopenRef.current;
+        if (onReopenFailed === null)
+          setNotice(`This file cannot be played: ${(error as Error).message}`);
+        else onReopenFailed((error as Error).message);
         return;
       }
       playbackId = playback.playbackId;
@@ -224,6 +247,13 @@ export function usePlayback(
         closePlayback(playbackId);
         return;
       }
+      stopWatching = watchForRestart(playbackId, playback.streamingUrl, () => {
+        if (!active) return;
+        const position = mirror?.state.currentTime ?? media.currentTime;
+        endHere();
+        stopMedia(media);
+        reopenRef.current.onAppRestart(position);
+      });
       const useMpv = inMpv || playback.player === 'mpv';
       setExternal(useMpv);
       await (useMpv ? playInMpv(playback) : playHere(playback));
@@ -232,6 +262,7 @@ export function usePlayback(
 
     return () => {
       active = false;
+      stopWatching();
       stopListening();
       stopMirroring();
       loading?.close();

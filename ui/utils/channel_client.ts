@@ -36,6 +36,19 @@ interface PendingCall {
 }
 
 const reconnectDelaysMs = [250, 500, 1000, 2000, 4000];
+
+/**
+ * Whether the app answers but refuses this page's key, as after a start with a new secret; a
+ * WebSocket never tells a refused upgrade from an app that is down.
+ */
+async function isPageRefused(): Promise<boolean> {
+  try {
+    const answer = await fetch(window.location.pathname, { method: 'HEAD', cache: 'no-store' });
+    return answer.status === 403;
+  } catch {
+    return false;
+  }
+}
 const lostConnectionText = 'The connection to Velmora was lost';
 
 /**
@@ -56,20 +69,30 @@ export class ChannelClient {
   private readonly _waitingLinks: IncomingLinkMessage[] = [];
   private readonly _playbackEndedListeners = new Set<(playbackId: number) => void>();
   private readonly _mpvListeners = new Set<(message: MpvMessage) => void>();
+  private readonly _isRefused: () => Promise<boolean>;
+  private _accessRefused = false;
   private _failedAttempts = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(url: string, createSocket: (url: string) => WebSocket = (u) => new WebSocket(u)) {
+  constructor(
+    url: string,
+    createSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
+    isRefused: () => Promise<boolean> = isPageRefused,
+  ) {
     this._url = url;
     this._createSocket = createSocket;
+    this._isRefused = isRefused;
   }
 
   connect(): void {
     clearTimeout(this._reconnectTimer);
     const socket = this._createSocket(this._url);
     this._socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this._failedAttempts = 0;
+      this._accessRefused = false;
       for (const text of this._unsent.splice(0)) socket.send(text);
       this._setStatus('open');
     };
@@ -82,7 +105,16 @@ export class ChannelClient {
       const delay = reconnectDelaysMs[Math.min(this._failedAttempts, reconnectDelaysMs.length - 1)];
       this._failedAttempts += 1;
       this._reconnectTimer = setTimeout(() => this.connect(), delay);
+      if (!opened) void this._checkAccess();
     };
+  }
+
+  private async _checkAccess(): Promise<void> {
+    const refused = await this._isRefused();
+    // A later attempt may have got in while this one was asking.
+    if (this._status === 'open' || refused === this._accessRefused) return;
+    this._accessRefused = refused;
+    this._notify();
   }
 
   /** Stops the socket for good; used when a page goes away. */
@@ -96,6 +128,11 @@ export class ChannelClient {
 
   get status(): ChannelStatus {
     return this._status;
+  }
+
+  /** True while the app runs but no longer takes this page's key. */
+  get accessRefused(): boolean {
+    return this._accessRefused;
   }
 
   state<M extends ModelName>(model: M): ModelStates[M] {

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
-import { useAppModel, useChannelStatus } from './models.ts';
+import { useAccessRefused, useAppModel, useChannelStatus } from './models.ts';
 
 /** Shown while the page has lost the app; the channel reconnects by itself. */
 export function ChannelDownNotice(): ReactNode {
@@ -11,12 +11,19 @@ export function ChannelDownNotice(): ReactNode {
   // Read only while down: a restarted app's state must not reword the notice as it fades out.
   const [stopped, setStopped] = useState(isQuitting);
   if (down && stopped !== isQuitting) setStopped(isQuitting);
+  const refused = useAccessRefused();
   return (
     <Snackbar open={down} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
-      <Alert severity={stopped ? 'info' : 'error'} variant="filled" sx={{ width: '100%' }}>
-        {stopped
-          ? 'Velmora has stopped. You can close this page.'
-          : 'Velmora is not reachable. Reconnecting...'}
+      <Alert
+        severity={stopped && !refused ? 'info' : 'error'}
+        variant="filled"
+        sx={{ width: '100%' }}
+      >
+        {refused
+          ? "Velmora runs, but this page's access has changed. Reload the page to see how to open Velmora."
+          : stopped
+            ? 'Velmora has stopped. You can close this page.'
+            : 'Velmora is not reachable. Reconnecting...'}
       </Alert>
     </Snackbar>
   );

@@ -42,8 +42,11 @@ function DeviceSheet({ mobile, ...sheet }: SheetProps & { mobile: boolean }): Re
   const { close } = useDialog();
   const mobileNow = useIsMobileSize();
   const reopen = mobileNow !== mobile;
+  // Once: a redraw before this sheet has gone (a poll's) would open a second one.
+  const reopened = useRef(false);
   useEffect(() => {
-    if (!reopen) return;
+    if (!reopen || reopened.current) return;
+    reopened.current = true;
     close();
     showDeviceSheet(sheet.title, sheet.children);
   });

@@ -69,6 +69,11 @@ export function useSessionModel(): SessionState {
 }
 
 /** Whether the channel to the app process is up, for the "channel down" notice. */
+/** Whether the app runs but refuses this page's key, as after a start with a new secret. */
+export function useAccessRefused(): boolean {
+  return useSyncExternalStore(subscribe, () => getChannel().accessRefused);
+}
+
 export function useChannelStatus(): ChannelStatus {
   return useSyncExternalStore(subscribe, () => getChannel().status);
 }

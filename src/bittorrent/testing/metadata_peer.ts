@@ -16,11 +16,11 @@ export type MetadataBehaviour =
 export interface MetadataPeer {
   readonly host: string;
   readonly port: number;
-  /** Connections opened to it. */
+  /** Connections opened to it that began with a BitTorrent handshake. */
   readonly connections: number;
   /** Metadata requests it received. */
   readonly requests: number;
-  /** Connections that ended. */
+  /** Of those, the ones that ended. */
   readonly closed: number;
   stop(): Promise<void>;
 }
@@ -49,12 +49,13 @@ export async function startMetadataPeer(options: {
   const sockets = new Set<net.Socket>();
   const peerId = randomBytes(20);
   const server = net.createServer((socket) => {
-    counts.connections++;
+    // Counted from the BitTorrent handshake: an encrypted attempt it cannot answer is no visit.
+    let counted = false;
     sockets.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => {
       sockets.delete(socket);
-      counts.closed++;
+      if (counted) counts.closed++;
     });
     const wire = new Wire();
     socket.pipe(wire).pipe(socket);
@@ -65,6 +66,8 @@ export async function startMetadataPeer(options: {
       metadata_size: behaviour === 'oversize' ? oversize : infoBytes.length,
     };
     wire.on('handshake', (infoHash) => {
+      counted = true;
+      counts.connections++;
       if (infoHash !== Buffer.from(options.infoHash).toString('hex')) socket.destroy();
       else wire.handshake(infoHash, peerId);
     });

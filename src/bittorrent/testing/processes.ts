@@ -25,6 +25,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where stdout and stderr go. */
   logPath: string;
+  /** Also handed each chunk of stdout, for tools that report on it. */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 /** Starts a tool in the background; its output goes to a log file read when a test fails. */
@@ -38,6 +40,7 @@ export function startTool(command: string, args: string[], options: StartOptions
   if (child.pid === undefined) throw new Error(`${command} did not start`);
   live.add(child);
   child.stdout.pipe(log);
+  if (options.onStdout) child.stdout.on('data', options.onStdout);
   child.stderr.pipe(log);
   const exited = new Promise<number | string>((resolve) => {
     child.on('exit', (code, signal) => {

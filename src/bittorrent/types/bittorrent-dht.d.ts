@@ -13,6 +13,12 @@ declare module 'bittorrent-dht' {
     nodeId?: Uint8Array;
     /** Nodes to join through; false for none. */
     bootstrap?: DhtNodeAddress[] | string[] | false;
+    /** How long an announced peer is kept, in milliseconds; 0 keeps it for ever. */
+    maxAge?: number;
+    /** Announced peers kept over all torrents. */
+    maxPeers?: number;
+    /** A bound socket shaped as `dgram`'s to use instead of one of its own. */
+    socket?: unknown;
   }
 
   export interface RoutingTable {
@@ -25,6 +31,7 @@ declare module 'bittorrent-dht' {
     readonly nodes: RoutingTable;
     listening: boolean;
     listen(port: number, address?: string, onListening?: () => void): void;
+    listen(port: number, onListening: () => void): void;
     address(): { address: string; port: number; family: string };
     addNode(node: DhtNodeAddress): void;
     lookup(infoHash: Uint8Array | string, callback?: (error: Error | null) => void): () => void;

@@ -1,7 +1,15 @@
+import type {
+  AddTorrentOptions,
+  TorrentCommand,
+  TorrentDetailsData,
+} from '../../common/channel.ts';
 import { mkdir } from 'node:fs/promises';
 import { EngineBridge } from '../../engine_bridge/engine_bridge.ts';
 import { getAppSupportDir } from '../../platforms/app_dirs.ts';
-import { initDefaultDownloadDir } from '../../platforms/default_session.ts';
+import {
+  initDefaultDownloadDir,
+  resetDefaultDownloadDir,
+} from '../../platforms/default_session.ts';
 import { Engine, TorrentAddError } from '../engine.ts';
 import type { TorrentAddedResponse } from '../engine.ts';
 import { File } from '../file.ts';
@@ -30,6 +38,8 @@ import {
   TorrentRemoveRequestArguments,
 } from './models/torrent_remove_request.ts';
 import { TorrentSetRequest, TorrentSetRequestArguments } from './models/torrent_set_request.ts';
+import { TorrentCommandRequest, TorrentCommandResponse } from './models/torrent_command.ts';
+import { TorrentDetailsRequest, TorrentDetailsResponse } from './models/torrent_details.ts';
 import type { TorrentSetChanges } from './models/torrent_set_request.ts';
 import type { TransmissionTorrentModel } from './models/transmission_torrent_model.ts';
 
@@ -65,6 +75,7 @@ export class TransmissionEngine extends Engine {
   constructor(bridge: EngineBridge = new EngineBridge()) {
     super();
     this.#bridge = bridge;
+    bridge.watchPieces((torrentId, piece) => this.pieceVerified(torrentId, piece));
   }
 
   async init(): Promise<void> {
@@ -88,8 +99,14 @@ export class TransmissionEngine extends Engine {
     return torrent;
   }
 
-  async addTorrent(filename?: string, metainfo?: string): Promise<TorrentAddedResponse> {
-    const request = new TorrentAddRequest(new TorrentAddRequestArguments(filename, metainfo));
+  async addTorrent(
+    filename?: string,
+    metainfo?: string,
+    options: AddTorrentOptions = {},
+  ): Promise<TorrentAddedResponse> {
+    const request = new TorrentAddRequest(
+      new TorrentAddRequestArguments(filename, metainfo, options),
+    );
     const response = await requestAndRead(
       this.#bridge,
       request,
@@ -135,7 +152,7 @@ export class TransmissionEngine extends Engine {
 
   async resetSettings(): Promise<void> {
     await this.#bridge.resetSettings();
-    await initDefaultDownloadDir(this);
+    await resetDefaultDownloadDir(this);
   }
 
   async dispose(): Promise<void> {
@@ -218,6 +235,26 @@ export class TransmissionTorrent extends Torrent {
     await this._set({ sequentialDownloadFromPiece: piece });
   }
 
+  async fetchDetails(): Promise<TorrentDetailsData> {
+    const { arguments: details } = await requestAndRead(
+      this.#bridge,
+      new TorrentDetailsRequest(this.id),
+      (json) => new TorrentDetailsResponse(json),
+    );
+    if (details === undefined) throw new Error(`The engine has no torrent with id ${this.id}`);
+    return details;
+  }
+
+  async command(command: TorrentCommand): Promise<void> {
+    const request = commandRequest(this.id, command);
+    const { result } = await requestAndRead(
+      this.#bridge,
+      request,
+      (json) => new TorrentCommandResponse(json),
+    );
+    if (result !== 'success') throw new Error(result);
+  }
+
   private async _set(changes: TorrentSetChanges): Promise<void> {
     await requestChange(
       this.#bridge,
@@ -230,6 +267,29 @@ export class TransmissionTorrent extends Torrent {
     requestChange(this.#bridge, request).catch((error: unknown) => {
       console.error(`Torrent ${this.id}: ${(error as Error).message}`);
     });
+  }
+}
+
+function commandRequest(id: number, command: TorrentCommand): TorrentCommandRequest {
+  switch (command.kind) {
+    case 'verify':
+      return new TorrentCommandRequest('torrent-verify', id);
+    case 'reannounce':
+      return new TorrentCommandRequest('torrent-reannounce', id);
+    case 'queue':
+      return new TorrentCommandRequest(`queue-move-${command.where}`, id);
+    case 'setLocation':
+      return new TorrentCommandRequest('torrent-set-location', id, {
+        location: command.location,
+        move: command.move,
+      });
+    case 'trackers':
+      return new TorrentCommandRequest('torrent-set', id, {
+        ...(command.add.length > 0 && { trackerAdd: command.add }),
+        ...(command.remove.length > 0 && { trackerRemove: command.remove }),
+      });
+    case 'limits':
+      return new TorrentCommandRequest('torrent-set', id, { ...command.limits });
   }
 }
 

@@ -5,9 +5,21 @@ import { Torrent, type TorrentFields } from '../../engine/torrent.ts';
 export class FakeEngine {
   pieces: boolean[] = [];
   fields!: TorrentFields;
+  private readonly _watchers = new Set<(piece: number) => void>();
 
   fetchTorrent = async (): Promise<Torrent> =>
     new FakeTorrent({ ...this.fields, pieceBitfield: bitfieldOf(this.pieces) }, this);
+
+  watchPieces(_torrentId: number, listener: (piece: number) => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
+  }
+
+  /** The piece arrives, and the engine tells its watchers, as a verified download does. */
+  verify(piece: number): void {
+    this.pieces[piece] = true;
+    for (const listener of this._watchers) listener(piece);
+  }
 }
 
 /** A snapshot of the fake engine's one torrent; it records where in-order download was moved. */
@@ -34,6 +46,10 @@ export class FakeTorrent extends Torrent {
   async setSequentialDownloadFromPiece(piece: number): Promise<void> {
     this.sequentialFrom.push(piece);
   }
+  fetchDetails(): Promise<never> {
+    return Promise.reject(new Error('The fake torrent has no details'));
+  }
+  async command(): Promise<void> {}
 }
 
 /** The bitfield of one boolean per piece, first piece in the high bit. */

@@ -24,6 +24,8 @@ export interface QbittorrentOptions {
   netns?: string;
   /** Local peer discovery on; off unless a test asks. */
   lsd?: boolean;
+  /** The transports it speaks both ways; TCP alone when absent. */
+  protocol?: 'TCP' | 'UTP';
 }
 
 /** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */
@@ -58,7 +60,7 @@ async function startQbittorrent(
     'Session\\DHTEnabled=false',
     `Session\\LSDEnabled=${options.lsd === true}`,
     'Session\\PeXEnabled=false',
-    'Session\\BTProtocol=TCP',
+    `Session\\BTProtocol=${options.protocol ?? 'TCP'}`,
     'Session\\MultiConnectionsPerIp=true',
     `Session\\InterfaceAddress=${address}`,
     `Session\\Port=${port}`,

@@ -59,15 +59,19 @@ export async function addStoppedTorrents(remote: RemoteApp, names: string[]): Pr
   }
 }
 
-/** The app with the real engine library and remote access on for this start. */
+/**
+ * The app with the real engine library and remote access on for this start; `settings` go
+ * into the engine's settings.json.
+ */
 export async function startRemoteApp(
   cleanup: Cleanup,
   extraArgs: string[] = [],
+  settings?: Record<string, unknown>,
 ): Promise<RemoteApp> {
   const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
   const port = await freePort();
   const app = await startApp(dirs, {
-    engineLibrary: await realEngineLibrary(dirs),
+    engineLibrary: await realEngineLibrary(dirs, settings),
     args: ['--rpc', '--rpc-port', String(port), ...extraArgs],
     env: { VELMORA_RPC_PASSWORD: remotePassword },
   });

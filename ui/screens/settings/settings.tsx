@@ -31,6 +31,8 @@ import { showDialog } from '../../utils/dialogs.tsx';
 import { call, readModel, useAppModel, useSessionModel } from '../../utils/models.ts';
 import { capitalize } from '../../utils/string_extensions.ts';
 import { openWebPage } from '../../utils/web_page.ts';
+import { fullPathText, isAbsoluteFolder } from '../../dialogs/add_torrent_options.tsx';
+import { FieldEditorDialog } from './dialogs/field_editor.tsx';
 import { MaximumActiveDownloadEditorDialog } from './dialogs/maximum_active_downloads_editor.tsx';
 import { playerChoiceText, showPlayerDialog } from './dialogs/player_selector.tsx';
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
@@ -60,6 +62,23 @@ async function handleResetTorrentsSettings(): Promise<void> {
 
 function logFailure(action: Promise<void>): void {
   action.catch((error: unknown) => console.error((error as Error).message));
+}
+
+/** The folder new torrents go to; kept across restarts, the engine saying what it refuses. */
+function showDownloadDirDialog(current: string): void {
+  showDialog(
+    () => (
+      <FieldEditorDialog
+        title="Download directory"
+        label="Folder"
+        initial={current}
+        kind="text"
+        validate={(text) => (isAbsoluteFolder(text) ? null : fullPathText)}
+        onSave={(text) => handleSessionSave({ downloadDir: text })}
+      />
+    ),
+    { dismissible: true },
+  );
 }
 
 function showMaximumActiveDownloadDialog(): void {
@@ -208,6 +227,7 @@ export function SettingsScreen(): ReactNode {
           icon={FolderOpen}
           title="Download directory"
           subtitle={session?.downloadDir ?? ''}
+          onClick={() => showDownloadDirDialog(session?.downloadDir ?? '')}
         />
         <SettingsItem
           icon={Downloading}

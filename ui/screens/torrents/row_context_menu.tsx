@@ -1,4 +1,9 @@
+import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
+import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TagIcon from '@mui/icons-material/Tag';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -9,9 +14,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { ReactNode } from 'react';
-import type { TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentCommand, TorrentData } from '../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
+import { showTorrentLimitsDialog } from './dialogs/torrent_limits.tsx';
+import { queueActions } from './queue_actions.tsx';
+import { showSetLocationDialog } from './sheets/torrent_details/tabs/dialogs/set_location.tsx';
 import {
+  commandTorrents,
+  copyInfoHash,
   copyMagnetLink,
   openTorrentFolder,
   shareTorrent,
@@ -31,13 +41,34 @@ interface MenuAction {
   run: (torrent: TorrentData) => void;
 }
 
+const command = (torrentCommand: TorrentCommand, failure: string) => (torrent: TorrentData) =>
+  void commandTorrents([torrent], torrentCommand, failure);
+
 const actions = (running: boolean): MenuAction[] => [
   running
     ? { label: 'Stop', icon: <PauseIcon />, run: toggleTorrent }
     : { label: 'Start', icon: <PlayArrowIcon />, run: toggleTorrent },
+  {
+    label: 'Recheck',
+    icon: <FactCheckOutlinedIcon />,
+    run: command({ kind: 'verify' }, 'The recheck could not start.'),
+  },
+  {
+    label: 'Reannounce',
+    icon: <CampaignOutlinedIcon />,
+    run: command({ kind: 'reannounce' }, 'The trackers could not be asked.'),
+  },
+  { label: 'Set location…', icon: <DriveFileMoveOutlinedIcon />, run: showSetLocationDialog },
+  { label: 'Limits…', icon: <SpeedIcon />, run: showTorrentLimitsDialog },
+  ...queueActions.map(({ label, icon, where }) => ({
+    label,
+    icon,
+    run: command({ kind: 'queue', where }, 'The queue could not be changed.'),
+  })),
   { label: 'Share', icon: <ShareIcon />, run: shareTorrent },
   { label: 'Open folder', icon: <FolderOpenOutlinedIcon />, run: openTorrentFolder },
   { label: 'Copy magnet link', icon: <ContentCopyIcon />, run: copyMagnetLink },
+  { label: 'Copy info hash', icon: <TagIcon />, run: copyInfoHash },
   { label: 'Remove', icon: <DeleteOutlinedIcon />, run: showRemoveTorrentDialog },
 ];
 

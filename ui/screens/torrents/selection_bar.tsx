@@ -9,13 +9,64 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import type { TorrentData } from '../../../src/common/channel.ts';
 import { showRemoveTorrentsDialog } from '../../dialogs/remove_torrent.tsx';
 import { useIsMobileSize } from '../../utils/device.ts';
 import { showSelectionLabelsDialog } from './dialogs/selection_labels.tsx';
 import { useSelectedIds, useSelection } from './selection.ts';
-import { startTorrents, stopTorrents } from './torrent_operations.ts';
+import { queueActions } from './queue_actions.tsx';
+import { commandTorrents, startTorrents, stopTorrents } from './torrent_operations.ts';
+
+/** The rarer actions on the selection, behind one button. */
+function MoreActions({ chosen }: { chosen: readonly TorrentData[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const items: { label: string; icon?: ReactNode; run: () => void }[] = [
+    {
+      label: 'Recheck',
+      run: () => void commandTorrents(chosen, { kind: 'verify' }, 'The recheck could not start.'),
+    },
+    {
+      label: 'Reannounce',
+      run: () =>
+        void commandTorrents(chosen, { kind: 'reannounce' }, 'The trackers could not be asked.'),
+    },
+    ...queueActions.map(({ label, icon, where }) => ({
+      label,
+      icon,
+      run: () =>
+        void commandTorrents(chosen, { kind: 'queue', where }, 'The queue could not be changed.'),
+    })),
+  ];
+  return (
+    <>
+      <Tooltip title="More">
+        <IconButton aria-label="More actions" onClick={(event) => setAnchor(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {items.map(({ label, icon, run }) => (
+          <MenuItem
+            key={label}
+            onClick={() => {
+              setAnchor(null);
+              run();
+            }}
+          >
+            {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
+            <ListItemText inset={icon === undefined}>{label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
 
 interface BarAction {
   label: string;
@@ -75,6 +126,7 @@ export function SelectionBar({ displayed }: { displayed: readonly TorrentData[] 
           </Button>
         ),
       )}
+      <MoreActions chosen={chosen} />
     </Box>
   );
 }

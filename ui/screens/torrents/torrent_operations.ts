@@ -1,4 +1,4 @@
-import type { TorrentChange, TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentChange, TorrentCommand, TorrentData } from '../../../src/common/channel.ts';
 import { call } from '../../utils/models.ts';
 import { showMessageBar } from '../../utils/message_bar.tsx';
 import { reportFailure } from '../../utils/report_failure.ts';
@@ -99,4 +99,28 @@ export async function openTorrentFolder(torrent: Pick<TorrentData, 'id'>): Promi
   } catch (error) {
     showMessageBar((error as Error).message, 'warning');
   }
+}
+
+/** The same command for each torrent, in one batch: a recheck, a reannounce, a queue move. */
+export function commandTorrents(
+  torrents: readonly Pick<TorrentData, 'id'>[],
+  command: TorrentCommand,
+  failure: string,
+): Promise<void> {
+  return reportFailure(
+    failure,
+    changeTorrents(torrents.map(({ id }) => ({ torrent: id, op: 'command', args: [command] }))),
+  );
+}
+
+export const infoHashCopiedText = 'Info hash copied to clipboard.';
+
+/** The v1 info hash a magnet link names, in lower-case hex; empty when it names none. */
+export function infoHashOf(magnetLink: string): string {
+  return /[?&]xt=urn:btih:([0-9a-f]{40})/i.exec(magnetLink)?.[1].toLowerCase() ?? '';
+}
+
+export async function copyInfoHash(torrent: Pick<TorrentData, 'magnetLink'>): Promise<void> {
+  await navigator.clipboard.writeText(infoHashOf(torrent.magnetLink));
+  showMessageBar(infoHashCopiedText);
 }

@@ -9,9 +9,26 @@ import RadioGroup from '@mui/material/RadioGroup';
 import { AppDialog, useDialog } from '../../utils/dialogs.tsx';
 import { autoSubtitleTrackId, noSubtitleTrackId, type SubtitleTrack } from '../streaming_player.ts';
 
+const languageNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+
+const undeterminedLanguage = 'und';
+
+/** The name of a language code ("eng", "fre", "pt-BR"), else the code; none for "und". */
+function languageName(code: string): string | undefined {
+  if (code === undeterminedLanguage) return undefined;
+  try {
+    return languageNames.of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** A track's title; else its language, as the file or mpv names it; else "Unknown". */
 export function subtitleTrackText(track: SubtitleTrack): string {
   if (track.id === noSubtitleTrackId) return 'No subtitle';
-  return track.title ?? 'Unknown';
+  if (track.title !== undefined) return track.title;
+  const language = track.language?.trim();
+  return (language && languageName(language)) || 'Unknown';
 }
 
 interface SubtitlesSelectorDialogProps {

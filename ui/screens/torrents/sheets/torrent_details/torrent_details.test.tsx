@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TorrentData } from '../../../../../src/common/channel.ts';
+import type { TorrentData, TorrentDetailsData } from '../../../../../src/common/channel.ts';
 import {
   currentPath,
   fileData,
@@ -46,7 +46,7 @@ describe('the sheet', () => {
       within(sheet)
         .getAllByRole('tab')
         .map((tab) => tab.textContent),
-    ).toEqual(['Files', 'Tags', 'Details']);
+    ).toEqual(['Files', 'Tags', 'Details', 'Peers', 'Trackers']);
     expect(within(sheet).getByRole('tab', { name: 'Files' }).getAttribute('aria-selected')).toBe(
       'true',
     );
@@ -65,8 +65,55 @@ describe('the sheet', () => {
   });
 });
 
+const details: TorrentDetailsData = {
+  hashString: '0123456789abcdef0123456789abcdef01234567',
+  // 23 pieces, all but the last.
+  pieces: Buffer.from([0xff, 0xff, 0xfc]).toString('base64'),
+  corruptEver: 16_384,
+  doneDate: 0,
+  activityDate: 1714551309,
+  dateCreated: 1714551309,
+  secondsDownloading: 3600,
+  secondsSeeding: 65,
+  peers: [
+    {
+      address: '127.0.0.2',
+      port: 6881,
+      clientName: 'aria2/1.37.0',
+      isEncrypted: true,
+      isUTP: false,
+      isIncoming: true,
+      progress: 0.5,
+      rateToClient: 2048,
+      rateToPeer: 0,
+    },
+  ],
+  trackers: [
+    {
+      id: 0,
+      tier: 0,
+      announce: 'http://127.0.0.1:6969/announce',
+      hasAnnounced: true,
+      lastAnnounceSucceeded: false,
+      lastAnnounceResult: 'Connection refused',
+      lastAnnouncePeerCount: 0,
+      nextAnnounceTime: 0,
+    },
+  ],
+  limits: {
+    downloadLimit: 100,
+    downloadLimited: false,
+    uploadLimit: 100,
+    uploadLimited: false,
+    seedRatioLimit: 2,
+    seedRatioMode: 0,
+  },
+};
+const withDetails: Parameters<typeof installFakeApp>[0] = ({ op }) =>
+  op === 'details' ? details : null;
+
 describe('details tab', () => {
-  it('lists the fifteen facts in order', async () => {
+  it('lists the facts in order', async () => {
     const torrent = torrentData({
       name: 'Facts',
       totalSize: 1_500_000,
@@ -82,21 +129,27 @@ describe('details tab', () => {
       comment: '',
       downloadDir: '/home/me/Downloads',
     });
-    const { sheet } = await openSheet(torrent);
+    const { sheet } = await openSheet(torrent, withDetails);
     showTab(sheet, 'Details');
+    await within(sheet).findByText(details.hashString);
     const rows = detailRows(sheet);
     expect(Object.keys(rows)).toEqual([
       'Error',
       'Size',
       'Downloaded',
       'Uploaded',
+      'Wasted',
       'Ratio',
       'Peers connected',
       'State',
       'Remaining Time',
+      'Time active',
       'Pieces',
       'Piece size',
       'Added date',
+      'Completed date',
+      'Created date',
+      'Info hash',
       'Privacy',
       'Creator',
       'Comment',
@@ -111,14 +164,69 @@ describe('details tab', () => {
       'Peers connected': '3',
       State: 'Seeding',
       'Remaining Time': '1 h 2 min 5 s',
-      Pieces: '23',
-      'Piece size': '65.5 KB',
+      Wasted: '16.4 KB',
+      'Time active': '1 h 1 min 5 s',
+      Pieces: '22 of 23',
+      // Binary units, as piece sizes are chosen.
+      'Piece size': '64 KiB',
+      'Completed date': '-',
       Privacy: 'Private torrent',
       Creator: 'mktorrent 1.1',
       Comment: '-',
       'Download directory': '/home/me/Downloads',
     });
-    expect(rows['Added date']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000$/);
+    // Dates to the second, never with milliseconds.
+    expect(rows['Added date']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(rows['Created date']).toMatch(/^2024-05-0[12] \d\d:\d\d:09$/);
+    expect(within(sheet).getByRole('img', { name: 'Piece map' })).toBeTruthy();
+  });
+
+  it('a magnet waiting for metadata says "Getting metadata…", not "0 B of 0 B"', async () => {
+    const { sheet } = await openSheet(torrentData({ pieceCount: 0, totalSize: 0 }));
+    showTab(sheet, 'Details');
+    expect(detailRows(sheet)).toMatchObject({ Size: 'Getting metadata…', 'Piece size': '-' });
+  });
+});
+
+describe('peers and trackers tabs', () => {
+  it('list the peers with their client and flags, and the trackers with their state', async () => {
+    const { sheet } = await openSheet(torrentData({ name: 'Swarm' }), withDetails);
+    showTab(sheet, 'Peers');
+    const peers = await within(sheet).findByRole('list', { name: 'Peers' });
+    expect(within(peers).getByText('aria2/1.37.0 · 127.0.0.2:6881')).toBeTruthy();
+    expect(
+      within(peers).getByText('Encrypted, TCP, Incoming · 50 % · ↓ 2.05 KB/s · ↑ 0 B/s'),
+    ).toBeTruthy();
+    showTab(sheet, 'Trackers');
+    const trackers = await within(sheet).findByRole('list', { name: 'Trackers' });
+    expect(
+      within(trackers).getByText(
+        'Tier 1 · Connection refused · 0 peers · next announce not planned',
+      ),
+    ).toBeTruthy();
+    expect(within(trackers).getByText('http://127.0.0.1:6969/announce')).toBeTruthy();
+  });
+
+  it('adds a tracker and removes one through the torrent command', async () => {
+    const { app, sheet } = await openSheet(torrentData({ id: 4, name: 'Edit' }), withDetails);
+    showTab(sheet, 'Trackers');
+    await within(sheet).findByRole('list', { name: 'Trackers' });
+    const field = within(sheet).getByRole('textbox', { name: 'Tracker URL' });
+    fireEvent.change(field, { target: { value: 'not a url' } });
+    expect(within(sheet).getByRole('button', { name: 'Add' })).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: 'udp://127.0.0.1:1337/announce' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Add' }));
+    fireEvent.click(
+      within(sheet).getByRole('button', { name: 'Remove http://127.0.0.1:6969/announce' }),
+    );
+    await waitFor(() =>
+      expect(app.calls.filter((call) => call.op === 'command').map((call) => call.args[0])).toEqual(
+        [
+          { kind: 'trackers', add: ['udp://127.0.0.1:1337/announce'], remove: [] },
+          { kind: 'trackers', add: [], remove: [0] },
+        ],
+      ),
+    );
   });
 
   it.each([

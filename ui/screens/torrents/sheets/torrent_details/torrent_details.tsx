@@ -8,17 +8,35 @@ import { showDeviceSheet } from '../../../../utils/device_sheet.tsx';
 import { useTorrentsModel } from '../../../../utils/models.ts';
 import { DetailsTab } from './tabs/details.tsx';
 import { FilesTab } from './tabs/files.tsx';
+import { PeersTab } from './tabs/peers.tsx';
 import { TagsTab } from './tabs/tags.tsx';
+import { TrackersTab } from './tabs/trackers.tsx';
+import { useTorrentDetails } from './use_torrent_details.ts';
 
-const tabNames = ['Files', 'Tags', 'Details'] as const;
+const tabNames = ['Files', 'Tags', 'Details', 'Peers', 'Trackers'] as const;
 type TabName = (typeof tabNames)[number];
+
+/** The tabs that show what only a details request reads: the others cost no request. */
+function DetailedTab({ tab, torrent }: { tab: TabName; torrent: TorrentData }) {
+  const details = useTorrentDetails(torrent.id);
+  if (tab === 'Peers') return <PeersTab peers={details?.peers ?? null} />;
+  if (tab === 'Trackers') {
+    return <TrackersTab torrentId={torrent.id} trackers={details?.trackers ?? null} />;
+  }
+  return <DetailsTab torrent={torrent} details={details} />;
+}
 
 /** The tab frame; only a tap on a tab switches the view. */
 export function TorrentDetailsModalSheetContent({ torrent }: { torrent: TorrentData }) {
   const [tab, setTab] = useState<TabName>('Files');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Tabs value={tab} onChange={(_event, value: TabName) => setTab(value)} variant="fullWidth">
+      <Tabs
+        value={tab}
+        onChange={(_event, value: TabName) => setTab(value)}
+        variant="scrollable"
+        scrollButtons="auto"
+      >
         {tabNames.map((name) => (
           <Tab key={name} value={name} label={name} />
         ))}
@@ -26,7 +44,9 @@ export function TorrentDetailsModalSheetContent({ torrent }: { torrent: TorrentD
       <Box role="tabpanel" aria-label={tab} sx={{ minHeight: 0, pt: 1 }}>
         {tab === 'Files' && <FilesTab torrent={torrent} />}
         {tab === 'Tags' && <TagsTab torrent={torrent} />}
-        {tab === 'Details' && <DetailsTab torrent={torrent} />}
+        {(tab === 'Details' || tab === 'Peers' || tab === 'Trackers') && (
+          <DetailedTab tab={tab} torrent={torrent} />
+        )}
       </Box>
     </Box>
   );

@@ -1,0 +1,190 @@
+import { access, mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackAddress } from '../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../src/bittorrent/testing/ports.ts';
+import { startAria2Seeder } from '../test/interop/harness/aria2.ts';
+import { Cleanup } from '../test/interop/harness/cleanup.ts';
+import { makeFixture, type Fixture, type FixtureTorrent } from '../test/interop/harness/fixture.ts';
+import { expectSameFiles } from '../test/interop/harness/payload.ts';
+import { openRealEngineApp } from './torrents_app.ts';
+
+const transferTimeoutMs = 60_000;
+/** Screenshots for a reviewer's eyes go here when set; the test itself looks at none. */
+const screenshotDir = process.env.VELMORA_SCREENSHOT_DIR;
+
+/** Whether a path exists. */
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+describe('add options, details, peers and trackers against a real seeder', () => {
+  const cleanup = new Cleanup();
+  let fixture: Fixture;
+  let trio: FixtureTorrent;
+  let root: string;
+  let page: Page;
+
+  /**
+   * Pictures at a desktop's and a phone's width. Across the phone limit the sheet opens again
+   * in its other shape, on its first tab: `again` brings the view back. With `reopen`, the page
+   * is then opened afresh at the desktop width (a sheet does not come back whole) and reopened.
+   */
+  async function shoot(
+    name: string,
+    again: () => Promise<void> = async () => {},
+    reopen?: () => Promise<void>,
+  ): Promise<void> {
+    if (screenshotDir === undefined) return;
+    await mkdir(screenshotDir, { recursive: true });
+    for (const width of [1280, 400]) {
+      await page.setViewportSize({ width, height: 800 });
+      // The sheet of the old shape slides out while the new one comes.
+      await page.waitForTimeout(700);
+      await again();
+      // The tab's indicator and the sheet's height settle first.
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: path.join(screenshotDir, `${name}-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (reopen === undefined) return;
+    await page.reload();
+    await reopen();
+  }
+
+  beforeAll(async () => {
+    // Piece-aligned files: leaving one out leaves no piece shared with it.
+    fixture = await makeFixture(
+      'e2e-controls',
+      [
+        {
+          name: 'trio',
+          files: [
+            { path: 'first.bin', size: 65_536 },
+            { path: 'second.bin', size: 65_536 },
+            { path: 'third.bin', size: 32_768 },
+          ],
+          pieceLengthLog2: 15,
+        },
+      ],
+      cleanup,
+    );
+    [trio] = fixture.torrents;
+    const seeder = startAria2Seeder({
+      torrentPaths: [trio.path],
+      dir: fixture.seedDir,
+      address: loopbackAddress(),
+      port: await freePort(),
+      logPath: path.join(fixture.dir, 'aria2-seeder.log'),
+      // Slow enough that the peer is still there to be listed while the data comes.
+      uploadLimit: '12K',
+    });
+    cleanup.add(seeder, (tool) => tool.stop());
+    const opened = await openRealEngineApp(cleanup);
+    root = opened.dirs.root;
+    page = opened.page;
+    await page.getByText('No downloads yet').waitFor();
+  });
+  afterAll(() => cleanup.run());
+
+  const row = () => page.getByRole('listitem').filter({ hasText: 'trio' });
+  const sheet = () => page.getByRole('dialog', { name: 'trio' });
+  const tab = (name: string) => sheet().getByRole('tab', { name, exact: true }).click();
+  const detail = (sheetView: Locator, title: string) =>
+    sheetView
+      .getByRole('listitem')
+      .filter({ has: page.getByText(title, { exact: true }) })
+      .locator('.MuiListItemText-secondary');
+
+  it('adds a .torrent into a chosen folder with two of its three files, its peer and tracker listed', async () => {
+    const chosen = path.join(root, 'chosen');
+    await mkdir(chosen);
+    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByTestId('torrent-file-input').setInputFiles(trio.path);
+    const files = dialog.getByRole('group', { name: 'Files' });
+    await files.getByText('third.bin').waitFor();
+    await files.getByRole('checkbox').nth(2).uncheck();
+    await dialog.getByRole('textbox', { name: 'Download folder' }).fill(chosen);
+    await dialog.getByText(/ free$/).waitFor();
+    await shoot('add-dialog');
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await row().getByText('trio', { exact: true }).click();
+    await tab('Peers');
+    const peers = sheet().getByRole('list', { name: 'Peers' });
+    await peers.getByText(/aria2/).waitFor({ timeout: transferTimeoutMs });
+    await peers
+      .getByText(/^aria2\/[\d.]+ · 127\.\d+\.\d+\.\d+:\d+$/)
+      .first()
+      .waitFor();
+    const openSheet = () => row().getByText('trio', { exact: true }).click();
+    const showPeers = async () => {
+      await tab('Peers');
+      await peers.getByText(/aria2/).waitFor();
+    };
+    await shoot('details-peers', showPeers, openSheet);
+
+    await tab('Trackers');
+    const trackers = sheet().getByRole('list', { name: 'Trackers' });
+    await trackers.getByText(/^http:\/\/127\.0\.0\.1:\d+\/announce$/).waitFor();
+    await trackers.getByText(/^Tier 1 · Working · /).waitFor({ timeout: transferTimeoutMs });
+    const extra = 'udp://127.0.0.1:9/announce';
+    await sheet().getByRole('textbox', { name: 'Tracker URL' }).fill(extra);
+    await sheet().getByRole('button', { name: 'Add', exact: true }).click();
+    await trackers.getByText(extra).waitFor();
+    const showTrackers = async () => {
+      await tab('Trackers');
+      await trackers.getByText(extra).waitFor();
+    };
+    await shoot('details-trackers', showTrackers, async () => {
+      await openSheet();
+      await showTrackers();
+    });
+    await sheet()
+      .getByRole('button', { name: `Remove ${extra}` })
+      .click();
+    await trackers.getByText(extra).waitFor({ state: 'detached' });
+
+    await row().getByText('Seeding').waitFor({ timeout: transferTimeoutMs });
+    await expectSameFiles(fixture.seedDir, chosen, ['trio/first.bin', 'trio/second.bin']);
+    expect(await exists(path.join(chosen, 'trio', 'third.bin'))).toBe(false);
+  });
+
+  it('moves the data with Set location…, then a recheck finds a damaged piece and repairs it', async () => {
+    await tab('Details');
+    const details = sheet().getByRole('tabpanel');
+    await details.getByText('Info hash', { exact: true }).waitFor();
+    expect(await detail(details, 'Info hash').textContent()).toBe(trio.infoHash);
+    const moved = path.join(root, 'moved');
+    await details.getByRole('button', { name: 'Set location…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Set location' });
+    await dialog.getByRole('textbox', { name: 'Folder' }).fill(moved);
+    await dialog.getByRole('button', { name: 'Move', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: transferTimeoutMs });
+    await expect.poll(() => detail(details, 'Download directory').textContent()).toBe(moved);
+    await expectSameFiles(fixture.seedDir, moved, ['trio/first.bin', 'trio/second.bin']);
+    expect(await exists(path.join(root, 'chosen', 'trio', 'first.bin'))).toBe(false);
+
+    const damaged = await open(path.join(moved, 'trio', 'first.bin'), 'r+');
+    await damaged.write(Buffer.alloc(100, 0x55), 0, 100, 20_000);
+    await damaged.close();
+    await details.getByRole('button', { name: 'Recheck', exact: true }).click();
+    // The bad piece is found and fetched again from the seeder.
+    await expect
+      .poll(
+        () =>
+          expectSameFiles(fixture.seedDir, moved, ['trio/first.bin']).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: transferTimeoutMs },
+      )
+      .toBe(true);
+    await row().getByText('Seeding').waitFor({ timeout: transferTimeoutMs });
+  });
+});

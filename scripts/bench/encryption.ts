@@ -1,0 +1,105 @@
+// The engine downloads the payload from four libtorrent seeders on loopback, first in plain
+// connections, then with both sides requiring RC4-encrypted ones.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
+import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
+import type {
+  LibtorrentEncryption,
+  LibtorrentPeer,
+} from '../../test/interop/harness/libtorrent_peer.ts';
+import { sampleMemory } from '../../test/interop/harness/memory.ts';
+import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
+import { announceTimeoutMs, checkAndRemoveCopy, transferTimeoutMs } from './download.ts';
+import { clockTicks, cpuTimes } from './process_figures.ts';
+import { describeRun, printTable } from './report.ts';
+import type { Run } from './report.ts';
+import { sizeText } from './setup.ts';
+import type { Bench } from './setup.ts';
+
+/** libtorrent's own RC4 limits one seeder (its encrypted transfers to itself take 1.6× as long). */
+const seederCount = 4;
+/** The figure to meet: encrypted within this factor of the plain download's time. */
+const allowedSlowdown = 1.2;
+
+const cases: { name: string; seeders: LibtorrentEncryption; engine: string }[] = [
+  { name: 'plain', seeders: 'disabled', engine: 'tolerated' },
+  { name: 'encrypted', seeders: 'required', engine: 'required' },
+];
+
+async function startSeeders(
+  bench: Bench,
+  encryption: LibtorrentEncryption,
+): Promise<LibtorrentPeer[]> {
+  const { infoHash } = bench.torrent;
+  const before = (await bench.tracker.swarm(infoHash)).complete;
+  const seeders: LibtorrentPeer[] = [];
+  for (let i = 0; i < seederCount; i++) {
+    const seeder = await startLibtorrentPeer({
+      torrentPath: bench.torrent.path,
+      dir: bench.seedDir,
+      address: loopbackAddress(),
+      transport: 'tcp',
+      encryption,
+      seed: true,
+      logPath: path.join(bench.dir, `libtorrent-${encryption}-${i}.log`),
+    });
+    seeders.push(bench.cleanup.add(seeder, (peer) => peer.stop()));
+  }
+  // libtorrent announces "stopped" as it leaves, so the count is of these seeders alone.
+  await waitFor(
+    'the libtorrent seeders to announce',
+    async () => (await bench.tracker.swarm(infoHash)).complete >= before + seederCount,
+    announceTimeoutMs,
+  );
+  return seeders;
+}
+
+async function measure(bench: Bench, setup: (typeof cases)[number]): Promise<Run> {
+  const seeders = await startSeeders(bench, setup.seeders);
+  const downloadDir = path.join(bench.dir, `velmora-${setup.name}`);
+  await mkdir(downloadDir, { recursive: true });
+  const engine = await startEngineProcess(
+    {
+      configDir: path.join(bench.dir, `velmora-${setup.name}-config`),
+      downloadDir,
+      address: loopbackAddress(),
+      settings: { encryption: setup.engine },
+    },
+    builtChildScript,
+  );
+  bench.cleanup.add(engine, (e) => e.kill());
+  const began = Date.now();
+  const memory = sampleMemory(engine.pid);
+  const id = await addTorrent(engine, bench.torrent.bytes);
+  await waitForSeeding(engine, id, transferTimeoutMs);
+  const ms = Date.now() - began;
+  const cpu = await cpuTimes(engine.pid, await clockTicks());
+  const peaks = await memory.stop();
+  await engine.close();
+  await Promise.all(seeders.map((seeder) => seeder.stop()));
+  await checkAndRemoveCopy(bench, downloadDir);
+  const run = { client: `velmora ${setup.name}`, ms, memory: peaks, cpu };
+  console.log(`${run.client}: ${describeRun(run, bench.size)}`);
+  return run;
+}
+
+/** The engine's download, plain then encrypted; prints both and how they compare. */
+export async function benchEncryption(bench: Bench): Promise<void> {
+  const runs: Run[] = [];
+  for (const setup of cases) runs.push(await measure(bench, setup));
+  printTable(
+    `Encryption: ${sizeText(bench.size)}, ${sizeText(bench.pieceLength)} pieces, ` +
+      `${seederCount} libtorrent seeders on loopback (TCP)`,
+    runs,
+    bench.size,
+  );
+  const [plain, encrypted] = runs;
+  const ratio = encrypted.ms / plain.ms;
+  console.log(
+    `encrypted / plain time: ${ratio.toFixed(2)}× (goal: at most ${allowedSlowdown}×)` +
+      (ratio > allowedSlowdown ? ' — MISSED' : ''),
+  );
+}

@@ -1,0 +1,139 @@
+// Downloads the payload from two libtorrent seeders on loopback over TCP alone, then over uTP
+// alone, with our engine and with qbittorrent-nox set to the same transport.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
+import type { LibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
+import { sampleMemory } from '../../test/interop/harness/memory.ts';
+import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
+import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
+import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
+import {
+  announceTimeoutMs,
+  checkAndRemoveCopy,
+  transferTimeoutMs,
+  untilDone,
+  type Download,
+} from './download.ts';
+import { clockTicks, cpuTimes } from './process_figures.ts';
+import { describeRun, printTable } from './report.ts';
+import type { Run } from './report.ts';
+import { sizeText } from './setup.ts';
+import type { Bench } from './setup.ts';
+
+const seederCount = 2;
+const transports = [
+  { name: 'TCP', libtorrent: 'tcp', qbittorrent: 'TCP' },
+  { name: 'uTP', libtorrent: 'utp', qbittorrent: 'UTP' },
+] as const;
+type Transport = (typeof transports)[number];
+
+/** Seeders that speak `transport` alone; resolves once the tracker counts them. */
+async function startSeeders(bench: Bench, transport: Transport): Promise<LibtorrentPeer[]> {
+  const { infoHash } = bench.torrent;
+  const before = (await bench.tracker.swarm(infoHash)).complete;
+  const seeders: LibtorrentPeer[] = [];
+  for (let i = 0; i < seederCount; i++) {
+    const address = loopbackAddress();
+    const seeder = await startLibtorrentPeer({
+      torrentPath: bench.torrent.path,
+      dir: bench.seedDir,
+      address,
+      port: await freePort(),
+      transport: transport.libtorrent,
+      encryption: 'disabled',
+      seed: true,
+      logPath: path.join(bench.dir, `libtorrent-${transport.libtorrent}-${i}.log`),
+    });
+    seeders.push(bench.cleanup.add(seeder, (peer) => peer.stop()));
+  }
+  await waitFor(
+    'the libtorrent seeders to announce',
+    async () => (await bench.tracker.swarm(infoHash)).complete >= before + seederCount,
+    announceTimeoutMs,
+  );
+  return seeders;
+}
+
+/** The engine in a process of its own, with settings of its own for each transport. */
+function velmora(transport: Transport) {
+  return async (bench: Bench, downloadDir: string): Promise<Download> => {
+    const engine = await startEngineProcess(
+      {
+        configDir: path.join(bench.dir, `velmora-${transport.libtorrent}-config`),
+        downloadDir,
+        address: loopbackAddress(),
+      },
+      builtChildScript,
+    );
+    bench.cleanup.add(engine, (e) => e.kill());
+    const id = await addTorrent(engine, bench.torrent.bytes);
+    return {
+      pid: engine.pid,
+      done: () => waitForSeeding(engine, id, transferTimeoutMs),
+      stop: () => engine.close(),
+    };
+  };
+}
+
+function qbittorrent(transport: Transport) {
+  return async (bench: Bench, downloadDir: string): Promise<Download> => {
+    const leecher = await startQbittorrentLeecher({
+      torrentPath: bench.torrent.path,
+      downloadDir,
+      profileDir: path.join(bench.dir, `qbittorrent-${transport.libtorrent}-profile`),
+      address: loopbackAddress(),
+      port: await freePort(),
+      protocol: transport.qbittorrent,
+    });
+    bench.cleanup.add(leecher.tool, (tool) => tool.stop());
+    return {
+      pid: leecher.tool.pid,
+      done: untilDone(leecher.finished, 'qbittorrent-nox'),
+      stop: () => leecher.tool.stop(),
+    };
+  };
+}
+
+async function measure(
+  client: string,
+  bench: Bench,
+  transport: Transport,
+  download: (bench: Bench, downloadDir: string) => Promise<Download>,
+): Promise<Run> {
+  const downloadDir = path.join(bench.dir, `${client}-${transport.libtorrent}`);
+  await mkdir(downloadDir, { recursive: true });
+  const seeders = await startSeeders(bench, transport);
+  const began = Date.now();
+  const running = await download(bench, downloadDir);
+  const memory = sampleMemory(running.pid);
+  await running.done();
+  const ms = Date.now() - began;
+  const cpu = await cpuTimes(running.pid, await clockTicks());
+  const peaks = await memory.stop();
+  await running.stop();
+  await Promise.all(seeders.map((seeder) => seeder.stop()));
+  await checkAndRemoveCopy(bench, downloadDir);
+  const run = { client, ms, memory: peaks, cpu };
+  console.log(`${client} over ${transport.name}: ${describeRun(run, bench.size)}`);
+  return run;
+}
+
+/** Each client downloads the payload over each transport; prints a table per transport. */
+export async function benchUtp(bench: Bench): Promise<void> {
+  for (const transport of transports) {
+    const runs = [
+      await measure('velmora', bench, transport, velmora(transport)),
+      await measure('qbittorrent-nox', bench, transport, qbittorrent(transport)),
+    ];
+    printTable(
+      `Download over ${transport.name} alone: ${sizeText(bench.size)}, ` +
+        `${sizeText(bench.pieceLength)} pieces, ${seederCount} libtorrent seeders on loopback`,
+      runs,
+      bench.size,
+    );
+  }
+}

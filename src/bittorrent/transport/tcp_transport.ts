@@ -1,0 +1,92 @@
+import net from 'node:net';
+import type { DialTarget, PeerConnection, Transport } from './transport.ts';
+import { plainAddress, streamConnection } from './transport.ts';
+
+/**
+ * The one buffer every outgoing connection reads into: a reader is done with a read's bytes
+ * before the next read, so nothing per read is allocated or left for the collector.
+ */
+const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
+
+/** Peer connections over TCP. */
+export class TcpTransport implements Transport {
+  readonly kind = 'tcp';
+  readonly usable = true;
+  private server: net.Server | undefined;
+
+  dial(target: DialTarget, signal: AbortSignal): Promise<PeerConnection> {
+    return new Promise((resolve, reject) => {
+      // Reads that come before the reader is given are kept (copied) for it.
+      let onRead: ((chunk: Uint8Array) => void) | undefined;
+      const early: Uint8Array[] = [];
+      const socket = net.connect({
+        host: target.host,
+        port: target.port,
+        localAddress: target.localAddress,
+        noDelay: true,
+        onread: {
+          buffer: readBuffer,
+          callback: (length, buffer) => {
+            const chunk = buffer.subarray(0, length);
+            if (onRead) onRead(chunk);
+            else early.push(Uint8Array.from(chunk));
+            return true;
+          },
+        },
+      });
+      const fail = (error: Error): void => {
+        signal.removeEventListener('abort', abort);
+        socket.destroy();
+        reject(error);
+      };
+      const abort = (): void => fail(new Error('dial aborted'));
+      signal.addEventListener('abort', abort, { once: true });
+      socket.once('error', fail);
+      socket.once('connect', () => {
+        signal.removeEventListener('abort', abort);
+        socket.off('error', fail);
+        resolve({
+          kind: 'tcp',
+          host: plainAddress(target.host),
+          port: target.port,
+          stream: socket,
+          read(reader) {
+            onRead = reader;
+            for (const chunk of early.splice(0)) reader(chunk);
+          },
+        });
+      });
+    });
+  }
+
+  listen(
+    port: number,
+    host: string | undefined,
+    accept: (connection: PeerConnection) => void,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer({ noDelay: true }, (socket) => {
+        const { remoteAddress, remotePort } = socket;
+        if (!remoteAddress || !remotePort) {
+          socket.destroy();
+          return;
+        }
+        accept(streamConnection('tcp', remoteAddress, remotePort, socket));
+      });
+      server.once('error', reject);
+      server.listen({ port, host }, () => {
+        server.off('error', reject);
+        server.on('error', () => {});
+        this.server = server;
+        resolve((server.address() as net.AddressInfo).port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,6 @@
+/** A magnet link or a web address, which is what the add dialog's link field takes. */
+export function isTorrentLink(text: string): boolean {
+  return /^magnet:\?\S+$/i.test(text) || /^https?:\/\/[^\s/]+\S*$/i.test(text);
+}
+
+export const notATorrentLinkText = 'Enter a magnet link or an https:// link to a .torrent file.';
