@@ -75,7 +75,6 @@ const sessionKeys: Record<string, SessionKey> = {
   'script-torrent-done-enabled': runsAProgram('script-torrent-done-enabled'),
   'script-torrent-done-filename': runsAProgram('script-torrent-done-filename'),
   units: readOnly(() => units),
-  'utp-enabled': fixed(false, 'Velmora does not speak uTP yet'),
   version: readOnly(() => rpcVersionText),
 };
 

@@ -242,7 +242,7 @@ const sessionSetChanges: Record<string, unknown> = {
   'speed-limit-up-enabled': true,
   'start-added-torrents': false,
   'trash-original-torrent-files': true,
-  'utp-enabled': true,
+  'utp-enabled': false,
 };
 
 describe('what Transmission remotes read', () => {
@@ -438,7 +438,13 @@ describe('what Transmission remotes send', () => {
     for (let index = 0; index < torrent.pieceCount; index++) {
       await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
     }
-    const ran = await waitFor('the script', () => readFile(output, 'utf8').catch(() => ''), 10_000);
+    // The shell makes the file before sort writes it: wait for the last line.
+    const written = () =>
+      readFile(output, 'utf8').then(
+        (text) => text.includes('TR_TORRENT_NAME') && text,
+        () => false,
+      );
+    const ran = await waitFor('the script', written, 10_000);
     expect(ran).toBe(
       [
         `TR_TORRENT_DIR=${downloads}`,

@@ -391,9 +391,14 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-M, -C, -et and --no-utp ask for what the app does already',
+      shows: '-M and --no-utp turn port mapping and uTP off; -C and -et ask for what the app does',
       args: () => ['-M', '-C', '-et', '--no-utp'],
       expected: () => [/responded: "success"/],
+      then: async () =>
+        expect(await settings(['port-forwarding-enabled', 'utp-enabled'])).toEqual({
+          'port-forwarding-enabled': false,
+          'utp-enabled': false,
+        }),
     },
     {
       shows: '-er is refused with its reason',
