@@ -17,7 +17,12 @@ import {
 } from './metainfo.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { FileStamp } from './storage.ts';
-import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
+import {
+  isIdleSeeding,
+  isTorrentLimits,
+  type IdleSeeding,
+  type TorrentLimits,
+} from './torrent_limits.ts';
 import { isTorrentMove, type TorrentMove } from './torrent_move.ts';
 import { isFilePriority, type FilePriority } from './torrent_content.ts';
 import type { PathRename } from './path_renames.ts';
@@ -48,6 +53,8 @@ export interface ResumeData {
   move?: TorrentMove;
   /** Each file's priority, -1 low to 1 high; records from before them hold none. */
   priorities?: FilePriority[];
+  /** Its idle seeding limit; records from before it hold none. */
+  idleSeeding?: IdleSeeding;
   /** Its own bound on connected peers, below the session's; absent for none. */
   peerLimit?: number;
   /** Files and folders a remote renamed, in order; absent for none. */
@@ -385,6 +392,7 @@ function isSideRecord(value: unknown): value is SideRecord {
     (data.priorities === undefined ||
       (Array.isArray(data.priorities) && data.priorities.every(isFilePriority))) &&
     (data.peerLimit === undefined || isCount(data.peerLimit)) &&
+    (data.idleSeeding === undefined || isIdleSeeding(data.idleSeeding)) &&
     (data.secondsDownloading === undefined || isCount(data.secondsDownloading)) &&
     (data.secondsSeeding === undefined || isCount(data.secondsSeeding)) &&
     (data.trackers === undefined || isTrackerList(data.trackers)) &&

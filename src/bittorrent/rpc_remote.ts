@@ -1,5 +1,4 @@
 import { RpcError } from './rpc_error.ts';
-import { idleSeeding } from './rpc_torrent_set.ts';
 import { readBoolean } from './rpc_values.ts';
 import type { Session } from './session.ts';
 import { isPath } from './settings.ts';
@@ -192,10 +191,9 @@ export const remoteTorrentFields: Record<string, (t: RemoteFieldView) => unknown
   dateCreated: (t) => t.torrent.torrentIdentity.createdSeconds ?? 0,
   // Nothing edits a torrent's file.
   editDate: () => 0,
-  // No idle limit stops seeding.
-  etaIdle: () => -1,
-  seedIdleLimit: () => idleSeeding.seedIdleLimit,
-  seedIdleMode: () => idleSeeding.seedIdleMode,
+  etaIdle: (t) => t.torrent.idleSecondsLeft ?? -1,
+  seedIdleLimit: (t) => t.torrent.idleSeeding.seedIdleLimit,
+  seedIdleMode: (t) => t.torrent.idleSeeding.seedIdleMode,
   // A manual announce is taken at any time.
   manualAnnounceTime: () => 0,
   'peer-limit': (t) => t.context.peerLimit(t.torrent),

@@ -48,7 +48,6 @@ const runsAProgram = (setting: SettingKey): SessionKey => ({
 
 const noBlocklist = 'Velmora has no blocklist yet';
 const noIncompleteDir = 'Velmora keeps unfinished files in the download folder';
-const noIdleLimit = 'Velmora has no idle seeding limit yet';
 const noStalledQueue = 'Velmora does not queue stalled torrents';
 
 const sessionKeys: Record<string, SessionKey> = {
@@ -63,8 +62,6 @@ const sessionKeys: Record<string, SessionKey> = {
     ),
   ),
   encryption: fixed('tolerated', 'Velmora does not encrypt peer connections yet'),
-  'idle-seeding-limit': fixed(30, noIdleLimit),
-  'idle-seeding-limit-enabled': fixed(false, noIdleLimit),
   'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
   'incomplete-dir-enabled': fixed(false, noIncompleteDir),
   'queue-stalled-enabled': fixed(false, noStalledQueue),

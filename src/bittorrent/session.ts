@@ -182,6 +182,11 @@ export class Session implements TorrentHost {
     return this.settings['ratio-limit-enabled'] ? this.settings['ratio-limit'] : undefined;
   }
 
+  get seedIdleMinutes(): number | undefined {
+    const { settings } = this;
+    return settings['idle-seeding-limit-enabled'] ? settings['idle-seeding-limit'] : undefined;
+  }
+
   get defaultSeedRatio(): number {
     return this.settings['ratio-limit'];
   }
@@ -370,7 +375,7 @@ export class Session implements TorrentHost {
     this.bandwidthPool.refill(now);
     if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
     this.seedRatiosCheckedAt = now;
-    for (const torrent of this.torrents.values()) torrent.checkSeedRatio();
+    for (const torrent of this.torrents.values()) torrent.checkSeedLimits();
   }
 
   private async relisten(before: Settings): Promise<void> {

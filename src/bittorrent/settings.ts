@@ -59,6 +59,9 @@ export interface Settings {
   /** A program run when a torrent completes; set only in the file by the local user. */
   'script-torrent-done-enabled': boolean;
   'script-torrent-done-filename': string;
+  /** Minutes without data moving after which a seeding torrent that follows the session stops. */
+  'idle-seeding-limit': number;
+  'idle-seeding-limit-enabled': boolean;
   /** Uploaded over downloaded at which a torrent that follows the session stops seeding. */
   'ratio-limit': number;
   'ratio-limit-enabled': boolean;
@@ -149,6 +152,8 @@ export function defaultSettings(): Settings {
     'cache-size-mb': 32,
     'script-torrent-done-enabled': false,
     'script-torrent-done-filename': '',
+    'idle-seeding-limit': 30,
+    'idle-seeding-limit-enabled': false,
     'ratio-limit': 2,
     'ratio-limit-enabled': false,
     'rpc-enabled': false,
@@ -272,6 +277,8 @@ const checks: Record<SettingKey, [Check, string]> = {
   'cache-size-mb': [isCacheSize, `an integer 0 to ${maxCacheMb} (MiB)`],
   'script-torrent-done-enabled': [isBoolean, 'a boolean'],
   'script-torrent-done-filename': [isScriptPath, 'an absolute path or an empty text'],
+  'idle-seeding-limit': [isCount, `${countText} (minutes)`],
+  'idle-seeding-limit-enabled': [isBoolean, 'a boolean'],
   'ratio-limit': [isRatio, ratioText],
   'ratio-limit-enabled': [isBoolean, 'a boolean'],
   'rpc-enabled': [isBoolean, 'a boolean'],

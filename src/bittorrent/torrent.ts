@@ -21,7 +21,13 @@ import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from '
 import type { Ticker } from './ticker.ts';
 import { TorrentContent, type FilePriority } from './torrent_content.ts';
 import { moveData, type TorrentMove } from './torrent_move.ts';
-import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
+import {
+  defaultIdleMinutes,
+  defaultTorrentLimits,
+  SeedRatioMode,
+  type IdleSeeding,
+  type TorrentLimits,
+} from './torrent_limits.ts';
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -56,6 +62,8 @@ export interface TorrentHost {
   readonly bandwidthPool: BandwidthPool;
   readonly downloadBandwidth: Bandwidth;
   readonly uploadBandwidth: Bandwidth;
+  /** Idle minutes that stop seeding torrents following the session; undefined for none. */
+  readonly seedIdleMinutes: number | undefined;
   /** The ratio that stops torrents following the session; undefined when none does. */
   readonly seedRatioLimit: number | undefined;
   /** The ratio a new torrent takes as its own. */
@@ -136,6 +144,9 @@ export class Torrent implements PieceStore {
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
   private ownPeerLimit: number | undefined;
+  private idleSet: IdleSeeding;
+  /** Stopped by its idle seeding limit: finished, as one stopped by its ratio is. */
+  private stoppedIdle = false;
   private readonly selectOnly: readonly number[] | undefined;
   /** Files and folders renamed by a remote, in the order they were, made again at each load. */
   private renames: PathRename[];
@@ -190,6 +201,10 @@ export class Torrent implements PieceStore {
       : init.identity;
     this.trackersEdited = resume?.trackers !== undefined;
     this.ownPeerLimit = resume?.peerLimit;
+    this.idleSet = resume?.idleSeeding ?? {
+      seedIdleLimit: init.host.seedIdleMinutes ?? defaultIdleMinutes,
+      seedIdleMode: SeedRatioMode.global,
+    };
     this.selectOnly = init.selectOnly;
     this.renames = resume?.renames ?? [];
     this.partsDir = init.partsDir;
@@ -374,6 +389,7 @@ export class Torrent implements PieceStore {
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
     this.forced = false;
+    this.stoppedIdle = false;
     if (this.isDone && this.seedRatioReached) {
       // Started by hand after its ratio stopped it: the user wants it to seed on.
       this.host.log(`${this.name}: started again past its seeding ratio; seeding without one`);
@@ -599,16 +615,49 @@ export class Torrent implements PieceStore {
     this.swarm?.bandwidthChanged();
   }
 
-  /** A seeding torrent that reached the ratio it follows stops, as finished. */
-  checkSeedRatio(): void {
-    if (this.phase !== 'seeding' || !this.seedRatioReached) return;
-    this.host.log(`${this.name}: seeding ratio reached; stopping`);
-    void this.stop();
+  /** A seeding torrent that reached the ratio or the idle time it follows stops, as finished. */
+  checkSeedLimits(): void {
+    if (this.phase !== 'seeding') return;
+    if (this.seedRatioReached) {
+      this.host.log(`${this.name}: seeding ratio reached; stopping`);
+      void this.stop();
+    } else if (this.idleSecondsLeft === 0) {
+      this.host.log(`${this.name}: idle seeding limit reached; stopping`);
+      void this.stop().then(() => (this.stoppedIdle = true));
+    }
   }
 
-  /** Stopped after reaching its seeding ratio. */
+  /** Stopped after reaching its seeding ratio or idle limit. */
   get isFinished(): boolean {
-    return this.phase === 'stopped' && this.paused && this.isDone && this.seedRatioReached;
+    return (
+      this.phase === 'stopped' &&
+      this.paused &&
+      this.isDone &&
+      (this.seedRatioReached || this.stoppedIdle)
+    );
+  }
+
+  get idleSeeding(): Readonly<IdleSeeding> {
+    return this.idleSet;
+  }
+
+  setIdleSeeding(changes: Partial<IdleSeeding>): void {
+    this.idleSet = { ...this.idleSet, ...changes };
+    this.host.stateChanged(this, true);
+  }
+
+  /** Seconds of idle seeding left before the limit it follows stops it; undefined for none. */
+  get idleSecondsLeft(): number | undefined {
+    const { seedIdleMode, seedIdleLimit } = this.idleSet;
+    const minutes =
+      seedIdleMode === SeedRatioMode.own
+        ? seedIdleLimit
+        : seedIdleMode === SeedRatioMode.global
+          ? this.host.seedIdleMinutes
+          : undefined;
+    if (minutes === undefined || this.phase !== 'seeding') return undefined;
+    const idleMs = Date.now() - Math.max(this.lastActivityMs, this.startedMs);
+    return Math.max(0, Math.ceil((minutes * 60_000 - idleMs) / 1000));
   }
 
   /** The ratio that stops its seeding: its own, the session's, or none. */
@@ -773,6 +822,7 @@ export class Torrent implements PieceStore {
       ...(this.move !== undefined && { move: this.move }),
       ...(this.content && { priorities: [...this.content.priorities] }),
       ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
+      idleSeeding: this.idleSet,
       ...(this.renames.length > 0 && { renames: this.renames }),
       ...(this.trackersEdited && {
         trackers: this.identity.announceTiers.map((tier) => [...tier]),

@@ -54,8 +54,15 @@ async function torrentFile(name: string, sizes = [40_000]): Promise<string> {
   return file;
 }
 
-async function add(name: string, args: Record<string, unknown> = {}): Promise<number> {
-  const answer = await call('torrent-add', { filename: await torrentFile(name), ...args });
+async function add(
+  name: string,
+  args: Record<string, unknown> = {},
+  file?: string,
+): Promise<number> {
+  const answer = await call('torrent-add', {
+    filename: file ?? (await torrentFile(name)),
+    ...args,
+  });
   expect(answer.result).toBe('success');
   return (answer.arguments['torrent-added'] as { id: number }).id;
 }
@@ -502,6 +509,21 @@ describe('what Transmission remotes send', () => {
       async () => (await get(['status'])).every((t) => t.status === TorrentStatus.seeding),
       10_000,
     );
+  });
+
+  it('the idle seeding limit stops a torrent that seeds with nothing moving, as finished', async () => {
+    await open({ 'idle-seeding-limit-enabled': true, 'idle-seeding-limit': 1 });
+    await mkdir(downloads, { recursive: true });
+    const file = await torrentFile('idle.bin');
+    await copyFile(join(dir, 'source', 'idle.bin'), join(downloads, 'idle.bin'));
+    const id = await add('idle.bin', {}, file);
+    const torrent = session!.get(id)!;
+    await waitFor('it to seed', async () => torrent.status === TorrentStatus.seeding, 10_000);
+    expect((await get(['etaIdle'], [id]))[0].etaIdle).toBeGreaterThan(55);
+    // Two minutes without data moving since it started.
+    torrent.startedMs = torrent.activityMs = Date.now() - 120_000;
+    await waitFor('it to stop', async () => (await get(['isFinished'], [id]))[0].isFinished, 5_000);
+    expect((await get(['status'], [id]))[0].status).toBe(TorrentStatus.stopped);
   });
 
   it('torrent-remove without ids removes every torrent; "recently-active" is still refused', async () => {
