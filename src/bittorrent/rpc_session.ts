@@ -15,11 +15,11 @@ import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
 
-export const rpcVersion = 17;
+const rpcVersion = 17;
 /** The oldest RPC a remote may speak: the one whose names and answers this engine keeps. */
 const rpcVersionMinimum = 14;
 /** What remotes check: a Transmission version they accept, this engine's own after it. */
-export const rpcVersionText = `3.00 (Velmora ${engineVersion})`;
+const rpcVersionText = `3.00 (Velmora ${engineVersion})`;
 
 /**
  * How `session-set` takes a key of Transmission's session that is no engine setting, and what
@@ -31,7 +31,7 @@ export const rpcVersionText = `3.00 (Velmora ${engineVersion})`;
  */
 type SessionKey =
   | { kind: 'fixed'; value: unknown; why: string }
-  | { kind: 'localOnly'; setting: SettingKey; why: string }
+  | { kind: 'localOnly'; why: string }
   | { kind: 'readOnly'; read: (session: Session) => unknown; why?: string };
 
 const fixed = (value: unknown, why: string): SessionKey => ({ kind: 'fixed', value, why });
@@ -40,11 +40,10 @@ const readOnly = (read: (session: Session) => unknown, why?: string): SessionKey
   read,
   why,
 });
-const runsAProgram = (setting: SettingKey): SessionKey => ({
+const runsAProgram: SessionKey = {
   kind: 'localOnly',
-  setting,
   why: 'a program to run is set in settings.json by the local user',
-});
+};
 
 const noBlocklist = 'Velmora has no blocklist yet';
 const noIncompleteDir = 'Velmora keeps unfinished files in the download folder';
@@ -61,7 +60,6 @@ const sessionKeys: Record<string, SessionKey> = {
       () => -1,
     ),
   ),
-  encryption: fixed('tolerated', 'Velmora does not encrypt peer connections yet'),
   'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
   'incomplete-dir-enabled': fixed(false, noIncompleteDir),
   'queue-stalled-enabled': fixed(false, noStalledQueue),
@@ -69,8 +67,8 @@ const sessionKeys: Record<string, SessionKey> = {
   'rename-partial-files': fixed(false, 'Velmora gives unfinished files their own names'),
   'rpc-version': readOnly(() => rpcVersion),
   'rpc-version-minimum': readOnly(() => rpcVersionMinimum),
-  'script-torrent-done-enabled': runsAProgram('script-torrent-done-enabled'),
-  'script-torrent-done-filename': runsAProgram('script-torrent-done-filename'),
+  'script-torrent-done-enabled': runsAProgram,
+  'script-torrent-done-filename': runsAProgram,
   units: readOnly(() => units),
   version: readOnly(() => rpcVersionText),
 };

@@ -391,8 +391,8 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-M and --no-utp turn port mapping and uTP off; -C and -et ask for what the app does',
-      args: () => ['-M', '-C', '-et', '--no-utp'],
+      shows: '-M and --no-utp turn port mapping and uTP off, -C asks for what the app does',
+      args: () => ['-M', '-C', '--no-utp'],
       expected: () => [/responded: "success"/],
       then: async () =>
         expect(await settings(['port-forwarding-enabled', 'utp-enabled'])).toEqual({
@@ -401,10 +401,16 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-er is refused with its reason',
-      refused: true,
+      shows: '-er, -et and -ep set the encryption',
       args: () => ['-er'],
-      expected: () => [/Error: "encryption" cannot be changed: Velmora does not encrypt/],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        expect(await settings(['encryption'])).toEqual({ encryption: 'required' });
+        await remote.remote('-et');
+        expect(await settings(['encryption'])).toEqual({ encryption: 'tolerated' });
+        await remote.remote('-ep');
+        expect(await settings(['encryption'])).toEqual({ encryption: 'preferred' });
+      },
     },
     {
       shows: '-c DIR is refused with its reason',
