@@ -53,6 +53,8 @@ export interface ResumeData {
   move?: TorrentMove;
   /** Each file's priority, -1 low to 1 high; records from before them hold none. */
   priorities?: FilePriority[];
+  /** Where its data goes once complete, while it downloads into the incomplete folder. */
+  finalDir?: string;
   /** Its idle seeding limit; records from before it hold none. */
   idleSeeding?: IdleSeeding;
   /** Its own bound on connected peers, below the session's; absent for none. */
@@ -393,6 +395,7 @@ function isSideRecord(value: unknown): value is SideRecord {
       (Array.isArray(data.priorities) && data.priorities.every(isFilePriority))) &&
     (data.peerLimit === undefined || isCount(data.peerLimit)) &&
     (data.idleSeeding === undefined || isIdleSeeding(data.idleSeeding)) &&
+    (data.finalDir === undefined || typeof data.finalDir === 'string') &&
     (data.secondsDownloading === undefined || isCount(data.secondsDownloading)) &&
     (data.secondsSeeding === undefined || isCount(data.secondsSeeding)) &&
     (data.trackers === undefined || isTrackerList(data.trackers)) &&

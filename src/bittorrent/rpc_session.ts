@@ -46,7 +46,6 @@ const runsAProgram: SessionKey = {
 };
 
 const noBlocklist = 'Velmora has no blocklist yet';
-const noIncompleteDir = 'Velmora keeps unfinished files in the download folder';
 const noStalledQueue = 'Velmora does not queue stalled torrents';
 
 const sessionKeys: Record<string, SessionKey> = {
@@ -60,8 +59,6 @@ const sessionKeys: Record<string, SessionKey> = {
       () => -1,
     ),
   ),
-  'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
-  'incomplete-dir-enabled': fixed(false, noIncompleteDir),
   'queue-stalled-enabled': fixed(false, noStalledQueue),
   'queue-stalled-minutes': fixed(30, noStalledQueue),
   'rename-partial-files': fixed(false, 'Velmora gives unfinished files their own names'),

@@ -715,13 +715,17 @@ export class Session implements TorrentHost {
     paused?: boolean,
     selectOnly?: readonly number[],
   ): Torrent {
+    // A new torrent downloads into the incomplete folder and moves to its own once complete.
+    const incomplete = this.settings['incomplete-dir'];
+    const staged = !resume && this.settings['incomplete-dir-enabled'] && incomplete !== downloadDir;
     const torrent = new Torrent({
       paused,
       selectOnly,
       id: this.nextId++,
       identity,
       info,
-      downloadDir,
+      downloadDir: staged ? incomplete : downloadDir,
+      ...(staged && { finalDir: downloadDir }),
       partsDir: partsDir(this.configDir, identity.infoHashHex),
       host: this,
       resume,

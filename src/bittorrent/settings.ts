@@ -48,6 +48,9 @@ export interface Settings {
   'alt-speed-time-end': number;
   /** Days it runs on: a bit per day, Sunday 1 to Saturday 64. */
   'alt-speed-time-day': number;
+  /** While enabled, new torrents download into `incomplete-dir` and move once complete. */
+  'incomplete-dir': string;
+  'incomplete-dir-enabled': boolean;
   /** New torrents start at once, unless added paused. */
   'start-added-torrents': boolean;
   /** A .torrent file added by its local path is deleted once the torrent is added. */
@@ -146,6 +149,8 @@ export function defaultSettings(): Settings {
     'alt-speed-time-begin': 540,
     'alt-speed-time-end': 1020,
     'alt-speed-time-day': allDays,
+    'incomplete-dir': join(homedir(), 'Downloads', 'Incomplete'),
+    'incomplete-dir-enabled': false,
     'start-added-torrents': true,
     'trash-original-torrent-files': false,
     'peer-port-random-on-start': false,
@@ -271,6 +276,8 @@ const checks: Record<SettingKey, [Check, string]> = {
   'alt-speed-time-begin': [isMinuteOfDay, minuteText],
   'alt-speed-time-end': [isMinuteOfDay, minuteText],
   'alt-speed-time-day': [isDays, `an integer 0 to ${allDays} (a bit per day)`],
+  'incomplete-dir': [isPath, 'an absolute path without NUL characters'],
+  'incomplete-dir-enabled': [isBoolean, 'a boolean'],
   'start-added-torrents': [isBoolean, 'a boolean'],
   'trash-original-torrent-files': [isBoolean, 'a boolean'],
   'peer-port-random-on-start': [isBoolean, 'a boolean'],

@@ -102,6 +102,8 @@ export interface TorrentInit {
   resume?: ResumeData;
   /** A new torrent added without starting. */
   paused?: boolean;
+  /** A new torrent downloading into the incomplete folder: where its data goes once complete. */
+  finalDir?: string;
   /** The files its magnet link selects (BEP 53), wanted alone once the file list is known. */
   selectOnly?: readonly number[];
 }
@@ -144,6 +146,8 @@ export class Torrent implements PieceStore {
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
   private ownPeerLimit: number | undefined;
+  /** Where its data goes once complete, while it downloads into the incomplete folder. */
+  private finalDir: string | undefined;
   private idleSet: IdleSeeding;
   /** Stopped by its idle seeding limit: finished, as one stopped by its ratio is. */
   private stoppedIdle = false;
@@ -201,6 +205,7 @@ export class Torrent implements PieceStore {
       : init.identity;
     this.trackersEdited = resume?.trackers !== undefined;
     this.ownPeerLimit = resume?.peerLimit;
+    this.finalDir = resume?.finalDir ?? init.finalDir;
     this.idleSet = resume?.idleSeeding ?? {
       seedIdleLimit: init.host.seedIdleMinutes ?? defaultIdleMinutes,
       seedIdleMode: SeedRatioMode.global,
@@ -311,6 +316,7 @@ export class Torrent implements PieceStore {
       this.host.completed(this);
       this.host.stateChanged(this, true);
       this.host.reconsider();
+      this.moveToFinalDir();
     }
     return true;
   }
@@ -710,6 +716,7 @@ export class Torrent implements PieceStore {
    * already there are checked. A running torrent goes on from the new place.
    */
   async setLocation(dir: string, move: boolean): Promise<void> {
+    this.finalDir = undefined;
     if (this.removed || dir === this.downloadDir) return;
     const wasActive = this.isActive && this.phase !== 'stopped';
     const { content } = this;
@@ -758,6 +765,16 @@ export class Torrent implements PieceStore {
     this.attach(this.givenInfo!, await this.resumeDataOf(content));
     this.host.stateChanged(this, true);
     if (wasActive) this.start();
+  }
+
+  /** Complete: data kept in the incomplete folder goes to the folder it was added to. */
+  private moveToFinalDir(): void {
+    const to = this.finalDir;
+    if (to === undefined) return;
+    this.host.log(`${this.name}: complete; moving it from ${this.downloadDir} to ${to}`);
+    this.setLocation(to, true).catch((error: unknown) =>
+      this.host.log(`${this.name}: cannot move it to ${to}: ${(error as Error).message}`),
+    );
   }
 
   /** Stops for good; the host deletes what it saved. */
@@ -822,6 +839,7 @@ export class Torrent implements PieceStore {
       ...(this.move !== undefined && { move: this.move }),
       ...(this.content && { priorities: [...this.content.priorities] }),
       ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
+      ...(this.finalDir !== undefined && { finalDir: this.finalDir }),
       idleSeeding: this.idleSet,
       ...(this.renames.length > 0 && { renames: this.renames }),
       ...(this.trackersEdited && {

@@ -464,6 +464,34 @@ describe('what Transmission remotes send', () => {
     );
   });
 
+  it('downloads into the incomplete folder and moves the data to its own once complete', async () => {
+    const incomplete = join(dir, 'incomplete');
+    await open({ 'incomplete-dir-enabled': true, 'incomplete-dir': incomplete });
+    const id = await add('staged.bin');
+    const torrent = session!.get(id)!;
+    expect((await get(['downloadDir'], [id]))[0].downloadDir).toBe(incomplete);
+    await waitFor(
+      'the download to run',
+      async () => torrent.status === TorrentStatus.downloading,
+      10_000,
+    );
+    const data = await readFile(join(dir, 'source', 'staged.bin'));
+    const pieceLength = torrent.info!.pieceLength;
+    for (let index = 0; index < torrent.pieceCount; index++) {
+      await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
+    }
+    await waitFor(
+      'it to seed from its own folder',
+      async () => {
+        const [view] = await get(['downloadDir', 'status'], [id]);
+        return view.downloadDir === downloads && view.status === TorrentStatus.seeding;
+      },
+      10_000,
+    );
+    expect(await readFile(join(downloads, 'staged.bin'))).toEqual(data);
+    await expect(access(join(incomplete, 'staged.bin'))).rejects.toThrow();
+  });
+
   it('peer-port-random-on-start listens on a random high port', async () => {
     await open({ 'peer-port-random-on-start': true, 'peer-port': 0 });
     expect((await settings(['peer-port']))['peer-port']).toBeGreaterThanOrEqual(49152);

@@ -391,7 +391,7 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-M and --no-utp turn port mapping and uTP off, -C asks for what the app does',
+      shows: '-M, -C and --no-utp turn port mapping, the incomplete folder and uTP off',
       args: () => ['-M', '-C', '--no-utp'],
       expected: () => [/responded: "success"/],
       then: async () =>
@@ -413,10 +413,31 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       },
     },
     {
-      shows: '-c DIR is refused with its reason',
+      shows: '-pt, which needs a server outside, answers why it is not offered',
       refused: true,
-      args: () => ['-c', '/tmp'],
-      expected: () => [/Error: "incomplete-dir(-enabled)?" cannot be .*: Velmora keeps unfinished/],
+      args: () => ['-pt'],
+      expected: () => [/port-test is not offered: Velmora does not ask outside servers/],
+    },
+    {
+      shows: '--blocklist-update answers that there is no blocklist',
+      refused: true,
+      args: () => ['--blocklist-update'],
+      expected: () => [/blocklist-update is not offered: Velmora has no blocklist/],
+    },
+    {
+      shows: '-c DIR sets the incomplete folder, -C turns it off',
+      args: () => ['-c', path.join(remote.dirs.root, 'incomplete')],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        expect(await settings(['incomplete-dir', 'incomplete-dir-enabled'])).toEqual({
+          'incomplete-dir': path.join(remote.dirs.root, 'incomplete'),
+          'incomplete-dir-enabled': true,
+        });
+        await remote.remote('-C');
+        expect(await settings(['incomplete-dir-enabled'])).toEqual({
+          'incomplete-dir-enabled': false,
+        });
+      },
     },
     {
       shows: '-si shows the session',
