@@ -1,3 +1,4 @@
+import { BlocklistError } from './blocklist.ts';
 import { RpcError } from './rpc_error.ts';
 import { readBoolean } from './rpc_values.ts';
 import type { Session } from './session.ts';
@@ -290,6 +291,13 @@ export function remoteMethods(select: Select): Record<string, Handler> {
     'queue-move-down': queueMove('down'),
     'queue-move-bottom': queueMove('bottom'),
     'port-test': notOffered('port-test', 'Velmora does not ask outside servers about its port'),
-    'blocklist-update': notOffered('blocklist-update', 'Velmora has no blocklist'),
+    'blocklist-update': async (session) => {
+      try {
+        return { 'blocklist-size': await session.updateBlocklist() };
+      } catch (error) {
+        if (error instanceof BlocklistError) throw new RpcError(error.message);
+        throw error;
+      }
+    },
   };
 }

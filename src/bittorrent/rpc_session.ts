@@ -45,13 +45,10 @@ const runsAProgram: SessionKey = {
   why: 'a program to run is set in settings.json by the local user',
 };
 
-const noBlocklist = 'Velmora has no blocklist yet';
 const noStalledQueue = 'Velmora does not queue stalled torrents';
 
 const sessionKeys: Record<string, SessionKey> = {
-  'blocklist-enabled': fixed(false, noBlocklist),
-  'blocklist-url': fixed('http://www.example.com/blocklist', noBlocklist),
-  'blocklist-size': readOnly(() => 0),
+  'blocklist-size': readOnly((session) => session.blocklistSize),
   'config-dir': readOnly((session) => session.configDir),
   'download-dir-free-space': readOnly(async (session) =>
     statfs(session.getSettings()['download-dir']).then(

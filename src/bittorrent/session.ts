@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { Blocklist, fetchBlocklist } from './blocklist.ts';
 import { resolvePeerNames } from './peer_names.ts';
 import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
@@ -114,6 +115,7 @@ export class Session implements TorrentHost {
   private readonly byHash = new Map<string, Torrent>();
   /** Torrents waiting for their check, in the order they asked. */
   private readonly checkQueue = new Set<Torrent>();
+  private blocklist = new Blocklist([]);
   /** When each torrent removed lately went, by id. */
   private readonly removedAt = new Map<number, number>();
   private checking = false;
@@ -157,6 +159,10 @@ export class Session implements TorrentHost {
     this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
     this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
+      if (this.isBlocked(connection.connection.host)) {
+        connection.destroy();
+        return;
+      }
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
       else connection.destroy();
@@ -205,6 +211,23 @@ export class Session implements TorrentHost {
     this.seekingPeers.delete(torrent);
     this.dht?.remove(torrent.hashString);
     this.lsd?.remove(torrent.hashString);
+  }
+
+  isBlocked(address: string): boolean {
+    return this.settings['blocklist-enabled'] && this.blocklist.blocks(address);
+  }
+
+  get blocklistSize(): number {
+    return this.blocklist.size;
+  }
+
+  /** Fetches the list at `blocklist-url`, keeps it and refuses its addresses from now on. */
+  async updateBlocklist(): Promise<number> {
+    const list = await fetchBlocklist(this.settings['blocklist-url']);
+    await list.save(this.configDir);
+    this.blocklist = list;
+    this.log(`blocklist updated: ${list.size} ranges`);
+    return list.size;
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -277,6 +300,7 @@ export class Session implements TorrentHost {
       session.encryption.mode = session.settings.encryption;
       session.applyCacheSize();
       await session.stats.load();
+      session.blocklist = await Blocklist.load(session.configDir, session.log);
       const port = session.settings['peer-port-random-on-start']
         ? randomInt(...randomPortRange)
         : session.settings['peer-port'];

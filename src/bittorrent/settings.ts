@@ -51,6 +51,12 @@ export interface Settings {
   /** While enabled, new torrents download into `incomplete-dir` and move once complete. */
   'incomplete-dir': string;
   'incomplete-dir-enabled': boolean;
+  /**
+   * While enabled, peers in the list last fetched from `blocklist-url` are refused. No list is
+   * named at first: an update reaches only where the user points it.
+   */
+  'blocklist-enabled': boolean;
+  'blocklist-url': string;
   /** New torrents start at once, unless added paused. */
   'start-added-torrents': boolean;
   /** A .torrent file added by its local path is deleted once the torrent is added. */
@@ -151,6 +157,8 @@ export function defaultSettings(): Settings {
     'alt-speed-time-day': allDays,
     'incomplete-dir': join(homedir(), 'Downloads', 'Incomplete'),
     'incomplete-dir-enabled': false,
+    'blocklist-enabled': false,
+    'blocklist-url': '',
     'start-added-torrents': true,
     'trash-original-torrent-files': false,
     'peer-port-random-on-start': false,
@@ -226,6 +234,8 @@ const isDays: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as 
 const maxCacheMb = 4096;
 const isCacheSize: Check = (v) =>
   Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxCacheMb;
+const isWebAddress: Check = (v) =>
+  v === '' || (typeof v === 'string' && v.length <= 4096 && /^https?:\/\/[^\s]+$/i.test(v));
 const isScriptPath: Check = (v) => v === '' || isPath(v);
 
 const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
@@ -278,6 +288,8 @@ const checks: Record<SettingKey, [Check, string]> = {
   'alt-speed-time-day': [isDays, `an integer 0 to ${allDays} (a bit per day)`],
   'incomplete-dir': [isPath, 'an absolute path without NUL characters'],
   'incomplete-dir-enabled': [isBoolean, 'a boolean'],
+  'blocklist-enabled': [isBoolean, 'a boolean'],
+  'blocklist-url': [isWebAddress, 'an http or https address, or an empty text'],
   'start-added-torrents': [isBoolean, 'a boolean'],
   'trash-original-torrent-files': [isBoolean, 'a boolean'],
   'peer-port-random-on-start': [isBoolean, 'a boolean'],

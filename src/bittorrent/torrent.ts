@@ -73,6 +73,8 @@ export interface TorrentHost {
   stopLookingForPeers(torrent: Torrent): void;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
+  /** The blocklist refuses this address, in and out. */
+  isBlocked(address: string): boolean;
   log(line: string): void;
   /** The torrent wants its data checked; the host runs one check at a time. */
   requestCheck(torrent: Torrent): void;
@@ -1075,6 +1077,7 @@ export class Torrent implements PieceStore {
       webSeeds: { urls: identity.webSeeds, info: content.info },
       download: this.downloadBandwidth,
       upload: this.uploadBandwidth,
+      blocked: (address) => host.isBlocked(address),
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
@@ -1115,7 +1118,8 @@ export class Torrent implements PieceStore {
    * Peers from the trackers or a magnet link go to the swarm, or are held until there is one
    * (and meanwhile asked for the info dictionary).
    */
-  addPeers(peers: readonly PeerAddress[], origin?: PeerOrigin): void {
+  addPeers(given: readonly PeerAddress[], origin?: PeerOrigin): void {
+    const peers = given.filter((peer) => !this.host.isBlocked(peer.host));
     if (this.swarm) {
       this.swarm.addPeers([...peers], origin);
       return;

@@ -419,10 +419,13 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       expected: () => [/port-test is not offered: Velmora does not ask outside servers/],
     },
     {
-      shows: '--blocklist-update answers that there is no blocklist',
+      shows: '--blocklist-update answers why the list could not be fetched',
       refused: true,
+      before: async () => {
+        await remote.rpc('session-set', { 'blocklist-url': 'http://127.0.0.1:1/list.gz' });
+      },
       args: () => ['--blocklist-update'],
-      expected: () => [/blocklist-update is not offered: Velmora has no blocklist/],
+      expected: () => [/cannot fetch http:\/\/127\.0\.0\.1:1\/list\.gz/],
     },
     {
       shows: '-c DIR sets the incomplete folder, -C turns it off',
