@@ -24,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           include: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'],
+          setupFiles: ['test/support/properties_setup.ts'],
           environment: 'jsdom',
           env,
           // Its ESM imports name no file extensions, which only a bundler resolves.

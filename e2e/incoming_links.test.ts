@@ -48,7 +48,9 @@ describe('incoming links', () => {
     // Below the modal terms the add dialog is hidden from the accessibility tree.
     const below = page.getByRole('dialog', { name: 'Add a torrent', includeHidden: true });
     await below.waitFor();
-    expect(await below.getByRole('textbox', { includeHidden: true }).inputValue()).toBe(magnet);
+    expect(
+      await below.getByRole('textbox', { name: 'Torrent link', includeHidden: true }).inputValue(),
+    ).toBe(magnet);
     await termsDialog(page).waitFor();
     // The terms are the topmost dialog: the add dialog is below them.
     expect(await page.getByRole('dialog').last().getAttribute('aria-labelledby')).toBe(

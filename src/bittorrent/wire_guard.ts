@@ -19,6 +19,14 @@ export class MessageTooLongError extends Error {
   }
 }
 
+/** A peer sent a message whose length cannot hold what its id says it holds. */
+export class MalformedMessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedMessageError';
+  }
+}
+
 /** Where the guard sends what it reads. */
 export interface GuardSink {
   /** Whole messages other than blocks, the handshake first, in stream order; the sink's to keep. */
@@ -60,8 +68,8 @@ export class WireGuard {
   }
 
   /**
-   * Takes the next bytes of the stream; throws on a malformed message, MessageTooLongError on
-   * an over-long one.
+   * Takes the next bytes of the stream; throws MalformedMessageError on a malformed message,
+   * MessageTooLongError on an over-long one, and nothing else.
    */
   write(chunk: Uint8Array): void {
     const end = chunk.length;
@@ -104,7 +112,8 @@ export class WireGuard {
       const limit = id === bitfieldId ? this.maxBitfieldLength : maxMessageLength;
       if (length > limit) throw new MessageTooLongError(length, limit);
       if (id === pieceId) {
-        if (length < pieceHeaderLength) throw new Error(`a ${length}-byte piece message`);
+        if (length < pieceHeaderLength)
+          throw new MalformedMessageError(`a ${length}-byte piece message`);
         return;
       }
       this.keep(this.header, 0, seen);
