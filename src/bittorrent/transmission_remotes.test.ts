@@ -8,7 +8,7 @@ import { makeTorrent } from './testing/make_torrent.ts';
 import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
-import { TorrentStatus } from './torrent.ts';
+import { TorrentStatus, type Torrent } from './torrent.ts';
 
 let dir: string;
 let configDir: string;
@@ -65,6 +65,14 @@ async function add(
   });
   expect(answer.result).toBe('success');
   return (answer.arguments['torrent-added'] as { id: number }).id;
+}
+
+/** Stores every piece of `data`, as a download from peers would. */
+async function writeAll(torrent: Torrent, data: Buffer): Promise<void> {
+  const pieceLength = torrent.info!.pieceLength;
+  for (let index = 0; index < torrent.pieceCount; index++) {
+    await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
+  }
 }
 
 beforeEach(async () => {
@@ -441,10 +449,7 @@ describe('what Transmission remotes send', () => {
       10_000,
     );
     const data = await readFile(join(dir, 'source', 'done.bin'));
-    const pieceLength = torrent.info!.pieceLength;
-    for (let index = 0; index < torrent.pieceCount; index++) {
-      await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
-    }
+    await writeAll(torrent, data);
     // The shell makes the file before sort writes it: wait for the last line.
     const written = () =>
       readFile(output, 'utf8').then(
@@ -476,10 +481,7 @@ describe('what Transmission remotes send', () => {
       10_000,
     );
     const data = await readFile(join(dir, 'source', 'staged.bin'));
-    const pieceLength = torrent.info!.pieceLength;
-    for (let index = 0; index < torrent.pieceCount; index++) {
-      await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
-    }
+    await writeAll(torrent, data);
     await waitFor(
       'it to seed from its own folder',
       async () => {
