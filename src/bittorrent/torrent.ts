@@ -485,6 +485,8 @@ export class Torrent implements PieceStore {
     // A restart that finds every file as it was has nothing new to save.
     if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
     this.host.reconsider();
+    // Found complete in the incomplete folder (its data was there already, or it was cut short).
+    if (this.isDone && this.isActive) this.moveToFinalDir();
   }
 
   /**

@@ -494,6 +494,24 @@ describe('what Transmission remotes send', () => {
     await expect(access(join(incomplete, 'staged.bin'))).rejects.toThrow();
   });
 
+  it('moves data found complete in the incomplete folder to its own', async () => {
+    const incomplete = join(dir, 'incomplete');
+    await open({ 'incomplete-dir-enabled': true, 'incomplete-dir': incomplete });
+    const file = await torrentFile('found.bin');
+    await mkdir(incomplete, { recursive: true });
+    await copyFile(join(dir, 'source', 'found.bin'), join(incomplete, 'found.bin'));
+    const id = await add('found.bin', {}, file);
+    await waitFor(
+      'it to seed from its own folder',
+      async () => {
+        const [view] = await get(['downloadDir', 'status'], [id]);
+        return view.downloadDir === downloads && view.status === TorrentStatus.seeding;
+      },
+      10_000,
+    );
+    await access(join(downloads, 'found.bin'));
+  });
+
   it('peer-port-random-on-start listens on a random high port', async () => {
     await open({ 'peer-port-random-on-start': true, 'peer-port': 0 });
     expect((await settings(['peer-port']))['peer-port']).toBeGreaterThanOrEqual(49152);
