@@ -45,8 +45,6 @@ const runsAProgram: SessionKey = {
   why: 'a program to run is set in settings.json by the local user',
 };
 
-const noStalledQueue = 'Velmora does not queue stalled torrents';
-
 const sessionKeys: Record<string, SessionKey> = {
   'blocklist-size': readOnly((session) => session.blocklistSize),
   'config-dir': readOnly((session) => session.configDir),
@@ -56,8 +54,6 @@ const sessionKeys: Record<string, SessionKey> = {
       () => -1,
     ),
   ),
-  'queue-stalled-enabled': fixed(false, noStalledQueue),
-  'queue-stalled-minutes': fixed(30, noStalledQueue),
   'rename-partial-files': fixed(false, 'Velmora gives unfinished files their own names'),
   'rpc-version': readOnly(() => rpcVersion),
   'rpc-version-minimum': readOnly(() => rpcVersionMinimum),

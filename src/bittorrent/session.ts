@@ -400,6 +400,8 @@ export class Session implements TorrentHost {
     if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
     this.seedRatiosCheckedAt = now;
     for (const torrent of this.torrents.values()) torrent.checkSeedLimits();
+    // A download that stalls gives up its place in the queue as it does.
+    if (this.settings['queue-stalled-enabled']) this.reconsider();
   }
 
   private async relisten(before: Settings): Promise<void> {
@@ -842,12 +844,17 @@ export class Session implements TorrentHost {
     const ready = this.list().filter(
       (t) => t.isActive && t.status !== TorrentStatus.stopped && !t.isChecking,
     );
+    const { settings } = this;
+    const stalledMs = settings['queue-stalled-enabled']
+      ? settings['queue-stalled-minutes'] * 60_000
+      : undefined;
     const places = queuePlaces(
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
         isSeeding: t.status === TorrentStatus.seeding,
         isForced: t.isForced,
+        isStalled: stalledMs !== undefined && t.idleMs >= stalledMs,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],

@@ -14,6 +14,9 @@ export interface Settings {
   'download-dir': string;
   'download-queue-enabled': boolean;
   'download-queue-size': number;
+  /** While enabled, a download with no data moving for this many minutes frees its slot. */
+  'queue-stalled-enabled': boolean;
+  'queue-stalled-minutes': number;
   /** While enabled, at most `seed-queue-size` torrents seed; the others wait. */
   'seed-queue-enabled': boolean;
   'seed-queue-size': number;
@@ -131,6 +134,8 @@ export function defaultSettings(): Settings {
     'download-dir': join(homedir(), 'Downloads'),
     'download-queue-enabled': true,
     'download-queue-size': 5,
+    'queue-stalled-enabled': false,
+    'queue-stalled-minutes': 30,
     'seed-queue-enabled': false,
     'seed-queue-size': 10,
     'peer-port': 51413,
@@ -256,6 +261,8 @@ const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
   'download-queue-size': [isCount, countText],
+  'queue-stalled-enabled': [isBoolean, 'a boolean'],
+  'queue-stalled-minutes': [isCount, `${countText} (minutes)`],
   'seed-queue-enabled': [isBoolean, 'a boolean'],
   'seed-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],

@@ -656,6 +656,11 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
   }
 
+  /** Milliseconds since data last moved, or since it started if none has. */
+  get idleMs(): number {
+    return Date.now() - Math.max(this.lastActivityMs, this.startedMs);
+  }
+
   /** Seconds of idle seeding left before the limit it follows stops it; undefined for none. */
   get idleSecondsLeft(): number | undefined {
     const { seedIdleMode, seedIdleLimit } = this.idleSet;
@@ -666,8 +671,7 @@ export class Torrent implements PieceStore {
           ? this.host.seedIdleMinutes
           : undefined;
     if (minutes === undefined || this.phase !== 'seeding') return undefined;
-    const idleMs = Date.now() - Math.max(this.lastActivityMs, this.startedMs);
-    return Math.max(0, Math.ceil((minutes * 60_000 - idleMs) / 1000));
+    return Math.max(0, Math.ceil((minutes * 60_000 - this.idleMs) / 1000));
   }
 
   /** The ratio that stops its seeding: its own, the session's, or none. */

@@ -323,10 +323,10 @@ describe('what Transmission remotes send', () => {
     // One refused key changes nothing of the others.
     const answer = await call('session-set', {
       'speed-limit-down': 5,
-      'queue-stalled-enabled': true,
+      'rename-partial-files': true,
     });
     expect(answer.result).toBe(
-      '"queue-stalled-enabled" cannot be changed: Velmora does not queue stalled torrents',
+      '"rename-partial-files" cannot be changed: Velmora gives unfinished files their own names',
     );
     expect((await settings(['speed-limit-down']))['speed-limit-down']).toBe(100);
     // What the engine does already is accepted.
@@ -515,6 +515,31 @@ describe('what Transmission remotes send', () => {
   it('peer-port-random-on-start listens on a random high port', async () => {
     await open({ 'peer-port-random-on-start': true, 'peer-port': 0 });
     expect((await settings(['peer-port']))['peer-port']).toBeGreaterThanOrEqual(49152);
+  });
+
+  it('a download that stalls gives its place in the queue to the next', async () => {
+    await open({
+      'download-queue-size': 1,
+      'queue-stalled-enabled': true,
+      'queue-stalled-minutes': 5,
+    });
+    const first = await add('first');
+    const second = await add('second');
+    const statuses = async () => (await get(['status'])).map((t) => t.status);
+    await waitFor(
+      'the second to wait',
+      async () => (await statuses())[1] === TorrentStatus.downloadWait,
+      10_000,
+    );
+    const stalled = session!.get(first)!;
+    // Nothing has come for six minutes.
+    stalled.startedMs = stalled.activityMs = Date.now() - 6 * 60_000;
+    await waitFor(
+      'both to download',
+      async () => (await statuses()).every((status) => status === TorrentStatus.downloading),
+      5_000,
+    );
+    expect(session!.get(second)!.isForced).toBe(false);
   });
 
   it('torrent-start-now runs a torrent past a full download queue', async () => {
