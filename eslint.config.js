@@ -13,6 +13,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 export const layerTable = {
   // The engine library's atomic writer, the one module of it the app imports.
   atomic_file: { paths: ['src/bittorrent/atomic_file.ts'], imports: [], packages: [], node: true },
+  // The player's read-ahead: the library's picker hurries it, the streaming server waits for it.
+  read_ahead: { paths: ['src/bittorrent/read_ahead.ts'], imports: [], packages: [], node: false },
   // The remote-access password's hash: the library makes it, the app's endpoint checks it.
   rpc_password: {
     paths: ['src/bittorrent/rpc_password.ts'],
@@ -50,7 +52,7 @@ export const layerTable = {
       'src/utils/subtitles_server.ts',
       'src/utils/content_type.ts',
     ],
-    imports: ['engine', 'utils', 'common'],
+    imports: ['engine', 'utils', 'common', 'read_ahead'],
     packages: ['mime'],
     node: true,
   },
@@ -87,11 +89,11 @@ export const layerTable = {
     packages: ['open'],
     node: true,
   },
-  utils: { paths: ['src/utils/'], imports: ['common'], packages: ['mediabunny'], node: true },
+  utils: { paths: ['src/utils/'], imports: ['common'], packages: [], node: true },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
-    imports: ['atomic_file', 'rpc_password'],
+    imports: ['atomic_file', 'rpc_password', 'read_ahead'],
     packages: [
       'bencode',
       'bittorrent-dht',
@@ -112,9 +114,11 @@ export const layerTable = {
       '@emotion/react',
       '@emotion/styled',
       '@material/material-color-utilities',
+      '@mediabunny/ac3',
       '@mui/icons-material',
       '@mui/material',
       '@tanstack/react-virtual',
+      'mediabunny',
       'mime',
       'react',
       'react-dom',

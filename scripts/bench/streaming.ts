@@ -1,7 +1,8 @@
 // Plays a film of some 200 MB from a torrent with nothing of it downloaded yet, in headless
-// Chromium against the real app, from two capped aria2c seeders: Play, then a seek to three
-// quarters, each timed to the element's `playing` beside what the swarm allows. The caps keep
-// the download far behind the seek point, so that the seek waits for the swarm.
+// Chromium against the real app, from two capped aria2c seeders: Play, then seeks to 10, 50
+// and 90 % and back to 20 %, each timed to the element's `playing` beside what the swarm
+// allows, with the moves of the engine's read point it made. The caps keep the download far
+// behind each seek point, so that every seek waits for the swarm.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +13,7 @@ import { writeMedia } from '../../e2e/harness/media.ts';
 import { acceptTerms } from '../../e2e/harness/shell.ts';
 import { addTorrentFile } from '../../e2e/torrents_app.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { waitWindowBytes } from '../../src/utils/streaming_server.ts';
+import { readAheadBytes } from '../../src/bittorrent/read_ahead.ts';
 import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
 import { checkAndRemoveCopy, clients, startSeeders } from './download.ts';
 import { makeBench, mib, sizeText } from './setup.ts';
@@ -21,7 +22,7 @@ import type { Bench, Payload } from './setup.ts';
 /** At the format's constant 4 Mbit/s, some 200 MB. */
 const filmSeconds = 400;
 const uploadLimits = ['4M', '1M'];
-const seekFraction = 0.75;
+const seekFractions = [0.1, 0.5, 0.9, 0.2];
 const playingTimeoutMs = 120_000;
 const playerRoute = '**/player/**';
 
@@ -99,7 +100,7 @@ function serverLines(log: LogLine[], window: LogWindow): LogLine[] {
     (line) =>
       line.at >= window.from &&
       line.at <= window.to &&
-      /streaming|handleRangeRequest|cancelled/i.test(line.text),
+      /streaming|handleRangeRequest|cancelled|setSequentialDownloadFromPiece/i.test(line.text),
   );
 }
 
@@ -150,7 +151,7 @@ export async function benchStreaming(
   await startSeeders(bench, uploadLimits);
   const rate = await swarmRate(bench);
   console.log(`the engine downloads it whole from the seeders at ${(rate / mib).toFixed(1)} MiB/s`);
-  const floor = ((pieceLength + waitWindowBytes) / rate) * 1000;
+  const floor = ((pieceLength + readAheadBytes) / rate) * 1000;
 
   await row.getByText(film.name, { exact: true }).click();
   const sheet = page.getByRole('dialog', { name: film.name });
@@ -162,35 +163,38 @@ export async function benchStreaming(
       .click();
     await page.waitForURL(playerRoute);
   });
-  const seek = await timeToPlaying(page, async () => {
-    // The controls hide after a while; a mouse move brings them back.
-    await page.mouse.move(10, 10);
-    await page.mouse.move(20, 20);
-    const rail = (await page
-      .getByTestId('player-controls')
-      .locator('.MuiSlider-rail')
-      .boundingBox())!;
-    await page.mouse.click(rail.x + rail.width * seekFraction, rail.y + rail.height / 2);
-  });
-
-  const steps = [
-    { step: 'Play → playing', window: play },
-    { step: `seek to ${seekFraction * 100} % → playing`, window: seek },
-  ].map((entry) => ({ ...entry, lines: serverLines(log, entry.window) }));
-  for (const { step, window, lines } of steps) printServerLines(step, lines, window);
+  const steps = [{ step: 'Play → playing', window: play }];
+  for (const fraction of seekFractions) {
+    const seek = await timeToPlaying(page, async () => {
+      // The controls hide after a while; a mouse move brings them back.
+      await page.mouse.move(10, 10);
+      await page.mouse.move(20, 20);
+      const rail = (await page
+        .getByTestId('player-controls')
+        .locator('.MuiSlider-rail')
+        .boundingBox())!;
+      await page.mouse.click(rail.x + rail.width * fraction, rail.y + rail.height / 2);
+    });
+    steps.push({ step: `seek to ${fraction * 100} % → playing`, window: seek });
+  }
+  const timed = steps.map((entry) => ({ ...entry, lines: serverLines(log, entry.window) }));
+  for (const { step, window, lines } of timed) printServerLines(step, lines, window);
   console.log(
     `\nStreaming: ${film.description} of ${sizeText(bench.size)}, ${sizeText(pieceLength)} ` +
       `pieces, nothing downloaded, from ${uploadLimits.length} aria2c seeders (capped at ` +
       `${uploadLimits.join(' and ')}/s) at ${(rate / mib).toFixed(1)} MiB/s; floor = (a piece + ` +
-      `${sizeText(waitWindowBytes)}) / that rate\n`,
+      `${sizeText(readAheadBytes)}) / that rate\n`,
   );
   // A seek into data that has arrived already has nothing to wait for, and ends under the floor.
-  console.log('| step | measured (s) | floor (s) | ratio | polls that found a piece missing |');
-  console.log('|---|---:|---:|---:|---:|');
-  for (const { step, window, lines } of steps) {
+  console.log(
+    '| step | measured (s) | floor (s) | ratio | checks that found a piece missing | read point moves |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const { step, window, lines } of timed) {
     const ms = window.to - window.from;
     const misses = lines.filter((line) => line.text.endsWith('hasLoaded false')).length;
+    const moves = lines.filter((line) => line.text.includes('setSequentialDownloadFromPiece'));
     const figures = [(ms / 1000).toFixed(2), (floor / 1000).toFixed(2), (ms / floor).toFixed(2)];
-    console.log(`| ${[step, ...figures, misses].join(' | ')} |`);
+    console.log(`| ${[step, ...figures, misses, moves.length].join(' | ')} |`);
   }
 }

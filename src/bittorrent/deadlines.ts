@@ -1,12 +1,13 @@
 import type { ActivePiece, PickerSource } from './picker.ts';
+import { readAheadBytes } from './read_ahead.ts';
 import { blockLength } from './wire_guard.ts';
 
 /**
- * In sequential mode the bytes from the point that a player reads before it plays (the streaming
- * server waits for 2 MiB), plus one piece, are time-critical: their blocks go to more than one
- * source when another would deliver sooner or the first is late.
+ * In sequential mode the bytes from the point that a player reads before it plays (what the
+ * streaming server waits for), plus one piece, are time-critical: their blocks go to more than
+ * one source when another would deliver sooner or the first is late.
  */
-export const criticalBytes = 2 * 1024 * 1024;
+export const criticalBytes = readAheadBytes;
 export const criticalMaxRequests = 3;
 /** A duplicate of a time-critical block is asked for only if it should arrive this much sooner. */
 export const duplicateGainMs = 250;

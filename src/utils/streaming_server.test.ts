@@ -54,6 +54,9 @@ function get(
   });
 }
 
+/** The port the app's page is served from. */
+const pagePort = 7486;
+
 let dir: string;
 let lines: string[];
 const servers: StreamingServer[] = [];
@@ -111,7 +114,7 @@ async function serve(setup: Setup) {
   const content = randomBytes(file.length);
   const filePath = join(dir, `file-${offset}-${file.length}.mkv`);
   await writeFile(filePath, content);
-  const server = new StreamingServer(filePath, torrent, file);
+  const server = new StreamingServer(filePath, torrent, file, pagePort);
   servers.push(server);
   void server.start();
   const url = await server.getStreamingUrl();
@@ -198,6 +201,25 @@ describe('StreamingServer answers', () => {
     await vi.advanceTimersByTimeAsync(pollIntervalMs);
 
     expect((await answer).status).toBe(400);
+  });
+});
+
+describe('StreamingServer lets the page read the container', () => {
+  it.each([
+    { origin: `http://127.0.0.1:${pagePort}`, allowed: `http://127.0.0.1:${pagePort}` },
+    { origin: `http://localhost:${pagePort}`, allowed: `http://localhost:${pagePort}` },
+    { origin: 'http://127.0.0.1:9', allowed: undefined },
+    { origin: 'https://attacker.example', allowed: undefined },
+  ])('from origin $origin: $allowed', async ({ origin, allowed }) => {
+    const { url } = await serve({ lengths: [1000], pieceSize: 256 });
+    const answer = await get(url, { headers: { Origin: origin, Range: 'bytes=10-19' } });
+
+    expect(answer.status).toBe(206);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    expect(answer.headers['access-control-expose-headers']).toBe(
+      allowed === undefined ? undefined : 'Content-Range',
+    );
+    expect(answer.headers.vary).toBe('Origin');
   });
 });
 
@@ -373,18 +395,20 @@ describe('StreamingServer for mpv, one request at a time', () => {
 });
 
 describe('StreamingServer for the page player, several requests open', () => {
-  it('a seek is never cut by an older request, and the read point moves once per seek', async () => {
+  /** An 8 MiB film of 1 MiB pieces, 0 and 1 present, read from its start up to the wait for 2. */
+  async function playFromStart() {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const log = captureLog();
-    const { url, engine, torrent, content } = await serve({
-      lengths: [8 * mib],
-      pieceSize: mib,
-      present: false,
-    });
-    engine.pieces[0] = true;
-    engine.pieces[1] = true;
-    const playing = openRead(url, 'bytes=0-');
+    const served = await serve({ lengths: [8 * mib], pieceSize: mib, present: false });
+    served.engine.pieces[0] = true;
+    served.engine.pieces[1] = true;
+    const playing = openRead(served.url, 'bytes=0-');
     await waitFor('the play head waiting', () => checksOf(log, '[1, 2]') === 1, 5000);
+    return { ...served, log, playing };
+  }
+
+  it('a seek is never cut by an older request, and the read point moves once per seek', async () => {
+    const { log, url, engine, torrent, content, playing } = await playFromStart();
     const seek = openRead(url, `bytes=${5 * mib}-`);
     await waitFor('the seek waiting', () => checksOf(log, '[5, 6]') === 1, 5000);
     expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
@@ -405,6 +429,23 @@ describe('StreamingServer for the page player, several requests open', () => {
     expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
     expect(log).not.toContain('Previous request cancelled.');
     expect(checksOf(log, '[3, 4]')).toBe(1);
+  });
+
+  it('a read resumed where an earlier one stopped does not take the read point from the seek', async () => {
+    const { log, url, torrent, playing } = await playFromStart();
+    // A seek: the element drops its read and opens one at the new point.
+    playing.hangUp();
+    await playing.answer;
+    const seek = openRead(url, `bytes=${5 * mib}-`);
+    await waitFor('the seek waiting', () => checksOf(log, '[5, 6]') === 1, 5000);
+    // Then it goes on filling the range it had cached, from where that read stopped.
+    const refill = openRead(url, `bytes=${mib}-`);
+    await waitFor('the refill waiting', () => checksOf(log, '[1, 2]') === 2, 5000);
+
+    expect((torrent as FakeTorrent).sequentialFrom).toEqual([1, 5]);
+    refill.hangUp();
+    seek.hangUp();
+    await Promise.all([refill.answer, seek.answer]);
   });
 
   it('a wait wakes when the engine verifies its pieces, without the poll, and asks no more', async () => {
@@ -472,6 +513,7 @@ describe('StreamingServer for the page player, several requests open', () => {
         wanted: true,
         piecesRange: [0, 1],
       }),
+      pagePort,
     );
 
     await expect(server.start()).rejects.toThrow('listen EADDRINUSE');

@@ -3,16 +3,21 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { addAbortSignal } from 'node:stream';
+import { readAheadBytes } from '../bittorrent/read_ahead.ts';
 import type { File } from '../engine/file.ts';
 import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { BindSignal, isLoopbackHost, listeningAddress } from './loopback_host.ts';
+import {
+  allowPageOrigin,
+  BindSignal,
+  isLoopbackHost,
+  listeningAddress,
+  loopbackOrigins,
+} from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
 
-/** Bytes the pieces ahead of each block must cover before the block is sent. */
-export const waitWindowBytes = 2 * 1024 * 1024;
 const rangePattern = /bytes=(\d*)-(\d*)/;
 const maxInt64 = 2n ** 63n - 1n;
 
@@ -30,6 +35,10 @@ class RequestToken {
   private readonly _aborted = new AbortController();
   /** Arrival order: a later request has a larger number. */
   readonly order: number;
+  /** The file position after the last byte sent; -1 before the first block. */
+  position = -1;
+  /** It starts where an earlier request stopped: a player filling its buffer, not a seek. */
+  resumes = false;
 
   /** `onCancel` tears the request's answer down, so that no write keeps it waiting. */
   constructor(order: number, onCancel: () => void) {
@@ -73,6 +82,8 @@ class RequestToken {
 
 /** How long `stop` lets the requests it cancelled take before their connections are cut. */
 const stopGraceMs = 1000;
+/** How many of the places where requests stopped are kept, to tell a resumed read. */
+const stopsKept = 32;
 
 /**
  * Serves one file of a torrent on 127.0.0.1 while it downloads: no byte leaves before the
@@ -95,15 +106,20 @@ export class StreamingServer {
   private readonly _openRequests = new Set<RequestToken>();
   private _requestCount = 0;
   private _readPointOwner: RequestToken | undefined;
+  private readonly _stoppedAt = new Set<number>();
   private _oneRequestAtATime = false;
   /** The unguessable path the player is given. */
   readonly token = randomBytes(32).toString('base64url');
   /** Where the file starts in the torrent's byte stream. */
   private readonly _offset: number;
+  /** The app's page, which reads the file's container itself. */
+  private readonly _pageOrigins: readonly string[];
   private readonly _pieceWaits: PieceWaits;
 
-  constructor(filePath: string, torrent: Torrent, file: File) {
+  /** `pagePort` is the port the app's page is served from. */
+  constructor(filePath: string, torrent: Torrent, file: File, pagePort: number) {
     this.filePath = filePath;
+    this._pageOrigins = loopbackOrigins(pagePort);
     this.torrent = torrent;
     this.file = file;
     this._pieceWaits = new PieceWaits(torrent);
@@ -188,6 +204,7 @@ export class StreamingServer {
       response.end();
       return;
     }
+    allowPageOrigin(request, response, this._pageOrigins);
     if (this._oneRequestAtATime) {
       console.log('streaming_server: cancel previous request...');
       this._currentRequest?.cancel();
@@ -225,6 +242,7 @@ export class StreamingServer {
       token.finish();
       this._openRequests.delete(token);
       if (this._readPointOwner === token) this._readPointOwner = undefined;
+      this._noteStop(token.position);
     }
   }
 
@@ -280,6 +298,7 @@ export class StreamingServer {
       `handleRangeRequest ${start} ${end + 1} ${end - start + 1} piece: ${piece} ${this.torrent.pieceSize}`,
     );
     if (this._oneRequestAtATime) await this._moveReadPoint(token, piece);
+    token.resumes = this._stoppedAt.has(start);
     await this._pipeFileRangeInBlocks(response, token, start, end);
   }
 
@@ -310,6 +329,7 @@ export class StreamingServer {
       );
       for await (const chunk of block) await writeAndFlush(response, chunk as Buffer);
       position = blockEnd + 1;
+      token.position = position;
     }
     await closeResponse(response);
   }
@@ -319,9 +339,13 @@ export class StreamingServer {
     await this.torrent.setSequentialDownloadFromPiece(piece);
   }
 
-  /** True when `token` may take the read point: no request that came after it is still open. */
+  /**
+   * True when `token` may take the read point: it is no resumed read (the media element goes
+   * on filling a range it cached before a seek, which must not pull the point back there),
+   * and no request that came after it is still open.
+   */
   private _mayOwnReadPoint(token: RequestToken): boolean {
-    if (this._oneRequestAtATime || this._readPointOwner === token) return false;
+    if (this._oneRequestAtATime || this._readPointOwner === token || token.resumes) return false;
     for (const other of this._openRequests) if (other.order > token.order) return false;
     return true;
   }
@@ -359,8 +383,16 @@ export class StreamingServer {
     }
   }
 
+  private _noteStop(position: number): void {
+    if (position < 0) return;
+    this._stoppedAt.add(position);
+    if (this._stoppedAt.size > stopsKept) {
+      this._stoppedAt.delete(this._stoppedAt.values().next().value!);
+    }
+  }
+
   private _computeNeededPieces(startPiece: number, count?: number): number[] {
-    const n = count ?? Math.ceil(waitWindowBytes / this.torrent.pieceSize);
+    const n = count ?? Math.ceil(readAheadBytes / this.torrent.pieceSize);
     const end = this.file.piecesRange[1];
     const needed: number[] = [];
     for (let piece = startPiece; piece < end && needed.length < n; piece++) needed.push(piece);
