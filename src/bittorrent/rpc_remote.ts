@@ -22,6 +22,7 @@ export interface RemoteFieldView {
   readonly context: {
     queuePosition(torrent: Torrent): number;
     peerLimit(torrent: Torrent): number;
+    stalledAfterMs(): number;
     torrentFile(torrent: Torrent): string;
   };
 }
@@ -31,8 +32,6 @@ const TorrentError = { none: 0, localError: 3 } as const;
 /** Transmission's ratio for "not available" (nothing moved) and "infinite" (nothing came down). */
 const ratioNotAvailable = -1;
 const ratioInfinite = -2;
-/** A running torrent with no data moving for this long counts as stalled, as in Transmission. */
-const stalledAfterMs = 30 * 60_000;
 /** Transmission's tracker states: inactive, waiting for the next announce, announcing. */
 const AnnounceState = { inactive: 0, waiting: 1, active: 3 } as const;
 
@@ -162,9 +161,8 @@ function trackerStats(torrent: Torrent): Arguments[] {
 
 export const remoteTorrentFields: Record<string, (t: RemoteFieldView) => unknown> = {
   error: (t) => (t.torrent.errorString ? TorrentError.localError : TorrentError.none),
-  isStalled: (t) =>
-    isRunning(t.torrent) &&
-    Date.now() - Math.max(t.torrent.lastActivityMs, t.torrent.startedMs) > stalledAfterMs,
+  // As in Transmission, after the queue's stalled time, whether that rule is on or not.
+  isStalled: (t) => isRunning(t.torrent) && t.torrent.idleMs > t.context.stalledAfterMs(),
   leftUntilDone: (t) => t.wanted.size - t.wanted.done,
   sizeWhenDone: (t) => t.wanted.size,
   haveValid: (t) => t.torrent.haveValid,
