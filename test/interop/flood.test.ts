@@ -74,6 +74,32 @@ describe('Flood, connected as a Transmission client', () => {
     expect(errors).toEqual([]);
   });
 
+  it('sets trackers', async () => {
+    // Set Trackers is off in Flood's context menu until its settings show it.
+    await page.getByLabel('Settings').click();
+    await page.getByText('User Interface', { exact: true }).click();
+    const row = page.getByText('Set Trackers', { exact: true });
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(990, box.y + box.height / 2);
+    await page.getByText('Save Settings').click();
+    await page.getByText('Save Settings').waitFor({ state: 'detached' });
+    await page.locator('[data-torrent-name="flood.bin"]').click({ button: 'right' });
+    await page.getByText('Set Trackers', { exact: true }).click();
+    const tracker = 'http://127.0.0.1:1/announce';
+    await page.getByPlaceholder('Enter a tracker').fill(tracker);
+    await page.getByRole('button', { name: 'Set Trackers' }).click();
+    const trackers = async () =>
+      (
+        (await remote.rpc('torrent-get', { fields: ['trackers'] })).arguments.torrents as {
+          trackers: { announce: string }[];
+        }[]
+      )[0].trackers.map((t) => t.announce);
+    await expect.poll(trackers, { timeout: 10_000 }).toEqual([tracker]);
+    await page.getByRole('button', { name: 'Set Trackers' }).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
   it('sets a download speed limit', async () => {
     await page.getByLabel('Speed Limits').click();
     await page.getByText('10kB/s').first().click();
