@@ -100,6 +100,30 @@ describe('Flood, connected as a Transmission client', () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps a file's priority set to high", async () => {
+    await page.locator('[data-torrent-name="flood.bin"]').click({ button: 'right' });
+    await page.getByText('Torrent Details').click();
+    await page.getByText('Files', { exact: true }).click();
+    // The file's meter, normal of two levels; a click takes it to high.
+    const meter = page.locator('.file__detail--priority .priority-meter__wrapper');
+    await meter.click();
+    const priorities = async () =>
+      (
+        (await remote.rpc('torrent-get', { fields: ['priorities'] })).arguments.torrents as {
+          priorities: number[];
+        }[]
+      )[0].priorities;
+    await expect.poll(priorities, { timeout: 10_000 }).toEqual([1]);
+    // Shown again as high when the details are opened anew, from what the RPC answers.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-torrent-name="flood.bin"]').click({ button: 'right' });
+    await page.getByText('Torrent Details').click();
+    await page.getByText('Files', { exact: true }).click();
+    await page.locator('.file__detail--priority .priority-meter--level-2').waitFor();
+    await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+  });
+
   it('sets a download speed limit', async () => {
     await page.getByLabel('Speed Limits').click();
     await page.getByText('10kB/s').first().click();
