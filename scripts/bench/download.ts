@@ -128,6 +128,8 @@ export const clients: Record<string, (bench: Bench, downloadDir: string) => Prom
         configDir: path.join(bench.dir, 'velmora-config'),
         downloadDir,
         address: loopbackAddress(),
+        // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
+        settings: { encryption: 'tolerated' },
       },
       builtChildScript,
     );

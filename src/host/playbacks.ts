@@ -109,6 +109,8 @@ export class Playbacks {
       );
       const subsServer = new SubtitlesServer(torrent, this._pagePort());
       const streamingUrl = await bindBoth(server, subsServer);
+      this._engine.ownPort('streaming', portOf(streamingUrl));
+      this._engine.ownPort('subtitles', portOf(await subsServer.getAddress()));
       const handover = this._handover;
       let streamingStarted;
       if (handover?.torrentId === torrent.id && handover.fileName === file.name) {
@@ -316,6 +318,8 @@ export class Playbacks {
     playback.mpv?.stop();
     playback.server.stop().catch(logError);
     playback.subsServer.stop().catch(logError);
+    this._engine.ownPort('streaming', undefined);
+    this._engine.ownPort('subtitles', undefined);
     if (this._isQuitting()) return;
     const { torrent, file, streamingStarted } = playback;
     let end!: (restore: boolean) => void;
@@ -361,6 +365,10 @@ async function bindBoth(server: StreamingServer, subsServer: SubtitlesServer): P
   throw streaming.status === 'rejected'
     ? streaming.reason
     : (subtitles as PromiseRejectedResult).reason;
+}
+
+function portOf(address: string): number {
+  return Number(new URL(address).port);
 }
 
 function logError(error: unknown): void {
