@@ -53,6 +53,8 @@ export interface SwarmOptions {
   /** Limits on what we request and what we send; none when absent. */
   download?: Bandwidth;
   upload?: Bandwidth;
+  /** Addresses never dialled (the session's blocklist); read at each addition. */
+  blocked?: (host: string) => boolean;
 }
 
 export interface SwarmStats {
@@ -181,7 +183,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
   addPeers(peers: PeerAddress[], origin: PeerOrigin = 'tracker'): void {
-    this.addresses.add(peers, origin, (host) => this.banned.has(host));
+    const { blocked } = this.options;
+    this.addresses.add(peers, origin, (host) => this.banned.has(host) || blocked?.(host) === true);
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
     if (this.running) this.connect(performance.now());
   }
