@@ -188,6 +188,12 @@ export interface SessionData {
   peerPort?: number;
   dhtEnabled?: boolean;
   pexEnabled?: boolean;
+  /** Local peer discovery on the LAN's multicast group. */
+  lpdEnabled?: boolean;
+  /** uTP beside TCP, both ways. */
+  utpEnabled?: boolean;
+  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  portForwardingEnabled?: boolean;
   /** Uploaded over downloaded at which seeding stops, while limited. */
   seedRatioLimit?: number;
   seedRatioLimited?: boolean;
@@ -218,6 +224,9 @@ export const sessionDataKinds: Record<
   peerPort: 'integer',
   dhtEnabled: 'boolean',
   pexEnabled: 'boolean',
+  lpdEnabled: 'boolean',
+  utpEnabled: 'boolean',
+  portForwardingEnabled: 'boolean',
   seedRatioLimit: 'number',
   seedRatioLimited: 'boolean',
   altSpeedDown: 'integer',

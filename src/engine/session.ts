@@ -12,6 +12,9 @@ export class SessionBase implements SessionData {
   readonly peerPort?: number;
   readonly dhtEnabled?: boolean;
   readonly pexEnabled?: boolean;
+  readonly lpdEnabled?: boolean;
+  readonly utpEnabled?: boolean;
+  readonly portForwardingEnabled?: boolean;
   readonly seedRatioLimit?: number;
   readonly seedRatioLimited?: boolean;
   readonly altSpeedDown?: number;

@@ -5,11 +5,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Casino from '@mui/icons-material/Casino';
 import DateRange from '@mui/icons-material/DateRange';
 import Hub from '@mui/icons-material/Hub';
+import Lan from '@mui/icons-material/Lan';
 import Percent from '@mui/icons-material/Percent';
 import Router from '@mui/icons-material/Router';
 import Schedule from '@mui/icons-material/Schedule';
+import SettingsEthernet from '@mui/icons-material/SettingsEthernet';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import SlowMotionVideo from '@mui/icons-material/SlowMotionVideo';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import type { SessionData } from '../../../src/common/channel.ts';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { useSessionModel } from '../../utils/models.ts';
@@ -68,7 +71,7 @@ function SettingSwitch(props: {
 
 /**
  * How peers reach the engine, when seeding stops, and the alternative speeds' values and
- * schedule. Switches of what the engine does not do yet are not offered.
+ * schedule.
  */
 export function ConnectionSettings({
   save,
@@ -133,6 +136,42 @@ export function ConnectionSettings({
             label="Peer exchange"
             checked={session?.pexEnabled}
             onChange={(pexEnabled) => change({ pexEnabled })}
+          />
+        }
+      />
+      <SettingsItem
+        icon={Lan}
+        title="Local peer discovery"
+        subtitle="Find peers on this network"
+        action={
+          <SettingSwitch
+            label="Local peer discovery"
+            checked={session?.lpdEnabled}
+            onChange={(lpdEnabled) => change({ lpdEnabled })}
+          />
+        }
+      />
+      <SettingsItem
+        icon={SwapHoriz}
+        title="uTP"
+        subtitle="Reach peers over uTP as well as TCP"
+        action={
+          <SettingSwitch
+            label="uTP"
+            checked={session?.utpEnabled}
+            onChange={(utpEnabled) => change({ utpEnabled })}
+          />
+        }
+      />
+      <SettingsItem
+        icon={SettingsEthernet}
+        title="Port forwarding"
+        subtitle="Open the peer port on the router (UPnP, NAT-PMP)"
+        action={
+          <SettingSwitch
+            label="Port forwarding"
+            checked={session?.portForwardingEnabled}
+            onChange={(portForwardingEnabled) => change({ portForwardingEnabled })}
           />
         }
       />

@@ -146,6 +146,9 @@ describe('the connection, seeding and alternative speed settings', () => {
     peerPort: 51413,
     dhtEnabled: true,
     pexEnabled: false,
+    lpdEnabled: false,
+    utpEnabled: true,
+    portForwardingEnabled: true,
     seedRatioLimit: 2,
     seedRatioLimited: false,
     altSpeedDown: 50,
@@ -169,19 +172,21 @@ describe('the connection, seeding and alternative speed settings', () => {
     expect(screen.getByText('51413')).toBeTruthy();
     expect(screen.getByText('22:00 to 07:30')).toBeTruthy();
     expect(screen.getByText('50 kB/s')).toBeTruthy();
-    // What the engine does not do yet is not offered.
-    for (const hidden of [/encryption/i, /uTP/, /port mapping|forward/i, /local peer/i]) {
-      expect(screen.queryByText(hidden)).toBeNull();
-    }
     fireEvent.click(screen.getByRole('switch', { name: 'DHT' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Peer exchange' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Local peer discovery' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'uTP' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Port forwarding' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pick a random peer port' }));
-    await waitFor(() => expect(updates()).toHaveLength(3));
-    expect(updates().slice(0, 2)).toEqual([
+    await waitFor(() => expect(updates()).toHaveLength(6));
+    expect(updates().slice(0, 5)).toEqual([
       'update({"dhtEnabled":false})',
       'update({"pexEnabled":true})',
+      'update({"lpdEnabled":true})',
+      'update({"utpEnabled":false})',
+      'update({"portForwardingEnabled":false})',
     ]);
-    const port = Number(/"peerPort":(\d+)/.exec(updates()[2])![1]);
+    const port = Number(/"peerPort":(\d+)/.exec(updates()[5])![1]);
     expect(port).toBeGreaterThanOrEqual(49152);
     expect(port).toBeLessThanOrEqual(65535);
   });
