@@ -194,6 +194,8 @@ export interface SessionData {
   utpEnabled?: boolean;
   /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
   portForwardingEnabled?: boolean;
+  /** Protocol encryption with peers: `required`, `preferred` (try it, else plain) or `tolerated`. */
+  encryption?: string;
   /** Uploaded over downloaded at which seeding stops, while limited. */
   seedRatioLimit?: number;
   seedRatioLimited?: boolean;
@@ -227,6 +229,7 @@ export const sessionDataKinds: Record<
   lpdEnabled: 'boolean',
   utpEnabled: 'boolean',
   portForwardingEnabled: 'boolean',
+  encryption: 'text',
   seedRatioLimit: 'number',
   seedRatioLimited: 'boolean',
   altSpeedDown: 'integer',

@@ -15,6 +15,7 @@ export class SessionBase implements SessionData {
   readonly lpdEnabled?: boolean;
   readonly utpEnabled?: boolean;
   readonly portForwardingEnabled?: boolean;
+  readonly encryption?: string;
   readonly seedRatioLimit?: number;
   readonly seedRatioLimited?: boolean;
   readonly altSpeedDown?: number;

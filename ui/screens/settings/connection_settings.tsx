@@ -6,6 +6,7 @@ import Casino from '@mui/icons-material/Casino';
 import DateRange from '@mui/icons-material/DateRange';
 import Hub from '@mui/icons-material/Hub';
 import Lan from '@mui/icons-material/Lan';
+import Lock from '@mui/icons-material/Lock';
 import Percent from '@mui/icons-material/Percent';
 import Router from '@mui/icons-material/Router';
 import Schedule from '@mui/icons-material/Schedule';
@@ -28,6 +29,12 @@ const minutesPerDay = 24 * 60;
 const everyDay = 127;
 const weekdays = 62;
 const weekends = 65;
+/** Protocol encryption, as the engine names its modes; a click moves to the next. */
+const encryptionChoices = [
+  { mode: 'preferred', text: 'Preferred: encrypted, plain with a peer that cannot' },
+  { mode: 'required', text: 'Required: encrypted peers only' },
+  { mode: 'tolerated', text: 'Allowed: plain, encrypted when a peer asks' },
+];
 const dayChoices = [
   { days: everyDay, text: 'Every day' },
   { days: weekdays, text: 'Weekdays' },
@@ -86,6 +93,7 @@ export function ConnectionSettings({
     dynamicPorts.first + Math.floor(Math.random() * (dynamicPorts.last - dynamicPorts.first + 1));
   const ratio = session?.seedRatioLimit;
   const days = dayChoices.find((choice) => choice.days === session?.altSpeedTimeDay);
+  const encryption = encryptionChoices.find((choice) => choice.mode === session?.encryption);
   return (
     <>
       <Section title="Connection" />
@@ -138,6 +146,15 @@ export function ConnectionSettings({
             onChange={(pexEnabled) => change({ pexEnabled })}
           />
         }
+      />
+      <SettingsItem
+        icon={Lock}
+        title="Encryption"
+        subtitle={encryption?.text ?? ''}
+        onClick={() => {
+          const at = encryption === undefined ? -1 : encryptionChoices.indexOf(encryption);
+          change({ encryption: encryptionChoices[(at + 1) % encryptionChoices.length].mode });
+        }}
       />
       <SettingsItem
         icon={Lan}

@@ -149,6 +149,7 @@ describe('the connection, seeding and alternative speed settings', () => {
     lpdEnabled: false,
     utpEnabled: true,
     portForwardingEnabled: true,
+    encryption: 'preferred',
     seedRatioLimit: 2,
     seedRatioLimited: false,
     altSpeedDown: 50,
@@ -178,7 +179,9 @@ describe('the connection, seeding and alternative speed settings', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'uTP' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Port forwarding' }));
     fireEvent.click(screen.getByRole('button', { name: 'Pick a random peer port' }));
-    await waitFor(() => expect(updates()).toHaveLength(6));
+    fireEvent.click(screen.getByText('Preferred: encrypted, plain with a peer that cannot'));
+    await waitFor(() => expect(updates()).toHaveLength(7));
+    expect(updates()[6]).toBe('update({"encryption":"required"})');
     expect(updates().slice(0, 5)).toEqual([
       'update({"dhtEnabled":false})',
       'update({"pexEnabled":true})',

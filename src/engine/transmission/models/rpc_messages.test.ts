@@ -81,7 +81,7 @@ describe('request writers', () => {
     ],
     [
       new SessionGetRequest(new SessionGetRequestArguments(sessionFields)),
-      '{"method":"session-get","arguments":{"fields":["download-dir","download-queue-enabled","download-queue-size","speed-limit-down","speed-limit-down-enabled","speed-limit-up","speed-limit-up-enabled","alt-speed-enabled","peer-port","dht-enabled","pex-enabled","lpd-enabled","utp-enabled","port-forwarding-enabled","seedRatioLimit","seedRatioLimited","alt-speed-down","alt-speed-up","alt-speed-time-enabled","alt-speed-time-begin","alt-speed-time-end","alt-speed-time-day"]}}',
+      '{"method":"session-get","arguments":{"fields":["download-dir","download-queue-enabled","download-queue-size","speed-limit-down","speed-limit-down-enabled","speed-limit-up","speed-limit-up-enabled","alt-speed-enabled","peer-port","dht-enabled","pex-enabled","lpd-enabled","utp-enabled","port-forwarding-enabled","encryption","seedRatioLimit","seedRatioLimited","alt-speed-down","alt-speed-up","alt-speed-time-enabled","alt-speed-time-begin","alt-speed-time-end","alt-speed-time-day"]}}',
     ],
     [
       new SessionSetRequest(new SessionSetRequestArguments({ downloadQueueSize: 2 })),

@@ -16,6 +16,7 @@ export const sessionFieldKeys = {
   lpdEnabled: 'lpd-enabled',
   utpEnabled: 'utp-enabled',
   portForwardingEnabled: 'port-forwarding-enabled',
+  encryption: 'encryption',
   seedRatioLimit: 'seedRatioLimit',
   seedRatioLimited: 'seedRatioLimited',
   altSpeedDown: 'alt-speed-down',
