@@ -22,6 +22,8 @@ export const layerTable = {
     packages: [],
     node: true,
   },
+  // The guard that keeps outgoing requests off the app's own ports: the library's and the app's.
+  own_ports: { paths: ['src/bittorrent/own_ports.ts'], imports: [], packages: [], node: true },
   main: {
     paths: ['src/main.ts'],
     imports: ['engine_instance', 'host', 'platforms', 'utils', 'atomic_file'],
@@ -89,11 +91,11 @@ export const layerTable = {
     packages: ['open'],
     node: true,
   },
-  utils: { paths: ['src/utils/'], imports: ['common'], packages: ['mediabunny'], node: true },
+  utils: { paths: ['src/utils/'], imports: ['common', 'own_ports'], packages: [], node: true },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
-    imports: ['atomic_file', 'rpc_password', 'read_ahead'],
+    imports: ['atomic_file', 'rpc_password', 'read_ahead', 'own_ports'],
     packages: [
       'bencode',
       'bittorrent-dht',
@@ -114,9 +116,11 @@ export const layerTable = {
       '@emotion/react',
       '@emotion/styled',
       '@material/material-color-utilities',
+      '@mediabunny/ac3',
       '@mui/icons-material',
       '@mui/material',
       '@tanstack/react-virtual',
+      'mediabunny',
       'mime',
       'react',
       'react-dom',

@@ -85,7 +85,9 @@ describe('the host', () => {
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("media-src 'self' http://127.0.0.1:*");
+    expect(policy).toContain("media-src 'self' blob: http://127.0.0.1:*");
+    // WebAssembly, but no eval and no inline script.
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:*");
     const nonce = /'nonce-([^']+)'/.exec(policy)![1];
     expect(answer.body).toContain(`content="${nonce}"`);

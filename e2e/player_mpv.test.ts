@@ -106,15 +106,18 @@ describe('playing in mpv, against the real app and engine', () => {
     expect(torrents.get('Show')!.sequentialDownload).toBe(false);
   }
 
-  it('offers "Play in mpv" beside "This format cannot be played here."; mpv plays before the torrent is complete', async () => {
+  it('offers "Play in mpv" beside "This format cannot be played here: HEVC video."; mpv plays before the torrent is complete', async () => {
     await addTorrentFile(page, fixture.torrents[0].path);
     await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
     await addTorrentFile(page, fixture.torrents[1].path);
 
     await play('episode.mkv');
-    await page.getByRole('status').getByText('This format cannot be played here.').waitFor({
-      timeout: seedingTimeoutMs,
-    });
+    await page
+      .getByRole('status')
+      .getByText('This format cannot be played here: HEVC video.')
+      .waitFor({
+        timeout: seedingTimeoutMs,
+      });
     await page.getByRole('button', { name: 'Play in mpv', exact: true }).click();
     await playsPast(1, seedingTimeoutMs);
     const torrents = await freshTorrents(channel);
@@ -122,7 +125,9 @@ describe('playing in mpv, against the real app and engine', () => {
     expect(torrents.get('Show')!.percentDone).toBeLessThan(1);
     expect(torrents.get('other.bin')!.status).toBe('stopped');
     // Told from the header, not from the element: Chromium plays AC-3 without sound or error.
-    expect(app.process.output).toMatch(/^player: no decoder here for .*ac-3/m);
+    expect(app.process.output).toMatch(
+      /^player: plays nowhere here: no decoder here for (hev1|hvc1)/m,
+    );
     expect(app.process.output).toMatch(/^mpv: .*hevc/m);
   });
 

@@ -142,11 +142,14 @@ describe('playing while downloading, in Chromium against the real app', () => {
     await back();
   });
 
-  it('a codec the browser lacks says "This format cannot be played here."', async () => {
+  it('a codec the browser lacks says "This format cannot be played here: HEVC video."', async () => {
     await play('hevc.mkv');
-    await page.getByRole('status').getByText('This format cannot be played here.').waitFor({
-      timeout: seedingTimeoutMs,
-    });
+    await page
+      .getByRole('status')
+      .getByText('This format cannot be played here: HEVC video.')
+      .waitFor({
+        timeout: seedingTimeoutMs,
+      });
     await back();
   });
 

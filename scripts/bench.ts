@@ -27,6 +27,7 @@ import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
 import { makeBench, parseSize, randomPayload } from './bench/setup.ts';
+import { benchPageAudio } from './bench/page_audio.ts';
 import { benchStreaming } from './bench/streaming.ts';
 import { benchUtp } from './bench/utp.ts';
 
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
     }
     if (mode === undefined || mode === 'streaming') {
       await benchStreaming(path.join(dir, 'streaming'), pieceLength, cleanup);
+      await benchPageAudio(cleanup);
     }
   } finally {
     await cleanup.run();

@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -8,16 +10,19 @@ const compressible = /\.(js|css|svg|json)$/;
 
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text asset of the build, so that
- * the app serves them compressed without compressing on every request.
+ * the app serves them compressed without compressing on every request. Made from the files as
+ * written: Vite still rewrites chunks after the bundle is generated.
  */
 export function compressedAssets(): Plugin {
   return {
     name: 'velmora-compressed-assets',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (!compressible.test(file.fileName)) continue;
-        const bytes = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? '';
+      for (const fileName of Object.keys(bundle)) {
+        if (!compressible.test(fileName)) continue;
+        const path = join(dir, fileName);
+        const bytes = await readFile(path);
         if (bytes.length < minimumBytes) continue;
         const brotli = brotliCompressSync(bytes, {
           params: {
@@ -25,9 +30,8 @@ export function compressedAssets(): Plugin {
             [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
           },
         });
-        const gzip = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
-        this.emitFile({ type: 'asset', fileName: `${file.fileName}.br`, source: brotli });
-        this.emitFile({ type: 'asset', fileName: `${file.fileName}.gz`, source: gzip });
+        await writeFile(`${path}.br`, brotli);
+        await writeFile(`${path}.gz`, gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }));
       }
     },
   };

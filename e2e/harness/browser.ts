@@ -77,6 +77,11 @@ export class TestBrowser {
     return page;
   }
 
+  /** The browser's own process; its renderers and helpers are its children. */
+  get pid(): number {
+    return this._server.process().pid!;
+  }
+
   async close(): Promise<void> {
     try {
       await this.browser.close();

@@ -38,22 +38,67 @@ export const mediaFormats = {
     ...['-vf', 'noise=alls=80:allf=t', '-c:v', 'libx265', '-preset', 'ultrafast', '-g', '20'],
     ...['-b:v', '4M', '-x265-params', 'log-level=error', '-c:a', 'ac3', '-b:a', '64k'],
   ],
+  /**
+   * H.264 in Matroska with two audio tracks: AC-3 (English, the default) and AAC (English,
+   * "Commentary"); a key frame every second.
+   */
+  ac3TwoAudioMkv: [
+    ...['-map', '0:v', '-map', '1:a', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast'],
+    ...['-pix_fmt', 'yuv420p', '-g', '10', '-b:v', '200k', '-c:a:0', 'ac3', '-b:a:0', '96k'],
+    ...['-c:a:1', 'aac', '-b:a:1', '32k', '-metadata:s:a', 'language=eng'],
+    ...['-metadata:s:a:1', 'title=Commentary', '-disposition:a:0', 'default'],
+    ...['-disposition:a:1', '0'],
+  ],
+  /** H.264 and E-AC-3 5.1 in MP4, its index at the end. */
+  eac3SurroundMp4: [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
+    ...['-b:v', '200k', '-c:a', 'eac3', '-ac', '6', '-b:a', '192k'],
+  ],
+  /** H.264 and AAC in MPEG-TS. */
+  h264AacTs: [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
+    ...['-c:a', 'aac', '-b:a', '32k'],
+  ],
+  /** HEVC and DTS in Matroska: neither has a decoder in the page. */
+  hevcDtsMkv: [
+    ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error'],
+    ...['-c:a', 'dca', '-strict', '-2', '-ar', '48000'],
+  ],
 } as const;
 
 export type MediaFormat = keyof typeof mediaFormats;
 
-/** Writes `seconds` of picture and sound in the given format; the name's extension is its container. */
+/** A subtitle file to embed as a track, with the track's language and title. */
+export interface EmbeddedSubtitle {
+  file: string;
+  language: string;
+  title?: string;
+}
+
+/**
+ * Writes `seconds` of picture and sound in the given format; the name's extension is its
+ * container. `subtitles` become tracks, for a format that maps its own streams.
+ */
 export async function writeMedia(
   file: string,
   format: MediaFormat,
   seconds: number,
+  subtitles: readonly EmbeddedSubtitle[] = [],
 ): Promise<void> {
   await runTool('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
     ...picture,
     ...tone,
+    ...subtitles.flatMap((subtitle) => ['-i', subtitle.file]),
     ...['-t', `${seconds}`],
     ...mediaFormats[format],
+    ...subtitles.flatMap((subtitle, index) => [
+      ...['-map', `${index + 2}`, `-metadata:s:s:${index}`, `language=${subtitle.language}`],
+      ...(subtitle.title === undefined
+        ? []
+        : [`-metadata:s:s:${index}`, `title=${subtitle.title}`]),
+    ]),
+    ...(subtitles.length > 0 ? ['-c:s', 'copy'] : []),
     file,
   ]);
 }

@@ -134,6 +134,8 @@ export const clients: Record<string, Client> = {
         configDir: path.join(bench.dir, 'velmora-config'),
         downloadDir,
         address,
+        // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
+        settings: { encryption: 'tolerated' },
       },
       builtChildScript,
     );

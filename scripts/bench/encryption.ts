@@ -3,16 +3,12 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
-import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
-import type {
-  LibtorrentEncryption,
-  LibtorrentPeer,
-} from '../../test/interop/harness/libtorrent_peer.ts';
+import type { LibtorrentEncryption } from '../../test/interop/harness/libtorrent_peer.ts';
 import { sampleMemory } from '../../test/interop/harness/memory.ts';
 import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
-import { announceTimeoutMs, checkAndRemoveCopy, transferTimeoutMs } from './download.ts';
+import { checkAndRemoveCopy, transferTimeoutMs } from './download.ts';
+import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { clockTicks, cpuTimes } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
@@ -29,36 +25,8 @@ const cases: { name: string; seeders: LibtorrentEncryption; engine: string }[] =
   { name: 'encrypted', seeders: 'required', engine: 'required' },
 ];
 
-async function startSeeders(
-  bench: Bench,
-  encryption: LibtorrentEncryption,
-): Promise<LibtorrentPeer[]> {
-  const { infoHash } = bench.torrent;
-  const before = (await bench.tracker.swarm(infoHash)).complete;
-  const seeders: LibtorrentPeer[] = [];
-  for (let i = 0; i < seederCount; i++) {
-    const seeder = await startLibtorrentPeer({
-      torrentPath: bench.torrent.path,
-      dir: bench.seedDir,
-      address: loopbackAddress(),
-      transport: 'tcp',
-      encryption,
-      seed: true,
-      logPath: path.join(bench.dir, `libtorrent-${encryption}-${i}.log`),
-    });
-    seeders.push(bench.cleanup.add(seeder, (peer) => peer.stop()));
-  }
-  // libtorrent announces "stopped" as it leaves, so the count is of these seeders alone.
-  await waitFor(
-    'the libtorrent seeders to announce',
-    async () => (await bench.tracker.swarm(infoHash)).complete >= before + seederCount,
-    announceTimeoutMs,
-  );
-  return seeders;
-}
-
 async function measure(bench: Bench, setup: (typeof cases)[number]): Promise<Run> {
-  const seeders = await startSeeders(bench, setup.seeders);
+  const seeders = await startLibtorrentSeeders(bench, seederCount, 'tcp', setup.seeders);
   const downloadDir = path.join(bench.dir, `velmora-${setup.name}`);
   await mkdir(downloadDir, { recursive: true });
   const engine = await startEngineProcess(
@@ -88,15 +56,14 @@ async function measure(bench: Bench, setup: (typeof cases)[number]): Promise<Run
 
 /** The engine's download, plain then encrypted; prints both and how they compare. */
 export async function benchEncryption(bench: Bench): Promise<void> {
-  const runs: Run[] = [];
-  for (const setup of cases) runs.push(await measure(bench, setup));
+  const [plain, encrypted] = [await measure(bench, cases[0]), await measure(bench, cases[1])];
+  // The encrypted run first: the table compares its first row with the others.
   printTable(
     `Encryption: ${sizeText(bench.size)}, ${sizeText(bench.pieceLength)} pieces, ` +
       `${seederCount} libtorrent seeders on loopback (TCP)`,
-    runs,
+    [encrypted, plain],
     bench.size,
   );
-  const [plain, encrypted] = runs;
   const ratio = encrypted.ms / plain.ms;
   console.log(
     `encrypted / plain time: ${ratio.toFixed(2)}× (goal: at most ${allowedSlowdown}×)` +

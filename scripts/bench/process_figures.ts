@@ -1,5 +1,5 @@
 // What a benchmark reads of a running process from /proc.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { runTool } from '../../src/bittorrent/testing/processes.ts';
 import { kib, mib } from './setup.ts';
@@ -51,6 +51,29 @@ export async function settleDisk(): Promise<void> {
     await sleep(500);
   }
   await sleep(settlePauseMs);
+}
+
+/** CPU seconds of the process and every process below it; those that ended meanwhile are left out. */
+export async function treeCpuSeconds(rootPid: number, ticksPerSecond: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone since the listing.
+    }
+  }
+  const inTree = (pid: number): boolean =>
+    pid === rootPid || (parents.has(pid) && pid > 1 && inTree(parents.get(pid)!));
+  let total = 0;
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    total += await cpuSeconds(pid, ticksPerSecond).catch(() => 0);
+  }
+  return total;
 }
 
 export async function residentBytes(pid: number): Promise<number> {

@@ -4,20 +4,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
-import type { LibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
 import { sampleMemory } from '../../test/interop/harness/memory.ts';
 import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
 import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
 import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
-import {
-  announceTimeoutMs,
-  checkAndRemoveCopy,
-  transferTimeoutMs,
-  untilDone,
-  type Download,
-} from './download.ts';
+import { checkAndRemoveCopy, transferTimeoutMs, untilDone, type Download } from './download.ts';
+import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { clockTicks, cpuTimes } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
@@ -30,33 +22,6 @@ const transports = [
   { name: 'uTP', libtorrent: 'utp', qbittorrent: 'UTP' },
 ] as const;
 type Transport = (typeof transports)[number];
-
-/** Seeders that speak `transport` alone; resolves once the tracker counts them. */
-async function startSeeders(bench: Bench, transport: Transport): Promise<LibtorrentPeer[]> {
-  const { infoHash } = bench.torrent;
-  const before = (await bench.tracker.swarm(infoHash)).complete;
-  const seeders: LibtorrentPeer[] = [];
-  for (let i = 0; i < seederCount; i++) {
-    const address = loopbackAddress();
-    const seeder = await startLibtorrentPeer({
-      torrentPath: bench.torrent.path,
-      dir: bench.seedDir,
-      address,
-      port: await freePort(),
-      transport: transport.libtorrent,
-      encryption: 'disabled',
-      seed: true,
-      logPath: path.join(bench.dir, `libtorrent-${transport.libtorrent}-${i}.log`),
-    });
-    seeders.push(bench.cleanup.add(seeder, (peer) => peer.stop()));
-  }
-  await waitFor(
-    'the libtorrent seeders to announce',
-    async () => (await bench.tracker.swarm(infoHash)).complete >= before + seederCount,
-    announceTimeoutMs,
-  );
-  return seeders;
-}
 
 /** The engine in a process of its own, with settings of its own for each transport. */
 function velmora(transport: Transport) {
@@ -106,7 +71,12 @@ async function measure(
 ): Promise<Run> {
   const downloadDir = path.join(bench.dir, `${client}-${transport.libtorrent}`);
   await mkdir(downloadDir, { recursive: true });
-  const seeders = await startSeeders(bench, transport);
+  const seeders = await startLibtorrentSeeders(
+    bench,
+    seederCount,
+    transport.libtorrent,
+    'disabled',
+  );
   const began = Date.now();
   const running = await download(bench, downloadDir);
   const memory = sampleMemory(running.pid);

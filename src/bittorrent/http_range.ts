@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { OwnPortError, ownPortLookup } from './own_ports.ts';
 
 /** A connection that sends nothing for this long is given up. */
 const rangeIdleTimeoutMs = 30_000;
@@ -67,6 +68,12 @@ function fetchOnce(
   const end = start + length - 1;
   const secure = url.startsWith('https:');
   const client = secure ? https : http;
+  let lookup;
+  try {
+    lookup = ownPortLookup(url);
+  } catch (error) {
+    return Promise.reject(new RangeFetchError((error as OwnPortError).message));
+  }
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (error: Error) => {
@@ -77,6 +84,7 @@ function fetchOnce(
     };
     const outgoing = client.get(url, {
       agent: secure ? request.agents.https : request.agents.http,
+      lookup,
       localAddress: request.localAddress,
       family: request.localAddress ? 4 : undefined,
       headers: { range: `bytes=${start}-${end}` },

@@ -4,6 +4,7 @@ import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import type { BencodeValue } from './bencode_decoder.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { AnnounceReply, AnnounceRequest, Tracker } from './tracker.ts';
+import { ownPortLookup } from './own_ports.ts';
 import { describeSocketError } from './tracker_errors.ts';
 import { parseCompactPeers, usablePeers } from './tracker_peers.ts';
 
@@ -58,10 +59,12 @@ export class HttpTracker implements Tracker {
     const { bindAddress, timeoutMs } = this.#options;
     const client = url.startsWith('https:') ? https : http;
     return new Promise((resolve, reject) => {
+      const lookup = ownPortLookup(url);
       // A fresh connection each time: announces are minutes apart, and a reused keep-alive
       // socket that the tracker has just closed loses the announce (a quick "stopped" did).
       const req = client.get(url, {
         agent: false,
+        lookup,
         localAddress: bindAddress,
         family: bindAddress ? 4 : undefined,
         signal,

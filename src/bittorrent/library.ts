@@ -1,3 +1,4 @@
+import { setOwnPorts } from './own_ports.ts';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
 
@@ -37,6 +38,11 @@ export async function close_session(): Promise<void> {
 /** From now on `listener` hears each downloaded piece once it is verified and stored. */
 export function watch_pieces(listener: (torrentId: number, piece: number) => void): void {
   pieceListener = listener;
+}
+
+/** From now on no tracker, web seed or web link request connects to these ports on this machine. */
+export function set_own_ports(ports: number[]): void {
+  setOwnPorts(ports);
 }
 
 export async function save_settings(): Promise<void> {

@@ -73,6 +73,11 @@ export class PeerList {
     }
   }
 
+  /** Addresses known, dialled or not. */
+  get size(): number {
+    return this.candidates.size;
+  }
+
   /** Addresses to dial now: those never tried or that answered last time first, then retries. */
   *due(now: number): Generator<Candidate> {
     for (const retrying of [false, true]) {

@@ -4,11 +4,17 @@ import {
   natPmpMap,
   type MappedProtocol,
 } from './nat_pmp.ts';
+import { portForwardingVariable } from './settings.ts';
 import { findUpnpGateway, upnpMap, upnpUnmap, type UpnpGateway } from './upnp_igd.ts';
 
 const protocols: MappedProtocol[] = ['TCP', 'UDP'];
 /** An hour's lease, renewed at half of it: a router that restarts forgets us for at most that. */
 export const mappingLifetimeSeconds = 3600;
+
+/** Test runs switch forwarding off for the whole process, so none reaches this machine's router. */
+function portForwardingSwitchedOff(): boolean {
+  return process.env[portForwardingVariable] === 'off';
+}
 
 type Router = { kind: 'NAT-PMP'; gateway: string } | { kind: 'UPnP'; gateway: UpnpGateway };
 
@@ -34,7 +40,7 @@ export class PortMapping {
 
   /** Forwards `port` while `enabled` and `port` is bound (non-zero); otherwise removes it. */
   set(port: number, enabled: boolean): Promise<void> {
-    const wanted = enabled && port > 0 ? port : 0;
+    const wanted = enabled && port > 0 && !portForwardingSwitchedOff() ? port : 0;
     this.change = this.change.then(() => this.apply(wanted));
     return this.change;
   }

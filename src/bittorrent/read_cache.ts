@@ -1,5 +1,9 @@
-/** Bytes of whole pieces the session keeps in memory for uploads, across all its torrents. */
-export const readCacheBytes = 32 * 1024 * 1024;
+/**
+ * Bytes of whole pieces the session keeps in memory for uploads, across all its torrents. The
+ * page cache holds them too: this only saves re-reading a piece for each of its blocks, so a
+ * few pieces per fast peer suffice (32 MiB seeded no faster than 8 to one fast leecher).
+ */
+export const readCacheBytes = 8 * 1024 * 1024;
 /** Bytes of let-go piece buffers kept for the next reads, beyond the pieces held. */
 const spareBytes = 4 * 1024 * 1024;
 

@@ -62,12 +62,10 @@ const sessionKeys: Record<string, SessionKey> = {
       () => -1,
     ),
   ),
-  encryption: fixed('tolerated', 'Velmora does not encrypt peer connections yet'),
   'idle-seeding-limit': fixed(30, noIdleLimit),
   'idle-seeding-limit-enabled': fixed(false, noIdleLimit),
   'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
   'incomplete-dir-enabled': fixed(false, noIncompleteDir),
-  'port-forwarding-enabled': fixed(false, 'Velmora does not map ports on the router yet'),
   'queue-stalled-enabled': fixed(false, noStalledQueue),
   'queue-stalled-minutes': fixed(30, noStalledQueue),
   'rename-partial-files': fixed(false, 'Velmora gives unfinished files their own names'),
@@ -76,7 +74,6 @@ const sessionKeys: Record<string, SessionKey> = {
   'script-torrent-done-enabled': runsAProgram('script-torrent-done-enabled'),
   'script-torrent-done-filename': runsAProgram('script-torrent-done-filename'),
   units: readOnly(() => units),
-  'utp-enabled': fixed(false, 'Velmora does not speak uTP yet'),
   version: readOnly(() => rpcVersionText),
 };
 

@@ -70,6 +70,10 @@ const openFilesCheckMs = 3 * 60_000;
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedRatioCheckMs = 1_000;
+/** How long torrents checked in a row may wait for the download queue's decision. */
+const checkedReconsiderMs = 100;
+/** Checks waiting from which their ends share the download queue's decisions. */
+const manyChecks = 32;
 /** What "recently" means to `torrent-get`'s "recently-active", as in Transmission. */
 const recentMs = 60_000;
 /** How often the alternative-speed schedule is looked at: its times are whole minutes. */
@@ -117,6 +121,7 @@ export class Session implements TorrentHost {
   /** When each torrent removed lately went, by id. */
   private readonly removedAt = new Map<number, number>();
   private checking = false;
+  private reconsiderTimer: NodeJS.Timeout | undefined;
   private readonly dirty = new Set<Torrent>();
   private readonly unsynced: string[] = [];
   private syncing: Promise<void> | undefined;
@@ -680,6 +685,7 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
+    clearTimeout(this.reconsiderTimer);
     clearInterval(this.altSpeedTimer);
     this.checkQueue.clear();
     await this.listener.close();
@@ -802,6 +808,24 @@ export class Session implements TorrentHost {
     const [next] = this.checkQueue;
     if (next) this.checkQueue.delete(next);
     return next;
+  }
+
+  /**
+   * Each decision looks at every torrent: while many more checks wait (thousands of torrents
+   * at a start), one decision a moment serves them all; otherwise the queue decides at once,
+   * in the order checks end.
+   */
+  checked(): void {
+    if (this.checkQueue.size >= manyChecks) {
+      this.reconsiderTimer ??= setTimeout(() => {
+        this.reconsiderTimer = undefined;
+        this.reconsider();
+      }, checkedReconsiderMs);
+      return;
+    }
+    clearTimeout(this.reconsiderTimer);
+    this.reconsiderTimer = undefined;
+    this.reconsider();
   }
 
   /** Moves every checked, active torrent to the place the download queue gives it. */

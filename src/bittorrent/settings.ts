@@ -96,7 +96,10 @@ const maxBootstrapNodes = 100;
  */
 export const bootstrapNodesVariable = 'VELMORA_DHT_BOOTSTRAP';
 
-/** "off" makes port forwarding off by default; test runs set it, as they do the DHT's nodes. */
+/**
+ * "off" switches port forwarding off in this process, whatever the setting says: test runs set
+ * it, as they set the DHT's nodes, so that no test reaches the machine's router.
+ */
 export const portForwardingVariable = 'VELMORA_PORT_FORWARDING';
 
 function defaultBootstrapNodes(): string[] {

@@ -24,7 +24,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const timeoutMs = 5000;
+// A bound on "it happens at all", with room for a loaded machine: nothing here is timed.
+const timeoutMs = 15_000;
 
 function swarm(store: MemoryStore, options: Partial<SwarmOptions> = {}): Swarm {
   const made = new Swarm({

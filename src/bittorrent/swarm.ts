@@ -500,6 +500,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   }
 
   private tick(): void {
+    // Nothing to schedule: thousands of idle torrents must not each make garbage five times a second.
+    if (this.peers.size === 0 && this.sources.size === 0 && this.addresses.size === 0) return;
     const now = performance.now();
     const limited = this.download.limited;
     const exchange = this.options.peerExchange ?? false;

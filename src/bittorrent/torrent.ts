@@ -69,6 +69,8 @@ export interface TorrentHost {
   requestCheck(torrent: Torrent): void;
   /** Activity or completeness changed: the host re-decides who downloads. */
   reconsider(): void;
+  /** A check ended: the host re-decides who downloads, once for a round of checks in a row. */
+  checked(): void;
   /** Every wanted piece of the torrent has just been stored. */
   completed(torrent: Torrent): void;
   /** Persistent state changed; `now` asks for a write without the usual delay. */
@@ -454,7 +456,7 @@ export class Torrent implements PieceStore {
     this.phase = this.isActive ? 'downloadWait' : 'stopped';
     // A restart that finds every file as it was has nothing new to save.
     if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
-    this.host.reconsider();
+    this.host.checked();
   }
 
   /**

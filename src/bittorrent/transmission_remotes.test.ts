@@ -227,7 +227,8 @@ const sessionSetChanges: Record<string, unknown> = {
   'peer-limit-per-torrent': 40,
   'peer-port-random-on-start': true,
   'pex-enabled': true,
-  'port-forwarding-enabled': true,
+  // Off: the test runs never reach a router (on is tested against one of their own).
+  'port-forwarding-enabled': false,
   'queue-stalled-enabled': true,
   'queue-stalled-minutes': 10,
   'rename-partial-files': true,

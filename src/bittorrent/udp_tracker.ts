@@ -2,6 +2,7 @@ import dgram from 'node:dgram';
 import dns from 'node:dns/promises';
 import { randomBytes } from 'node:crypto';
 import type { AnnounceEvent, AnnounceReply, AnnounceRequest, Tracker } from './tracker.ts';
+import { isOwnPort, OwnPortError } from './own_ports.ts';
 import { describeSocketError } from './tracker_errors.ts';
 import { parseCompactPeers, usablePeers } from './tracker_peers.ts';
 
@@ -67,6 +68,7 @@ export class UdpTracker implements Tracker {
       }),
       signal,
     );
+    if (isOwnPort(address, this.#port)) throw new OwnPortError();
     const socket = dgram.createSocket('udp4');
     const bound = new Promise<void>((resolve, reject) => {
       socket.once('error', reject);

@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { request } from 'node:http';
 import type { MappedProtocol } from './nat_pmp.ts';
+import { ownPortLookup } from './own_ports.ts';
 
 const ssdpGroup = '239.255.255.250';
 const ssdpPort = 1900;
@@ -137,7 +138,13 @@ function http(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; localAddress: string }> {
   return new Promise((resolve, reject) => {
-    const options = { method, headers, timeout: httpTimeoutMs, agent: false };
+    const options = {
+      method,
+      headers,
+      timeout: httpTimeoutMs,
+      agent: false,
+      lookup: ownPortLookup(url),
+    };
     const req = request(url, options, (response) => {
       const localAddress = response.socket.localAddress ?? '';
       const chunks: Buffer[] = [];

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isMagnetLink } from './magnet.ts';
 import { maxMetainfoBytes, metainfoTooLarge } from './metainfo.ts';
+import { ownPortLookup } from './own_ports.ts';
 
 /** A whole fetch, redirects included, ends after this long. */
 export const webLinkTimeoutMs = 30_000;
@@ -62,7 +63,7 @@ function get(
     const client = url.startsWith('https:') ? https : http;
     let request: http.ClientRequest;
     try {
-      request = client.get(url, { signal }, (response) => {
+      request = client.get(url, { signal, lookup: ownPortLookup(url) }, (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (redirectStatuses.has(status) && location) {

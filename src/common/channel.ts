@@ -9,12 +9,6 @@ export const channelPath = '/channel';
 export type AppThemeMode = 'system' | 'light' | 'dark';
 export const appThemeModes: readonly AppThemeMode[] = ['system', 'light', 'dark'];
 
-/** One video or audio track of a file, its codec as an RFC 6381 text; null when unknown. */
-export interface TrackCodecData {
-  kind: 'video' | 'audio';
-  codec: string | null;
-}
-
 /** The player that plays a file: the page's own, or the mpv program in a window of its own. */
 export type PlayerChoice = 'builtIn' | 'mpv';
 export const playerChoices: readonly PlayerChoice[] = ['builtIn', 'mpv'];
@@ -291,11 +285,6 @@ export interface CallOps {
      * as they were, instead of waiting for that page to return.
      */
     pageShowsNoPlayer: [[], void];
-    /**
-     * The codecs of the file's tracks, from its container header; null when the container is
-     * not one that is read, or could not be read.
-     */
-    trackCodecs: [[playbackId: number], TrackCodecData[] | null];
     /** Starts mpv for the playback; rejects with the reason it could not start. */
     mpvStart: [[playbackId: number], void];
     /**

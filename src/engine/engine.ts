@@ -30,6 +30,25 @@ export abstract class Engine {
   // Saves and restores take turns, so a restore's final deletion never removes a newer save.
   private _resumeStatusTurn: Promise<void> = Promise.resolve();
   private readonly _pieceWatchers = new Map<number, Set<(piece: number) => void>>();
+  private readonly _ownPorts = new Map<string, number>();
+
+  /** The ports the app's own servers listen on. */
+  get ownPorts(): ReadonlySet<number> {
+    return new Set(this._ownPorts.values());
+  }
+
+  /**
+   * The app's `server` listens on `port` from now on (undefined: no longer); no request of
+   * the engine connects to the app's own ports.
+   */
+  ownPort(server: string, port: number | undefined): void {
+    if (port === undefined) this._ownPorts.delete(server);
+    else this._ownPorts.set(server, port);
+    this.refuseOwnPorts([...this.ownPorts]);
+  }
+
+  /** Has the engine's trackers, web seeds and web links refuse these ports on this machine. */
+  protected abstract refuseOwnPorts(ports: number[]): void;
 
   /**
    * Has `listener` hear each piece of the torrent the engine verifies from now on; returns

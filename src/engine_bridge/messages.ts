@@ -18,7 +18,14 @@ export interface EngineCallRequest {
   configDir?: string;
 }
 
-export type WorkerRequest = TransmissionRequest | EngineCallRequest;
+/** UI thread to worker: the app's own listening ports, which the library must never connect to. */
+export interface OwnPortsRequest {
+  type: 'OwnPorts';
+  id: number;
+  ports: number[];
+}
+
+export type WorkerRequest = TransmissionRequest | EngineCallRequest | OwnPortsRequest;
 
 /** Worker to UI thread, once at start: the port on which the worker receives requests. */
 export interface WorkerPort {

@@ -68,6 +68,12 @@ export class NativeEngineBindings {
     return true;
   }
 
+  /** Tells the library the app's own ports through its optional `set_own_ports`, if it has one. */
+  async setOwnPorts(ports: number[]): Promise<void> {
+    const entryPoint = (await this._open()).set_own_ports;
+    if (typeof entryPoint === 'function') (entryPoint as (ports: number[]) => void)(ports);
+  }
+
   private async _entryPoint(name: EntryPointName): Promise<EntryPoint> {
     const known = this._entryPoints.get(name);
     if (known !== undefined) return known;

@@ -3,13 +3,14 @@ import type { WorkerRequest } from './messages.ts';
 const seekArguments = new Set(['ids', 'sequentialDownloadFromPiece']);
 
 /**
- * Whether a request may be served on arrival, ahead of the requests before it. Only a seek
- * qualifies: a `torrent-set` of `sequentialDownloadFromPiece` for torrents named by number.
+ * Whether a request may be served on arrival, ahead of the requests before it: the app's own
+ * ports, which no answer reads, and a seek: a `torrent-set` of `sequentialDownloadFromPiece` for torrents named by number.
  * It changes nothing another request reads or writes (no field reports the point, and the
  * numbered torrents exist already: a caller learns a number from an answer), so serving it
  * early gives every request the answer that arrival order would have given.
  */
 export function commutesWithEveryRequest(message: WorkerRequest): boolean {
+  if (message.type === 'OwnPorts') return true;
   const { method, args } = parsed(message);
   if (method !== 'torrent-set' || typeof args !== 'object' || args === null) return false;
   const keys = Object.keys(args);

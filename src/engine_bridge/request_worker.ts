@@ -75,6 +75,9 @@ async function handle(message: unknown): Promise<WorkerReply> {
         await bindings.call(request.call, request.configDir);
         if (request.call === 'initSession') await bindings.watchPieces(pieceVerified);
         return { type: 'EngineCallResponse', id };
+      case 'OwnPorts':
+        await bindings.setOwnPorts(request.ports);
+        return { type: 'EngineCallResponse', id };
       default:
         throw new UnsupportedMessageError(message);
     }

@@ -89,9 +89,13 @@ export function securityHeaders(styleNonce?: string): OutgoingHttpHeaders {
     'Content-Security-Policy': [
       "default-src 'self'",
       `style-src ${styleSource}`,
-      // The player reads the streaming and subtitles servers, each on its own loopback port.
-      `media-src 'self' ${mediaServersSource}`,
+      // The player reads the streaming and subtitles servers, each on its own loopback port;
+      // a film read in the page reaches the element through a MediaSource's blob address.
+      `media-src 'self' blob: ${mediaServersSource}`,
       `connect-src 'self' ${mediaServersSource}`,
+      // The AC-3 decoder is WebAssembly, run in a worker made from the page's own script.
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
       "object-src 'none'",
       "frame-ancestors 'none'",
       "base-uri 'none'",

@@ -157,7 +157,6 @@ export class CallDispatcher {
       pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),
       isOpen: (page, [id, url]) =>
         playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
-      trackCodecs: (page, [id]) => playbacks.trackCodecs(page, integer(id, 'playback')),
       mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
       mpvPlay: (page, [id, ready]) =>
         playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),

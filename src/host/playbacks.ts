@@ -4,7 +4,6 @@ import {
   type ExternalSubtitleData,
   type HostMessage,
   type PlaybackData,
-  type TrackCodecData,
 } from '../common/channel.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { File } from '../engine/file.ts';
@@ -12,7 +11,6 @@ import type { Torrent } from '../engine/torrent.ts';
 import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
-import { readTrackCodecs } from '../utils/track_codecs.ts';
 import { StreamingServer } from '../utils/streaming_server.ts';
 import {
   downloadSubtitles,
@@ -103,9 +101,16 @@ export class Playbacks {
         this._close(previous);
         previous.page.send({ type: 'playbackEnded', playbackId: previous.id });
       }
-      const server = new StreamingServer(join(torrent.downloadDir, file.name), torrent, file);
+      const server = new StreamingServer(
+        join(torrent.downloadDir, file.name),
+        torrent,
+        file,
+        this._pagePort(),
+      );
       const subsServer = new SubtitlesServer(torrent, this._pagePort());
       const streamingUrl = await bindBoth(server, subsServer);
+      this._engine.ownPort('streaming', portOf(streamingUrl));
+      this._engine.ownPort('subtitles', portOf(await subsServer.getAddress()));
       const handover = this._handover;
       let streamingStarted;
       if (handover?.torrentId === torrent.id && handover.fileName === file.name) {
@@ -176,11 +181,6 @@ export class Playbacks {
       if (playback !== null) this._close(playback);
     });
     await this._restored;
-  }
-
-  /** The codecs of the playback's file, read through its streaming server. */
-  async trackCodecs(page: PlaybackPage, playbackId: number): Promise<TrackCodecData[] | null> {
-    return readTrackCodecs(this._open(page, playbackId).streamingUrl);
   }
 
   /**
@@ -318,6 +318,8 @@ export class Playbacks {
     playback.mpv?.stop();
     playback.server.stop().catch(logError);
     playback.subsServer.stop().catch(logError);
+    this._engine.ownPort('streaming', undefined);
+    this._engine.ownPort('subtitles', undefined);
     if (this._isQuitting()) return;
     const { torrent, file, streamingStarted } = playback;
     let end!: (restore: boolean) => void;
@@ -363,6 +365,10 @@ async function bindBoth(server: StreamingServer, subsServer: SubtitlesServer): P
   throw streaming.status === 'rejected'
     ? streaming.reason
     : (subtitles as PromiseRejectedResult).reason;
+}
+
+function portOf(address: string): number {
+  return Number(new URL(address).port);
 }
 
 function logError(error: unknown): void {

@@ -6,12 +6,15 @@ import {
 } from '../common/remote_access.ts';
 import { errorText } from '../utils/error_text.ts';
 import { parsePatterns } from './address_patterns.ts';
-import { RpcEndpoint, rpcPath, type EndpointRules } from './rpc_endpoint.ts';
+import { rpcPath, type EndpointRules } from './rpc_endpoint.ts';
+import { RpcEndpointThread } from './rpc_endpoint_thread.ts';
 
 /** What the endpoint needs of the engine: the same bridge the app's own requests take. */
 export interface RemoteEngine {
   rawRequest(text: string): Promise<string>;
   saveSettings(): Promise<void>;
+  /** The endpoint's port, which the engine's own requests must never reach. */
+  ownPort(server: string, port: number | undefined): void;
 }
 
 /** Command-line choices for this start only; they are never saved. */
@@ -68,7 +71,7 @@ export class RemoteAccess {
   readonly #log: (line: string) => void;
   #settings: RpcSettings | undefined;
   #rules: EndpointRules | undefined;
-  #endpoint: { server: RpcEndpoint; at: string } | undefined;
+  #endpoint: { server: RpcEndpointThread; at: string } | undefined;
   #problem = '';
   /** Changes applied one at a time, in order. */
   #applying: Promise<void> = Promise.resolve();
@@ -111,6 +114,7 @@ export class RemoteAccess {
   /** A remote's `session-close` quits the app through `quit` from now on. */
   quitWith(quit: () => void): void {
     this.#quit = quit;
+    this.#endpoint?.server.rulesChanged();
   }
 
   /** The settings screen's view. */
@@ -169,6 +173,7 @@ export class RemoteAccess {
     await this.#applying;
     await this.#endpoint?.server.close();
     this.#endpoint = undefined;
+    this.#engine.ownPort('rpc', undefined);
   }
 
   async #apply(logProblem: boolean): Promise<void> {
@@ -193,9 +198,11 @@ export class RemoteAccess {
     if (this.#endpoint && (!wanted || this.#endpoint.at !== at)) {
       await this.#endpoint.server.close();
       this.#endpoint = undefined;
+      this.#engine.ownPort('rpc', undefined);
     }
+    this.#endpoint?.server.rulesChanged();
     if (!wanted || this.#endpoint) return;
-    const server = new RpcEndpoint({
+    const server = new RpcEndpointThread({
       rules: () => this.#rules!,
       request: (text) => this.#engine.rawRequest(text),
       settingsChanged: () => this.settingsChangedRemotely(),
@@ -207,6 +214,7 @@ export class RemoteAccess {
       throw new Error(`cannot listen on ${address} port ${settings['rpc-port']}: ${error.message}`);
     });
     this.#endpoint = { server, at };
+    this.#engine.ownPort('rpc', port);
     const shown = address.includes(':') ? `[${address}]` : address;
     this.#log(`Remote access is on at http://${shown}:${port}${rpcPath}`);
   }

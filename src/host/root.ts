@@ -10,7 +10,12 @@ import { QuitPath } from '../platforms/quit.ts';
 import { recordRunningInstance } from '../platforms/single_instance.ts';
 import { privateFileMode, writeFileAtomic } from '../bittorrent/atomic_file.ts';
 import { errorText } from '../utils/error_text.ts';
-import { checkForUpdate, isDistributedFromAppStore } from '../utils/update.ts';
+import {
+  checkForUpdate,
+  isDistributedFromAppStore,
+  releaseFeedTimeoutMs,
+  releaseFeedUrl,
+} from '../utils/update.ts';
 import { createSecret } from './access_control.ts';
 import { CallDispatcher } from './call_dispatcher.ts';
 import { Host } from './host.ts';
@@ -71,7 +76,8 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     engine,
     quit: () => quitPath.quit(),
     forceQuit: () => quitPath.forceQuit(),
-    checkForUpdate: (version) => checkForUpdate(version),
+    checkForUpdate: (version) =>
+      checkForUpdate(version, releaseFeedUrl(), releaseFeedTimeoutMs, engine.ownPorts),
     isDistributedFromAppStore,
     readIncomingFile: (path): Promise<string> => incomingLinks.readIncomingFile(path),
     openTorrentFile,
@@ -104,6 +110,7 @@ export async function showRoot(options: RootOptions): Promise<Root> {
     },
   });
   await host.start();
+  engine.ownPort('page', host.port);
   quitPath.handleSignals();
   await recordRunningInstance(options.dataDir, host.port, instanceSecret);
   // Readable by the user alone, as the address carries the secret.

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** The names a browser on this machine may give a server on 127.0.0.1. */
 const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
@@ -30,6 +30,22 @@ export function listenOnLoopback(server: Server): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * Lets the app's own page, and no other, read the answer; a range's `Content-Range` included,
+ * which the page's media reader needs.
+ */
+export function allowPageOrigin(
+  request: IncomingMessage,
+  response: ServerResponse,
+  pageOrigins: readonly string[],
+): void {
+  response.setHeader('Vary', 'Origin');
+  const origin = request.headers.origin;
+  if (origin === undefined || !pageOrigins.includes(origin.toLowerCase())) return;
+  response.setHeader('Access-Control-Allow-Origin', origin);
+  response.setHeader('Access-Control-Expose-Headers', 'Content-Range');
 }
 
 /**

@@ -54,6 +54,9 @@ function get(
   });
 }
 
+/** The port the app's page is served from. */
+const pagePort = 7486;
+
 let dir: string;
 let lines: string[];
 const servers: StreamingServer[] = [];
@@ -111,7 +114,7 @@ async function serve(setup: Setup) {
   const content = randomBytes(file.length);
   const filePath = join(dir, `file-${offset}-${file.length}.mkv`);
   await writeFile(filePath, content);
-  const server = new StreamingServer(filePath, torrent, file);
+  const server = new StreamingServer(filePath, torrent, file, pagePort);
   servers.push(server);
   void server.start();
   const url = await server.getStreamingUrl();
@@ -198,6 +201,25 @@ describe('StreamingServer answers', () => {
     await vi.advanceTimersByTimeAsync(pollIntervalMs);
 
     expect((await answer).status).toBe(400);
+  });
+});
+
+describe('StreamingServer lets the page read the container', () => {
+  it.each([
+    { origin: `http://127.0.0.1:${pagePort}`, allowed: `http://127.0.0.1:${pagePort}` },
+    { origin: `http://localhost:${pagePort}`, allowed: `http://localhost:${pagePort}` },
+    { origin: 'http://127.0.0.1:9', allowed: undefined },
+    { origin: 'https://attacker.example', allowed: undefined },
+  ])('from origin $origin: $allowed', async ({ origin, allowed }) => {
+    const { url } = await serve({ lengths: [1000], pieceSize: 256 });
+    const answer = await get(url, { headers: { Origin: origin, Range: 'bytes=10-19' } });
+
+    expect(answer.status).toBe(206);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    expect(answer.headers['access-control-expose-headers']).toBe(
+      allowed === undefined ? undefined : 'Content-Range',
+    );
+    expect(answer.headers.vary).toBe('Origin');
   });
 });
 
@@ -491,6 +513,7 @@ describe('StreamingServer for the page player, several requests open', () => {
         wanted: true,
         piecesRange: [0, 1],
       }),
+      pagePort,
     );
 
     await expect(server.start()).rejects.toThrow('listen EADDRINUSE');

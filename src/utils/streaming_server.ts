@@ -9,7 +9,13 @@ import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { BindSignal, isLoopbackHost, listeningAddress } from './loopback_host.ts';
+import {
+  allowPageOrigin,
+  BindSignal,
+  isLoopbackHost,
+  listeningAddress,
+  loopbackOrigins,
+} from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
 
 const rangePattern = /bytes=(\d*)-(\d*)/;
@@ -106,10 +112,14 @@ export class StreamingServer {
   readonly token = randomBytes(32).toString('base64url');
   /** Where the file starts in the torrent's byte stream. */
   private readonly _offset: number;
+  /** The app's page, which reads the file's container itself. */
+  private readonly _pageOrigins: readonly string[];
   private readonly _pieceWaits: PieceWaits;
 
-  constructor(filePath: string, torrent: Torrent, file: File) {
+  /** `pagePort` is the port the app's page is served from. */
+  constructor(filePath: string, torrent: Torrent, file: File, pagePort: number) {
     this.filePath = filePath;
+    this._pageOrigins = loopbackOrigins(pagePort);
     this.torrent = torrent;
     this.file = file;
     this._pieceWaits = new PieceWaits(torrent);
@@ -194,6 +204,7 @@ export class StreamingServer {
       response.end();
       return;
     }
+    allowPageOrigin(request, response, this._pageOrigins);
     if (this._oneRequestAtATime) {
       console.log('streaming_server: cancel previous request...');
       this._currentRequest?.cancel();

@@ -8,7 +8,13 @@ import { pipeline } from 'node:stream/promises';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
-import { isLoopbackHost, loopbackOrigins, BindSignal, listeningAddress } from './loopback_host.ts';
+import {
+  allowPageOrigin,
+  BindSignal,
+  isLoopbackHost,
+  listeningAddress,
+  loopbackOrigins,
+} from './loopback_host.ts';
 import { closeResponse } from './response_io.ts';
 
 const subtitleExtension = '.srt';
@@ -78,11 +84,7 @@ export class SubtitlesServer {
       response.end();
       return;
     }
-    response.setHeader('Vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && this._pageOrigins.includes(origin.toLowerCase())) {
-      response.setHeader('Access-Control-Allow-Origin', origin);
-    }
+    allowPageOrigin(request, response, this._pageOrigins);
     await this.handleRequest(request, response);
   }
 

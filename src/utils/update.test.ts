@@ -115,6 +115,23 @@ describe('checkForUpdate', () => {
     }
   });
 
+  it("a feed on one of the app's own ports is never asked", async () => {
+    const before = requested.length;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const own = new Set([Number(new URL(base).port)]);
+      expect(
+        await checkForUpdate('1.0.0', feed('own', { body: tag('v9.0.0') }), 1000, own),
+      ).toBeNull();
+      expect(log.mock.calls.map(String)).toEqual([
+        "Error checking for new release: refused: this is Velmora's own port",
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(requested.length).toBe(before);
+  });
+
   it('an empty feed setting switches the check off without a request', async () => {
     const before = requested.length;
     vi.stubEnv(releaseFeedVariable, '');

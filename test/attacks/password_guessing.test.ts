@@ -8,6 +8,7 @@ import {
   type RawAnswer,
   type RemoteApp,
 } from '../interop/harness/remote_app.ts';
+import { playSeededFile, readStart } from './harness/playback.ts';
 
 /** Each guess comes from an address of its own, as a local attacker's can. */
 const guesses = 200;
@@ -57,6 +58,33 @@ describe('password guessing on the RPC endpoint', () => {
     // A signed-in remote goes on, and a first sign-in elsewhere succeeds.
     expect((await remote.rpc('session-get')).result).toBe('success');
     expect((await guess(0, remotePassword, '127.0.9.9')).status).toBe(200);
+  });
+
+  // Scaled down; `node scripts/measure_sign_in_flood.ts` times the read during 1,000.
+  it(`a streaming read completes, and the right password signs in, during ${guesses} concurrent wrong guesses`, async () => {
+    const streamingUrl = await playSeededFile(remote, 4 * 1024 * 1024);
+    // Addresses of their own: those of the first flood are still waiting out their guesses.
+    const attack = Array.from({ length: guesses }, (_, n) =>
+      guess(n + 2 * guesses, `guess ${n}`).catch((error: Error) => error),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A remote that is told to wait tries again when told, as Transmission's remotes do.
+    const signIn = (async () => {
+      for (let tries = 0; ; tries++) {
+        const answer = await guess(0, remotePassword, '127.0.250.250');
+        if (answer.status !== 429 || tries === 5) return answer.status;
+        await new Promise((resolve) =>
+          setTimeout(resolve, 1000 * Number(answer.headers['retry-after'])),
+        );
+      }
+    })();
+    const { status, length } = await readStart(streamingUrl, 1024 * 1024);
+    const answers = await Promise.all(attack);
+
+    expect({ status, length }).toEqual({ status: 206, length: 1024 * 1024 });
+    expect(await signIn).toBe(200);
+    const statuses = answers.map((answer) => (answer instanceof Error ? 'closed' : answer.status));
+    expect(statuses.every((s) => [401, 429, 'closed'].includes(s))).toBe(true);
   });
 
   it('an address waits twice as long after each wrong guess, and is never checked meanwhile', async () => {

@@ -39,7 +39,8 @@ describe('suffix ranges on the streaming server', () => {
       downloadDir: dir,
       files: [file],
     });
-    server = new StreamingServer(path, new FakeTorrent(engine.fields, engine), file);
+    // No page reads this file: no origin is let in.
+    server = new StreamingServer(path, new FakeTorrent(engine.fields, engine), file, 0);
     void server.start();
     url = await server.getStreamingUrl();
   });

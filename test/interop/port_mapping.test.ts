@@ -18,6 +18,8 @@ function startInLan(router: HomeRouter, args: string[]) {
     ['netns', 'exec', router.hostNamespace, process.execPath, child, ...args],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Forwarding is switched off for test runs; this one has a router of its own.
+      env: { ...process.env, VELMORA_PORT_FORWARDING: undefined },
     },
   );
   let output = '';

@@ -396,10 +396,13 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
       expected: () => [/responded: "success"/],
     },
     {
-      shows: '-er is refused with its reason',
-      refused: true,
+      shows: '-er requires encryption',
       args: () => ['-er'],
-      expected: () => [/Error: "encryption" cannot be changed: Velmora does not encrypt/],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        expect(await settings(['encryption'])).toEqual({ encryption: 'required' });
+        await remote.rpc('session-set', { encryption: 'preferred' });
+      },
     },
     {
       shows: '-c DIR is refused with its reason',

@@ -22,7 +22,12 @@ const mediaErrorDecode = 3;
 const mediaErrorSourceNotSupported = 4;
 
 export const cannotPlayFormatText = 'This format cannot be played here.';
-const cannotReadText = 'The file could not be read. Go back and try again.';
+
+/** What the screen says of a file with a track the page cannot play: "…here: DTS audio." */
+export function cannotPlayTrackText(missing: string): string {
+  return `${cannotPlayFormatText.slice(0, -1)}: ${missing}.`;
+}
+export const cannotReadText = 'The file could not be read. Go back and try again.';
 
 function errorText(media: HTMLMediaElement): string {
   const error = media.error;
@@ -53,6 +58,25 @@ export function useMediaProblem(media: HTMLMediaElement | null): string | null {
     };
   }, [media]);
   return problem;
+}
+
+/** Whether the element has shown its first picture (or sound) of the file it was given. */
+export function useMediaStarted(media: HTMLMediaElement | null): boolean {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (media === null) return;
+    const onData = () => setStarted(true);
+    const onEmptied = () => setStarted(false);
+    media.addEventListener('loadeddata', onData);
+    media.addEventListener('playing', onData);
+    media.addEventListener('emptied', onEmptied);
+    return () => {
+      media.removeEventListener('loadeddata', onData);
+      media.removeEventListener('playing', onData);
+      media.removeEventListener('emptied', onEmptied);
+    };
+  }, [media]);
+  return started;
 }
 
 export interface MediaState {

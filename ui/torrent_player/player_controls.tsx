@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -28,6 +29,8 @@ interface PlayerControlsProps {
   onTogglePlay: () => void;
   onSeek: (position: number) => Promise<void>;
   onSubtitles: (() => void) | null;
+  /** Opens the audio track chooser; null when the file offers no choice. */
+  onAudio: (() => void) | null;
   onToggleFullscreen: () => void;
   onBack: () => void;
   /** A tap on the dimmed backdrop itself, outside every control. */
@@ -121,6 +124,11 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
             {`${playbackTimeText(position)} / ${playbackTimeText(state.duration)}`}
           </Typography>
           <Box sx={{ flex: 1 }} />
+          {props.onAudio !== null && (
+            <IconButton aria-label="Audio" onClick={props.onAudio} color="inherit">
+              <AudiotrackIcon />
+            </IconButton>
+          )}
           <IconButton
             aria-label="Subtitles"
             onClick={props.onSubtitles ?? undefined}

@@ -8,6 +8,8 @@ export interface SubtitleTrack {
   id: string;
   title?: string;
   language?: string;
+  /** Why the page cannot show the track; listed, not chosen. */
+  unavailable?: string;
 }
 
 /** The pseudo-track that lets the player choose; never offered in the chooser. */
@@ -79,6 +81,41 @@ export class StreamingPlayer {
       ],
     });
     this.setSubtitleTrack(id);
+  }
+
+  /**
+   * Lists a subtitle track of the file itself, its cues to come as the file is read; an
+   * image track is listed as one the page cannot show.
+   */
+  addEmbeddedSubtitle(
+    id: string,
+    title: string,
+    language: string,
+    unavailable: string | null,
+  ): void {
+    if (unavailable === null) {
+      const track = this.media.addTextTrack('subtitles', title, language);
+      track.mode = 'disabled';
+      track.addEventListener('cuechange', () => {
+        if (this._snapshot.currentTrackId === id) this._update({ text: activeText(track) });
+      });
+      this._textTracks.set(id, track);
+    }
+    const listed: SubtitleTrack = {
+      id,
+      title,
+      language,
+      ...(unavailable !== null && { unavailable }),
+    };
+    this._update({ tracks: [...this._snapshot.tracks, listed] });
+  }
+
+  /** A cue of an embedded track, read as the file is. */
+  addEmbeddedCue(id: string, cue: SrtCue): void {
+    const track = this._textTracks.get(id);
+    if (track === undefined) return;
+    track.addCue(new VTTCue(cue.start, cue.end, cue.text));
+    if (this._snapshot.currentTrackId === id) this._update({ text: activeText(track) });
   }
 
   /** Makes the track with this id the current one; "no" shows none. */

@@ -1,16 +1,62 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MpvStateData, PlaybackData, TrackCodecData } from '../../src/common/channel.ts';
+import type { MpvStateData, PlaybackData } from '../../src/common/channel.ts';
 import { installFakeApp, resetPage, type RecordedCall } from '../screens/torrents/test_support.tsx';
 import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
 import { initialModelStates } from '../utils/initial_states.ts';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
+import { fileData, torrentData } from '../screens/torrents/torrent_fixtures.ts';
 import { cannotPlayFormatText } from './media_hooks.ts';
+import type { MediaLayout, MediaTrack } from './playback_route.ts';
 import { playerRoutePath } from './player_path.ts';
 import type { SubtitleTrack } from './streaming_player.ts';
 import { TorrentPlayer } from './torrent_player.tsx';
 import { playbackMovedText } from './use_playback.tsx';
+
+// The file's container as the page reads it; each test may set another, or one that never comes.
+const probe = vi.hoisted(() => ({
+  layout: null as MediaLayout | null | Promise<never>,
+  reads: 0,
+}));
+vi.mock('./media_probe.ts', () => ({
+  probeTimeoutMs: 20_000,
+  openMediaInput: () => ({ dispose: () => {} }),
+  readMediaLayout: (_input: unknown, signal: AbortSignal) => {
+    probe.reads++;
+    return Promise.race([
+      probe.layout,
+      new Promise((resolve) => signal.addEventListener('abort', () => resolve(null))),
+    ]);
+  },
+}));
+
+function mediaTrack(id: number, kind: 'video' | 'audio', codecString: string): MediaTrack {
+  const codec = { 'avc1.64001f': 'avc', 'mp4a.40.2': 'aac', 'ac-3': 'ac3' }[codecString] ?? null;
+  return { id, kind, codec, codecString, language: 'und', title: null, isDefault: false };
+}
+
+const h264Film: MediaLayout = {
+  container: 'video/mp4',
+  tracks: [mediaTrack(1, 'video', 'avc1.64001f'), mediaTrack(2, 'audio', 'mp4a.40.2')],
+};
+
+// jsdom has no MediaSource: the feed stands in, recording what the page asked of it.
+const feeds = vi.hoisted(() => ({ started: [] as (number | null)[], switched: [] as number[] }));
+vi.mock('./media_source_feed.ts', () => ({
+  MediaSourceFeed: class {
+    constructor(_media: unknown, _input: unknown, audioTrackId: number | null) {
+      feeds.started.push(audioTrackId);
+    }
+    start() {
+      return Promise.resolve();
+    }
+    setAudioTrack(id: number) {
+      feeds.switched.push(id);
+    }
+    stop() {}
+  },
+}));
 
 // jsdom has no media playback: the element's playing state, text tracks and cues stand in,
 // kept per element so that each test sees what the page did to its own <video>.
@@ -144,6 +190,10 @@ let media: ReturnType<typeof installFakeMedia>;
 
 beforeEach(() => {
   media = installFakeMedia();
+  probe.layout = h264Film;
+  probe.reads = 0;
+  feeds.started = [];
+  feeds.switched = [];
   // jsdom has no media decoders: this page lacks AC-3 alone.
   vi.stubGlobal('MediaSource', { isTypeSupported: (type: string) => !type.includes('ac-3') });
   vi.stubGlobal(
@@ -169,7 +219,7 @@ describe('opening', () => {
     );
     const loading = await screen.findByRole('dialog', { name: 'Loading Subtitles...' });
     expect(within(loading).getByRole('progressbar')).toBeTruthy();
-    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)', 'downloadSubtitles(12)']);
+    expect(playerCalls()).toEqual(['open(3, 1)', 'downloadSubtitles(12)']);
     expect(video.getAttribute('src')).toBeNull();
     fireEvent.keyDown(loading, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Loading Subtitles...' })).toBeTruthy();
@@ -195,7 +245,7 @@ describe('opening', () => {
     const { playerCalls } = openPlayer(playbackData({ waitForSubtitles: false }));
     await waitFor(() => expect(media.play).toHaveBeenCalled());
     expect(screen.queryByRole('dialog', { name: 'Loading Subtitles...' })).toBeNull();
-    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
+    expect(playerCalls()).toEqual(['open(3, 1)']);
   });
 
   it('Skip plays without the missing subtitles, which join the list once complete', async () => {
@@ -359,6 +409,8 @@ describe('controls', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       openPlayer(playbackData());
+      // Shown for good while the film starts: until it plays.
+      while (media.play.mock.calls.length === 0) await act(async () => {});
       const controls = screen.getByTestId('player-controls');
       expect(controls.dataset.visible).toBe('true');
       act(() => vi.advanceTimersByTime(2000));
@@ -372,6 +424,72 @@ describe('controls', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('while the file is read', () => {
+  it("shows the file's name and the download rate at once, and Back leaves", async () => {
+    probe.layout = new Promise<never>(() => {});
+    const { app, video, playerCalls } = openPlayer(playbackData());
+    app.pushTorrents({
+      torrents: [
+        torrentData({
+          id: 3,
+          rateDownload: 1_234_000,
+          files: [fileData(), fileData({ name: 'Show/Episode 1.mkv' })],
+        }),
+      ],
+    });
+
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(within(screen.getByTestId('player-loading')).getByText('Episode 1.mkv')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Downloading at 1.23 MB/s');
+    await waitFor(() => expect(probe.reads).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(await screen.findByText('Torrents page')).toBeTruthy();
+    await waitFor(() => expect(playerCalls()).toEqual(['open(3, 1)', 'close(12)']));
+    expect(video.getAttribute('src')).toBeNull();
+  });
+
+  it('lists the audio tracks, the default first, and switches through the feed', async () => {
+    // A page with WebCodecs, and decoders for H.264 and AAC alone: AC-3 is decoded here.
+    vi.stubGlobal('AudioEncoder', class {});
+    vi.stubGlobal('MediaSource', { isTypeSupported: (type: string) => /avc1|mp4a/.test(type) });
+    const commentary = {
+      ...mediaTrack(2, 'audio', 'mp4a.40.2'),
+      language: 'eng',
+      title: 'Commentary',
+    };
+    const main = { ...mediaTrack(3, 'audio', 'ac-3'), language: 'eng', isDefault: true };
+    const dts = { ...mediaTrack(4, 'audio', 'dtsc'), codec: 'dts', language: 'fre' };
+    probe.layout = {
+      container: 'video/x-matroska',
+      tracks: [mediaTrack(1, 'video', 'avc1.64001f'), commentary, main, dts],
+    };
+    const { app } = openPlayer(playbackData());
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    expect(feeds.started).toEqual([3]);
+    expect(app.logs).toContain('player: plays mediaSource: AC-3 audio decoded in the page');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
+    const chooser = await screen.findByRole('dialog', { name: 'Audio' });
+    expect(chooserItems(chooser)).toEqual([
+      'English *',
+      'English — Commentary',
+      'FrenchDTS audio cannot be played here',
+    ]);
+    expect(within(chooser).getByRole('radio', { name: /French/ })).toHaveProperty('disabled', true);
+    fireEvent.click(within(chooser).getByRole('radio', { name: 'English — Commentary' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Audio' })).toBeNull());
+    expect(feeds.switched).toEqual([2]);
+    fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
+    expect(chooserItems(await screen.findByRole('dialog', { name: 'Audio' }))).toEqual([
+      'English',
+      'English — Commentary *',
+      'FrenchDTS audio cannot be played here',
+    ]);
   });
 });
 
@@ -398,9 +516,7 @@ describe('failures and leaving', () => {
     await waitFor(() => expect(media.play).toHaveBeenCalled());
     leave();
     expect(await screen.findByText('Torrents page')).toBeTruthy();
-    await waitFor(() =>
-      expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)', 'close(12)']),
-    );
+    await waitFor(() => expect(playerCalls()).toEqual(['open(3, 1)', 'close(12)']));
     expect(video.getAttribute('src')).toBeNull();
   });
 
@@ -414,16 +530,18 @@ describe('failures and leaving', () => {
     expect(video.paused).toBe(true);
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(await screen.findByText('Torrents page')).toBeTruthy();
-    expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
+    expect(playerCalls()).toEqual(['open(3, 1)']);
   });
 });
 
-const ac3Film: TrackCodecData[] = [
-  { kind: 'video', codec: 'avc1.64001f' },
-  { kind: 'audio', codec: 'ac-3' },
-];
-
-const readsAc3: PlayerHandler = (call) => (call.op === 'trackCodecs' ? ac3Film : null);
+/** An AC-3 film in a page without WebCodecs, as jsdom is: the page has no decoder for it. */
+function readsAc3(): void {
+  probe.layout = {
+    container: 'video/x-matroska',
+    tracks: [mediaTrack(1, 'video', 'avc1.64001f'), mediaTrack(2, 'audio', 'ac-3')],
+  };
+}
+const cannotPlayAc3Text = 'This format cannot be played here: AC-3 audio.';
 
 function mpvState(fields: Partial<MpvStateData> = {}): MpvStateData {
   return {
@@ -443,13 +561,14 @@ describe('formats the page cannot decode', () => {
   ])(
     'say so before playing, told by the track codecs; mpv found: %s',
     async (mpvFound, offered) => {
-      const { app, video, playerCalls } = openPlayer(playbackData(), readsAc3);
+      readsAc3();
+      const { app, video, playerCalls } = openPlayer(playbackData());
       app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound });
 
-      expect((await screen.findByRole('status')).textContent).toBe(cannotPlayFormatText);
-      expect(playerCalls()).toEqual(['open(3, 1)', 'trackCodecs(12)']);
+      expect((await screen.findByRole('status')).textContent).toBe(cannotPlayAc3Text);
+      expect(playerCalls()).toEqual(['open(3, 1)']);
       expect(video.getAttribute('src')).toBeNull();
-      expect(app.logs).toContain('player: no decoder here for ac-3');
+      expect(app.logs).toContain('player: plays nowhere here: no decoder here for ac-3');
       expect(
         screen.queryAllByRole('button', { name: 'Play in mpv' }).map((b) => b.textContent),
       ).toEqual(offered);
@@ -457,14 +576,14 @@ describe('formats the page cannot decode', () => {
   );
 
   it('"Play in mpv" closes the page\'s playback and opens the file in mpv', async () => {
-    const { app, playerCalls } = openPlayer(playbackData(), readsAc3);
+    readsAc3();
+    const { app, playerCalls } = openPlayer(playbackData());
     app.pushState('app', { ...initialModelStates.app, isLoaded: true, mpvFound: true });
     fireEvent.click(await screen.findByRole('button', { name: 'Play in mpv' }));
 
     await waitFor(() =>
       expect(playerCalls()).toEqual([
         'open(3, 1)',
-        'trackCodecs(12)',
         'close(12)',
         'open(3, 1)',
         'mpvStart(12)',
@@ -502,7 +621,7 @@ describe('in mpv', () => {
       'open player',
     ]);
     expect(video.getAttribute('src')).toBeNull();
-    expect(playerCalls()).not.toContain('trackCodecs(12)');
+    expect(probe.reads).toBe(0);
   });
 
   it("mirrors mpv's position, pause and subtitle tracks, and sends the controls' actions", async () => {

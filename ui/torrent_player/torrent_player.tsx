@@ -9,6 +9,7 @@ import {
 import { useLocation, useNavigate, useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
@@ -16,10 +17,14 @@ import { darkTheme } from '../theme.ts';
 import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
 import { DialogLayer, showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { useAppModel, useTorrentsModel } from '../utils/models.ts';
+import { rateText } from '../../src/common/byte_size.ts';
+import { AudioSelectorDialog } from './dialogs/audio_selector.tsx';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import {
   cannotPlayFormatText,
+  cannotPlayTrackText,
   useMediaProblem,
+  useMediaStarted,
   useMediaState,
   useWatchingRules,
   type MediaState,
@@ -165,11 +170,38 @@ function useMpvState(player: MpvStreamingPlayer | null): MediaState {
   );
 }
 
-/** The file's name without its folders, once the torrents are known. */
-function useFileName(torrentId: number, fileIndex: number): string | undefined {
+/** The file's name without its folders and its torrent's download rate, once known. */
+function useFileDownload(
+  torrentId: number,
+  fileIndex: number,
+): { fileName: string | undefined; rateDownload: number | undefined } {
   const { torrents } = useTorrentsModel();
-  const name = torrents.find((torrent) => torrent.id === torrentId)?.files[fileIndex]?.name;
-  return name?.slice(name.lastIndexOf('/') + 1);
+  const torrent = torrents.find((candidate) => candidate.id === torrentId);
+  const name = torrent?.files[fileIndex]?.name;
+  return { fileName: name?.slice(name.lastIndexOf('/') + 1), rateDownload: torrent?.rateDownload };
+}
+
+/** Shown from the first moment until the first picture: the file's name and how fast it comes. */
+function Loading({ fileName, rateDownload }: { fileName?: string; rateDownload?: number }) {
+  return (
+    <Box
+      data-testid="player-loading"
+      sx={{ ...centredOverlay, flexDirection: 'column', gap: 2, p: 4, pointerEvents: 'none' }}
+    >
+      <CircularProgress color="inherit" aria-label="Loading" />
+      {fileName !== undefined && (
+        <Typography variant="h6" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+          {fileName}
+        </Typography>
+      )}
+      {rateDownload !== undefined && (
+        <Typography
+          variant="body2"
+          role="status"
+        >{`Downloading at ${rateText(rateDownload)}`}</Typography>
+      )}
+    </Box>
+  );
 }
 
 function togglePlay(media: HTMLMediaElement | null): void {
@@ -197,11 +229,19 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
   const subtitles = usePlayerSubtitles(player);
   const controls = useControlsVisibility();
   const fullscreen = useFullscreen();
-  const fileName = useFileName(torrentId, fileIndex);
+  const { fileName, rateDownload } = useFileDownload(torrentId, fileIndex);
+  const started = useMediaStarted(media);
   // What the page's element found holds only while the element plays the file.
+  const undecodable =
+    external === false && (playback.undecodable !== null || problem === cannotPlayFormatText);
   const pageProblem =
-    external === false ? (playback.undecodable ? cannotPlayFormatText : problem) : null;
+    external === false
+      ? playback.undecodable !== null
+        ? cannotPlayTrackText(playback.undecodable)
+        : problem
+      : null;
   const message = playback.notice ?? pageProblem;
+  const loading = message === null && (external === null || (external === false && !started));
   const toggle = external ? () => mpvPlayer?.togglePlay() : () => togglePlay(media);
 
   // Full screen stands in for hiding the system bars; a browser may refuse it without a tap.
@@ -232,8 +272,23 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [controls, toggle, leave]);
 
-  // The chooser belongs to this screen: it goes when the screen goes.
+  // The choosers belong to this screen: they go when the screen goes.
   const chooser = useRef<DialogHandle>(undefined);
+  const { audio } = playback;
+  const openAudio =
+    audio === null
+      ? null
+      : () =>
+          (chooser.current = showDialog(
+            () => (
+              <AudioSelectorDialog
+                tracks={audio.tracks}
+                currentId={audio.currentId}
+                onSelect={(id) => audio.select(id)}
+              />
+            ),
+            { dismissible: true, layer: 'player' },
+          ));
   useEffect(() => () => chooser.current?.close(), []);
   const openSubtitles =
     player === null
@@ -274,15 +329,17 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
             />
           </Box>
         )}
+        {loading && <Loading fileName={fileName} rateDownload={rateDownload} />}
         <PlayerControls
-          visible={controls.visible}
+          visible={controls.visible || loading}
           state={state}
           title={fileName}
-          showPlayButton={message === null}
+          showPlayButton={message === null && !loading}
           fullscreen={external ? null : fullscreen}
           onTogglePlay={toggle}
           onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
           onSubtitles={openSubtitles}
+          onAudio={openAudio}
           onToggleFullscreen={() => {
             const done = document.fullscreenElement
               ? document.exitFullscreen()
@@ -328,7 +385,7 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           <Message
             text={message}
             action={
-              message === cannotPlayFormatText && mpvFound && !external ? (
+              undecodable && mpvFound ? (
                 <Button variant="contained" onClick={() => setInMpv(true)}>
                   Play in mpv
                 </Button>

@@ -2,12 +2,23 @@ import { useEffect, useRef, useState } from 'react';
 import type { ExternalSubtitleData, PlaybackData } from '../../src/common/channel.ts';
 import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
-import { isDecodable, pageSupportsType } from './codecs.ts';
+import { pageDecoders } from './codecs.ts';
+import { languageName } from './language_name.ts';
+import { MatroskaSubtitleScanner, type EmbeddedSubtitleTrack } from './matroska_subtitles.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
+import { cannotReadText } from './media_hooks.ts';
+import type { MediaSourceFeed } from './media_source_feed.ts';
 import { MpvStreamingPlayer } from './mpv_streaming_player.ts';
 import { watchForRestart } from './app_restart.ts';
 import { logPlayer, writeDebugLog } from './player_log.ts';
 import { decodeSrt, parseSrt, type SrtCue } from './srt.ts';
+import {
+  audioTracksInOrder,
+  choosePlaybackRoute,
+  isPlayableAudio,
+  trackText,
+  type MediaTrack,
+} from './playback_route.ts';
 import { noSubtitleTrackId, StreamingPlayer } from './streaming_player.ts';
 
 export const playbackMovedText =
@@ -25,8 +36,46 @@ export interface PlaybackView {
   external: boolean | null;
   /** Why nothing plays, in plain words; null while all is well. */
   notice: string | null;
-  /** A track of the file is one the page has no decoder for. */
-  undecodable: boolean;
+  /** What of the file the page cannot play ("DTS audio"); null while nothing says so. */
+  undecodable: string | null;
+  /** The file's audio tracks to choose from, when the page reads the file itself. */
+  audio: AudioChoice | null;
+}
+
+/** One audio track offered in the chooser. */
+export interface AudioTrackItem {
+  id: number;
+  /** "English — Commentary"; the track's number where the file names neither. */
+  label: string;
+  /** The page has no decoder for it. */
+  unavailable: string | null;
+}
+
+export interface AudioChoice {
+  tracks: AudioTrackItem[];
+  currentId: number;
+  select(id: number): void;
+}
+
+/** "English — Commentary": the track's language and title, where the file names them. */
+function trackLabel(language: string, title: string | null, fallback: string): string {
+  const words = [languageName(language), title].filter(
+    (word) => word !== undefined && word !== null && word !== '',
+  );
+  return words.length > 0 ? words.join(' — ') : fallback;
+}
+
+function audioItems(tracks: readonly MediaTrack[]): AudioTrackItem[] {
+  const decoders = pageDecoders();
+  return audioTracksInOrder(tracks).map((track, index) => {
+    return {
+      id: track.id,
+      label: trackLabel(track.language, track.title, `Track ${index + 1}`),
+      unavailable: isPlayableAudio(track, decoders)
+        ? null
+        : `${trackText(track)} cannot be played here`,
+    };
+  });
 }
 
 /** How a playback picks up after the app restarted under it. */
@@ -87,7 +136,8 @@ export function usePlayback(
   const [mpvPlayer, setMpvPlayer] = useState<MpvStreamingPlayer | null>(null);
   const [external, setExternal] = useState<boolean | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const [undecodable, setUndecodable] = useState(false);
+  const [undecodable, setUndecodable] = useState<string | null>(null);
+  const [audio, setAudio] = useState<AudioChoice | null>(null);
   const mpvQuit = useRef(onMpvQuit);
   mpvQuit.current = onMpvQuit;
   const reopenRef = useRef(reopen);
@@ -102,10 +152,14 @@ export function usePlayback(
     let closedThere = false;
     let loading: DialogHandle | undefined;
     let mirror: MpvStreamingPlayer | undefined;
+    let feed: MediaSourceFeed | undefined;
+    // Ends the container read when the screen goes, however far it got.
+    const leaving = new AbortController();
     let stopWatching = () => {};
     const { resumeAt } = reopenRef.current;
     setExternal(null);
-    setUndecodable(false);
+    setUndecodable(null);
+    setAudio(null);
 
     const endHere = () => {
       active = false;
@@ -183,18 +237,47 @@ export function usePlayback(
     const playHere = async (playback: PlaybackData) => {
       const streamingPlayer = new StreamingPlayer(media, playback.playbackId);
       setPlayer(streamingPlayer);
-      const codecs = await call('player', 'trackCodecs', playback.playbackId).catch(
-        (error: Error) => {
-          logPlayer(`the track codecs could not be read: ${error.message}`);
-          return null;
+      // The container reader and the decoders load with the first film, not with the app.
+      const feedModule = import('./media_source_feed.ts');
+      const { openMediaInput, probeTimeoutMs, readMediaLayout } = await import('./media_probe.ts');
+      let subtitleTracks: EmbeddedSubtitleTrack[] = [];
+      const scanner = new MatroskaSubtitleScanner(
+        (tracks) => {
+          subtitleTracks = tracks;
+          tracks.forEach((track, index) =>
+            streamingPlayer.addEmbeddedSubtitle(
+              `e${track.number}`,
+              trackLabel(track.language, track.name, `Subtitles ${index + 1}`),
+              track.language,
+              track.unavailable,
+            ),
+          );
         },
+        (cue) => streamingPlayer.addEmbeddedCue(`e${cue.trackNumber}`, cue),
       );
-      if (!active) return;
-      const missing = (codecs ?? []).filter((track) => !isDecodable(track, pageSupportsType));
-      if (missing.length > 0) {
-        const names = missing.map((track) => track.codec ?? `an unknown ${track.kind} codec`);
-        logPlayer(`no decoder here for ${names.join(', ')}`);
-        setUndecodable(true);
+      const input = openMediaInput(playback.streamingUrl, (offset) => scanner.read(offset));
+      const layout = await readMediaLayout(
+        input,
+        AbortSignal.any([leaving.signal, AbortSignal.timeout(probeTimeoutMs)]),
+      ).catch((error: Error) => {
+        logPlayer(`the container could not be read: ${error.message}`);
+        return null;
+      });
+      if (!active) {
+        input.dispose();
+        return;
+      }
+      const route = choosePlaybackRoute(
+        layout,
+        pageDecoders(),
+        subtitleTracks.some((track) => track.unavailable === null),
+      );
+      logPlayer(
+        `plays ${route.kind === 'elsewhere' ? 'nowhere here' : route.kind}: ${route.reason}`,
+      );
+      if (route.kind !== 'mediaSource') input.dispose();
+      if (route.kind === 'elsewhere') {
+        setUndecodable(route.missing);
         return;
       }
       const { subtitles } = playback;
@@ -202,7 +285,37 @@ export function usePlayback(
       if (!active) return;
 
       writeDebugLog('open player');
-      media.src = playback.streamingUrl;
+      if (route.kind === 'mediaSource') {
+        const { MediaSourceFeed } = await feedModule;
+        if (!active) {
+          input.dispose();
+          return;
+        }
+        const reader = new MediaSourceFeed(media, input, route.audioTrackId, (text) => {
+          logPlayer(`the file could not be read in the page: ${text}`);
+          setNotice(cannotReadText);
+        });
+        feed = reader;
+        const tracks = audioItems(layout?.tracks ?? []);
+        const offer = (currentId: number): AudioChoice => ({
+          tracks,
+          currentId,
+          select: (id) => {
+            reader.setAudioTrack(id);
+            setAudio(offer(id));
+          },
+        });
+        if (route.audioTrackId !== null && tracks.length > 1) setAudio(offer(route.audioTrackId));
+        try {
+          await reader.start();
+        } catch (error) {
+          logPlayer(`the file could not be read in the page: ${(error as Error).message}`);
+          setNotice(cannotReadText);
+          return;
+        }
+      } else {
+        media.src = playback.streamingUrl;
+      }
       // Taken as the start position once the element knows the file.
       if (resumeAt > 0) media.currentTime = resumeAt;
       if (haveSubtitles) {
@@ -262,6 +375,8 @@ export function usePlayback(
 
     return () => {
       active = false;
+      leaving.abort();
+      feed?.stop();
       stopWatching();
       stopListening();
       stopMirroring();
@@ -271,7 +386,7 @@ export function usePlayback(
     };
   }, [media, torrentId, fileIndex, inMpv]);
 
-  return { player, mpvPlayer, external, notice, undecodable };
+  return { player, mpvPlayer, external, notice, undecodable, audio };
 }
 
 function closePlayback(playbackId: number): void {

@@ -7,7 +7,7 @@ import type { Rc4, Rc4State } from './rc4.ts';
 /** Between the network thread and a cipher thread. */
 export type CipherMessage =
   | { kind: 'open'; id: number; position: Rc4State }
-  | { kind: 'apply'; id: number; data: ArrayBuffer }
+  | { kind: 'apply'; id: number; data: ArrayBuffer; length: number }
   | { kind: 'close'; id: number };
 
 const workerFile = new URL(
@@ -16,9 +16,11 @@ const workerFile = new URL(
 );
 /**
  * RC4 runs at about 530 MiB/s on one core, slower than a loopback download: the ciphers of
- * several connections run on threads of their own, each connection on one.
+ * several connections run on threads of their own, both of one connection's on one thread.
  */
 const maxThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Buffers sent to a thread come back with their answer and are kept for the next bytes. */
+const keptBuffers = 4;
 
 /** One direction of one connection whose cipher runs on a cipher thread. */
 export class RemoteCipher {
@@ -29,6 +31,7 @@ export class RemoteCipher {
   readonly waiting: ((data: Uint8Array) => void)[] = [];
   /** Bytes sent to the thread and not answered yet. */
   queuedBytes = 0;
+  private readonly spare: ArrayBuffer[] = [];
   private closed = false;
 
   constructor(pool: CipherPool, worker: Worker, id: number, cipher: Rc4) {
@@ -40,22 +43,31 @@ export class RemoteCipher {
 
   /**
    * Applies the key stream to a copy of `parts` joined; `done` gets it, in the order of the
-   * calls. The parts may be reused as soon as this returns.
+   * calls. The parts may be reused as soon as this returns. Unless `done` keeps what it gets
+   * (`keep`), its buffer is read into again once `done` returns.
    */
-  apply(parts: readonly Uint8Array[], done: (data: Uint8Array) => void): void {
+  apply(parts: readonly Uint8Array[], done: (data: Uint8Array) => void, keep = false): void {
     if (this.closed) return;
-    const copy = new ArrayBuffer(parts.reduce((sum, part) => sum + part.length, 0));
-    const bytes = new Uint8Array(copy);
+    const length = parts.reduce((sum, part) => sum + part.length, 0);
+    const index = this.spare.findIndex((buffer) => buffer.byteLength >= length);
+    const data = index >= 0 ? this.spare.splice(index, 1)[0] : new ArrayBuffer(length);
+    const bytes = new Uint8Array(data);
     let at = 0;
     for (const part of parts) {
       bytes.set(part, at);
       at += part.length;
     }
-    this.waiting.push(done);
-    this.queuedBytes += copy.byteLength;
-    this.worker.postMessage({ kind: 'apply', id: this.id, data: copy } satisfies CipherMessage, [
-      copy,
-    ]);
+    this.waiting.push(
+      keep
+        ? done
+        : (answer) => {
+            done(answer);
+            if (this.spare.length < keptBuffers) this.spare.push(answer.buffer as ArrayBuffer);
+          },
+    );
+    this.queuedBytes += length;
+    const message: CipherMessage = { kind: 'apply', id: this.id, data, length };
+    this.worker.postMessage(message, [data]);
   }
 
   /** Drops the cipher; answers still on their way are not handed on. */
@@ -63,6 +75,7 @@ export class RemoteCipher {
     if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
+    this.spare.length = 0;
     this.pool.closed(this);
     this.worker.postMessage({ kind: 'close', id: this.id } satisfies CipherMessage);
   }
@@ -73,22 +86,24 @@ export class CipherPool {
   private readonly workers: Worker[] = [];
   private readonly ciphers = new Map<number, RemoteCipher>();
   private nextId = 1;
+  private nextThread = 0;
 
-  /** Hands `cipher`, where it stands, to a cipher thread. */
-  open(cipher: Rc4): RemoteCipher {
-    const id = this.nextId++;
-    const worker = this.worker(id);
-    const remote = new RemoteCipher(this, worker, id, cipher);
-    this.ciphers.set(id, remote);
-    return remote;
+  /** Hands the ciphers of one connection, where they stand, to the next cipher thread in turn. */
+  open(...ciphers: Rc4[]): RemoteCipher[] {
+    const worker = this.worker(this.nextThread);
+    this.nextThread = (this.nextThread + 1) % maxThreads;
+    return ciphers.map((cipher) => {
+      const remote = new RemoteCipher(this, worker, this.nextId++, cipher);
+      this.ciphers.set(remote.id, remote);
+      return remote;
+    });
   }
 
   closed(cipher: RemoteCipher): void {
     this.ciphers.delete(cipher.id);
   }
 
-  private worker(id: number): Worker {
-    const index = id % maxThreads;
+  private worker(index: number): Worker {
     let worker = this.workers[index];
     if (!worker) {
       worker = new Worker(workerFile);
@@ -97,8 +112,8 @@ export class CipherPool {
         if (message.kind !== 'apply') return;
         const cipher = this.ciphers.get(message.id);
         if (!cipher) return;
-        cipher.queuedBytes -= message.data.byteLength;
-        cipher.waiting.shift()?.(new Uint8Array(message.data));
+        cipher.queuedBytes -= message.length;
+        cipher.waiting.shift()?.(new Uint8Array(message.data, 0, message.length));
       });
       this.workers[index] = worker;
     }

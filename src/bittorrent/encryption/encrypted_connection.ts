@@ -19,8 +19,7 @@ export function encryptedConnection(
   decrypt: Rc4,
   head: Uint8Array,
 ): PeerConnection {
-  const encrypting = cipherPool.open(encrypt);
-  const decrypting = cipherPool.open(decrypt);
+  const [encrypting, decrypting] = cipherPool.open(encrypt, decrypt);
   inner.stream.once('close', () => {
     encrypting.close();
     decrypting.close();
@@ -99,12 +98,12 @@ class EncryptingStream extends Duplex {
   override _read(): void {}
 
   override _write(chunk: Uint8Array, _encoding: BufferEncoding, done: (e?: Error | null) => void) {
-    this.cipher.apply([chunk], (encrypted) => this.inner.write(encrypted, done));
+    this.cipher.apply([chunk], (encrypted) => this.inner.write(encrypted, done), true);
   }
 
   override _writev(chunks: { chunk: Uint8Array }[], done: (error?: Error | null) => void): void {
     const parts = chunks.map(({ chunk }) => chunk);
-    this.cipher.apply(parts, (encrypted) => this.inner.write(encrypted, done));
+    this.cipher.apply(parts, (encrypted) => this.inner.write(encrypted, done), true);
   }
 
   override _final(done: (error?: Error | null) => void): void {

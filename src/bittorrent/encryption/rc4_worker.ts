@@ -10,7 +10,7 @@ parentPort?.on('message', (message: CipherMessage) => {
   if (message.kind === 'open') ciphers.set(message.id, Rc4.resume(message.position));
   else if (message.kind === 'close') ciphers.delete(message.id);
   else {
-    ciphers.get(message.id)?.apply(new Uint8Array(message.data));
+    ciphers.get(message.id)?.apply(new Uint8Array(message.data, 0, message.length));
     parentPort?.postMessage(message, [message.data]);
   }
 });

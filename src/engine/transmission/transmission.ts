@@ -15,6 +15,7 @@ import type { TorrentAddedResponse } from '../engine.ts';
 import { File, type FilePriority } from '../file.ts';
 import { Session, SessionBase } from '../session.ts';
 import { Torrent } from '../torrent.ts';
+import { errorText } from '../../utils/error_text.ts';
 import type { TorrentBase } from '../torrent.ts';
 import { encodeJson, readJsonText } from '../json_reader.ts';
 import { FreeSpaceRequest, FreeSpaceRequestArguments } from './models/free_space_request.ts';
@@ -157,6 +158,10 @@ export class TransmissionEngine extends Engine {
 
   async dispose(): Promise<void> {
     await this.#bridge.closeSession();
+  }
+
+  protected refuseOwnPorts(ports: number[]): void {
+    this.#bridge.setOwnPorts(ports).catch((error: unknown) => console.log(errorText(error)));
   }
 
   /** The engine's answer text to a torrent-get. */

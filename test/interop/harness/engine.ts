@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { engineYoungGenerationMb } from '../../../src/engine_bridge/engine_bridge.ts';
 import { recordEngineFault } from './engine_faults.ts';
 
 export interface RpcAnswer {
@@ -86,15 +87,18 @@ export async function startEngineProcess(
   await writeEngineSettings(options);
   // Texts cross by structured clone, as to the app's request worker: JSON framing would escape
   // every answer once more, a cost the app never pays and the benchmark would count.
+  // The young generation the app gives the engine's worker, so that memory compares alike.
+  const youngGeneration = `--max-semi-space-size=${engineYoungGenerationMb / 3}`;
   const child =
     options.netns === undefined
       ? fork(script, [], {
           execPath: process.execPath,
           stdio: 'inherit',
           serialization: 'advanced',
+          execArgv: [youngGeneration],
         })
       : // `ip netns exec` execs node in place, so the IPC channel it inherits is still ours.
-        spawn('ip', ['netns', 'exec', options.netns, process.execPath, script], {
+        spawn('ip', ['netns', 'exec', options.netns, process.execPath, youngGeneration, script], {
           stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
           serialization: 'advanced',
         });

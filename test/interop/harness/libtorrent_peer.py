@@ -117,10 +117,6 @@ def listen_port(session):
     sys.exit(1)
 
 
-# The binding leaves out this flag; its bit sits between holepunched (15) and rc4_encrypted (19).
-UTP_SOCKET = 1 << 17
-
-
 def peer_view(peer):
     flags = peer.flags
     return {

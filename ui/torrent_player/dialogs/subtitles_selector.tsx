@@ -1,27 +1,7 @@
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import { AppDialog, useDialog } from '../../utils/dialogs.tsx';
+import { languageName } from '../language_name.ts';
 import { autoSubtitleTrackId, noSubtitleTrackId, type SubtitleTrack } from '../streaming_player.ts';
-
-const languageNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
-
-const undeterminedLanguage = 'und';
-
-/** The name of a language code ("eng", "fre", "pt-BR"), else the code; none for "und". */
-function languageName(code: string): string | undefined {
-  if (code === undeterminedLanguage) return undefined;
-  try {
-    return languageNames.of(code) ?? code;
-  } catch {
-    return code;
-  }
-}
+import { TrackChooserDialog } from './track_chooser.tsx';
 
 /** A track's title; else its language, as the file or mpv names it; else "Unknown". */
 export function subtitleTrackText(track: SubtitleTrack): string {
@@ -37,37 +17,24 @@ interface SubtitlesSelectorDialogProps {
   onSelect: (trackId: string) => void;
 }
 
-/** The subtitle chooser: one radio item per track; choosing one applies it and closes. */
+/** The subtitle chooser: one radio item per track but "auto"; choosing one applies it and closes. */
 export function SubtitlesSelectorDialog({
   tracks,
   currentTrackId,
   onSelect,
 }: SubtitlesSelectorDialogProps): ReactNode {
-  const { close } = useDialog();
-  const choose = (trackId: string) => {
-    onSelect(trackId);
-    close();
-  };
   return (
-    <AppDialog aria-labelledby="subtitles-title" scroll="paper">
-      <DialogTitle id="subtitles-title">Subtitles</DialogTitle>
-      <DialogContent dividers>
-        <RadioGroup value={currentTrackId} onChange={(event) => choose(event.target.value)}>
-          {tracks
-            .filter((track) => track.id !== autoSubtitleTrackId)
-            .map((track) => (
-              <FormControlLabel
-                key={track.id}
-                value={track.id}
-                control={<Radio />}
-                label={subtitleTrackText(track)}
-              />
-            ))}
-        </RadioGroup>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancel</Button>
-      </DialogActions>
-    </AppDialog>
+    <TrackChooserDialog
+      title="Subtitles"
+      choices={tracks
+        .filter((track) => track.id !== autoSubtitleTrackId)
+        .map((track) => ({
+          value: track.id,
+          label: subtitleTrackText(track),
+          ...(track.unavailable !== undefined && { unavailable: track.unavailable }),
+        }))}
+      current={currentTrackId}
+      onSelect={onSelect}
+    />
   );
 }
