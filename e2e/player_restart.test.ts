@@ -15,7 +15,7 @@ import {
 } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { writeMedia } from './harness/media.ts';
-import { playFile } from './harness/player.ts';
+import { backToTorrents, playFile } from './harness/player.ts';
 import { acceptTerms } from './harness/shell.ts';
 import { addTorrentFile } from './torrents_app.ts';
 
@@ -30,6 +30,9 @@ async function position(page: Page): Promise<number> {
     .split(':')
     .reduce((sum, part) => sum * 60 + Number(part), 0);
 }
+
+/** Screenshots for a reviewer's eyes go here when set; the test itself looks at none. */
+const screenshotDir = process.env.VELMORA_SCREENSHOT_DIR;
 
 describe('a restart of the app under an open player', () => {
   const cleanup = new Cleanup();
@@ -59,6 +62,14 @@ describe('a restart of the app under an open player', () => {
             return ['film.mp4'];
           },
           pieceLengthLog2: 18,
+        },
+        {
+          name: 'Lonely',
+          files: async (folder) => {
+            await writeMedia(join(folder, 'lonely.mp4'), 'h264Mp4', 5);
+            return ['lonely.mp4'];
+          },
+          pieceLengthLog2: 16,
         },
       ],
       cleanup,
@@ -99,6 +110,28 @@ describe('a restart of the app under an open player', () => {
     expect(await page.getByText('The file could not be read.').count()).toBe(0);
   });
 
+  it('the player tells the user what it waits for, and when no peer sends the file', async () => {
+    await backToTorrents(page, 'Film');
+    // Nobody has this torrent's data: the player can only wait.
+    await addTorrentFile(page, fixture.torrents[1].path);
+    await playFile(page, 'Lonely', 'lonely.mp4');
+    const waiting = page.getByRole('status', { name: 'Waiting' });
+    await page.getByTestId('player-loading').waitFor();
+    await waiting.getByText('0 peers', { exact: true }).waitFor();
+    if (screenshotDir !== undefined) {
+      await mkdir(screenshotDir, { recursive: true });
+      for (const width of [1280, 400]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.screenshot({ path: join(screenshotDir, `player-waiting-${width}.png`) });
+      }
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+    await waiting
+      .getByText('No peers are sending this file right now.')
+      .waitFor({ timeout: 20_000 });
+  });
+
+  // The waiting player is still open: its torrent is gone after this restart too.
   it('goes back to the list with the reason when the torrent is gone after the restart', async () => {
     // Another data folder with the same page key: the app restarts without the torrent.
     const empty = cleanup.add(await createAppDirs(), (d) => d.remove());

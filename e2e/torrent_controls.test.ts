@@ -1,4 +1,4 @@
-import { access, mkdir, open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,19 +7,12 @@ import { freePort } from '../src/bittorrent/testing/ports.ts';
 import { startAria2Seeder } from '../test/interop/harness/aria2.ts';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
 import { makeFixture, type Fixture, type FixtureTorrent } from '../test/interop/harness/fixture.ts';
-import { expectSameFiles } from '../test/interop/harness/payload.ts';
+import { expectSameFiles, pathExists } from '../test/interop/harness/payload.ts';
 import { openRealEngineApp } from './torrents_app.ts';
 
 const transferTimeoutMs = 60_000;
 /** Screenshots for a reviewer's eyes go here when set; the test itself looks at none. */
 const screenshotDir = process.env.VELMORA_SCREENSHOT_DIR;
-
-/** Whether a path exists. */
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
 
 describe('add options, details, peers and trackers against a real seeder', () => {
   const cleanup = new Cleanup();
@@ -152,7 +145,7 @@ describe('add options, details, peers and trackers against a real seeder', () =>
 
     await row().getByText('Seeding').waitFor({ timeout: transferTimeoutMs });
     await expectSameFiles(fixture.seedDir, chosen, ['trio/first.bin', 'trio/second.bin']);
-    expect(await exists(path.join(chosen, 'trio', 'third.bin'))).toBe(false);
+    expect(await pathExists(path.join(chosen, 'trio', 'third.bin'))).toBe(false);
   });
 
   it('moves the data with Set location…, then a recheck finds a damaged piece and repairs it', async () => {
@@ -168,7 +161,7 @@ describe('add options, details, peers and trackers against a real seeder', () =>
     await dialog.waitFor({ state: 'detached', timeout: transferTimeoutMs });
     await expect.poll(() => detail(details, 'Download directory').textContent()).toBe(moved);
     await expectSameFiles(fixture.seedDir, moved, ['trio/first.bin', 'trio/second.bin']);
-    expect(await exists(path.join(root, 'chosen', 'trio', 'first.bin'))).toBe(false);
+    expect(await pathExists(path.join(root, 'chosen', 'trio', 'first.bin'))).toBe(false);
 
     const damaged = await open(path.join(moved, 'trio', 'first.bin'), 'r+');
     await damaged.write(Buffer.alloc(100, 0x55), 0, 100, 20_000);

@@ -96,7 +96,7 @@ describe('the overview of the torrents: status filters, status bar and rows by w
   it('shows the bytes done, the peers and the percent of a paused torrent from 900 pixels, and none below', async () => {
     await rowOf('complete.bin').getByText('40 KB of 40 KB').waitFor();
     expect(await rowOf('paused.bin').textContent()).toBe(
-      'paused.binPaused · 0%0 B of 300 KB0 peers0 B/s0 B/s',
+      'paused.binPaused · 0%0 B of 300 KB0 peersRatio 0.0 · 0 B up0 B/s0 B/s',
     );
     await page.setViewportSize({ width: 899, height: 800 });
     await rowOf('paused.bin').getByText('300 KB', { exact: true }).waitFor();

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cleanup } from '../test/interop/harness/cleanup.ts';
@@ -154,6 +156,7 @@ describe('choosing torrents: multi-select, the row menu and the keyboard, on the
       'Open folder',
       'Copy magnet link',
       'Copy info hash',
+      'Export .torrent',
       'Remove',
     ]);
     await menu.getByRole('menuitem', { name: 'Stop' }).click();
@@ -172,6 +175,15 @@ describe('choosing torrents: multi-select, the row menu and the keyboard, on the
     await menu.getByRole('menuitem', { name: 'Copy info hash' }).click();
     await page.getByText('Info hash copied to clipboard.').waitFor();
     expect(String(await inPage(browserScripts.clipboard))).toBe(infoHash.toLowerCase());
+
+    await row('beta.bin').click({ button: 'right' });
+    const download = page.waitForEvent('download');
+    await menu.getByRole('menuitem', { name: 'Export .torrent' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('beta.bin.torrent');
+    const copy = path.join(fixture.dir, 'exported.torrent');
+    await saved.saveAs(copy);
+    expect(Buffer.compare(await readFile(copy), fixture.torrents[1].bytes)).toBe(0);
 
     // A per-torrent limit is held by the engine: the dialog reads it back from there.
     const limits = page.getByRole('dialog', { name: 'Limits of beta.bin' });

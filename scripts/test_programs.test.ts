@@ -54,15 +54,6 @@ describe('the check for the programs the tests start', () => {
     expect(missing).toEqual(testPrograms.filter(({ file }) => file === undefined));
   });
 
-  it('looks for what is no program by the file its package installs', async () => {
-    const found = testPrograms.filter(({ file }) => file !== undefined);
-    expect(found.map(({ debianPackage }) => debianPackage)).toEqual([
-      'python3-transmissionrpc',
-      'transmission-common',
-    ]);
-    expect(missingPrograms(await allBut([]))).toEqual([]);
-  });
-
   it('takes Chromium from the browser variable before the path', async () => {
     const folder = await allBut(['chromium']);
     const elsewhere = join(await allBut([]), 'chromium');

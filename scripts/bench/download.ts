@@ -124,29 +124,37 @@ async function measure(
 export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
   waitFor(`${client} to finish`, done, transferTimeoutMs);
 
-/** A download client; `address` is its own when the seeders are not on loopback. */
-type Client = (bench: Bench, downloadDir: string, address?: string) => Promise<Download>;
+/**
+ * The engine, built, in a process of its own, its settings in `configName` under the bench, on
+ * `address` (its own loopback address unless given, for seeders not on loopback).
+ */
+export async function startVelmora(
+  bench: Bench,
+  downloadDir: string,
+  configName = 'velmora-config',
+  address = loopbackAddress(),
+): Promise<Download> {
+  const engine = await startEngineProcess(
+    {
+      configDir: path.join(bench.dir, configName),
+      downloadDir,
+      address,
+      // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
+      settings: { encryption: 'tolerated' },
+    },
+    builtChildScript,
+  );
+  bench.cleanup.add(engine, (e) => e.kill());
+  const id = await addTorrent(engine, bench.torrent.bytes);
+  return {
+    pid: engine.pid,
+    done: () => waitForSeeding(engine, id, transferTimeoutMs),
+    stop: () => engine.close(),
+  };
+}
 
-export const clients: Record<string, Client> = {
-  velmora: async (bench, downloadDir, address = loopbackAddress()) => {
-    const engine = await startEngineProcess(
-      {
-        configDir: path.join(bench.dir, 'velmora-config'),
-        downloadDir,
-        address,
-        // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
-        settings: { encryption: 'tolerated' },
-      },
-      builtChildScript,
-    );
-    bench.cleanup.add(engine, (e) => e.kill());
-    const id = await addTorrent(engine, bench.torrent.bytes);
-    return {
-      pid: engine.pid,
-      done: () => waitForSeeding(engine, id, transferTimeoutMs),
-      stop: () => engine.close(),
-    };
-  },
+export const clients: Record<string, (bench: Bench, downloadDir: string) => Promise<Download>> = {
+  velmora: (bench, downloadDir) => startVelmora(bench, downloadDir),
   aria2c: async (bench, downloadDir) => {
     const marker = await makeMarker(bench.dir, 'aria2-leecher');
     const leecher = startAria2Leecher({

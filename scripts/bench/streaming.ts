@@ -25,7 +25,7 @@ import { readAheadBytes } from '../../src/bittorrent/read_ahead.ts';
 import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
 import { startRemoteApp } from '../../test/interop/harness/remote_app.ts';
 import { startDelayedNetwork } from './delayed_network.ts';
-import { checkAndRemoveCopy, clients, startSeeders } from './download.ts';
+import { checkAndRemoveCopy, startSeeders, startVelmora } from './download.ts';
 import { makeBench, mib, sizeText } from './setup.ts';
 import type { Bench, Payload } from './setup.ts';
 
@@ -145,7 +145,7 @@ function printServerLines(step: string, lines: LogLine[], window: LogWindow): vo
 async function swarmRate(bench: Bench, address?: string): Promise<number> {
   const downloadDir = path.join(bench.dir, 'plain-download');
   await mkdir(downloadDir, { recursive: true });
-  const download = await clients.velmora(bench, downloadDir, address);
+  const download = await startVelmora(bench, downloadDir, undefined, address);
   const began = Date.now();
   await download.done();
   const seconds = (Date.now() - began) / 1000;

@@ -6,9 +6,7 @@ import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { sampleMemory } from '../../test/interop/harness/memory.ts';
 import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
-import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
-import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
-import { checkAndRemoveCopy, transferTimeoutMs, untilDone, type Download } from './download.ts';
+import { checkAndRemoveCopy, startVelmora, untilDone, type Download } from './download.ts';
 import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { clockTicks, cpuTimes } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';
@@ -22,27 +20,6 @@ const transports = [
   { name: 'uTP', libtorrent: 'utp', qbittorrent: 'UTP' },
 ] as const;
 type Transport = (typeof transports)[number];
-
-/** The engine in a process of its own, with settings of its own for each transport. */
-function velmora(transport: Transport) {
-  return async (bench: Bench, downloadDir: string): Promise<Download> => {
-    const engine = await startEngineProcess(
-      {
-        configDir: path.join(bench.dir, `velmora-${transport.libtorrent}-config`),
-        downloadDir,
-        address: loopbackAddress(),
-      },
-      builtChildScript,
-    );
-    bench.cleanup.add(engine, (e) => e.kill());
-    const id = await addTorrent(engine, bench.torrent.bytes);
-    return {
-      pid: engine.pid,
-      done: () => waitForSeeding(engine, id, transferTimeoutMs),
-      stop: () => engine.close(),
-    };
-  };
-}
 
 function qbittorrent(transport: Transport) {
   return async (bench: Bench, downloadDir: string): Promise<Download> => {
@@ -96,7 +73,9 @@ async function measure(
 export async function benchUtp(bench: Bench): Promise<void> {
   for (const transport of transports) {
     const runs = [
-      await measure('velmora', bench, transport, velmora(transport)),
+      await measure('velmora', bench, transport, (b, dir) =>
+        startVelmora(b, dir, `velmora-${transport.libtorrent}-config`),
+      ),
       await measure('qbittorrent-nox', bench, transport, qbittorrent(transport)),
     ];
     printTable(

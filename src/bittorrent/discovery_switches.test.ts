@@ -107,8 +107,11 @@ class PexOffer {
 }
 (PexOffer.prototype as { name?: string }).name = 'ut_pex';
 
-/** A peer played by the test: it dials the session and offers peer exchange and metadata. */
-async function scriptedPeer(port: number, infoHash: string) {
+/**
+ * A peer played by the test: it dials the session and offers peer exchange and metadata, of
+ * `metadataSize` bytes when given.
+ */
+async function scriptedPeer(port: number, infoHash: string, metadataSize?: number) {
   const socket = net.connect({ host: '127.0.0.1', port });
   const wire = new Wire();
   socket.pipe(wire).pipe(socket);
@@ -118,6 +121,7 @@ async function scriptedPeer(port: number, infoHash: string) {
   });
   wire.use(MetadataOffer);
   wire.use(PexOffer);
+  if (metadataSize !== undefined) wire.extendedHandshake = { metadata_size: metadataSize };
   const offered = new Promise<string[]>((resolve) =>
     wire.on('extended', (ext, payload) => {
       if (ext === 'handshake' && !(payload instanceof Uint8Array)) {
@@ -181,5 +185,16 @@ describe('pex-enabled switched through session-set', () => {
     await waitFor('the peer told of to be dialled', () => toldAgain.dials() > 0, timeoutMs);
     // Told of while it was off, it would have been dialled before the one told of after.
     expect(ignored.dials()).toBe(0);
+  });
+
+  it('dials the peers told by a peer of a magnet link still without its info dictionary', async () => {
+    const { listenPort: port } = await open({ 'pex-enabled': true });
+    const hash = randomBytes(20).toString('hex');
+    await call('torrent-add', { filename: `magnet:?xt=urn:btih:${hash}` });
+    const peer = await scriptedPeer(port, hash, 40_000);
+    expect(peer.extensions).toContain('ut_pex');
+    const told = await dialTarget();
+    await peer.tell(told);
+    await waitFor('the peer told of to be dialled', () => told.dials() > 0, timeoutMs);
   });
 });

@@ -72,6 +72,13 @@ describe('queuePlaces', () => {
       ['downloading', 'downloading', 'downloadWait'],
     ],
     [
+      'lets a stalled download run on without its slot',
+      [{ ...downloading, isStalled: true }, waiting, waiting],
+      true,
+      1,
+      ['downloading', 'downloading', 'downloadWait'],
+    ],
+    [
       'lets everything download when disabled',
       [waiting, waiting, downloading],
       false,

@@ -8,6 +8,8 @@ export interface QueueEntry {
   readonly isSeeding: boolean;
   /** Started to run past the queue: it downloads without taking a slot. */
   readonly isForced: boolean;
+  /** Running without data moving for long: it goes on, and its slot goes to the next. */
+  readonly isStalled?: boolean;
 }
 
 export type QueuePlace = 'seeding' | 'seedWait' | 'downloading' | 'downloadWait';
@@ -15,7 +17,7 @@ export type QueuePlace = 'seeding' | 'seedWait' | 'downloading' | 'downloadWait'
 /**
  * Slots for one kind of transfer, for entries in queue order: those that hold one keep it (the
  * first `size` of them, should the queue have shrunk), free slots go to waiting ones in order,
- * and forced ones run without taking one.
+ * and forced ones, and running ones that stalled, run without taking one.
  */
 function slots(
   entries: readonly QueueEntry[],
@@ -24,12 +26,13 @@ function slots(
 ): boolean[] {
   let free = size;
   const keep = new Set<number>();
+  const unslotted = (entry: QueueEntry) => entry.isForced || (entry.isStalled && holds(entry));
   entries.forEach((entry, i) => {
-    if (!entry.isForced && holds(entry) && keep.size < free) keep.add(i);
+    if (!unslotted(entry) && holds(entry) && keep.size < free) keep.add(i);
   });
   free -= keep.size;
   return entries.map((entry, i) => {
-    if (entry.isForced || keep.has(i)) return true;
+    if (unslotted(entry) || keep.has(i)) return true;
     if (free <= 0) return false;
     free--;
     return true;

@@ -1,24 +1,20 @@
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { Duplex } from 'node:stream';
-import Wire from 'bittorrent-protocol';
-import bencode from 'bencode';
 import { backoffMs } from './backoff.ts';
+import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
-import { maxPieceCount, sha1 } from './metainfo.ts';
-import { handshakeTimeoutMs, IncomingConnection } from './peer_listener.ts';
-import type { PeerAddress } from './peer_address.ts';
+import { metadataPieceLength, msgData, msgReject, msgRequest } from './metadata_exchange.ts';
+import { sha1 } from './metainfo.ts';
+import { Peer } from './peer.ts';
+import type { ExchangedPeer, PeerHandler, PeerOptions } from './peer.ts';
+import { parseAddressText, type PeerAddress } from './peer_address.ts';
+import type { IncomingConnection } from './peer_listener.ts';
 import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
+import type { BlockLease } from './upload_queue.ts';
 import { PeerEncryption } from './encryption/peer_encryption.ts';
-import type { PeerConnection, TransportKind } from './transport/transport.ts';
-import { clientVersion, peerIdPrefix } from './version.ts';
-import { WireGuard } from './wire_guard.ts';
 
 /** Larger info dictionaries are refused; with trackers around it, its .torrent stays under 10 MiB. */
 export const maxMetadataBytes = 8 * 1024 * 1024;
-/** BEP 9 sends the info dictionary in pieces of this size, the last one shorter. */
-export const metadataPieceLength = 16 * 1024;
 /** Peers asked at once that answer: one whose request waits past `stallMs` gives up its slot. */
 const maxAnswering = 8;
 /** Connections at most, stalled ones included. */
@@ -31,7 +27,7 @@ const answerTimeoutMs = 10_000;
 const stallCheckMs = 250;
 /** Requests in flight per peer, so that the pieces spread over the peers asked. */
 const requestsPerPeer = 2;
-/** A peer that sends nothing of use for this long is let go and asked again later. */
+/** A peer that offers no metadata for this long after its handshake is let go and asked again later. */
 const silenceTimeoutMs = 15_000;
 /**
  * A peer that timed out or hung up is dialled again after this, doubled at each failure up to
@@ -41,39 +37,6 @@ const firstRetryDelayMs = 1_000;
 const maxRetryDelayMs = 15_000;
 /** How long a peer that rejected a request is not asked again. */
 const rejectBlockMs = 60_000;
-export const metadataExtensionName = 'ut_metadata';
-const msgRequest = 0;
-const msgData = 1;
-const msgReject = 2;
-
-/** Registers ut_metadata with a wire so that its extended handshake offers it; we route its messages. */
-export class MetadataExtension {
-  constructor(_wire: Wire) {}
-}
-(MetadataExtension.prototype as { name?: string }).name = metadataExtensionName;
-
-/**
- * Our answer to a peer's ut_metadata message, for a torrent whose info dictionary we hold: the
- * piece asked for, or a reject when it does not exist or there is no `room` to send it now;
- * nothing for other messages, which we never asked for.
- */
-export function metadataAnswer(
-  infoBytes: Uint8Array,
-  payload: Uint8Array,
-  room: boolean,
-): Uint8Array | undefined {
-  const message = decodeBencode(payload);
-  if (!(message instanceof BencodeDict) || message.get('msg_type') !== msgRequest) return undefined;
-  const piece = message.get('piece');
-  if (typeof piece !== 'number') throw new Error('metadata request without a piece index');
-  const start = piece * metadataPieceLength;
-  if (!room || piece < 0 || start >= infoBytes.length) {
-    return bencode.encode({ msg_type: msgReject, piece });
-  }
-  const header = bencode.encode({ msg_type: msgData, piece, total_size: infoBytes.length });
-  return Buffer.concat([header, infoBytes.subarray(start, start + metadataPieceLength)]);
-}
-
 export interface MetadataFetcherOptions {
   infoHash: Uint8Array;
   /** The session's peer id: its client prefix is ours too, and a peer that has it is us. */
@@ -82,8 +45,12 @@ export interface MetadataFetcherOptions {
   listenPort: number;
   /** How peers are dialled; TCP alone when absent. */
   dialer?: Dialer;
+  /** What we send is held to this; the connections go on to the swarm. */
+  upload?: Bandwidth;
   /** Whether connections are encrypted; plain when absent. */
   encryption?: PeerEncryption;
+  /** Offer peer exchange (BEP 11), which the connections keep once the swarm has them. */
+  peerExchange?: boolean;
 }
 
 interface Candidate {
@@ -101,21 +68,26 @@ type Events = {
   peerFault: [string, Error];
   /** A peer that dialled us named the port it listens on: worth dialling for data. */
   listening: [PeerAddress];
+  /** A peer told of others (peer exchange): worth asking, and dialling for data. */
+  exchanged: [ExchangedPeer[]];
 };
 
 /**
  * Fetches a torrent's info dictionary from peers (BEP 9): a few peers at once, each asked for a
  * couple of pieces at a time, every answer checked against what was asked, the whole checked
  * against the info hash. A peer that rejects is not asked again for a while; one that sends a
- * bad answer or bad data is asked no more.
+ * bad answer or bad data is asked no more. The connections are the torrent's own peers, made
+ * before it has the dictionary: once it has, the ones still open go on to its swarm.
  */
-export class MetadataFetcher extends EventEmitter<Events> {
+export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler {
   private readonly options: MetadataFetcherOptions;
   readonly dialer: Dialer;
   readonly encryption: PeerEncryption;
   private readonly candidates = new Map<string, Candidate>();
   private readonly banned = new Set<string>();
   private readonly connections = new Set<MetadataConnection>();
+  private readonly byPeer = new Map<Peer, MetadataConnection>();
+  private readonly upload: Bandwidth;
   private size = 0;
   private buffer: Uint8Array | undefined;
   /** Per piece: who sent it, undefined while missing. */
@@ -133,11 +105,19 @@ export class MetadataFetcher extends EventEmitter<Events> {
     super();
     this.options = options;
     this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
+    this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
     this.encryption = options.encryption ?? new PeerEncryption('tolerated');
-    const prefix = options.peerId.subarray(0, peerIdPrefix.length);
-    this.handshakeId = new Uint8Array(
-      Buffer.concat([prefix, randomBytes(options.peerId.length - prefix.length)]),
-    );
+  }
+
+  /** Stops the fetch; answers the connections past their handshake, left open for the swarm. */
+  release(): Peer[] {
+    this.halt();
+    const peers: Peer[] = [];
+    for (const connection of [...this.connections]) {
+      if (connection.peer.ready) peers.push(connection.peer);
+      else connection.close();
+    }
+    return peers;
   }
 
   /** Share of the info dictionary received, 0 to 1. */
@@ -154,10 +134,14 @@ export class MetadataFetcher extends EventEmitter<Events> {
   }
 
   stop(): void {
+    this.halt();
+    for (const connection of [...this.connections]) connection.close();
+  }
+
+  private halt(): void {
     this.running = false;
     clearTimeout(this.timer);
     clearInterval(this.stallTimer);
-    for (const connection of [...this.connections]) connection.close();
   }
 
   addPeers(peers: readonly PeerAddress[]): void {
@@ -184,7 +168,8 @@ export class MetadataFetcher extends EventEmitter<Events> {
       connection.destroy();
       return;
     }
-    this.connections.add(new MetadataConnection(this, key, connection, this.options));
+    const { host, port } = connection.connection;
+    this.track(Peer.accept(this.peerOptions(host, port), connection));
   }
 
   /** A connection may be added: few enough answer, and the bound on all is not reached. */
@@ -201,6 +186,8 @@ export class MetadataFetcher extends EventEmitter<Events> {
     for (const connection of [...this.connections]) {
       if (connection.waitingSince(now) > answerTimeoutMs) {
         this.ban(connection.key);
+        connection.close();
+      } else if (!connection.offering && now - connection.startedAt > silenceTimeoutMs) {
         connection.close();
       }
     }
@@ -228,7 +215,14 @@ export class MetadataFetcher extends EventEmitter<Events> {
       candidate.notBefore = Infinity;
       this.candidates.delete(key);
       this.candidates.set(key, candidate);
-      this.connections.add(new MetadataConnection(this, key, candidate.address, this.options));
+      const { host, port } = candidate.address;
+      const target = { host, port, localAddress: this.options.bindAddress };
+      const dial = (signal: AbortSignal) => this.dialer.dial(target, signal);
+      this.track(
+        Peer.connect(this.peerOptions(host, port), (signal) =>
+          this.encryption.dial(key, dial, this.options.infoHash, signal),
+        ),
+      );
     }
     if (next === Infinity) return;
     this.timer = setTimeout(() => this.fill(), next - now);
@@ -331,8 +325,8 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.connections.delete(connection);
     this.released(connection);
     const candidate = this.candidates.get(connection.key);
-    const { kind } = connection;
-    if (candidate && !connection.handshook && kind && this.dialer.hungUp(connection.key, kind)) {
+    const { kind } = connection.peer;
+    if (candidate && !connection.peer.ready && kind && this.dialer.hungUp(connection.key, kind)) {
       candidate.notBefore = 0;
     } else if (candidate && candidate.notBefore === Infinity) {
       candidate.notBefore =
@@ -341,24 +335,97 @@ export class MetadataFetcher extends EventEmitter<Events> {
     this.fill();
   }
 
-  /**
-   * The peer id these connections give: the session's prefix with bytes of their own, as a
-   * peer may still hold a closed metadata connection when the swarm dials it, and refuse a
-   * second connection with the same id.
-   */
-  readonly handshakeId: Uint8Array;
+  // PeerHandler: the connections report here until the swarm adopts them.
 
-  peerListens(address: PeerAddress): void {
-    this.emit('listening', address);
+  peerReady(peer: Peer): boolean {
+    const connection = this.byPeer.get(peer);
+    if (!connection || !this.running) return false;
+    if (peer.peerId === Buffer.from(this.options.peerId).toString('hex')) {
+      this.fault(connection, new Error('a connection to ourselves'));
+      return false;
+    }
+    if (!peer.speaksExtensions) {
+      this.fault(connection, new Error('peer does not speak the extension protocol'));
+      return false;
+    }
+    if (peer.outgoing && peer.kind) this.dialer.reached(peer.key, peer.kind);
+    // We have no piece yet: have-none where the peer speaks the fast extension.
+    peer.sendPieces(new Uint8Array(0), false, true);
+    return true;
   }
 
-  ourselves(peerId: string | null): boolean {
-    return peerId === Buffer.from(this.options.peerId).toString('hex');
+  peerExtended(peer: Peer): void {
+    const connection = this.byPeer.get(peer);
+    if (!connection || !this.running) return;
+    if (!peer.outgoing && peer.listenAddress) {
+      const address = parseAddressText(peer.listenAddress);
+      if (address) this.emit('listening', address);
+    }
+    connection.extended();
+  }
+
+  metadataMessage(peer: Peer, payload: Uint8Array): void {
+    this.byPeer.get(peer)?.message(payload);
+  }
+
+  peerClosed(peer: Peer): void {
+    const connection = this.byPeer.get(peer);
+    this.byPeer.delete(peer);
+    if (connection) this.closed(connection);
+  }
+
+  peerFault(peer: Peer, error: Error): void {
+    const connection = this.byPeer.get(peer);
+    if (connection) this.fault(connection, error);
+  }
+
+  // What only the swarm does, once it has the info dictionary.
+  peerPieces(): void {}
+  peerHave(): void {}
+  peerInterestChanged(): void {}
+  peerUploaded(): void {}
+  peersExchanged(_peer: Peer, peers: ExchangedPeer[]): void {
+    if (!this.running) return;
+    for (const peer of peers) if (peer.utp) this.dialer.speaks(`${peer.host}:${peer.port}`, 'utp');
+    this.emit('exchanged', peers);
+  }
+  sourceBlock(): void {}
+  sourceDropped(): void {}
+  sourceAvailable(): void {}
+
+  canServe(): boolean {
+    return false;
+  }
+
+  readBlock(): Promise<BlockLease> {
+    return Promise.reject(new Error('no pieces before the info dictionary'));
+  }
+
+  private track(peer: Peer): void {
+    const connection = new MetadataConnection(this, peer);
+    this.byPeer.set(peer, connection);
+    this.connections.add(connection);
+  }
+
+  private peerOptions(host: string, port: number): PeerOptions {
+    return {
+      host,
+      port,
+      infoHash: this.options.infoHash,
+      peerId: this.options.peerId,
+      pieceCount: undefined,
+      blocks: undefined,
+      handler: this,
+      listenPort: this.options.listenPort,
+      peerExchange: this.options.peerExchange ?? false,
+      upload: this.upload,
+    };
   }
 
   private complete(buffer: Uint8Array): void {
     if (Buffer.from(sha1(buffer)).equals(this.options.infoHash)) {
-      this.stop();
+      // The connections stay open until the torrent releases them to its swarm, or stops.
+      this.halt();
       this.emit('info', buffer);
       return;
     }
@@ -400,92 +467,50 @@ export class MetadataFetcher extends EventEmitter<Events> {
   }
 }
 
-/** One connection that asks a peer for the info dictionary and nothing else. */
+/** What the fetch keeps of one peer: whether it offers the dictionary, what it was asked. */
 class MetadataConnection {
   readonly key: string;
+  readonly peer: Peer;
+  readonly startedAt = performance.now();
   private readonly fetcher: MetadataFetcher;
-  private readonly options: MetadataFetcherOptions;
-  private readonly wire = new Wire();
-  private socket: Duplex | undefined;
-  private readonly dialing = new AbortController();
-  /** Its host, when it dialled us. */
-  private readonly incomingHost: string | undefined;
-  private readonly guard: WireGuard;
   /** Pieces asked for and not yet received. */
   private readonly asked = new Set<number>();
   /** When the oldest of `asked` went out, or when the last answer came since. */
   private askedAt = 0;
-  private timer: NodeJS.Timeout | undefined;
   /** The peer offered metadata of the size we fetch. */
   offering = false;
-  /** How the connection travels; undefined while it is being dialled. */
-  kind: TransportKind | undefined;
-  /** The peer's handshake arrived. */
-  handshook = false;
-  private closed = false;
 
-  constructor(
-    fetcher: MetadataFetcher,
-    key: string,
-    target: PeerAddress | IncomingConnection,
-    options: MetadataFetcherOptions,
-  ) {
+  constructor(fetcher: MetadataFetcher, peer: Peer) {
     this.fetcher = fetcher;
-    this.key = key;
-    this.options = options;
-    // Pieces are not known yet: a bitfield may be as long as any torrent's.
-    this.guard = new WireGuard(maxPieceCount, {
-      messages: (bytes) => this.wire.write(bytes),
-      block: () => {},
-    });
-    this.wire.use(MetadataExtension);
-    this.wire.extendedHandshake = {
-      v: clientVersion,
-      ...(options.listenPort > 0 ? { p: options.listenPort } : {}),
-    };
-    this.listenWire();
-    if (target instanceof IncomingConnection) {
-      this.incomingHost = target.connection.host;
-      this.setTimer(handshakeTimeoutMs);
-      this.attach(target.connection);
-      this.guarded(() => this.guard.write(target.head))();
-      return;
-    }
-    this.setTimer(silenceTimeoutMs);
-    const dialTarget = { ...target, localAddress: options.bindAddress };
-    const dial = (signal: AbortSignal) => fetcher.dialer.dial(dialTarget, signal);
-    fetcher.encryption.dial(this.key, dial, options.infoHash, this.dialing.signal).then(
-      (connection) => {
-        if (this.closed) {
-          connection.stream.destroy();
-          return;
-        }
-        this.attach(connection);
-        this.setTimer(handshakeTimeoutMs);
-        this.guarded(() => this.wire.handshake(options.infoHash, this.fetcher.handshakeId))();
-      },
-      () => this.close(),
-    );
+    this.peer = peer;
+    this.key = peer.key;
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    clearTimeout(this.timer);
-    this.dialing.abort();
-    this.socket?.destroy();
-    this.wire.destroy();
-    this.fetcher.closed(this);
+    this.peer.close();
+  }
+
+  /** The extension handshake came: the peer offers the dictionary, or is let go for now. */
+  extended(): void {
+    const size = this.peer.metadataOffer;
+    // A peer still without the info dictionary may have it later.
+    if (size === undefined) {
+      this.fetcher.rejected(this);
+      return;
+    }
+    if (!this.fetcher.offered(this, size as number)) return;
+    this.offering = true;
+    this.askMore();
   }
 
   /** Asks for more pieces while fewer than its share are outstanding. */
   askMore(): void {
-    if (this.closed || !this.offering) return;
+    if (this.peer.closed || !this.offering) return;
     const pieces = this.fetcher.nextPieces(this, requestsPerPeer - this.asked.size);
     if (this.asked.size === 0 && pieces.length > 0) this.askedAt = performance.now();
     for (const piece of pieces) {
       this.asked.add(piece);
-      this.wire.extended(metadataExtensionName, { msg_type: msgRequest, piece });
+      this.peer.sendMetadata({ msg_type: msgRequest, piece });
     }
   }
 
@@ -498,87 +523,7 @@ class MetadataConnection {
     return this.waitingSince(now) > stallMs;
   }
 
-  private setTimer(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.close(), ms);
-  }
-
-  private guarded<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      if (this.closed) return;
-      try {
-        handler(...args);
-      } catch (error) {
-        this.fetcher.fault(this, error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-  }
-
-  private attach(connection: PeerConnection): void {
-    const socket = connection.stream;
-    this.socket = socket;
-    this.kind = connection.kind;
-    socket.on('error', () => this.close());
-    socket.on('end', () => this.close());
-    socket.on('close', () => this.close());
-    this.wire.on('data', (chunk: Uint8Array) => {
-      if (!this.closed) socket.write(chunk);
-    });
-    connection.read(this.guarded((chunk: Uint8Array) => this.guard.write(chunk)));
-  }
-
-  private listenWire(): void {
-    const { wire, options } = this;
-    wire.on('error', () => this.close());
-    wire.on('close', () => this.close());
-    wire.on(
-      'handshake',
-      this.guarded((infoHash: string, peerId: string, extensions) => {
-        this.handshook = true;
-        if (infoHash !== Buffer.from(options.infoHash).toString('hex')) {
-          throw new Error('handshake for another torrent');
-        }
-        if (this.fetcher.ourselves(peerId)) throw new Error('a connection to ourselves');
-        if (!extensions.extended) throw new Error('peer does not speak the extension protocol');
-        if (this.incomingHost !== undefined)
-          wire.handshake(options.infoHash, this.fetcher.handshakeId);
-        else if (this.kind) this.fetcher.dialer.reached(this.key, this.kind);
-        this.setTimer(silenceTimeoutMs);
-      }),
-    );
-    wire.on(
-      'extended',
-      this.guarded((ext: string | number, payload: Record<string, unknown> | Uint8Array) => {
-        if (ext === 'handshake') this.handshake(payload as Record<string, unknown>);
-        else if (ext === metadataExtensionName) this.message(payload as Uint8Array);
-      }),
-    );
-  }
-
-  private handshake(payload: Record<string, unknown>): void {
-    const port = payload.p;
-    if (this.incomingHost !== undefined && Number.isInteger(port) && (port as number) > 0) {
-      if ((port as number) <= 65535)
-        this.fetcher.peerListens({ host: this.incomingHost, port: port as number });
-    }
-    const mapping = payload.m as Record<string, unknown> | undefined;
-    const size = payload.metadata_size;
-    // A peer still without the info dictionary may have it later.
-    if (
-      typeof mapping !== 'object' ||
-      mapping === null ||
-      !mapping[metadataExtensionName] ||
-      size === undefined
-    ) {
-      this.fetcher.rejected(this);
-      return;
-    }
-    if (!this.fetcher.offered(this, size as number)) return;
-    this.offering = true;
-    this.askMore();
-  }
-
-  private message(payload: Uint8Array): void {
+  message(payload: Uint8Array): void {
     const header = decodeBencode(payload);
     if (!(header instanceof BencodeDict)) throw new Error('metadata message is not a dictionary');
     const type = header.get('msg_type');
@@ -589,7 +534,7 @@ class MetadataConnection {
     const index = piece as number;
     if (type === msgRequest) {
       // We have nothing to give until we hold it ourselves.
-      this.wire.extended(metadataExtensionName, { msg_type: msgReject, piece: index });
+      this.peer.sendMetadata({ msg_type: msgReject, piece: index });
       return;
     }
     if (!this.asked.has(index)) throw new Error(`metadata piece ${index} was not asked for`);
@@ -600,7 +545,6 @@ class MetadataConnection {
     if (type !== msgData) throw new Error(`metadata message of type ${String(type)}`);
     this.asked.delete(index);
     this.askedAt = performance.now();
-    this.setTimer(silenceTimeoutMs);
     this.fetcher.piece(this, index, header.get('total_size'), payload.subarray(header.end));
     this.askMore();
   }

@@ -8,7 +8,8 @@ import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Bandwidth } from './bandwidth.ts';
 import type { BlockMap } from './block_numbering.ts';
-import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata.ts';
+import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata_exchange.ts';
+import { maxPieceCount } from './metainfo.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { RateMeter } from './rate_meter.ts';
 import { advertisedRequestQueue, UploadQueue, uploadBufferBytes } from './upload_queue.ts';
@@ -17,6 +18,7 @@ import { blockLength, WireGuard } from './wire_guard.ts';
 import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
 import { clientName } from './client_name.ts';
+import { toError } from './to_error.ts';
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
@@ -58,6 +60,8 @@ export interface PeerHandler extends SourceHandler {
   peerFault(peer: Peer, error: Error): void;
   /** The extension handshake arrived: `listenAddress` and `offersExchange` are known. */
   peerExtended(peer: Peer): void;
+  /** A message of the info dictionary's exchange, while we lack the dictionary. */
+  metadataMessage?(peer: Peer, payload: Uint8Array): void;
   /** The peer told us of other peers of the torrent (peer exchange). */
   peersExchanged(peer: Peer, peers: ExchangedPeer[]): void;
 }
@@ -75,8 +79,9 @@ export interface PeerOptions {
   port: number;
   infoHash: Uint8Array;
   peerId: Uint8Array;
-  pieceCount: number;
-  blocks: BlockMap;
+  /** Both undefined until the info dictionary is known; the swarm that adopts the peer gives them. */
+  pieceCount: number | undefined;
+  blocks: BlockMap | undefined;
   handler: PeerHandler;
   /** Our listening port, advertised in the extension handshake. */
   listenPort: number;
@@ -131,7 +136,14 @@ export class Peer implements Source {
   readonly done: Promise<void>;
   private settle: () => void = () => {};
   private unchokedAt = -Infinity;
-  private readonly options: PeerOptions;
+  private options: PeerOptions;
+  /** What the peer told of its pieces before their count was known, to be read on adoption. */
+  private earlyPieces: Uint8Array | 'all' | 'none' | undefined;
+  private earlyHaves: number[] = [];
+  /** Our bitfield, have-all or have-none went out: only one, right after the handshake. */
+  private piecesSent = false;
+  /** The size of the info dictionary the peer offers (BEP 9), as it gave it. */
+  metadataOffer: unknown;
   private readonly wire = new Wire();
   private socket: Duplex | undefined;
   /** How the connection travels; undefined while it is being dialled. */
@@ -157,24 +169,25 @@ export class Peer implements Source {
       // `use` keeps the extension on the wire under its name.
       this.exchange = (this.wire as unknown as { ut_pex: PexExtension }).ut_pex;
     }
-    this.guard = new WireGuard(options.pieceCount, {
+    // Until the count is known, a bitfield may be as long as any torrent's.
+    this.guard = new WireGuard(options.pieceCount ?? maxPieceCount, {
       messages: (bytes) => {
         if (!this.closed) this.wire.write(bytes);
       },
       block: this.guarded((index: number, offset: number, data: Uint8Array) => {
-        if (this.ready) options.handler.sourceBlock(this, index, offset, data);
+        if (this.ready) this.options.handler.sourceBlock(this, index, offset, data);
       }),
     });
     this.uploads = new UploadQueue({
       gate: options.upload,
-      read: (index, offset, length) => options.handler.readBlock(index, offset, length),
+      read: (index, offset, length) => this.options.handler.readBlock(index, offset, length),
       unsent: () => this.socket?.writableLength ?? 0,
       uploaded: () => this.wire.uploaded,
       closed: () => this.closed,
       guarded: (handler) => this.guarded(handler),
       sent: (bytes) => {
         this.uploadRate.add(bytes);
-        options.handler.peerUploaded(this, bytes);
+        this.options.handler.peerUploaded(this, bytes);
       },
     });
     this.done = new Promise((resolve) => {
@@ -226,6 +239,11 @@ export class Peer implements Source {
 
   get amChoking(): boolean {
     return this.wire.amChoking;
+  }
+
+  /** The peer's handshake offers the extension protocol (BEP 10). */
+  get speaksExtensions(): boolean {
+    return this.wire.peerExtensions.extended === true;
   }
 
   get peerChoking(): boolean {
@@ -289,6 +307,7 @@ export class Peer implements Source {
       this.probeAskedAt = now;
     }
     const numbering = this.options.blocks;
+    if (!numbering) return;
     const message = Buffer.allocUnsafe(blocks.length * requestMessageLength);
     let at = 0;
     for (const block of blocks) {
@@ -354,9 +373,41 @@ export class Peer implements Source {
 
   /** Sends our pieces right after the handshake: have-all / have-none when the peer speaks fast. */
   sendPieces(bits: Uint8Array, all: boolean, none: boolean): void {
+    if (this.piecesSent) return;
+    this.piecesSent = true;
     if (this.wire.hasFast && all) this.wire.haveAll();
     else if (this.wire.hasFast && none) this.wire.haveNone();
     else if (!none) this.wire.bitfield(bits);
+  }
+
+  /** Sends a message of the info dictionary's exchange (BEP 9). */
+  sendMetadata(message: Record<string, unknown>): void {
+    this.wire.extended(metadataExtensionName, message);
+  }
+
+  /**
+   * Hands a peer that was made before the info dictionary was known to the swarm that `options`
+   * name: what it told of its pieces meanwhile is read now, against their count.
+   */
+  adopt(options: PeerOptions): void {
+    this.options = options;
+    const early = this.earlyPieces;
+    const haves = this.earlyHaves;
+    this.earlyPieces = undefined;
+    this.earlyHaves = [];
+    this.guarded(() => {
+      if (!options.handler.peerReady(this)) {
+        this.close();
+        return;
+      }
+      if (this.extended) options.handler.peerExtended(this);
+      if (early instanceof Uint8Array) this.onBitfield(early);
+      else if (early === 'all') this.onHaveAll();
+      else if (early === 'none') this.onHaveNone();
+      for (const index of haves) this.onHave(index);
+      if (this.wire.peerInterested) options.handler.peerInterestChanged(this);
+      if (!this.wire.peerChoking) this.onUnchoke();
+    })();
   }
 
   /** Sends the peers we add and drop from now on, once a minute. */
@@ -461,7 +512,7 @@ export class Peer implements Source {
     );
 
     const { infoBytes } = this.options;
-    if (infoBytes) wire.use(MetadataExtension);
+    wire.use(MetadataExtension);
     wire.extendedHandshake = {
       v: clientVersion,
       reqq: advertisedRequestQueue,
@@ -496,7 +547,7 @@ export class Peer implements Source {
 
   private fault(error: unknown): void {
     if (this.closed) return;
-    this.options.handler.peerFault(this, error instanceof Error ? error : new Error(String(error)));
+    this.options.handler.peerFault(this, toError(error));
     this.close();
   }
 
@@ -515,8 +566,8 @@ export class Peer implements Source {
       this.guarded((text: string, flags: PexFlags) => this.onExchangedPeer(text, flags)),
     );
     on('bitfield', (bitfield: { buffer: Uint8Array }) => this.onBitfield(bitfield.buffer));
-    on('have-all', () => this.replacePieces('all', this.options.pieceCount));
-    on('have-none', () => this.replacePieces(new Uint8Array(this.bitfieldLength), 0));
+    on('have-all', () => this.onHaveAll());
+    on('have-none', () => this.onHaveNone());
     on('have', (index: number) => this.onHave(unsigned(index)));
     on('choke', () => this.onChoke());
     on('reject', (index: number, offset: number) =>
@@ -534,7 +585,7 @@ export class Peer implements Source {
   }
 
   private get bitfieldLength(): number {
-    return Math.ceil(this.options.pieceCount / 8);
+    return Math.ceil((this.options.pieceCount ?? 0) / 8);
   }
 
   private onHandshake(infoHash: string): void {
@@ -551,7 +602,8 @@ export class Peer implements Source {
 
   private onExtended(ext: string | number, payload: Record<string, unknown> | Uint8Array): void {
     if (ext === metadataExtensionName && payload instanceof Uint8Array) {
-      this.answerMetadata(payload);
+      if (this.options.infoBytes) this.answerMetadata(payload);
+      else this.options.handler.metadataMessage?.(this, payload);
       return;
     }
     if (ext !== 'handshake' || payload instanceof Uint8Array) return;
@@ -562,6 +614,13 @@ export class Peer implements Source {
     const { p: port, m: names, v: version } = payload;
     this.clientVersion = version;
     this.clientNameText = undefined;
+    if (
+      typeof names === 'object' &&
+      names !== null &&
+      Object.hasOwn(names, metadataExtensionName)
+    ) {
+      this.metadataOffer = payload.metadata_size;
+    }
     if (!this.outgoing && typeof port === 'number' && isPort(port)) {
       this.listenAddress = addressText(this.host, port);
     }
@@ -583,6 +642,11 @@ export class Peer implements Source {
 
   private onBitfield(bits: Uint8Array): void {
     const { pieceCount } = this.options;
+    if (pieceCount === undefined) {
+      this.earlyPieces = Uint8Array.from(bits);
+      this.earlyHaves = [];
+      return;
+    }
     if (bits.length !== this.bitfieldLength) {
       throw new Error(`bitfield of ${bits.length} bytes for ${pieceCount} pieces`);
     }
@@ -606,8 +670,30 @@ export class Peer implements Source {
     this.options.handler.peerPieces(this, previous);
   }
 
+  private onHaveAll(): void {
+    if (this.options.pieceCount === undefined) this.earlyPieces = 'all';
+    else this.replacePieces('all', this.options.pieceCount);
+  }
+
+  private onHaveNone(): void {
+    if (this.options.pieceCount === undefined) {
+      this.earlyPieces = 'none';
+      this.earlyHaves = [];
+    } else {
+      this.replacePieces(new Uint8Array(this.bitfieldLength), 0);
+    }
+  }
+
   private onHave(index: number): void {
-    if (index >= this.options.pieceCount) throw new Error(`piece index ${index} out of range`);
+    const { pieceCount } = this.options;
+    if (pieceCount === undefined) {
+      if (index >= maxPieceCount) throw new Error(`piece index ${index} out of range`);
+      if (this.earlyPieces !== 'all' && this.earlyHaves.length < maxPieceCount) {
+        this.earlyHaves.push(index);
+      }
+      return;
+    }
+    if (index >= pieceCount) throw new Error(`piece index ${index} out of range`);
     if (this.pieces === 'all') return;
     if (!this.pieces) {
       this.pieces = new Uint8Array(this.bitfieldLength);
@@ -628,7 +714,7 @@ export class Peer implements Source {
   }
 
   private onReject(index: number, offset: number): void {
-    const block = this.options.blocks.blockAt(index, offset);
+    const block = this.options.blocks?.blockAt(index, offset) ?? -1;
     if (block < 0 || !this.outstanding.delete(block)) return;
     this.options.handler.sourceDropped(this, [block]);
   }

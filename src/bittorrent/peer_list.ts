@@ -99,6 +99,23 @@ export class PeerList {
     for (const candidate of this.candidates.values()) candidate.retryAt = 0;
   }
 
+  /** A peer we dialled before this list had its address is connected. */
+  adopted(peer: Peer): void {
+    const candidate = this.candidates.get(peer.key);
+    if (candidate) candidate.peer = peer;
+    else {
+      const { host, port } = peer;
+      this.candidates.set(peer.key, {
+        host,
+        port,
+        origin: 'tracker',
+        failures: 0,
+        retryAt: 0,
+        peer,
+      });
+    }
+  }
+
   /** The handshake with a peer we dialled passed. */
   reached(peer: Peer): void {
     const candidate = this.candidates.get(peer.key);

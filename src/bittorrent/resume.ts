@@ -17,9 +17,15 @@ import {
 } from './metainfo.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { FileStamp } from './storage.ts';
-import { isTorrentLimits, type TorrentLimits } from './torrent_limits.ts';
+import {
+  isIdleSeeding,
+  isTorrentLimits,
+  type IdleSeeding,
+  type TorrentLimits,
+} from './torrent_limits.ts';
 import { isTorrentMove, type TorrentMove } from './torrent_move.ts';
 import { isFilePriority, type FilePriority } from './torrent_content.ts';
+import type { PathRename } from './path_renames.ts';
 
 export const resumeFormatVersion = 1;
 
@@ -47,8 +53,14 @@ export interface ResumeData {
   move?: TorrentMove;
   /** Each file's priority, -1 low to 1 high; records from before them hold none. */
   priorities?: FilePriority[];
+  /** Where its data goes once complete, while it downloads into the incomplete folder. */
+  finalDir?: string;
+  /** Its idle seeding limit; records from before it hold none. */
+  idleSeeding?: IdleSeeding;
   /** Its own bound on connected peers, below the session's; absent for none. */
   peerLimit?: number;
+  /** Files and folders a remote renamed, in order; absent for none. */
+  renames?: PathRename[];
   /** Its trackers by tier once a remote edited them; absent while they are the torrent's own. */
   trackers?: string[][];
   /** Verified pieces, base64 bitfield; trusted only for files whose stamp still matches. */
@@ -338,6 +350,16 @@ const isTrackerList = (value: unknown): boolean =>
   Array.isArray(value) &&
   value.every((tier) => Array.isArray(tier) && tier.every((url) => typeof url === 'string'));
 
+const isRenameList = (value: unknown): boolean =>
+  Array.isArray(value) &&
+  value.every(
+    (entry) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as PathRename).path === 'string' &&
+      typeof (entry as PathRename).name === 'string',
+  );
+
 function isResumeData(value: unknown): value is ResumeData {
   if (!isSideRecord(value)) return false;
   const data = value as Record<keyof ResumeData, unknown>;
@@ -372,8 +394,11 @@ function isSideRecord(value: unknown): value is SideRecord {
     (data.priorities === undefined ||
       (Array.isArray(data.priorities) && data.priorities.every(isFilePriority))) &&
     (data.peerLimit === undefined || isCount(data.peerLimit)) &&
+    (data.idleSeeding === undefined || isIdleSeeding(data.idleSeeding)) &&
+    (data.finalDir === undefined || typeof data.finalDir === 'string') &&
     (data.secondsDownloading === undefined || isCount(data.secondsDownloading)) &&
     (data.secondsSeeding === undefined || isCount(data.secondsSeeding)) &&
-    (data.trackers === undefined || isTrackerList(data.trackers))
+    (data.trackers === undefined || isTrackerList(data.trackers)) &&
+    (data.renames === undefined || isRenameList(data.renames))
   );
 }

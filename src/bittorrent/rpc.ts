@@ -42,6 +42,10 @@ class RequestContext {
     return torrent.peerLimit ?? this.session.getSettings()['peer-limit-per-torrent'];
   }
 
+  stalledAfterMs(): number {
+    return this.session.getSettings()['queue-stalled-minutes'] * 60_000;
+  }
+
   torrentFile(torrent: Torrent): string {
     return torrentPath(this.session.configDir, torrent.hashString);
   }

@@ -75,7 +75,7 @@ describe('the methods remotes use', () => {
       {},
       'port-test is not offered: Velmora does not ask outside servers about its port',
     ],
-    ['blocklist-update', {}, 'blocklist-update is not offered: Velmora has no blocklist'],
+    ['blocklist-update', {}, 'no blocklist-url is set'],
     [
       'torrent-set-location',
       { ids: [1] },

@@ -1,5 +1,5 @@
+import { BlocklistError } from './blocklist.ts';
 import { RpcError } from './rpc_error.ts';
-import { idleSeeding } from './rpc_torrent_set.ts';
 import { readBoolean } from './rpc_values.ts';
 import type { Session } from './session.ts';
 import { isPath } from './settings.ts';
@@ -22,6 +22,7 @@ export interface RemoteFieldView {
   readonly context: {
     queuePosition(torrent: Torrent): number;
     peerLimit(torrent: Torrent): number;
+    stalledAfterMs(): number;
     torrentFile(torrent: Torrent): string;
   };
 }
@@ -31,8 +32,6 @@ const TorrentError = { none: 0, localError: 3 } as const;
 /** Transmission's ratio for "not available" (nothing moved) and "infinite" (nothing came down). */
 const ratioNotAvailable = -1;
 const ratioInfinite = -2;
-/** A running torrent with no data moving for this long counts as stalled, as in Transmission. */
-const stalledAfterMs = 30 * 60_000;
 /** Transmission's tracker states: inactive, waiting for the next announce, announcing. */
 const AnnounceState = { inactive: 0, waiting: 1, active: 3 } as const;
 
@@ -162,9 +161,8 @@ function trackerStats(torrent: Torrent): Arguments[] {
 
 export const remoteTorrentFields: Record<string, (t: RemoteFieldView) => unknown> = {
   error: (t) => (t.torrent.errorString ? TorrentError.localError : TorrentError.none),
-  isStalled: (t) =>
-    isRunning(t.torrent) &&
-    Date.now() - Math.max(t.torrent.lastActivityMs, t.torrent.startedMs) > stalledAfterMs,
+  // As in Transmission, after the queue's stalled time, whether that rule is on or not.
+  isStalled: (t) => isRunning(t.torrent) && t.torrent.idleMs > t.context.stalledAfterMs(),
   leftUntilDone: (t) => t.wanted.size - t.wanted.done,
   sizeWhenDone: (t) => t.wanted.size,
   haveValid: (t) => t.torrent.haveValid,
@@ -192,10 +190,9 @@ export const remoteTorrentFields: Record<string, (t: RemoteFieldView) => unknown
   dateCreated: (t) => t.torrent.torrentIdentity.createdSeconds ?? 0,
   // Nothing edits a torrent's file.
   editDate: () => 0,
-  // No idle limit stops seeding.
-  etaIdle: () => -1,
-  seedIdleLimit: () => idleSeeding.seedIdleLimit,
-  seedIdleMode: () => idleSeeding.seedIdleMode,
+  etaIdle: (t) => t.torrent.idleSecondsLeft ?? -1,
+  seedIdleLimit: (t) => t.torrent.idleSeeding.seedIdleLimit,
+  seedIdleMode: (t) => t.torrent.idleSeeding.seedIdleMode,
   // A manual announce is taken at any time.
   manualAnnounceTime: () => 0,
   'peer-limit': (t) => t.context.peerLimit(t.torrent),
@@ -270,11 +267,35 @@ export function remoteMethods(select: Select): Record<string, Handler> {
       }
       return {};
     },
+    'torrent-rename-path': async (session, args) => {
+      const torrents = select(session, args);
+      const { path, name } = args;
+      if (torrents.length !== 1) {
+        throw new RpcError('torrent-rename-path needs "ids" naming exactly one torrent');
+      }
+      if (typeof path !== 'string' || typeof name !== 'string') {
+        throw new RpcError('torrent-rename-path needs "path" and "name" texts');
+      }
+      const [torrent] = torrents;
+      try {
+        await torrent.renamePath({ path, name });
+      } catch (error) {
+        throw new RpcError(`${torrent.name}: ${(error as Error).message}`);
+      }
+      return { id: torrent.id, path, name };
+    },
     'queue-move-top': queueMove('top'),
     'queue-move-up': queueMove('up'),
     'queue-move-down': queueMove('down'),
     'queue-move-bottom': queueMove('bottom'),
     'port-test': notOffered('port-test', 'Velmora does not ask outside servers about its port'),
-    'blocklist-update': notOffered('blocklist-update', 'Velmora has no blocklist'),
+    'blocklist-update': async (session) => {
+      try {
+        return { 'blocklist-size': await session.updateBlocklist() };
+      } catch (error) {
+        if (error instanceof BlocklistError) throw new RpcError(error.message);
+        throw error;
+      }
+    },
   };
 }

@@ -15,11 +15,11 @@ import { engineVersion } from './version.ts';
 
 type Arguments = Record<string, unknown>;
 
-export const rpcVersion = 17;
+const rpcVersion = 17;
 /** The oldest RPC a remote may speak: the one whose names and answers this engine keeps. */
 const rpcVersionMinimum = 14;
 /** What remotes check: a Transmission version they accept, this engine's own after it. */
-export const rpcVersionText = `3.00 (Velmora ${engineVersion})`;
+const rpcVersionText = `3.00 (Velmora ${engineVersion})`;
 
 /**
  * How `session-set` takes a key of Transmission's session that is no engine setting, and what
@@ -31,7 +31,7 @@ export const rpcVersionText = `3.00 (Velmora ${engineVersion})`;
  */
 type SessionKey =
   | { kind: 'fixed'; value: unknown; why: string }
-  | { kind: 'localOnly'; setting: SettingKey; why: string }
+  | { kind: 'localOnly'; why: string }
   | { kind: 'readOnly'; read: (session: Session) => unknown; why?: string };
 
 const fixed = (value: unknown, why: string): SessionKey => ({ kind: 'fixed', value, why });
@@ -40,21 +40,13 @@ const readOnly = (read: (session: Session) => unknown, why?: string): SessionKey
   read,
   why,
 });
-const runsAProgram = (setting: SettingKey): SessionKey => ({
+const runsAProgram: SessionKey = {
   kind: 'localOnly',
-  setting,
   why: 'a program to run is set in settings.json by the local user',
-});
-
-const noBlocklist = 'Velmora has no blocklist yet';
-const noIncompleteDir = 'Velmora keeps unfinished files in the download folder';
-const noIdleLimit = 'Velmora has no idle seeding limit yet';
-const noStalledQueue = 'Velmora does not queue stalled torrents';
+};
 
 const sessionKeys: Record<string, SessionKey> = {
-  'blocklist-enabled': fixed(false, noBlocklist),
-  'blocklist-url': fixed('http://www.example.com/blocklist', noBlocklist),
-  'blocklist-size': readOnly(() => 0),
+  'blocklist-size': readOnly((session) => session.blocklistSize),
   'config-dir': readOnly((session) => session.configDir),
   'download-dir-free-space': readOnly(async (session) =>
     statfs(session.getSettings()['download-dir']).then(
@@ -62,17 +54,11 @@ const sessionKeys: Record<string, SessionKey> = {
       () => -1,
     ),
   ),
-  'idle-seeding-limit': fixed(30, noIdleLimit),
-  'idle-seeding-limit-enabled': fixed(false, noIdleLimit),
-  'incomplete-dir': readOnly((session) => session.getSettings()['download-dir'], noIncompleteDir),
-  'incomplete-dir-enabled': fixed(false, noIncompleteDir),
-  'queue-stalled-enabled': fixed(false, noStalledQueue),
-  'queue-stalled-minutes': fixed(30, noStalledQueue),
   'rename-partial-files': fixed(false, 'Velmora gives unfinished files their own names'),
   'rpc-version': readOnly(() => rpcVersion),
   'rpc-version-minimum': readOnly(() => rpcVersionMinimum),
-  'script-torrent-done-enabled': runsAProgram('script-torrent-done-enabled'),
-  'script-torrent-done-filename': runsAProgram('script-torrent-done-filename'),
+  'script-torrent-done-enabled': runsAProgram,
+  'script-torrent-done-filename': runsAProgram,
   units: readOnly(() => units),
   version: readOnly(() => rpcVersionText),
 };

@@ -5,7 +5,7 @@ import type { Session } from './session.ts';
 import { isPath, maxCount } from './settings.ts';
 import type { Torrent } from './torrent.ts';
 import { FilePriority } from './torrent_content.ts';
-import { limitChanges, type TorrentLimits } from './torrent_limits.ts';
+import { limitChanges, type IdleSeeding, type TorrentLimits } from './torrent_limits.ts';
 import { editTrackers, TrackerEditError, type TrackerEdits } from './tracker_edits.ts';
 
 /** The keys `torrent-set` applies; any other is refused by name, never taken and dropped. */
@@ -33,18 +33,9 @@ const appliedKeys = new Set([
   'trackerReplace',
   'location',
   'queuePosition',
+  'seedIdleLimit',
+  'seedIdleMode',
 ]);
-
-/** What a torrent answers for the idle seeding limit, which the engine does not have yet. */
-export const idleSeeding = { seedIdleLimit: 30, seedIdleMode: 0 } as const;
-
-/** Keys of Transmission's the engine answers one way only: that value is accepted, no other. */
-const fixedKeys: Record<string, { value: number; why: string }> = Object.fromEntries(
-  Object.entries(idleSeeding).map(([key, value]) => [
-    key,
-    { value, why: 'Velmora has no idle seeding limit yet' },
-  ]),
-);
 
 /** What one `torrent-set` changes, checked whole before any torrent changes. */
 interface TorrentChanges {
@@ -59,6 +50,7 @@ interface TorrentChanges {
   trackers?: TrackerEdits;
   location?: string;
   queuePosition?: number;
+  idleSeeding: Partial<IdleSeeding>;
 }
 
 const fileLists = (args: Arguments, key: string) =>
@@ -66,14 +58,7 @@ const fileLists = (args: Arguments, key: string) =>
 
 function readChanges(args: Arguments): TorrentChanges {
   for (const key of Object.keys(args)) {
-    const fixed = Object.hasOwn(fixedKeys, key) ? fixedKeys[key] : undefined;
-    if (fixed) {
-      if (asTransmissionReads(args[key], 'integer') !== fixed.value) {
-        throw new RpcError(`"${key}" cannot be changed: ${fixed.why}`);
-      }
-    } else if (!appliedKeys.has(key)) {
-      throw new RpcError(`"${key}" is not a torrent setting`);
-    }
+    if (!appliedKeys.has(key)) throw new RpcError(`"${key}" is not a torrent setting`);
   }
   const sequential = readBoolean(args.sequentialDownload);
   if (sequential !== undefined && typeof sequential !== 'boolean') {
@@ -120,7 +105,27 @@ function readChanges(args: Arguments): TorrentChanges {
     trackers: trackerEdits(args),
     location,
     queuePosition: queuePosition as number | undefined,
+    idleSeeding: idleSeedingChanges(args),
   };
+}
+
+function idleSeedingChanges(args: Arguments): Partial<IdleSeeding> {
+  const changes: Partial<IdleSeeding> = {};
+  const limit = asTransmissionReads(args.seedIdleLimit, 'integer');
+  if (limit !== undefined) {
+    if (!(isIndex(limit) && limit >= 1 && limit <= maxCount)) {
+      throw new RpcError(`"seedIdleLimit" must be an integer 1 to ${maxCount} (minutes)`);
+    }
+    changes.seedIdleLimit = limit;
+  }
+  const mode = asTransmissionReads(args.seedIdleMode, 'integer');
+  if (mode !== undefined) {
+    if (mode !== 0 && mode !== 1 && mode !== 2) {
+      throw new RpcError('"seedIdleMode" must be 0, 1 or 2');
+    }
+    changes.seedIdleMode = mode;
+  }
+  return changes;
 }
 
 function trackerEdits(args: Arguments): TrackerEdits | undefined {
@@ -184,6 +189,7 @@ export async function setTorrents(
     if (changes.sequentialFrom !== undefined) torrent.setSequentialFrom(changes.sequentialFrom);
     if (Object.keys(changes.limits).length > 0) torrent.setLimits(changes.limits);
     if (changes.peerLimit !== undefined) torrent.setPeerLimit(changes.peerLimit);
+    if (Object.keys(changes.idleSeeding).length > 0) torrent.setIdleSeeding(changes.idleSeeding);
     const tiers = trackers.get(torrent);
     if (tiers) torrent.setTrackers(tiers);
     if (changes.location !== undefined) {

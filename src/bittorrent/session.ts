@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { inAltSpeedWindow } from './alt_speed_schedule.ts';
+import { Blocklist, fetchBlocklist } from './blocklist.ts';
 import { resolvePeerNames } from './peer_names.ts';
 import { runDoneScript } from './done_script.ts';
 import { syncFiles } from './atomic_file.ts';
@@ -118,6 +119,7 @@ export class Session implements TorrentHost {
   private readonly byHash = new Map<string, Torrent>();
   /** Torrents waiting for their check, in the order they asked. */
   private readonly checkQueue = new Set<Torrent>();
+  private blocklist = new Blocklist([]);
   /** When each torrent removed lately went, by id. */
   private readonly removedAt = new Map<number, number>();
   private checking = false;
@@ -162,6 +164,10 @@ export class Session implements TorrentHost {
     this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
     this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
+      if (this.isBlocked(connection.connection.host)) {
+        connection.destroy();
+        return;
+      }
       const torrent = this.byHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
       else connection.destroy();
@@ -187,6 +193,11 @@ export class Session implements TorrentHost {
     return this.settings['ratio-limit-enabled'] ? this.settings['ratio-limit'] : undefined;
   }
 
+  get seedIdleMinutes(): number | undefined {
+    const { settings } = this;
+    return settings['idle-seeding-limit-enabled'] ? settings['idle-seeding-limit'] : undefined;
+  }
+
   get defaultSeedRatio(): number {
     return this.settings['ratio-limit'];
   }
@@ -205,6 +216,23 @@ export class Session implements TorrentHost {
     this.seekingPeers.delete(torrent);
     this.dht?.remove(torrent.hashString);
     this.lsd?.remove(torrent.hashString);
+  }
+
+  isBlocked(address: string): boolean {
+    return this.settings['blocklist-enabled'] && this.blocklist.blocks(address);
+  }
+
+  get blocklistSize(): number {
+    return this.blocklist.size;
+  }
+
+  /** Fetches the list at `blocklist-url`, keeps it and refuses its addresses from now on. */
+  async updateBlocklist(): Promise<number> {
+    const list = await fetchBlocklist(this.settings['blocklist-url']);
+    await list.save(this.configDir);
+    this.blocklist = list;
+    this.log(`blocklist updated: ${list.size} ranges`);
+    return list.size;
   }
 
   connectionBudget(torrent: Torrent): number {
@@ -277,6 +305,7 @@ export class Session implements TorrentHost {
       session.encryption.mode = session.settings.encryption;
       session.applyCacheSize();
       await session.stats.load();
+      session.blocklist = await Blocklist.load(session.configDir, session.log);
       const port = session.settings['peer-port-random-on-start']
         ? randomInt(...randomPortRange)
         : session.settings['peer-port'];
@@ -375,7 +404,9 @@ export class Session implements TorrentHost {
     this.bandwidthPool.refill(now);
     if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
     this.seedRatiosCheckedAt = now;
-    for (const torrent of this.torrents.values()) torrent.checkSeedRatio();
+    for (const torrent of this.torrents.values()) torrent.checkSeedLimits();
+    // A download that stalls gives up its place in the queue as it does.
+    if (this.settings['queue-stalled-enabled']) this.reconsider();
   }
 
   private async relisten(before: Settings): Promise<void> {
@@ -716,13 +747,17 @@ export class Session implements TorrentHost {
     paused?: boolean,
     selectOnly?: readonly number[],
   ): Torrent {
+    // A new torrent downloads into the incomplete folder and moves to its own once complete.
+    const incomplete = this.settings['incomplete-dir'];
+    const staged = !resume && this.settings['incomplete-dir-enabled'] && incomplete !== downloadDir;
     const torrent = new Torrent({
       paused,
       selectOnly,
       id: this.nextId++,
       identity,
       info,
-      downloadDir,
+      downloadDir: staged ? incomplete : downloadDir,
+      ...(staged && { finalDir: downloadDir }),
       partsDir: partsDir(this.configDir, identity.infoHashHex),
       host: this,
       resume,
@@ -833,12 +868,17 @@ export class Session implements TorrentHost {
     const ready = this.list().filter(
       (t) => t.isActive && t.status !== TorrentStatus.stopped && !t.isChecking,
     );
+    const { settings } = this;
+    const stalledMs = settings['queue-stalled-enabled']
+      ? settings['queue-stalled-minutes'] * 60_000
+      : undefined;
     const places = queuePlaces(
       ready.map((t) => ({
         isDone: t.isDone,
         isDownloading: t.status === TorrentStatus.downloading,
         isSeeding: t.status === TorrentStatus.seeding,
         isForced: t.isForced,
+        isStalled: stalledMs !== undefined && t.idleMs >= stalledMs,
       })),
       this.settings['download-queue-enabled'],
       this.settings['download-queue-size'],

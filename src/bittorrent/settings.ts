@@ -14,6 +14,9 @@ export interface Settings {
   'download-dir': string;
   'download-queue-enabled': boolean;
   'download-queue-size': number;
+  /** While enabled, a download with no data moving for this many minutes frees its slot. */
+  'queue-stalled-enabled': boolean;
+  'queue-stalled-minutes': number;
   /** While enabled, at most `seed-queue-size` torrents seed; the others wait. */
   'seed-queue-enabled': boolean;
   'seed-queue-size': number;
@@ -48,6 +51,15 @@ export interface Settings {
   'alt-speed-time-end': number;
   /** Days it runs on: a bit per day, Sunday 1 to Saturday 64. */
   'alt-speed-time-day': number;
+  /** While enabled, new torrents download into `incomplete-dir` and move once complete. */
+  'incomplete-dir': string;
+  'incomplete-dir-enabled': boolean;
+  /**
+   * While enabled, peers in the list last fetched from `blocklist-url` are refused. No list is
+   * named at first: an update reaches only where the user points it.
+   */
+  'blocklist-enabled': boolean;
+  'blocklist-url': string;
   /** New torrents start at once, unless added paused. */
   'start-added-torrents': boolean;
   /** A .torrent file added by its local path is deleted once the torrent is added. */
@@ -59,6 +71,9 @@ export interface Settings {
   /** A program run when a torrent completes; set only in the file by the local user. */
   'script-torrent-done-enabled': boolean;
   'script-torrent-done-filename': string;
+  /** Minutes without data moving after which a seeding torrent that follows the session stops. */
+  'idle-seeding-limit': number;
+  'idle-seeding-limit-enabled': boolean;
   /** Uploaded over downloaded at which a torrent that follows the session stops seeding. */
   'ratio-limit': number;
   'ratio-limit-enabled': boolean;
@@ -122,6 +137,8 @@ export function defaultSettings(): Settings {
     'download-dir': join(homedir(), 'Downloads'),
     'download-queue-enabled': true,
     'download-queue-size': 5,
+    'queue-stalled-enabled': false,
+    'queue-stalled-minutes': 30,
     'seed-queue-enabled': false,
     'seed-queue-size': 10,
     'peer-port': 51413,
@@ -146,12 +163,18 @@ export function defaultSettings(): Settings {
     'alt-speed-time-begin': 540,
     'alt-speed-time-end': 1020,
     'alt-speed-time-day': allDays,
+    'incomplete-dir': join(homedir(), 'Downloads', 'Incomplete'),
+    'incomplete-dir-enabled': false,
+    'blocklist-enabled': false,
+    'blocklist-url': '',
     'start-added-torrents': true,
     'trash-original-torrent-files': false,
     'peer-port-random-on-start': false,
     'cache-size-mb': 32,
     'script-torrent-done-enabled': false,
     'script-torrent-done-filename': '',
+    'idle-seeding-limit': 30,
+    'idle-seeding-limit-enabled': false,
     'ratio-limit': 2,
     'ratio-limit-enabled': false,
     'rpc-enabled': false,
@@ -219,6 +242,8 @@ const isDays: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as 
 const maxCacheMb = 4096;
 const isCacheSize: Check = (v) =>
   Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxCacheMb;
+const isWebAddress: Check = (v) =>
+  v === '' || (typeof v === 'string' && v.length <= 4096 && /^https?:\/\/[^\s]+$/i.test(v));
 const isScriptPath: Check = (v) => v === '' || isPath(v);
 
 const isIpAddress: Check = (v) => typeof v === 'string' && isIP(v) !== 0;
@@ -239,6 +264,8 @@ const checks: Record<SettingKey, [Check, string]> = {
   'download-dir': [isPath, 'an absolute path without NUL characters'],
   'download-queue-enabled': [isBoolean, 'a boolean'],
   'download-queue-size': [isCount, countText],
+  'queue-stalled-enabled': [isBoolean, 'a boolean'],
+  'queue-stalled-minutes': [isCount, `${countText} (minutes)`],
   'seed-queue-enabled': [isBoolean, 'a boolean'],
   'seed-queue-size': [isCount, countText],
   'peer-port': [isPort, 'a port number 0 to 65535'],
@@ -269,12 +296,18 @@ const checks: Record<SettingKey, [Check, string]> = {
   'alt-speed-time-begin': [isMinuteOfDay, minuteText],
   'alt-speed-time-end': [isMinuteOfDay, minuteText],
   'alt-speed-time-day': [isDays, `an integer 0 to ${allDays} (a bit per day)`],
+  'incomplete-dir': [isPath, 'an absolute path without NUL characters'],
+  'incomplete-dir-enabled': [isBoolean, 'a boolean'],
+  'blocklist-enabled': [isBoolean, 'a boolean'],
+  'blocklist-url': [isWebAddress, 'an http or https address, or an empty text'],
   'start-added-torrents': [isBoolean, 'a boolean'],
   'trash-original-torrent-files': [isBoolean, 'a boolean'],
   'peer-port-random-on-start': [isBoolean, 'a boolean'],
   'cache-size-mb': [isCacheSize, `an integer 0 to ${maxCacheMb} (MiB)`],
   'script-torrent-done-enabled': [isBoolean, 'a boolean'],
   'script-torrent-done-filename': [isScriptPath, 'an absolute path or an empty text'],
+  'idle-seeding-limit': [isCount, `${countText} (minutes)`],
+  'idle-seeding-limit-enabled': [isBoolean, 'a boolean'],
   'ratio-limit': [isRatio, ratioText],
   'ratio-limit-enabled': [isBoolean, 'a boolean'],
   'rpc-enabled': [isBoolean, 'a boolean'],

@@ -21,6 +21,7 @@ import { PeerEncryption } from './encryption/peer_encryption.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
+import { toError } from './to_error.ts';
 
 export type { IncomingConnection } from './peer_listener.ts';
 export { PeerListener } from './peer_listener.ts';
@@ -52,6 +53,8 @@ export interface SwarmOptions {
   /** Limits on what we request and what we send; none when absent. */
   download?: Bandwidth;
   upload?: Bandwidth;
+  /** Addresses never dialled (the session's blocklist); read at each addition. */
+  blocked?: (host: string) => boolean;
 }
 
 export interface SwarmStats {
@@ -180,9 +183,28 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   /** Peers from trackers or resume data: duplicates, banned addresses and our own are skipped. */
   addPeers(peers: PeerAddress[], origin: PeerOrigin = 'tracker'): void {
-    this.addresses.add(peers, origin, (host) => this.banned.has(host));
+    const { blocked } = this.options;
+    this.addresses.add(peers, origin, (host) => this.banned.has(host) || blocked?.(host) === true);
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
     if (this.running) this.connect(performance.now());
+  }
+
+  /**
+   * Takes on a peer connected before the info dictionary was known, as the metadata fetch
+   * leaves it; closes it when the swarm is stopped or full.
+   */
+  adopt(peer: Peer): void {
+    if (
+      !this.running ||
+      this.peers.size >= this.options.maxConnections ||
+      this.banned.has(peer.host)
+    ) {
+      peer.close();
+      return;
+    }
+    this.peers.add(peer);
+    if (peer.outgoing) this.addresses.adopted(peer);
+    peer.adopt(this.peerOptions(peer.host, peer.port));
   }
 
   /** Takes a connection the listener routed here; destroys it when the swarm is stopped or full. */
@@ -438,7 +460,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
         release: () => cache.release(piece),
       };
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = toError(error);
       this.emit('error', failure);
       throw failure;
     }
@@ -629,7 +651,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       },
       (error: unknown) => {
         this.picker.drop(index);
-        this.emit('error', error instanceof Error ? error : new Error(String(error)));
+        this.emit('error', toError(error));
       },
     );
   }

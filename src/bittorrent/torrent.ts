@@ -1,5 +1,6 @@
 import { Bandwidth, bytesPerKilobyte, type BandwidthPool } from './bandwidth.ts';
 import type { QueuePlace } from './download_queue.ts';
+import { renameOnDisk, renamePath, type PathRename } from './path_renames.ts';
 import type { ReadCache } from './read_cache.ts';
 import { Announcer, type TrackerRecord } from './tracker.ts';
 import { magnetLink } from './magnet.ts';
@@ -14,13 +15,26 @@ import {
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
 import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
+import type { Peer } from './peer.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { PieceStore } from './piece_store.ts';
 import { Swarm, type IncomingConnection, type PeerInfo, type PeerOrigin } from './swarm.ts';
 import type { Ticker } from './ticker.ts';
 import { TorrentContent, type FilePriority } from './torrent_content.ts';
 import { moveData, type TorrentMove } from './torrent_move.ts';
-import { defaultTorrentLimits, SeedRatioMode, type TorrentLimits } from './torrent_limits.ts';
+import {
+  defaultIdleMinutes,
+  defaultTorrentLimits,
+  SeedRatioMode,
+  type IdleSeeding,
+  type TorrentLimits,
+} from './torrent_limits.ts';
+
+/**
+ * How long the connections that fetched the info dictionary wait for the swarm (through the
+ * check and the download queue) before they are let go; the swarm dials their peers again.
+ */
+const fetchedPeersHoldMs = 30_000;
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -55,6 +69,8 @@ export interface TorrentHost {
   readonly bandwidthPool: BandwidthPool;
   readonly downloadBandwidth: Bandwidth;
   readonly uploadBandwidth: Bandwidth;
+  /** Idle minutes that stop seeding torrents following the session; undefined for none. */
+  readonly seedIdleMinutes: number | undefined;
   /** The ratio that stops torrents following the session; undefined when none does. */
   readonly seedRatioLimit: number | undefined;
   /** The ratio a new torrent takes as its own. */
@@ -64,6 +80,8 @@ export interface TorrentHost {
   stopLookingForPeers(torrent: Torrent): void;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
+  /** The blocklist refuses this address, in and out. */
+  isBlocked(address: string): boolean;
   log(line: string): void;
   /** The torrent wants its data checked; the host runs one check at a time. */
   requestCheck(torrent: Torrent): void;
@@ -95,6 +113,8 @@ export interface TorrentInit {
   resume?: ResumeData;
   /** A new torrent added without starting. */
   paused?: boolean;
+  /** A new torrent downloading into the incomplete folder: where its data goes once complete. */
+  finalDir?: string;
   /** The files its magnet link selects (BEP 53), wanted alone once the file list is known. */
   selectOnly?: readonly number[];
 }
@@ -137,7 +157,16 @@ export class Torrent implements PieceStore {
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
   private ownPeerLimit: number | undefined;
+  /** Where its data goes once complete, while it downloads into the incomplete folder. */
+  private finalDir: string | undefined;
+  private idleSet: IdleSeeding;
+  /** Stopped by its idle seeding limit: finished, as one stopped by its ratio is. */
+  private stoppedIdle = false;
   private readonly selectOnly: readonly number[] | undefined;
+  /** Files and folders renamed by a remote, in the order they were, made again at each load. */
+  private renames: PathRename[];
+  /** The info dictionary as the torrent gives it, before the renames. */
+  private givenInfo: TorrentInfo | undefined;
   private content: TorrentContent | undefined;
   private readonly partsDir: string;
   private readonly host: TorrentHost;
@@ -158,6 +187,8 @@ export class Torrent implements PieceStore {
   private announcer: Announcer | undefined;
   /** Peers the trackers gave while no swarm could take them, by address. */
   private readonly heldPeers = new Map<string, PeerAddress>();
+  /** Connections that fetched the info dictionary, open until the swarm takes them on. */
+  private fetchedPeers: Peer[] = [];
   /**
    * Trackers count each "completed" as a download: one is owed after starting incomplete or
    * storing a wanted piece, not for files made unwanted again and again.
@@ -187,7 +218,13 @@ export class Torrent implements PieceStore {
       : init.identity;
     this.trackersEdited = resume?.trackers !== undefined;
     this.ownPeerLimit = resume?.peerLimit;
+    this.finalDir = resume?.finalDir ?? init.finalDir;
+    this.idleSet = resume?.idleSeeding ?? {
+      seedIdleLimit: init.host.seedIdleMinutes ?? defaultIdleMinutes,
+      seedIdleMode: SeedRatioMode.global,
+    };
     this.selectOnly = init.selectOnly;
+    this.renames = resume?.renames ?? [];
     this.partsDir = init.partsDir;
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
@@ -292,6 +329,7 @@ export class Torrent implements PieceStore {
       this.host.completed(this);
       this.host.stateChanged(this, true);
       this.host.reconsider();
+      this.moveToFinalDir();
     }
     return true;
   }
@@ -370,6 +408,7 @@ export class Torrent implements PieceStore {
   start(): void {
     if (this.removed || this.phase !== 'stopped') return;
     this.forced = false;
+    this.stoppedIdle = false;
     if (this.isDone && this.seedRatioReached) {
       // Started by hand after its ratio stopped it: the user wants it to seed on.
       this.host.log(`${this.name}: started again past its seeding ratio; seeding without one`);
@@ -390,6 +429,7 @@ export class Torrent implements PieceStore {
    */
   attachInfo(info: TorrentInfo): void {
     if (this.content) return;
+    this.keepFetchedPeers();
     this.attach(info);
     const selected = this.selectOnly?.filter((index) => index < info.files.length);
     if (selected?.length) {
@@ -457,6 +497,8 @@ export class Torrent implements PieceStore {
     // A restart that finds every file as it was has nothing new to save.
     if (anyChanged || pieces.length > 0) this.host.stateChanged(this, true);
     this.host.checked();
+    // Found complete in the incomplete folder (its data was there already, or it was cut short).
+    if (this.isDone && this.isActive) this.moveToFinalDir();
   }
 
   /**
@@ -595,16 +637,53 @@ export class Torrent implements PieceStore {
     this.swarm?.bandwidthChanged();
   }
 
-  /** A seeding torrent that reached the ratio it follows stops, as finished. */
-  checkSeedRatio(): void {
-    if (this.phase !== 'seeding' || !this.seedRatioReached) return;
-    this.host.log(`${this.name}: seeding ratio reached; stopping`);
-    void this.stop();
+  /** A seeding torrent that reached the ratio or the idle time it follows stops, as finished. */
+  checkSeedLimits(): void {
+    if (this.phase !== 'seeding') return;
+    if (this.seedRatioReached) {
+      this.host.log(`${this.name}: seeding ratio reached; stopping`);
+      void this.stop();
+    } else if (this.idleSecondsLeft === 0) {
+      this.host.log(`${this.name}: idle seeding limit reached; stopping`);
+      void this.stop().then(() => (this.stoppedIdle = true));
+    }
   }
 
-  /** Stopped after reaching its seeding ratio. */
+  /** Stopped after reaching its seeding ratio or idle limit. */
   get isFinished(): boolean {
-    return this.phase === 'stopped' && this.paused && this.isDone && this.seedRatioReached;
+    return (
+      this.phase === 'stopped' &&
+      this.paused &&
+      this.isDone &&
+      (this.seedRatioReached || this.stoppedIdle)
+    );
+  }
+
+  get idleSeeding(): Readonly<IdleSeeding> {
+    return this.idleSet;
+  }
+
+  setIdleSeeding(changes: Partial<IdleSeeding>): void {
+    this.idleSet = { ...this.idleSet, ...changes };
+    this.host.stateChanged(this, true);
+  }
+
+  /** Milliseconds since data last moved, or since it started if none has. */
+  get idleMs(): number {
+    return Date.now() - Math.max(this.lastActivityMs, this.startedMs);
+  }
+
+  /** Seconds of idle seeding left before the limit it follows stops it; undefined for none. */
+  get idleSecondsLeft(): number | undefined {
+    const { seedIdleMode, seedIdleLimit } = this.idleSet;
+    const minutes =
+      seedIdleMode === SeedRatioMode.own
+        ? seedIdleLimit
+        : seedIdleMode === SeedRatioMode.global
+          ? this.host.seedIdleMinutes
+          : undefined;
+    if (minutes === undefined || this.phase !== 'seeding') return undefined;
+    return Math.max(0, Math.ceil((minutes * 60_000 - this.idleMs) / 1000));
   }
 
   /** The ratio that stops its seeding: its own, the session's, or none. */
@@ -657,6 +736,7 @@ export class Torrent implements PieceStore {
    * already there are checked. A running torrent goes on from the new place.
    */
   async setLocation(dir: string, move: boolean): Promise<void> {
+    this.finalDir = undefined;
     if (this.removed || dir === this.downloadDir) return;
     const wasActive = this.isActive && this.phase !== 'stopped';
     const { content } = this;
@@ -677,11 +757,44 @@ export class Torrent implements PieceStore {
     this.move = undefined;
     if (content) {
       this.content = undefined;
-      this.attach(content.info, await this.resumeDataOf(content));
+      this.attach(this.givenInfo!, await this.resumeDataOf(content));
       if (!move) this.fullCheck = true;
     }
     this.host.stateChanged(this, true);
     if (wasActive) this.start();
+  }
+
+  /**
+   * Renames a file or folder of the torrent, on disk too; a running torrent goes on with the
+   * new name. A rename that cannot be made throws `PathRenameError` before anything changes.
+   */
+  async renamePath(change: PathRename): Promise<void> {
+    const content = this.loaded;
+    renamePath(content.info, change);
+    const wasActive = this.isActive && this.phase !== 'stopped';
+    await this.halt();
+    this.host.reconsider();
+    try {
+      await renameOnDisk(this.downloadDir, change);
+    } catch (error) {
+      if (wasActive) this.start();
+      throw error;
+    }
+    this.renames = [...this.renames, change];
+    this.content = undefined;
+    this.attach(this.givenInfo!, await this.resumeDataOf(content));
+    this.host.stateChanged(this, true);
+    if (wasActive) this.start();
+  }
+
+  /** Complete: data kept in the incomplete folder goes to the folder it was added to. */
+  private moveToFinalDir(): void {
+    const to = this.finalDir;
+    if (to === undefined) return;
+    this.host.log(`${this.name}: complete; moving it from ${this.downloadDir} to ${to}`);
+    this.setLocation(to, true).catch((error: unknown) =>
+      this.host.log(`${this.name}: cannot move it to ${to}: ${(error as Error).message}`),
+    );
   }
 
   /** Stops for good; the host deletes what it saved. */
@@ -746,6 +859,9 @@ export class Torrent implements PieceStore {
       ...(this.move !== undefined && { move: this.move }),
       ...(this.content && { priorities: [...this.content.priorities] }),
       ...(this.ownPeerLimit !== undefined && { peerLimit: this.ownPeerLimit }),
+      ...(this.finalDir !== undefined && { finalDir: this.finalDir }),
+      idleSeeding: this.idleSet,
+      ...(this.renames.length > 0 && { renames: this.renames }),
       ...(this.trackersEdited && {
         trackers: this.identity.announceTiers.map((tier) => [...tier]),
       }),
@@ -881,8 +997,10 @@ export class Torrent implements PieceStore {
     return this.content;
   }
 
-  private attach(info: TorrentInfo, resume?: ResumeData): void {
+  private attach(given: TorrentInfo, resume?: ResumeData): void {
     const { downloadDir, partsDir } = this;
+    this.givenInfo = given;
+    const info = this.renames.reduce(renamePath, given);
     this.content = new TorrentContent({
       info,
       downloadDir,
@@ -905,6 +1023,19 @@ export class Torrent implements PieceStore {
     this.host.lookForPeers(this);
   }
 
+  /** The fetch of the info dictionary is over: its connections wait a while for the swarm. */
+  private keepFetchedPeers(): void {
+    const fetcher = this.metadata;
+    if (!fetcher) return;
+    this.metadata = undefined;
+    this.fetchedPeers.push(...fetcher.release());
+    setTimeout(() => this.dropFetchedPeers(), fetchedPeersHoldMs).unref();
+  }
+
+  private dropFetchedPeers(): void {
+    for (const peer of this.fetchedPeers.splice(0)) peer.close();
+  }
+
   /** The peers it finds stay held, so that the swarm dials them once the files are known. */
   private startMetadataFetch(): void {
     const { identity, host } = this;
@@ -914,8 +1045,11 @@ export class Torrent implements PieceStore {
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
       dialer: host.dialer,
+      upload: this.uploadBandwidth,
       encryption: host.encryption,
+      peerExchange: host.pexEnabled && !this.isPrivate,
     });
+    fetcher.on('exchanged', (peers) => this.addPeers(peers, 'pex'));
     fetcher.on('peerFault', (address, error) => {
       host.log(`${this.name}: peer ${address} dropped: ${error.message}`);
       // Nor is it dialled for data.
@@ -933,14 +1067,19 @@ export class Torrent implements PieceStore {
   }
 
   private infoArrived(bytes: Uint8Array): void {
-    this.metadata = undefined;
-    if (this.removed || this.content) return;
+    if (this.removed || this.content) {
+      this.metadata?.stop();
+      this.metadata = undefined;
+      return;
+    }
     let info: TorrentInfo;
     try {
       info = parseInfoDictionary(bytes);
     } catch (error) {
       if (!(error instanceof MetainfoError)) throw error;
       // Its hash matched: every copy of this torrent holds the same unusable dictionary.
+      this.metadata?.stop();
+      this.metadata = undefined;
       this.errorString = error.message;
       this.host.log(`${this.name}: ${this.errorString}`);
       void this.halt();
@@ -977,6 +1116,7 @@ export class Torrent implements PieceStore {
       webSeeds: { urls: identity.webSeeds, info: content.info },
       download: this.downloadBandwidth,
       upload: this.uploadBandwidth,
+      blocked: (address) => host.isBlocked(address),
     });
     swarm.on('error', (error) => this.fail(error));
     swarm.on('peerFault', (address, error) =>
@@ -988,6 +1128,8 @@ export class Torrent implements PieceStore {
     this.swarm = swarm;
     this.completedOwed = !this.isDone;
     swarm.start();
+    // Taken on before the held addresses are dialled, so no peer is dialled twice.
+    for (const peer of this.fetchedPeers.splice(0)) swarm.adopt(peer);
     swarm.addPeers([...this.heldPeers.values()]);
     this.heldPeers.clear();
     content.storage.createEmptyFiles().catch((error: unknown) => this.fail(error));
@@ -1017,7 +1159,8 @@ export class Torrent implements PieceStore {
    * Peers from the trackers or a magnet link go to the swarm, or are held until there is one
    * (and meanwhile asked for the info dictionary).
    */
-  addPeers(peers: readonly PeerAddress[], origin?: PeerOrigin): void {
+  addPeers(given: readonly PeerAddress[], origin?: PeerOrigin): void {
+    const peers = given.filter((peer) => !this.host.isBlocked(peer.host));
     if (this.swarm) {
       this.swarm.addPeers([...peers], origin);
       return;
@@ -1044,6 +1187,8 @@ export class Torrent implements PieceStore {
     this.announcer = undefined;
     this.metadata?.stop();
     this.metadata = undefined;
+    // Kept through the check and the queue that follow the info dictionary, for the swarm.
+    if (next === 'stopped') this.dropFetchedPeers();
     if (swarm && content) {
       const uploaded = swarm.stats().uploaded;
       this.uploadedBase += uploaded;

@@ -30,6 +30,22 @@ export interface TorrentLimits {
   seedRatioMode: SeedRatioMode;
 }
 
+/** Whose idle time stops a torrent's seeding (as `SeedRatioMode`), and its own in minutes. */
+export interface IdleSeeding {
+  seedIdleLimit: number;
+  seedIdleMode: SeedRatioMode;
+}
+
+/** Transmission's idle seeding limit, in minutes, before any is set. */
+export const defaultIdleMinutes = 30;
+
+export const isIdleSeeding = (value: unknown): value is IdleSeeding =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isInteger((value as IdleSeeding).seedIdleLimit) &&
+  (value as IdleSeeding).seedIdleLimit >= 1 &&
+  [0, 1, 2].includes((value as IdleSeeding).seedIdleMode);
+
 /** Transmission's defaults for a new torrent, its own ratio taken from the session's. */
 export function defaultTorrentLimits(seedRatioLimit: number): TorrentLimits {
   return {

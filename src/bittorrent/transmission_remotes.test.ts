@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { access, copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { access, copyFile, cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Session } from './session.ts';
@@ -8,7 +8,7 @@ import { makeTorrent } from './testing/make_torrent.ts';
 import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
 import { waitFor } from './testing/wait.ts';
-import { TorrentStatus } from './torrent.ts';
+import { TorrentStatus, type Torrent } from './torrent.ts';
 
 let dir: string;
 let configDir: string;
@@ -54,10 +54,25 @@ async function torrentFile(name: string, sizes = [40_000]): Promise<string> {
   return file;
 }
 
-async function add(name: string, args: Record<string, unknown> = {}): Promise<number> {
-  const answer = await call('torrent-add', { filename: await torrentFile(name), ...args });
+async function add(
+  name: string,
+  args: Record<string, unknown> = {},
+  file?: string,
+): Promise<number> {
+  const answer = await call('torrent-add', {
+    filename: file ?? (await torrentFile(name)),
+    ...args,
+  });
   expect(answer.result).toBe('success');
   return (answer.arguments['torrent-added'] as { id: number }).id;
+}
+
+/** Stores every piece of `data`, as a download from peers would. */
+async function writeAll(torrent: Torrent, data: Buffer): Promise<void> {
+  const pieceLength = torrent.info!.pieceLength;
+  for (let index = 0; index < torrent.pieceCount; index++) {
+    await torrent.write(index, data.subarray(index * pieceLength, (index + 1) * pieceLength));
+  }
 }
 
 beforeEach(async () => {
@@ -244,7 +259,7 @@ const sessionSetChanges: Record<string, unknown> = {
   'speed-limit-up-enabled': true,
   'start-added-torrents': false,
   'trash-original-torrent-files': true,
-  'utp-enabled': true,
+  'utp-enabled': false,
 };
 
 describe('what Transmission remotes read', () => {
@@ -310,16 +325,14 @@ describe('what Transmission remotes send', () => {
     // One refused key changes nothing of the others.
     const answer = await call('session-set', {
       'speed-limit-down': 5,
-      'queue-stalled-enabled': true,
+      'rename-partial-files': true,
     });
     expect(answer.result).toBe(
-      '"queue-stalled-enabled" cannot be changed: Velmora does not queue stalled torrents',
+      '"rename-partial-files" cannot be changed: Velmora gives unfinished files their own names',
     );
     expect((await settings(['speed-limit-down']))['speed-limit-down']).toBe(100);
     // What the engine does already is accepted.
-    expect((await call('session-set', { 'port-forwarding-enabled': false })).result).toBe(
-      'success',
-    );
+    expect((await call('session-set', { 'rename-partial-files': false })).result).toBe('success');
   });
 
   it("reads python clients' 0/1 booleans and web remotes' fractional speeds as Transmission does", async () => {
@@ -423,9 +436,112 @@ describe('what Transmission remotes send', () => {
     );
   });
 
+  it('runs the done script of settings.json once a torrent completes, with its details', async () => {
+    const script = join(dir, 'done.sh');
+    const output = join(dir, 'done.txt');
+    await writeFile(script, `#!/bin/sh\nenv | grep '^TR_TORRENT_' | sort > '${output}'\n`, {
+      mode: 0o755,
+    });
+    await open({ 'script-torrent-done-enabled': true, 'script-torrent-done-filename': script });
+    const id = await add('done.bin');
+    const torrent = session!.get(id)!;
+    await waitFor(
+      'the download to run',
+      async () => torrent.status === TorrentStatus.downloading,
+      10_000,
+    );
+    const data = await readFile(join(dir, 'source', 'done.bin'));
+    await writeAll(torrent, data);
+    // The shell makes the file before sort writes it: wait for the last line.
+    const written = () =>
+      readFile(output, 'utf8').then(
+        (text) => text.includes('TR_TORRENT_NAME') && text,
+        () => false,
+      );
+    const ran = await waitFor('the script', written, 10_000);
+    expect(ran).toBe(
+      [
+        `TR_TORRENT_DIR=${downloads}`,
+        `TR_TORRENT_HASH=${torrent.hashString}`,
+        `TR_TORRENT_ID=${id}`,
+        'TR_TORRENT_LABELS=',
+        'TR_TORRENT_NAME=done.bin',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('downloads into the incomplete folder and moves the data to its own once complete', async () => {
+    const incomplete = join(dir, 'incomplete');
+    await open({ 'incomplete-dir-enabled': true, 'incomplete-dir': incomplete });
+    const id = await add('staged.bin');
+    const torrent = session!.get(id)!;
+    expect((await get(['downloadDir'], [id]))[0].downloadDir).toBe(incomplete);
+    await waitFor(
+      'the download to run',
+      async () => torrent.status === TorrentStatus.downloading,
+      10_000,
+    );
+    const data = await readFile(join(dir, 'source', 'staged.bin'));
+    await writeAll(torrent, data);
+    await waitFor(
+      'it to seed from its own folder',
+      async () => {
+        const [view] = await get(['downloadDir', 'status'], [id]);
+        return view.downloadDir === downloads && view.status === TorrentStatus.seeding;
+      },
+      10_000,
+    );
+    expect(await readFile(join(downloads, 'staged.bin'))).toEqual(data);
+    await expect(access(join(incomplete, 'staged.bin'))).rejects.toThrow();
+  });
+
+  it('moves data found complete in the incomplete folder to its own', async () => {
+    const incomplete = join(dir, 'incomplete');
+    await open({ 'incomplete-dir-enabled': true, 'incomplete-dir': incomplete });
+    const file = await torrentFile('found.bin');
+    await mkdir(incomplete, { recursive: true });
+    await copyFile(join(dir, 'source', 'found.bin'), join(incomplete, 'found.bin'));
+    const id = await add('found.bin', {}, file);
+    await waitFor(
+      'it to seed from its own folder',
+      async () => {
+        const [view] = await get(['downloadDir', 'status'], [id]);
+        return view.downloadDir === downloads && view.status === TorrentStatus.seeding;
+      },
+      10_000,
+    );
+    await access(join(downloads, 'found.bin'));
+  });
+
   it('peer-port-random-on-start listens on a random high port', async () => {
     await open({ 'peer-port-random-on-start': true, 'peer-port': 0 });
     expect((await settings(['peer-port']))['peer-port']).toBeGreaterThanOrEqual(49152);
+  });
+
+  it('a download that stalls gives its place in the queue to the next', async () => {
+    await open({
+      'download-queue-size': 1,
+      'queue-stalled-enabled': true,
+      'queue-stalled-minutes': 5,
+    });
+    const first = await add('first');
+    const second = await add('second');
+    const statuses = async () => (await get(['status'])).map((t) => t.status);
+    await waitFor(
+      'the second to wait',
+      async () => (await statuses())[1] === TorrentStatus.downloadWait,
+      10_000,
+    );
+    const stalled = session!.get(first)!;
+    // Nothing has come for six minutes.
+    stalled.startedMs = stalled.activityMs = Date.now() - 6 * 60_000;
+    await waitFor(
+      'both to download',
+      async () => (await statuses()).every((status) => status === TorrentStatus.downloading),
+      5_000,
+    );
+    expect(session!.get(second)!.isForced).toBe(false);
   });
 
   it('torrent-start-now runs a torrent past a full download queue', async () => {
@@ -470,6 +586,21 @@ describe('what Transmission remotes send', () => {
     );
   });
 
+  it('the idle seeding limit stops a torrent that seeds with nothing moving, as finished', async () => {
+    await open({ 'idle-seeding-limit-enabled': true, 'idle-seeding-limit': 1 });
+    await mkdir(downloads, { recursive: true });
+    const file = await torrentFile('idle.bin');
+    await copyFile(join(dir, 'source', 'idle.bin'), join(downloads, 'idle.bin'));
+    const id = await add('idle.bin', {}, file);
+    const torrent = session!.get(id)!;
+    await waitFor('it to seed', async () => torrent.status === TorrentStatus.seeding, 10_000);
+    expect((await get(['etaIdle'], [id]))[0].etaIdle).toBeGreaterThan(55);
+    // Two minutes without data moving since it started.
+    torrent.startedMs = torrent.activityMs = Date.now() - 120_000;
+    await waitFor('it to stop', async () => (await get(['isFinished'], [id]))[0].isFinished, 5_000);
+    expect((await get(['status'], [id]))[0].status).toBe(TorrentStatus.stopped);
+  });
+
   it('torrent-remove without ids removes every torrent; "recently-active" is still refused', async () => {
     await open();
     await add('one');
@@ -489,6 +620,60 @@ describe('what Transmission remotes send', () => {
     const { id } = answer.arguments['torrent-added'] as { id: number };
     expect((await get(['status'], [id]))[0].status).toBe(TorrentStatus.stopped);
     await expect(access(file)).rejects.toThrow();
+  });
+});
+
+describe('torrent-rename-path', () => {
+  it('renames a file and a folder on disk, keeps the data verified and the names across a restart', async () => {
+    await open();
+    const file = await torrentFile('album', [20_000, 20_000]);
+    await mkdir(downloads, { recursive: true });
+    await cp(join(dir, 'source', 'album'), join(downloads, 'album'), { recursive: true });
+    const { id } = (await call('torrent-add', { filename: file })).arguments['torrent-added'] as {
+      id: number;
+    };
+    const done = async () => (await get(['percentDone'], [id]))[0].percentDone === 1;
+    await waitFor('the data checked', done, 10_000);
+    const renamed = await call('torrent-rename-path', {
+      ids: [id],
+      path: 'album/0.bin',
+      name: 'first.bin',
+    });
+    expect(renamed).toEqual({
+      result: 'success',
+      arguments: { id, path: 'album/0.bin', name: 'first.bin' },
+    });
+    expect(
+      (await call('torrent-rename-path', { ids: [id], path: 'album', name: 'Album' })).result,
+    ).toBe('success');
+    await access(join(downloads, 'Album', 'first.bin'));
+    const names = async () => (await get(['name', 'files'], [id]))[0];
+    const expected = {
+      name: 'Album',
+      files: [{ name: 'Album/first.bin' }, { name: 'Album/1.bin' }],
+    };
+    expect(await names()).toMatchObject(expected);
+    await waitFor('the data found again', done, 10_000);
+    await session!.close();
+    await open();
+    expect(await names()).toMatchObject(expected);
+    await waitFor('the data still verified', done, 10_000);
+  });
+
+  it.each([
+    [
+      { path: 'album/none.bin', name: 'x' },
+      'album: the torrent has no file or folder "album/none.bin"',
+    ],
+    [{ path: 'album/0.bin', name: '../x' }, 'album: "../x" is not a name a file can have'],
+    [{ path: 'album/0.bin', name: '1.bin' }, 'album: "album/1.bin" exists already'],
+  ])('refuses %j', async (args, result) => {
+    await open();
+    const file = await torrentFile('album', [20_000, 20_000]);
+    const { id } = (await call('torrent-add', { filename: file })).arguments['torrent-added'] as {
+      id: number;
+    };
+    expect((await call('torrent-rename-path', { ids: [id], ...args })).result).toBe(result);
   });
 });
 

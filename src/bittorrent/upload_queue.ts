@@ -1,6 +1,7 @@
 import type { RequestCallback } from 'bittorrent-protocol';
 import type { Bandwidth } from './bandwidth.ts';
 import { blockLength } from './wire_guard.ts';
+import { toError } from './to_error.ts';
 
 /**
  * What we advertise as `reqq`. Transmission asks for at most about that many blocks per second
@@ -117,7 +118,7 @@ export class UploadQueue {
         },
         options.guarded((error: unknown) => {
           this.readingBytes -= upload.length;
-          upload.respond(error instanceof Error ? error : new Error(String(error)), null);
+          upload.respond(toError(error), null);
         }),
       );
     }

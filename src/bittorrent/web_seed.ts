@@ -9,6 +9,7 @@ import { RateMeter } from './rate_meter.ts';
 import { PieceMap } from './piece_map.ts';
 import type { Source, SourceHandler } from './source.ts';
 import { blockLength } from './wire_guard.ts';
+import { toError } from './to_error.ts';
 
 /** HTTP requests a web seed has in flight at once: a server is one host, not a swarm. */
 export const webSeedRequestsInFlight = 3;
@@ -280,7 +281,7 @@ export class WebSeed implements Source {
         }
       }
     } catch (error) {
-      if (!signal.aborted) this.fail(error instanceof Error ? error : new Error(String(error)));
+      if (!signal.aborted) this.fail(toError(error));
       return;
     } finally {
       this.inFlight--;

@@ -13,8 +13,31 @@ export const appThemeModes: readonly AppThemeMode[] = ['system', 'light', 'dark'
 export type PlayerChoice = 'builtIn' | 'mpv';
 export const playerChoices: readonly PlayerChoice[] = ['builtIn', 'mpv'];
 
-export type SortKey = 'addedDate' | 'progress' | 'size';
-export const sortKeys: readonly SortKey[] = ['addedDate', 'progress', 'size'];
+export type SortKey =
+  | 'addedDate'
+  | 'progress'
+  | 'size'
+  | 'name'
+  | 'status'
+  | 'ratio'
+  | 'uploaded'
+  | 'downloadRate'
+  | 'uploadRate'
+  | 'eta'
+  | 'peers';
+export const sortKeys: readonly SortKey[] = [
+  'addedDate',
+  'progress',
+  'size',
+  'name',
+  'status',
+  'ratio',
+  'uploaded',
+  'downloadRate',
+  'uploadRate',
+  'eta',
+  'peers',
+];
 
 export interface FileData {
   name: string;
@@ -141,6 +164,8 @@ export interface TorrentsState {
   displayedTorrents: TorrentData[];
   labels: string[];
   filterText: string;
+  /** For a torrent the search found by a file's name, by its id: that file's path. */
+  fileHits: Record<number, string>;
   isLoaded: boolean;
   sort: SortKey;
   reverseSort: boolean;
@@ -159,7 +184,49 @@ export interface SessionData {
   speedLimitUpEnabled?: boolean;
   /** The alternative speeds replace the limits while on. */
   altSpeedEnabled?: boolean;
+  /** The port peers connect to; 0 lets the system pick one at each start. */
+  peerPort?: number;
+  dhtEnabled?: boolean;
+  pexEnabled?: boolean;
+  /** Uploaded over downloaded at which seeding stops, while limited. */
+  seedRatioLimit?: number;
+  seedRatioLimited?: boolean;
+  /** kB/s of the alternative speeds. */
+  altSpeedDown?: number;
+  altSpeedUp?: number;
+  /** The alternative speeds switch on at `altSpeedTimeBegin` and off at `altSpeedTimeEnd`. */
+  altSpeedTimeEnabled?: boolean;
+  /** Minutes after midnight. */
+  altSpeedTimeBegin?: number;
+  altSpeedTimeEnd?: number;
+  /** The days the schedule holds: a bit per day, Sunday 1 to Saturday 64. */
+  altSpeedTimeDay?: number;
 }
+
+/** The kind of value of each session setting, which every reader and checker goes by. */
+export const sessionDataKinds: Record<
+  keyof SessionData,
+  'text' | 'integer' | 'number' | 'boolean'
+> = {
+  downloadDir: 'text',
+  downloadQueueSize: 'integer',
+  speedLimitDown: 'integer',
+  speedLimitDownEnabled: 'boolean',
+  speedLimitUp: 'integer',
+  speedLimitUpEnabled: 'boolean',
+  altSpeedEnabled: 'boolean',
+  peerPort: 'integer',
+  dhtEnabled: 'boolean',
+  pexEnabled: 'boolean',
+  seedRatioLimit: 'number',
+  seedRatioLimited: 'boolean',
+  altSpeedDown: 'integer',
+  altSpeedUp: 'integer',
+  altSpeedTimeEnabled: 'boolean',
+  altSpeedTimeBegin: 'integer',
+  altSpeedTimeEnd: 'integer',
+  altSpeedTimeDay: 'integer',
+};
 
 export interface SessionState {
   session: SessionData | null;
@@ -313,6 +380,8 @@ export interface CallOps {
     details: [[], TorrentDetailsData];
     /** Rejects with the engine's reason when it refuses the command. */
     command: [[command: TorrentCommand], void];
+    /** The torrent's .torrent file in base64; rejects while a magnet's metadata is not in. */
+    exportTorrent: [[], string];
   };
 }
 

@@ -73,6 +73,8 @@ export abstract class Engine {
   abstract init(): Promise<void>;
   /** Resolves with every torrent of the engine, in the engine's order. */
   abstract fetchTorrents(): Promise<Torrent[]>;
+  /** Resolves with those of the torrents of these ids that the engine still has. */
+  abstract fetchTorrentsById(ids: readonly number[]): Promise<Torrent[]>;
   /** Resolves with the torrent of that id; rejects when the engine has none. */
   abstract fetchTorrent(id: number): Promise<Torrent>;
   /** Resolves with `added` or `duplicated`; rejects with `TorrentAddError` when refused. */

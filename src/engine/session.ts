@@ -1,4 +1,4 @@
-import type { SessionData } from '../common/channel.ts';
+import { sessionDataKinds, type SessionData } from '../common/channel.ts';
 
 /** The engine-wide settings the app reads and changes; an unset member means "leave unchanged". */
 export class SessionBase implements SessionData {
@@ -9,19 +9,22 @@ export class SessionBase implements SessionData {
   readonly speedLimitUp?: number;
   readonly speedLimitUpEnabled?: boolean;
   readonly altSpeedEnabled?: boolean;
+  readonly peerPort?: number;
+  readonly dhtEnabled?: boolean;
+  readonly pexEnabled?: boolean;
+  readonly seedRatioLimit?: number;
+  readonly seedRatioLimited?: boolean;
+  readonly altSpeedDown?: number;
+  readonly altSpeedUp?: number;
+  readonly altSpeedTimeEnabled?: boolean;
+  readonly altSpeedTimeBegin?: number;
+  readonly altSpeedTimeEnd?: number;
+  readonly altSpeedTimeDay?: number;
 
   constructor(fields: SessionData = {}) {
-    if (fields.downloadDir !== undefined) this.downloadDir = fields.downloadDir;
-    if (fields.downloadQueueSize !== undefined) this.downloadQueueSize = fields.downloadQueueSize;
-    if (fields.speedLimitDown !== undefined) this.speedLimitDown = fields.speedLimitDown;
-    if (fields.speedLimitDownEnabled !== undefined) {
-      this.speedLimitDownEnabled = fields.speedLimitDownEnabled;
+    for (const key of Object.keys(sessionDataKinds) as (keyof SessionData)[]) {
+      if (fields[key] !== undefined) Object.assign(this, { [key]: fields[key] });
     }
-    if (fields.speedLimitUp !== undefined) this.speedLimitUp = fields.speedLimitUp;
-    if (fields.speedLimitUpEnabled !== undefined) {
-      this.speedLimitUpEnabled = fields.speedLimitUpEnabled;
-    }
-    if (fields.altSpeedEnabled !== undefined) this.altSpeedEnabled = fields.altSpeedEnabled;
   }
 }
 

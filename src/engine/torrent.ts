@@ -77,6 +77,8 @@ export abstract class Torrent extends TorrentSnapshot {
   abstract fetchDetails(): Promise<TorrentDetailsData>;
   /** Resolves once the engine took the command; rejects with its reason when it refused. */
   abstract command(command: TorrentCommand): Promise<void>;
+  /** Resolves with the torrent's .torrent file in base64; rejects while it has none. */
+  abstract exportTorrentFile(): Promise<string>;
 
   #pieces?: readonly boolean[];
 

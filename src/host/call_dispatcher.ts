@@ -1,6 +1,7 @@
 import {
   appThemeModes,
   playerChoices,
+  sessionDataKinds,
   sortKeys,
   type AddTorrentOptions,
   type CallErrorKind,
@@ -139,6 +140,7 @@ export class CallDispatcher {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
       openFolder: (torrent) => services.openTorrentFolder(torrent),
       details: (torrent) => torrent.fetchDetails(),
+      exportTorrent: (torrent) => torrent.exportTorrentFile(),
     };
     this._torrents = torrents;
     const { playbacks } = services;
@@ -251,6 +253,13 @@ function ownHandler<H>(handlers: Record<string, H>, op: string, target: string):
   return handlers[op];
 }
 
+function finiteNumber(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new BadCallError(`${name} must be a number`);
+  }
+  return value;
+}
+
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new BadCallError(`${name} must be text`);
   return value;
@@ -343,16 +352,18 @@ function sessionBase(value: unknown): SessionBase {
   if (typeof value !== 'object' || value === null) {
     throw new BadCallError('session changes must be an object');
   }
-  const changes = value as SessionData;
-  return new SessionBase({
-    downloadDir: optional(changes.downloadDir, text, 'downloadDir'),
-    downloadQueueSize: optional(changes.downloadQueueSize, integer, 'downloadQueueSize'),
-    speedLimitDown: optional(changes.speedLimitDown, integer, 'speedLimitDown'),
-    speedLimitDownEnabled: optional(changes.speedLimitDownEnabled, bool, 'speedLimitDownEnabled'),
-    speedLimitUp: optional(changes.speedLimitUp, integer, 'speedLimitUp'),
-    speedLimitUpEnabled: optional(changes.speedLimitUpEnabled, bool, 'speedLimitUpEnabled'),
-    altSpeedEnabled: optional(changes.altSpeedEnabled, bool, 'altSpeedEnabled'),
-  });
+  const changes = value as Record<string, unknown>;
+  const readers: Record<string, (value: unknown, name: string) => unknown> = {
+    text,
+    integer,
+    number: finiteNumber,
+    boolean: bool,
+  };
+  const checked: Record<string, unknown> = {};
+  for (const [field, kind] of Object.entries(sessionDataKinds)) {
+    checked[field] = optional(changes[field], readers[kind], field);
+  }
+  return new SessionBase(checked as SessionData);
 }
 
 function remoteAccessChanges(value: unknown): RemoteAccessChanges {

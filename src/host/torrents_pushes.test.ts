@@ -58,6 +58,7 @@ function view(torrents: Torrent[], displayed = torrents, filterText = ''): Torre
     displayedTorrents: displayed,
     labels: [],
     filterText,
+    fileHits: new Map(),
     isLoaded: true,
     sort: 'addedDate',
     reverseSort: true,

@@ -15,6 +15,7 @@ export type TorrentsView = Pick<
   | 'displayedTorrents'
   | 'labels'
   | 'filterText'
+  | 'fileHits'
   | 'isLoaded'
   | 'sort'
   | 'reverseSort'
@@ -84,6 +85,7 @@ export class TorrentsPushes {
       fields: {
         labels: [...model.labels],
         filterText: model.filterText,
+        fileHits: Object.fromEntries(model.fileHits),
         isLoaded: model.isLoaded,
         sort: model.sort,
         reverseSort: model.reverseSort,

@@ -2,6 +2,8 @@ import { errorText } from '../utils/error_text.ts';
 
 /** How often the models ask the engine for fresh values. */
 export const pollIntervalMs = 5000;
+/** How often the torrents that move (download, upload, check) are asked for in between. */
+export const movingPollIntervalMs = 1000;
 
 /**
  * Starts `task` without anyone waiting for it. A failure is printed as one line, as an unhandled

@@ -5,10 +5,10 @@ import { TorrentAddError } from '../engine/engine.ts';
 import { TorrentBase } from '../engine/torrent.ts';
 import { engine } from '../engine_instance.ts';
 import { flushPreferences, preferencesFileName } from '../storage/shared_prefs_storage.ts';
-import { pollIntervalMs } from './polling.ts';
+import { movingPollIntervalMs, pollIntervalMs } from './polling.ts';
 import { useScriptedApp, watchNotifications } from './scripted_engine_setup.ts';
 import type { AppStart } from './scripted_engine_setup.ts';
-import { Filters, TorrentsModel } from './torrents.ts';
+import { Filters, TorrentsModel, type Sort } from './torrents.ts';
 
 vi.hoisted(() => vi.stubEnv('VELMORA_ENGINE_LIBRARY', 'test/fixtures/scripted_engine_library.ts'));
 
@@ -61,7 +61,7 @@ describe('TorrentsModel sort', () => {
     [{ sort: 'size', reverseSort: false }, 'size', ['small', 'middle', 'big']],
     [{ sort: 'size' }, 'size', ['big', 'middle', 'small']],
     [{ sort: 'Size', reverseSort: false }, 'addedDate', ['small', 'big', 'middle']],
-    [{ sort: 'name' }, 'addedDate', ['middle', 'big', 'small']],
+    [{ sort: 'title' }, 'addedDate', ['middle', 'big', 'small']],
   ])('applies the stored choice %j', async (preferences, sort, order) => {
     const { model } = await loadedModel({
       preferences,
@@ -72,6 +72,41 @@ describe('TorrentsModel sort', () => {
       ],
     });
     expect(model.sort).toBe(sort);
+    expect(names(model)).toEqual(order);
+  });
+
+  it.each<[Sort, string[]]>([
+    ['name', ['Episode 2', 'episode 10', 'Zebra']],
+    ['eta', ['soon', 'later', 'unknown']],
+    ['ratio', ['low', 'high', 'nothing down']],
+    ['status', ['running', 'queued', 'paused']],
+    ['peers', ['lonely', 'crowded']],
+  ])('sorts by %s, ascending', async (sort, order) => {
+    const torrents: Partial<Record<Sort, Record<string, unknown>[]>> = {
+      name: [{ name: 'Zebra' }, { name: 'episode 10' }, { name: 'Episode 2' }],
+      // An unknown time to go comes last, never first.
+      eta: [
+        { name: 'unknown', eta: -1 },
+        { name: 'later', eta: 600 },
+        { name: 'soon', eta: 5 },
+      ],
+      ratio: [
+        { name: 'nothing down', downloadedEver: 0, uploadedEver: 0 },
+        { name: 'high', downloadedEver: 10, uploadedEver: 30 },
+        { name: 'low', downloadedEver: 10, uploadedEver: 1 },
+      ],
+      status: [
+        { name: 'paused', status: 0 },
+        { name: 'queued', status: 3 },
+        { name: 'running', status: 4 },
+      ],
+      peers: [
+        { name: 'crowded', peersConnected: 9 },
+        { name: 'lonely', peersConnected: 1 },
+      ],
+    };
+    const { model } = await loadedModel({ torrents: torrents[sort] });
+    model.setSort(sort, false);
     expect(names(model)).toEqual(order);
   });
 
@@ -128,6 +163,37 @@ describe('TorrentsModel search', () => {
     });
     model.setFilterText('DESKTOP');
     expect(names(model)).toEqual(['Ubuntu-22.04-Desktop-AMD64.iso']);
+  });
+});
+
+describe('TorrentsModel search beyond names', () => {
+  const hash = 'c0ffee0123456789abcdef0123456789abcdef01';
+  const torrents = [
+    { name: 'Holiday', labels: ['Family Videos'] },
+    { name: 'Linux', magnetLink: `magnet:?xt=urn:btih:${hash.toUpperCase()}&dn=Linux` },
+    {
+      id: 103,
+      name: 'Season 1',
+      files: [
+        { name: 'Season 1/pilot.mkv', length: 10, bytesCompleted: 0 },
+        { name: 'Season 1/Finale.Episode.mkv', length: 10, bytesCompleted: 0 },
+      ],
+    },
+  ];
+
+  it.each([
+    ['a label', 'family', ['Holiday'], {}],
+    ['the start of the info hash', 'c0ffee01', ['Linux'], {}],
+    ['a file inside', 'finale', ['Season 1'], { 103: 'Season 1/Finale.Episode.mkv' }],
+    // Two letters find no file and no hash: nearly all would match.
+    ['too little for a file', 'fi', [], {}],
+  ])('finds a torrent by %s, naming the file it matched', async (_case, text, found, hits) => {
+    const { model } = await loadedModel({ torrents });
+    model.setFilterText(text);
+    expect(names(model)).toEqual(found);
+    expect(Object.fromEntries(model.fileHits)).toEqual(hits);
+    model.setFilterText('');
+    expect(model.fileHits.size).toBe(0);
   });
 });
 
@@ -295,5 +361,30 @@ describe('TorrentsModel addTorrent', () => {
 
     await model.fetchTorrents();
     expect(names(model)).toEqual(['Added']);
+  });
+});
+
+describe('TorrentsModel between full polls', () => {
+  it('asks each second for the torrents that move alone, and for nothing while none does', async () => {
+    const { model } = await loadedModel({
+      torrents: [
+        { id: 201, name: 'downloading', status: 4, rateDownload: 1000 },
+        { id: 206, name: 'waiting for peers', status: 4 },
+        { id: 202, name: 'idle seed', status: 6 },
+        { id: 203, name: 'uploading seed', status: 6, rateUpload: 5000 },
+        { id: 204, name: 'paused', status: 0 },
+      ],
+    });
+    const asked = vi.spyOn(engine, 'fetchTorrentsById');
+    vi.advanceTimersByTime(movingPollIntervalMs);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledWith([201, 203]));
+    model.stopTimer();
+
+    const idle = await loadedModel({ torrents: [{ id: 205, name: 'idle', status: 6 }] });
+    asked.mockClear();
+    await idle.model.fetchMovingTorrents();
+    vi.advanceTimersByTime(movingPollIntervalMs * 3);
+    expect(asked).not.toHaveBeenCalled();
+    idle.model.stopTimer();
   });
 });

@@ -3,25 +3,64 @@ import { sortKeys } from '../common/channel.ts';
 import type { SortKey } from '../common/channel.ts';
 import { statusCategory, type StatusFilter } from '../common/torrent_status.ts';
 import type { TorrentAddedResponse } from '../engine/engine.ts';
-import type { Torrent } from '../engine/torrent.ts';
+import type { Torrent, TorrentStatus } from '../engine/torrent.ts';
 import { engine } from '../engine_instance.ts';
 import { SharedPrefsStorage, preferenceKeys } from '../storage/shared_prefs_storage.ts';
-import { weightedRatio } from '../utils/weighted_ratio.ts';
+import { matchTorrent } from './torrent_search.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { pollIntervalMs, runInBackground } from './polling.ts';
+import { movingPollIntervalMs, pollIntervalMs, runInBackground } from './polling.ts';
 
 /** The sort key of the list; its member names are what the preferences store. */
 export type Sort = SortKey;
 export const sorts = sortKeys;
 
-const sortKeyOf: Record<Sort, (torrent: Torrent) => number> = {
-  addedDate: (torrent) => torrent.addedDate,
-  progress: (torrent) => torrent.percentDone,
-  size: (torrent) => torrent.totalSize,
+const byNumber =
+  (key: (torrent: Torrent) => number) =>
+  (a: Torrent, b: Torrent): number => {
+    const [x, y] = [key(a), key(b)];
+    // Two infinities are equal, which their difference would not say.
+    return x === y ? 0 : x - y;
+  };
+const nameCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+/** Working torrents first, stopped ones last, in the order a user looks for them. */
+const statusOrder: readonly TorrentStatus[] = [
+  'downloading',
+  'seeding',
+  'checking',
+  'queuedToDownload',
+  'queuedToSeed',
+  'queuedToCheck',
+  'stopped',
+];
+
+const sortOrderOf: Record<Sort, (a: Torrent, b: Torrent) => number> = {
+  addedDate: byNumber((torrent) => torrent.addedDate),
+  progress: byNumber((torrent) => torrent.percentDone),
+  size: byNumber((torrent) => torrent.totalSize),
+  name: (a, b) => nameCollator.compare(a.name, b.name),
+  status: byNumber((torrent) => statusOrder.indexOf(torrent.status)),
+  // Nothing downloaded yet ranks as the highest ratio, as a pure seed's is.
+  ratio: byNumber((torrent) =>
+    torrent.downloadedEver > 0 ? torrent.uploadedEver / torrent.downloadedEver : Infinity,
+  ),
+  uploaded: byNumber((torrent) => torrent.uploadedEver),
+  downloadRate: byNumber((torrent) => torrent.rateDownload),
+  uploadRate: byNumber((torrent) => torrent.rateUpload),
+  // An unknown time to go comes after every known one.
+  eta: byNumber((torrent) => (torrent.eta < 0 ? Infinity : torrent.eta)),
+  peers: byNumber((torrent) => torrent.peersConnected),
 };
 
-/** The lowest fuzzy score of a name that still matches the search text. */
-const minimumSearchScore = 60;
+const noFileHits: ReadonlyMap<number, string> = new Map();
+
+/**
+ * Whether a torrent's row changes from second to second: data flows, or it is checked. A
+ * download that waits for peers does not count: a thousand of them would be asked for each
+ * second for nothing.
+ */
+function isMoving(torrent: Torrent): boolean {
+  return torrent.status === 'checking' || torrent.rateDownload > 0 || torrent.rateUpload > 0;
+}
 
 /** The label filter: a torrent passes when it carries every selected label. */
 export class Filters {
@@ -59,12 +98,14 @@ export class TorrentsModel extends ChangeNotifier {
   #displayedTorrents: readonly Torrent[] = [];
   #labels: readonly string[] = [];
   #filterText = '';
+  #fileHits: ReadonlyMap<number, string> = noFileHits;
   #isLoaded = false;
   #sort: Sort = 'addedDate';
   #reverseSort = true;
   #filters = new Filters();
   #statusFilter: StatusFilter = 'all';
   #timer: ReturnType<typeof setInterval> | undefined;
+  #movingTimer: ReturnType<typeof setInterval> | undefined;
   #stopped = false;
   readonly #storage = new SharedPrefsStorage();
 
@@ -89,6 +130,11 @@ export class TorrentsModel extends ChangeNotifier {
 
   get filterText(): string {
     return this.#filterText;
+  }
+
+  /** For each shown torrent found by one of its files' names rather than its own: that file. */
+  get fileHits(): ReadonlyMap<number, string> {
+    return this.#fileHits;
   }
 
   /** True once the first fetch has succeeded. */
@@ -173,10 +219,33 @@ export class TorrentsModel extends ChangeNotifier {
     return engine.addTorrent(filename, metainfo, options);
   }
 
+  /**
+   * Refreshes only the torrents that move, so that their rows follow within a second; with
+   * none moving it asks nothing, and an idle list costs what the full poll alone does.
+   */
+  async fetchMovingTorrents(): Promise<void> {
+    const moving = this.#torrents.filter(isMoving).map((torrent) => torrent.id);
+    if (moving.length === 0) return;
+    const fresh = new Map(
+      (await engine.fetchTorrentsById(moving)).map((torrent) => [torrent.id, torrent]),
+    );
+    let changed = false;
+    const torrents = this.#torrents.map((torrent) => {
+      const next = fresh.get(torrent.id);
+      if (next === undefined || next === torrent) return torrent;
+      changed = true;
+      return next;
+    });
+    if (!changed) return;
+    this.#torrents = torrents;
+    this.processDisplayedTorrents();
+  }
+
   /** Ends polling for good, also when it has not started yet (the app is quitting). */
   stopTimer(): void {
     this.#stopped = true;
     clearInterval(this.#timer);
+    clearInterval(this.#movingTimer);
   }
 
   private async _init(): Promise<void> {
@@ -185,6 +254,10 @@ export class TorrentsModel extends ChangeNotifier {
     const poll = () => runInBackground('Fetching the torrents', () => this.fetchTorrents());
     poll();
     this.#timer = setInterval(poll, pollIntervalMs);
+    this.#movingTimer = setInterval(
+      () => runInBackground('Fetching the moving torrents', () => this.fetchMovingTorrents()),
+      movingPollIntervalMs,
+    );
   }
 
   private async _loadSettings(): Promise<void> {
@@ -195,18 +268,25 @@ export class TorrentsModel extends ChangeNotifier {
   }
 
   private _sortTorrents(list: readonly Torrent[]): readonly Torrent[] {
-    const key = sortKeyOf[this.#sort];
+    const order = sortOrderOf[this.#sort];
     // Array sort is stable: equal keys keep the engine's order.
-    const sorted = [...list].sort((a, b) => key(a) - key(b));
+    const sorted = [...list].sort(order);
     return this.#reverseSort ? sorted.reverse() : sorted;
   }
 
   private _filterTorrentsName(list: readonly Torrent[]): readonly Torrent[] {
+    this.#fileHits = noFileHits;
     if (this.#filterText === '') return list;
     const search = this.#filterText.toLowerCase();
-    const scored = list
-      .map((torrent) => ({ torrent, score: weightedRatio(search, torrent.name.toLowerCase()) }))
-      .filter(({ score }) => score >= minimumSearchScore);
+    const scored: { torrent: Torrent; score: number }[] = [];
+    const fileHits = new Map<number, string>();
+    for (const torrent of list) {
+      const match = matchTorrent(search, torrent);
+      if (match === null) continue;
+      scored.push({ torrent, score: match.score });
+      if (match.file !== undefined) fileHits.set(torrent.id, match.file);
+    }
+    this.#fileHits = fileHits;
     // Ascending and stable, then backwards: among equal scores the later torrent comes first.
     return scored
       .sort((a, b) => a.score - b.score)

@@ -148,6 +148,15 @@ describe('MpvPlayer', () => {
     await waitFor('mpv to end', () => !isRunning(pid), playTimeoutMs);
   });
 
+  it('a killed mpv leaves no stale socket behind', async () => {
+    const { player } = await start();
+    const socket = join(dir, 'data', 'mpv', '7.sock');
+    expect((await stat(socket)).isSocket()).toBe(true);
+    process.kill(player.pid, 'SIGKILL');
+    expect(await player.exited).toBe('killed by SIGKILL');
+    await expect(stat(socket)).rejects.toThrow(/ENOENT/);
+  });
+
   it('a file mpv cannot open fails the load', async () => {
     const { player } = await start();
     await expect(player.loadfile(join(dir, 'missing.mkv'))).rejects.toThrow(

@@ -183,9 +183,11 @@ export class MpvPlayer {
     const exited = new Promise<string | null>((resolve) => {
       child.once('error', (error) => resolve(`it could not be started: ${error.message}`));
       child.once('exit', (code, signal) => resolve(exitReason(code, signal)));
-    }).then((reason) => {
+    }).then(async (reason) => {
       running.delete(child);
       ended = reason;
+      // A killed mpv leaves its socket behind.
+      await rm(socketPath, { force: true }).catch(() => {});
       return reason;
     });
     if (child.pid === undefined) throw new MpvStartError((await exited) ?? 'it quit at once');

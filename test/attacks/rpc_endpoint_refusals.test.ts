@@ -154,6 +154,14 @@ describe('the RPC endpoint refuses, changing nothing', () => {
     [{ 'rpc-authentication-required': 'no' }, /"rpc-authentication-required" cannot be/],
     [{ 'speed-limit-down': -1 }, /"speed-limit-down": expected an integer 0 to \d+ \(kB\/s\)/],
     [{ seedRatioLimit: 'two' }, /"seedRatioLimit": expected a number 0 to/],
+    [
+      { 'script-torrent-done-enabled': true },
+      /"script-torrent-done-enabled" cannot be set remotely/,
+    ],
+    [
+      { 'script-torrent-done-filename': '/bin/sh' },
+      /"script-torrent-done-filename" cannot be set remotely/,
+    ],
   ])('a remote session-set of %j is refused by name, changing nothing', async (bad, message) => {
     const fields = ['download-queue-size', ...Object.keys(bad)];
     const before = await remote.rpc('session-get', { fields });

@@ -78,11 +78,18 @@ describe('session-set took 1e308 and paths with NUL', () => {
     ],
   ];
 
+  // The settings, without the free space, which other writers on the disk move meanwhile.
+  const settings = async () => {
+    const { 'download-dir-free-space': _free, ...rest } = (await engine.call('session-get'))
+      .arguments;
+    return rest;
+  };
+
   it.each(refused)('refuses %s and changes nothing', async (_, changes, reason) => {
-    const before = (await engine.call('session-get')).arguments;
+    const before = await settings();
     const answer = await engine.call('session-set', changes);
     expect(answer.result).toMatch(reason);
-    expect((await engine.call('session-get')).arguments).toEqual(before);
+    expect(await settings()).toEqual(before);
   });
 
   it('takes the largest count', async () => {

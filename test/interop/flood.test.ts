@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBrowser } from '../../e2e/harness/browser.ts';
-import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import { freePort } from '../../src/bittorrent/testing/ports.ts';
 import { startTool } from '../../src/bittorrent/testing/processes.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { Cleanup } from './harness/cleanup.ts';
 import { statusStopped } from './harness/torrents.ts';
 import {
+  addStoppedTorrents,
   remotePassword,
   remoteUser,
   startRemoteApp,
@@ -27,13 +26,7 @@ describe('Flood, connected as a Transmission client', () => {
 
   beforeAll(async () => {
     remote = await startRemoteApp(cleanup);
-    const source = path.join(remote.dirs.root, 'source');
-    await mkdir(source);
-    await writeFile(path.join(source, 'flood.bin'), randomBytes(30_000));
-    const metainfo = Buffer.from(await makeTorrent(path.join(source, 'flood.bin'))).toString(
-      'base64',
-    );
-    await remote.rpc('torrent-add', { metainfo, paused: true });
+    await addStoppedTorrents(remote, ['flood.bin']);
     const port = await freePort();
     const rundir = path.join(remote.dirs.root, 'flood');
     await mkdir(rundir);
@@ -78,6 +71,56 @@ describe('Flood, connected as a Transmission client', () => {
     await page.locator('[data-torrent-name="flood.bin"]').click();
     await page.getByLabel('Start Torrent').click();
     await expect.poll(status, { timeout: 10_000 }).not.toBe(statusStopped);
+    expect(errors).toEqual([]);
+  });
+
+  it('sets trackers', async () => {
+    // Set Trackers is off in Flood's context menu until its settings show it.
+    await page.getByLabel('Settings').click();
+    await page.getByText('User Interface', { exact: true }).click();
+    const row = page.getByText('Set Trackers', { exact: true });
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(990, box.y + box.height / 2);
+    await page.getByText('Save Settings').click();
+    await page.getByText('Save Settings').waitFor({ state: 'detached' });
+    await page.locator('[data-torrent-name="flood.bin"]').click({ button: 'right' });
+    await page.getByText('Set Trackers', { exact: true }).click();
+    const tracker = 'http://127.0.0.1:1/announce';
+    await page.getByPlaceholder('Enter a tracker').fill(tracker);
+    await page.getByRole('button', { name: 'Set Trackers' }).click();
+    const trackers = async () =>
+      (
+        (await remote.rpc('torrent-get', { fields: ['trackers'] })).arguments.torrents as {
+          trackers: { announce: string }[];
+        }[]
+      )[0].trackers.map((t) => t.announce);
+    await expect.poll(trackers, { timeout: 10_000 }).toEqual([tracker]);
+    await page.getByRole('button', { name: 'Set Trackers' }).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a file's priority set to high", async () => {
+    await page.locator('[data-torrent-name="flood.bin"]').click({ button: 'right' });
+    await page.getByText('Torrent Details').click();
+    await page.getByText('Files', { exact: true }).click();
+    // The file's meter, normal of two levels; a click takes it to high.
+    const meter = page.locator('.file__detail--priority .priority-meter__wrapper');
+    await meter.click();
+    const priorities = async () =>
+      (
+        (await remote.rpc('torrent-get', { fields: ['priorities'] })).arguments.torrents as {
+          priorities: number[];
+        }[]
+      )[0].priorities;
+    await expect.poll(priorities, { timeout: 10_000 }).toEqual([1]);
+    // Shown again as high when the details are opened anew, from what the RPC answers.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-torrent-name="flood.bin"]').click({ button: 'right' });
+    await page.getByText('Torrent Details').click();
+    await page.getByText('Files', { exact: true }).click();
+    await page.locator('.file__detail--priority .priority-meter--level-2').waitFor();
+    await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
   });
 

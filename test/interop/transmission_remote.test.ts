@@ -391,24 +391,56 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-M, -C, -et and --no-utp ask for what the app does already',
-      args: () => ['-M', '-C', '-et', '--no-utp'],
+      shows: '-M, -C and --no-utp turn port mapping, the incomplete folder and uTP off',
+      args: () => ['-M', '-C', '--no-utp'],
       expected: () => [/responded: "success"/],
+      then: async () =>
+        expect(await settings(['port-forwarding-enabled', 'utp-enabled'])).toEqual({
+          'port-forwarding-enabled': false,
+          'utp-enabled': false,
+        }),
     },
     {
-      shows: '-er requires encryption',
+      shows: '-er, -et and -ep set the encryption',
       args: () => ['-er'],
       expected: () => [/responded: "success"/],
       then: async () => {
         expect(await settings(['encryption'])).toEqual({ encryption: 'required' });
-        await remote.rpc('session-set', { encryption: 'preferred' });
+        await remote.remote('-et');
+        expect(await settings(['encryption'])).toEqual({ encryption: 'tolerated' });
+        await remote.remote('-ep');
+        expect(await settings(['encryption'])).toEqual({ encryption: 'preferred' });
       },
     },
     {
-      shows: '-c DIR is refused with its reason',
+      shows: '-pt, which needs a server outside, answers why it is not offered',
       refused: true,
-      args: () => ['-c', '/tmp'],
-      expected: () => [/Error: "incomplete-dir(-enabled)?" cannot be .*: Velmora keeps unfinished/],
+      args: () => ['-pt'],
+      expected: () => [/port-test is not offered: Velmora does not ask outside servers/],
+    },
+    {
+      shows: '--blocklist-update answers why the list could not be fetched',
+      refused: true,
+      before: async () => {
+        await remote.rpc('session-set', { 'blocklist-url': 'http://127.0.0.1:1/list.gz' });
+      },
+      args: () => ['--blocklist-update'],
+      expected: () => [/cannot fetch http:\/\/127\.0\.0\.1:1\/list\.gz/],
+    },
+    {
+      shows: '-c DIR sets the incomplete folder, -C turns it off',
+      args: () => ['-c', path.join(remote.dirs.root, 'incomplete')],
+      expected: () => [/responded: "success"/],
+      then: async () => {
+        expect(await settings(['incomplete-dir', 'incomplete-dir-enabled'])).toEqual({
+          'incomplete-dir': path.join(remote.dirs.root, 'incomplete'),
+          'incomplete-dir-enabled': true,
+        });
+        await remote.remote('-C');
+        expect(await settings(['incomplete-dir-enabled'])).toEqual({
+          'incomplete-dir-enabled': false,
+        });
+      },
     },
     {
       shows: '-si shows the session',

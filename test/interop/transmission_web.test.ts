@@ -1,12 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBrowser } from '../../e2e/harness/browser.ts';
-import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startRemoteApp, type RemoteApp } from './harness/remote_app.ts';
+import { addStoppedTorrents, startRemoteApp, type RemoteApp } from './harness/remote_app.ts';
 import { startWebRemoteServer } from './harness/web_remote_server.ts';
 
 /** Debian's copy of Transmission's web interface. */
@@ -20,13 +16,7 @@ describe("Transmission's web interface in front of the app's RPC", () => {
 
   beforeAll(async () => {
     remote = await startRemoteApp(cleanup);
-    const source = path.join(remote.dirs.root, 'source');
-    await mkdir(source);
-    for (const name of ['web-first.bin', 'web-second.bin']) {
-      await writeFile(path.join(source, name), randomBytes(30_000));
-      const metainfo = Buffer.from(await makeTorrent(path.join(source, name))).toString('base64');
-      await remote.rpc('torrent-add', { metainfo, paused: true });
-    }
+    await addStoppedTorrents(remote, ['web-first.bin', 'web-second.bin']);
     const server = cleanup.add(
       await startWebRemoteServer(webFolder, '/transmission/web/', remote.port, remote.basicAuth),
       (s) => s.close(),

@@ -25,11 +25,11 @@ describe('the engine and libtorrent peers that speak uTP alone', () => {
   let seeder: LibtorrentPeer;
   let id: number;
 
-  function startPeer(options: Partial<LibtorrentPeerOptions>) {
+  function startPeer(options: Partial<LibtorrentPeerOptions>, shared = torrent) {
     return async () => {
       const address = loopbackAddress();
       const peer = await startLibtorrentPeer({
-        torrentPath: torrent.path,
+        torrentPath: shared.path,
         dir: fixture.seedDir,
         address,
         port: await freePort(),
@@ -54,6 +54,7 @@ describe('the engine and libtorrent peers that speak uTP alone', () => {
           ],
           pieceLengthLog2: 15,
         },
+        { name: 'magnet.bin', files: 400_009, pieceLengthLog2: 15 },
       ],
       cleanup,
     );
@@ -111,5 +112,16 @@ describe('the engine and libtorrent peers that speak uTP alone', () => {
     );
     await leecher.waitFor('the leecher to finish', () => leecher.finished(), downloadTimeoutMs);
     await expectSameFiles(fixture.seedDir, downloads, torrent.files);
+  });
+
+  it('gets a magnet link named only by x.pe from a uTP-only seeder: metadata and data over uTP', async () => {
+    const shared = fixture.torrents[1];
+    const host = loopbackAddress();
+    const magnetSeeder = await startPeer({ seed: true, address: host }, shared)();
+    const link = `magnet:?xt=urn:btih:${shared.infoHash}&x.pe=${host}:${magnetSeeder.port}`;
+    const added = succeeded(await engine.request('torrent-add', { filename: link }));
+    const { id: magnetId } = added['torrent-added'] as { id: number };
+    await waitForSeeding(engine, magnetId, downloadTimeoutMs);
+    await expectSameFiles(fixture.seedDir, engine.downloadDir, shared.files);
   });
 });

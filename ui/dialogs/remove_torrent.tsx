@@ -1,5 +1,7 @@
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { TorrentData } from '../../src/common/channel.ts';
 import { removeTorrent, removeTorrents } from '../screens/torrents/torrent_operations.ts';
@@ -7,8 +9,11 @@ import { AppDialog, showDialog, useDialog } from '../utils/dialogs.tsx';
 
 export interface RemoveTorrentDialogProps {
   /** One torrent, or the selection: the title then says how many go. */
-  torrents: readonly Pick<TorrentData, 'id'>[];
+  torrents: readonly Pick<TorrentData, 'id' | 'name'>[];
 }
+
+/** Names shown before the rest is counted: the dialog stays short for a large selection. */
+const namesShown = 5;
 
 /** Asks whether the downloaded files go too; either answer closes it before the removal ends. */
 export function RemoveTorrentDialog({ torrents }: RemoveTorrentDialogProps) {
@@ -27,18 +32,33 @@ export function RemoveTorrentDialog({ torrents }: RemoveTorrentDialogProps) {
       <DialogTitle>
         {torrents.length === 1 ? 'Remove Torrent' : `Remove ${torrents.length} torrents`}
       </DialogTitle>
-      <DialogActions>
-        <Button onClick={() => choose(true)}>Delete files &amp; torrent</Button>
+      <DialogContent>
+        {torrents.slice(0, namesShown).map(({ id, name }) => (
+          <DialogContentText key={id} sx={{ overflowWrap: 'anywhere' }}>
+            {name}
+          </DialogContentText>
+        ))}
+        {torrents.length > namesShown && (
+          <DialogContentText>{`and ${torrents.length - namesShown} more`}</DialogContentText>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={close}>Cancel</Button>
+        <Button color="error" onClick={() => choose(true)}>
+          Delete files &amp; torrent
+        </Button>
         <Button onClick={() => choose(false)}>Remove torrent only</Button>
       </DialogActions>
     </AppDialog>
   );
 }
 
-export function showRemoveTorrentDialog(torrent: Pick<TorrentData, 'id'>): void {
+export function showRemoveTorrentDialog(torrent: Pick<TorrentData, 'id' | 'name'>): void {
   showRemoveTorrentsDialog([torrent]);
 }
 
-export function showRemoveTorrentsDialog(torrents: readonly Pick<TorrentData, 'id'>[]): void {
+export function showRemoveTorrentsDialog(
+  torrents: readonly Pick<TorrentData, 'id' | 'name'>[],
+): void {
   showDialog(() => <RemoveTorrentDialog torrents={torrents} />, { dismissible: true });
 }

@@ -35,6 +35,8 @@ import { logPlayer } from './player_log.ts';
 import type { SubtitlesSnapshot } from './streaming_player.ts';
 import { useReopenAfterRestart } from './reopen_after_restart.ts';
 import { usePlayback } from './use_playback.tsx';
+import { usePlayerKeys } from './use_player_keys.ts';
+import { WaitingNotice } from './waiting_notice.tsx';
 
 const controlsHideDelayMs = 3000;
 const subtitleFontSize = 32;
@@ -204,6 +206,13 @@ function Loading({ fileName, rateDownload }: { fileName?: string; rateDownload?:
   );
 }
 
+function toggleFullscreen(): void {
+  const done = document.fullscreenElement
+    ? document.exitFullscreen()
+    : document.documentElement.requestFullscreen();
+  done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
+}
+
 function togglePlay(media: HTMLMediaElement | null): void {
   if (media === null) return;
   if (media.paused)
@@ -305,6 +314,19 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
             { dismissible: true, layer: 'player' },
           ));
 
+  usePlayerKeys({
+    position: () => state,
+    seek: (position) => void player?.seek(position),
+    toggleMute:
+      external || media === null
+        ? null
+        : () => {
+            media.muted = !media.muted;
+          },
+    toggleFullscreen: external ? null : toggleFullscreen,
+    openSubtitles,
+  });
+
   return (
     <PlayerFrame>
       <Box
@@ -340,12 +362,7 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
           onSubtitles={openSubtitles}
           onAudio={openAudio}
-          onToggleFullscreen={() => {
-            const done = document.fullscreenElement
-              ? document.exitFullscreen()
-              : document.documentElement.requestFullscreen();
-            done.catch((error: Error) => logPlayer(`full screen refused: ${error.message}`));
-          }}
+          onToggleFullscreen={toggleFullscreen}
           onBack={leave}
           onBackdropTap={() => (controls.visible ? controls.hide() : controls.show())}
         />
@@ -380,6 +397,10 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
               {subtitles.text}
             </Typography>
           </Box>
+        )}
+        {/* At the start the loading view has the spinner: this adds only who sends. */}
+        {external === false && message === null && (
+          <WaitingNotice media={media} torrentId={torrentId} quiet={loading} />
         )}
         {message !== null && (
           <Message

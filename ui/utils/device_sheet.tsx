@@ -11,6 +11,7 @@ import { isMobileSize, useIsMobileSize } from './device.ts';
 import { showDialog, useDialog } from './dialogs.tsx';
 
 const sidePanelWidth = 500;
+const sidePanelMargin = 16;
 const sheetTopGap = 64;
 
 /**
@@ -119,7 +120,8 @@ function SidePanel({ title, children }: SheetProps): ReactNode {
             sx={{
               width: sidePanelWidth,
               maxWidth: '100%',
-              maxHeight: '100%',
+              // One height whatever the tab holds, clear of the window's top and bottom.
+              height: `calc(100% - ${2 * sidePanelMargin}px)`,
               overflowY: 'auto',
               p: 2,
               pointerEvents: 'auto',

@@ -17,6 +17,7 @@ export const initialModelStates: ModelStates = {
     displayedTorrents: [],
     labels: [],
     filterText: '',
+    fileHits: {},
     isLoaded: false,
     sort: 'addedDate',
     reverseSort: true,

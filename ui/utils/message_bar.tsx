@@ -36,7 +36,13 @@ function setCurrent(message: Message | null): void {
  * the reason of a failure, goes on a line of its own under it.
  */
 export function showMessageBar(text: string, tone: MessageTone = 'info', detail?: string): void {
-  setCurrent({ id: nextId++, text, tone, ...(detail !== undefined && { detail }) });
+  const id = nextId++;
+  setCurrent({ id, text, tone, ...(detail !== undefined && { detail }) });
+  // Gone after its time even where no bar showed it, as under the full-screen player: a
+  // screen that comes back later must not bring an old outcome back.
+  setTimeout(() => {
+    if (current?.id === id) setCurrent(null);
+  }, messageBarDurationMs);
 }
 
 function subscribe(listener: () => void): () => void {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { toError } from '../to_error.ts';
 
 /** How the bytes travel: TCP, or uTP (BEP 29) over the UDP socket on the peer port. */
 export type TransportKind = 'tcp' | 'utp';
@@ -175,7 +176,7 @@ export class Dialer {
             if (++failed === order.length) {
               signal.removeEventListener('abort', onAbort);
               stop();
-              reject(error instanceof Error ? error : new Error(String(error)));
+              reject(toError(error));
             } else if (failed === attempts.length) next();
           },
         );

@@ -18,6 +18,8 @@ declare module 'bittorrent-protocol' {
     peerChoking: boolean;
     peerInterested: boolean;
     hasFast: boolean;
+    /** What the peer's handshake offers, once it came. */
+    peerExtensions: { dht?: boolean; fast?: boolean; extended?: boolean };
     peerAllowedFastSet: number[];
     /** Payload bytes passed to the output so far. */
     uploaded: number;

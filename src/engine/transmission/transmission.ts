@@ -3,7 +3,7 @@ import type {
   TorrentCommand,
   TorrentDetailsData,
 } from '../../common/channel.ts';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { EngineBridge } from '../../engine_bridge/engine_bridge.ts';
 import { getAppSupportDir } from '../../platforms/app_dirs.ts';
 import {
@@ -40,7 +40,11 @@ import {
 } from './models/torrent_remove_request.ts';
 import { TorrentSetRequest, TorrentSetRequestArguments } from './models/torrent_set_request.ts';
 import { TorrentCommandRequest, TorrentCommandResponse } from './models/torrent_command.ts';
-import { TorrentDetailsRequest, TorrentDetailsResponse } from './models/torrent_details.ts';
+import {
+  TorrentDetailsRequest,
+  TorrentDetailsResponse,
+  TorrentFileResponse,
+} from './models/torrent_details.ts';
 import type { TorrentSetChanges } from './models/torrent_set_request.ts';
 import type { TransmissionTorrentModel } from './models/transmission_torrent_model.ts';
 
@@ -94,6 +98,10 @@ export class TransmissionEngine extends Engine {
     return [...torrents];
   }
 
+  async fetchTorrentsById(ids: readonly number[]): Promise<TransmissionTorrent[]> {
+    return this._read(await this._ask(new TorrentGetRequestArguments(ids)));
+  }
+
   async fetchTorrent(id: number): Promise<TransmissionTorrent> {
     const [torrent] = this._read(await this._ask(new TorrentGetRequestArguments([id])));
     if (torrent === undefined) throw new Error(`The engine has no torrent with id ${id}`);
@@ -121,7 +129,7 @@ export class TransmissionEngine extends Engine {
     const request = new SessionGetRequest(new SessionGetRequestArguments(sessionFields));
     const { downloadQueueEnabled: _queueEnabled, ...fields } = (
       await requestAndRead(this.#bridge, request, (json) => new SessionGetResponse(json))
-    ).arguments;
+    ).arguments.fields;
     return new TransmissionSession(fields, this.#bridge);
   }
 
@@ -252,6 +260,16 @@ export class TransmissionTorrent extends Torrent {
     );
     if (details === undefined) throw new Error(`The engine has no torrent with id ${this.id}`);
     return details;
+  }
+
+  async exportTorrentFile(): Promise<string> {
+    const { arguments: path } = await requestAndRead(
+      this.#bridge,
+      new TorrentCommandRequest('torrent-get', this.id, { fields: ['torrentFile'] }),
+      (json) => new TorrentFileResponse(json),
+    );
+    if (path === '') throw new Error(`${this.name} has no .torrent file until its metadata is in`);
+    return (await readFile(path)).toString('base64');
   }
 
   async command(command: TorrentCommand): Promise<void> {

@@ -58,6 +58,9 @@ export class FakeTorrent extends Torrent {
     return Promise.reject(new Error('The fake torrent has no details'));
   }
   async command(): Promise<void> {}
+  exportTorrentFile(): Promise<never> {
+    return Promise.reject(new Error('The fake torrent has no file'));
+  }
 }
 
 /** The bitfield of one boolean per piece, first piece in the high bit. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface PayloadFile {
@@ -57,4 +57,12 @@ export async function expectSameFiles(
     if (!expected.equals(actual))
       throw new Error(`${file} differs (${actual.length} bytes, expected ${expected.length})`);
   }
+}
+
+/** Whether anything is at the path. */
+export function pathExists(at: string): Promise<boolean> {
+  return access(at).then(
+    () => true,
+    () => false,
+  );
 }

@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { request } from 'node:http';
 import {
   createAppDirs,
@@ -7,6 +10,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from '../../../e2e/harness/app.ts';
+import { makeTorrent } from '../../../src/bittorrent/testing/make_torrent.ts';
 import { freePort } from '../../../src/bittorrent/testing/ports.ts';
 import type { Cleanup } from './cleanup.ts';
 import type { RpcAnswer } from './engine.ts';
@@ -42,6 +46,17 @@ export interface RemoteApp {
   rpc(method: string, args?: Record<string, unknown>): Promise<RpcAnswer>;
   /** Runs Debian's transmission-remote against the endpoint; resolves with its output. */
   remote(...args: string[]): Promise<string>;
+}
+
+/** Adds a stopped torrent of random bytes for each name, its file made in the app's folder. */
+export async function addStoppedTorrents(remote: RemoteApp, names: string[]): Promise<void> {
+  const source = path.join(remote.dirs.root, 'source');
+  await mkdir(source, { recursive: true });
+  for (const name of names) {
+    await writeFile(path.join(source, name), randomBytes(30_000));
+    const metainfo = Buffer.from(await makeTorrent(path.join(source, name))).toString('base64');
+    await remote.rpc('torrent-add', { metainfo, paused: true });
+  }
 }
 
 /**

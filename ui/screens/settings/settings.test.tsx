@@ -139,3 +139,65 @@ describe('the speed limits group', () => {
     expect(screen.getByRole('dialog', { name: 'Download limit' })).toBe(dialog);
   });
 });
+
+describe('the connection, seeding and alternative speed settings', () => {
+  const session = {
+    downloadDir: '/downloads',
+    peerPort: 51413,
+    dhtEnabled: true,
+    pexEnabled: false,
+    seedRatioLimit: 2,
+    seedRatioLimited: false,
+    altSpeedDown: 50,
+    altSpeedUp: 20,
+    altSpeedTimeEnabled: false,
+    altSpeedTimeBegin: 22 * 60,
+    altSpeedTimeEnd: 7 * 60 + 30,
+    altSpeedTimeDay: 127,
+  };
+
+  function renderSettings() {
+    const app = installFakeApp(({ op }) => (op === 'isDistributedFromAppStore' ? true : null));
+    app.pushState('session', { session });
+    renderWithDialogs(<SettingsScreen />);
+    const updates = () => app.callTexts().filter((text) => text.startsWith('update('));
+    return { updates };
+  }
+
+  it('show the engine values and send each change alone', async () => {
+    const { updates } = renderSettings();
+    expect(screen.getByText('51413')).toBeTruthy();
+    expect(screen.getByText('22:00 to 07:30')).toBeTruthy();
+    expect(screen.getByText('50 kB/s')).toBeTruthy();
+    // What the engine does not do yet is not offered.
+    for (const hidden of [/encryption/i, /uTP/, /port mapping|forward/i, /local peer/i]) {
+      expect(screen.queryByText(hidden)).toBeNull();
+    }
+    fireEvent.click(screen.getByRole('switch', { name: 'DHT' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Peer exchange' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Pick a random peer port' }));
+    await waitFor(() => expect(updates()).toHaveLength(3));
+    expect(updates().slice(0, 2)).toEqual([
+      'update({"dhtEnabled":false})',
+      'update({"pexEnabled":true})',
+    ]);
+    const port = Number(/"peerPort":(\d+)/.exec(updates()[2])![1]);
+    expect(port).toBeGreaterThanOrEqual(49152);
+    expect(port).toBeLessThanOrEqual(65535);
+  });
+
+  it('take a schedule as two times of day', async () => {
+    const { updates } = renderSettings();
+    fireEvent.click(screen.getByText('Scheduled'));
+    const dialog = await screen.findByRole('dialog', { name: 'Scheduled alternative speeds' });
+    const field = within(dialog).getByRole('textbox');
+    fireEvent.change(field, { target: { value: '25:00-07:00' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(within(dialog).getByText('Please enter two times such as 22:00-07:00')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '23:15-6:05' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(updates()).toEqual(['update({"altSpeedTimeBegin":1395,"altSpeedTimeEnd":365})']),
+    );
+  });
+});

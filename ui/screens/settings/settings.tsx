@@ -38,6 +38,7 @@ import { playerChoiceText, showPlayerDialog } from './dialogs/player_selector.ts
 import { ResetTorrentsSettingsDialog } from './dialogs/reset_torrent_settings.tsx';
 import { SpeedLimitEditorDialog } from './dialogs/speed_limit_editor.tsx';
 import { showThemeDialog } from './dialogs/theme_selector.tsx';
+import { ConnectionSettings } from './connection_settings.tsx';
 import { RemoteAccessSettings } from './remote_access_settings.tsx';
 
 const settingsMaxWidth = 720;
@@ -275,6 +276,7 @@ export function SettingsScreen(): ReactNode {
             />
           }
         />
+        <ConnectionSettings save={handleSessionSave} onFailure={logFailure} />
         <RemoteAccessSettings />
         <Section title="About" />
         <SettingsItem icon={Bolt} title="Version" subtitle={app.version} />

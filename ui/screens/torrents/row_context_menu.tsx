@@ -2,6 +2,7 @@ import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
 import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TagIcon from '@mui/icons-material/Tag';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -23,6 +24,7 @@ import {
   commandTorrents,
   copyInfoHash,
   copyMagnetLink,
+  exportTorrentFile,
   openTorrentFolder,
   shareTorrent,
   toggleTorrent,
@@ -69,6 +71,7 @@ const actions = (running: boolean): MenuAction[] => [
   { label: 'Open folder', icon: <FolderOpenOutlinedIcon />, run: openTorrentFolder },
   { label: 'Copy magnet link', icon: <ContentCopyIcon />, run: copyMagnetLink },
   { label: 'Copy info hash', icon: <TagIcon />, run: copyInfoHash },
+  { label: 'Export .torrent', icon: <FileDownloadOutlinedIcon />, run: exportTorrentFile },
   { label: 'Remove', icon: <DeleteOutlinedIcon />, run: showRemoveTorrentDialog },
 ];
 

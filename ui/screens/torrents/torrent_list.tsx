@@ -14,6 +14,7 @@ import { SelectableRow } from './selectable_row.tsx';
 import { useSelection, type SelectClick } from './selection.ts';
 import { SwipeActionsRow } from './torrent_list_tile/swipe_actions_row.tsx';
 import { TorrentListTile } from './torrent_list_tile/torrent_list_tile.tsx';
+import { useTorrentsModel } from '../../utils/models.ts';
 import { shareTorrent } from './torrent_operations.ts';
 import { WindowedList } from './windowed_list.tsx';
 
@@ -53,6 +54,7 @@ function rowIndex(target: EventTarget): number | null {
  * starts checkbox mode, in which a tap on a phone picks rather than opens.
  */
 export function TorrentList({ torrents, layout, onMenu, onRowMenu }: TorrentListProps) {
+  const { fileHits } = useTorrentsModel();
   const selection = useSelection();
   // One function for every list, so that a row whose torrent stays as it was is not redrawn.
   const shown = useRef(torrents);
@@ -136,7 +138,12 @@ export function TorrentList({ torrents, layout, onMenu, onRowMenu }: TorrentList
   // A row's own state, such as an open swipe pane, stays with its torrent when a poll reorders.
   const rowKey = useCallback((index: number) => torrents[index].id, [torrents]);
   const renderRow = (index: number) => (
-    <TorrentRow torrent={torrents[index]} layout={layout} order={order} />
+    <TorrentRow
+      torrent={torrents[index]}
+      layout={layout}
+      order={order}
+      fileHit={fileHits[torrents[index].id]}
+    />
   );
   return (
     <Box
@@ -165,11 +172,17 @@ interface TorrentRowProps {
   torrent: TorrentData;
   layout: RowLayout;
   order: () => readonly number[];
+  fileHit: string | undefined;
 }
 
-function TorrentRowView({ torrent, layout, order }: TorrentRowProps) {
+function TorrentRowView({ torrent, layout, order, fileHit }: TorrentRowProps) {
   const tile = (
-    <TorrentListTile torrent={torrent} percent={torrent.percentDone * 100} layout={layout} />
+    <TorrentListTile
+      torrent={torrent}
+      percent={torrent.percentDone * 100}
+      layout={layout}
+      fileHit={fileHit}
+    />
   );
   return (
     <SelectableRow id={torrent.id} name={torrent.name} order={order}>

@@ -1,4 +1,5 @@
 import type { TorrentChange, TorrentCommand, TorrentData } from '../../../src/common/channel.ts';
+import { base64ToBytes } from '../../../src/common/app_links.ts';
 import { call } from '../../utils/models.ts';
 import { showMessageBar } from '../../utils/message_bar.tsx';
 import { reportFailure } from '../../utils/report_failure.ts';
@@ -123,4 +124,20 @@ export function infoHashOf(magnetLink: string): string {
 export async function copyInfoHash(torrent: Pick<TorrentData, 'magnetLink'>): Promise<void> {
   await navigator.clipboard.writeText(infoHashOf(torrent.magnetLink));
   showMessageBar(infoHashCopiedText);
+}
+
+/** Saves the torrent's .torrent file through the browser's download, named after the torrent. */
+export async function exportTorrentFile(torrent: Pick<TorrentData, 'id' | 'name'>): Promise<void> {
+  try {
+    const bytes = base64ToBytes(await call({ torrent: torrent.id }, 'exportTorrent'));
+    const file = new Blob([new Uint8Array(bytes)], { type: 'application/x-bittorrent' });
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = `${torrent.name}.torrent`;
+    link.click();
+    URL.revokeObjectURL(url);
+  } catch (error) {
+    showMessageBar('The .torrent file could not be exported.', 'error', (error as Error).message);
+  }
 }

@@ -34,21 +34,31 @@ const fourGigabytes = torrentData({
 
 describe('what a row shows at each width', () => {
   it.each<[number, Partial<TorrentData>, string]>([
-    [1280, { status: 'stopped' }, 'Big ISOPaused · 42%1.82 GB of 4.32 GB3 peers4.32 MB/s12.3 KB/s'],
+    [
+      1280,
+      { status: 'stopped' },
+      'Big ISOPaused · 42%1.82 GB of 4.32 GB3 peersRatio 0.0 · 0 B up4.32 MB/s12.3 KB/s',
+    ],
     [
       900,
       { status: 'downloading' },
-      'Big ISO42%1.82 GB of 4.32 GBETA 1 h 2 min3 peers4.32 MB/s12.3 KB/s',
+      'Big ISO42%1.82 GB of 4.32 GBETA 1 h 2 min3 peersRatio 0.0 · 0 B up4.32 MB/s12.3 KB/s',
     ],
     [
       1280,
       { status: 'downloading', eta: -1, peersConnected: 1 },
-      'Big ISO42%1.82 GB of 4.32 GB1 peer4.32 MB/s12.3 KB/s',
+      'Big ISO42%1.82 GB of 4.32 GB1 peerRatio 0.0 · 0 B up4.32 MB/s12.3 KB/s',
     ],
     [
       1280,
       { status: 'stopped', errorString: 'Files missing' },
-      'Big ISOError1.82 GB of 4.32 GB3 peers4.32 MB/s12.3 KB/s',
+      'Big ISOError1.82 GB of 4.32 GB3 peersRatio 0.0 · 0 B up4.32 MB/s12.3 KB/s',
+    ],
+    // A magnet waiting for its metadata says so, not "0 B of 0 B".
+    [
+      1280,
+      { status: 'downloading', pieceCount: 0, eta: -1, uploadedEver: 2000, downloadedEver: 1000 },
+      'Big ISO42%Getting metadata…3 peersRatio 2.0 · 2 KB up4.32 MB/s12.3 KB/s',
     ],
     [899, { status: 'stopped' }, 'Big ISOPaused4.32 GB4.32 MB/s12.3 KB/s'],
     [449, { status: 'queuedToDownload' }, 'Big ISOQueued to download4.3 GB4.3 MB/s12 KB/s'],

@@ -81,7 +81,7 @@ describe('request writers', () => {
     ],
     [
       new SessionGetRequest(new SessionGetRequestArguments(sessionFields)),
-      '{"method":"session-get","arguments":{"fields":["download-dir","download-queue-enabled","download-queue-size","speed-limit-down","speed-limit-down-enabled","speed-limit-up","speed-limit-up-enabled","alt-speed-enabled"]}}',
+      '{"method":"session-get","arguments":{"fields":["download-dir","download-queue-enabled","download-queue-size","speed-limit-down","speed-limit-down-enabled","speed-limit-up","speed-limit-up-enabled","alt-speed-enabled","peer-port","dht-enabled","pex-enabled","seedRatioLimit","seedRatioLimited","alt-speed-down","alt-speed-up","alt-speed-time-enabled","alt-speed-time-begin","alt-speed-time-end","alt-speed-time-day"]}}',
     ],
     [
       new SessionSetRequest(new SessionSetRequestArguments({ downloadQueueSize: 2 })),
@@ -294,8 +294,9 @@ describe('TorrentAddResponse and SessionGetResponse', () => {
           'speed-limit-up': 0,
           'speed-limit-up-enabled': false,
           'alt-speed-enabled': true,
+          seedRatioLimit: 1.5,
         },
-      }).arguments,
+      }).arguments.fields,
     ).toEqual({
       downloadDir: '/d',
       downloadQueueEnabled: true,
@@ -305,8 +306,11 @@ describe('TorrentAddResponse and SessionGetResponse', () => {
       speedLimitUp: 0,
       speedLimitUpEnabled: false,
       altSpeedEnabled: true,
+      seedRatioLimit: 1.5,
     });
-    expect(new SessionGetResponse({ result: 'success', arguments: {} }).arguments).toEqual({});
+    expect(new SessionGetResponse({ result: 'success', arguments: {} }).arguments.fields).toEqual(
+      {},
+    );
     expect(
       () =>
         new SessionGetResponse({ result: 'success', arguments: { 'download-queue-size': '4' } }),

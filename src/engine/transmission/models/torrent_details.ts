@@ -91,6 +91,21 @@ function readDetails(value: unknown, path: string): TorrentDetailsData {
   };
 }
 
+/** Where the engine keeps the torrent's .torrent file; empty or absent while it has none. */
+export class TorrentFileResponse extends RpcResponse<string> {
+  constructor(json: unknown) {
+    super(
+      json,
+      (args) =>
+        args.read('torrents', (list, path) =>
+          readArray(list, path, (value, itemPath) =>
+            new JsonObjectReader(value, itemPath).optional('torrentFile', readText),
+          ),
+        )[0] ?? '',
+    );
+  }
+}
+
 /** The answer: the torrent's details, or none when the engine no longer has it. */
 export class TorrentDetailsResponse extends RpcResponse<TorrentDetailsData | undefined> {
   constructor(json: unknown) {

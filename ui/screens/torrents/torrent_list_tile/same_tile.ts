@@ -10,6 +10,7 @@ export function sameTile(a: TorrentListTileProps, b: TorrentListTileProps): bool
   const y = b.torrent;
   return (
     a.layout === b.layout &&
+    a.fileHit === b.fileHit &&
     a.percent === b.percent &&
     x.id === y.id &&
     x.name === y.name &&
@@ -22,6 +23,9 @@ export function sameTile(a: TorrentListTileProps, b: TorrentListTileProps): bool
     x.magnetLink === y.magnetLink &&
     x.eta === y.eta &&
     x.peersConnected === y.peersConnected &&
+    x.pieceCount === y.pieceCount &&
+    x.uploadedEver === y.uploadedEver &&
+    x.downloadedEver === y.downloadedEver &&
     sameTexts(x.labels, y.labels) &&
     (a.layout !== 'wide' || bytesDone(x) === bytesDone(y))
   );

@@ -11,6 +11,7 @@ import {
 } from '../../../../src/common/byte_size.ts';
 import type { TorrentData } from '../../../../src/common/channel.ts';
 import { etaText } from '../../../../src/common/duration.ts';
+import { ratioText, shareRatio } from '../../../../src/common/ratio.ts';
 import { blueColor, lightGreenColor } from '../colors.ts';
 import { bytesDone } from './bytes_done.ts';
 import { CellTypography, subtitleCellSx } from './subtitle_cell.ts';
@@ -38,9 +39,9 @@ const Grid4 = styled('div')(({ theme }) => ({
   gap: theme.spacing(0.5),
 }));
 
-const Grid6 = styled('div')(({ theme }) => ({
+const Grid7 = styled('div')(({ theme }) => ({
   display: 'grid',
-  gridTemplateColumns: 'repeat(6, minmax(0, 1fr))',
+  gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
   gap: theme.spacing(0.5),
 }));
 
@@ -105,13 +106,19 @@ export function RegularSubtitle({ torrent, percent }: TileSubtitleProps) {
 
 const peersText = (count: number) => `${count} ${count === 1 ? 'peer' : 'peers'}`;
 
-/** Room for everything: the bytes done of the total, the time to go and the peers as well. */
+/** A magnet's files and size are unknown until its metadata is in. */
+export const gettingMetadataText = 'Getting metadata…';
+
+/**
+ * Room for everything: the bytes done of the total, the time to go, the peers, and the ratio
+ * with what went up.
+ */
 export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
   // A paused torrent's status hides how far it got; the ring alone is too coarse to read.
   const pausedAt = torrent.status === 'stopped' && torrent.errorString === '';
   const eta = torrent.status === 'downloading' && torrent.eta >= 0 ? etaText(torrent.eta) : '';
   return (
-    <Grid6>
+    <Grid7>
       <Cell>
         <TorrentStatusText torrent={torrent} percent={percent} />
         {pausedAt && (
@@ -121,14 +128,23 @@ export function WideSubtitle({ torrent, percent }: TileSubtitleProps) {
         )}
       </Cell>
       <Cell>
-        <CellText>{`${byteSizeText(bytesDone(torrent))} of ${byteSizeText(torrent.totalSize)}`}</CellText>
+        <CellText>
+          {torrent.pieceCount === 0
+            ? gettingMetadataText
+            : `${byteSizeText(bytesDone(torrent))} of ${byteSizeText(torrent.totalSize)}`}
+        </CellText>
       </Cell>
       <Cell>{eta !== '' && <CellText>{`ETA ${eta}`}</CellText>}</Cell>
       <Cell>
         <CellText>{peersText(torrent.peersConnected)}</CellText>
       </Cell>
+      <Cell>
+        <CellText>
+          {`Ratio ${ratioText(shareRatio(torrent.uploadedEver, torrent.downloadedEver))} · ${byteSizeText(torrent.uploadedEver)} up`}
+        </CellText>
+      </Cell>
       <RateCells torrent={torrent} />
-    </Grid6>
+    </Grid7>
   );
 }
 

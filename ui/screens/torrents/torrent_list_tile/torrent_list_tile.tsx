@@ -26,6 +26,8 @@ export interface TorrentListTileProps {
   percent: number;
   /** Beyond the phone layout the row carries "Share" and "Remove"; on phones it swipes for them. */
   layout: RowLayout;
+  /** The file by whose name the search found this torrent, named under its name. */
+  fileHit?: string;
 }
 
 // Every row that comes into view renders these: their fixed styles are serialised once.
@@ -77,7 +79,7 @@ function startStopIcon(torrent: TorrentData): ReactNode {
   return torrent.percentDone < 1 ? <DownloadIcon /> : <DownloadDoneIcon />;
 }
 
-function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps) {
+function TorrentListTileView({ torrent, percent, layout, fileHit }: TorrentListTileProps) {
   const Subtitle = subtitles[layout];
   const tip = torrent.status === 'stopped' ? 'Download' : 'Pause';
   const subtitleId = useId();
@@ -104,6 +106,11 @@ function TorrentListTileView({ torrent, percent, layout }: TorrentListTileProps)
       >
         <NameLine>
           <Name noWrap>{torrent.name}</Name>
+          {fileHit !== undefined && (
+            <Typography variant="caption" color="text.secondary" noWrap sx={{ minWidth: 0 }}>
+              {`has ${fileHit.slice(fileHit.lastIndexOf('/') + 1)}`}
+            </Typography>
+          )}
           <RowLabelChips labels={torrent.labels} />
         </NameLine>
         <Box id={subtitleId}>

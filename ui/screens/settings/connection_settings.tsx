@@ -1,0 +1,236 @@
+import type { ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Casino from '@mui/icons-material/Casino';
+import DateRange from '@mui/icons-material/DateRange';
+import Hub from '@mui/icons-material/Hub';
+import Percent from '@mui/icons-material/Percent';
+import Router from '@mui/icons-material/Router';
+import Schedule from '@mui/icons-material/Schedule';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import SlowMotionVideo from '@mui/icons-material/SlowMotionVideo';
+import type { SessionData } from '../../../src/common/channel.ts';
+import { showDialog } from '../../utils/dialogs.tsx';
+import { useSessionModel } from '../../utils/models.ts';
+import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
+import { validatePort } from './dialogs/remote_access_validators.ts';
+import { validateSpeedLimit } from './dialogs/speed_limit_editor.tsx';
+import { Section, SettingsItem } from './settings.tsx';
+
+/** Ports no well-known service claims: a random peer port is drawn among them. */
+const dynamicPorts = { first: 49152, last: 65535 };
+const minutesPerDay = 24 * 60;
+/** The schedule's days as the engine counts them: Sunday 1, Monday 2, … Saturday 64. */
+const everyDay = 127;
+const weekdays = 62;
+const weekends = 65;
+const dayChoices = [
+  { days: everyDay, text: 'Every day' },
+  { days: weekdays, text: 'Weekdays' },
+  { days: weekends, text: 'Weekends' },
+];
+
+type Save = (changes: SessionData) => Promise<void>;
+
+/** "HH:MM" of minutes after midnight. */
+export function clockText(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
+  return `${String(hours).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/** Minutes after midnight of a "H:MM" or "HH:MM" text, or null when it is no time of day. */
+export function clockMinutes(text: string): number | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (match === null) return null;
+  const minutes = Number(match[1]) * 60 + Number(match[2]);
+  return Number(match[1]) < 24 && Number(match[2]) < 60 && minutes < minutesPerDay ? minutes : null;
+}
+
+function edit(props: Omit<FieldEditorProps, 'kind'> & { kind?: FieldEditorProps['kind'] }) {
+  showDialog(() => <FieldEditorDialog kind="text" {...props} />, { dismissible: true });
+}
+
+function SettingSwitch(props: {
+  label: string;
+  checked: boolean | undefined;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  return (
+    <Switch
+      edge="end"
+      checked={props.checked ?? false}
+      onChange={(event) => props.onChange(event.target.checked)}
+      slotProps={{ input: { 'aria-label': props.label } }}
+    />
+  );
+}
+
+/**
+ * How peers reach the engine, when seeding stops, and the alternative speeds' values and
+ * schedule. Switches of what the engine does not do yet are not offered.
+ */
+export function ConnectionSettings({
+  save,
+  onFailure,
+}: {
+  save: Save;
+  onFailure: (action: Promise<void>) => void;
+}): ReactNode {
+  const { session } = useSessionModel();
+  const change = (changes: SessionData) => onFailure(save(changes));
+  const randomPort = () =>
+    dynamicPorts.first + Math.floor(Math.random() * (dynamicPorts.last - dynamicPorts.first + 1));
+  const ratio = session?.seedRatioLimit;
+  const days = dayChoices.find((choice) => choice.days === session?.altSpeedTimeDay);
+  return (
+    <>
+      <Section title="Connection" />
+      <SettingsItem
+        icon={Router}
+        title="Peer port"
+        subtitle={session?.peerPort?.toString() ?? ''}
+        onClick={() =>
+          edit({
+            title: 'Peer port',
+            label: 'Port',
+            kind: 'number',
+            initial: session?.peerPort?.toString() ?? '',
+            validate: validatePort,
+            onSave: (text) => save({ peerPort: Number(text) }),
+          })
+        }
+        action={
+          <Tooltip title="Pick a random port">
+            <IconButton
+              edge="end"
+              aria-label="Pick a random peer port"
+              onClick={() => change({ peerPort: randomPort() })}
+            >
+              <Casino />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <SettingsItem
+        icon={Hub}
+        title="DHT"
+        subtitle="Find peers without a tracker"
+        action={
+          <SettingSwitch
+            label="DHT"
+            checked={session?.dhtEnabled}
+            onChange={(dhtEnabled) => change({ dhtEnabled })}
+          />
+        }
+      />
+      <SettingsItem
+        icon={ShareOutlined}
+        title="Peer exchange"
+        subtitle="Learn peers from the peers"
+        action={
+          <SettingSwitch
+            label="Peer exchange"
+            checked={session?.pexEnabled}
+            onChange={(pexEnabled) => change({ pexEnabled })}
+          />
+        }
+      />
+      <Section title="Seeding" />
+      <SettingsItem
+        icon={Percent}
+        title="Stop seeding at ratio"
+        subtitle={ratio === undefined ? '' : String(ratio)}
+        onClick={() =>
+          edit({
+            title: 'Stop seeding at ratio',
+            label: 'Ratio',
+            initial: ratio === undefined ? '' : String(ratio),
+            validate: (text) =>
+              /^\d{1,6}(\.\d{1,2})?$/.test(text.trim()) ? null : 'Please enter a ratio such as 2.5',
+            onSave: (text) => save({ seedRatioLimit: Number(text) }),
+          })
+        }
+        action={
+          <SettingSwitch
+            label="Stop seeding at ratio"
+            checked={session?.seedRatioLimited}
+            onChange={(seedRatioLimited) => change({ seedRatioLimited })}
+          />
+        }
+      />
+      <Section title="Alternative limits" />
+      {(
+        [
+          ['Alternative download limit', 'altSpeedDown'],
+          ['Alternative upload limit', 'altSpeedUp'],
+        ] as const
+      ).map(([title, key]) => (
+        <SettingsItem
+          key={key}
+          icon={SlowMotionVideo}
+          title={title}
+          subtitle={session?.[key] === undefined ? '' : `${session[key]} kB/s`}
+          onClick={() =>
+            edit({
+              title,
+              label: 'Limit in kB/s',
+              kind: 'number',
+              initial: session?.[key]?.toString() ?? '',
+              validate: validateSpeedLimit,
+              onSave: (text) => save({ [key]: Number(text) }),
+            })
+          }
+        />
+      ))}
+      <SettingsItem
+        icon={Schedule}
+        title="Scheduled"
+        subtitle={
+          session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
+            ? ''
+            : `${clockText(session.altSpeedTimeBegin)} to ${clockText(session.altSpeedTimeEnd)}`
+        }
+        onClick={() =>
+          edit({
+            title: 'Scheduled alternative speeds',
+            label: 'From – to, as 22:00-07:00',
+            initial:
+              session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
+                ? ''
+                : `${clockText(session.altSpeedTimeBegin)}-${clockText(session.altSpeedTimeEnd)}`,
+            validate: (text) => {
+              const [from, to] = text.split('-');
+              return clockMinutes(from ?? '') !== null && clockMinutes(to ?? '') !== null
+                ? null
+                : 'Please enter two times such as 22:00-07:00';
+            },
+            onSave: (text) => {
+              const [from, to] = text.split('-');
+              return save({
+                altSpeedTimeBegin: clockMinutes(from)!,
+                altSpeedTimeEnd: clockMinutes(to)!,
+              });
+            },
+          })
+        }
+        action={
+          <SettingSwitch
+            label="On a schedule"
+            checked={session?.altSpeedTimeEnabled}
+            onChange={(altSpeedTimeEnabled) => change({ altSpeedTimeEnabled })}
+          />
+        }
+      />
+      <SettingsItem
+        icon={DateRange}
+        title="Scheduled days"
+        subtitle={days?.text ?? 'Some days'}
+        onClick={() => {
+          const next = dayChoices[(dayChoices.indexOf(days ?? dayChoices[2]) + 1) % 3];
+          change({ altSpeedTimeDay: next.days });
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,101 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { rateText } from '../../src/common/byte_size.ts';
+import { useTorrentsModel } from '../utils/models.ts';
+
+/** How long the element waits with nothing coming before the screen says no peer sends. */
+export const noPeerSendsAfterMs = 15_000;
+export const waitingText = 'Waiting for data…';
+export const noPeerSendsText = 'No peers are sending this file right now.';
+// The element has what it needs to play on from here.
+const haveFutureData = 3;
+
+/** Whether the element waits for data it was asked to play: at the start, after a seek, at a stall. */
+function useWaiting(media: HTMLMediaElement | null): boolean {
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (media === null) return;
+    // Before the element has its address, the app reads the file's header: that waits too.
+    const update = () =>
+      setWaiting(
+        !media.hasAttribute('src') ||
+          (media.error === null &&
+            !media.ended &&
+            (media.seeking || media.readyState < haveFutureData)),
+      );
+    const types = [
+      'loadstart',
+      'waiting',
+      'seeking',
+      'playing',
+      'canplay',
+      'seeked',
+      'emptied',
+      'error',
+    ];
+    for (const type of types) media.addEventListener(type, update);
+    update();
+    return () => {
+      for (const type of types) media.removeEventListener(type, update);
+    };
+  }, [media]);
+  return waiting;
+}
+
+/**
+ * While the page's player waits: a spinner with how fast the torrent downloads and from how
+ * many peers; after a while with nothing coming, that no peer sends the file. `quiet` leaves
+ * the spinner and its words to the screen's own loading view.
+ */
+export function WaitingNotice({
+  media,
+  torrentId,
+  quiet,
+}: {
+  media: HTMLMediaElement | null;
+  torrentId: number;
+  quiet: boolean;
+}): ReactNode {
+  const waiting = useWaiting(media);
+  const torrent = useTorrentsModel().torrents.find((candidate) => candidate.id === torrentId);
+  const receiving = (torrent?.rateDownload ?? 0) > 0;
+  const [starved, setStarved] = useState(false);
+  useEffect(() => {
+    setStarved(false);
+    if (!waiting || receiving) return;
+    const timer = setTimeout(() => setStarved(true), noPeerSendsAfterMs);
+    return () => clearTimeout(timer);
+  }, [waiting, receiving]);
+  if (!waiting) return null;
+  const peers = torrent?.peersConnected ?? 0;
+  // The loading view says the speed already.
+  const peersText = `${peers} ${peers === 1 ? 'peer' : 'peers'}`;
+  return (
+    <Box
+      role="status"
+      aria-label="Waiting"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        pointerEvents: 'none',
+        textAlign: 'center',
+        px: 2,
+        // Below the play button in the middle, never under it.
+        pt: 22,
+      }}
+    >
+      {!quiet && <CircularProgress color="inherit" />}
+      {(starved || !quiet) && <Typography>{starved ? noPeerSendsText : waitingText}</Typography>}
+      <Typography variant="body2" sx={{ opacity: 0.8 }}>
+        {quiet ? peersText : `↓ ${rateText(torrent?.rateDownload ?? 0)} · ${peersText}`}
+      </Typography>
+    </Box>
+  );
+}
