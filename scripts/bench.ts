@@ -5,7 +5,9 @@
 //     order that moves each run, the disk flushed before each client, then has each of the
 //     engine, aria2c and qbittorrent-nox seed it alone to qbittorrent-nox and to
 //     transmission-daemon, then plays a 200 MB film of --piece pieces in Chromium against
-//     the app; --mode runs one of the three; --clients picks who downloads (ours first).
+//     the app, and an 8 Mbit/s film of 4 MiB pieces from seeders 100 ms away (in network
+//     namespaces of its own: run as root); --mode runs one of the three; --clients picks who
+//     downloads (ours first).
 //   npm run bench -- --mode utp
 //     downloads the payload from two libtorrent seeders over TCP alone, then uTP alone, with
 //     the engine and with qbittorrent-nox set to the same transport.

@@ -61,6 +61,12 @@ export interface AppOptions {
   savedDownloadDir?: true;
 }
 
+/** Apps still running: a run that exits early (an interrupted bench) takes them down with it. */
+const runningApps = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of runningApps) child.kill('SIGKILL');
+});
+
 /** One running `velmora` process, started as a user would, stopped by its PID. */
 export class AppProcess {
   readonly child: ChildProcess;
@@ -71,6 +77,8 @@ export class AppProcess {
   constructor(child: ChildProcess, dirs: AppDirs) {
     this.child = child;
     this.dirs = dirs;
+    runningApps.add(child);
+    child.once('exit', () => runningApps.delete(child));
     const collect = (chunk: Buffer) => (this._output += chunk.toString());
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);

@@ -5,18 +5,22 @@ import { runTool } from '../../src/bittorrent/testing/processes.ts';
 const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10'];
 const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
 
+/**
+ * H.264/AAC at a constant `rate` (filler data pads the simple picture); a key frame every two
+ * seconds, so that a seek reads from near its point; ffmpeg puts the index at the end.
+ */
+const constantRateH264 = (rate: string) => [
+  ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20'],
+  ...['-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', rate],
+  ...['-x264-params', 'nal-hrd=cbr', '-c:a', 'aac', '-b:a', '32k'],
+];
+
 /** ffmpeg's encoder settings for each kind of file the player's tests need. */
 export const mediaFormats = {
-  /**
-   * H.264/AAC at a constant 4 Mbit/s (filler data pads the simple picture), so that a minute
-   * is many times the streaming server's read-ahead; a key frame every two seconds, so that a
-   * seek reads from near its point; ffmpeg puts the index at the end.
-   */
-  h264Mp4: [
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '20'],
-    ...['-b:v', '4M', '-minrate', '4M', '-maxrate', '4M', '-bufsize', '4M'],
-    ...['-x264-params', 'nal-hrd=cbr', '-c:a', 'aac', '-b:a', '32k'],
-  ],
+  /** 4 Mbit/s: a minute is many times the streaming server's read-ahead. */
+  h264Mp4: constantRateH264('4M'),
+  /** 8 Mbit/s: a film's rate, for measuring playback against a swarm. */
+  h264Mp4At8M: constantRateH264('8M'),
   vp9OpusWebm: [
     ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '100k'],
     ...['-c:a', 'libopus', '-b:a', '32k'],

@@ -35,12 +35,14 @@ export interface Download {
 }
 
 /**
- * Starts the seeders and resolves once the tracker counts all of them. aria2c leaves without
+ * Starts the seeders, each on its own loopback address or on `hosts[i]`, and resolves once the
+ * tracker counts all of them. aria2c leaves without
  * announcing "stopped", so earlier seeders linger in the tracker's counts.
  */
 export async function startSeeders(
   bench: Bench,
   uploadLimits = uncapped(defaultSeederCount),
+  hosts?: readonly { namespace: string; address: string }[],
 ): Promise<Tool[]> {
   const { infoHash } = bench.torrent;
   const seedersBefore = (await bench.tracker.swarm(infoHash)).complete;
@@ -49,7 +51,8 @@ export async function startSeeders(
     const seeder = startAria2Seeder({
       torrentPaths: [bench.torrent.path],
       dir: bench.seedDir,
-      address: loopbackAddress(),
+      address: hosts?.[i].address ?? loopbackAddress(),
+      namespace: hosts?.[i].namespace,
       port: await freePort(),
       logPath: path.join(bench.dir, `seeder-${i}.log`),
       // The data was just written whole: skip the hash check that would only delay the start.
@@ -121,17 +124,21 @@ async function measure(
 export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
   waitFor(`${client} to finish`, done, transferTimeoutMs);
 
-/** The engine, built, in a process of its own, its settings in `configName` under the bench. */
+/**
+ * The engine, built, in a process of its own, its settings in `configName` under the bench, on
+ * `address` (its own loopback address unless given, for seeders not on loopback).
+ */
 export async function startVelmora(
   bench: Bench,
   downloadDir: string,
   configName = 'velmora-config',
+  address = loopbackAddress(),
 ): Promise<Download> {
   const engine = await startEngineProcess(
     {
       configDir: path.join(bench.dir, configName),
       downloadDir,
-      address: loopbackAddress(),
+      address,
       // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
       settings: { encryption: 'tolerated' },
     },

@@ -86,12 +86,13 @@ async function makeTorrentFile(
   return readTorrentFile(output);
 }
 
-/** Writes the payload and its torrent under `dir`, and starts its tracker. */
+/** Writes the payload and its torrent under `dir`, and starts its tracker on `trackerAddress`. */
 export async function makeBench(
   dir: string,
   payload: Payload,
   pieceLength: number,
   cleanup: Cleanup,
+  trackerAddress = '127.0.0.1',
 ): Promise<Bench> {
   if (!Number.isInteger(Math.log2(pieceLength)) || pieceLength < 16 * kib) {
     throw new Error(`a piece must be a power of two of at least 16K, not ${pieceLength} bytes`);
@@ -106,12 +107,12 @@ export async function makeBench(
   const port = await freePort();
   const torrent = await makeTorrentFile(
     payloadFile,
-    `http://127.0.0.1:${port}/announce`,
+    `http://${trackerAddress}:${port}/announce`,
     pieceLength,
     path.join(dir, 'bench.torrent'),
   );
   const tracker = cleanup.add(
-    await startOpentracker(path.join(dir, 'tracker'), [torrent.infoHash], port),
+    await startOpentracker(path.join(dir, 'tracker'), [torrent.infoHash], port, trackerAddress),
     (t) => t.stop(),
   );
   return { dir, torrent, tracker, seedDir, payloadName: payload.name, size, pieceLength, cleanup };

@@ -139,6 +139,21 @@ describe('Picker', () => {
     },
   );
 
+  it('in sequential mode, fetches high-priority pieces right after the time-critical ones', () => {
+    // Pieces of 1 MiB: the two after the point are time-critical; 8 and 9 are of a high file.
+    const picker = new Picker(
+      store(12, {
+        pieceLength: () => 1024 * 1024,
+        sequential: true,
+        sequentialFrom: 2,
+        priority: (index) => (index === 8 || index === 9 ? 3 : 2),
+      }),
+    );
+    expect(piecesOf(picker, new TestPeer().pick(picker, 1000))).toEqual([
+      2, 3, 4, 8, 9, 5, 6, 7, 10, 11, 0, 1,
+    ]);
+  });
+
   describe('in sequential mode, time-critical blocks', () => {
     /** 64 blocks a piece: 2 MiB and one piece from the point are three pieces. */
     const critical = () =>

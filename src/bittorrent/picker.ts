@@ -145,6 +145,9 @@ export class Picker extends BlockNumbering {
   private readonly criticalPieces: number;
   /** The last piece of each wanted file, ascending: fetched early in sequential mode. */
   private lastPieces: number[] = [];
+  /** The highest and lowest priority of a wanted piece: in sequential mode the highest go first. */
+  private topPriority = 0;
+  private bottomPriority = 0;
   private readonly deadlines = new Deadlines();
 
   /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
@@ -171,14 +174,22 @@ export class Picker extends BlockNumbering {
     const store = this.store;
     let storedCount = 0;
     let wantedMissing = 0;
+    let top = 0;
+    let bottom = maxPriority;
     for (let i = 0; i < this.pieceCount; i++) {
       const has = store.has(i) ? 1 : 0;
       const priority = Math.max(0, Math.min(maxPriority, Math.floor(store.priority(i)) || 0));
       this.stored[i] = has;
       this.priorities[i] = priority;
       storedCount += has;
-      if (!has && priority > 0) wantedMissing++;
+      if (!has && priority > 0) {
+        wantedMissing++;
+        top = Math.max(top, priority);
+        bottom = Math.min(bottom, priority);
+      }
     }
+    this.topPriority = top;
+    this.bottomPriority = Math.min(bottom, top);
     this.storedCount = storedCount;
     this.wantedMissingCount = wantedMissing;
     const dropped: number[] = [];
@@ -339,7 +350,8 @@ export class Picker extends BlockNumbering {
    * In order from the point, wrapping; the last piece of each wanted file comes right after the
    * piece at the point, as players read a container's index there before the first frame. The
    * pieces up to `criticalPieces` from the point (not wrapping) and those last pieces are
-   * time-critical.
+   * time-critical. After them, pieces of the highest priority come before the rest, each part
+   * in order.
    */
   private pickSequential(source: PickerSource, limit: number, out: number[]): void {
     const count = this.pieceCount;
@@ -355,11 +367,20 @@ export class Picker extends BlockNumbering {
       }
     }
     const criticalEnd = cursor + this.criticalPieces;
+    const isCritical = (index: number) => index > cursor && index < criticalEnd;
     for (let step = 1; step < count && out.length < limit; step++) {
       const index = (cursor + step) % count;
       if (!this.isWanted(index)) continue;
-      const urgency = index > cursor && index < criticalEnd ? 'critical' : 'later';
-      if (!this.takeSequential(source, index, urgency, limit, out)) return;
+      const critical = isCritical(index);
+      if (!critical && this.priorities[index] < this.topPriority) continue;
+      if (!this.takeSequential(source, index, critical ? 'critical' : 'later', limit, out)) return;
+    }
+    if (this.bottomPriority === this.topPriority) return;
+    for (let step = 1; step < count && out.length < limit; step++) {
+      const index = (cursor + step) % count;
+      if (!this.isWanted(index) || isCritical(index)) continue;
+      if (this.priorities[index] >= this.topPriority) continue;
+      if (!this.takeSequential(source, index, 'later', limit, out)) return;
     }
   }
 

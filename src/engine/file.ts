@@ -1,3 +1,6 @@
+/** A file's download priority: the engine fetches a higher one's pieces first. */
+export type FilePriority = 'high' | 'normal' | 'low';
+
 /** One file of a torrent; its position in `Torrent.files` is the index every file request uses. */
 export class File {
   readonly name: string;

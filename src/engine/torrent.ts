@@ -3,7 +3,7 @@ import type { TorrentCommand, TorrentData, TorrentDetailsData } from '../common/
 import { getExternalSubtitles } from '../utils/subtitles.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { Engine } from './engine.ts';
-import type { File } from './file.ts';
+import type { File, FilePriority } from './file.ts';
 
 /** Activity states; a member's position is the engine's status number. */
 export const torrentStatuses = [
@@ -71,6 +71,8 @@ export abstract class Torrent extends TorrentSnapshot {
   abstract setSequentialDownload(enabled: boolean): Promise<void>;
   /** Resolves when the engine has answered. */
   abstract setSequentialDownloadFromPiece(piece: number): Promise<void>;
+  /** Resolves when the engine has answered; an empty list means every file. */
+  abstract setFilesPriority(fileIndexes: readonly number[], priority: FilePriority): Promise<void>;
   /** Resolves with the details sheet's fields; rejects when the engine no longer has it. */
   abstract fetchDetails(): Promise<TorrentDetailsData>;
   /** Resolves once the engine took the command; rejects with its reason when it refused. */

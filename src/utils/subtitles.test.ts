@@ -94,7 +94,7 @@ describe('subtitle waits', () => {
     { playing: false, moves: [1, 2] },
     { playing: true, moves: [] },
   ])(
-    'once the player reads ($playing), subtitles leave the read point alone',
+    'once the player reads ($playing), subtitles leave the read point alone; they are asked for at high priority',
     async ({ playing, moves }) => {
       const { engine, torrent } = torrentOf(['Show/a.mkv', 'Show/a.srt', 'Show/b.srt']);
       engine.pieces.fill(true);
@@ -106,6 +106,12 @@ describe('subtitle waits', () => {
         () => !playing,
       );
       expect(torrent.sequentialFrom).toEqual(moves);
+      expect(torrent.priorities).toEqual(
+        [1, 2].flatMap((file) => [
+          { files: [file], priority: 'high' },
+          { files: [file], priority: 'normal' },
+        ]),
+      );
     },
   );
 });

@@ -1,6 +1,7 @@
 import type { File } from '../engine/file.ts';
 import { waitForPieces } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
+import { errorText } from './error_text.ts';
 
 const subtitleExtension = '.srt';
 
@@ -28,8 +29,10 @@ export function truncateFromLastSlash(text: string): string {
  * Resolves when every subtitle file of the video is complete in the engine, each fetched in
  * turn; rejects with `signal`'s reason once it aborts (its playback closed). While
  * `mayMoveReadPoint` holds (no player has read yet), the engine's in-order download is moved
- * to each file first; after that the read point belongs to the player. Never resolves while
- * one of them is neither wanted nor complete.
+ * to each file first; after that the read point belongs to the player. Each file is asked for
+ * at high priority while it is waited for, so that it comes first even once the player holds
+ * the point; back to normal when its wait ends. Never resolves while one of them is neither
+ * wanted nor complete.
  */
 export async function downloadSubtitles(
   video: File,
@@ -41,7 +44,16 @@ export async function downloadSubtitles(
     const firstPiece = subtitle.piecesRange[0];
     if (firstPiece === undefined) throw new Error(`${subtitle.name} has no pieces`);
     if (mayMoveReadPoint()) await torrent.setSequentialDownloadFromPiece(firstPiece);
-    await _waitForFileComplete(subtitle.name, torrent, signal);
+    const index = torrent.files.indexOf(subtitle);
+    await torrent.setFilesPriority([index], 'high');
+    try {
+      await _waitForFileComplete(subtitle.name, torrent, signal);
+    } finally {
+      // A torrent removed meanwhile has no priority left to put back.
+      await torrent
+        .setFilesPriority([index], 'normal')
+        .catch((error: unknown) => console.log(errorText(error)));
+    }
   }
 }
 

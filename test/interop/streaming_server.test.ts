@@ -189,3 +189,58 @@ describe('a 4 MiB-piece film from a throttled seeder', () => {
     expect(verified.toSorted()).toEqual([0, 1, 2, 3]);
   });
 });
+
+// The player holds the read point far from a subtitle file of several pieces: the file still
+// comes right after what the player needs next, and the point stays the player's.
+describe('subtitles waited for while the player reads elsewhere', () => {
+  const cleanup = new Cleanup();
+  const page: PlaybackPage = { isConnected: true, send: (_: HostMessage) => undefined };
+  const lines: string[] = [];
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+    await cleanup.run();
+  });
+
+  it('subtitle pieces far from the read point arrive without moving it', async () => {
+    const fixture = await makeFixture(
+      'streaming-subtitle-priority',
+      [
+        {
+          name: 'Film',
+          files: [
+            { path: 'film.mkv', size: 8 * mib },
+            { path: 'film.srt', size: 300_000 },
+          ],
+          pieceLengthLog2: 16,
+        },
+      ],
+      cleanup,
+    );
+    const { engine, torrent, playbacks } = await openApp(fixture, lines, cleanup);
+    const video = torrent.files.findIndex((file) => file.name === 'Film/film.mkv');
+    const playback = await playbacks.open(page, torrent.id, video);
+    cleanup.add(playback, (p) => playbacks.close(page, p.playbackId));
+    const subtitles = playbacks.downloadSubtitles(page, playback.playbackId);
+    // The player skips the wait and reads from the start: the point moves there.
+    const reading = new AbortController();
+    cleanup.add(reading, (r) => r.abort());
+    const playerRead = fetch(playback.streamingUrl, {
+      headers: { Range: 'bytes=0-' },
+      signal: reading.signal,
+    }).catch(() => undefined);
+    const moves = () => lines.filter((line) => line.startsWith('setSequentialDownloadFromPiece'));
+    await vi.waitFor(() => expect(moves().at(-1)).toBe('setSequentialDownloadFromPiece 0'));
+    const movesBefore = moves().length;
+    // Some 8 s for the film: in order from the point, the subtitle would come after all of it.
+    await seedFixture(fixture, { uploadLimit: '1M' });
+
+    await subtitles;
+    const [now] = await engine.fetchTorrents();
+    expect(now.files[video].bytesCompleted).toBeLessThan(5 * mib);
+    expect(moves().length).toBe(movesBefore);
+    reading.abort();
+    await playerRead;
+  });
+});

@@ -16,7 +16,7 @@ export interface Opentracker {
 }
 
 /**
- * Starts opentracker on 127.0.0.1 for the given info hashes (hex). Debian builds it
+ * Starts opentracker on `address` (127.0.0.1 unless given) for the given info hashes (hex). Debian builds it
  * whitelist-only, and as root it chroots into its folder, so the whitelist lives there; it
  * reads the list after dropping to nobody, so the folder must be readable by all. Pass the
  * port when the torrents that name the tracker are made first.
@@ -25,30 +25,32 @@ export async function startOpentracker(
   dir: string,
   infoHashes: string[],
   port?: number,
+  address = '127.0.0.1',
 ): Promise<Opentracker> {
   await chmod(dir, 0o755);
   await writeFile(path.join(dir, 'whitelist.txt'), infoHashes.map((hash) => `${hash}\n`).join(''));
   port ??= await freePort();
-  const args = ['-i', '127.0.0.1', '-p', `${port}`, '-P', `${port}`, '-d', dir];
+  const args = ['-i', address, '-p', `${port}`, '-P', `${port}`, '-d', dir];
   const tool: Tool = startTool('opentracker', [...args, '-w', '/whitelist.txt'], {
     cwd: dir,
     logPath: path.join(dir, 'opentracker.log'),
   });
-  await waitFor('opentracker to listen', () => tcpAccepts(port), 10_000);
+  await waitFor('opentracker to listen', () => tcpAccepts(address, port), 10_000);
   return {
-    httpUrl: `http://127.0.0.1:${port}/announce`,
-    udpUrl: `udp://127.0.0.1:${port}/announce`,
-    swarm: (infoHash) => scrape(port, infoHash),
+    httpUrl: `http://${address}:${port}/announce`,
+    udpUrl: `udp://${address}:${port}/announce`,
+    swarm: (infoHash) => scrape(address, port, infoHash),
     stop: () => tool.stop(),
   };
 }
 
 async function scrape(
+  address: string,
   port: number,
   infoHash: string,
 ): Promise<{ complete: number; incomplete: number }> {
   const query = infoHash.replace(/../g, '%$&');
-  const response = await fetch(`http://127.0.0.1:${port}/scrape?info_hash=${query}`);
+  const response = await fetch(`http://${address}:${port}/scrape?info_hash=${query}`);
   const reply = decodeBencode(new Uint8Array(await response.arrayBuffer()));
   const files = reply instanceof BencodeDict ? reply.get('files') : undefined;
   const entry = files instanceof BencodeDict ? [...files.entries.values()][0] : undefined;
@@ -59,9 +61,9 @@ async function scrape(
   return { complete: count('complete'), incomplete: count('incomplete') };
 }
 
-function tcpAccepts(port: number): Promise<boolean> {
+function tcpAccepts(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, address);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);

@@ -12,7 +12,7 @@ import {
 } from '../../platforms/default_session.ts';
 import { Engine, TorrentAddError } from '../engine.ts';
 import type { TorrentAddedResponse } from '../engine.ts';
-import { File } from '../file.ts';
+import { File, type FilePriority } from '../file.ts';
 import { Session, SessionBase } from '../session.ts';
 import { Torrent } from '../torrent.ts';
 import { errorText } from '../../utils/error_text.ts';
@@ -246,6 +246,10 @@ export class TransmissionTorrent extends Torrent {
   async setSequentialDownloadFromPiece(piece: number): Promise<void> {
     console.log(`setSequentialDownloadFromPiece ${piece}`);
     await this._set({ sequentialDownloadFromPiece: piece });
+  }
+
+  async setFilesPriority(fileIndexes: readonly number[], priority: FilePriority): Promise<void> {
+    await this._set({ filesPriority: { files: fileIndexes, priority } });
   }
 
   async fetchDetails(): Promise<TorrentDetailsData> {

@@ -1,4 +1,5 @@
 import type { Engine } from '../../engine/engine.ts';
+import type { FilePriority } from '../../engine/file.ts';
 import { Torrent, type TorrentFields } from '../../engine/torrent.ts';
 
 /** An engine whose pieces a test hands out, for the servers' own rules. */
@@ -22,10 +23,14 @@ export class FakeEngine {
   }
 }
 
-/** A snapshot of the fake engine's one torrent; it records where in-order download was moved. */
+/**
+ * A snapshot of the fake engine's one torrent; it records where in-order download was moved
+ * and the file priorities set.
+ */
 export class FakeTorrent extends Torrent {
   readonly #engine: FakeEngine;
   readonly sequentialFrom: number[] = [];
+  readonly priorities: { files: number[]; priority: FilePriority }[] = [];
 
   constructor(fields: TorrentFields, engine: FakeEngine) {
     super(fields);
@@ -45,6 +50,9 @@ export class FakeTorrent extends Torrent {
   async setSequentialDownload(): Promise<void> {}
   async setSequentialDownloadFromPiece(piece: number): Promise<void> {
     this.sequentialFrom.push(piece);
+  }
+  async setFilesPriority(files: readonly number[], priority: FilePriority): Promise<void> {
+    this.priorities.push({ files: [...files], priority });
   }
   fetchDetails(): Promise<never> {
     return Promise.reject(new Error('The fake torrent has no details'));

@@ -24,6 +24,8 @@ export interface Aria2Options {
   peerExchange?: boolean;
   /** Fetch a magnet link's metadata, save it as a .torrent in dir and exit. */
   metadataOnly?: boolean;
+  /** The network namespace it runs in; the host's when absent. */
+  namespace?: string;
 }
 
 /** Loopback only: no DHT or local discovery, no peer exchange unless asked; plain connections allowed. */
@@ -55,8 +57,14 @@ function commonArgs(options: Aria2Options): string[] {
 /** Seeds data already in dir until stopped. */
 export function startAria2Seeder(options: Aria2Options): Tool {
   const check = options.trusted ? [] : ['--check-integrity=true'];
-  const args = [...check, '--bt-seed-unverified=true', '--seed-ratio=0.0'];
-  return startTool('aria2c', [...args, ...commonArgs(options)], { logPath: options.logPath });
+  const args = [...check, '--bt-seed-unverified=true', '--seed-ratio=0.0', ...commonArgs(options)];
+  // ip netns exec becomes aria2c: the process to stop is the same.
+  const [command, ...rest] = [
+    ...(options.namespace === undefined ? [] : ['ip', 'netns', 'exec', options.namespace]),
+    'aria2c',
+    ...args,
+  ];
+  return startTool(command, rest, { logPath: options.logPath });
 }
 
 /** Downloads into dir and exits (code 0) once the data is complete and verified. */

@@ -1,3 +1,4 @@
+import type { FilePriority } from '../../file.ts';
 import type { JsonObject } from '../../json_reader.ts';
 import { RpcRequest } from './rpc_envelope.ts';
 
@@ -10,6 +11,8 @@ export interface TorrentSetChanges {
   filesUnwanted?: readonly number[];
   sequentialDownload?: boolean;
   sequentialDownloadFromPiece?: number;
+  /** The priority to give the listed files (indexes; empty means every file). */
+  filesPriority?: { files: readonly number[]; priority: FilePriority };
 }
 
 export class TorrentSetRequestArguments {
@@ -22,8 +25,14 @@ export class TorrentSetRequestArguments {
   }
 
   toJson(): JsonObject {
-    const { labels, filesWanted, filesUnwanted, sequentialDownload, sequentialDownloadFromPiece } =
-      this.changes;
+    const {
+      labels,
+      filesWanted,
+      filesUnwanted,
+      sequentialDownload,
+      sequentialDownloadFromPiece,
+      filesPriority,
+    } = this.changes;
     const json: JsonObject = { ids: [this.id] };
     if (labels !== undefined) json.labels = [...labels];
     if (filesWanted !== undefined) json['files-wanted'] = [...filesWanted];
@@ -31,6 +40,9 @@ export class TorrentSetRequestArguments {
     if (sequentialDownload !== undefined) json.sequentialDownload = sequentialDownload;
     if (sequentialDownloadFromPiece !== undefined) {
       json.sequentialDownloadFromPiece = sequentialDownloadFromPiece;
+    }
+    if (filesPriority !== undefined) {
+      json[`priority-${filesPriority.priority}`] = [...filesPriority.files];
     }
     return json;
   }
