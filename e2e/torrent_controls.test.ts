@@ -180,4 +180,30 @@ describe('add options, details, peers and trackers against a real seeder', () =>
       .toBe(true);
     await row().getByText('Seeding').waitFor({ timeout: transferTimeoutMs });
   });
+
+  it('renames the torrent, and its folder on disk, with Rename…', async () => {
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+    await row().click({ button: 'right' });
+    await page
+      .getByRole('menu', { name: 'trio' })
+      .getByRole('menuitem', { name: 'Rename…' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Rename' });
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    await field.fill('../trio');
+    expect(await dialog.getByRole('button', { name: 'Rename', exact: true }).isDisabled()).toBe(
+      true,
+    );
+    await field.fill('trio renamed');
+    await dialog.getByRole('button', { name: 'Rename', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('listitem').filter({ hasText: 'trio renamed' }).waitFor();
+    const moved = path.join(root, 'moved');
+    await expectSameFiles(path.join(fixture.seedDir, 'trio'), path.join(moved, 'trio renamed'), [
+      'first.bin',
+      'second.bin',
+    ]);
+    expect(await pathExists(path.join(moved, 'trio'))).toBe(false);
+  });
 });

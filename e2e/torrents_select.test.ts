@@ -147,6 +147,7 @@ describe('choosing torrents: multi-select, the row menu and the keyboard, on the
       'Recheck',
       'Reannounce',
       'Set location…',
+      'Rename…',
       'Limits…',
       'Move to top',
       'Move up',

@@ -125,6 +125,8 @@ export type TorrentCommand =
   | { kind: 'reannounce' }
   | { kind: 'queue'; where: QueueMove }
   | { kind: 'setLocation'; location: string; move: boolean }
+  /** A new name for the torrent: its single file, or its top folder, renamed on disk too. */
+  | { kind: 'rename'; name: string }
   | { kind: 'trackers'; add: string[]; remove: number[] }
   | { kind: 'limits'; limits: Partial<TorrentLimitsData> };
 

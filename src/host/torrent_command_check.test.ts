@@ -20,6 +20,10 @@ describe('checkTorrentCommand', () => {
       { kind: 'limits', limits: { downloadLimit: 42, downloadLimited: true } },
       { kind: 'limits', limits: { downloadLimit: 42, downloadLimited: true } },
     ],
+    [
+      { kind: 'rename', name: 'Big Buck Bunny (2008)' },
+      { kind: 'rename', name: 'Big Buck Bunny (2008)' },
+    ],
   ])('passes %j on as %j, nothing more', (sent, checked) => {
     expect(checkTorrentCommand(sent)).toEqual(checked);
   });
@@ -35,6 +39,12 @@ describe('checkTorrentCommand', () => {
     { kind: 'limits', limits: { 'delete-local-data': true } },
     { kind: 'limits', limits: { seedRatioMode: 3 } },
     { kind: 'limits', limits: { downloadLimit: -5 } },
+    // A name is one path element: never a way out of the download folder.
+    { kind: 'rename', name: '../outside' },
+    { kind: 'rename', name: 'a/b' },
+    { kind: 'rename', name: '..' },
+    { kind: 'rename', name: ' ' },
+    { kind: 'rename', name: 7 },
   ])('refuses %j', (sent) => {
     expect(() => checkTorrentCommand(sent)).toThrow(TorrentCommandError);
   });

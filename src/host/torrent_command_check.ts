@@ -36,6 +36,14 @@ const isTextList = (value: unknown): value is string[] =>
 const isIndexList = (value: unknown): value is number[] =>
   Array.isArray(value) && value.every((item) => Number.isSafeInteger(item) && item >= 0);
 
+/** One path element: never a folder of its own nor a way out of the torrent's folder. */
+const isFileName = (value: unknown): value is string =>
+  typeof value === 'string' &&
+  value.trim() !== '' &&
+  value !== '.' &&
+  value !== '..' &&
+  !/[/\\\0]/.test(value);
+
 /** The command as the page sent it, checked field by field: nothing else reaches the engine. */
 export function checkTorrentCommand(value: unknown): TorrentCommand {
   const command = (typeof value === 'object' && value !== null ? value : {}) as Record<
@@ -52,6 +60,9 @@ export function checkTorrentCommand(value: unknown): TorrentCommand {
     case 'setLocation':
       if (typeof command.location !== 'string' || typeof command.move !== 'boolean') break;
       return { kind: 'setLocation', location: command.location, move: command.move };
+    case 'rename':
+      if (!isFileName(command.name)) break;
+      return { kind: 'rename', name: command.name };
     case 'trackers':
       if (!isTextList(command.add) || !isIndexList(command.remove)) break;
       return { kind: 'trackers', add: command.add, remove: command.remove };

@@ -273,7 +273,7 @@ export class TransmissionTorrent extends Torrent {
   }
 
   async command(command: TorrentCommand): Promise<void> {
-    const request = commandRequest(this.id, command);
+    const request = commandRequest(this.id, this.name, command);
     const { result } = await requestAndRead(
       this.#bridge,
       request,
@@ -297,7 +297,7 @@ export class TransmissionTorrent extends Torrent {
   }
 }
 
-function commandRequest(id: number, command: TorrentCommand): TorrentCommandRequest {
+function commandRequest(id: number, name: string, command: TorrentCommand): TorrentCommandRequest {
   switch (command.kind) {
     case 'verify':
       return new TorrentCommandRequest('torrent-verify', id);
@@ -309,6 +309,11 @@ function commandRequest(id: number, command: TorrentCommand): TorrentCommandRequ
       return new TorrentCommandRequest('torrent-set-location', id, {
         location: command.location,
         move: command.move,
+      });
+    case 'rename':
+      return new TorrentCommandRequest('torrent-rename-path', id, {
+        path: name,
+        name: command.name,
       });
     case 'trackers':
       return new TorrentCommandRequest('torrent-set', id, {

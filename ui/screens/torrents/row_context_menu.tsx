@@ -1,6 +1,7 @@
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
+import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
 import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -17,6 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import type { ReactNode } from 'react';
 import type { TorrentCommand, TorrentData } from '../../../src/common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
+import { showRenameTorrentDialog } from './dialogs/rename_torrent.tsx';
 import { showTorrentLimitsDialog } from './dialogs/torrent_limits.tsx';
 import { queueActions } from './queue_actions.tsx';
 import { showSetLocationDialog } from './sheets/torrent_details/tabs/dialogs/set_location.tsx';
@@ -61,6 +63,7 @@ const actions = (running: boolean): MenuAction[] => [
     run: command({ kind: 'reannounce' }, 'The trackers could not be asked.'),
   },
   { label: 'Set location…', icon: <DriveFileMoveOutlinedIcon />, run: showSetLocationDialog },
+  { label: 'Rename…', icon: <DriveFileRenameOutlineIcon />, run: showRenameTorrentDialog },
   { label: 'Limits…', icon: <SpeedIcon />, run: showTorrentLimitsDialog },
   ...queueActions.map(({ label, icon, where }) => ({
     label,
