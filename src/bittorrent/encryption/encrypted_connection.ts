@@ -90,7 +90,9 @@ class EncryptingStream extends Duplex {
     super({ allowHalfOpen: false });
     this.inner = inner;
     this.cipher = cipher;
-    inner.on('error', (error) => this.destroy(error));
+    // The inner stream's error only closes this one: it may come while no one listens to this
+    // stream (between the handshake and the peer, or in a hand-over), where it would be thrown.
+    inner.on('error', () => this.destroy());
     inner.on('end', () => this.destroy());
     inner.on('close', () => this.destroy());
   }

@@ -45,6 +45,8 @@ export class TcpTransport implements Transport {
       socket.once('connect', () => {
         signal.removeEventListener('abort', abort);
         socket.off('error', fail);
+        // A reset before its user listens (an encrypted try, a hand-over) only closes it.
+        socket.on('error', () => socket.destroy());
         resolve({
           kind: 'tcp',
           host: plainAddress(target.host),

@@ -59,6 +59,8 @@ export class UtpTransport implements Transport {
         signal.removeEventListener('abort', abort);
         connection.off('error', fail);
         connection.off('close', closed);
+        // A reset before its user listens (an encrypted try, a hand-over) only closes it.
+        connection.on('error', () => connection.destroy());
         resolve(streamConnection('utp', target.host, target.port, connection));
       });
     });
