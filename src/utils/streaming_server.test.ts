@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readlink, writeFile } from 'node:fs/promises';
-import { request as httpRequest, Server, type IncomingHttpHeaders } from 'node:http';
+import {
+  request as httpRequest,
+  Server,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+} from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
@@ -390,6 +395,32 @@ describe('StreamingServer for mpv, one request at a time', () => {
     await server.stop();
     servers.splice(servers.indexOf(server), 1);
 
+    expect(Date.now() - started).toBeLessThan(pollIntervalMs);
+  });
+
+  it('stop ends within a second while a client that stopped reading mid-body holds a write', async () => {
+    captureLog();
+    const { url, server } = await serve({ lengths: [32 * mib], pieceSize: 16 * mib });
+    const stalled = await new Promise<ClientRequest>((resolve) => {
+      const request = httpRequest(url, { agent: false }, (response) => {
+        // The first bytes, then nothing: the server's writes back up until it blocks in one.
+        response.once('data', () => {
+          response.pause();
+          resolve(request);
+        });
+      });
+      request.on('error', () => undefined);
+      request.end();
+    });
+    const started = Date.now();
+    const bound = new Promise<'still open'>((resolve) => {
+      setTimeout(() => resolve('still open'), 3 * pollIntervalMs).unref();
+    });
+    const outcome = await Promise.race([server.stop().then(() => 'stopped' as const), bound]);
+    stalled.destroy();
+    servers.splice(servers.indexOf(server), 1);
+
+    expect(outcome).toBe('stopped');
     expect(Date.now() - started).toBeLessThan(pollIntervalMs);
   });
 });
