@@ -22,10 +22,16 @@ const maxThreads = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Buffers sent to a thread come back with their answer and are kept for the next bytes. */
 const keptBuffers = 4;
 
-/** One direction of one connection whose cipher runs on a cipher thread. */
+/**
+ * One direction of one connection whose cipher runs on a cipher thread; on this thread until
+ * that one is up, as starting a thread takes some 50 ms that a connection's first messages
+ * (the handshake, the first requests) would wait for.
+ */
 export class RemoteCipher {
   private readonly pool: CipherPool;
   private readonly worker: Worker;
+  /** The cipher while it runs here; handed to the thread, where it stands, once that is up. */
+  private local: Rc4 | undefined;
   readonly id: number;
   /** What to do with each answer, in the order the bytes were sent. */
   readonly waiting: ((data: Uint8Array) => void)[] = [];
@@ -38,7 +44,7 @@ export class RemoteCipher {
     this.pool = pool;
     this.worker = worker;
     this.id = id;
-    worker.postMessage({ kind: 'open', id, position: cipher.position } satisfies CipherMessage);
+    this.local = cipher;
   }
 
   /**
@@ -48,6 +54,16 @@ export class RemoteCipher {
    */
   apply(parts: readonly Uint8Array[], done: (data: Uint8Array) => void, keep = false): void {
     if (this.closed) return;
+    const local = this.local;
+    if (local && !this.pool.isUp(this.worker)) {
+      done(local.apply(Buffer.concat(parts)));
+      return;
+    }
+    if (local) {
+      this.local = undefined;
+      const position = local.position;
+      this.worker.postMessage({ kind: 'open', id: this.id, position } satisfies CipherMessage);
+    }
     const length = parts.reduce((sum, part) => sum + part.length, 0);
     const index = this.spare.findIndex((buffer) => buffer.byteLength >= length);
     const data = index >= 0 ? this.spare.splice(index, 1)[0] : new ArrayBuffer(length);
@@ -84,6 +100,7 @@ export class RemoteCipher {
 /** The cipher threads, started as connections need them and left to end with the process. */
 export class CipherPool {
   private readonly workers: Worker[] = [];
+  private readonly up = new WeakSet<Worker>();
   private readonly ciphers = new Map<number, RemoteCipher>();
   private nextId = 1;
   private nextThread = 0;
@@ -103,11 +120,17 @@ export class CipherPool {
     this.ciphers.delete(cipher.id);
   }
 
+  /** The thread runs and takes messages without the wait of its start. */
+  isUp(worker: Worker): boolean {
+    return this.up.has(worker);
+  }
+
   private worker(index: number): Worker {
     let worker = this.workers[index];
     if (!worker) {
       worker = new Worker(workerFile);
       worker.unref();
+      worker.once('online', () => this.up.add(worker));
       worker.on('message', (message: CipherMessage) => {
         if (message.kind !== 'apply') return;
         const cipher = this.ciphers.get(message.id);
