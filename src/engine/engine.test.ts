@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { startScriptedEngine } from '../../test/fixtures/scripted_engine.ts';
 import type { ScriptedEngine, ScriptedEngineSeed } from '../../test/fixtures/scripted_engine.ts';
+import { waitFor } from '../bittorrent/testing/wait.ts';
 import { getTorrentsStatusFilePath } from './engine.ts';
 
 const file = (name: string) => ({ name, length: 10, bytesCompleted: 0 });
@@ -193,5 +195,50 @@ describe('restoreTorrentsResumeStatus', () => {
     // The save waited for the restore to delete the old file, so its own file stays.
     expect(fileAtFetch).toEqual([true, false]);
     expect(await readFile(path, 'utf8')).toBe(savedSeed);
+  });
+});
+
+describe('startStreaming', () => {
+  it('starts the torrent in order while the record is written; what the record brings back waits for it', async () => {
+    await start();
+    const path = await getTorrentsStatusFilePath();
+    const alpha = await scripted.engine.fetchTorrent(1);
+    const recordKept: Record<string, boolean> = {};
+    for (const step of ['start', 'setSequentialDownload', 'toggleAllFilesWanted'] as const) {
+      const original = alpha[step].bind(alpha) as (...args: never[]) => unknown;
+      vi.spyOn(alpha, step).mockImplementation(((...args: never[]) => {
+        recordKept[step] ??= existsSync(path);
+        return original(...args);
+      }) as never);
+    }
+    await alpha.startStreaming(alpha.files[0]);
+
+    expect(recordKept).toEqual({
+      start: false,
+      setSequentialDownload: false,
+      toggleAllFilesWanted: true,
+    });
+    expect(await readFile(path, 'utf8')).toBe(savedSeed);
+    const streaming = await scripted.engine.fetchTorrent(1);
+    expect([streaming.status !== 'stopped', streaming.sequentialDownload]).toEqual([true, true]);
+  });
+
+  it('a record that cannot be written leaves the torrent stopped and out of order', async () => {
+    await start();
+    // A folder where the record goes: its write fails.
+    await mkdir(join(await getTorrentsStatusFilePath(), 'in the way'), { recursive: true });
+    const alpha = await scripted.engine.fetchTorrent(1);
+
+    await expect(alpha.startStreaming(alpha.files[0])).rejects.toThrow();
+    await waitFor(
+      'the early start undone',
+      async () => {
+        const after = await scripted.engine.fetchTorrent(1);
+        return after.status === 'stopped' && !after.sequentialDownload;
+      },
+      5000,
+    );
+    expect((await scripted.engine.fetchTorrent(2)).status).not.toBe('stopped');
+    await rm(await getTorrentsStatusFilePath(), { recursive: true });
   });
 });

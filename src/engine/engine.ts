@@ -92,10 +92,14 @@ export abstract class Engine {
   /** Resolves when the engine session is closed. */
   abstract dispose(): Promise<void>;
 
-  /** Records every torrent's state before streaming; rejects when the fetch or write fails. */
-  saveTorrentsResumeStatus(): Promise<void> {
+  /**
+   * Records every torrent's state before streaming; rejects when the fetch or write fails.
+   * `read` runs once the state is read, while the record is being written.
+   */
+  saveTorrentsResumeStatus(read?: (torrents: readonly Torrent[]) => void): Promise<void> {
     return this._inTurn(async () => {
       const torrents = await this.fetchTorrents();
+      read?.(torrents);
       const path = await getTorrentsStatusFilePath();
       const json = TorrentsResumeStatus.fromTorrents(torrents).toJson();
       console.log(`torrentResumeStatus ${renderJsonReadably(json)}`);

@@ -110,8 +110,22 @@ export abstract class Torrent extends TorrentSnapshot {
   async startStreaming(file: File): Promise<void> {
     console.log(`starting streaming ${file.name}`);
     if (file.bytesCompleted === file.length) return;
-    await this.engine.saveTorrentsResumeStatus();
-    this.start();
+    // It starts, in order, while the record of the state before is written: a disk slow to
+    // sync would hold up Play. Only what the record brings back waits for it to be kept.
+    let before: Torrent | undefined;
+    let inOrder: Promise<void> | undefined;
+    try {
+      await this.engine.saveTorrentsResumeStatus((torrents) => {
+        before = torrents.find((torrent) => torrent.id === this.id);
+        this.start();
+        inOrder = this.setSequentialDownload(true);
+        // Awaited at the end; a failure meanwhile is no unhandled one.
+        inOrder.catch(() => undefined);
+      });
+    } catch (error) {
+      if (before) this.undoEarlyStart(before);
+      throw error;
+    }
     for (const torrent of await this.engine.fetchTorrents()) {
       if (torrent.id !== this.id) torrent.stop();
     }
@@ -124,7 +138,15 @@ export abstract class Torrent extends TorrentSnapshot {
       if (subtitleNames.has(candidate.name)) await this.toggleFileWanted(index, true);
     }
     await this.toggleFileWanted(streamed, true);
-    await this.setSequentialDownload(true);
+    await inOrder;
+  }
+
+  /** The record could not be kept: the torrent goes back to how it was before the start. */
+  private undoEarlyStart(before: Torrent): void {
+    if (before.status === 'stopped') this.stop();
+    if (!before.sequentialDownload) {
+      this.setSequentialDownload(false).catch((error: unknown) => console.log(errorText(error)));
+    }
   }
 
   /** Resolves when every torrent is back as it was before `startStreaming`; never rejects. */

@@ -64,6 +64,10 @@ describe('Playbacks', () => {
   });
   afterAll(() => fixture?.close());
 
+  /** Show taken over for b.mkv: in order, only that file and its subtitles wanted. */
+  const streamingB = (t: Torrent): boolean =>
+    t.sequentialDownload && wanted(t).join() === [false, true, true, false, false].join();
+
   /** Every torrent back as the fixture made it: Show started now, all its files wanted. */
   async function expectTorrentsBack(): Promise<void> {
     for (const name of ['Alpha', 'Beta', 'Complete']) {
@@ -112,12 +116,7 @@ describe('Playbacks', () => {
     expect(first.messages).toEqual([{ type: 'playbackEnded', playbackId }]);
     expect(second.messages).toEqual([]);
     await playbacks.close(first, playbackId);
-    const streaming = await fixture.waitForTorrent(
-      'Show',
-      'streaming',
-      (t) => t.sequentialDownload,
-    );
-    expect(wanted(streaming)).toEqual([false, true, true, false, false]);
+    await fixture.waitForTorrent('Show', 'streaming', streamingB);
     await playbacks.close(second, next.playbackId);
     await expectTorrentsBack();
   });
@@ -125,7 +124,7 @@ describe('Playbacks', () => {
   it('a switch of player or a reload keeps the streaming state; a page without a player ends it at once', async () => {
     const page = new Page();
     const first = await playbacks.open(page, showId, 1);
-    await fixture.waitForTorrent('Show', 'streaming', (t) => t.sequentialDownload);
+    await fixture.waitForTorrent('Show', 'streaming', streamingB);
     // A switch of player: the screen closes its playback and opens the same file again.
     const closing = playbacks.close(page, first.playbackId);
     const switched = await playbacks.open(page, showId, 1);
@@ -175,7 +174,7 @@ describe('Playbacks', () => {
   it('a quitting app leaves the torrents streaming, for the next start to restore', async () => {
     const page = new Page();
     const { playbackId } = await playbacks.open(page, showId, 1);
-    await fixture.waitForTorrent('Show', 'streaming', (t) => t.sequentialDownload);
+    await fixture.waitForTorrent('Show', 'streaming', streamingB);
     quitting = true;
     await playbacks.close(page, playbackId);
     quitting = false;
