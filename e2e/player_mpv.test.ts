@@ -146,8 +146,13 @@ describe('playing in mpv, against the real app and engine', () => {
     const log = app.process.output.slice(mark);
     const cancelled = log.indexOf('Previous request cancelled.');
     expect(cancelled).toBeGreaterThanOrEqual(0);
-    // mpv's request for the new position comes after the cancellation, none before it.
-    expect(log.indexOf('streaming_server: _handleRangeRequest')).toBeGreaterThan(cancelled);
+    // mpv's read from the seek point (a range from past half the file) comes after the
+    // cancellation, none before it.
+    const seekReads = [...log.matchAll(/^handleRangeRequest (\d+) (\d+) /gm)].filter(
+      ([, start, size]) => Number(start) > Number(size) / 2,
+    );
+    expect(seekReads.length).toBeGreaterThan(0);
+    expect(seekReads[0].index).toBeGreaterThan(cancelled);
   });
 
   it('the chooser lists mpv\'s tracks by their languages, the .srt by its name; choosing it sets mpv\'s "sid"', async () => {

@@ -74,6 +74,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(servers.splice(0).map((server) => server.stop()));
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 interface Setup {
@@ -126,8 +127,10 @@ async function serve(setup: Setup) {
   return { engine, torrent, server, url, content, filePath };
 }
 
+/** The server's lines, the per-piece ones of debugging too. */
 function captureLog(): string[] {
   lines = [];
+  vi.stubEnv('VELMORA_DEBUG', '1');
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   return lines;
 }
@@ -593,6 +596,20 @@ describe('StreamingServer pieces', () => {
       await get(url, { headers: { Range: `bytes=${pieceSize}-` } });
 
       expect(log).toContain(`streaming_server: neededPieces ${needed} hasLoaded true`);
+    },
+  );
+
+  it.each([undefined, '0'])(
+    'with VELMORA_DEBUG %s, a read of many pieces writes its request lines, none per piece',
+    async (setting) => {
+      const log = captureLog();
+      vi.stubEnv('VELMORA_DEBUG', setting);
+      const { url } = await serve({ lengths: [8 * 1024], pieceSize: 1024 });
+      expect((await get(url, { headers: { Range: 'bytes=0-' } })).status).toBe(206);
+
+      expect(log).toContain('streaming_server: _handleRangeRequest');
+      expect(log).toContain('handleRangeRequest 0 8192 8192 piece: 0 1024');
+      expect(log.filter((l) => /reading piece|neededPieces/.test(l))).toEqual([]);
     },
   );
 

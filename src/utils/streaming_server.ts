@@ -8,6 +8,7 @@ import type { File } from '../engine/file.ts';
 import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
+import { debugLine } from './debug_lines.ts';
 import { errorText } from './error_text.ts';
 import {
   allowPageOrigin,
@@ -321,7 +322,7 @@ export class StreamingServer {
       }
       const piece = this._pieceAt(position);
       await this._waitForPieces(token, piece);
-      console.log(`streaming_server: reading piece: ${piece} start: ${first} end: ${last}`);
+      debugLine(`streaming_server: reading piece: ${piece} start: ${first} end: ${last}`);
       const blockEnd = Math.min(last, (piece + 1) * pieceSize - this._offset - 1);
       const block = addAbortSignal(
         token.signal,
@@ -364,7 +365,7 @@ export class StreamingServer {
     const needed = this._computeNeededPieces(startPiece, count);
     let first = true;
     const checked = (loaded: boolean): void => {
-      console.log(`streaming_server: neededPieces [${needed.join(', ')}] hasLoaded ${loaded}`);
+      debugLine(`streaming_server: neededPieces [${needed.join(', ')}] hasLoaded ${loaded}`);
       if (loaded || !first) return;
       first = false;
       const holder = this._readPointOwner;

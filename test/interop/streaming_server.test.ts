@@ -27,6 +27,8 @@ async function openApp(fixture: Fixture, lines: string[], cleanup: Cleanup) {
   });
   vi.stubEnv('VELMORA_DATA_DIR', dataDir);
   vi.stubEnv('VELMORA_DOWNLOAD_DIR', path.join(fixture.dir, 'downloads'));
+  // The per-piece lines too: a test reads that the server waited.
+  vi.stubEnv('VELMORA_DEBUG', '1');
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   const engine = new TransmissionEngine(new EngineBridge(engineLibraryFile()));
   await engine.init();
