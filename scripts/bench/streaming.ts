@@ -1,11 +1,12 @@
 // Plays a film of some 200 MB from a torrent with nothing of it downloaded yet, in headless
-// Chromium against the real app, from two capped aria2c seeders: Play, then seeks to 10, 50
-// and 90 % and back to 20 %, each timed to the element's `playing` beside what the swarm
-// allows, with the moves of the engine's read point it made. The caps keep the download far
-// behind each seek point, so that every seek waits for the swarm. Then the same over peers a
-// round trip away: an 8 Mbit/s film of 4 MiB pieces from two seeders in namespaces of their
-// own, one of them capped, with the stalls over two minutes of playback and the bytes
-// downloaded twice.
+// Chromium against the real app. First Play alone from seeders without caps, libtorrent's and
+// then aria2c's: what starting the torrent costs. Then from two capped aria2c seeders: Play,
+// then seeks to 10, 50 and 90 % and back to 20 %, each timed to the element's `playing` beside
+// what the swarm allows, with the moves of the engine's read point it made. The caps keep the
+// download far behind each seek point, so that every seek waits for the swarm. Then the same
+// over peers a round trip away: an 8 Mbit/s film of 4 MiB pieces from two seeders in
+// namespaces of their own, one of them capped, with the stalls over two minutes of playback
+// and the bytes downloaded twice.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -25,6 +26,7 @@ import { readAheadBytes } from '../../src/bittorrent/read_ahead.ts';
 import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
 import { startRemoteApp } from '../../test/interop/harness/remote_app.ts';
 import { startDelayedNetwork } from './delayed_network.ts';
+import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { checkAndRemoveCopy, startSeeders, startVelmora } from './download.ts';
 import { makeBench, mib, sizeText } from './setup.ts';
 import type { Bench, Payload } from './setup.ts';
@@ -32,6 +34,7 @@ import type { Bench, Payload } from './setup.ts';
 /** At the format's constant 4 Mbit/s, some 200 MB. */
 const filmSeconds = 400;
 const uploadLimits = ['4M', '1M'];
+const fastStartGoalMs = 300;
 const seekFractions = [0.1, 0.5, 0.9, 0.2];
 const playingTimeoutMs = 120_000;
 const playerRoute = '**/player/**';
@@ -177,11 +180,11 @@ interface Step {
   window: LogWindow;
 }
 
-/** Play from the torrent's files, then each seek, each to the element's `playing`. */
-async function playAndSeek(page: Page, row: Locator, name: string): Promise<Step[]> {
+/** Play from the torrent's files, to the element's `playing`. */
+async function pressPlay(page: Page, row: Locator, name: string): Promise<LogWindow> {
   await row.getByText(name, { exact: true }).click();
   const sheet = page.getByRole('dialog', { name });
-  const play = await timeToPlaying(page, async () => {
+  return timeToPlaying(page, async () => {
     await sheet
       .getByRole('listitem')
       .filter({ hasText: name })
@@ -189,7 +192,11 @@ async function playAndSeek(page: Page, row: Locator, name: string): Promise<Step
       .click();
     await page.waitForURL(playerRoute);
   });
-  const steps = [{ step: 'Play → playing', window: play }];
+}
+
+/** Play, then each seek, each to the element's `playing`. */
+async function playAndSeek(page: Page, row: Locator, name: string): Promise<Step[]> {
+  const steps = [{ step: 'Play → playing', window: await pressPlay(page, row, name) }];
   for (const fraction of seekFractions) {
     const seek = await timeToPlaying(page, async () => {
       // The controls hide after a while; a mouse move brings them back.
@@ -218,17 +225,71 @@ export async function benchStreaming(
   await benchDelayedStreaming(path.join(dir, 'delayed'), cleanup);
 }
 
-/** Presses Play on the film in its files tab and seeks to each point; prints the table. */
+/** An app of its own, with the film added and paused before any seeder runs. */
+async function appWithPausedFilm(
+  bench: Bench,
+  cleanup: Cleanup,
+): Promise<{ page: Page; row: Locator; log: LogLine[] }> {
+  const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
+  // Its per-piece lines too: the table counts the checks that found a piece missing.
+  const app = await startRealEngineApp(dirs, { env: { VELMORA_DEBUG: '1' } });
+  cleanup.add(app.process, (p) => p.kill());
+  return addPausedFilm(bench, app, cleanup);
+}
+
+/**
+ * Two seeders without caps: libtorrent, or aria2c, which answers a new connection only at a
+ * tick of its own once a second (0 to 1 s after the connect, whoever dials).
+ */
+const fastSeeders = {
+  aria2c: async (bench: Bench) => {
+    const seeders = await startSeeders(bench, [undefined, undefined]);
+    return () => Promise.all(seeders.map((seeder) => seeder.stop()));
+  },
+  libtorrent: async (bench: Bench) => {
+    const seeders = await startLibtorrentSeeders(bench, 2, 'tcp', 'enabled');
+    return () => Promise.all(seeders.map((seeder) => seeder.stop()));
+  },
+};
+
+/**
+ * Play alone, from two seeders without caps: what the start costs when the swarm is no limit.
+ * The app's lines from the press to `playing`, each stamped, show where the time goes.
+ */
+async function benchFastStart(
+  bench: Bench,
+  seederKind: keyof typeof fastSeeders,
+  cleanup: Cleanup,
+): Promise<void> {
+  const { page, row, log } = await appWithPausedFilm(bench, cleanup);
+  const stopSeeders = await fastSeeders[seederKind](bench);
+  const rate = await swarmRate(bench);
+  const floor = ((bench.pieceLength + readAheadBytes) / rate) * 1000;
+  const window = await pressPlay(page, row, film.name);
+  const step = `Play → playing from ${seederKind} seeders without caps`;
+  printServerLines(step, serverLines(log, window), window);
+  const ms = window.to - window.from;
+  console.log(
+    `\n${step} (${(rate / mib).toFixed(0)} MiB/s, floor ${(floor / 1000).toFixed(2)} s): ` +
+      `${(ms / 1000).toFixed(2)} s (goal ≤ ${(fastStartGoalMs / 1000).toFixed(1)} s: ` +
+      `${ms <= fastStartGoalMs ? 'met' : 'missed'})`,
+  );
+  await stopSeeders();
+}
+
+/**
+ * Play on a fast swarm; then, from capped seeders, Play and seeks to each point; prints the
+ * table.
+ */
 async function benchLoopbackStreaming(
   dir: string,
   pieceLength: number,
   cleanup: Cleanup,
 ): Promise<void> {
   const bench = await makeBench(dir, film, pieceLength, cleanup);
-  const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
-  const app = await startRealEngineApp(dirs);
-  cleanup.add(app.process, (p) => p.kill());
-  const { page, row, log } = await addPausedFilm(bench, app, cleanup);
+  await benchFastStart(bench, 'libtorrent', cleanup);
+  await benchFastStart(bench, 'aria2c', cleanup);
+  const { page, row, log } = await appWithPausedFilm(bench, cleanup);
 
   await startSeeders(bench, uploadLimits);
   const rate = await swarmRate(bench);
@@ -273,7 +334,7 @@ async function benchDelayedStreaming(dir: string, cleanup: Cleanup): Promise<voi
   const bench = await makeBench(dir, delayedFilm, pieceLength, cleanup, network.hostAddress);
   // Remote access, for the engine's byte counts; the engine on the link's host address.
   const remote = await startRemoteApp(cleanup, [], { 'bind-address-ipv4': network.hostAddress });
-  const { page, row } = await addPausedFilm(bench, remote.app, cleanup);
+  const { page, row, log } = await addPausedFilm(bench, remote.app, cleanup);
 
   await startSeeders(bench, delayed.uploadLimits, network.peers);
   const rate = await swarmRate(bench, network.hostAddress);
@@ -281,6 +342,8 @@ async function benchDelayedStreaming(dir: string, cleanup: Cleanup): Promise<voi
   const floor = ((pieceLength + readAheadBytes) / rate) * 1000 + roundTripMs;
 
   const steps = await playAndSeek(page, row, delayedFilm.name);
+  const [play] = steps;
+  printServerLines(play.step, serverLines(log, play.window), play.window);
   const from = (await page.evaluate(readPlayhead)) as number;
   const playedFrom = steps.at(-1)!.window.to;
   await waitFor(
