@@ -32,7 +32,12 @@ const minRequestsInFlight = 4;
 const pipelineSeconds = 3;
 /** After each unchoke, while the rate is still unknown, the pipeline grows by one request per block received. */
 const slowStartMs = 5_000;
-const initialRequestsInFlight = 16;
+/**
+ * Requests asked at an unchoke, before the peer's rate is known: as many blocks as 10 MiB/s
+ * carries in a 100 ms round trip, so that a start far away does not wait through rounds of
+ * slow start for a film's first piece (16 took 1.3 s for 4 MiB from two peers there).
+ */
+const initialRequestsInFlight = 64;
 /** A round trip is taken as this until one is measured. */
 export const initialRoundTripMs = 500;
 /** The weight of each new sample in the smoothed round trip, as in TCP's. */
@@ -46,6 +51,8 @@ const PexExtensionClass = utPex();
 export interface PeerHandler extends SourceHandler {
   /** The handshake passed; the peer id is known. Return false to drop the connection. */
   peerReady(peer: Peer): boolean;
+  /** Our handshake went out on a connection we dialled, the peer's not yet in. */
+  peerDialled?(peer: Peer): void;
   /** The peer's piece set was replaced (bitfield, have-all, have-none). */
   peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
   peerHave(peer: Peer, index: number): void;
@@ -210,7 +217,10 @@ export class Peer implements Source {
         }
         peer.setTimer(handshakeTimeoutMs);
         peer.attach(connection, undefined);
-        peer.guarded(() => peer.wire.handshake(options.infoHash, options.peerId, { fast: true }))();
+        peer.guarded(() => {
+          peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
+          options.handler.peerDialled?.(peer);
+        })();
       },
       () => {
         peer.close();
@@ -721,7 +731,7 @@ export class Peer implements Source {
 
   private onUnchoke(): void {
     this.unchokedAt = performance.now();
-    this.window = Math.max(this.window, initialRequestsInFlight);
+    this.window = Math.max(this.window, Math.min(initialRequestsInFlight, this.peerRequestQueue));
     this.options.handler.sourceAvailable(this);
   }
 
