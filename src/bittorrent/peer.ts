@@ -51,8 +51,6 @@ const PexExtensionClass = utPex();
 export interface PeerHandler extends SourceHandler {
   /** The handshake passed; the peer id is known. Return false to drop the connection. */
   peerReady(peer: Peer): boolean;
-  /** Our handshake went out on a connection we dialled, the peer's not yet in. */
-  peerDialled?(peer: Peer): void;
   /** The peer's piece set was replaced (bitfield, have-all, have-none). */
   peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
   peerHave(peer: Peer, index: number): void;
@@ -217,10 +215,7 @@ export class Peer implements Source {
         }
         peer.setTimer(handshakeTimeoutMs);
         peer.attach(connection, undefined);
-        peer.guarded(() => {
-          peer.wire.handshake(options.infoHash, options.peerId, { fast: true });
-          options.handler.peerDialled?.(peer);
-        })();
+        peer.guarded(() => peer.wire.handshake(options.infoHash, options.peerId, { fast: true }))();
       },
       () => {
         peer.close();

@@ -369,18 +369,6 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     return true;
   }
 
-  /**
-   * Our pieces and our interest go out with our handshake, not a round trip after the peer's:
-   * its unchoke, and the first blocks, come that much sooner. The bitfield is the one message
-   * of the three that may open the stream before we know the peer speaks the fast extension.
-   * Interest the peer turns out not to deserve is withdrawn once its pieces are known.
-   */
-  peerDialled(peer: Peer): void {
-    if (this.picker.wantedMissing === 0) return;
-    peer.sendPieces(this.bits, false, false);
-    peer.interested();
-  }
-
   peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void {
     this.forgetPieces(previous);
     if (peer.pieces === 'all') this.picker.addSeed(1);
