@@ -133,7 +133,7 @@ export const layerTable = {
 const outsideLayers = [
   'ui/vite.config.ts',
   'ui/compressed_assets.ts',
-  'ui/screens/torrents/test_support.tsx',
+  'ui/testing/page.tsx',
   'src/models/scripted_engine_setup.ts',
   'src/engine/testing/streaming_fixture.ts',
   'src/utils/testing/fake_engine.ts',

@@ -10,7 +10,7 @@ import { maxBufferedBytes } from './piece_buffers.ts';
 import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm, swarmTickMs } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { Ticker } from './ticker.ts';
 import { blockLength } from './wire_guard.ts';
 

@@ -6,11 +6,11 @@ import bencode from 'bencode';
 import { Announcer } from './tracker.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { AnnouncerOptions } from './tracker.ts';
-import { startOpentracker } from './testing/opentracker.ts';
-import type { Opentracker } from './testing/opentracker.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { loopbackAddress } from './testing/loopback.ts';
-import { freePort } from './testing/ports.ts';
+import { startOpentracker } from '../../test/support/peers/opentracker.ts';
+import type { Opentracker } from '../../test/support/peers/opentracker.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
 
 const infoHash = randomBytes(20);
 const stats = () => ({ uploaded: 0, downloaded: 0, left: 100 });

@@ -9,9 +9,9 @@ import { Picker } from './picker.ts';
 import type { Source } from './source.ts';
 import { Swarm } from './swarm.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
-import { freePort } from './testing/ports.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitFor } from './testing/wait.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import {
   startRedirectServer,
   startWebSeedServer,

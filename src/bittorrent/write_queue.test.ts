@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 import { maxRunBytes, WriteQueue } from './write_queue.ts';
 
 describe('WriteQueue', () => {

@@ -1,11 +1,11 @@
 import { access, mkdir, open, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { makeFixture, seedFixture, type Fixture } from './harness/fixture.ts';
-import { startRemoteApp, type RemoteApp } from './harness/remote_app.ts';
-import { statusSeeding, statusStopped } from './harness/torrents.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { makeFixture, seedFixture, type Fixture } from '../support/fixture.ts';
+import { startRemoteApp, type RemoteApp } from '../support/engine/remote_app.ts';
+import { statusSeeding, statusStopped } from '../support/engine/torrents.ts';
 
 const transferTimeoutMs = 60_000;
 

@@ -7,7 +7,7 @@ import {
   renderWithDialogs,
   resetPage,
   type CallHandler,
-} from '../screens/torrents/test_support.tsx';
+} from '../testing/page.tsx';
 import { showAddTorrentDialog, type AddTorrentDialogProps } from './add_torrent.tsx';
 import { droppedTorrent } from './add_torrent_drop.ts';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../memory_store.ts';
 import { PeerListener } from '../peer_listener.ts';
 import { Swarm } from '../swarm.ts';
-import { waitFor } from '../testing/wait.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 import { blockLength } from '../wire_guard.ts';
 import { TcpTransport } from './tcp_transport.ts';
 import { Dialer, fallbackMs } from './transport.ts';

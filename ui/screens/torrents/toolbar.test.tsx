@@ -6,7 +6,7 @@ import {
   setWindowWidth,
   showTorrentsScreen,
   torrentData,
-} from './test_support.tsx';
+} from '../../testing/page.tsx';
 
 setUpScreenTests();
 

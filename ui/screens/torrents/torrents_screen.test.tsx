@@ -9,7 +9,7 @@ import {
   setWindowWidth,
   showTorrentsScreen,
   torrentData,
-} from './test_support.tsx';
+} from '../../testing/page.tsx';
 import { TorrentsScreen } from './torrents_screen.tsx';
 
 vi.mock('../../../src/common/torrent_status.ts', { spy: true });

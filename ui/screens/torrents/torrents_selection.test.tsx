@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as statusTexts from '../../../src/common/torrent_status.ts';
-import { setUpScreenTests, showTorrentsScreen, torrentData } from './test_support.tsx';
+import { setUpScreenTests, showTorrentsScreen, torrentData } from '../../testing/page.tsx';
 
 vi.mock('../../../src/common/torrent_status.ts', { spy: true });
 

@@ -8,7 +8,7 @@ import {
   renderWithDialogs,
   setUpScreenTests,
   torrentData,
-} from '../../test_support.tsx';
+} from '../../../../testing/page.tsx';
 import { TorrentsScreen } from '../../torrents_screen.tsx';
 
 setUpScreenTests();
