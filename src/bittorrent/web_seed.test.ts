@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import bencode from 'bencode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from './memory_store.ts';
+import { MemoryStore } from './testing/memory_store.ts';
 import { parseInfoDictionary, parseMetainfo, type TorrentInfo } from './metainfo.ts';
 import { Picker } from './picker.ts';
 import type { Source } from './source.ts';

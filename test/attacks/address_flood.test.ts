@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../src/bittorrent/memory_store.ts';
+import { MemoryStore } from '../../src/bittorrent/testing/memory_store.ts';
 import { PeerListener, Swarm } from '../../src/bittorrent/swarm.ts';
 import { loopbackAddress } from '../support/loopback.ts';
 import { waitFor } from '../support/wait.ts';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import utp from 'utp-native';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../memory_store.ts';
+import { MemoryStore } from '../testing/memory_store.ts';
 import { PeerListener } from '../peer_listener.ts';
 import { Swarm } from '../swarm.ts';
 import { waitFor } from '../../../test/support/wait.ts';
