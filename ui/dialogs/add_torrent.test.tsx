@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppLink } from '../../src/common/app_links.ts';
-import { appUri } from '../../src/common/build_settings.ts';
+import { createAppLink } from '@common/app_links.ts';
+import { appUri } from '@common/build_settings.ts';
 import {
   installFakeApp,
   renderWithDialogs,

@@ -9,7 +9,7 @@ import type {
   ModelStates,
   TorrentData,
   TorrentsState,
-} from '../../src/common/channel.ts';
+} from '@common/channel.ts';
 import { ChannelClient } from '../utils/channel_client.ts';
 import { canCloseTopDialog, closeTopDialog, DialogLayer } from '../utils/dialogs.tsx';
 import { initialModelStates } from '../utils/initial_states.ts';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MpvStateData, PlaybackData } from '../../src/common/channel.ts';
+import type { MpvStateData, PlaybackData } from '@common/channel.ts';
 import { installFakeApp, resetPage, type RecordedCall } from '../testing/page.tsx';
 import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
 import { initialModelStates } from '../utils/initial_states.ts';

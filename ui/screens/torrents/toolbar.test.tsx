@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TorrentsState } from '../../../src/common/channel.ts';
+import type { TorrentsState } from '@common/channel.ts';
 import {
   setUpScreenTests,
   setWindowWidth,

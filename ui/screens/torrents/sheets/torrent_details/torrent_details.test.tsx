@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TorrentData, TorrentDetailsData } from '../../../../../src/common/channel.ts';
+import type { TorrentData, TorrentDetailsData } from '@common/channel.ts';
 import {
   currentPath,
   fileData,
