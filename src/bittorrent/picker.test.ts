@@ -278,7 +278,7 @@ describe('Picker', () => {
     expect(new TestPeer([0]).pick(picker, 10)).toEqual([0, 1]);
   });
 
-  it('fetches a piece that failed with blocks of two peers from one peer at a time', () => {
+  it('a piece that failed with blocks of two peers blames neither: it is fetched again from one peer', () => {
     const picker = new Picker(store(2));
     const [first, second] = [new TestPeer([0], 'a'), new TestPeer([0], 'b')];
     for (const peer of [first, second]) {

@@ -552,7 +552,7 @@ describe('peer limits', () => {
 });
 
 describe('stopping during a check', () => {
-  it('leaves the torrent stopped', async () => {
+  it('a stop while the check reads file stamps is not undone when the check ends', async () => {
     await open();
     const one = await payload('one', [200_000]);
     const two = await payload('two', [1_000]);

@@ -196,7 +196,7 @@ describe('Announcer against scripted trackers', () => {
     expect(server.announces.map((a) => a.event)).toEqual(['started', 'completed', 'stopped']);
   });
 
-  it('tells its tracker a new listening port at once', async () => {
+  it("a new listening port reaches the tracker at once, not at the torrent's next start", async () => {
     const server = await scripted();
     server.reply = () => ({ interval: 1800, peers: peer(7600) });
     const subject = announcer({ announceList: [[server.url]] });
@@ -246,7 +246,7 @@ describe('Announcer against scripted trackers', () => {
     expect(subject.nextAnnounceMs).toBeGreaterThan(Date.now() + 1_700_000);
   });
 
-  it('sends a completed still pending when the port changes, with the new port', async () => {
+  it('a completed still pending when the port changes is not lost: it goes with the new port', async () => {
     const server = await scripted();
     server.delayMs = 200;
     server.reply = () => ({ interval: 1800, peers: peer(7700) });

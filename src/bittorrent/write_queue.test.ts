@@ -12,7 +12,7 @@ describe('WriteQueue', () => {
   });
   afterEach(() => removeTempDir(dir));
 
-  it('splits a run of large adjacent pieces into writes of at most the joined bound', async () => {
+  it('large pieces in order never go out as one write holding every piece buffer', async () => {
     const file = join(dir, 'payload');
     const handle = await open(file, 'w+');
     const written: number[] = [];
