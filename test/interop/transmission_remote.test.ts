@@ -391,14 +391,21 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-M, -C and --no-utp turn port mapping, the incomplete folder and uTP off',
-      args: () => ['-M', '-C', '--no-utp'],
+      // The harness starts with port mapping off: -m first, so that -M has something to undo.
+      shows:
+        '-m turns port mapping on; -M, -C and --no-utp turn it, the incomplete folder and uTP off',
+      args: () => ['-m'],
       expected: () => [/responded: "success"/],
-      then: async () =>
+      then: async () => {
+        expect(await settings(['port-forwarding-enabled'])).toEqual({
+          'port-forwarding-enabled': true,
+        });
+        await remote.remote('-M', '-C', '--no-utp');
         expect(await settings(['port-forwarding-enabled', 'utp-enabled'])).toEqual({
           'port-forwarding-enabled': false,
           'utp-enabled': false,
-        }),
+        });
+      },
     },
     {
       shows: '-er, -et and -ep set the encryption',
