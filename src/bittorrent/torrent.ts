@@ -14,7 +14,7 @@ import {
   type TorrentInfo,
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
+import { filesMissing, toStorageError, type FileStamp, type FolderListings } from './storage.ts';
 import type { Peer } from './peer.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { PieceStore } from './piece_store.ts';
@@ -35,6 +35,8 @@ import {
  * check and the download queue) before they are let go; the swarm dials their peers again.
  */
 const fetchedPeersHoldMs = 30_000;
+/** How often reads have a seeding torrent look whether its open files are still in place. */
+const openFilesLookMs = 5_000;
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -204,6 +206,13 @@ export class Torrent implements PieceStore {
   private readonly uploadBandwidth: Bandwidth;
   /** The next check reads every piece, not only those of changed files. */
   private fullCheck = false;
+  /**
+   * The user started it again after an error: its next check takes files found missing as
+   * pieces to fetch again instead of stopping on them once more.
+   */
+  private acceptLoss = false;
+  /** When a peer's read last had the files held open looked at. */
+  private openFilesSeenMs = 0;
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
@@ -284,6 +293,7 @@ export class Torrent implements PieceStore {
     length: number,
     target?: Uint8Array,
   ): Promise<Uint8Array> {
+    this.lookAtOpenFilesNow();
     try {
       return await this.loaded.storage.read(index, offset, length, target);
     } catch (error) {
@@ -415,6 +425,7 @@ export class Torrent implements PieceStore {
       this.limitsSet = { ...this.limitsSet, seedRatioMode: SeedRatioMode.unlimited };
     }
     const wasPaused = this.paused;
+    this.acceptLoss = this.errorString !== '';
     this.errorString = '';
     this.paused = false;
     this.phase = this.content ? 'checkWait' : 'downloadWait';
@@ -470,10 +481,17 @@ export class Torrent implements PieceStore {
     const content = this.loaded;
     const current = await content.storage.stamps();
     if (this.phase !== 'checkWait') return;
+    const lost = this.fullCheck || this.acceptLoss ? [] : content.lostFiles(current);
+    if (lost.length > 0) {
+      // Data it had is gone (a folder deleted, a drive not mounted): say so, fetch nothing.
+      this.fail(filesMissing(lost));
+      return;
+    }
     const { pieces, anyChanged } = this.fullCheck
       ? { pieces: [...Array(content.info.pieceCount).keys()], anyChanged: true }
       : content.changedPieces(current);
     this.fullCheck = false;
+    this.acceptLoss = false;
     this.checkProgress = { done: 0, total: pieces.length };
     if (pieces.length > 0) {
       this.phase = 'checking';
@@ -535,6 +553,17 @@ export class Torrent implements PieceStore {
     if (this.phase === 'seeding' && this.content) {
       this.content.storage.checkOpenFiles().catch((error) => this.fail(error));
     }
+  }
+
+  /**
+   * Reads go on from files held open after they were deleted: a read (a peer's, a stream's)
+   * has them looked at now and then, so the torrent stops soon, not at the session's next round.
+   */
+  private lookAtOpenFilesNow(): void {
+    const now = Date.now();
+    if (now - this.openFilesSeenMs < openFilesLookMs) return;
+    this.openFilesSeenMs = now;
+    this.checkOpenFiles();
   }
 
   /** Peers found beyond the trackers, which the host gives only a public torrent. */

@@ -94,6 +94,15 @@ export class TorrentContent {
     return { pieces: [...pieces].sort((a, b) => a - b), anyChanged };
   }
 
+  /** The wanted files that held verified data and are not on disk now, by their names. */
+  lostFiles(current: readonly FileStamp[]): string[] {
+    return this.info.files.flatMap((file, index) =>
+      this.wanted[index] && this.fileCompleted[index] > 0 && current[index].size < 0
+        ? [file.name]
+        : [],
+    );
+  }
+
   /** `files` empty means every file. */
   setWanted(files: number[], wanted: boolean): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
