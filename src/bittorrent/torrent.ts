@@ -583,12 +583,12 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
   }
 
-  /** `files` empty means every file. */
+  /** By the files' positions in `fileList`; `files` empty means every file. */
   async setWanted(files: number[], wanted: boolean): Promise<void> {
     const { content } = this;
     if (!content) return;
     const wasDone = this.isDone;
-    content.setWanted(files, wanted);
+    content.setWanted(content.fromListed(files), wanted);
     this.swarm?.update();
     this.host.stateChanged(this, true);
     if (wanted) {
@@ -606,11 +606,11 @@ export class Torrent implements PieceStore {
     }
   }
 
-  /** `files` empty means every file. */
+  /** By the files' positions in `fileList`; `files` empty means every file. */
   setPriority(files: number[], priority: FilePriority): void {
     const { content } = this;
     if (!content) return;
-    content.setPriority(files, priority);
+    content.setPriority(content.fromListed(files), priority);
     this.swarm?.update();
     this.host.stateChanged(this, true);
   }
@@ -1010,6 +1010,7 @@ export class Torrent implements PieceStore {
     return this.identity;
   }
 
+  /** The files the user sees: all but padding. */
   fileList(): ReturnType<TorrentContent['fileList']> {
     return this.content?.fileList() ?? [];
   }
