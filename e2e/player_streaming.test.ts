@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { waitFor } from '../test/support/wait.ts';
 import type { PageChannel } from '../test/attacks/host_client.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import type { Fixture } from '../test/interop/harness/fixture.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import type { Fixture } from '../test/support/fixture.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,

@@ -3,18 +3,18 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import { startLibtorrentPeer } from '../../test/support/peers/libtorrent_peer.ts';
 import type {
   LibtorrentEncryption,
   LibtorrentPeer,
   LibtorrentTransport,
-} from '../../test/interop/harness/libtorrent_peer.ts';
-import { sampleMemory } from '../../test/interop/harness/memory.ts';
-import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
-import type { QbittorrentOptions } from '../../test/interop/harness/qbittorrent.ts';
+} from '../../test/support/peers/libtorrent_peer.ts';
+import { sampleMemory } from '../../test/support/memory.ts';
+import { startQbittorrentLeecher } from '../../test/support/peers/qbittorrent.ts';
+import type { QbittorrentOptions } from '../../test/support/peers/qbittorrent.ts';
 import { announceTimeoutMs, checkAndRemoveCopy, untilDone } from './download.ts';
 import type { Download } from './download.ts';
 import { clockTicks, cpuTimes } from './process_figures.ts';

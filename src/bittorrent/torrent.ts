@@ -213,6 +213,8 @@ export class Torrent implements PieceStore {
   private acceptLoss = false;
   /** When a peer's read last had the files held open looked at. */
   private openFilesSeenMs = 0;
+  /** Its files are looked up at its first check rather than read from a shared listing. */
+  private lookUpFiles: boolean;
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
@@ -238,6 +240,7 @@ export class Torrent implements PieceStore {
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
     this.move = resume?.move;
+    this.lookUpFiles = resume === undefined;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
     this.paused = resume?.paused ?? init.paused ?? false;
@@ -479,7 +482,9 @@ export class Torrent implements PieceStore {
   async runCheck(): Promise<void> {
     if (this.phase !== 'checkWait') return;
     const content = this.loaded;
-    const current = await content.storage.stamps();
+    // A torrent just added, or verified, may find files made after the shared folder listing.
+    const current = await content.storage.stamps(this.fullCheck || this.lookUpFiles);
+    this.lookUpFiles = false;
     if (this.phase !== 'checkWait') return;
     const lost = this.fullCheck || this.acceptLoss ? [] : content.lostFiles(current);
     if (lost.length > 0) {
@@ -755,7 +760,6 @@ export class Torrent implements PieceStore {
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
     this.fullCheck = true;
-    this.host.folderListings.forget();
     await this.halt('checkWait');
     this.host.requestCheck(this);
   }

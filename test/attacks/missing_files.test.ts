@@ -1,16 +1,16 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { Engine } from '../interop/harness/engine.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
 import {
   leechFixtureTorrent,
   makeFixture,
   seedFixture,
   startFixtureEngine,
-} from '../interop/harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from '../interop/harness/fixture.ts';
+} from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
 import {
   addTorrent,
   getTorrent,
@@ -20,8 +20,8 @@ import {
   statusStopped,
   waitForSeeding,
   waitForTorrent,
-} from '../interop/harness/torrents.ts';
-import type { TorrentState } from '../interop/harness/torrents.ts';
+} from '../support/engine/torrents.ts';
+import type { TorrentState } from '../support/engine/torrents.ts';
 
 const timeoutMs = 90_000;
 /** Well within the session's own round of looking at open files. */

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostMessage } from '../../src/common/channel.ts';
 import type { TransmissionEngine } from '../../src/engine/transmission/transmission.ts';
 import type { OpenedPlayback, PlaybackPage, Playbacks } from '../../src/host/playbacks.ts';
-import { openApp, pagePort } from './harness/app_engine.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { makeFixture, seedFixture } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
+import { openApp, pagePort } from '../support/engine/app_engine.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { makeFixture, seedFixture } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
 
 const pageOrigin = `http://127.0.0.1:${pagePort}`;
 

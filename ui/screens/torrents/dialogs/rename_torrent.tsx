@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import type { TorrentData } from '../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { AppDialog, showDialog, useDialog } from '../../../utils/dialogs.tsx';
 import { showMessageBar } from '../../../utils/message_bar.tsx';
 import { call } from '../../../utils/models.ts';

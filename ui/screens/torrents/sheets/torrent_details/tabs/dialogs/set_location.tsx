@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { TorrentData } from '../../../../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { fullPathText, isAbsoluteFolder } from '../../../../../../dialogs/add_torrent_options.tsx';
 import { AppDialog, showDialog, useDialog } from '../../../../../../utils/dialogs.tsx';
 import { showMessageBar } from '../../../../../../utils/message_bar.tsx';

@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { loopbackAddress } from '../../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../loopback.ts';
 import { EngineBridge, engineLibraryFile } from '../../../src/engine_bridge/engine_bridge.ts';
 import { TransmissionEngine } from '../../../src/engine/transmission/transmission.ts';
 import { Playbacks } from '../../../src/host/playbacks.ts';
-import type { Cleanup } from './cleanup.ts';
+import type { Cleanup } from '../cleanup.ts';
 import { writeEngineSettings } from './engine.ts';
 
 /** The port the playbacks take the app's page to be served from. */
