@@ -1147,7 +1147,7 @@ export class Torrent implements PieceStore {
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
-      webSeeds: { urls: identity.webSeeds, info: content.info },
+      webSeeds: { urls: identity.webSeeds, httpSeeds: identity.httpSeeds, info: content.info },
       download: this.downloadBandwidth,
       upload: this.uploadBandwidth,
       blocked: (address) => host.isBlocked(address),
