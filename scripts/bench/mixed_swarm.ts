@@ -2,6 +2,7 @@
 // seeders of the kinds real swarms hold: two uTP-only, two requiring encryption, two plain.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { mixedSwarm } from '../../test/support/peers/libtorrent_peer.ts';
 import { startVelmora } from './download.ts';
 import type { Download } from './download.ts';
 import { measureFromSeeders, qbittorrent } from './libtorrent_seeders.ts';
@@ -11,14 +12,7 @@ import { printTable } from './report.ts';
 import { sizeText } from './setup.ts';
 import type { Bench } from './setup.ts';
 
-const kinds: readonly SeederKind[] = [
-  { transport: 'utp', encryption: 'enabled' },
-  { transport: 'utp', encryption: 'enabled' },
-  { transport: 'tcp', encryption: 'required' },
-  { transport: 'tcp', encryption: 'required' },
-  { transport: 'tcp', encryption: 'disabled' },
-  { transport: 'tcp', encryption: 'disabled' },
-];
+const kinds: readonly SeederKind[] = mixedSwarm;
 /** The figure to meet: our download within this factor of qbittorrent-nox's time. */
 const allowedSlowdown = 1.2;
 

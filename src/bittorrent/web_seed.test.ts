@@ -200,15 +200,21 @@ describe('a web seed that fails', () => {
   });
 });
 
-function swarmOf(payload: Payload, urls: string[]) {
+/** A swarm of `payload` with web seeds at `urls`, and BEP 17 HTTP seeds of `infoHash`. */
+function swarmOf(
+  payload: Payload,
+  urls: string[],
+  httpSeeds: string[] = [],
+  infoHash = randomBytes(20),
+) {
   const store = new MemoryStore(payload.content, pieceLength, false);
   const faults: string[] = [];
   const swarm = new Swarm({
-    infoHash: randomBytes(20),
+    infoHash,
     peerId: randomBytes(20),
     store,
     maxConnections: 50,
-    webSeeds: { urls, info: payload.info },
+    webSeeds: { urls, httpSeeds, info: payload.info },
   });
   swarm.on('error', (error) => {
     throw error;
@@ -351,18 +357,7 @@ describe('a swarm with a BEP 17 HTTP seed', () => {
   it('completes a torrent with a padding file from it alone, waiting as long as its 503 asks', async () => {
     const infoHash = randomBytes(20);
     const seed = await httpSeed(padded, infoHash, 1);
-    const store = new MemoryStore(padded.content, pieceLength, false);
-    const faults: string[] = [];
-    const swarm = new Swarm({
-      infoHash,
-      peerId: randomBytes(20),
-      store,
-      maxConnections: 50,
-      webSeeds: { urls: [], httpSeeds: [seed.url], info: padded.info },
-    });
-    swarm.on('webSeedFault', (url, error) => faults.push(`${url}: ${error.message}`));
-    swarm.start();
-    cleanups.push(() => swarm.stop());
+    const { store, faults } = swarmOf(padded, [], [seed.url], infoHash);
 
     await waitFor(
       'the download',
