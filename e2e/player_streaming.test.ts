@@ -81,6 +81,17 @@ describe('playing while downloading, in Chromium against the real app', () => {
     );
   }
 
+  /** Waits until streaming has stopped the other torrent. */
+  async function otherStopped(): Promise<void> {
+    const status = async () => (await freshTorrents(channel)).get('other.bin')!.status;
+    await waitFor(
+      'other.bin to be stopped',
+      async () => (await status()) === 'stopped',
+      seedingTimeoutMs,
+      async () => `it is ${await status()}`,
+    );
+  }
+
   const play = (fileName: string) => playFile(page, 'Film', fileName);
   const control = (name: string) => playerControl(page, name);
   const back = () => backToTorrents(page, 'Film');
@@ -156,7 +167,9 @@ describe('playing while downloading, in Chromium against the real app', () => {
   it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
     await play('film.mp4');
     await playsPast(1, seedingTimeoutMs);
-    expect((await freshTorrents(channel)).get('other.bin')!.status).toBe('stopped');
+    // The film may already play from its data while the last playback's torrents are still
+    // being put back and this one's stopped again, one after the other.
+    await otherStopped();
     await page.close();
     page = await opened.browser.openApp(opened.app.secretUrl);
 
