@@ -2,12 +2,12 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isRunning } from '../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { isRunning } from '../test/support/processes.ts';
+import { waitFor } from '../test/support/wait.ts';
 import { MpvIpc } from '../src/platforms/mpv_ipc.ts';
 import type { PageChannel } from '../test/attacks/host_client.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import type { Fixture } from '../test/interop/harness/fixture.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import type { Fixture } from '../test/support/fixture.ts';
 import { createAppDirs, startApp, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { addSubtitleTracks, writeMedia, writeSrt } from './harness/media.ts';
@@ -100,10 +100,18 @@ describe('playing in mpv, against the real app and engine', () => {
     );
   }
 
+  /**
+   * Waits for the way back: the other torrent seeding and the show out of sequential mode.
+   * Polled, as the show may be complete by now, and then the other torrent never stopped.
+   */
   async function waitForOtherTorrentsBack(): Promise<void> {
     await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
-    const torrents = await freshTorrents(channel);
-    expect(torrents.get('Show')!.sequentialDownload).toBe(false);
+    const sequential = async () => (await freshTorrents(channel)).get('Show')!.sequentialDownload;
+    await waitFor(
+      'the show out of sequential mode',
+      async () => !(await sequential()),
+      seedingTimeoutMs,
+    );
   }
 
   it('offers "Play in mpv" beside "This format cannot be played here: HEVC video."; mpv plays before the torrent is complete', async () => {

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { waitFor } from '../test/support/wait.ts';
 import type { PageChannel } from '../test/attacks/host_client.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import type { Fixture } from '../test/interop/harness/fixture.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import type { Fixture } from '../test/support/fixture.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,
@@ -81,6 +81,17 @@ describe('playing while downloading, in Chromium against the real app', () => {
     );
   }
 
+  /** Waits until streaming has stopped the other torrent. */
+  async function otherStopped(): Promise<void> {
+    const status = async () => (await freshTorrents(channel)).get('other.bin')!.status;
+    await waitFor(
+      'other.bin to be stopped',
+      async () => (await status()) === 'stopped',
+      seedingTimeoutMs,
+      async () => `it is ${await status()}`,
+    );
+  }
+
   const play = (fileName: string) => playFile(page, 'Film', fileName);
   const control = (name: string) => playerControl(page, name);
   const back = () => backToTorrents(page, 'Film');
@@ -101,7 +112,22 @@ describe('playing while downloading, in Chromium against the real app', () => {
     expect(torrents.get('Film')!.sequentialDownload).toBe(true);
   });
 
+  it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
+    // Straight after the first playback, while the film is incomplete: a complete file stops
+    // nothing, and then there would be nothing to put back.
+    await otherStopped();
+    await page.close();
+    page = await opened.browser.openApp(opened.app.secretUrl);
+
+    // Well within the grace a reloaded player screen has to come back.
+    await row('other.bin')
+      .getByText('Seeding')
+      .waitFor({ timeout: pageReturnGraceMs / 2 });
+  });
+
   it('a seek to three quarters plays from there', async () => {
+    await play('film.mp4');
+    await playsPast(1, seedingTimeoutMs);
     const target = filmSeconds * 0.75;
     await showControls(page);
     const rail = (await page
@@ -151,18 +177,5 @@ describe('playing while downloading, in Chromium against the real app', () => {
         timeout: seedingTimeoutMs,
       });
     await back();
-  });
-
-  it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
-    await play('film.mp4');
-    await playsPast(1, seedingTimeoutMs);
-    expect((await freshTorrents(channel)).get('other.bin')!.status).toBe('stopped');
-    await page.close();
-    page = await opened.browser.openApp(opened.app.secretUrl);
-
-    // Well within the grace a reloaded player screen has to come back.
-    await row('other.bin')
-      .getByText('Seeding')
-      .waitFor({ timeout: pageReturnGraceMs / 2 });
   });
 });

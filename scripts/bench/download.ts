@@ -2,18 +2,18 @@
 // transmission-cli and qbittorrent-nox, one after another, in an order that moves each run.
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
-import type { Tool } from '../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Leecher, startAria2Seeder } from '../../test/interop/harness/aria2.ts';
-import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
-import { makeMarker } from '../../test/interop/harness/marker.ts';
-import { sampleMemory } from '../../test/interop/harness/memory.ts';
-import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
-import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
-import { startTransmissionLeecher } from '../../test/interop/harness/transmission.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { runTool } from '../../test/support/processes.ts';
+import type { Tool } from '../../test/support/processes.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import { startAria2Leecher, startAria2Seeder } from '../../test/support/peers/aria2.ts';
+import { builtChildScript, startEngineProcess } from '../../test/support/engine/engine.ts';
+import { makeMarker } from '../../test/support/marker.ts';
+import { sampleMemory } from '../../test/support/memory.ts';
+import { startQbittorrentLeecher } from '../../test/support/peers/qbittorrent.ts';
+import { addTorrent, waitForSeeding } from '../../test/support/engine/torrents.ts';
+import { startTransmissionLeecher } from '../../test/support/peers/transmission.ts';
 import { clockTicks, cpuTimes, settleDisk } from './process_figures.ts';
 import { cpuPerGib, describeRun, printTable } from './report.ts';
 import type { Run } from './report.ts';
@@ -124,23 +124,28 @@ async function measure(
 export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
   waitFor(`${client} to finish`, done, transferTimeoutMs);
 
-/**
- * The engine, built, in a process of its own, its settings in `configName` under the bench, on
- * `address` (its own loopback address unless given, for seeders not on loopback).
- */
+/** Where the benched engine keeps its settings, where it listens, and what it is set to. */
+export interface VelmoraOptions {
+  /** Its settings folder under the bench. */
+  configName?: string;
+  /** Its own loopback address unless given, for seeders not on loopback. */
+  address?: string;
+  /** Over plain connections, as the other clients speak to the seeders. */
+  settings?: Record<string, unknown>;
+}
+
+/** The engine, built, in a process of its own, downloading the bench's torrent. */
 export async function startVelmora(
   bench: Bench,
   downloadDir: string,
-  configName = 'velmora-config',
-  address = loopbackAddress(),
+  options: VelmoraOptions = {},
 ): Promise<Download> {
   const engine = await startEngineProcess(
     {
-      configDir: path.join(bench.dir, configName),
+      configDir: path.join(bench.dir, options.configName ?? 'velmora-config'),
       downloadDir,
-      address,
-      // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
-      settings: { encryption: 'tolerated' },
+      address: options.address ?? loopbackAddress(),
+      settings: options.settings ?? { encryption: 'tolerated' },
     },
     builtChildScript,
   );

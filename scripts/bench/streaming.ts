@@ -21,10 +21,10 @@ import { TestBrowser } from '../../e2e/harness/browser.ts';
 import { writeMedia } from '../../e2e/harness/media.ts';
 import { acceptTerms } from '../../e2e/harness/shell.ts';
 import { addTorrentFile } from '../../e2e/torrents_app.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { readAheadBytes } from '../../src/bittorrent/read_ahead.ts';
-import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
-import { startRemoteApp } from '../../test/interop/harness/remote_app.ts';
+import type { Cleanup } from '../../test/support/cleanup.ts';
+import { startRemoteApp } from '../../test/support/engine/remote_app.ts';
 import { startDelayedNetwork } from './delayed_network.ts';
 import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { checkAndRemoveCopy, startSeeders, startVelmora } from './download.ts';
@@ -148,7 +148,7 @@ function printServerLines(step: string, lines: LogLine[], window: LogWindow): vo
 async function swarmRate(bench: Bench, address?: string): Promise<number> {
   const downloadDir = path.join(bench.dir, 'plain-download');
   await mkdir(downloadDir, { recursive: true });
-  const download = await startVelmora(bench, downloadDir, undefined, address);
+  const download = await startVelmora(bench, downloadDir, { address });
   const began = Date.now();
   await download.done();
   const seconds = (Date.now() - began) / 1000;

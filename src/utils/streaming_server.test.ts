@@ -8,8 +8,8 @@ import {
 } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
-import { waitFor } from '../bittorrent/testing/wait.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { File } from '../engine/file.ts';
 import { contentTypeOf } from './content_type.ts';
 import { pollIntervalMs } from '../engine/piece_wait.ts';

@@ -10,6 +10,7 @@ import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { debugLine } from './debug_lines.ts';
 import { errorText } from './error_text.ts';
+import { rangeBounds } from './http_range.ts';
 import {
   allowPageOrigin,
   BindSignal,
@@ -18,9 +19,6 @@ import {
   loopbackOrigins,
 } from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
-
-const rangePattern = /bytes=(\d*)-(\d*)/;
-const maxInt64 = 2n ** 63n - 1n;
 
 /** Raised by a request's handler when it finds its token cancelled. */
 export class CancellationException extends Error {
@@ -126,7 +124,7 @@ export class StreamingServer {
     this._pieceWaits = new PieceWaits(torrent);
     const index = torrent.files.indexOf(file);
     const position = index >= 0 ? index : torrent.files.findIndex((f) => f.name === file.name);
-    this._offset = torrent.files.slice(0, position).reduce((sum, f) => sum + f.length, 0);
+    this._offset = fileOffset(torrent, position);
   }
 
   private get _port(): number {
@@ -405,28 +403,6 @@ export class StreamingServer {
   }
 }
 
-/**
- * The first range of a Range header, as inclusive bounds inside a file of `length` bytes. A
- * suffix range (`bytes=-N`) is the last N bytes; `bytes=-0` and `bytes=-` ask for nothing.
- */
-function rangeBounds(
-  header: string,
-  length: number,
-): [number, number] | 'malformed' | 'unsatisfiable' {
-  const match = rangePattern.exec(header);
-  if (match === null) return 'malformed';
-  const [, first, last] = match;
-  if (first === '') {
-    const suffix = last === '' ? 0 : rangeNumber(last);
-    if (suffix === 0 || length === 0) return 'unsatisfiable';
-    return [Math.max(0, length - suffix), length - 1];
-  }
-  const start = rangeNumber(first);
-  const end = last === '' ? length - 1 : rangeNumber(last);
-  if (end >= length || end < start) return 'unsatisfiable';
-  return [start, end];
-}
-
 function pathOf(request: IncomingMessage): string | null {
   try {
     return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -435,8 +411,17 @@ function pathOf(request: IncomingMessage): string | null {
   }
 }
 
-/** A Range bound; one beyond a 64-bit integer fails the request. */
-function rangeNumber(digits: string): number {
-  if (BigInt(digits) > maxInt64) throw new Error(`The range bound ${digits} is too large`);
-  return Number(digits);
+/**
+ * Where the file at `position` starts in the torrent's byte stream. The engine lists no
+ * padding, which ends on a piece: a file after some starts at its first piece, not at the end
+ * of the file listed before it.
+ */
+function fileOffset(torrent: Torrent, position: number): number {
+  let offset = 0;
+  for (const [at, file] of torrent.files.entries()) {
+    offset = Math.max(offset, file.piecesRange[0] * torrent.pieceSize);
+    if (at === position) break;
+    offset += file.length;
+  }
+  return offset;
 }

@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { freePort } from '../../../src/bittorrent/testing/ports.ts';
-import { startTool } from '../../../src/bittorrent/testing/processes.ts';
-import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { makeMarker } from './marker.ts';
+import { freePort } from '../ports.ts';
+import { startTool } from '../processes.ts';
+import type { Tool } from '../processes.ts';
+import { makeMarker } from '../marker.ts';
 
 export interface QbittorrentLeecher {
   readonly tool: Tool;
@@ -24,8 +24,8 @@ export interface QbittorrentOptions {
   netns?: string;
   /** Local peer discovery on; off unless a test asks. */
   lsd?: boolean;
-  /** The transports it speaks both ways; TCP alone when absent. */
-  protocol?: 'TCP' | 'UTP';
+  /** The transports it speaks both ways (`Both`: TCP and uTP); TCP alone when absent. */
+  protocol?: 'TCP' | 'UTP' | 'Both';
 }
 
 /** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */

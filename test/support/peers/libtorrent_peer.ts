@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTool } from '../../../src/bittorrent/testing/processes.ts';
-import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../../src/bittorrent/testing/wait.ts';
+import { startTool } from '../processes.ts';
+import type { Tool } from '../processes.ts';
+import { waitFor } from '../wait.ts';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'libtorrent_peer.py');
 // Debian's binding is built for the system interpreter, not for one a version manager puts first.
@@ -13,6 +13,19 @@ const listenTimeoutMs = 15_000;
 export type LibtorrentTransport = 'tcp' | 'utp' | 'both';
 /** Applies to incoming and outgoing connections alike. */
 export type LibtorrentEncryption = 'required' | 'enabled' | 'disabled';
+
+/** The seeders of a swarm as real ones mix them: two uTP-only, two requiring encryption, two plain. */
+export const mixedSwarm: readonly {
+  transport: LibtorrentTransport;
+  encryption: LibtorrentEncryption;
+}[] = [
+  { transport: 'utp', encryption: 'enabled' },
+  { transport: 'utp', encryption: 'enabled' },
+  { transport: 'tcp', encryption: 'required' },
+  { transport: 'tcp', encryption: 'required' },
+  { transport: 'tcp', encryption: 'disabled' },
+  { transport: 'tcp', encryption: 'disabled' },
+];
 
 export interface LibtorrentPeerOptions {
   /** A .torrent file or a magnet link: exactly one. */
