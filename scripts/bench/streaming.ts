@@ -26,7 +26,7 @@ import { readAheadBytes } from '../../src/bittorrent/read_ahead.ts';
 import type { Cleanup } from '../../test/support/cleanup.ts';
 import { startRemoteApp } from '../../test/support/engine/remote_app.ts';
 import { startDelayedNetwork } from './delayed_network.ts';
-import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
+import { alike, startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { checkAndRemoveCopy, startSeeders, startVelmora } from './download.ts';
 import { makeBench, mib, sizeText } from './setup.ts';
 import type { Bench, Payload } from './setup.ts';
@@ -247,7 +247,8 @@ const fastSeeders = {
     return () => Promise.all(seeders.map((seeder) => seeder.stop()));
   },
   libtorrent: async (bench: Bench) => {
-    const seeders = await startLibtorrentSeeders(bench, 2, 'tcp', 'enabled');
+    const kind = { transport: 'tcp', encryption: 'enabled' } as const;
+    const seeders = await startLibtorrentSeeders(bench, alike(2, kind));
     return () => Promise.all(seeders.map((seeder) => seeder.stop()));
   },
 };

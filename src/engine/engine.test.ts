@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { startScriptedEngine } from '../../test/fixtures/scripted_engine.ts';
 import type { ScriptedEngine, ScriptedEngineSeed } from '../../test/fixtures/scripted_engine.ts';
-import { waitFor } from '../bittorrent/testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { getTorrentsStatusFilePath } from './engine.ts';
 
 const file = (name: string) => ({ name, length: 10, bytesCompleted: 0 });
