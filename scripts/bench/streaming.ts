@@ -141,6 +141,8 @@ function printServerLines(step: string, lines: LogLine[], window: LogWindow): vo
   }
 }
 
+let swarmRates = 0;
+
 /**
  * The swarm's rate for this torrent: the engine downloads it whole from the same seeders, from
  * `address` when they are not on loopback.
@@ -148,7 +150,9 @@ function printServerLines(step: string, lines: LogLine[], window: LogWindow): vo
 async function swarmRate(bench: Bench, address?: string): Promise<number> {
   const downloadDir = path.join(bench.dir, 'plain-download');
   await mkdir(downloadDir, { recursive: true });
-  const download = await startVelmora(bench, downloadDir, { address });
+  // A configuration of its own each time: one that remembers the copy removed would find it missing.
+  const configName = `plain-download-config-${++swarmRates}`;
+  const download = await startVelmora(bench, downloadDir, { address, configName });
   const began = Date.now();
   await download.done();
   const seconds = (Date.now() - began) / 1000;
