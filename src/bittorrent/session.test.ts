@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/p
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import bencode from 'bencode';
+import Wire from 'bittorrent-protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
@@ -434,6 +435,57 @@ describe('session settings', () => {
       expect(announced).toEqual([String(before), String(port)]);
     } finally {
       tracker.closeAllConnections();
+      await new Promise((resolve) => tracker.close(resolve));
+    }
+  });
+
+  it('a torrent started again dials the peers of its last run before its tracker answers', async () => {
+    // A plain peer that holds every piece: a dial's encrypted attempt fails, its plain one counts.
+    let dialled = 0;
+    const peer = createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      const wire = new Wire();
+      socket.pipe(wire).pipe(socket);
+      wire.on('handshake', (infoHash: string) => {
+        dialled++;
+        wire.handshake(infoHash, randomBytes(20), { fast: true });
+        wire.haveAll();
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.3', resolve));
+    const peerPort = (peer.address() as AddressInfo).port;
+    // The first announce names the peer; after it the tracker never answers.
+    let answered = 0;
+    const tracker = http.createServer((req, res) => {
+      if (answered++ > 0) return;
+      const compact = Buffer.from([127, 0, 0, 3, peerPort >> 8, peerPort & 0xff]);
+      res.end(bencode.encode({ interval: 1800, peers: compact }));
+    });
+    await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+    try {
+      await open();
+      const url = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}/announce`;
+      const { torrentFile } = await payload('peers', [3 * pieceLength], [[url]]);
+      await call('torrent-add', { filename: torrentFile });
+      await until(
+        async () => (await torrents())[0].peersConnected,
+        (count) => count === 1,
+      );
+      await call('torrent-stop', { ids: [1] });
+      await until(
+        async () => (await torrents())[0].peersConnected,
+        (count) => count === 0,
+      );
+      await call('torrent-start', { ids: [1] });
+
+      await until(
+        async () => dialled,
+        (count) => count === 2,
+      );
+      expect(answered).toBeGreaterThan(1);
+    } finally {
+      tracker.closeAllConnections();
+      peer.close();
       await new Promise((resolve) => tracker.close(resolve));
     }
   });

@@ -332,6 +332,19 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     return list;
   }
 
+  /**
+   * The peers we dialled and reached, where they listen, seeds left out once we are one: a
+   * torrent started again dials them at once instead of waiting for its trackers.
+   */
+  reachedPeers(): PeerAddress[] {
+    const reached: PeerAddress[] = [];
+    for (const peer of this.peers) {
+      if (!peer.ready || !peer.outgoing || (peer.isSeed && this.picker.hasAll)) continue;
+      reached.push({ host: peer.host, port: peer.port });
+    }
+    return reached;
+  }
+
   /** Bytes of wanted pieces we miss that a connected peer has. */
   desiredAvailable(): number {
     let bytes = 0;

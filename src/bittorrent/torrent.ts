@@ -187,7 +187,10 @@ export class Torrent implements PieceStore {
   /** Fetches the info dictionary from peers while the torrent runs without it. */
   private metadata: MetadataFetcher | undefined;
   private announcer: Announcer | undefined;
-  /** Peers the trackers gave while no swarm could take them, by address. */
+  /**
+   * Peers the trackers gave while no swarm could take them, and those the last swarm reached,
+   * by address: the next swarm dials them as it starts.
+   */
   private readonly heldPeers = new Map<string, PeerAddress>();
   /** Connections that fetched the info dictionary, open until the swarm takes them on. */
   private fetchedPeers: Peer[] = [];
@@ -1224,6 +1227,10 @@ export class Torrent implements PieceStore {
     // Kept through the check and the queue that follow the info dictionary, for the swarm.
     if (next === 'stopped') this.dropFetchedPeers();
     if (swarm && content) {
+      for (const peer of swarm.reachedPeers()) {
+        if (this.heldPeers.size >= maxHeldPeers) break;
+        this.heldPeers.set(`${peer.host}:${peer.port}`, peer);
+      }
       const uploaded = swarm.stats().uploaded;
       this.uploadedBase += uploaded;
       const stopping = (async () => {
