@@ -233,12 +233,12 @@ export async function benchStreaming(
 async function appWithPausedFilm(
   bench: Bench,
   cleanup: Cleanup,
-): Promise<{ page: Page; row: Locator; log: LogLine[] }> {
+): Promise<{ page: Page; row: Locator; log: LogLine[]; app: RunningApp }> {
   const dirs = cleanup.add(await createAppDirs(), (d) => d.remove());
   // Its per-piece lines too: the table counts the checks that found a piece missing.
   const app = await startRealEngineApp(dirs, { env: { VELMORA_DEBUG: '1' } });
   cleanup.add(app.process, (p) => p.kill());
-  return addPausedFilm(bench, app, cleanup);
+  return { ...(await addPausedFilm(bench, app, cleanup)), app };
 }
 
 /**
@@ -266,7 +266,7 @@ async function benchFastStart(
   seederKind: keyof typeof fastSeeders,
   cleanup: Cleanup,
 ): Promise<void> {
-  const { page, row, log } = await appWithPausedFilm(bench, cleanup);
+  const { page, row, log, app } = await appWithPausedFilm(bench, cleanup);
   const stopSeeders = await fastSeeders[seederKind](bench);
   const rate = await swarmRate(bench);
   const floor = ((bench.pieceLength + readAheadBytes) / rate) * 1000;
@@ -280,6 +280,8 @@ async function benchFastStart(
       `${ms <= fastStartGoalMs ? 'met' : 'missed'})`,
   );
   await stopSeeders();
+  // It holds the whole film now: left running, it would seed the capped stage without caps.
+  await app.process.kill();
 }
 
 /**
