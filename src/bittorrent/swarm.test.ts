@@ -416,6 +416,31 @@ describe('Swarm', () => {
     expect([...held].filter((index) => !firstStored.includes(index))).toEqual([]);
   });
 
+  it('is interested right after the handshake: a peer that tells its pieces only after our interest still sends', async () => {
+    const store = new MemoryStore(content, pieceLength, false);
+    const server = net.createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      const wire = new Wire();
+      socket.pipe(wire).pipe(socket);
+      wire.on('handshake', () => wire.handshake(infoHash, randomBytes(20), { fast: true }));
+      wire.on('interested', () => {
+        wire.haveAll();
+        wire.unchoke();
+      });
+      wire.on('request', (index, offset, length, respond) => {
+        const start = index * pieceLength + offset;
+        respond(null, Uint8Array.from(content.subarray(start, start + length)));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.3', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+    leecher.addPeers([{ host: '127.0.0.3', port: (server.address() as net.AddressInfo).port }]);
+
+    await waitFor('the download', () => store.complete, timeoutMs);
+    await leecher.stop();
+  });
+
   it('on a move of the sequential point cancels the requests far from it and asks for the new point next', async () => {
     // Far beyond the first requests, which a pipeline at the unchoke holds from piece 0 on.
     const [pieces, point] = [200, 150];

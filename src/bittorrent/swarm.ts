@@ -377,6 +377,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     if (peer.outgoing && peer.kind) this.dialer.reached(peer.key, peer.kind);
     const picker = this.picker;
     peer.sendPieces(this.bits.bytes, picker.hasAll, picker.hasNone);
+    // Interested now rather than once its pieces are known: a peer that sends them only after
+    // ours (aria2c does) would unchoke us a round trip later. Its pieces correct it.
+    if (picker.wantedMissing > 0) peer.interested();
     this.sources.add(peer);
     return true;
   }
