@@ -23,6 +23,8 @@ export class Bitfield {
   }
 
   toBase64(): string {
-    return Buffer.from(this.bytes).toString('base64');
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString(
+      'base64',
+    );
   }
 }

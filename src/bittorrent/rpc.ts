@@ -20,9 +20,11 @@ import { isText, optionalList, type Arguments } from './rpc_arguments.ts';
 import { setTorrents } from './rpc_torrent_set.ts';
 import { readBoolean } from './rpc_values.ts';
 import { RpcError } from './rpc_error.ts';
+import { ArgumentsText, entryTexts } from './entry_texts.ts';
 import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 
-type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
+type Answered = Arguments | ArgumentsText;
+type Handler = (session: Session, args: Arguments) => Promise<Answered> | Answered;
 
 /** What the torrents of one request share, taken once and only when a field needs it. */
 class RequestContext {
@@ -134,24 +136,24 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   isFinished: (t) => t.torrent.isFinished,
 };
 
-function torrentGet(session: Session, args: Arguments): Arguments {
+function torrentGet(session: Session, args: Arguments): ArgumentsText {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
   // Each field once: a name repeated many times would otherwise be read as many times.
-  const known = [...new Set(fields)]
-    .filter((field) => Object.hasOwn(torrentFields, field))
-    .map((field) => [field, torrentFields[field]] as const);
-  // Filled in the same order each time, the entries share one shape: fast to build and to write.
+  const known = [...new Set(fields)].filter((field) => Object.hasOwn(torrentFields, field));
+  const reads = known.map((field) => torrentFields[field]);
+  const texts = entryTexts(known);
   const context = new RequestContext(session);
-  const torrents = selectTorrents(session, args).map((torrent) => {
+  const values: unknown[] = [];
+  const entries = selectTorrents(session, args).map((torrent) => {
     const view = new TorrentView(torrent, context);
-    const entry: Arguments = {};
-    for (const [field, read] of known) entry[field] = read(view);
-    return entry;
+    for (let i = 0; i < reads.length; i++) values[i] = reads[i](view);
+    return texts.write(torrent, values);
   });
+  const torrents = `"torrents":[${entries.join(',')}]`;
   // Remotes that poll the recently active torrents learn from this which ones to drop.
-  if (args.ids === 'recently-active') return { torrents, removed: session.recentlyRemoved() };
-  return { torrents };
+  if (args.ids !== 'recently-active') return new ArgumentsText(`{${torrents}}`);
+  return new ArgumentsText(`{${torrents},"removed":${JSON.stringify(session.recentlyRemoved())}}`);
 }
 
 const notATorrent = 'not a torrent file';
@@ -435,8 +437,9 @@ export async function handleRequest(session: Session | undefined, text: string):
   }
 }
 
-function answer(result: string, args: Arguments = {}, tag?: number): string {
-  return JSON.stringify(
-    tag === undefined ? { arguments: args, result } : { arguments: args, result, tag },
-  );
+/** The same text as `JSON.stringify` of the whole answer, with arguments written or not. */
+function answer(result: string, args: Answered = {}, tag?: number): string {
+  const written = args instanceof ArgumentsText ? args.text : JSON.stringify(args);
+  const tagged = tag === undefined ? '' : `,"tag":${JSON.stringify(tag)}`;
+  return `{"arguments":${written},"result":${JSON.stringify(result)}${tagged}}`;
 }

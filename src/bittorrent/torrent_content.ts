@@ -112,9 +112,10 @@ export class TorrentContent {
   wantedProgress(): { size: number; done: number } {
     let size = 0;
     let done = 0;
-    for (const [file, entry] of this.info.files.entries()) {
+    const { files } = this.info;
+    for (let file = 0; file < files.length; file++) {
       if (!this.wanted[file]) continue;
-      size += entry.length;
+      size += files[file].length;
       done += this.fileCompleted[file];
     }
     return { size, done };
