@@ -1,3 +1,5 @@
+import { isSnapshot } from './snapshot.ts';
+
 /** Arguments already written as JSON text: the answer takes them as they are. */
 export class ArgumentsText {
   readonly text: string;
@@ -54,12 +56,13 @@ export class EntryTexts {
 }
 
 /**
- * Whether `value` writes as `last` did. Objects are compared as plain arrays and records, and
- * only as two different objects: one object read twice may have changed in place since.
+ * Whether `value` writes as `last` did. Objects are compared as plain arrays and records; one
+ * object read twice is the same only as a snapshot, since it may have changed in place.
  */
 function sameValue(value: unknown, last: unknown): boolean {
   if (typeof value !== 'object' || value === null) return Object.is(value, last);
-  if (typeof last !== 'object' || last === null || value === last) return false;
+  if (value === last) return isSnapshot(value);
+  if (typeof last !== 'object' || last === null) return false;
   if (Array.isArray(value)) {
     if (!Array.isArray(last) || value.length !== last.length) return false;
     for (let i = 0; i < value.length; i++) if (!sameValue(value[i], last[i])) return false;

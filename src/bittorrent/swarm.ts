@@ -292,6 +292,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     for (const peer of this.peers) if (peer.ready) peer.pump();
   }
 
+  /** Bytes sent since the swarm started: all `uploadedEver` needs, without the rates. */
+  get uploadedBytes(): number {
+    return this.uploaded;
+  }
+
   stats(): SwarmStats {
     let peersConnected = 0;
     for (const peer of this.peers) if (peer.ready) peersConnected++;

@@ -875,7 +875,7 @@ export class Torrent implements PieceStore {
   }
 
   get uploadedEver(): number {
-    return this.uploadedBase + (this.swarm?.stats().uploaded ?? 0);
+    return this.uploadedBase + (this.swarm?.uploadedBytes ?? 0);
   }
 
   get pieces(): string {

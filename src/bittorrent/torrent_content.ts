@@ -1,3 +1,4 @@
+import { snapshot } from './snapshot.ts';
 import { Bitfield } from './bitfield.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import type { ResumeData } from './resume.ts';
@@ -26,6 +27,19 @@ export const isFilePriority = (value: unknown): value is FilePriority =>
  * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
  * the wanted files and the piece priorities and completion that follow from them.
  */
+export interface FileEntry {
+  readonly name: string;
+  readonly length: number;
+  readonly bytesCompleted: number;
+}
+
+export interface FileStat {
+  readonly bytesCompleted: number;
+  readonly wanted: boolean;
+  readonly priority: number;
+  readonly piecesRange: readonly [number, number];
+}
+
 export class TorrentContent {
   readonly info: TorrentInfo;
   readonly storage: Storage;
@@ -39,6 +53,8 @@ export class TorrentContent {
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
   stamps: FileStamp[];
+  /** The file lists as last made: polls read them far more often than they change. */
+  private listed: { files?: readonly FileEntry[]; stats?: readonly FileStat[] } = {};
 
   constructor(init: TorrentContentInit) {
     const { info, resume } = init;
@@ -98,6 +114,7 @@ export class TorrentContent {
   setWanted(files: number[], wanted: boolean): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.wanted[index] = wanted && !this.info.files[index].padding;
+    this.listed = {};
     this.computePriorities();
   }
 
@@ -105,6 +122,7 @@ export class TorrentContent {
   setPriority(files: number[], priority: FilePriority): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.priorities[index] = priority;
+    this.listed = {};
     this.computePriorities();
   }
 
@@ -121,26 +139,25 @@ export class TorrentContent {
     return { size, done };
   }
 
-  fileList(): { name: string; length: number; bytesCompleted: number }[] {
-    return this.info.files.map((file, index) => ({
-      name: file.name,
-      length: file.length,
-      bytesCompleted: this.fileCompleted[index],
-    }));
+  fileList(): readonly FileEntry[] {
+    return (this.listed.files ??= snapshot(
+      this.info.files.map((file, index) => ({
+        name: file.name,
+        length: file.length,
+        bytesCompleted: this.fileCompleted[index],
+      })),
+    ));
   }
 
-  fileStats(): {
-    bytesCompleted: number;
-    wanted: boolean;
-    priority: number;
-    piecesRange: [number, number];
-  }[] {
-    return this.info.files.map((_file, index) => ({
-      bytesCompleted: this.fileCompleted[index],
-      wanted: this.wanted[index],
-      priority: this.priorities[index],
-      piecesRange: this.storage.map.pieceRange(index),
-    }));
+  fileStats(): readonly FileStat[] {
+    return (this.listed.stats ??= snapshot(
+      this.info.files.map((_file, index) => ({
+        bytesCompleted: this.fileCompleted[index],
+        wanted: this.wanted[index],
+        priority: this.priorities[index],
+        piecesRange: this.storage.map.pieceRange(index),
+      })),
+    ));
   }
 
   setHave(piece: number, value: boolean): void {
@@ -154,6 +171,7 @@ export class TorrentContent {
     for (const span of this.storage.map.spans(piece)) {
       this.fileCompleted[span.file] += sign * span.length;
     }
+    this.listed = {};
   }
 
   private computePriorities(): void {
