@@ -59,7 +59,7 @@ class TorrentView implements RemoteFieldView {
   readonly context: RequestContext;
   private taken: ReturnType<Torrent['rates']> | undefined;
   private peerList: PeerInfo[] | undefined;
-  private progress: { size: number; done: number } | undefined;
+  private progress: Readonly<{ size: number; done: number }> | undefined;
 
   constructor(torrent: Torrent, context: RequestContext) {
     this.torrent = torrent;
@@ -75,7 +75,7 @@ class TorrentView implements RemoteFieldView {
   }
 
   /** Wanted bytes and how many are verified; nothing while the files are unknown. */
-  get wanted(): { size: number; done: number } {
+  get wanted(): Readonly<{ size: number; done: number }> {
     return (this.progress ??= this.torrent.wantedProgress());
   }
 

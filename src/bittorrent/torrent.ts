@@ -918,7 +918,7 @@ export class Torrent implements PieceStore {
   }
 
   /** Wanted bytes and how many of them are verified; nothing while the files are unknown. */
-  wantedProgress(): { size: number; done: number } {
+  wantedProgress(): Readonly<{ size: number; done: number }> {
     return this.content?.wantedProgress() ?? { size: 0, done: 0 };
   }
 

@@ -53,8 +53,12 @@ export class TorrentContent {
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
   stamps: FileStamp[];
-  /** The file lists as last made: polls read them far more often than they change. */
-  private listed: { files?: readonly FileEntry[]; stats?: readonly FileStat[] } = {};
+  /** The file lists and progress as last made: polls read them far more often than they change. */
+  private listed: {
+    files?: readonly FileEntry[];
+    stats?: readonly FileStat[];
+    progress?: Readonly<{ size: number; done: number }>;
+  } = {};
 
   constructor(init: TorrentContentInit) {
     const { info, resume } = init;
@@ -127,7 +131,8 @@ export class TorrentContent {
   }
 
   /** Bytes of wanted files, and how many of them are verified. */
-  wantedProgress(): { size: number; done: number } {
+  wantedProgress(): Readonly<{ size: number; done: number }> {
+    if (this.listed.progress) return this.listed.progress;
     let size = 0;
     let done = 0;
     const { files } = this.info;
@@ -136,7 +141,7 @@ export class TorrentContent {
       size += files[file].length;
       done += this.fileCompleted[file];
     }
-    return { size, done };
+    return (this.listed.progress = { size, done });
   }
 
   fileList(): readonly FileEntry[] {
