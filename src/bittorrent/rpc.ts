@@ -78,23 +78,7 @@ class TorrentView implements RemoteFieldView {
   get wanted(): Readonly<{ size: number; done: number }> {
     return (this.progress ??= this.torrent.wantedProgress());
   }
-
-  get magnetLink(): string {
-    const { name } = this.torrent;
-    let known = magnetLinks.get(this.torrent);
-    if (known?.name !== name) {
-      known = { name, link: this.torrent.magnetLink };
-      magnetLinks.set(this.torrent, known);
-    }
-    return known.link;
-  }
 }
-
-/**
- * A torrent's link follows its identity, which changes only when an info dictionary arrives
- * and brings its name; the link is made again then.
- */
-const magnetLinks = new WeakMap<Torrent, { name: string; link: string }>();
 
 const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   id: (t) => t.torrent.id,
@@ -121,7 +105,7 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   comment: (t) => t.torrent.comment,
   creator: (t) => t.torrent.creator,
   peersConnected: (t) => t.rates.peersConnected,
-  magnetLink: (t) => t.magnetLink,
+  magnetLink: (t) => t.torrent.magnetLink,
   metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
   sequentialDownload: (t) => t.torrent.sequential,
   downloadLimit: (t) => t.torrent.limits.downloadLimit,

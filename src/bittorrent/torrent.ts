@@ -153,6 +153,8 @@ export class Torrent implements PieceStore {
   labels: string[];
   errorString = '';
   private identity: TorrentIdentity;
+  /** The magnet link of an identity, made again when a new identity replaces it. */
+  private link: { of: TorrentIdentity; text: string } | undefined;
   /** A remote changed its trackers: they are kept with what the user set. */
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
@@ -914,7 +916,10 @@ export class Torrent implements PieceStore {
   }
 
   get magnetLink(): string {
-    return magnetLink(this.identity);
+    if (this.link?.of !== this.identity) {
+      this.link = { of: this.identity, text: magnetLink(this.identity) };
+    }
+    return this.link.text;
   }
 
   /** Wanted bytes and how many of them are verified; nothing while the files are unknown. */
