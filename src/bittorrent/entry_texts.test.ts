@@ -45,4 +45,24 @@ describe('torrent entries written from the fields that changed', () => {
       JSON.stringify(record([2, 'b', [], [], -1])),
     );
   });
+
+  it('writes the list anew after an entry changed or the owners moved, else the same text', () => {
+    const texts = new EntryTexts(['id', 'name']);
+    const owners = [
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ];
+    const read = (owner: { id: number; name: string }, values: unknown[]) => {
+      values[0] = owner.id;
+      values[1] = owner.name;
+    };
+    const whole = () => JSON.stringify(owners);
+    expect(texts.list(owners, read)).toBe(whole());
+    expect(texts.list([...owners], read)).toBe(whole());
+    owners[1].name = 'c';
+    expect(texts.list(owners, read)).toBe(whole());
+    owners.reverse();
+    expect(texts.list(owners, read)).toBe(whole());
+    expect(texts.list(owners.slice(1), read)).toBe(JSON.stringify(owners.slice(1)));
+  });
 });

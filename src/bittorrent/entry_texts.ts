@@ -26,9 +26,30 @@ interface Written {
 export class EntryTexts {
   private readonly keys: string[];
   private readonly written = new WeakMap<object, Written>();
+  /** The last list written: the same entries in the same order are the same text. */
+  private last: { entries: string[]; text: string } | undefined;
 
   constructor(fields: readonly string[]) {
     this.keys = fields.map((field) => `${JSON.stringify(field)}:`);
+  }
+
+  /** The JSON list of the entries of `owners`, each one's values put in place by `read`. */
+  list<T extends object>(
+    owners: readonly T[],
+    read: (owner: T, values: unknown[]) => void,
+  ): string {
+    const values: unknown[] = [];
+    const last = this.last;
+    let same = last !== undefined && last.entries.length === owners.length;
+    const entries = owners.map((owner, index) => {
+      read(owner, values);
+      const entry = this.write(owner, values);
+      same &&= entry === last!.entries[index];
+      return entry;
+    });
+    if (same) return last!.text;
+    this.last = { entries, text: `[${entries.join(',')}]` };
+    return this.last.text;
   }
 
   /** The entry of `owner` whose fields hold `values`, in this list's order. */

@@ -128,13 +128,11 @@ function torrentGet(session: Session, args: Arguments): ArgumentsText {
   const reads = known.map((field) => torrentFields[field]);
   const texts = entryTexts(known);
   const context = new RequestContext(session);
-  const values: unknown[] = [];
-  const entries = selectTorrents(session, args).map((torrent) => {
+  const list = texts.list(selectTorrents(session, args), (torrent, values) => {
     const view = new TorrentView(torrent, context);
     for (let i = 0; i < reads.length; i++) values[i] = reads[i](view);
-    return texts.write(torrent, values);
   });
-  const torrents = `"torrents":[${entries.join(',')}]`;
+  const torrents = `"torrents":${list}`;
   // Remotes that poll the recently active torrents learn from this which ones to drop.
   if (args.ids !== 'recently-active') return new ArgumentsText(`{${torrents}}`);
   return new ArgumentsText(`{${torrents},"removed":${JSON.stringify(session.recentlyRemoved())}}`);
