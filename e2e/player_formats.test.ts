@@ -72,9 +72,10 @@ describe('films of every common kind, in Chromium against the real app', () => {
             { file: ass, language: 'fre', title: 'Signs' },
           ]);
           await writeMedia(path.join(folder, 'surround.mp4'), 'eac3SurroundMp4', filmSeconds);
-          await writeMedia(path.join(folder, 'broadcast.ts'), 'h264AacTs', 2);
+          await writeMedia(path.join(folder, 'broadcast.ts'), 'h264AacTs', filmSeconds);
+          await writeMedia(path.join(folder, 'disc.m2ts'), 'h264Ac3M2ts', filmSeconds);
           await writeMedia(path.join(folder, 'cinema.mkv'), 'hevcDtsMkv', 2);
-          return ['dolby.mkv', 'surround.mp4', 'broadcast.ts', 'cinema.mkv'];
+          return ['dolby.mkv', 'surround.mp4', 'broadcast.ts', 'disc.m2ts', 'cinema.mkv'];
         },
         pieceLengthLog2: 16,
       },
@@ -158,23 +159,28 @@ describe('films of every common kind, in Chromium against the real app', () => {
     await back();
   });
 
-  it('an H.264 + E-AC-3 5.1 MP4 plays with sound and seeks to 70 %', async () => {
-    await play('surround.mp4');
+  it.each([
+    ['an H.264 + E-AC-3 5.1 MP4', 'surround.mp4', 'E-AC-3 audio decoded in the page'],
+    ['an H.264 + AAC MPEG-TS', 'broadcast.ts', 'MPEG-TS re-wrapped in the page'],
+    ['an H.264 + AC-3 Blu-ray MPEG-TS', 'disc.m2ts', 'AC-3 audio decoded in the page'],
+  ])('%s plays with sound and seeks to 70 %%', async (_kind, fileName, reason) => {
+    await play(fileName);
     await playsPast(1, startTimeoutMs);
+    expect(app.process.output).toContain(`player: plays mediaSource: ${reason}\n`);
     await seekTo(0.7);
     await playsPast(filmSeconds * 0.7 + 0.5, seekPlaysTimeoutMs);
     await back();
   });
 
-  it.each([
-    ['cinema.mkv', 'This format cannot be played here: HEVC video and DTS audio.'],
-    ['broadcast.ts', 'This format cannot be played here: MPEG-TS files.'],
-  ])('without mpv, %s says what cannot be played: "%s"', async (fileName, text) => {
-    await play(fileName);
-    await page.getByRole('status').getByText(text, { exact: true }).waitFor({
-      timeout: startTimeoutMs,
-    });
-    expect(await page.getByRole('button', { name: 'Play in mpv' }).count()).toBe(0);
-    await back();
-  });
+  it.each([['cinema.mkv', 'This format cannot be played here: HEVC video and DTS audio.']])(
+    'without mpv, %s says what cannot be played: "%s"',
+    async (fileName, text) => {
+      await play(fileName);
+      await page.getByRole('status').getByText(text, { exact: true }).waitFor({
+        timeout: startTimeoutMs,
+      });
+      expect(await page.getByRole('button', { name: 'Play in mpv' }).count()).toBe(0);
+      await back();
+    },
+  );
 });

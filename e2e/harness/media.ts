@@ -59,6 +59,11 @@ export const mediaFormats = {
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
     ...['-c:a', 'aac', '-b:a', '32k'],
   ],
+  /** H.264 and AC-3 as on a Blu-ray: 192-byte packets when the name ends in `.m2ts`. */
+  h264Ac3M2ts: [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
+    ...['-c:a', 'ac3', '-b:a', '96k'],
+  ],
   /** HEVC and DTS in Matroska: neither has a decoder in the page. */
   hevcDtsMkv: [
     ...['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error'],
