@@ -250,10 +250,12 @@ export function usePlayback(
               trackLabel(track.language, track.name, `Subtitles ${index + 1}`),
               track.language,
               track.unavailable,
+              track.assHeader,
             ),
           );
         },
         (cue) => streamingPlayer.addEmbeddedCue(`e${cue.trackNumber}`, cue),
+        (font) => streamingPlayer.addFont(font.data),
       );
       const input = openMediaInput(playback.streamingUrl, (offset) => scanner.read(offset));
       const layout = await readMediaLayout(
