@@ -19,6 +19,7 @@ import { addTorrentFile } from './torrents_app.ts';
 const filmSeconds = 20;
 const srtCueText = 'Embedded and plain';
 const assCueText = 'Drawn from ASS';
+const timedTextCueText = 'Desde el MP4';
 /** The sign's box in the script's picture (the film's own size), drawn in magenta. */
 const sign = { x: 8, y: 8, width: 40, height: 30 };
 /** Over the whole film: words at the top, and a sign placed by position, shape and colour. */
@@ -84,7 +85,13 @@ describe('films of every common kind, in Chromium against the real app', () => {
             { file: srt, language: 'eng' },
             { file: ass, language: 'fre', title: 'Signs' },
           ]);
-          await writeMedia(path.join(folder, 'surround.mp4'), 'eac3SurroundMp4', filmSeconds);
+          const timedText = path.join(folder, '..', 'surround-es.srt');
+          await writeSrt(timedText, [
+            { start: '00:00:00,500', end: '00:00:19,000', text: timedTextCueText },
+          ]);
+          await writeMedia(path.join(folder, 'surround.mp4'), 'eac3SurroundMp4', filmSeconds, [
+            { file: timedText, language: 'spa' },
+          ]);
           await writeMedia(path.join(folder, 'broadcast.ts'), 'h264AacTs', filmSeconds);
           await writeMedia(path.join(folder, 'disc.m2ts'), 'h264Ac3M2ts', filmSeconds);
           await writeMedia(path.join(folder, 'cinema.mkv'), 'hevcDtsMkv', 2);
@@ -225,6 +232,19 @@ describe('films of every common kind, in Chromium against the real app', () => {
     expect(app.process.output).toContain(`player: plays mediaSource: ${reason}\n`);
     await seekTo(0.7);
     await playsPast(filmSeconds * 0.7 + 0.5, seekPlaysTimeoutMs);
+    if (fileName === 'surround.mp4') {
+      await (await playerControl(page, 'Subtitles')).click();
+      const subtitles = page.getByRole('dialog', { name: 'Subtitles' });
+      expect(await subtitles.locator('label').allTextContents()).toEqual([
+        'No subtitle',
+        'Spanish',
+      ]);
+      await subtitles.getByRole('radio', { name: 'Spanish' }).click();
+      await page
+        .getByTestId('subtitle-text')
+        .getByText(timedTextCueText, { exact: true })
+        .waitFor();
+    }
     await back();
   });
 

@@ -51,7 +51,20 @@ export const mediaFormats = {
   ],
   /** H.264 and E-AC-3 5.1 in MP4, its index at the end. */
   eac3SurroundMp4: [
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
+    ...[
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '10',
+    ],
     ...['-b:v', '200k', '-c:a', 'eac3', '-ac', '6', '-b:a', '192k'],
   ],
   /** H.264 and AAC in MPEG-TS. */
@@ -103,7 +116,8 @@ export async function writeMedia(
         ? []
         : [`-metadata:s:s:${index}`, `title=${subtitle.title}`]),
     ]),
-    ...(subtitles.length > 0 ? ['-c:s', 'copy'] : []),
+    // MP4 holds text subtitles as timed text (`tx3g`).
+    ...(subtitles.length > 0 ? ['-c:s', file.endsWith('.mp4') ? 'mov_text' : 'copy'] : []),
     file,
   ]);
 }
