@@ -11,11 +11,14 @@ import {
   type Input,
   type InputAudioTrack,
 } from 'mediabunny';
+import { downmixToStereo } from './stereo_downmix.ts';
 
 /** Seconds of film converted ahead of the play head: the page works no further ahead. */
 const aheadSeconds = 20;
 /** Seconds kept behind the play head for a short step back; older media is let go. */
 const behindSeconds = 30;
+/** The rate Opus encodes at; others are resampled to it. */
+const opusSampleRate = 48_000;
 /** Fragments this long keep the first picture close to the start of the conversion. */
 const fragmentSeconds = 0.25;
 
@@ -145,13 +148,18 @@ export class MediaSourceFeed {
       return { options: {}, codecString };
     }
     const target = await elementAudioCodec();
-    const channels = Math.min(2, track.numberOfChannels);
+    // The reader's own channel mixing and resampling hold back five seconds of sound, and the
+    // first fragment with them: the mix is done per sample here, and 48 kHz (Dolby's usual
+    // rate, and Opus's own) is kept as it is.
     return {
       options: {
         codec: target.codec,
-        numberOfChannels: channels,
-        sampleRate: 48_000,
         forceTranscode: true,
+        ...(track.sampleRate !== opusSampleRate && { sampleRate: opusSampleRate }),
+        ...(track.numberOfChannels > 2 && {
+          process: downmixToStereo,
+          processedNumberOfChannels: 2,
+        }),
       },
       codecString: target.codecString,
     };
