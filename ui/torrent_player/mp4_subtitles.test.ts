@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
+import { runTool } from '../../test/support/processes.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 import type { EmbeddedCue, EmbeddedSubtitleTrack } from './matroska_subtitles.ts';
 import { Mp4SubtitleScanner } from './mp4_subtitles.ts';
 
@@ -14,7 +14,7 @@ const films: Record<'indexAtEnd' | 'indexAtStart', Uint8Array> = {
 };
 
 beforeAll(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'velmora-mp4-subtitles-'));
+  folder = await makeTempDir('mp4-subtitles');
   const spanish = path.join(folder, 'es.srt');
   const english = path.join(folder, 'en.srt');
   await writeFile(
@@ -37,7 +37,7 @@ beforeAll(async () => {
     films[name] = new Uint8Array(await readFile(file));
   }
 });
-afterAll(() => rm(folder, { recursive: true, force: true }));
+afterAll(() => removeTempDir(folder));
 
 function scan(reads: [offset: number, bytes: Uint8Array][], chunk: number) {
   const found: { tracks: EmbeddedSubtitleTrack[]; cues: EmbeddedCue[] } = { tracks: [], cues: [] };
