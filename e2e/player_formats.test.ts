@@ -222,17 +222,27 @@ describe('films of every common kind, in Chromium against the real app', () => {
     await back();
   });
 
-  it.each([
-    ['an H.264 + E-AC-3 5.1 MP4', 'surround.mp4', 'E-AC-3 audio decoded in the page'],
-    ['an H.264 + AAC MPEG-TS', 'broadcast.ts', 'MPEG-TS re-wrapped in the page'],
-    ['an H.264 + AC-3 Blu-ray MPEG-TS', 'disc.m2ts', 'AC-3 audio decoded in the page'],
-  ])('%s plays with sound and seeks to 70 %%', async (_kind, fileName, reason) => {
+  it.each<[kind: string, fileName: string, reason: string, timedText: boolean]>([
+    [
+      'an H.264 + E-AC-3 5.1 MP4 with a timed-text track',
+      'surround.mp4',
+      'E-AC-3 audio decoded in the page',
+      true,
+    ],
+    [
+      'an H.264 + AAC MPEG-TS, its film starting at 1.4 s,',
+      'broadcast.ts',
+      'MPEG-TS re-wrapped in the page',
+      false,
+    ],
+    ['an H.264 + AC-3 Blu-ray MPEG-TS', 'disc.m2ts', 'AC-3 audio decoded in the page', false],
+  ])('%s plays with sound and seeks to 70 %% (%s)', async (_kind, fileName, reason, timedText) => {
     await play(fileName);
     await playsPast(1, startTimeoutMs);
     expect(app.process.output).toContain(`player: plays mediaSource: ${reason}\n`);
     await seekTo(0.7);
     await playsPast(filmSeconds * 0.7 + 0.5, seekPlaysTimeoutMs);
-    if (fileName === 'surround.mp4') {
+    if (timedText) {
       await (await playerControl(page, 'Subtitles')).click();
       const subtitles = page.getByRole('dialog', { name: 'Subtitles' });
       expect(await subtitles.locator('label').allTextContents()).toEqual([
