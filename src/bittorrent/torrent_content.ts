@@ -53,8 +53,14 @@ export class TorrentContent {
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
   stamps: FileStamp[];
+  /**
+   * The files the user sees, by their indexes here: the list every file index of the RPC
+   * counts in. Padding is left out, where it ends on a piece or the torrent (as BEP 47 has
+   * it): a file after one then starts at its first piece, which is how the app places it.
+   */
+  readonly listed: readonly number[];
   /** The file lists and progress as last made: polls read them far more often than they change. */
-  private listed: {
+  private lists: {
     files?: readonly FileEntry[];
     stats?: readonly FileStat[];
     progress?: Readonly<{ size: number; done: number }>;
@@ -87,6 +93,7 @@ export class TorrentContent {
       wanted: (file) => this.wanted[file],
       listings: init.listings,
     });
+    this.listed = listedFiles(info);
     this.piecePriority = new Uint8Array(info.pieceCount);
     this.fileCompleted = info.files.map(() => 0);
     for (let piece = 0; piece < info.pieceCount; piece++) {
@@ -114,11 +121,20 @@ export class TorrentContent {
     return { pieces: [...pieces].sort((a, b) => a - b), anyChanged };
   }
 
+  /** The wanted files that held verified data and are not on disk now, by their names. */
+  lostFiles(current: readonly FileStamp[]): string[] {
+    return this.info.files.flatMap((file, index) =>
+      this.wanted[index] && this.fileCompleted[index] > 0 && current[index].size < 0
+        ? [file.name]
+        : [],
+    );
+  }
+
   /** `files` empty means every file. */
   setWanted(files: number[], wanted: boolean): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.wanted[index] = wanted && !this.info.files[index].padding;
-    this.listed = {};
+    this.lists = {};
     this.computePriorities();
   }
 
@@ -126,13 +142,13 @@ export class TorrentContent {
   setPriority(files: number[], priority: FilePriority): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.priorities[index] = priority;
-    this.listed = {};
+    this.lists = {};
     this.computePriorities();
   }
 
   /** Bytes of wanted files, and how many of them are verified. */
   wantedProgress(): Readonly<{ size: number; done: number }> {
-    if (this.listed.progress) return this.listed.progress;
+    if (this.lists.progress) return this.lists.progress;
     let size = 0;
     let done = 0;
     const { files } = this.info;
@@ -141,22 +157,27 @@ export class TorrentContent {
       size += files[file].length;
       done += this.fileCompleted[file];
     }
-    return (this.listed.progress = { size, done });
+    return (this.lists.progress = { size, done });
+  }
+
+  /** The indexes here of `listed` positions (an RPC's file indexes); none means every file. */
+  fromListed(positions: readonly number[]): number[] {
+    return positions.length > 0 ? positions.map((at) => this.listed[at]) : [...this.listed];
   }
 
   fileList(): readonly FileEntry[] {
-    return (this.listed.files ??= snapshot(
-      this.info.files.map((file, index) => ({
-        name: file.name,
-        length: file.length,
+    return (this.lists.files ??= snapshot(
+      this.listed.map((index) => ({
+        name: this.info.files[index].name,
+        length: this.info.files[index].length,
         bytesCompleted: this.fileCompleted[index],
       })),
     ));
   }
 
   fileStats(): readonly FileStat[] {
-    return (this.listed.stats ??= snapshot(
-      this.info.files.map((_file, index) => ({
+    return (this.lists.stats ??= snapshot(
+      this.listed.map((index) => ({
         bytesCompleted: this.fileCompleted[index],
         wanted: this.wanted[index],
         priority: this.priorities[index],
@@ -176,7 +197,7 @@ export class TorrentContent {
     for (const span of this.storage.map.spans(piece)) {
       this.fileCompleted[span.file] += sign * span.length;
     }
-    this.listed = {};
+    this.lists = {};
   }
 
   private computePriorities(): void {
@@ -197,4 +218,13 @@ export class TorrentContent {
       if (this.piecePriority[piece] > 0 && !this.have.get(piece)) this.missingWanted++;
     }
   }
+}
+
+/** Every file but the padding that ends on a piece boundary or at the torrent's end. */
+function listedFiles(info: TorrentInfo): number[] {
+  return info.files.flatMap((file, index) => {
+    const end = file.offset + file.length;
+    const aligned = end % info.pieceLength === 0 || end === info.totalSize;
+    return file.padding && aligned ? [] : [index];
+  });
 }
