@@ -22,7 +22,7 @@ function freeTcpPort(host: string): Promise<number> {
 
 function udpPortFree(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
+    const socket = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
     socket.once('error', () => {
       socket.close();
       resolve(false);
