@@ -50,7 +50,8 @@ async function listening(
   options: Partial<SwarmOptions> = {},
 ): Promise<{ swarm: Swarm; port: number; connections: () => number }> {
   const listener = new PeerListener();
-  const port = await listener.listen(0, host);
+  // On ::1 too, so that a dial to our own IPv6 address would reach us.
+  const port = await listener.listen(0, host, '::1');
   cleanups.push(() => listener.close());
   const made = swarm(store, { listenPort: port, bindAddress: host, ...options });
   let connections = 0;
@@ -435,11 +436,14 @@ describe('Swarm', () => {
     expect(after).toEqual([...after].sort((a, b) => a - b));
   });
 
-  it('skips its own address and drops a connection that turns out to be itself', async () => {
+  it('skips its own addresses, IPv6 ones however written, and drops a connection that turns out to be itself', async () => {
     const store = new MemoryStore(content, pieceLength, false);
     const peerId = randomBytes(20);
     const self = await listening(store, '127.0.0.1', { peerId });
-    self.swarm.addPeers([{ host: '127.0.0.1', port: self.port }]);
+    self.swarm.addPeers([
+      { host: '127.0.0.1', port: self.port },
+      { host: '0:0:0:0:0:0:0:1', port: self.port },
+    ]);
     // The same client under another address: only the peer id gives it away.
     const twin = await listening(new MemoryStore(content, pieceLength, true), '127.0.0.6', {
       peerId,
