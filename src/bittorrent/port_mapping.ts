@@ -4,6 +4,7 @@ import {
   natPmpMap,
   type MappedProtocol,
 } from './nat_pmp.ts';
+import { pcpAnnounce, pcpMap, pcpNonce, PcpUnsupportedError } from './pcp.ts';
 import { portForwardingVariable } from './settings.ts';
 import { findUpnpGateway, upnpMap, upnpUnmap, type UpnpGateway } from './upnp_igd.ts';
 
@@ -16,10 +17,14 @@ function portForwardingSwitchedOff(): boolean {
   return process.env[portForwardingVariable] === 'off';
 }
 
-type Router = { kind: 'NAT-PMP'; gateway: string } | { kind: 'UPnP'; gateway: UpnpGateway };
+type Router =
+  | { kind: 'PCP'; gateway: string; nonce: Buffer }
+  | { kind: 'NAT-PMP'; gateway: string }
+  | { kind: 'UPnP'; gateway: UpnpGateway };
 
 /**
- * Keeps the peer port forwarded on the home router (NAT-PMP first, then UPnP IGD), for TCP
+ * Keeps the peer port forwarded on the home router (PCP first, NAT-PMP where the router answers
+ * PCP with NAT-PMP's refusal of the version, then UPnP IGD), for TCP
  * and UDP: mapped while wanted, renewed before the lease lapses, removed when no longer wanted.
  * Changes run one at a time; failures are logged, never thrown, since peers still reach us
  * where the router lets them.
@@ -100,10 +105,18 @@ async function findRouter(): Promise<Router> {
   const gateway = await defaultGateway();
   if (gateway !== undefined) {
     try {
-      await natPmpExternalAddress(gateway);
-      return { kind: 'NAT-PMP', gateway };
-    } catch {
-      // No NAT-PMP here; look for UPnP.
+      await pcpAnnounce(gateway);
+      return { kind: 'PCP', gateway, nonce: pcpNonce() };
+    } catch (error) {
+      // A router silent on the port speaks neither; look for UPnP.
+      if (error instanceof PcpUnsupportedError) {
+        try {
+          await natPmpExternalAddress(gateway);
+          return { kind: 'NAT-PMP', gateway };
+        } catch {
+          // No NAT-PMP either.
+        }
+      }
     }
   }
   return { kind: 'UPnP', gateway: await findUpnpGateway() };
@@ -116,10 +129,13 @@ async function mapOn(
   lifetime: number,
 ): Promise<void> {
   if (router.kind === 'UPnP') await upnpMap(router.gateway, protocol, port, lifetime);
+  else if (router.kind === 'PCP')
+    await pcpMap(router.gateway, router.nonce, protocol, port, lifetime);
   else await natPmpMap(router.gateway, protocol, port, lifetime);
 }
 
 async function unmapOn(router: Router, protocol: MappedProtocol, port: number): Promise<void> {
   if (router.kind === 'UPnP') await upnpUnmap(router.gateway, protocol, port);
+  else if (router.kind === 'PCP') await pcpMap(router.gateway, router.nonce, protocol, port, 0);
   else await natPmpMap(router.gateway, protocol, port, 0);
 }

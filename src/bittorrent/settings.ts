@@ -26,7 +26,7 @@ export interface Settings {
   'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
-  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  /** The peer port forwarded on the home router by PCP, NAT-PMP or UPnP. */
   'port-forwarding-enabled': boolean;
   /** uTP (BEP 29) beside TCP, both ways. */
   'utp-enabled': boolean;
