@@ -43,6 +43,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
     'lpd-enabled': false,
     'port-forwarding-enabled': false,
     'bind-address-ipv4': options.address,
+    'bind-address-ipv6': '::1',
     'download-dir': options.downloadDir,
     ...options.settings,
   };
