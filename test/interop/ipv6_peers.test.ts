@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { freePort, waitForListening } from '../../src/bittorrent/testing/ports.ts';
 import {
   startScriptedTracker,
   startScriptedUdpTracker,
@@ -81,6 +81,8 @@ describe('peers over IPv6 on ::1', () => {
     });
     cleanup.add(seeder, (tool) => tool.stop());
     listed.push({ host: ipv6Loopback, port });
+    // A refused first dial is tried again only after 15 s.
+    await waitForListening(ipv6Loopback, port, downloadTimeoutMs);
 
     const id = await addTorrent(engine, seeded.torrent);
     await waitFor(
@@ -109,6 +111,7 @@ describe('peers over IPv6 on ::1', () => {
     });
     cleanup.add(seeder, (tool) => tool.stop());
     listed.push({ host: ipv6Loopback, port });
+    await waitForListening(ipv6Loopback, port, downloadTimeoutMs);
 
     const link =
       `magnet:?xt=urn:btih:${infoHashOf(seeded.torrent)}` +
