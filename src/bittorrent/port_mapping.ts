@@ -11,6 +11,8 @@ import { findUpnpGateway, upnpMap, upnpUnmap, type UpnpGateway } from './upnp_ig
 const protocols: MappedProtocol[] = ['TCP', 'UDP'];
 /** An hour's lease, renewed at half of it: a router that restarts forgets us for at most that. */
 export const mappingLifetimeSeconds = 3600;
+/** However short a lease a router grants, it is not renewed more than every half of this. */
+const minimumLeaseSeconds = 2;
 
 /** Test runs switch forwarding off for the whole process, so none reaches this machine's router. */
 function portForwardingSwitchedOff(): boolean {
@@ -60,32 +62,37 @@ export class PortMapping {
     this.port = wanted;
     if (wanted === 0) return;
     await this.map();
-    this.renewTimer = setInterval(
-      () => {
-        this.change = this.change.then(() => this.map());
-      },
-      (this.lifetime * 1000) / 2,
-    );
-    this.renewTimer.unref();
   }
 
+  /** Maps, then renews at half the lease granted: a router may grant less than asked. */
   private async map(): Promise<void> {
     const { port } = this;
+    let lease = this.lifetime;
     try {
       const router = this.router ?? (await findRouter());
-      await Promise.all(protocols.map((protocol) => mapOn(router, protocol, port, this.lifetime)));
+      const granted = await Promise.all(
+        protocols.map((protocol) => mapOn(router, protocol, port, this.lifetime)),
+      );
       if (this.router === undefined) {
         this.log(`port mapping: peer port ${port} forwarded by ${router.kind} (TCP and UDP)`);
       }
       this.router = router;
+      lease = Math.max(minimumLeaseSeconds, Math.min(lease, ...granted));
     } catch (error) {
       this.router = undefined;
       this.log(`port mapping: peer port ${port} not forwarded: ${(error as Error).message}`);
     }
+    this.renewTimer = setTimeout(
+      () => {
+        this.change = this.change.then(() => this.map());
+      },
+      (lease * 1000) / 2,
+    );
+    this.renewTimer.unref();
   }
 
   private async remove(): Promise<void> {
-    clearInterval(this.renewTimer);
+    clearTimeout(this.renewTimer);
     const { router, port } = this;
     this.router = undefined;
     if (router === undefined) return;
@@ -122,16 +129,17 @@ async function findRouter(): Promise<Router> {
   return { kind: 'UPnP', gateway: await findUpnpGateway() };
 }
 
+/** Resolves with the lease granted, in seconds. */
 async function mapOn(
   router: Router,
   protocol: MappedProtocol,
   port: number,
   lifetime: number,
-): Promise<void> {
-  if (router.kind === 'UPnP') await upnpMap(router.gateway, protocol, port, lifetime);
-  else if (router.kind === 'PCP')
-    await pcpMap(router.gateway, router.nonce, protocol, port, lifetime);
-  else await natPmpMap(router.gateway, protocol, port, lifetime);
+): Promise<number> {
+  if (router.kind === 'PCP') return pcpMap(router.gateway, router.nonce, protocol, port, lifetime);
+  if (router.kind === 'NAT-PMP') return natPmpMap(router.gateway, protocol, port, lifetime);
+  await upnpMap(router.gateway, protocol, port, lifetime);
+  return lifetime;
 }
 
 async function unmapOn(router: Router, protocol: MappedProtocol, port: number): Promise<void> {

@@ -5,7 +5,7 @@ import { writeLoopbackSettings } from '../../src/bittorrent/testing/loopback_set
 import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
 import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { Cleanup } from './harness/cleanup.ts';
-import { startHomeRouter, type HomeRouter, type RouterProtocols } from './harness/home_router.ts';
+import { startHomeRouter, type HomeRouter, type RouterOptions } from './harness/home_router.ts';
 
 const child = new URL('./harness/port_mapping_child.ts', import.meta.url).pathname;
 const cleanup = new Cleanup();
@@ -43,7 +43,7 @@ function startInLan(router: HomeRouter, args: string[]) {
   };
 }
 
-async function homeRouter(protocols: RouterProtocols) {
+async function homeRouter(protocols: RouterOptions) {
   const dir = cleanup.add(await makeTempDir('velmora-router-'), removeTempDir);
   return { dir, router: cleanup.add(await startHomeRouter(dir, protocols), (r) => r.stop()) };
 }
@@ -74,9 +74,12 @@ describe.skipIf(process.getuid?.() !== 0)('port forwarding on a home router', ()
     },
   );
 
-  it('renews the lease before it lapses, under the nonce that made it', async () => {
-    const { router } = await homeRouter({ natPmp: true, upnp: false });
-    const mapping = startInLan(router, ['mapping', '41235', '2']);
+  it.each([
+    ['the lease it asked for', 2, undefined],
+    ['a shorter lease than it asked for, which the router granted,', 3600, 2],
+  ])('renews %s before it lapses, under the nonce that made it', async (_case, asked, granted) => {
+    const { router } = await homeRouter({ natPmp: true, upnp: false, maxLeaseSeconds: granted });
+    const mapping = startInLan(router, ['mapping', '41235', String(asked)]);
     await mapping.waitFor('ready');
     // The router names each mapping after the nonce of the request that made or renewed it.
     const nonces = async () =>

@@ -50,11 +50,13 @@ socket.on('message', (request, from) => {
 socket.bind(${pcpRefusalPort}, () => console.log('refusing PCP'));
 `;
 
-export interface RouterProtocols {
+export interface RouterOptions {
   natPmp: boolean;
   upnp: boolean;
   /** PCP beside NAT-PMP, as miniupnpd speaks it; on unless false. */
   pcp?: boolean;
+  /** The longest PCP lease it grants, in seconds; miniupnpd's own default when absent. */
+  maxLeaseSeconds?: number;
 }
 
 /** Builds the namespaces and starts miniupnpd speaking the protocols asked for. */
@@ -118,6 +120,9 @@ export async function startHomeRouter(
         'port=0',
         `enable_natpmp=${protocols.natPmp ? 'yes' : 'no'}`,
         `enable_upnp=${protocols.upnp ? 'yes' : 'no'}`,
+        ...(protocols.maxLeaseSeconds === undefined
+          ? []
+          : ['min_lifetime=1', `max_lifetime=${protocols.maxLeaseSeconds}`]),
         'secure_mode=yes',
         'system_uptime=yes',
         'uuid=3a0f1c52-7e1d-4b8e-9c55-0d6f2b7a9e10',
