@@ -60,10 +60,7 @@ export interface RouterOptions {
 }
 
 /** Builds the namespaces and starts miniupnpd speaking the protocols asked for. */
-export async function startHomeRouter(
-  dir: string,
-  protocols: RouterProtocols,
-): Promise<HomeRouter> {
+export async function startHomeRouter(dir: string, protocols: RouterOptions): Promise<HomeRouter> {
   const id = `${process.pid % 100_000}`;
   const router = `vm-rt-${id}`;
   const host = `vm-lan-${id}`;
