@@ -2,22 +2,22 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { freePort, waitForListening } from '../../src/bittorrent/testing/ports.ts';
+import { freePort, waitForListening } from '../support/ports.ts';
 import {
   startScriptedTracker,
   startScriptedUdpTracker,
   type ListedPeer,
 } from '../../src/bittorrent/testing/scripted_tracker.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Seeder } from './harness/aria2.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { startEngine, type Engine } from './harness/engine.ts';
-import { startQbittorrentSeeder } from './harness/qbittorrent.ts';
-import { infoHashOf } from './harness/torrent_file.ts';
-import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { waitFor } from '../support/wait.ts';
+import { startAria2Seeder } from '../support/peers/aria2.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngine, type Engine } from '../support/engine/engine.ts';
+import { startQbittorrentSeeder } from '../support/peers/qbittorrent.ts';
+import { infoHashOf } from '../support/torrent_file.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 const ipv6Loopback = '::1';
 const downloadTimeoutMs = 60_000;
