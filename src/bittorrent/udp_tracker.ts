@@ -66,17 +66,17 @@ export class UdpTracker implements Tracker {
 
   /** Resolves the name and binds; an abort ends the wait at once, wherever it is. */
   async #open(signal: AbortSignal): Promise<dgram.Socket> {
+    // A name goes over the bind address's family, so that a bound session announces nowhere
+    // else; an IPv6 address given as such is reached from the system's choice.
+    const bindAddress = isIP(this.#host) === 6 ? undefined : this.#options.bindAddress;
     const { address, family } = await untilAborted(
-      dns.lookup(this.#host).catch((error: Error) => {
-        throw new Error(describeSocketError(error));
-      }),
+      dns
+        .lookup(this.#host, { family: bindAddress ? isIP(bindAddress) : 0 })
+        .catch((error: Error) => {
+          throw new Error(describeSocketError(error));
+        }),
       signal,
     );
-    // The bind address is an IPv4 one: an IPv6 tracker is reached from the system's choice.
-    const bindAddress =
-      this.#options.bindAddress && isIP(this.#options.bindAddress) === family
-        ? this.#options.bindAddress
-        : undefined;
     if (isOwnPort(address, this.#port)) throw new OwnPortError();
     const socket = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
     const bound = new Promise<void>((resolve, reject) => {
