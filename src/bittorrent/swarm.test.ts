@@ -349,20 +349,26 @@ describe('Swarm', () => {
     expect(faults).toEqual([`127.0.0.8:${await localPort} handler fault`]);
   });
 
-  it('bans a peer whose pieces fail their hash, and still completes from a good one', async () => {
-    const store = new MemoryStore(content, pieceLength, false);
-    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
-    const bad = await scriptedSeeder('127.0.0.3', 'corrupt');
-    leecher.addPeers([{ host: '127.0.0.3', port: bad.port }]);
-    await waitFor('the ban', () => bad.connections() === 1 && bad.open() === 0, timeoutMs);
-    expect(store.has(0) || store.has(7)).toBe(false);
-    leecher.addPeers([{ host: '127.0.0.3', port: bad.port + 1 }]);
-    const good = await scriptedSeeder('127.0.0.4', 'data');
-    leecher.addPeers([{ host: '127.0.0.4', port: good.port }]);
-    await waitFor('the download from the good peer', () => store.complete, timeoutMs);
-    expect(Buffer.from(store.data).equals(content)).toBe(true);
-    expect(bad.connections()).toBe(1);
-  });
+  it.each([
+    ['an IPv4', '127.0.0.3'],
+    ['an IPv6', '::1'],
+  ])(
+    'bans %s peer whose pieces fail their hash, however its address is written next, and still completes from a good one',
+    async (_family, host, writtenAgain) => {
+      const store = new MemoryStore(content, pieceLength, false);
+      const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+      const bad = await scriptedSeeder(host, 'corrupt');
+      leecher.addPeers([{ host, port: bad.port }]);
+      await waitFor('the ban', () => bad.connections() === 1 && bad.open() === 0, timeoutMs);
+      expect(store.has(0) || store.has(7)).toBe(false);
+      leecher.addPeers([{ host, port: bad.port + 1 }]);
+      const good = await scriptedSeeder('127.0.0.4', 'data');
+      leecher.addPeers([{ host: '127.0.0.4', port: good.port }]);
+      await waitFor('the download from the good peer', () => store.complete, timeoutMs);
+      expect(Buffer.from(store.data).equals(content)).toBe(true);
+      expect(bad.connections()).toBe(1);
+    },
+  );
 
   it('never requests pieces of priority 0, and update() cancels pieces dropped later', async () => {
     const store = new MemoryStore(content, pieceLength, false);
