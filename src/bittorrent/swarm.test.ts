@@ -353,8 +353,8 @@ describe('Swarm', () => {
     ['an IPv4', '127.0.0.3'],
     ['an IPv6', '::1'],
   ])(
-    'bans %s peer whose pieces fail their hash, however its address is written next, and still completes from a good one',
-    async (_family, host, writtenAgain) => {
+    'bans %s peer whose pieces fail their hash, and still completes from a good one',
+    async (_family, host) => {
       const store = new MemoryStore(content, pieceLength, false);
       const leecher = swarm(store, { bindAddress: '127.0.0.2' });
       const bad = await scriptedSeeder(host, 'corrupt');
