@@ -948,6 +948,9 @@ export class Session implements TorrentHost {
     this.boundPort = 0;
     try {
       this.boundPort = await this.listener.listen(port, ...this.listenHosts);
+      for (const { host, reason } of this.tcp.unbound) {
+        this.log(`not listening for peers at ${host}: ${reason}`);
+      }
     } catch (error) {
       throw new Error(`cannot listen for peers on port ${port}: ${(error as Error).message}`, {
         cause: error,

@@ -18,6 +18,8 @@ export class TcpTransport implements Transport {
   readonly kind = 'tcp';
   readonly usable = true;
   private servers: net.Server[] = [];
+  /** The hosts after the first that the last `listen` could not bind, and why. */
+  unbound: { host: string; reason: string }[] = [];
 
   dial(target: DialTarget, signal: AbortSignal): Promise<PeerConnection> {
     return new Promise((resolve, reject) => {
@@ -72,10 +74,14 @@ export class TcpTransport implements Transport {
     accept: (connection: PeerConnection) => void,
   ): Promise<number> {
     // No host: one socket for both families, where the system has IPv6.
-    const [first, ...others] = hosts.length === 0 ? [undefined] : hosts;
-    const bound = await this.listenOn(port, first, accept);
+    const bound = await this.listenOn(port, hosts[0], accept);
     // A machine without IPv6, or a second address taken: peers still reach the first.
-    for (const host of others) await this.listenOn(bound, host, accept).catch(() => undefined);
+    this.unbound = [];
+    for (const host of hosts.slice(1)) {
+      await this.listenOn(bound, host, accept).catch((error: Error) =>
+        this.unbound.push({ host, reason: error.message }),
+      );
+    }
     return bound;
   }
 
