@@ -64,11 +64,16 @@ function answerTo(opcode: number, matches: (message: Buffer) => boolean) {
   };
 }
 
-/** Throws the error the answer's result code names, if any. */
-function check(answer: Buffer): void {
+/** Throws `PcpUnsupportedError` for an answer that refuses PCP's version. */
+function checkVersion(answer: Buffer): void {
   if (answer[0] === natPmpVersion || answer[3] === resultUnsupportedVersion) {
     throw new PcpUnsupportedError();
   }
+}
+
+/** Throws the error the answer's result code names, if any. */
+function check(answer: Buffer): void {
+  checkVersion(answer);
   const result = answer[3];
   if (result !== resultSuccess) {
     throw new Error(
@@ -88,9 +93,7 @@ export async function pcpAnnounce(gateway: string): Promise<void> {
     answerTo(opcodeAnnounce, () => true),
     'no PCP router answered',
   );
-  if (answer[0] === natPmpVersion || answer[3] === resultUnsupportedVersion) {
-    throw new PcpUnsupportedError();
-  }
+  checkVersion(answer);
 }
 
 /**
