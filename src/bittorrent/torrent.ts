@@ -292,9 +292,12 @@ export class Torrent implements PieceStore {
     }
   }
 
-  async write(index: number, data: Uint8Array): Promise<boolean> {
+  async write(index: number, data: Uint8Array, digest?: Uint8Array): Promise<boolean> {
     const content = this.loaded;
-    if (!(await content.storage.matches(index, data))) {
+    const matches = digest
+      ? content.storage.digestMatches(index, digest)
+      : await content.storage.matches(index, data);
+    if (!matches) {
       this.corruptEver += data.length;
       return false;
     }
