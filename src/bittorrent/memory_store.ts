@@ -55,13 +55,10 @@ export class MemoryStore implements PieceStore {
     return target.subarray(0, length);
   }
 
-  async write(
-    index: number,
-    data: Uint8Array,
-    digest: Uint8Array = createHash('sha1').update(data).digest(),
-  ): Promise<boolean> {
+  async write(index: number, data: Uint8Array): Promise<boolean> {
+    const digest = createHash('sha1').update(data).digest();
     const at = index * sha1Length;
-    if (Buffer.compare(digest, this.hashes.subarray(at, at + sha1Length)) !== 0) return false;
+    if (!digest.equals(this.hashes.subarray(at, at + sha1Length))) return false;
     this.data.set(data, index * this.standardLength);
     this.stored[index] = true;
     return true;

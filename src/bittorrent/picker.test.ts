@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { criticalMaxRequests } from './deadlines.ts';
 import { endGameMaxRequests, Picker } from './picker.ts';
@@ -306,55 +305,6 @@ describe('Picker', () => {
     picker.release(block);
     picker.forgetSource('banned');
     expect(honest.pick(picker, 10)).toEqual([0, 1]);
-  });
-
-  describe("a piece's digest, taken as its blocks arrive", () => {
-    // Five blocks, the last one short.
-    const length = 4 * blockLength + 100;
-    const bytes = randomBytes(length);
-    const wrong = randomBytes(length);
-    const block = (data: Uint8Array, at: number) =>
-      data.subarray(at * blockLength, Math.min(length, (at + 1) * blockLength));
-    const sha1 = (data: Uint8Array) => createHash('sha1').update(data).digest();
-    const deliver = (picker: Picker, data: Uint8Array, blocks: number[], host: string) => {
-      let result;
-      for (const at of blocks) {
-        result = picker.receive(at, block(data, at), host);
-        picker.release(at);
-      }
-      return result;
-    };
-
-    it.each([
-      ['in order', [0, 1, 2, 3, 4]],
-      ['out of order', [3, 0, 4, 1, 2]],
-      ['last block first', [4, 3, 2, 1, 0]],
-    ])('is the SHA-1 of its bytes when they come %s', (_case, order) => {
-      const picker = new Picker(store(1, { pieceLength: () => length }));
-      new TestPeer([0]).pick(picker, 10);
-      expect(deliver(picker, bytes, order, 'peer')).toBe('complete');
-      expect(picker.completed(0).digest).toEqual(sha1(bytes));
-    });
-
-    it("leaves out a banned peer's forgotten blocks and a failed attempt's", () => {
-      const picker = new Picker(store(1, { pieceLength: () => length }));
-      const peer = new TestPeer([0], 'honest');
-      peer.pick(picker, 10);
-      deliver(picker, wrong, [0, 1], 'banned');
-      deliver(picker, bytes, [2], 'honest');
-      picker.forgetSource('banned');
-      expect(deliver(picker, bytes, [1, 0, 3, 4], 'honest')).toBe('complete');
-      expect(picker.completed(0).digest).toEqual(sha1(bytes));
-
-      const retried = new Picker(store(1, { pieceLength: () => length }));
-      new TestPeer([0], 'a').pick(retried, 10);
-      deliver(retried, wrong, [0, 1, 2, 3, 4], 'a');
-      expect(retried.completed(0).digest).toEqual(sha1(wrong));
-      retried.written(0, false);
-      new TestPeer([0], 'a').pick(retried, 10);
-      expect(deliver(retried, bytes, [1, 0, 2, 4, 3], 'a')).toBe('complete');
-      expect(retried.completed(0).digest).toEqual(sha1(bytes));
-    });
   });
 
   it('starts no piece while its buffers are at the bound, and stores every piece whole', () => {

@@ -1,4 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
 import { BlockNumbering } from './block_numbering.ts';
 import { criticalBytes, criticalMaxRequests, Deadlines } from './deadlines.ts';
 import { maxBufferedBytes, PieceBuffers } from './piece_buffers.ts';
@@ -47,15 +46,6 @@ export class ActivePiece {
   /** No block below this index is unrequested. */
   firstUnrequested = 0;
   data: Uint8Array | undefined;
-  /**
-   * SHA-1 of the blocks before `hashedBlocks`, fed as they arrive in order while they are still
-   * in the cache: no second pass over the piece, and no copy of it for a hash elsewhere. Blocks
-   * that come early wait in `data` for the gap before them.
-   */
-  private hash: Hash | undefined;
-  hashedBlocks = 0;
-  /** The piece's SHA-1, once every block has arrived. */
-  digest: Buffer | undefined;
   /** The address each received block came from. */
   readonly blockSources: (string | undefined)[];
   /** Per block with requests outstanding: when the soonest should arrive, and when it is late (ms). */
@@ -101,36 +91,10 @@ export class ActivePiece {
     this.deadline.fill(Infinity);
     this.owner = undefined;
     this.writing = false;
-    this.restartHash();
-  }
-
-  /** Feeds the hash the blocks that now follow on from those it has; on the last, takes the digest. */
-  hashOn(): void {
-    const data = this.data;
-    if (!data) return;
-    const hash = (this.hash ??= createHash('sha1'));
-    let block = this.hashedBlocks;
-    for (; block < this.blockCount && this.received[block] !== 0; block++) {
-      hash.update(
-        data.subarray(block * blockLength, Math.min(this.length, (block + 1) * blockLength)),
-      );
-    }
-    this.hashedBlocks = block;
-    if (block === this.blockCount) {
-      this.digest = hash.digest();
-      this.hash = undefined;
-    }
-  }
-
-  private restartHash(): void {
-    this.hash = undefined;
-    this.hashedBlocks = 0;
-    this.digest = undefined;
   }
 
   /** Forgets a received block, to be fetched again. */
   unreceive(at: number): void {
-    if (at < this.hashedBlocks) this.restartHash();
     this.received[at] = 0;
     this.receivedCount--;
     this.blockSources[at] = undefined;
@@ -569,18 +533,15 @@ export class Picker extends BlockNumbering {
     piece.received[at] = 1;
     piece.receivedCount++;
     piece.blockSources[at] = source;
-    const complete = piece.receivedCount === piece.blockCount;
-    if (complete || at === piece.hashedBlocks) piece.hashOn();
-    if (!complete) return 'stored';
+    if (piece.receivedCount < piece.blockCount) return 'stored';
     piece.writing = true;
     return 'complete';
   }
 
-  /** The piece handed to the store after `receive` answered 'complete'; it holds its digest. */
+  /** The piece handed to the store after `receive` answered 'complete'. */
   completed(index: number): ActivePiece {
     const piece = this.active.get(index);
-    if (!piece?.data || !piece.digest || !piece.writing)
-      throw new Error(`piece ${index} is not complete`);
+    if (!piece?.data || !piece.writing) throw new Error(`piece ${index} is not complete`);
     return piece;
   }
 

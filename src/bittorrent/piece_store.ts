@@ -17,9 +17,8 @@ export interface PieceStore {
    */
   read(index: number, offset: number, length: number, target?: Uint8Array): Promise<Uint8Array>;
   /**
-   * Checks the SHA-1 (`digest` when the caller hashed the data as it arrived) and stores the
-   * piece: true stored, false hash mismatch; rejects on a disk error. `data` is the swarm's
-   * again once the promise settles: copy what must outlive it.
+   * Checks the SHA-1 and stores the piece: true stored, false hash mismatch; rejects on a disk
+   * error. `data` is the swarm's again once the promise settles: copy what must outlive it.
    */
-  write(index: number, data: Uint8Array, digest?: Uint8Array): Promise<boolean>;
+  write(index: number, data: Uint8Array): Promise<boolean>;
 }

@@ -134,12 +134,9 @@ export class Storage {
 
   /** SHA-1 of the data against the torrent's digest for that piece; `data` must not change until then. */
   async matches(piece: number, data: Uint8Array): Promise<boolean> {
-    return this.digestMatches(piece, await sha1(data));
-  }
-
-  digestMatches(piece: number, digest: Uint8Array): boolean {
+    const digest = await sha1(data);
     const at = piece * sha1Length;
-    return Buffer.compare(digest, this.metainfo.pieceHashes.subarray(at, at + sha1Length)) === 0;
+    return digest.equals(this.metainfo.pieceHashes.subarray(at, at + sha1Length));
   }
 
   /**

@@ -147,9 +147,9 @@ class LaggingStore extends MemoryStore {
   lagging = true;
   readonly held: (() => void)[] = [];
 
-  override async write(index: number, data: Uint8Array, digest?: Uint8Array): Promise<boolean> {
+  override async write(index: number, data: Uint8Array): Promise<boolean> {
     if (this.lagging) await new Promise<void>((resolve) => this.held.push(resolve));
-    return super.write(index, data, digest);
+    return super.write(index, data);
   }
 }
 
@@ -398,8 +398,8 @@ describe('Swarm', () => {
     store.sequential = true;
     const stored: number[] = [];
     const write = store.write.bind(store);
-    store.write = async (index, data, digest) => {
-      const ok = await write(index, data, digest);
+    store.write = async (index, data) => {
+      const ok = await write(index, data);
       if (ok) stored.push(index);
       return ok;
     };

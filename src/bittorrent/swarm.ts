@@ -643,7 +643,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private write(index: number): void {
     const piece = this.picker.completed(index);
     const data = piece.data as Uint8Array;
-    this.store.write(index, data, piece.digest).then(
+    this.store.write(index, data).then(
       (stored) => {
         if (stored) this.verified(index);
         else this.hashFailed(index, [...piece.sources]);

@@ -292,12 +292,9 @@ export class Torrent implements PieceStore {
     }
   }
 
-  async write(index: number, data: Uint8Array, digest?: Uint8Array): Promise<boolean> {
+  async write(index: number, data: Uint8Array): Promise<boolean> {
     const content = this.loaded;
-    const matches = digest
-      ? content.storage.digestMatches(index, digest)
-      : await content.storage.matches(index, data);
-    if (!matches) {
+    if (!(await content.storage.matches(index, data))) {
       this.corruptEver += data.length;
       return false;
     }
