@@ -3,7 +3,7 @@ import { open, readFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 import { maxRunBytes, WriteQueue, writesInFlight } from './write_queue.ts';
 
 /** The queue of one file, with the writes it hands on, each as its buffers' sizes. */
@@ -40,7 +40,7 @@ describe('WriteQueue', () => {
     await removeTempDir(dir);
   });
 
-  it('splits a run of large adjacent pieces into writes of at most the joined bound', async () => {
+  it('large pieces in order never go out as one write holding every piece buffer', async () => {
     const { queue, writes } = queueFor(handle);
     const pieces = Array.from({ length: 12 }, () => randomBytes(maxRunBytes / 2 + 1));
     let position = 0;
@@ -56,7 +56,7 @@ describe('WriteQueue', () => {
     expect(Math.max(...joined)).toBeLessThanOrEqual(maxRunBytes);
   });
 
-  it('hands on a few writes at a time, then the oldest waiting one joined with its waiting neighbours', async () => {
+  it('writes to one file never all go out at once to spin on its lock: a few at a time, then the oldest waiting with its waiting neighbours', async () => {
     const { queue, writes, mostInFlight } = queueFor(handle);
     const pieceBytes = 64 * 1024;
     const first = Array.from({ length: writesInFlight }, (_, at) => 100 + 2 * at);
