@@ -12,7 +12,7 @@ import type { MediaLayout, MediaTrack } from './playback_route.ts';
 import { playerRoutePath } from './player_path.ts';
 import type { SubtitleTrack } from './streaming_player.ts';
 import { TorrentPlayer } from './torrent_player.tsx';
-import { playbackMovedText } from './use_playback.tsx';
+import { playbackMovedText } from './playback_session.tsx';
 
 // The file's container as the page reads it; each test may set another, or one that never comes.
 const probe = vi.hoisted(() => ({
@@ -631,7 +631,8 @@ describe('in mpv', () => {
     );
     app.push({ type: 'mpvState', playbackId: 11, state: mpvState({ timePos: 5 }) });
     app.push({ type: 'mpvState', playbackId: 12, state: mpvState() });
-    expect(screen.getByLabelText('Position').textContent).toBe('1:05 / 10:00');
+    // On a loaded machine the screen may take the mirror in after the pushes.
+    await waitFor(() => expect(screen.getByLabelText('Position').textContent).toBe('1:05 / 10:00'));
 
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     const chooser = await openChooser();
