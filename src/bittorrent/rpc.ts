@@ -398,7 +398,8 @@ function selectTorrents(session: Session, args: Arguments): Torrent[] {
   const list = Array.isArray(ids) ? ids : [ids];
   const torrents = list.map((id) => {
     if (Number.isInteger(id)) return session.get(id as number);
-    if (typeof id === 'string' && /^[0-9a-f]{40}$/i.test(id)) return session.byHashString(id);
+    if (typeof id === 'string' && /^([0-9a-f]{40}|[0-9a-f]{64})$/i.test(id))
+      return session.byHashString(id);
     throw new RpcError('"ids" must hold torrent ids or info hashes');
   });
   return [...new Set(torrents.filter((t): t is Torrent => t !== undefined))];

@@ -106,7 +106,7 @@ export class Session implements TorrentHost {
   readonly encryption = new PeerEncryption();
   private readonly listener = new PeerListener(this.dialer.transports, {
     policy: this.encryption,
-    infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
+    infoHashes: () => [...this.byPeerHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
   });
   private readonly portMapping = new PortMapping((line) => this.log(line));
   private lsd: LocalDiscovery | undefined;
@@ -117,6 +117,8 @@ export class Session implements TorrentHost {
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
+  /** By the 20-byte hash in hex that peers, the DHT and local discovery know it by. */
+  private readonly byPeerHash = new Map<string, Torrent>();
   /** Torrents waiting for their check, in the order they asked. */
   private readonly checkQueue = new Set<Torrent>();
   private blocklist = new Blocklist([]);
@@ -168,7 +170,7 @@ export class Session implements TorrentHost {
         connection.destroy();
         return;
       }
-      const torrent = this.byHash.get(infoHashHex);
+      const torrent = this.byPeerHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
       else connection.destroy();
     });
@@ -208,14 +210,14 @@ export class Session implements TorrentHost {
       return;
     }
     this.seekingPeers.add(torrent);
-    this.dht?.add(torrent.hashString);
-    this.lsd?.add(torrent.hashString);
+    this.dht?.add(torrent.peerHash);
+    this.lsd?.add(torrent.peerHash);
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
-    this.dht?.remove(torrent.hashString);
-    this.lsd?.remove(torrent.hashString);
+    this.dht?.remove(torrent.peerHash);
+    this.lsd?.remove(torrent.peerHash);
   }
 
   isBlocked(address: string): boolean {
@@ -452,7 +454,7 @@ export class Session implements TorrentHost {
           bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
           log: this.log,
           peers: (hash, peers) => {
-            const torrent = this.byHash.get(hash);
+            const torrent = this.byPeerHash.get(hash);
             if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers);
           },
         });
@@ -460,7 +462,7 @@ export class Session implements TorrentHost {
         this.log((error as Error).message);
         return;
       }
-      for (const torrent of this.seekingPeers) this.dht.add(torrent.hashString);
+      for (const torrent of this.seekingPeers) this.dht.add(torrent.peerHash);
     });
     this.dhtChange = change;
     return change;
@@ -479,7 +481,7 @@ export class Session implements TorrentHost {
           port: wanted,
           log: this.log,
           peers: (hash, peers) => {
-            const torrent = this.byHash.get(hash);
+            const torrent = this.byPeerHash.get(hash);
             if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers, 'lsd');
           },
         });
@@ -488,7 +490,7 @@ export class Session implements TorrentHost {
         this.log((error as Error).message);
         return;
       }
-      for (const torrent of this.seekingPeers) this.lsd.add(torrent.hashString);
+      for (const torrent of this.seekingPeers) this.lsd.add(torrent.peerHash);
     });
     this.lsdChange = change;
     return change;
@@ -604,7 +606,7 @@ export class Session implements TorrentHost {
       written = await saveAdded(this.configDir, bytes, side);
     } catch (error) {
       this.torrents.delete(torrent.id);
-      this.byHash.delete(torrent.hashString);
+      this.forget(torrent);
       throw error;
     }
     this.savedTotals.set(torrent, totalsOf(side));
@@ -653,7 +655,7 @@ export class Session implements TorrentHost {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
     } catch (error) {
       this.torrents.delete(torrent.id);
-      this.byHash.delete(torrent.hashString);
+      this.forget(torrent);
       throw error;
     }
     await this.saveResume(torrent);
@@ -699,7 +701,7 @@ export class Session implements TorrentHost {
     this.stats.count([torrent]);
     this.removedAt.set(torrent.id, Date.now());
     this.torrents.delete(torrent.id);
-    this.byHash.delete(torrent.hashString);
+    this.forget(torrent);
     this.dirty.delete(torrent);
     this.checkQueue.delete(torrent);
     await this.saving.get(torrent);
@@ -737,6 +739,12 @@ export class Session implements TorrentHost {
       .catch((error: Error) => this.log(`cannot save stats: ${error.message}`));
     this.torrents.clear();
     this.byHash.clear();
+    this.byPeerHash.clear();
+  }
+
+  private forget(torrent: Torrent): void {
+    this.byHash.delete(torrent.hashString);
+    this.byPeerHash.delete(torrent.peerHash);
   }
 
   private register(
@@ -764,6 +772,7 @@ export class Session implements TorrentHost {
     });
     this.torrents.set(torrent.id, torrent);
     this.byHash.set(torrent.hashString, torrent);
+    this.byPeerHash.set(torrent.peerHash, torrent);
     if (resume) this.savedTotals.set(torrent, totalsOf(resume));
     this.stats.track(torrent);
     return torrent;

@@ -363,6 +363,11 @@ export class Torrent implements PieceStore {
     return this.identity.infoHashHex;
   }
 
+  /** The 20-byte hash in hex that peers, the DHT and local discovery know the torrent by. */
+  get peerHash(): string {
+    return Buffer.from(this.identity.infoHash).toString('hex');
+  }
+
   /** The info dictionary's name once known; before it, the name the torrent was added under. */
   get name(): string {
     return this.identity.name;

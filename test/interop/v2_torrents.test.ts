@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
+import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { runTool } from '../../src/bittorrent/testing/processes.ts';
+import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { Cleanup } from './harness/cleanup.ts';
+import { startEngine, type Engine } from './harness/engine.ts';
+import { startLibtorrentPeer, type LibtorrentPeer } from './harness/libtorrent_peer.ts';
+import { expectSameFiles } from './harness/payload.ts';
+import {
+  addTorrent,
+  havePieces,
+  statusChecking,
+  succeeded,
+  waitForSeeding,
+  waitForTorrent,
+} from './harness/torrents.ts';
+
+const script = new URL('./harness/libtorrent_v2_torrent.py', import.meta.url).pathname;
+const pieceLength = 16_384;
+const downloadTimeoutMs = 30_000;
+const statusCheckWait = 1;
+// Files about the piece, in the tree's order: shorter than one (no piece layer), several with
+// a short last one, a few bytes; each but the last followed by padding in a hybrid.
+const sizes: Record<string, number> = {
+  'a.bin': 40_000,
+  'd.bin': 9_000,
+  'sub/b.bin': 5,
+  'sub/c.bin': 200_001,
+};
+
+interface MadeTorrent {
+  folder: string;
+  path: string;
+  bytes: Buffer;
+  files: string[];
+}
+
+describe('BitTorrent v2 torrents with libtorrent peers', () => {
+  const cleanup = new Cleanup();
+  let dir: string;
+  let engine: Engine;
+  let enginePeer: string;
+
+  /** A folder of random files and libtorrent's torrent of it, in its own seed folder. */
+  async function makeTorrent(name: string, kind: 'v2' | 'hybrid'): Promise<MadeTorrent> {
+    const seed = path.join(dir, `seed-${name}`);
+    const files: string[] = [];
+    for (const [file, size] of Object.entries(sizes)) {
+      const at = path.join(seed, name, file);
+      await mkdir(path.dirname(at), { recursive: true });
+      await writeFile(at, randomBytes(size));
+      files.push(path.join(name, file));
+    }
+    const out = path.join(dir, `${name}.torrent`);
+    await runTool('/usr/bin/python3', [
+      script,
+      path.join(seed, name),
+      String(pieceLength),
+      out,
+      kind,
+    ]);
+    return { folder: seed, path: out, bytes: await readFile(out), files };
+  }
+
+  async function seed(torrent: MadeTorrent, folder = torrent.folder): Promise<LibtorrentPeer> {
+    const address = loopbackAddress();
+    const peer = await startLibtorrentPeer({
+      torrentPath: torrent.path,
+      dir: folder,
+      address,
+      seed: true,
+      transport: 'tcp',
+      peers: [enginePeer],
+      logPath: path.join(dir, `libtorrent-${address}.log`),
+    });
+    return cleanup.add(peer, (p) => p.stop());
+  }
+
+  beforeAll(async () => {
+    dir = cleanup.add(await makeTempDir('velmora-v2-'), removeTempDir);
+    engine = cleanup.add(
+      await startEngine({
+        configDir: path.join(dir, 'engine', 'config'),
+        downloadDir: path.join(dir, 'engine', 'downloads'),
+        address: loopbackAddress(),
+      }),
+      (e) => e.close(),
+    );
+    const port = succeeded(await engine.request('session-get'))['peer-port'];
+    enginePeer = `${engine.address}:${port as number}`;
+  });
+  afterAll(() => cleanup.run());
+
+  it('reads libtorrent’s v2-only and hybrid torrents: pieces start files, hashes as remotes show them', async () => {
+    const v2 = parseMetainfo((await makeTorrent('read-v2', 'v2')).bytes);
+    const hybrid = parseMetainfo((await makeTorrent('read-hybrid', 'hybrid')).bytes);
+    for (const info of [v2, hybrid]) {
+      const stored = info.files.filter((file) => !file.padding);
+      expect(stored.map((file) => [file.name, file.length])).toEqual(
+        Object.entries(sizes).map(([file, size]) => [`${info.name}/${file}`, size]),
+      );
+      for (const file of stored) expect(file.offset % pieceLength).toBe(0);
+      expect(info.infoHashV2).toHaveLength(32);
+    }
+    expect(v2.infoHashHex).toBe(Buffer.from(v2.infoHashV2!).toString('hex'));
+    expect(Buffer.from(v2.infoHash)).toEqual(Buffer.from(v2.infoHashV2!.subarray(0, 20)));
+    expect(hybrid.infoHashHex).toHaveLength(40);
+    expect(hybrid.pieceHashes.length / 20).toBe(hybrid.pieceCount);
+  });
+
+  it.each(['v2', 'hybrid'] as const)(
+    'downloads a %s torrent byte for byte from a libtorrent seeder',
+    async (kind) => {
+      const torrent = await makeTorrent(`get-${kind}`, kind);
+      const id = await addTorrent(engine, torrent.bytes);
+      await seed(torrent);
+      await waitForSeeding(engine, id, downloadTimeoutMs);
+      await expectSameFiles(torrent.folder, engine.downloadDir, torrent.files);
+    },
+  );
+
+  // libtorrent hashes a piece before it serves it even in seed mode, so damage is met in a check.
+  it('a check catches the damaged pieces of a v2 torrent by its hash tree, then fetches them again', async () => {
+    const torrent = await makeTorrent('damaged', 'v2');
+    const damaged = path.join(dir, 'seed-damaged-copy');
+    await cp(torrent.folder, damaged, { recursive: true });
+    // The fourth piece of sub/c.bin, a piece of its layer, and its last one, zero-padded.
+    const file = await open(path.join(damaged, 'damaged', 'sub', 'c.bin'), 'r+');
+    await file.write(Buffer.from([0xff, 0x00]), 0, 2, 3 * pieceLength + 100);
+    await file.write(Buffer.from([0x5a]), 0, 1, 200_000);
+    await file.close();
+    const info = parseMetainfo(torrent.bytes);
+    const c = info.files.find((entry) => entry.name === 'damaged/sub/c.bin')!;
+    const first = c.offset / pieceLength;
+    const bad = [first + 3, first + Math.floor(200_000 / pieceLength)];
+
+    const id = await addTorrent(engine, torrent.bytes, { 'download-dir': damaged });
+    const state = await waitForTorrent(
+      engine,
+      id,
+      'the check to find the data',
+      (t) => t.percentDone > 0 && t.status !== statusChecking && t.status !== statusCheckWait,
+      downloadTimeoutMs,
+    );
+    const all = [...Array(info.pieceCount).keys()];
+    expect(havePieces(state)).toEqual(all.filter((piece) => !bad.includes(piece)));
+    await seed(torrent);
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await expectSameFiles(torrent.folder, damaged, torrent.files);
+  });
+});
