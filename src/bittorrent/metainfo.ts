@@ -173,14 +173,19 @@ export function hashesOfInfo(info: TorrentInfo): InfoHashes {
   return infoHashes(info, info.infoBytes);
 }
 
-/** Takes the .torrent's piece layers, each checked against its file's root; none may lack. */
+/**
+ * Takes the .torrent's piece layers, each checked against its file's root; a missing one is
+ * asked of peers, as for a magnet link.
+ */
 function addPieceLayers(info: InfoFields, value: BencodeValue | undefined): void {
   const layers = value instanceof BencodeDict ? value : new BencodeDict();
   const { merkle, files, pieceLength } = info;
   for (const [index, root] of merkle!.roots.entries()) {
     if (!root || files[index].length <= pieceLength) continue;
     const layer = layers.get(Buffer.from(root).toString('latin1'));
-    if (!(layer instanceof Uint8Array)) throw new MetainfoError('torrent lacks a piece layer');
+    if (layer === undefined) continue;
+    if (!(layer instanceof Uint8Array))
+      throw new MetainfoError('torrent has an invalid piece layer');
     if (!pieceLayerFits(layer, files[index].length, pieceLength, root)) {
       throw new MetainfoError('torrent has an invalid piece layer');
     }
@@ -223,7 +228,11 @@ export function parseInfoDictionary(infoBytes: Uint8Array): TorrentInfo {
  * A .torrent file of a torrent whose info dictionary was fetched: its trackers and web seeds
  * around the exact info bytes, so that the info hash stays the same.
  */
-export function composeMetainfo(identity: TorrentIdentity, infoBytes: Uint8Array): Uint8Array {
+export function composeMetainfo(
+  identity: TorrentIdentity,
+  infoBytes: Uint8Array,
+  merkle?: MerkleTrees,
+): Uint8Array {
   const trackers = identity.announceTiers;
   const parts: Uint8Array[] = [Buffer.from('d')];
   const entry = (key: string, value: unknown) =>
@@ -233,7 +242,21 @@ export function composeMetainfo(identity: TorrentIdentity, infoBytes: Uint8Array
     entry('announce-list', trackers);
   }
   parts.push(bencode.encode('info'), infoBytes);
+  if (merkle && merkle.layers.size > 0)
+    parts.push(bencode.encode('piece layers'), pieceLayers(merkle));
   if (identity.webSeeds.length > 0) entry('url-list', identity.webSeeds);
+  parts.push(Buffer.from('e'));
+  return Buffer.concat(parts);
+}
+
+/** `piece layers` bencoded by hand: its keys are raw hashes, in byte order. */
+function pieceLayers(merkle: MerkleTrees): Uint8Array {
+  const parts: Uint8Array[] = [Buffer.from('d')];
+  for (const root of [...merkle.layers.keys()].sort()) {
+    const layer = merkle.layers.get(root)!;
+    parts.push(Buffer.from(`${sha256Length}:`), Buffer.from(root, 'hex'));
+    parts.push(Buffer.from(`${layer.length}:`), layer);
+  }
   parts.push(Buffer.from('e'));
   return Buffer.concat(parts);
 }

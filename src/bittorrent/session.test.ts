@@ -255,9 +255,9 @@ describe('torrent-add and torrent-get', () => {
   it.each([
     ['nothing to add', {}, /needs "filename" or "metainfo"/],
     [
-      'a magnet link with only a v2 hash',
-      { filename: `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=x` },
-      /^magnet link has no BitTorrent v1 info hash/,
+      'a magnet link with a short v2 hash',
+      { filename: `magnet:?xt=urn:btmh:1220${'ab'.repeat(31)}&dn=x` },
+      /^magnet link has an invalid info hash/,
     ],
     ['a magnet link without a hash', { filename: 'magnet:?dn=x' }, /^magnet link has no info hash/],
     [

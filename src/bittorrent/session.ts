@@ -281,7 +281,7 @@ export class Session implements TorrentHost {
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
     this.folderListings.forget();
-    const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
+    const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes, info.merkle);
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
       if (!this.torrents.has(torrent.id)) return;

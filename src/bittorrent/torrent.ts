@@ -9,6 +9,7 @@ import type { Dialer } from './transport/transport.ts';
 import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import {
   MetainfoError,
+  hashesOfInfo,
   parseInfoDictionary,
   type TorrentIdentity,
   type TorrentInfo,
@@ -263,6 +264,7 @@ export class Torrent implements PieceStore {
   }
 
   priority(index: number): number {
+    if (this.content?.layers?.blocks(index)) return 0;
     return this.content?.piecePriority[index] ?? 0;
   }
 
@@ -1014,6 +1016,10 @@ export class Torrent implements PieceStore {
       listings: this.host.folderListings,
     });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
+    // A hybrid added by its v1 hash alone learns its v2 hash from its info dictionary.
+    if (given.merkle && !this.identity.infoHashV2) {
+      this.identity = { ...this.identity, infoHashV2: hashesOfInfo(given).infoHashV2 };
+    }
   }
 
   /**
@@ -1046,6 +1052,7 @@ export class Torrent implements PieceStore {
     const { identity, host } = this;
     const fetcher = new MetadataFetcher({
       infoHash: identity.infoHash,
+      ...(identity.infoHashV2 && { infoHashV2: identity.infoHashV2 }),
       peerId: host.peerId,
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
@@ -1119,6 +1126,13 @@ export class Torrent implements PieceStore {
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
       webSeeds: { urls: identity.webSeeds, info: content.info },
+      ...(content.info.merkle && {
+        hashTrees: {
+          info: content.info,
+          fetch: content.layers,
+          layerArrived: () => this.host.infoFetched(this, content.info),
+        },
+      }),
       download: this.downloadBandwidth,
       upload: this.uploadBandwidth,
       blocked: (address) => host.isBlocked(address),

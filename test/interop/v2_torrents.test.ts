@@ -3,6 +3,7 @@ import { cp, mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
+import { torrentPath } from '../../src/bittorrent/resume.ts';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { runTool } from '../../src/bittorrent/testing/processes.ts';
 import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
@@ -122,6 +123,24 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
       await expectSameFiles(torrent.folder, engine.downloadDir, torrent.files);
     },
   );
+
+  it('downloads a v2-only torrent by its btmh magnet link, piece layers from the peer, the same bytes as by .torrent', async () => {
+    const torrent = await makeTorrent('magnet-v2', 'v2');
+    const info = parseMetainfo(torrent.bytes);
+    const seeder = await seed(torrent);
+    const v2 = Buffer.from(info.infoHashV2!).toString('hex');
+    const link = `magnet:?xt=urn:btmh:1220${v2}&x.pe=${seeder.address}:${seeder.port}`;
+    const added = succeeded(await engine.request('torrent-add', { filename: link }));
+    const { id, hashString } = added['torrent-added'] as { id: number; hashString: string };
+    expect(hashString).toBe(v2);
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await expectSameFiles(torrent.folder, engine.downloadDir, torrent.files);
+    // The layers came by hash messages alone, and are kept for the next start.
+    const kept = parseMetainfo(await readFile(torrentPath(engine.configDir, v2)));
+    expect(Buffer.from(kept.infoBytes)).toEqual(Buffer.from(info.infoBytes));
+    expect(kept.merkle!.layers).toEqual(info.merkle!.layers);
+    expect(kept.merkle!.layers.size).toBe(2);
+  });
 
   // libtorrent hashes a piece before it serves it even in seed mode, so damage is met in a check.
   it('a check catches the damaged pieces of a v2 torrent by its hash tree, then fetches them again', async () => {

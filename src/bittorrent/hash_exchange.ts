@@ -1,0 +1,119 @@
+import { sha256Length } from './file_tree.ts';
+import { merkleBlockSize, merkleRoot } from './merkle.ts';
+
+/** BitTorrent v2's messages that carry a file's hashes between peers. */
+export const hashRequestId = 21;
+export const hashesId = 22;
+export const hashRejectId = 23;
+/** The most hashes one request may ask for. */
+export const maxHashesPerRequest = 512;
+
+/** Which hashes of which file's tree: a run of `length` hashes of layer `baseLayer` from `index`. */
+export interface HashRequest {
+  readonly piecesRoot: Uint8Array;
+  /** 0 is the layer of 16 KiB blocks. */
+  readonly baseLayer: number;
+  readonly index: number;
+  readonly length: number;
+  /** Layers above the run whose uncle hashes prove it. */
+  readonly proofLayers: number;
+}
+
+export interface HashMessage {
+  readonly id: number;
+  readonly request: HashRequest;
+  /** Of a hashes message: the run, then the uncle hashes from the lowest layer up. */
+  readonly hashes: readonly Uint8Array[];
+}
+
+const requestLength = sha256Length + 16;
+
+/** The message body after its id: a request, a reject, or a run of hashes. */
+export function encodeHashMessage(
+  request: HashRequest,
+  hashes: readonly Uint8Array[] = [],
+): Uint8Array {
+  const body = Buffer.alloc(requestLength + hashes.length * sha256Length);
+  body.set(request.piecesRoot, 0);
+  body.writeUInt32BE(request.baseLayer, sha256Length);
+  body.writeUInt32BE(request.index, sha256Length + 4);
+  body.writeUInt32BE(request.length, sha256Length + 8);
+  body.writeUInt32BE(request.proofLayers, sha256Length + 12);
+  hashes.forEach((hash, at) => body.set(hash, requestLength + at * sha256Length));
+  return body;
+}
+
+/** A message as the wire gives it, its id first; undefined when it is malformed. */
+export function decodeHashMessage(message: Uint8Array): HashMessage | undefined {
+  const id = message[0];
+  const body = Buffer.from(message.buffer, message.byteOffset + 1, message.length - 1);
+  if (body.length < requestLength || (body.length - requestLength) % sha256Length !== 0) {
+    return undefined;
+  }
+  if (id !== hashesId && body.length !== requestLength) return undefined;
+  const hashes: Uint8Array[] = [];
+  for (let at = requestLength; at < body.length; at += sha256Length) {
+    hashes.push(new Uint8Array(body.subarray(at, at + sha256Length)));
+  }
+  return {
+    id,
+    request: {
+      piecesRoot: new Uint8Array(body.subarray(0, sha256Length)),
+      baseLayer: body.readUInt32BE(sha256Length),
+      index: body.readUInt32BE(sha256Length + 4),
+      length: body.readUInt32BE(sha256Length + 8),
+      proofLayers: body.readUInt32BE(sha256Length + 12),
+    },
+    hashes,
+  };
+}
+
+/** The layer of a file's tree whose hashes are its pieces' roots. */
+export function pieceLayerIndex(pieceLength: number): number {
+  return Math.log2(pieceLength / merkleBlockSize);
+}
+
+const isPowerOfTwo = (value: number): boolean => value > 0 && (value & (value - 1)) === 0;
+
+/**
+ * The hashes that answer `request` from a file's piece layer (`layer`, 32 bytes a piece):
+ * the run, widened past the file's end with empty pieces' roots, then an uncle for each of
+ * up to `proofLayers` layers above the run's own subtree, below the root. Undefined for what we cannot or will not answer.
+ */
+export function answerHashRequest(
+  request: HashRequest,
+  layer: Uint8Array,
+  pieceLength: number,
+): Uint8Array[] | undefined {
+  const { baseLayer, index, length, proofLayers } = request;
+  if (baseLayer !== pieceLayerIndex(pieceLength)) return undefined;
+  const pieces = layer.length / sha256Length;
+  let width = 1;
+  while (width < pieces) width *= 2;
+  if (!isPowerOfTwo(length) || length > maxHashesPerRequest || length > width) return undefined;
+  if (index % length !== 0 || index >= width) return undefined;
+  const emptyPiece = merkleRoot([], pieceLength / merkleBlockSize);
+  let level: Uint8Array[] = [];
+  for (let at = 0; at < width; at++) {
+    level.push(
+      at < pieces ? layer.subarray(at * sha256Length, (at + 1) * sha256Length) : emptyPiece,
+    );
+  }
+  const answer = level.slice(index, index + length);
+  for (let size = 1; size < length; size *= 2) level = pairUp(level);
+  let position = index / length;
+  for (let uncle = 0; uncle < proofLayers && level.length > 1; uncle++) {
+    answer.push(level[position ^ 1]);
+    level = pairUp(level);
+    position >>= 1;
+  }
+  return answer.map((hash) => new Uint8Array(hash));
+}
+
+function pairUp(level: readonly Uint8Array[]): Uint8Array[] {
+  const next: Uint8Array[] = [];
+  for (let at = 0; at < level.length; at += 2) {
+    next.push(merkleRoot([level[at], level[at + 1]], 2));
+  }
+  return next;
+}
