@@ -8,7 +8,7 @@ const maxTreeDepth = 64;
 
 /** One file of a v2 `file tree`, in the tree's order. */
 export interface TreeFile {
-  /** Raw path elements below the torrent's name; empty for a single-file torrent. */
+  /** Raw path elements below the torrent's folder; one for a single-file torrent. */
   readonly path: readonly Uint8Array[];
   readonly length: number;
   /** The root of the file's hash tree; absent for an empty file. */
@@ -60,8 +60,6 @@ export function treeFiles(tree: BencodeValue | undefined, maxFiles: number): Tre
   };
   walk(tree, []);
   if (files.length === 0) throw new FileTreeError('torrent has an invalid file tree');
-  // A torrent of one file names it at the top of its tree, under the torrent's name.
-  if (files.length === 1 && files[0].path.length === 1) return [{ ...files[0], path: [] }];
   return files;
 }
 

@@ -15,7 +15,7 @@ export interface HashRequest {
   readonly baseLayer: number;
   readonly index: number;
   readonly length: number;
-  /** Layers above the run whose uncle hashes prove it. */
+  /** How many layers above the base layer the proof reaches; the root is never sent. */
   readonly proofLayers: number;
 }
 
@@ -77,8 +77,8 @@ const isPowerOfTwo = (value: number): boolean => value > 0 && (value & (value - 
 
 /**
  * The hashes that answer `request` from a file's piece layer (`layer`, 32 bytes a piece):
- * the run, widened past the file's end with empty pieces' roots, then an uncle for each of
- * up to `proofLayers` layers above the run's own subtree, below the root. Undefined for what we cannot or will not answer.
+ * the run, widened past the file's end with empty pieces' roots, then the uncle hashes that
+ * lead from the run to the root, as far as `proofLayers` reaches. Undefined for what we cannot or will not answer.
  */
 export function answerHashRequest(
   request: HashRequest,
@@ -102,7 +102,9 @@ export function answerHashRequest(
   const answer = level.slice(index, index + length);
   for (let size = 1; size < length; size *= 2) level = pairUp(level);
   let position = index / length;
-  for (let uncle = 0; uncle < proofLayers && level.length > 1; uncle++) {
+  // Proof layers count from the base layer; those inside the run's own subtree need no uncle.
+  const uncles = proofLayers + 1 - Math.log2(length);
+  for (let uncle = 0; uncle < uncles && level.length > 1; uncle++) {
     answer.push(level[position ^ 1]);
     level = pairUp(level);
     position >>= 1;

@@ -329,14 +329,19 @@ function v2Files(info: BencodeDict, pieceLength: number): TreeFile[] {
 /**
  * A v2-only torrent's files in one byte stream as a hybrid's v1 list lays them: each file
  * starts a piece, the gap after it a padding file, so storage and the picker see one layout.
+ * The last file is padded too: libtorrent asks for its last piece whole.
  */
 function alignedFiles(tree: readonly TreeFile[], name: string, pieceLength: number): TorrentFile[] {
   const names = new DistinctNames(name);
+  // A tree of one file at its top is a single-file torrent, stored under the file's own name
+  // as libtorrent does, whatever the torrent's name.
+  const single = tree.length === 1 && tree[0].path.length === 1;
   const files: TorrentFile[] = [];
   let offset = 0;
-  for (const [index, entry] of tree.entries()) {
-    const elements =
-      entry.path.length === 0 ? [name] : names.claim([name, ...keptElements(entry.path)]);
+  for (const entry of tree) {
+    const elements = single
+      ? keptElements(entry.path)
+      : names.claim([name, ...keptElements(entry.path)]);
     files.push({
       elements,
       name: elements.join('/'),
@@ -346,7 +351,7 @@ function alignedFiles(tree: readonly TreeFile[], name: string, pieceLength: numb
     });
     offset += entry.length;
     const gap = (pieceLength - (offset % pieceLength)) % pieceLength;
-    if (gap > 0 && index < tree.length - 1) {
+    if (gap > 0) {
       const pad = names.claim([name, '.pad', String(gap)]);
       files.push({ elements: pad, name: pad.join('/'), length: gap, offset, padding: true });
       offset += gap;

@@ -47,10 +47,14 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
   let enginePeer: string;
 
   /** A folder of random files and libtorrent's torrent of it, in its own seed folder. */
-  async function makeTorrent(name: string, kind: 'v2' | 'hybrid'): Promise<MadeTorrent> {
+  async function makeTorrent(
+    name: string,
+    kind: 'v2' | 'hybrid',
+    fileSizes = sizes,
+  ): Promise<MadeTorrent> {
     const seed = path.join(dir, `seed-${name}`);
     const files: string[] = [];
-    for (const [file, size] of Object.entries(sizes)) {
+    for (const [file, size] of Object.entries(fileSizes)) {
       const at = path.join(seed, name, file);
       await mkdir(path.dirname(at), { recursive: true });
       await writeFile(at, randomBytes(size));
@@ -74,6 +78,20 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
       dir: folder,
       address,
       seed: true,
+      transport: 'tcp',
+      peers: [enginePeer],
+      logPath: path.join(dir, `libtorrent-${address}.log`),
+    });
+    return cleanup.add(peer, (p) => p.stop());
+  }
+
+  async function leech(link: string, downloads: string): Promise<LibtorrentPeer> {
+    await mkdir(downloads);
+    const address = loopbackAddress();
+    const peer = await startLibtorrentPeer({
+      magnet: link,
+      dir: downloads,
+      address,
       transport: 'tcp',
       peers: [enginePeer],
       logPath: path.join(dir, `libtorrent-${address}.log`),
@@ -140,6 +158,42 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
     expect(Buffer.from(kept.infoBytes)).toEqual(Buffer.from(info.infoBytes));
     expect(kept.merkle!.layers).toEqual(info.merkle!.layers);
     expect(kept.merkle!.layers.size).toBe(2);
+  });
+
+  it('seeds a v2-only torrent to a libtorrent leecher that has only its btmh magnet link', async () => {
+    const torrent = await makeTorrent('serve-v2', 'v2');
+    const info = parseMetainfo(torrent.bytes);
+    const id = await addTorrent(engine, torrent.bytes, { 'download-dir': torrent.folder });
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    const downloads = path.join(dir, 'libtorrent-leecher');
+    const v2 = Buffer.from(info.infoHashV2!).toString('hex');
+    const leecher = await leech(`magnet:?xt=urn:btmh:1220${v2}`, downloads);
+    await leecher.waitFor('the leecher to finish', () => leecher.finished(), downloadTimeoutMs);
+    await expectSameFiles(torrent.folder, downloads, torrent.files);
+  });
+
+  it('passes on by magnet link the layer of a file of more pieces than one hash request holds', async () => {
+    const torrent = await makeTorrent('long-v2', 'v2', {
+      'long.bin': 600 * pieceLength + 7,
+      'short.bin': 5,
+    });
+    const info = parseMetainfo(torrent.bytes);
+    const seeder = await seed(torrent);
+    const v2 = Buffer.from(info.infoHashV2!).toString('hex');
+    const link = `magnet:?xt=urn:btmh:1220${v2}`;
+    const added = succeeded(
+      await engine.request('torrent-add', {
+        filename: `${link}&x.pe=${seeder.address}:${seeder.port}`,
+      }),
+    );
+    const { id } = added['torrent-added'] as { id: number };
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await expectSameFiles(torrent.folder, engine.downloadDir, torrent.files);
+    await seeder.stop();
+    const downloads = path.join(dir, 'libtorrent-long');
+    const leecher = await leech(link, downloads);
+    await leecher.waitFor('the leecher to finish', () => leecher.finished(), downloadTimeoutMs);
+    await expectSameFiles(torrent.folder, downloads, torrent.files);
   });
 
   // libtorrent hashes a piece before it serves it even in seed mode, so damage is met in a check.
