@@ -171,7 +171,9 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
       return;
     }
     const { host, port } = connection.connection;
-    this.track(Peer.accept(this.peerOptions(host, port), connection));
+    // Under whichever of the torrent's hashes it came: a hybrid has two.
+    const options = { ...this.peerOptions(host, port), infoHash: connection.infoHash };
+    this.track(Peer.accept(options, connection));
   }
 
   /** A connection may be added: few enough answer, and the bound on all is not reached. */

@@ -204,20 +204,30 @@ export class Session implements TorrentHost {
     return this.settings['ratio-limit'];
   }
 
+  /** A hybrid added by its v1 hash has learnt its v2 one from its info dictionary. */
+  peerHashesChanged(torrent: Torrent): void {
+    for (const hash of torrent.peerHashes) this.byPeerHash.set(hash, torrent);
+    if (this.seekingPeers.has(torrent)) this.lookForPeers(torrent);
+  }
+
   lookForPeers(torrent: Torrent): void {
     if (torrent.isPrivate) {
       this.stopLookingForPeers(torrent);
       return;
     }
     this.seekingPeers.add(torrent);
-    this.dht?.add(torrent.peerHash);
-    this.lsd?.add(torrent.peerHash);
+    for (const hash of torrent.peerHashes) {
+      this.dht?.add(hash);
+      this.lsd?.add(hash);
+    }
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
-    this.dht?.remove(torrent.peerHash);
-    this.lsd?.remove(torrent.peerHash);
+    for (const hash of torrent.peerHashes) {
+      this.dht?.remove(hash);
+      this.lsd?.remove(hash);
+    }
   }
 
   isBlocked(address: string): boolean {
@@ -462,7 +472,8 @@ export class Session implements TorrentHost {
         this.log((error as Error).message);
         return;
       }
-      for (const torrent of this.seekingPeers) this.dht.add(torrent.peerHash);
+      for (const torrent of this.seekingPeers)
+        for (const hash of torrent.peerHashes) this.dht.add(hash);
     });
     this.dhtChange = change;
     return change;
@@ -490,7 +501,8 @@ export class Session implements TorrentHost {
         this.log((error as Error).message);
         return;
       }
-      for (const torrent of this.seekingPeers) this.lsd.add(torrent.peerHash);
+      for (const torrent of this.seekingPeers)
+        for (const hash of torrent.peerHashes) this.lsd.add(hash);
     });
     this.lsdChange = change;
     return change;
@@ -744,7 +756,7 @@ export class Session implements TorrentHost {
 
   private forget(torrent: Torrent): void {
     this.byHash.delete(torrent.hashString);
-    this.byPeerHash.delete(torrent.peerHash);
+    for (const hash of torrent.peerHashes) this.byPeerHash.delete(hash);
   }
 
   private register(
@@ -772,7 +784,7 @@ export class Session implements TorrentHost {
     });
     this.torrents.set(torrent.id, torrent);
     this.byHash.set(torrent.hashString, torrent);
-    this.byPeerHash.set(torrent.peerHash, torrent);
+    for (const hash of torrent.peerHashes) this.byPeerHash.set(hash, torrent);
     if (resume) this.savedTotals.set(torrent, totalsOf(resume));
     this.stats.track(torrent);
     return torrent;

@@ -232,7 +232,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       connection.destroy();
       return;
     }
-    this.peers.add(Peer.accept(this.peerOptions(host, port), connection));
+    // Under whichever of the torrent's hashes it came: a hybrid has two.
+    const options = { ...this.peerOptions(host, port), infoHash: connection.infoHash };
+    this.peers.add(Peer.accept(options, connection));
   }
 
   start(): void {

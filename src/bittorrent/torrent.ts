@@ -79,6 +79,8 @@ export interface TorrentHost {
   /** The torrent runs: find peers for it beyond its trackers (the DHT), unless it is private. */
   lookForPeers(torrent: Torrent): void;
   stopLookingForPeers(torrent: Torrent): void;
+  /** The torrent learnt another hash peers may know it by (a hybrid's v2 one). */
+  peerHashesChanged(torrent: Torrent): void;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
   /** The blocklist refuses this address, in and out. */
@@ -368,6 +370,19 @@ export class Torrent implements PieceStore {
   /** The 20-byte hash in hex that peers, the DHT and local discovery know the torrent by. */
   get peerHash(): string {
     return Buffer.from(this.identity.infoHash).toString('hex');
+  }
+
+  /** A hybrid's v2 hash cut to 20 bytes: v2 peers know it by that one. */
+  get otherPeerHash(): Uint8Array | undefined {
+    const { infoHash, infoHashV2 } = this.identity;
+    const short = infoHashV2?.subarray(0, infoHash.length);
+    return short && !Buffer.from(short).equals(infoHash) ? short : undefined;
+  }
+
+  /** Every 20-byte hash in hex that peers may know the torrent by. */
+  get peerHashes(): string[] {
+    const other = this.otherPeerHash;
+    return other ? [this.peerHash, Buffer.from(other).toString('hex')] : [this.peerHash];
   }
 
   /** The info dictionary's name once known; before it, the name the torrent was added under. */
@@ -1019,6 +1034,7 @@ export class Torrent implements PieceStore {
     // A hybrid added by its v1 hash alone learns its v2 hash from its info dictionary.
     if (given.merkle && !this.identity.infoHashV2) {
       this.identity = { ...this.identity, infoHashV2: hashesOfInfo(given).infoHashV2 };
+      this.host.peerHashesChanged(this);
     }
   }
 
@@ -1159,6 +1175,7 @@ export class Torrent implements PieceStore {
     const announcer = new Announcer({
       announceList: identity.announceTiers.map((tier) => [...tier]),
       infoHash: identity.infoHash,
+      ...(this.otherPeerHash && { otherInfoHash: this.otherPeerHash }),
       peerId: host.peerId,
       port: host.listenPort,
       bindAddress: host.bindAddress,

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
+import { composeMetainfo, parseMetainfo } from '../../src/bittorrent/metainfo.ts';
+import { startOpentracker } from '../../src/bittorrent/testing/opentracker.ts';
+import { waitFor } from '../../src/bittorrent/testing/wait.ts';
 import { torrentPath } from '../../src/bittorrent/resume.ts';
 import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
 import { runTool } from '../../src/bittorrent/testing/processes.ts';
@@ -194,6 +196,33 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
     const leecher = await leech(link, downloads);
     await leecher.waitFor('the leecher to finish', () => leecher.finished(), downloadTimeoutMs);
     await expectSameFiles(torrent.folder, downloads, torrent.files);
+  });
+
+  it('announces a hybrid under both its hashes and takes a v2 peer that knows only the v2 one', async () => {
+    const made = await makeTorrent('both-hashes', 'hybrid');
+    const plain = parseMetainfo(made.bytes);
+    const v1 = plain.infoHashHex;
+    const v2 = Buffer.from(plain.infoHashV2!).toString('hex');
+    const trackerDir = path.join(dir, 'tracker');
+    await mkdir(trackerDir);
+    const tracker = cleanup.add(await startOpentracker(trackerDir, [v1, v2.slice(0, 40)]), (t) =>
+      t.stop(),
+    );
+    const identity = { ...plain, announceTiers: [[tracker.httpUrl]] };
+    const bytes = composeMetainfo(identity, plain.infoBytes, plain.merkle);
+    const id = await addTorrent(engine, bytes, { 'download-dir': made.folder });
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    for (const hash of [v1, v2.slice(0, 40)]) {
+      await waitFor(
+        `the tracker to list the seeder under ${hash}`,
+        async () => (await tracker.swarm(hash)).complete === 1,
+        downloadTimeoutMs,
+      );
+    }
+    const downloads = path.join(dir, 'libtorrent-v2-peer');
+    const leecher = await leech(`magnet:?xt=urn:btmh:1220${v2}`, downloads);
+    await leecher.waitFor('the leecher to finish', () => leecher.finished(), downloadTimeoutMs);
+    await expectSameFiles(made.folder, downloads, made.files);
   });
 
   // libtorrent hashes a piece before it serves it even in seed mode, so damage is met in a check.
