@@ -162,6 +162,21 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
     expect(kept.merkle!.layers.size).toBe(2);
   });
 
+  it('downloads a hybrid by a magnet link with both hashes, its info checked against both', async () => {
+    const torrent = await makeTorrent('magnet-hybrid', 'hybrid');
+    const info = parseMetainfo(torrent.bytes);
+    const seeder = await seed(torrent);
+    const v2 = Buffer.from(info.infoHashV2!).toString('hex');
+    const link =
+      `magnet:?xt=urn:btih:${info.infoHashHex}&xt=urn:btmh:1220${v2}` +
+      `&x.pe=${seeder.address}:${seeder.port}`;
+    const added = succeeded(await engine.request('torrent-add', { filename: link }));
+    const { id, hashString } = added['torrent-added'] as { id: number; hashString: string };
+    expect(hashString).toBe(info.infoHashHex);
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await expectSameFiles(torrent.folder, engine.downloadDir, torrent.files);
+  });
+
   it('seeds a v2-only torrent to a libtorrent leecher that has only its btmh magnet link', async () => {
     const torrent = await makeTorrent('serve-v2', 'v2');
     const info = parseMetainfo(torrent.bytes);
