@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sha256Length } from './file_tree.ts';
 import { merkleBlockSize, merkleRoot } from './merkle.ts';
 
@@ -87,35 +88,47 @@ export function answerHashRequest(
 ): Uint8Array[] | undefined {
   const { baseLayer, index, length, proofLayers } = request;
   if (baseLayer !== pieceLayerIndex(pieceLength)) return undefined;
+  const levels = treeAbove(layer, pieceLength);
+  const width = levels[0].length / sha256Length;
+  if (!isPowerOfTwo(length) || length > maxHashesPerRequest || length > width) return undefined;
+  if (index % length !== 0 || index >= width) return undefined;
+  const hashAt = (level: number, at: number): Uint8Array =>
+    new Uint8Array(levels[level].subarray(at * sha256Length, (at + 1) * sha256Length));
+  const answer: Uint8Array[] = [];
+  for (let at = index; at < index + length; at++) answer.push(hashAt(0, at));
+  // Proof layers count from the base layer; those inside the run's own subtree need no uncle.
+  const runTop = Math.log2(length);
+  const last = Math.min(proofLayers, levels.length - 2);
+  for (let level = runTop; level <= last; level++) answer.push(hashAt(level, (index >> level) ^ 1));
+  return answer;
+}
+
+/**
+ * Each layer of a file's tree from its piece layer (widened with empty pieces' roots) to its
+ * root, one buffer a layer: made once per layer, as every request of a peer would redo it.
+ */
+const treesAbove = new WeakMap<Uint8Array, Buffer[]>();
+
+function treeAbove(layer: Uint8Array, pieceLength: number): Buffer[] {
+  const known = treesAbove.get(layer);
+  if (known) return known;
   const pieces = layer.length / sha256Length;
   let width = 1;
   while (width < pieces) width *= 2;
-  if (!isPowerOfTwo(length) || length > maxHashesPerRequest || length > width) return undefined;
-  if (index % length !== 0 || index >= width) return undefined;
   const emptyPiece = merkleRoot([], pieceLength / merkleBlockSize);
-  let level: Uint8Array[] = [];
-  for (let at = 0; at < width; at++) {
-    level.push(
-      at < pieces ? layer.subarray(at * sha256Length, (at + 1) * sha256Length) : emptyPiece,
-    );
+  const base = Buffer.alloc(width * sha256Length);
+  base.set(layer);
+  for (let at = pieces; at < width; at++) base.set(emptyPiece, at * sha256Length);
+  const levels = [base];
+  for (let level = base; level.length > sha256Length;) {
+    const next = Buffer.alloc(level.length / 2);
+    for (let at = 0; at < next.length; at += sha256Length) {
+      const pair = level.subarray(at * 2, at * 2 + 2 * sha256Length);
+      next.set(createHash('sha256').update(pair).digest(), at);
+    }
+    levels.push(next);
+    level = next;
   }
-  const answer = level.slice(index, index + length);
-  for (let size = 1; size < length; size *= 2) level = pairUp(level);
-  let position = index / length;
-  // Proof layers count from the base layer; those inside the run's own subtree need no uncle.
-  const uncles = proofLayers + 1 - Math.log2(length);
-  for (let uncle = 0; uncle < uncles && level.length > 1; uncle++) {
-    answer.push(level[position ^ 1]);
-    level = pairUp(level);
-    position >>= 1;
-  }
-  return answer.map((hash) => new Uint8Array(hash));
-}
-
-function pairUp(level: readonly Uint8Array[]): Uint8Array[] {
-  const next: Uint8Array[] = [];
-  for (let at = 0; at < level.length; at += 2) {
-    next.push(merkleRoot([level[at], level[at + 1]], 2));
-  }
-  return next;
+  treesAbove.set(layer, levels);
+  return levels;
 }
