@@ -156,7 +156,15 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
     await waitForSeeding(engine, id, downloadTimeoutMs);
     await expectSameFiles(torrent.folder, engine.downloadDir, torrent.files);
     // The layers came by hash messages alone, and are kept for the next start.
-    const kept = parseMetainfo(await readFile(torrentPath(engine.configDir, v2)));
+    const kept = await waitFor(
+      'the torrent file to be kept with its piece layers',
+      async () => {
+        const file = await readFile(torrentPath(engine.configDir, v2)).catch(() => undefined);
+        const saved = file && parseMetainfo(file);
+        return saved && saved.merkle!.layers.size > 0 && saved;
+      },
+      downloadTimeoutMs,
+    );
     expect(Buffer.from(kept.infoBytes)).toEqual(Buffer.from(info.infoBytes));
     expect(kept.merkle!.layers).toEqual(info.merkle!.layers);
     expect(kept.merkle!.layers.size).toBe(2);
