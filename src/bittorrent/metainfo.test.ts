@@ -7,7 +7,7 @@ import { magnetLink } from './magnet.ts';
 import { composeMetainfo, MetainfoError, parseMetainfo, type TorrentIdentity } from './metainfo.ts';
 import { pieceLayer, piecesRoot } from './merkle.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 
 const pieceLength = 16384;
 

@@ -3,16 +3,16 @@ import { cp, mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeMetainfo, parseMetainfo } from '../../src/bittorrent/metainfo.ts';
-import { startOpentracker } from '../../src/bittorrent/testing/opentracker.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { startOpentracker } from '../support/peers/opentracker.ts';
+import { waitFor } from '../support/wait.ts';
 import { torrentPath } from '../../src/bittorrent/resume.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { startEngine, type Engine } from './harness/engine.ts';
-import { startLibtorrentPeer, type LibtorrentPeer } from './harness/libtorrent_peer.ts';
-import { expectSameFiles } from './harness/payload.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { runTool } from '../support/processes.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngine, type Engine } from '../support/engine/engine.ts';
+import { startLibtorrentPeer, type LibtorrentPeer } from '../support/peers/libtorrent_peer.ts';
+import { expectSameFiles } from '../support/payload.ts';
 import {
   addTorrent,
   havePieces,
@@ -20,9 +20,9 @@ import {
   succeeded,
   waitForSeeding,
   waitForTorrent,
-} from './harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
-const script = new URL('./harness/libtorrent_v2_torrent.py', import.meta.url).pathname;
+const script = new URL('../support/peers/libtorrent_v2_torrent.py', import.meta.url).pathname;
 const pieceLength = 16_384;
 const downloadTimeoutMs = 30_000;
 const statusCheckWait = 1;

@@ -10,7 +10,7 @@ import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
-import { playbackTimeText } from '../../src/common/playback_time.ts';
+import { playbackTimeText } from '@common/playback_time.ts';
 import type { MediaState } from './media_hooks.ts';
 
 const playButtonSize = 48;

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { rateText } from '../../src/common/byte_size.ts';
+import { rateText } from '@common/byte_size.ts';
 import { useTorrentsModel } from '../utils/models.ts';
 
 /** How long the element waits with nothing coming before the screen says no peer sends. */
