@@ -1,4 +1,5 @@
 import {
+  hashRejectId,
   maxHashesPerRequest,
   pieceLayerIndex,
   type HashMessage,
@@ -20,6 +21,8 @@ interface MissingLayer {
   readonly runs: (Uint8Array[] | undefined)[];
   /** Per run: who was asked and when. */
   readonly asked: ({ peer: string; at: number } | undefined)[];
+  /** Peers that rejected a request for this layer: not asked for it again. */
+  readonly refusedBy: Set<string>;
   readonly firstPiece: number;
 }
 
@@ -49,8 +52,10 @@ export class PieceLayerFetch {
         root,
         pieces,
         firstPiece: first,
-        runs: new Array<undefined>(runs),
-        asked: new Array<undefined>(runs),
+        // Filled, not sparse: `some` and `every` pass over holes.
+        runs: new Array<undefined>(runs).fill(undefined),
+        asked: new Array<undefined>(runs).fill(undefined),
+        refusedBy: new Set(),
       });
     }
   }
@@ -73,6 +78,7 @@ export class PieceLayerFetch {
     }
     const requests: HashRequest[] = [];
     for (const layer of this.missing.values()) {
+      if (layer.refusedBy.has(peer)) continue;
       for (let run = 0; run < layer.runs.length && inFlight < perPeer; run++) {
         const asked = layer.asked[run];
         if (layer.runs[run] || (asked && now - asked.at < requestTimeoutMs)) continue;
@@ -109,6 +115,7 @@ export class PieceLayerFetch {
     const run = request.index / maxHashesPerRequest;
     if (!layer || !Number.isInteger(run) || run >= layer.runs.length) return undefined;
     if (layer.asked[run]?.peer === peer) layer.asked[run] = undefined;
+    if (message.id === hashRejectId) layer.refusedBy.add(peer);
     if (
       message.hashes.length < request.length ||
       request.baseLayer !== pieceLayerIndex(this.info.pieceLength)
@@ -135,6 +142,7 @@ export class PieceLayerFetch {
       layer.asked.forEach((asked, run) => {
         if (asked?.peer === peer) layer.asked[run] = undefined;
       });
+      layer.refusedBy.delete(peer);
     }
   }
 }
