@@ -1038,6 +1038,7 @@ export class Torrent implements PieceStore {
     // A hybrid added by its v1 hash alone learns its v2 hash from its info dictionary.
     if (given.merkle && !this.identity.infoHashV2) {
       this.identity = { ...this.identity, infoHashV2: hashesOfInfo(given).infoHashV2 };
+      if (this.otherPeerHash) this.announcer?.announceAlsoUnder(this.otherPeerHash);
       this.host.peerHashesChanged(this);
     }
   }

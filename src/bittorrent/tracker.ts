@@ -130,6 +130,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   #port: number;
   #failures = 0;
   readonly #records = new Map<Tracker, TrackerRecord>();
+  #otherInfoHash: Uint8Array | undefined;
   #nextAnnounceMs = 0;
 
   constructor(options: AnnouncerOptions) {
@@ -137,6 +138,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     this.#options = { ...defaults, ...withoutUndefined(options) };
     this.#key = options.key ?? randomBytes(4).readUInt32BE(0);
     this.#port = options.port;
+    this.#otherInfoHash = options.otherInfoHash;
     this.#tiers = options.announceList
       .map((tier) => shuffle(tier.flatMap((url) => this.#tracker(url) ?? [])))
       .filter((tier) => tier.length > 0);
@@ -189,6 +191,14 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     return record;
   }
 
+  /** A hybrid added by its v1 hash learnt its v2 one: the trackers that know us hear it now. */
+  announceAlsoUnder(infoHash: Uint8Array): void {
+    this.#otherInfoHash = infoHash;
+    if (!this.#running) return;
+    for (const tracker of this.#started)
+      this.#announceOtherHash(tracker, 'started', this.#abort.signal);
+  }
+
   /** Tells the trackers the download finished. */
   completed(): void {
     if (this.#running) this.#announce('completed');
@@ -212,7 +222,8 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     const trackers = [...this.#started];
     this.#started.clear();
     const signal = AbortSignal.timeout(this.#options.stopTimeoutMs);
-    const { infoHash: main, otherInfoHash: other } = this.#options;
+    const main = this.#options.infoHash;
+    const other = this.#otherInfoHash;
     const hashes = other ? [main, other] : [main];
     await Promise.allSettled(
       trackers.flatMap((tracker) =>
@@ -312,7 +323,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   }
 
   #announceOtherHash(tracker: Tracker, event: AnnounceEvent, signal: AbortSignal): void {
-    const infoHash = this.#options.otherInfoHash;
+    const infoHash = this.#otherInfoHash;
     if (!infoHash) return;
     tracker.announce({ ...this.#request(event), infoHash }, signal).then(
       (reply) => {

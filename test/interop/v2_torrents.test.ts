@@ -248,6 +248,33 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
     await expectSameFiles(made.folder, downloads, made.files);
   });
 
+  it('a hybrid added by its v1 hash alone is announced under its v2 one once its info arrives', async () => {
+    const made = await makeTorrent('learns-v2', 'hybrid');
+    const info = parseMetainfo(made.bytes);
+    const short = Buffer.from(info.infoHashV2!).subarray(0, 20).toString('hex');
+    const trackerDir = path.join(dir, 'tracker-learns');
+    await mkdir(trackerDir);
+    const tracker = cleanup.add(
+      await startOpentracker(trackerDir, [info.infoHashHex, short]),
+      (t) => t.stop(),
+    );
+    const seeder = await seed(made);
+    const link =
+      `magnet:?xt=urn:btih:${info.infoHashHex}&tr=${encodeURIComponent(tracker.httpUrl)}` +
+      `&x.pe=${seeder.address}:${seeder.port}`;
+    const added = succeeded(await engine.request('torrent-add', { filename: link }));
+    const { id } = added['torrent-added'] as { id: number };
+    await waitForSeeding(engine, id, downloadTimeoutMs);
+    await waitFor(
+      'the tracker to list the engine under the v2 hash',
+      async () => {
+        const swarm = await tracker.swarm(short);
+        return swarm.complete + swarm.incomplete === 1;
+      },
+      downloadTimeoutMs,
+    );
+  });
+
   // libtorrent hashes a piece before it serves it even in seed mode, so damage is met in a check.
   it('a check catches the damaged pieces of a v2 torrent by its hash tree, then fetches them again', async () => {
     const torrent = await makeTorrent('damaged', 'v2');
