@@ -201,7 +201,7 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
     name: torrent.name,
     hashString: torrent.hashString,
   });
-  const known = session.byHashString(addition.identity.infoHashHex);
+  const known = session.byIdentity(addition.identity);
   if (known) return { 'torrent-duplicate': summary(known) };
   const torrent = await addition.add(session, downloadDir, paused);
   if (Object.keys(setUp).length > 0) await setTorrents(session, [torrent], setUp);

@@ -587,6 +587,16 @@ export class Session implements TorrentHost {
     return this.torrents.get(id);
   }
 
+  /** The torrent an addition names, by any of its hashes: a hybrid's v2 link is the hybrid. */
+  byIdentity(identity: TorrentIdentity): Torrent | undefined {
+    const { infoHash, infoHashV2 } = identity;
+    const hashes = [infoHash, ...(infoHashV2 ? [infoHashV2.subarray(0, infoHash.length)] : [])];
+    return (
+      this.byHash.get(identity.infoHashHex) ??
+      hashes.map((hash) => this.byPeerHash.get(Buffer.from(hash).toString('hex'))).find(Boolean)
+    );
+  }
+
   byHashString(hash: string): Torrent | undefined {
     return this.byHash.get(hash.toLowerCase());
   }

@@ -234,6 +234,10 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
     const identity = { ...plain, announceTiers: [[tracker.httpUrl]] };
     const bytes = composeMetainfo(identity, plain.infoBytes, plain.merkle);
     const id = await addTorrent(engine, bytes, { 'download-dir': made.folder });
+    const again = succeeded(
+      await engine.request('torrent-add', { filename: `magnet:?xt=urn:btmh:1220${v2}` }),
+    );
+    expect(again['torrent-duplicate']).toMatchObject({ id, hashString: v1 });
     await waitForSeeding(engine, id, downloadTimeoutMs);
     for (const hash of [v1, v2.slice(0, 40)]) {
       await waitFor(
