@@ -286,7 +286,11 @@ describe('v2 torrents', () => {
     };
     change(info, layers);
     const infoBytes = bencode.encode(info);
-    const identity = { announceTiers: [], webSeeds: [] } as unknown as TorrentIdentity;
+    const identity = {
+      announceTiers: [],
+      webSeeds: [],
+      httpSeeds: [],
+    } as unknown as TorrentIdentity;
     return composeMetainfo(identity, infoBytes, { roots: [], layers });
   }
 

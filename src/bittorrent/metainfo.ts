@@ -50,6 +50,8 @@ export interface TorrentIdentity {
   readonly createdSeconds?: number;
   /** Web seed URLs (BEP 19): HTTP servers that hold the files. */
   readonly webSeeds: readonly string[];
+  /** HTTP seed URLs (BEP 17): servers asked for bytes of a piece by the info hash. */
+  readonly httpSeeds: readonly string[];
 }
 
 /** What the info dictionary says: the files and pieces. */
@@ -137,6 +139,7 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
     creator: text(root.get('created by')) ?? '',
     ...createdSeconds(root),
     webSeeds: webSeeds(root),
+    httpSeeds: httpSeeds(root),
   };
 }
 
@@ -241,6 +244,7 @@ export function composeMetainfo(
     entry('announce', trackers[0][0]);
     entry('announce-list', trackers);
   }
+  if (identity.httpSeeds.length > 0) entry('httpseeds', identity.httpSeeds);
   parts.push(bencode.encode('info'), infoBytes);
   if (merkle && merkle.layers.size > 0)
     parts.push(bencode.encode('piece layers'), pieceLayers(merkle));
@@ -530,4 +534,10 @@ function createdSeconds(root: BencodeDict): { createdSeconds?: number } {
 function webSeeds(root: BencodeDict): string[] {
   const list = root.get('url-list');
   return [...new Set(urls(Array.isArray(list) ? list : [list]))];
+}
+
+/** HTTP seeds (BEP 17 `httpseeds`), trimmed and each kept once. */
+function httpSeeds(root: BencodeDict): string[] {
+  const list = root.get('httpseeds');
+  return [...new Set(urls(Array.isArray(list) ? list : []))];
 }

@@ -70,7 +70,7 @@ const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
-const seedRatioCheckMs = 1_000;
+const seedLimitsCheckMs = 1_000;
 /** How long torrents checked in a row may wait for the download queue's decision. */
 const checkedReconsiderMs = 100;
 /** Checks waiting from which their ends share the download queue's decisions. */
@@ -95,8 +95,9 @@ export class Session implements TorrentHost {
   readonly bandwidthPool = new BandwidthPool();
   readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
   readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
-  readonly swarmTicker = new Ticker(swarmTickMs, () => this.beforeSwarmTicks());
-  private seedRatiosCheckedAt = 0;
+  readonly swarmTicker = new Ticker(swarmTickMs, () =>
+    this.bandwidthPool.refill(performance.now()),
+  );
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly tcp = new TcpTransport();
@@ -134,6 +135,8 @@ export class Session implements TorrentHost {
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
   private readonly openFilesTimer: NodeJS.Timeout;
+  /** Of its own, not the swarms' ticker: an idle seed leaves that, yet its limits still hold. */
+  private readonly seedLimitsTimer: NodeJS.Timeout;
   private readonly altSpeedTimer: NodeJS.Timeout;
   /** The schedule's window as last seen: its edges switch the alternative speeds. */
   private inAltSpeedWindow: boolean | undefined;
@@ -163,6 +166,8 @@ export class Session implements TorrentHost {
       for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
     }, openFilesCheckMs);
     this.openFilesTimer.unref();
+    this.seedLimitsTimer = setInterval(() => this.checkSeedLimits(), seedLimitsCheckMs);
+    this.seedLimitsTimer.unref();
     this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
     this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
@@ -410,11 +415,7 @@ export class Session implements TorrentHost {
   }
 
   /** Runs once per round of the swarms' ticks, before them. */
-  private beforeSwarmTicks(): void {
-    const now = performance.now();
-    this.bandwidthPool.refill(now);
-    if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
-    this.seedRatiosCheckedAt = now;
+  private checkSeedLimits(): void {
     for (const torrent of this.torrents.values()) torrent.checkSeedLimits();
     // A download that stalls gives up its place in the queue as it does.
     if (this.settings['queue-stalled-enabled']) this.reconsider();
@@ -738,6 +739,7 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
+    clearInterval(this.seedLimitsTimer);
     clearTimeout(this.reconsiderTimer);
     clearInterval(this.altSpeedTimer);
     this.checkQueue.clear();

@@ -1,3 +1,4 @@
+import { snapshot } from './snapshot.ts';
 import { Bitfield } from './bitfield.ts';
 import { isV2Only, type TorrentInfo } from './metainfo.ts';
 import { PieceLayerFetch } from './piece_layers.ts';
@@ -27,6 +28,19 @@ export const isFilePriority = (value: unknown): value is FilePriority =>
  * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
  * the wanted files and the piece priorities and completion that follow from them.
  */
+export interface FileEntry {
+  readonly name: string;
+  readonly length: number;
+  readonly bytesCompleted: number;
+}
+
+export interface FileStat {
+  readonly bytesCompleted: number;
+  readonly wanted: boolean;
+  readonly priority: number;
+  readonly piecesRange: readonly [number, number];
+}
+
 export class TorrentContent {
   readonly info: TorrentInfo;
   readonly storage: Storage;
@@ -42,6 +56,18 @@ export class TorrentContent {
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
   stamps: FileStamp[];
+  /**
+   * The files the user sees, by their indexes here: the list every file index of the RPC
+   * counts in. Padding is left out, where it ends on a piece or the torrent (as BEP 47 has
+   * it): a file after one then starts at its first piece, which is how the app places it.
+   */
+  readonly listed: readonly number[];
+  /** The file lists and progress as last made: polls read them far more often than they change. */
+  private lists: {
+    files?: readonly FileEntry[];
+    stats?: readonly FileStat[];
+    progress?: Readonly<{ size: number; done: number }>;
+  } = {};
 
   constructor(init: TorrentContentInit) {
     const { info, resume } = init;
@@ -70,6 +96,7 @@ export class TorrentContent {
       wanted: (file) => this.wanted[file],
       listings: init.listings,
     });
+    this.listed = listedFiles(info);
     this.piecePriority = new Uint8Array(info.pieceCount);
     const layers = isV2Only(info) ? new PieceLayerFetch(info, this.storage.map) : undefined;
     this.layers = layers && !layers.done ? layers : undefined;
@@ -99,10 +126,20 @@ export class TorrentContent {
     return { pieces: [...pieces].sort((a, b) => a - b), anyChanged };
   }
 
+  /** The wanted files that held verified data and are not on disk now, by their names. */
+  lostFiles(current: readonly FileStamp[]): string[] {
+    return this.info.files.flatMap((file, index) =>
+      this.wanted[index] && this.fileCompleted[index] > 0 && current[index].size < 0
+        ? [file.name]
+        : [],
+    );
+  }
+
   /** `files` empty means every file. */
   setWanted(files: number[], wanted: boolean): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.wanted[index] = wanted && !this.info.files[index].padding;
+    this.lists = {};
     this.computePriorities();
   }
 
@@ -110,41 +147,48 @@ export class TorrentContent {
   setPriority(files: number[], priority: FilePriority): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.priorities[index] = priority;
+    this.lists = {};
     this.computePriorities();
   }
 
   /** Bytes of wanted files, and how many of them are verified. */
-  wantedProgress(): { size: number; done: number } {
+  wantedProgress(): Readonly<{ size: number; done: number }> {
+    if (this.lists.progress) return this.lists.progress;
     let size = 0;
     let done = 0;
-    for (const [file, entry] of this.info.files.entries()) {
+    const { files } = this.info;
+    for (let file = 0; file < files.length; file++) {
       if (!this.wanted[file]) continue;
-      size += entry.length;
+      size += files[file].length;
       done += this.fileCompleted[file];
     }
-    return { size, done };
+    return (this.lists.progress = { size, done });
   }
 
-  fileList(): { name: string; length: number; bytesCompleted: number }[] {
-    return this.info.files.map((file, index) => ({
-      name: file.name,
-      length: file.length,
-      bytesCompleted: this.fileCompleted[index],
-    }));
+  /** The indexes here of `listed` positions (an RPC's file indexes); none means every file. */
+  fromListed(positions: readonly number[]): number[] {
+    return positions.length > 0 ? positions.map((at) => this.listed[at]) : [...this.listed];
   }
 
-  fileStats(): {
-    bytesCompleted: number;
-    wanted: boolean;
-    priority: number;
-    piecesRange: [number, number];
-  }[] {
-    return this.info.files.map((_file, index) => ({
-      bytesCompleted: this.fileCompleted[index],
-      wanted: this.wanted[index],
-      priority: this.priorities[index],
-      piecesRange: this.storage.map.pieceRange(index),
-    }));
+  fileList(): readonly FileEntry[] {
+    return (this.lists.files ??= snapshot(
+      this.listed.map((index) => ({
+        name: this.info.files[index].name,
+        length: this.info.files[index].length,
+        bytesCompleted: this.fileCompleted[index],
+      })),
+    ));
+  }
+
+  fileStats(): readonly FileStat[] {
+    return (this.lists.stats ??= snapshot(
+      this.listed.map((index) => ({
+        bytesCompleted: this.fileCompleted[index],
+        wanted: this.wanted[index],
+        priority: this.priorities[index],
+        piecesRange: this.storage.map.pieceRange(index),
+      })),
+    ));
   }
 
   setHave(piece: number, value: boolean): void {
@@ -158,6 +202,7 @@ export class TorrentContent {
     for (const span of this.storage.map.spans(piece)) {
       this.fileCompleted[span.file] += sign * span.length;
     }
+    this.lists = {};
   }
 
   private computePriorities(): void {
@@ -178,4 +223,13 @@ export class TorrentContent {
       if (this.piecePriority[piece] > 0 && !this.have.get(piece)) this.missingWanted++;
     }
   }
+}
+
+/** Every file but the padding that ends on a piece boundary or at the torrent's end. */
+function listedFiles(info: TorrentInfo): number[] {
+  return info.files.flatMap((file, index) => {
+    const end = file.offset + file.length;
+    const aligned = end % info.pieceLength === 0 || end === info.totalSize;
+    return file.padding && aligned ? [] : [index];
+  });
 }

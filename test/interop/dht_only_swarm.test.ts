@@ -130,7 +130,7 @@ describe('two sessions that share no tracker find each other through the DHT alo
     const files = [randomBytes(50_000), randomBytes(9)];
     await Promise.all(files.map((data, i) => writeFile(join(source, `f${i}.bin`), data)));
     const torrentFile = join(dir, 'hybrid.torrent');
-    await runTool('/usr/bin/python3', [v2Script, source, '16384', torrentFile, 'hybrid']);
+    await runTool('/usr/bin/python3', [v2Script, source, '16384', torrentFile, '--hybrid']);
     const torrent = parseMetainfo(await readFile(torrentFile));
     const v2 = Buffer.from(torrent.infoHashV2!).toString('hex');
 

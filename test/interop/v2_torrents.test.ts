@@ -68,7 +68,7 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
       path.join(seed, name),
       String(pieceLength),
       out,
-      kind,
+      ...(kind === 'hybrid' ? ['--hybrid'] : []),
     ]);
     return { folder: seed, path: out, bytes: await readFile(out), files };
   }

@@ -4,7 +4,12 @@ import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
 import { pageDecoders } from './codecs.ts';
 import { languageName } from './language_name.ts';
-import { MatroskaSubtitleScanner, type EmbeddedSubtitleTrack } from './matroska_subtitles.ts';
+import {
+  MatroskaSubtitleScanner,
+  type EmbeddedCue,
+  type EmbeddedSubtitleTrack,
+} from './matroska_subtitles.ts';
+import { Mp4SubtitleScanner } from './mp4_subtitles.ts';
 import { SubtitlesLoadingDialog } from './dialogs/subtitles_loading.tsx';
 import { cannotReadText } from './media_hooks.ts';
 import type { MediaSourceFeed } from './media_source_feed.ts';
@@ -241,21 +246,29 @@ export function usePlayback(
       const feedModule = import('./media_source_feed.ts');
       const { openMediaInput, probeTimeoutMs, readMediaLayout } = await import('./media_probe.ts');
       let subtitleTracks: EmbeddedSubtitleTrack[] = [];
-      const scanner = new MatroskaSubtitleScanner(
-        (tracks) => {
-          subtitleTracks = tracks;
-          tracks.forEach((track, index) =>
-            streamingPlayer.addEmbeddedSubtitle(
-              `e${track.number}`,
-              trackLabel(track.language, track.name, `Subtitles ${index + 1}`),
-              track.language,
-              track.unavailable,
-            ),
-          );
-        },
-        (cue) => streamingPlayer.addEmbeddedCue(`e${cue.trackNumber}`, cue),
-      );
-      const input = openMediaInput(playback.streamingUrl, (offset) => scanner.read(offset));
+      const onTracks = (tracks: EmbeddedSubtitleTrack[]) => {
+        subtitleTracks = tracks;
+        tracks.forEach((track, index) =>
+          streamingPlayer.addEmbeddedSubtitle(
+            `e${track.number}`,
+            trackLabel(track.language, track.name, `Subtitles ${index + 1}`),
+            track.language,
+            track.unavailable,
+            track.assHeader,
+          ),
+        );
+      };
+      const onCue = (cue: EmbeddedCue) =>
+        streamingPlayer.addEmbeddedCue(`e${cue.trackNumber}`, cue);
+      // Each knows its container by the file's first bytes and passes over any other.
+      const scanners = [
+        new MatroskaSubtitleScanner(onTracks, onCue, (font) => streamingPlayer.addFont(font.data)),
+        new Mp4SubtitleScanner(onTracks, onCue),
+      ];
+      const input = openMediaInput(playback.streamingUrl, (offset) => {
+        const takes = scanners.map((scanner) => scanner.read(offset));
+        return (chunk) => takes.forEach((take) => take(chunk));
+      });
       const layout = await readMediaLayout(
         input,
         AbortSignal.any([leaving.signal, AbortSignal.timeout(probeTimeoutMs)]),

@@ -88,7 +88,7 @@ function v2Torrent(
     'file tree': tree,
     ...(options.private && { private: 1 }),
   };
-  const identity = { announceTiers: options.announce ?? [], webSeeds: [] };
+  const identity = { announceTiers: options.announce ?? [], webSeeds: [], httpSeeds: [] };
   return composeMetainfo(identity as unknown as TorrentIdentity, bencode.encode(info), {
     roots: [],
     layers,
