@@ -69,6 +69,7 @@ const totalsIntervalMs = 3_000;
 const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
+const anyAddress6 = '::';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
 const seedLimitsCheckMs = 1_000;
 /** How long torrents checked in a row may wait for the download queue's decision. */
@@ -190,6 +191,14 @@ export class Session implements TorrentHost {
   get bindAddress(): string | undefined {
     const address = this.settings['bind-address-ipv4'];
     return address === anyAddress || address === '' ? undefined : address;
+  }
+
+  /** Where peers reach us: none given is every address of both families on one socket. */
+  private get listenHosts(): string[] {
+    const ipv6 = this.settings['bind-address-ipv6'];
+    const bindAddress6 = ipv6 === anyAddress6 || ipv6 === '' ? undefined : ipv6;
+    if (!this.bindAddress && !bindAddress6) return [];
+    return [this.bindAddress ?? anyAddress, bindAddress6 ?? anyAddress6];
   }
 
   get pexEnabled(): boolean {
@@ -363,7 +372,8 @@ export class Session implements TorrentHost {
     try {
       if (
         before['peer-port'] !== this.settings['peer-port'] ||
-        before['bind-address-ipv4'] !== this.settings['bind-address-ipv4']
+        before['bind-address-ipv4'] !== this.settings['bind-address-ipv4'] ||
+        before['bind-address-ipv6'] !== this.settings['bind-address-ipv6']
       ) {
         await this.relisten(before);
       }
@@ -432,6 +442,7 @@ export class Session implements TorrentHost {
         ...this.settings,
         'peer-port': before['peer-port'],
         'bind-address-ipv4': before['bind-address-ipv4'],
+        'bind-address-ipv6': before['bind-address-ipv6'],
       };
       await this.listen(previousPort).catch((again: Error) => this.log(again.message));
       throw error;
@@ -969,7 +980,10 @@ export class Session implements TorrentHost {
   private async listen(port = this.settings['peer-port']): Promise<void> {
     this.boundPort = 0;
     try {
-      this.boundPort = await this.listener.listen(port, this.bindAddress);
+      this.boundPort = await this.listener.listen(port, ...this.listenHosts);
+      for (const { host, reason } of this.tcp.unbound) {
+        this.log(`not listening for peers at ${host}: ${reason}`);
+      }
     } catch (error) {
       throw new Error(`cannot listen for peers on port ${port}: ${(error as Error).message}`, {
         cause: error,
