@@ -315,6 +315,20 @@ describe('v2 torrents', () => {
     );
   });
 
+  it('takes a tree of one file at its top for a single-file torrent named by that file, as libtorrent does', () => {
+    const torrent = parseMetainfo(
+      v2Torrent((info) => {
+        info.name = 'folder';
+        info['file tree'] = { 'b.bin': (info['file tree'] as Info)['b.bin'] };
+      }),
+    );
+    expect(torrent.name).toBe('folder');
+    expect(torrent.files.map((file) => [file.elements, file.padding])).toEqual([
+      [['b.bin'], false],
+      [['folder', '.pad', '16379'], true],
+    ]);
+  });
+
   it.each<[string, (info: Info, layers: Map<string, Uint8Array>) => void, RegExp]>([
     [
       'a damaged piece layer',
