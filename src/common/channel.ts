@@ -332,6 +332,11 @@ export interface CallOps {
       [filename?: string, metainfo?: string, options?: AddTorrentOptions],
       'added' | 'duplicated',
     ];
+    /**
+     * Adds a magnet link that runs until its metadata is in, then stops with nothing written,
+     * for the add dialog to list its files; resolves with its id, or `duplicated`.
+     */
+    addMagnetToChooseFiles: [[link: string, downloadDir?: string], number | 'duplicated'];
     /** Makes each change in order, then refreshes the list once; refused whole if one is bad. */
     changeTorrents: [[changes: TorrentChange[]], void];
   };
@@ -396,6 +401,10 @@ export interface CallOps {
     command: [[command: TorrentCommand], void];
     /** The torrent's .torrent file in base64; rejects while a magnet's metadata is not in. */
     exportTorrent: [[], string];
+    /** Its files as the engine has them now; none while a magnet's metadata is not in. */
+    files: [[], FileData[]];
+    /** Sets up a magnet added to choose its files as the add dialog chose, and starts it. */
+    chooseFiles: [[options: AddTorrentOptions], void];
   };
 }
 

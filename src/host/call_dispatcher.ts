@@ -12,11 +12,12 @@ import {
 } from '../common/channel.ts';
 import { checkTorrentCommand, TorrentCommandError } from './torrent_command_check.ts';
 import { statusFilters } from '../common/torrent_status.ts';
-import { isTorrentLink, notATorrentLinkText } from '../common/torrent_link.ts';
+import { isMagnetText, isTorrentLink, notATorrentLinkText } from '../common/torrent_link.ts';
 import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
 import { TorrentBase, type Torrent } from '../engine/torrent.ts';
+import { torrentData } from './model_states.ts';
 import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
@@ -103,6 +104,14 @@ export class CallDispatcher {
             optional(metainfo, text, 'metainfo'),
             optional(options, addOptions, 'options'),
           ),
+        addMagnetToChooseFiles: async ([link, downloadDir]) => {
+          const added = await torrents.addMagnetToChooseFiles(
+            magnetLink(link, 'link'),
+            optional(downloadDir, text, 'download folder'),
+          );
+          await this._refresh();
+          return added;
+        },
         changeTorrents: ([changes]) => this._changeTorrents(changes),
       },
       session: {
@@ -135,12 +144,14 @@ export class CallDispatcher {
       toggleAllFilesWanted: (torrent, [wanted]) =>
         torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
       command: (torrent, [command]) => torrent.command(torrentCommand(command)),
+      chooseFiles: (torrent, [options]) => torrent.chooseFiles(addOptions(options, 'options')),
     };
     this._torrentReads = {
       openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
       openFolder: (torrent) => services.openTorrentFolder(torrent),
       details: (torrent) => torrent.fetchDetails(),
       exportTorrent: (torrent) => torrent.exportTorrentFile(),
+      files: async (torrent) => torrentData(await torrent.engine.fetchTorrent(torrent.id)).files,
     };
     this._torrents = torrents;
     const { playbacks } = services;
@@ -309,6 +320,12 @@ function torrentCommand(value: unknown): TorrentCommand {
 function torrentLink(value: unknown, name: string): string {
   const link = text(value, name);
   if (!isTorrentLink(link)) throw new TorrentAddError(notATorrentLinkText);
+  return link;
+}
+
+function magnetLink(value: unknown, name: string): string {
+  const link = text(value, name);
+  if (!isMagnetText(link)) throw new TorrentAddError('Enter a magnet link.');
   return link;
 }
 
