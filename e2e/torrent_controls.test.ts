@@ -1,4 +1,4 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ describe('add options, details, peers and trackers against a real seeder', () =>
   const cleanup = new Cleanup();
   let fixture: Fixture;
   let trio: FixtureTorrent;
+  let duo: FixtureTorrent;
   let root: string;
   let page: Page;
 
@@ -62,12 +63,20 @@ describe('add options, details, peers and trackers against a real seeder', () =>
           ],
           pieceLengthLog2: 15,
         },
+        {
+          name: 'duo',
+          files: [
+            { path: 'left.bin', size: 32_768 },
+            { path: 'right.bin', size: 32_768 },
+          ],
+          pieceLengthLog2: 15,
+        },
       ],
       cleanup,
     );
-    [trio] = fixture.torrents;
+    [trio, duo] = fixture.torrents;
     const seeder = startAria2Seeder({
-      torrentPaths: [trio.path],
+      torrentPaths: [trio.path, duo.path],
       dir: fixture.seedDir,
       address: loopbackAddress(),
       port: await freePort(),
@@ -148,7 +157,44 @@ describe('add options, details, peers and trackers against a real seeder', () =>
     expect(await pathExists(path.join(chosen, 'trio', 'third.bin'))).toBe(false);
   });
 
+  it("lists a magnet's files once its metadata is in, writing nothing until Download; Cancel leaves nothing", async () => {
+    // The sheet closes on Escape while the focus is in it.
+    await tab('Details');
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+    const folder = path.join(root, 'from-magnet');
+    const magnet = `magnet:?xt=urn:btih:${duo.infoHash}&dn=duo&tr=${encodeURIComponent(fixture.tracker.httpUrl)}`;
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    const files = dialog.getByRole('group', { name: 'Files' });
+    const duoRow = page.getByRole('listitem').filter({ hasText: 'duo' });
+    const offerMagnet = async () => {
+      await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+      await dialog.getByRole('textbox', { name: 'Download folder' }).fill(folder);
+      await dialog.getByRole('textbox', { name: 'Torrent link' }).fill(magnet);
+      await files.getByText('right.bin').waitFor({ timeout: transferTimeoutMs });
+      expect(await readdir(folder)).toEqual([]);
+    };
+
+    await mkdir(folder);
+    await offerMagnet();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await duoRow.waitFor({ state: 'detached' });
+
+    await offerMagnet();
+    await files.getByRole('checkbox').nth(0).uncheck();
+    await dialog.getByText('Files (1 of 2)').waitFor();
+    await dialog.getByText(/ free$/).waitFor();
+    await shoot('add-dialog-magnet');
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await duoRow.getByText('Seeding').waitFor({ timeout: transferTimeoutMs });
+    await expectSameFiles(fixture.seedDir, folder, ['duo/right.bin']);
+    expect(await pathExists(path.join(folder, 'duo', 'left.bin'))).toBe(false);
+  });
+
   it('moves the data with Set location…, then a recheck finds a damaged piece and repairs it', async () => {
+    await row().getByText('trio', { exact: true }).click();
     await tab('Details');
     const details = sheet().getByRole('tabpanel');
     await details.getByText('Info hash', { exact: true }).waitFor();

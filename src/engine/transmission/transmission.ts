@@ -310,7 +310,9 @@ export class TransmissionTorrent extends Torrent {
       ...(sequentialDownload !== undefined && { sequentialDownload }),
     };
     if (Object.keys(changes).length > 0) await this._set(changes);
-    if (start !== false) this.start();
+    // A start also lets one whose metadata is still coming run on past it.
+    if (start === false) this.stop();
+    else this.start();
   }
 
   private async _set(changes: TorrentSetChanges): Promise<void> {
