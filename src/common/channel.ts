@@ -282,6 +282,15 @@ export interface PlaybackData {
   player: PlayerChoice;
 }
 
+/** Bytes of the pieces a player waits for: those present, of all of them. */
+export interface WaitingData {
+  have: number;
+  need: number;
+}
+
+/** A stretch of a file, from and to as fractions of its length. */
+export type FilePart = [from: number, to: number];
+
 /** How the add dialog adds a torrent; what is not set follows the engine's settings. */
 export interface AddTorrentOptions {
   downloadDir?: string;
@@ -360,6 +369,10 @@ export interface CallOps {
     open: [[torrentId: number, fileIndex: number], PlaybackData];
     /** Resolves once the playback's subtitle files are complete on disk. */
     downloadSubtitles: [[playbackId: number], void];
+    /** How much of the pieces the player waits for is in; null while it waits for none. */
+    waitingFor: [[playbackId: number], WaitingData | null];
+    /** The parts of the file downloaded, from the torrent's pieces; none once it closed. */
+    downloadedParts: [[playbackId: number], FilePart[]];
     /** Cancels the request the streaming server is serving, before the page's player seeks. */
     cancelRequest: [[playbackId: number], void];
     /** Takes the chain down and brings the torrents back to their state from before. */

@@ -165,6 +165,8 @@ export class CallDispatcher {
         player: app.player,
       }),
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
+      waitingFor: (page, [id]) => playbacks.waitingFor(page, integer(id, 'playback')),
+      downloadedParts: (page, [id]) => playbacks.downloadedParts(page, integer(id, 'playback')),
       cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
       close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
       pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),

@@ -95,6 +95,33 @@ describe('Playbacks', () => {
     await expectTorrentsBack();
   });
 
+  it('tell which parts of the file are downloaded and how much of what the player waits for is in', async () => {
+    const page = new Page();
+    const complete = await playbacks.open(page, (await fixture.torrent('Complete')).id, 0);
+    expect(await playbacks.downloadedParts(page, complete.playbackId)).toEqual([[0, 1]]);
+    expect(await playbacks.waitingFor(page, complete.playbackId)).toBeNull();
+
+    const show = await playbacks.open(page, showId, 1);
+    expect(await playbacks.downloadedParts(page, show.playbackId)).toEqual([]);
+    const reading = new AbortController();
+    const request = fetch(show.streamingUrl, {
+      headers: { Range: 'bytes=0-' },
+      signal: reading.signal,
+    }).catch(() => undefined);
+    const waiting = await waitFor(
+      'a wait for missing pieces',
+      async () => (await playbacks.waitingFor(page, show.playbackId)) ?? undefined,
+      5000,
+    );
+    expect(waiting).toEqual({ have: 0, need: expect.any(Number) });
+    expect(waiting.need).toBeGreaterThan(0);
+    reading.abort();
+    await request;
+    await playbacks.close(page, show.playbackId);
+    expect(await playbacks.downloadedParts(page, show.playbackId)).toEqual([]);
+    await expectTorrentsBack();
+  });
+
   it('a player closed at once still brings the torrents back', async () => {
     const page = new Page();
     const { playbackId } = await playbacks.open(page, showId, 1);

@@ -4,6 +4,8 @@ import {
   type ExternalSubtitleData,
   type HostMessage,
   type PlaybackData,
+  type FilePart,
+  type WaitingData,
 } from '../common/channel.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { File } from '../engine/file.ts';
@@ -164,6 +166,53 @@ export class Playbacks {
       playback.closed.signal,
       () => server.requestCount === readsBefore,
     );
+  }
+
+  /**
+   * Bytes of the pieces the player waits for, those present and all of them; null while it
+   * waits for none or the playback is closed.
+   */
+  async waitingFor(page: PlaybackPage, playbackId: number): Promise<WaitingData | null> {
+    const playback = this._claim(page, playbackId);
+    const needed = playback?.server.neededPieces ?? [];
+    if (playback === null || needed.length === 0) return null;
+    const torrent = await this._engine.fetchTorrent(playback.torrent.id);
+    const { pieceSize, pieceCount, totalSize } = torrent;
+    const length = (piece: number) =>
+      piece === pieceCount - 1 ? totalSize - pieceSize * (pieceCount - 1) : pieceSize;
+    let have = 0;
+    let need = 0;
+    for (const piece of needed) {
+      need += length(piece);
+      if (torrent.pieces[piece]) have += length(piece);
+    }
+    return { have, need };
+  }
+
+  /**
+   * The parts of the playback's file that are downloaded, as fractions of its length from the
+   * torrent's verified pieces, in order; none for a closed playback.
+   */
+  async downloadedParts(page: PlaybackPage, playbackId: number): Promise<FilePart[]> {
+    const playback = this._claim(page, playbackId);
+    if (playback === null) return [];
+    const torrent = await this._engine.fetchTorrent(playback.torrent.id);
+    const index = torrent.files.findIndex((file) => file.name === playback.file.name);
+    const file = torrent.files[index];
+    if (file === undefined || file.length === 0) return [];
+    const start = torrent.files.slice(0, index).reduce((sum, f) => sum + f.length, 0);
+    const end = start + file.length;
+    const { pieceSize } = torrent;
+    const parts: FilePart[] = [];
+    for (let piece = Math.floor(start / pieceSize); piece * pieceSize < end; piece++) {
+      if (!torrent.pieces[piece]) continue;
+      const from = (Math.max(piece * pieceSize, start) - start) / file.length;
+      const to = (Math.min((piece + 1) * pieceSize, end) - start) / file.length;
+      const last = parts.at(-1);
+      if (last !== undefined && last[1] === from) last[1] = to;
+      else parts.push([from, to]);
+    }
+    return parts;
   }
 
   /** Cancels the streaming server's request in progress; a closed playback has none. */

@@ -115,6 +115,8 @@ export class StreamingServer {
   /** The app's page, which reads the file's container itself. */
   private readonly _pageOrigins: readonly string[];
   private readonly _pieceWaits: PieceWaits;
+  /** The pieces the newest wait is for; empty while nothing waits. */
+  private _waitingFor: readonly number[] = [];
 
   /** `pagePort` is the port the app's page is served from. */
   constructor(filePath: string, torrent: Torrent, file: File, pagePort: number) {
@@ -155,6 +157,11 @@ export class StreamingServer {
   /** The address the player opens: the server's, with its token path. */
   async getStreamingUrl(): Promise<string> {
     return `${await this.getAddress()}/${this.token}`;
+  }
+
+  /** The pieces the player waits for now, so that it can say how much of them is in. */
+  get neededPieces(): readonly number[] {
+    return this._waitingFor;
   }
 
   /** How many requests for the file have arrived so far. */
@@ -375,11 +382,14 @@ export class StreamingServer {
         );
       }
     };
+    this._waitingFor = needed;
     try {
       await this._pieceWaits.waitFor(needed, token.signal, checked);
     } catch (error) {
       if (token.isCancelled) console.log('streaming_server: cancel throw');
       throw error;
+    } finally {
+      if (this._waitingFor === needed) this._waitingFor = [];
     }
   }
 

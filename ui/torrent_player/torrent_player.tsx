@@ -400,7 +400,12 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
         )}
         {/* At the start the loading view has the spinner: this adds only who sends. */}
         {external === false && message === null && (
-          <WaitingNotice media={media} torrentId={torrentId} quiet={loading} />
+          <WaitingNotice
+            media={media}
+            torrentId={torrentId}
+            playbackId={playback.player?.playbackId ?? null}
+            quiet={loading}
+          />
         )}
         {message !== null && (
           <Message
