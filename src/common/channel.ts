@@ -159,6 +159,8 @@ export interface AppState {
   player: PlayerChoice;
   /** Whether the mpv program is there to play what the page cannot. */
   mpvFound: boolean;
+  /** "Show subtitles when there are any": a player starts with the matching subtitle file. */
+  showSubtitles: boolean;
 }
 
 export interface TorrentsState {
@@ -280,6 +282,8 @@ export interface PlaybackData {
   waitForSubtitles: boolean;
   /** The player the user chose, as of the opening. */
   player: PlayerChoice;
+  /** The index in `subtitles` of the one to show at the start; null shows none. */
+  subtitleAtStart: number | null;
 }
 
 /** Bytes of the pieces a player waits for: those present, of all of them. */
@@ -321,6 +325,7 @@ export interface CallOps {
     setTermsOfUseAccepted: [[], void];
     setcheckForUpdate: [[value: boolean], void];
     setPlayer: [[player: PlayerChoice], void];
+    setShowSubtitles: [[value: boolean], void];
     /** The newer release's version text, or null. */
     checkForUpdate: [[], string | null];
     isDistributedFromAppStore: [[], boolean];

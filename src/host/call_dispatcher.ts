@@ -80,6 +80,7 @@ export class CallDispatcher {
         setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
         setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
         setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
+        setShowSubtitles: ([value]) => app.setShowSubtitles(bool(value, 'value')),
         checkForUpdate: () => services.checkForUpdate(app.version),
         isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
         quit: () => services.quit(),
@@ -156,14 +157,18 @@ export class CallDispatcher {
     this._torrents = torrents;
     const { playbacks } = services;
     this._playerHandlers = {
-      open: async (page, [torrentId, index]) => ({
-        ...(await playbacks.open(
+      open: async (page, [torrentId, index]) => {
+        const { matchingSubtitle, ...opened } = await playbacks.open(
           page,
           integer(torrentId, 'torrent id'),
           integer(index, 'file index'),
-        )),
-        player: app.player,
-      }),
+        );
+        return {
+          ...opened,
+          player: app.player,
+          subtitleAtStart: app.showSubtitles ? matchingSubtitle : null,
+        };
+      },
       downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
       waitingFor: (page, [id]) => playbacks.waitingFor(page, integer(id, 'playback')),
       downloadedParts: (page, [id]) => playbacks.downloadedParts(page, integer(id, 'playback')),

@@ -91,6 +91,8 @@ describe('Playbacks', () => {
       },
     ]);
     expect(playback.waitForSubtitles).toBe(true);
+    // b.srt is named after b.mkv: the one a player shows at the start when the user asks so.
+    expect(playback.matchingSubtitle).toBe(0);
     await playbacks.close(page, playback.playbackId);
     await expectTorrentsBack();
   });

@@ -7,6 +7,7 @@ import {
   type FilePart,
   type WaitingData,
 } from '../common/channel.ts';
+import { firstMatchingSubtitle } from '../common/subtitle_match.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
@@ -27,8 +28,13 @@ export interface PlaybackPage {
   send(message: HostMessage): void;
 }
 
-/** A playback's chain as built here; the dispatcher adds the chosen player. */
-export type OpenedPlayback = Omit<PlaybackData, 'player'>;
+/**
+ * A playback's chain as built here, with the subtitle file named after the video (an index in
+ * `subtitles`); the dispatcher adds the chosen player and, as the settings say, that subtitle.
+ */
+export type OpenedPlayback = Omit<PlaybackData, 'player' | 'subtitleAtStart'> & {
+  matchingSubtitle: number | null;
+};
 
 /** How long a page that lost its channel has to come back (a reload) before its player closes. */
 export const pageReturnGraceMs = 15_000;
@@ -147,6 +153,10 @@ export class Playbacks {
         streamingUrl,
         subtitles,
         waitForSubtitles: torrent.percentDone !== 1,
+        matchingSubtitle: firstMatchingSubtitle(
+          truncateFromLastSlash(file.name),
+          subtitles.map((subtitle) => subtitle.title),
+        ),
       };
     });
   }

@@ -142,6 +142,7 @@ function playbackData(fields: Partial<PlaybackData> = {}): PlaybackData {
     ],
     waitForSubtitles: false,
     player: 'builtIn',
+    subtitleAtStart: null,
     ...fields,
   };
 }
@@ -311,6 +312,14 @@ describe('subtitles', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'No subtitle' }));
     await waitFor(() => expect(screen.queryByTestId('subtitle-text')).toBeNull());
     expect([first.mode, second.mode]).toEqual(['disabled', 'disabled']);
+  });
+});
+
+describe('"Show subtitles when there are any"', () => {
+  it('starts with the subtitle file the app names, and with none when it names none', async () => {
+    openPlayer(playbackData({ subtitleAtStart: 1 }));
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    expect(chooserItems(await openChooser())).toEqual(['No subtitle', 'ep1.srt', 'ep1 fr.srt *']);
   });
 });
 

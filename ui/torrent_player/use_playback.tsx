@@ -318,10 +318,17 @@ export function usePlayback(
       }
       // Taken as the start position once the element knows the file.
       if (resumeAt > 0) media.currentTime = resumeAt;
+      // The file named after the video when the settings ask for it, else none.
+      const shownAtStart =
+        playback.subtitleAtStart === null ? undefined : subtitles[playback.subtitleAtStart];
+      let startTrackId = noSubtitleTrackId;
       if (haveSubtitles) {
         const loaded = await fetchSubtitles(subtitles);
         if (!active) return;
-        for (const [subtitle, cues] of loaded) streamingPlayer.addSubtitle(subtitle, cues);
+        for (const [subtitle, cues] of loaded) {
+          const id = streamingPlayer.addSubtitle(subtitle, cues);
+          if (subtitle === shownAtStart) startTrackId = id;
+        }
       } else {
         // Skipped: the files join the list once complete, without changing what is shown.
         void subtitlesReady.then(async (complete) => {
@@ -334,7 +341,7 @@ export function usePlayback(
         });
       }
       if (!active) return;
-      streamingPlayer.setSubtitleTrack(noSubtitleTrackId);
+      streamingPlayer.setSubtitleTrack(startTrackId);
       try {
         await media.play();
       } catch (error) {

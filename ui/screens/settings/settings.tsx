@@ -19,6 +19,7 @@ import Forum from '@mui/icons-material/Forum';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Speed from '@mui/icons-material/Speed';
 import SmartDisplay from '@mui/icons-material/SmartDisplay';
+import Subtitles from '@mui/icons-material/Subtitles';
 import Update from '@mui/icons-material/Update';
 import Upload from '@mui/icons-material/Upload';
 import type { SessionData } from '../../../src/common/channel.ts';
@@ -208,6 +209,19 @@ export function SettingsScreen(): ReactNode {
             onClick={showPlayerDialog}
           />
         )}
+        <SettingsItem
+          icon={Subtitles}
+          title="Show subtitles when there are any"
+          subtitle="The subtitle file named after the video, from the start"
+          action={
+            <Switch
+              edge="end"
+              checked={app.showSubtitles}
+              onChange={(event) => void call('app', 'setShowSubtitles', event.target.checked)}
+              slotProps={{ input: { 'aria-label': 'Show subtitles when there are any' } }}
+            />
+          }
+        />
         {showCheckForUpdate && (
           <SettingsItem
             icon={Update}
