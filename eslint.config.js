@@ -133,7 +133,7 @@ export const layerTable = {
 const outsideLayers = [
   'ui/vite.config.ts',
   'ui/compressed_assets.ts',
-  'ui/screens/torrents/test_support.tsx',
+  'ui/testing/page.tsx',
   'src/models/scripted_engine_setup.ts',
   'src/engine/testing/streaming_fixture.ts',
   'src/utils/testing/fake_engine.ts',
@@ -160,13 +160,21 @@ const packageName = (source) =>
     .slice(0, source.startsWith('@') ? 2 : 1)
     .join('/');
 
+/** The page's name for the code it shares with the app (ui/vite.config.ts, ui/tsconfig.json). */
+const commonAlias = '@common/';
+
 /** Why `from` may not import `source`, or undefined when it may. */
 const refusal = (fromFile, source) => {
   const from = layerOf(fromFile);
   if (from === undefined) return `${fromFile} belongs to no layer`;
   const layer = layerTable[from];
-  if (source.startsWith('.')) {
-    const target = relativePath(path.resolve(root, path.dirname(fromFile), source));
+  const aliased = source.startsWith(commonAlias);
+  if (source.startsWith('.') || aliased) {
+    const target = relativePath(
+      aliased
+        ? path.resolve(root, 'src/common', source.slice(commonAlias.length))
+        : path.resolve(root, path.dirname(fromFile), source),
+    );
     const to = layerOf(target);
     if (to === from || layer.imports.includes(to)) return undefined;
     return to === undefined ? `${from} must not import ${source}` : `${from} must not import ${to}`;

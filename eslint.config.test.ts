@@ -63,6 +63,8 @@ const cases: [string, string, string | undefined][] = [
   ['src/common/channel.ts', 'react', 'common must not import the package react'],
   ['src/common/channel.ts', '../utils/bitfield.ts', 'common must not import utils'],
   ['ui/app.tsx', '../src/common/channel.ts', undefined],
+  ['ui/app.tsx', '@common/channel.ts', undefined],
+  ['ui/app.tsx', '@common/../host/host.ts', 'ui must not import host'],
   ['ui/app.tsx', '@mui/material/Box', undefined],
   ['ui/app.tsx', 'node:fs', "ui must not import Node's node:fs"],
   ['ui/app.tsx', '../src/host/host.ts', 'ui must not import host'],

@@ -35,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'interop',
           include: ['test/interop/**/*.test.ts'],
-          setupFiles: ['test/interop/harness/engine_faults_setup.ts'],
+          setupFiles: ['test/support/engine/engine_faults_setup.ts'],
           environment: 'node',
           env,
           testTimeout: 180_000,
@@ -47,7 +47,7 @@ export default defineConfig({
         test: {
           name: 'attacks',
           include: ['test/attacks/**/*.test.ts'],
-          setupFiles: ['test/interop/harness/engine_faults_setup.ts'],
+          setupFiles: ['test/support/engine/engine_faults_setup.ts'],
           environment: 'node',
           env,
           testTimeout: 180_000,

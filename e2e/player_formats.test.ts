@@ -2,9 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import type { Fixture } from '../test/interop/harness/fixture.ts';
+import { waitFor } from '../test/support/wait.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import type { Fixture } from '../test/support/fixture.ts';
 import type { RunningApp } from './harness/app.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {

@@ -2,9 +2,9 @@ import { cp, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/bittorrent/testing/ports.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
+import { freePort } from '../test/support/ports.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import { makeFixture, type Fixture } from '../test/support/fixture.ts';
 import {
   createAppDirs,
   projectDir,

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../src/bittorrent/testing/wait.ts';
+import { waitFor } from '../test/support/wait.ts';
 import type { PageChannel } from '../test/attacks/host_client.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import type { Fixture } from '../test/interop/harness/fixture.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import type { Fixture } from '../test/support/fixture.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
   backToTorrents,
@@ -78,6 +78,17 @@ describe('playing while downloading, in Chromium against the real app', () => {
       async () => (await currentTime()) > seconds,
       timeoutMs,
       async () => `it stands at ${await currentTime()} s`,
+    );
+  }
+
+  /** Waits until streaming has stopped the other torrent. */
+  async function otherStopped(): Promise<void> {
+    const status = async () => (await freshTorrents(channel)).get('other.bin')!.status;
+    await waitFor(
+      'other.bin to be stopped',
+      async () => (await status()) === 'stopped',
+      seedingTimeoutMs,
+      async () => `it is ${await status()}`,
     );
   }
 
@@ -156,7 +167,9 @@ describe('playing while downloading, in Chromium against the real app', () => {
   it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
     await play('film.mp4');
     await playsPast(1, seedingTimeoutMs);
-    expect((await freshTorrents(channel)).get('other.bin')!.status).toBe('stopped');
+    // The film may already play from its data while the last playback's torrents are still
+    // being put back and this one's stopped again, one after the other.
+    await otherStopped();
     await page.close();
     page = await opened.browser.openApp(opened.app.secretUrl);
 

@@ -2,12 +2,12 @@ import { mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../src/bittorrent/testing/ports.ts';
-import { startAria2Seeder } from '../test/interop/harness/aria2.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { makeFixture, type Fixture, type FixtureTorrent } from '../test/interop/harness/fixture.ts';
-import { expectSameFiles, pathExists } from '../test/interop/harness/payload.ts';
+import { loopbackAddress } from '../test/support/loopback.ts';
+import { freePort } from '../test/support/ports.ts';
+import { startAria2Seeder } from '../test/support/peers/aria2.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import { makeFixture, type Fixture, type FixtureTorrent } from '../test/support/fixture.ts';
+import { expectSameFiles, pathExists } from '../test/support/payload.ts';
 import { openRealEngineApp } from './torrents_app.ts';
 
 const transferTimeoutMs = 60_000;

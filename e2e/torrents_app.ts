@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Cleanup } from '../test/interop/harness/cleanup.ts';
+import type { Cleanup } from '../test/support/cleanup.ts';
 import {
   createAppDirs,
   startRealEngineApp,

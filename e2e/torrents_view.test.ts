@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { makeFixture, type Fixture } from '../test/interop/harness/fixture.ts';
+import { waitFor } from '../test/support/wait.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import { makeFixture, type Fixture } from '../test/support/fixture.ts';
 import { startRealEngineApp, type AppDirs, type RunningApp } from './harness/app.ts';
 import type { TestBrowser } from './harness/browser.ts';
 import { touchDrag } from './harness/touch.ts';

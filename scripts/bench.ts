@@ -19,8 +19,8 @@
 //     one session seeding that many torrents of 64 KiB: add, restart, poll, idle cost.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
+import { makeTempDir, removeTempDir } from '../test/support/temp_dir.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
 import { benchDownloads, clients, defaultSeederCount } from './bench/download.ts';
 import { benchEncryption } from './bench/encryption.ts';
 import { benchMetadata } from './bench/metadata.ts';

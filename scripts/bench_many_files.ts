@@ -6,10 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import bencode from 'bencode';
 import { torrentFields } from '../src/engine/transmission/models/torrent_field.ts';
-import { loopbackAddress } from '../src/bittorrent/testing/loopback.ts';
-import { makeTempDir, removeTempDir } from '../src/bittorrent/testing/temp_dir.ts';
-import { startEngineProcess } from '../test/interop/harness/engine.ts';
-import { addTorrent, statusDownloading, waitForTorrent } from '../test/interop/harness/torrents.ts';
+import { loopbackAddress } from '../test/support/loopback.ts';
+import { makeTempDir, removeTempDir } from '../test/support/temp_dir.ts';
+import { startEngineProcess } from '../test/support/engine/engine.ts';
+import { addTorrent, statusDownloading, waitForTorrent } from '../test/support/engine/torrents.ts';
 
 const fileLength = 1024;
 const pieceLength = 64 * 1024;

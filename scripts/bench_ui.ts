@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { runTool } from '../src/bittorrent/testing/processes.ts';
+import { runTool } from '../test/support/processes.ts';
 import { pollIntervalMs } from '../src/models/polling.ts';
 import { createAppDirs, startApp, type RunningApp } from '../e2e/harness/app.ts';
 import { TestBrowser } from '../e2e/harness/browser.ts';

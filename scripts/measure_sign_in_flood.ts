@@ -7,8 +7,8 @@ import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { playSeededFile, readStart } from '../test/attacks/harness/playback.ts';
-import { Cleanup } from '../test/interop/harness/cleanup.ts';
-import { remotePassword, remoteUser, startRemoteApp } from '../test/interop/harness/remote_app.ts';
+import { Cleanup } from '../test/support/cleanup.ts';
+import { remotePassword, remoteUser, startRemoteApp } from '../test/support/engine/remote_app.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { summarizeTorrents } from '../src/common/torrent_summary.ts';
+import { summarizeTorrents } from '@common/torrent_summary.ts';
 import { PageTitle, pageTitle } from './page_title.tsx';
-import { installFakeApp, resetPage, torrentData } from './screens/torrents/test_support.tsx';
+import { installFakeApp, resetPage, torrentData } from './testing/page.tsx';
 
 afterEach(resetPage);
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { compactRateText } from '../src/common/byte_size.ts';
-import type { TorrentSummary } from '../src/common/torrent_summary.ts';
+import { compactRateText } from '@common/byte_size.ts';
+import type { TorrentSummary } from '@common/torrent_summary.ts';
 import { useTorrentSummary } from './utils/torrent_summary.ts';
 
 export const appTitle = 'Velmora';

@@ -4,9 +4,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
 import { scriptedEngineLibraryFile } from '../../test/fixtures/scripted_engine.ts';
-import { writeEngineSettings } from '../../test/interop/harness/engine.ts';
+import { writeEngineSettings } from '../../test/support/engine/engine.ts';
 import type { ScriptedEngineSeed } from '../../test/fixtures/scripted_engine.ts';
 
 export const projectDir = fileURLToPath(new URL('../..', import.meta.url));

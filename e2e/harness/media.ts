@@ -1,5 +1,5 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
+import { runTool } from '../../test/support/processes.ts';
 
 /** A tiny moving test picture and a tone: each file is made in about a second at most. */
 const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10'];

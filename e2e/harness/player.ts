@@ -2,13 +2,13 @@
 import type { Locator, Page } from 'playwright-core';
 import type { TorrentData } from '../../src/common/channel.ts';
 import { openPage, type PageChannel } from '../../test/attacks/host_client.ts';
-import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
+import type { Cleanup } from '../../test/support/cleanup.ts';
 import {
   makeFixture,
   seedFixture,
   type Fixture,
   type TorrentSpec,
-} from '../../test/interop/harness/fixture.ts';
+} from '../../test/support/fixture.ts';
 import { openRealEngineApp, type OpenApp } from '../torrents_app.ts';
 import { pageHeaders, type RealEngineOptions } from './app.ts';
 

@@ -6,9 +6,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
+import { runTool } from '../../test/support/processes.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import type { Cleanup } from '../../test/support/cleanup.ts';
 
 export interface DelayedNetwork {
   /** The host's address on the link, which every namespace reaches. */

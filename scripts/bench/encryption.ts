@@ -2,11 +2,11 @@
 // connections, then with both sides requiring RC4-encrypted ones.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
-import type { LibtorrentEncryption } from '../../test/interop/harness/libtorrent_peer.ts';
-import { sampleMemory } from '../../test/interop/harness/memory.ts';
-import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { builtChildScript, startEngineProcess } from '../../test/support/engine/engine.ts';
+import type { LibtorrentEncryption } from '../../test/support/peers/libtorrent_peer.ts';
+import { sampleMemory } from '../../test/support/memory.ts';
+import { addTorrent, waitForSeeding } from '../../test/support/engine/torrents.ts';
 import { checkAndRemoveCopy, transferTimeoutMs } from './download.ts';
 import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { clockTicks, cpuTimes } from './process_figures.ts';

@@ -1,14 +1,14 @@
 // Seeders of the payload driven through libtorrent, for the transport and encryption modes.
 import path from 'node:path';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startLibtorrentPeer } from '../../test/interop/harness/libtorrent_peer.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import { startLibtorrentPeer } from '../../test/support/peers/libtorrent_peer.ts';
 import type {
   LibtorrentEncryption,
   LibtorrentPeer,
   LibtorrentTransport,
-} from '../../test/interop/harness/libtorrent_peer.ts';
+} from '../../test/support/peers/libtorrent_peer.ts';
 import { announceTimeoutMs } from './download.ts';
 import type { Bench } from './setup.ts';
 

@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 import buildPage from '../../e2e/global_setup.ts';
 import { backToTorrents, openPlayerApp, playFile } from '../../e2e/harness/player.ts';
 import { addTorrentFile } from '../../e2e/torrents_app.ts';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
+import { runTool } from '../../test/support/processes.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import type { Cleanup } from '../../test/support/cleanup.ts';
 import { treeCpuSeconds } from './process_figures.ts';
 
 const filmSeconds = 40;

@@ -1,7 +1,7 @@
 // What a benchmark reads of a running process from /proc.
 import { readdir, readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
+import { runTool } from '../../test/support/processes.ts';
 import { kib, mib } from './setup.ts';
 
 /** CPU time a process has used, in seconds: in its own code, and in the kernel for it. */

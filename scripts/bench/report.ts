@@ -1,4 +1,4 @@
-import type { MemoryPeaks } from '../../test/interop/harness/memory.ts';
+import type { MemoryPeaks } from '../../test/support/memory.ts';
 import type { CpuTimes } from './process_figures.ts';
 import { mib } from './setup.ts';
 

@@ -2,21 +2,21 @@
 // qbittorrent-nox leecher, then to one transmission-daemon leecher; the seeder is measured.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import type { Tool } from '../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { startAria2Seeder } from '../../test/interop/harness/aria2.ts';
-import { builtChildScript, startEngineProcess } from '../../test/interop/harness/engine.ts';
-import type { EngineOptions } from '../../test/interop/harness/engine.ts';
-import { sampleMemory } from '../../test/interop/harness/memory.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
+import type { Tool } from '../../test/support/processes.ts';
+import { waitFor } from '../../test/support/wait.ts';
+import { startAria2Seeder } from '../../test/support/peers/aria2.ts';
+import { builtChildScript, startEngineProcess } from '../../test/support/engine/engine.ts';
+import type { EngineOptions } from '../../test/support/engine/engine.ts';
+import { sampleMemory } from '../../test/support/memory.ts';
 import {
   startQbittorrentLeecher,
   startQbittorrentSeeder,
-} from '../../test/interop/harness/qbittorrent.ts';
-import { addTorrent, waitForSeeding } from '../../test/interop/harness/torrents.ts';
-import { startTransmissionDaemonLeecher } from '../../test/interop/harness/transmission.ts';
-import type { TransmissionLeecher } from '../../test/interop/harness/transmission.ts';
+} from '../../test/support/peers/qbittorrent.ts';
+import { addTorrent, waitForSeeding } from '../../test/support/engine/torrents.ts';
+import { startTransmissionDaemonLeecher } from '../../test/support/peers/transmission.ts';
+import type { TransmissionLeecher } from '../../test/support/peers/transmission.ts';
 import { announceTimeoutMs, checkAndRemoveCopy, transferTimeoutMs, untilDone } from './download.ts';
 import { clockTicks, cpuTimes, settleDisk } from './process_figures.ts';
 import { describeRun, printTable } from './report.ts';

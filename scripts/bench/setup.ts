@@ -2,13 +2,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { startOpentracker } from '../../src/bittorrent/testing/opentracker.ts';
-import type { Opentracker } from '../../src/bittorrent/testing/opentracker.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
-import type { Cleanup } from '../../test/interop/harness/cleanup.ts';
-import { mktorrent, readTorrentFile } from '../../test/interop/harness/torrent_file.ts';
-import type { TorrentFile } from '../../test/interop/harness/torrent_file.ts';
+import { startOpentracker } from '../../test/support/peers/opentracker.ts';
+import type { Opentracker } from '../../test/support/peers/opentracker.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { runTool } from '../../test/support/processes.ts';
+import type { Cleanup } from '../../test/support/cleanup.ts';
+import { mktorrent, readTorrentFile } from '../../test/support/torrent_file.ts';
+import type { TorrentFile } from '../../test/support/torrent_file.ts';
 
 export const kib = 1024;
 export const mib = 1024 * kib;

@@ -2,10 +2,10 @@
 // alone, with our engine and with qbittorrent-nox set to the same transport.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { sampleMemory } from '../../test/interop/harness/memory.ts';
-import { startQbittorrentLeecher } from '../../test/interop/harness/qbittorrent.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { sampleMemory } from '../../test/support/memory.ts';
+import { startQbittorrentLeecher } from '../../test/support/peers/qbittorrent.ts';
 import { checkAndRemoveCopy, startVelmora, untilDone, type Download } from './download.ts';
 import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
 import { clockTicks, cpuTimes } from './process_figures.ts';

@@ -22,6 +22,25 @@ export class Bitfield {
     return true;
   }
 
+  /** How many bits are set. */
+  count(): number {
+    let set = 0;
+    this.forEachSet(() => set++);
+    return set;
+  }
+
+  /** Calls `visit` with each set index in order; a byte of zeros costs one test. */
+  forEachSet(visit: (index: number) => void): void {
+    const bytes = this.bytes;
+    for (let byte = 0; byte < bytes.length; byte++) {
+      const value = bytes[byte];
+      if (value === 0) continue;
+      for (let bit = 0; bit < 8; bit++) {
+        if ((value & (0x80 >> bit)) !== 0) visit(byte * 8 + bit);
+      }
+    }
+  }
+
   toBase64(): string {
     return Buffer.from(this.bytes).toString('base64');
   }

@@ -8,9 +8,9 @@ import { Blocklist, BlocklistError } from './blocklist.ts';
 import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { rpcCall } from './testing/rpc_call.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { TorrentStatus } from './torrent.ts';
 import { join } from 'node:path';
 

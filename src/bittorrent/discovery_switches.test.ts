@@ -11,8 +11,8 @@ import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { rpcCall } from './testing/rpc_call.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitFor } from './testing/wait.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 const timeoutMs = 10_000;
 

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { close_session, init_session, request, reset_settings, save_settings } from './library.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 
 const call = async (method: string, args: Record<string, unknown> = {}) =>
   JSON.parse(await request(JSON.stringify({ method, arguments: args })));

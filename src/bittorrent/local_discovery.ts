@@ -30,6 +30,9 @@ export class LocalDiscovery {
   private readonly socket: Socket;
   private readonly cookie = randomBytes(8).toString('hex');
   private readonly torrents = new Set<string>();
+  /** Added since the last turn, not announced yet. */
+  private readonly added = new Set<string>();
+  private closed = false;
   private readonly heard = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
 
@@ -65,19 +68,29 @@ export class LocalDiscovery {
     return new LocalDiscovery(options, socket);
   }
 
+  /** Announced with the others added in the same turn, so a session's start sends few datagrams. */
   add(infoHashHex: string): void {
     if (this.torrents.has(infoHashHex)) return;
     this.torrents.add(infoHashHex);
-    this.announce([infoHashHex]);
+    if (this.added.size === 0) setImmediate(() => this.announceAdded());
+    this.added.add(infoHashHex);
   }
 
   remove(infoHashHex: string): void {
     this.torrents.delete(infoHashHex);
+    this.added.delete(infoHashHex);
   }
 
   close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.timer);
     return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+
+  private announceAdded(): void {
+    const hashes = [...this.added];
+    this.added.clear();
+    if (!this.closed) this.announce(hashes);
   }
 
   private announce(hashes: string[]): void {

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { Session } from './session.ts';
-import { loopbackAddress } from './testing/loopback.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { startMetadataPeer, type MetadataPeer } from './testing/metadata_peer.ts';
-import { freePort } from './testing/ports.ts';
+import { freePort } from '../../test/support/ports.ts';
 import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
 import { startScriptedTracker } from './testing/scripted_tracker.ts';
 import { startWebSeedServer } from './testing/web_seed_server.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitFor } from './testing/wait.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 const fields = [
   ...['id', 'name', 'status', 'percentDone', 'totalSize', 'files', 'fileStats', 'pieces'],

@@ -7,13 +7,13 @@ import { metadataAnswer } from './metadata_exchange.ts';
 import { decodeBencode, BencodeDict } from './bencode_decoder.ts';
 import { sha1 } from './metainfo.ts';
 import { PeerListener } from './peer_listener.ts';
-import { loopbackAddress } from './testing/loopback.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
 import {
   startMetadataPeer,
   type MetadataBehaviour,
   type MetadataPeer,
 } from './testing/metadata_peer.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 const fetchTimeoutMs = 10_000;
 

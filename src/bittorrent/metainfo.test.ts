@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { magnetLink } from './magnet.ts';
 import { MetainfoError, parseMetainfo } from './metainfo.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 
 const pieceLength = 16384;
 

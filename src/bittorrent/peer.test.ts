@@ -7,7 +7,7 @@ import type { PeerHandler } from './peer.ts';
 import type { BlockLease } from './upload_queue.ts';
 import { IncomingConnection } from './peer_listener.ts';
 import { streamConnection } from './transport/transport.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { blockLength } from './wire_guard.ts';
 
 const timeoutMs = 5000;

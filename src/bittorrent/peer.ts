@@ -7,6 +7,7 @@ import { addressText, isPort, parseAddressText } from './peer_address.ts';
 import { handshakeTimeoutMs } from './peer_listener.ts';
 import type { IncomingConnection } from './peer_listener.ts';
 import type { Bandwidth } from './bandwidth.ts';
+import { Bitfield } from './bitfield.ts';
 import type { BlockMap } from './block_numbering.ts';
 import { metadataAnswer, MetadataExtension, metadataExtensionName } from './metadata_exchange.ts';
 import { maxPieceCount } from './metainfo.ts';
@@ -47,7 +48,7 @@ export interface PeerHandler extends SourceHandler {
   /** The handshake passed; the peer id is known. Return false to drop the connection. */
   peerReady(peer: Peer): boolean;
   /** The peer's piece set was replaced (bitfield, have-all, have-none). */
-  peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void;
+  peerPieces(peer: Peer, previous: Bitfield | 'all' | undefined): void;
   peerHave(peer: Peer, index: number): void;
   peerInterestChanged(peer: Peer): void;
   peerUploaded(peer: Peer, bytes: number): void;
@@ -118,7 +119,7 @@ export class Peer implements Source {
   ready = false;
   closed = false;
   /** The peer's pieces as a bitfield, or 'all' for a seed. */
-  pieces: Uint8Array | 'all' | undefined;
+  pieces: Bitfield | 'all' | undefined;
   /** Where the peer takes connections, "host:port": dialled, or given in its extension handshake. */
   listenAddress: string | undefined;
   /** The extension handshake arrived. */
@@ -261,7 +262,7 @@ export class Peer implements Source {
   hasPiece(index: number): boolean {
     const pieces = this.pieces;
     if (pieces === 'all') return true;
-    return pieces !== undefined && (pieces[index >> 3] & (0x80 >> (index & 7))) !== 0;
+    return pieces !== undefined && pieces.get(index);
   }
 
   canRequest(index: number): boolean {
@@ -654,16 +655,12 @@ export class Peer implements Source {
     if (spare > 0 && (bits[bits.length - 1] & ((1 << spare) - 1)) !== 0) {
       throw new Error('bitfield sets bits beyond the last piece');
     }
-    const pieces = Uint8Array.from(bits);
-    let held = 0;
-    for (let index = 0; index < pieceCount; index++) {
-      if ((pieces[index >> 3] & (0x80 >> (index & 7))) !== 0) held++;
-    }
-    this.replacePieces(pieces, held);
+    const pieces = new Bitfield(pieceCount, bits);
+    this.replacePieces(pieces, pieces.count());
   }
 
   /** The peer's piece set was replaced whole: by a bitfield, have-all or have-none. */
-  private replacePieces(pieces: Uint8Array | 'all', held: number): void {
+  private replacePieces(pieces: Bitfield | 'all', held: number): void {
     const previous = this.pieces;
     this.pieces = pieces;
     this.held = held;
@@ -680,7 +677,7 @@ export class Peer implements Source {
       this.earlyPieces = 'none';
       this.earlyHaves = [];
     } else {
-      this.replacePieces(new Uint8Array(this.bitfieldLength), 0);
+      this.replacePieces(new Bitfield(this.options.pieceCount), 0);
     }
   }
 
@@ -696,11 +693,10 @@ export class Peer implements Source {
     if (index >= pieceCount) throw new Error(`piece index ${index} out of range`);
     if (this.pieces === 'all') return;
     if (!this.pieces) {
-      this.pieces = new Uint8Array(this.bitfieldLength);
+      this.pieces = new Bitfield(pieceCount);
       this.options.handler.peerPieces(this, undefined);
     }
-    if (this.hasPiece(index)) return;
-    this.pieces[index >> 3] |= 0x80 >> (index & 7);
+    if (!this.pieces.set(index, true)) return;
     this.held++;
     this.options.handler.peerHave(this, index);
   }

@@ -4,6 +4,7 @@ import { endGameMaxRequests, Picker } from './picker.ts';
 import type { PickerSource } from './picker.ts';
 import type { PieceStore } from './piece_store.ts';
 import { blockLength } from './wire_guard.ts';
+import { Bitfield } from './bitfield.ts';
 
 /** Two blocks per piece; the last piece is one short block. */
 function store(pieceCount: number, overrides: Partial<PieceStore> = {}): PieceStore {
@@ -69,9 +70,9 @@ class TestPeer implements PickerSource {
   }
 }
 
-function bitfield(pieceCount: number, pieces: number[]): Uint8Array {
-  const bits = new Uint8Array(Math.ceil(pieceCount / 8));
-  for (const index of pieces) bits[index >> 3] |= 0x80 >> (index & 7);
+function bitfield(pieceCount: number, pieces: number[]): Bitfield {
+  const bits = new Bitfield(pieceCount);
+  for (const index of pieces) bits.set(index, true);
   return bits;
 }
 
@@ -277,7 +278,7 @@ describe('Picker', () => {
     expect(new TestPeer([0]).pick(picker, 10)).toEqual([0, 1]);
   });
 
-  it('fetches a piece that failed with blocks of two peers from one peer at a time', () => {
+  it('a piece that failed with blocks of two peers blames neither: it is fetched again from one peer', () => {
     const picker = new Picker(store(2));
     const [first, second] = [new TestPeer([0], 'a'), new TestPeer([0], 'b')];
     for (const peer of [first, second]) {

@@ -1,3 +1,4 @@
+import type { Bitfield } from './bitfield.ts';
 import { BlockNumbering } from './block_numbering.ts';
 import { criticalBytes, criticalMaxRequests, Deadlines } from './deadlines.ts';
 import { maxBufferedBytes, PieceBuffers } from './piece_buffers.ts';
@@ -247,19 +248,13 @@ export class Picker extends BlockNumbering {
     return this.storedCount === 0;
   }
 
-  /** Counts a peer's pieces in (`sign` 1) or out (`sign` -1); `bits` is a bitfield. */
-  addBitfield(bits: Uint8Array, sign: 1 | -1): void {
+  /** Counts a peer's pieces in (`sign` 1) or out (`sign` -1). */
+  addBitfield(bits: Bitfield, sign: 1 | -1): void {
     const availability = this.availability;
-    for (let byte = 0; byte < bits.length; byte++) {
-      const value = bits[byte];
-      if (value === 0) continue;
-      for (let bit = 0; bit < 8; bit++) {
-        if ((value & (0x80 >> bit)) === 0) continue;
-        const index = byte * 8 + bit;
-        if (index >= this.pieceCount) break;
-        availability[index] = Math.min(maxAvailability, Math.max(0, availability[index] + sign));
-      }
-    }
+    bits.forEachSet((index) => {
+      if (index >= this.pieceCount) return;
+      availability[index] = Math.min(maxAvailability, Math.max(0, availability[index] + sign));
+    });
     this.orderDirty = true;
   }
 

@@ -8,13 +8,13 @@ import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleRequest } from './rpc.ts';
 import { Session } from './session.ts';
-import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
+import { fakeFullDisk, canFakeFullDisk } from '../../test/support/full_disk.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
-import { freePort } from './testing/ports.ts';
+import { freePort } from '../../test/support/ports.ts';
 import { rpcCall, type RpcAnswer } from './testing/rpc_call.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitUntil } from './testing/wait.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 
 const pieceLength = 16384;
 const allFields = [
@@ -552,7 +552,7 @@ describe('peer limits', () => {
 });
 
 describe('stopping during a check', () => {
-  it('leaves the torrent stopped', async () => {
+  it('a stop while the check reads file stamps is not undone when the check ends', async () => {
     await open();
     const one = await payload('one', [200_000]);
     const two = await payload('two', [1_000]);

@@ -278,7 +278,6 @@ export class Session implements TorrentHost {
 
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
-    this.folderListings.forget();
     const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
@@ -590,7 +589,6 @@ export class Session implements TorrentHost {
     downloadDir?: string,
     paused = false,
   ): Promise<Torrent> {
-    this.folderListings.forget();
     const torrent = this.register(
       metainfo,
       metainfo,

@@ -9,7 +9,7 @@ import {
   saveSettings,
 } from './settings.ts';
 import { isPasswordHash, verifyPassword } from './rpc_password.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 
 describe('settings.json', () => {
   let dir: string;

@@ -5,9 +5,9 @@ import bencode from 'bencode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseMetainfo, type Metainfo } from './metainfo.ts';
 import { FolderListings, smallPieceBytes, Storage } from './storage.ts';
-import { fakeFullDisk, canFakeFullDisk } from './testing/full_disk.ts';
+import { fakeFullDisk, canFakeFullDisk } from '../../test/support/full_disk.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 
 const pieceLength = 16384;
 

@@ -302,11 +302,11 @@ export class Storage {
   }
 
   /** Every file's stamp, looked up now. */
-  async stamps(): Promise<FileStamp[]> {
+  async stamps(lookUpAll = false): Promise<FileStamp[]> {
     this.written.clear();
     return this.stampsOf(
       this.metainfo.files.map((_file, index) => index),
-      this.writtenEver,
+      lookUpAll || this.writtenEver,
     );
   }
 
@@ -485,11 +485,6 @@ export class FolderListings {
   private folders = new Map<string, Promise<Set<string> | undefined>>();
   /** When the listings held were begun; all are let go together once too old. */
   private since = 0;
-
-  /** Lets every listing go: a torrent added or verified now may find files made a moment ago. */
-  forget(): void {
-    this.folders = new Map();
-  }
 
   async mayHold(path: string): Promise<boolean> {
     const now = performance.now();

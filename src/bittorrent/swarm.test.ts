@@ -4,13 +4,13 @@ import type { Socket } from 'node:net';
 import Wire from 'bittorrent-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
-import { MemoryStore } from './memory_store.ts';
+import { MemoryStore } from './testing/memory_store.ts';
 import { advertisedRequestQueue } from './upload_queue.ts';
 import { maxBufferedBytes } from './piece_buffers.ts';
 import { ReadCache } from './read_cache.ts';
 import { PeerListener, Swarm, swarmTickMs } from './swarm.ts';
 import type { SwarmOptions } from './swarm.ts';
-import { waitFor } from './testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { Ticker } from './ticker.ts';
 import { blockLength } from './wire_guard.ts';
 

@@ -3,6 +3,7 @@ import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { BanList } from './ban_list.ts';
 import { Choker, rechokeIntervalMs, regularUploadSlots } from './choker.ts';
 import { Peer, silenceTimeoutMs } from './peer.ts';
+import { Bitfield } from './bitfield.ts';
 import type { ExchangedPeer, PeerHandler, PeerOptions } from './peer.ts';
 import { RateMeter } from './rate_meter.ts';
 import type { BlockLease } from './upload_queue.ts';
@@ -129,7 +130,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private readonly banned = new BanList();
   private readonly exchange = new PeerExchange();
   /** Our pieces as the bitfield message carries them. */
-  private readonly bits: Uint8Array;
+  private readonly bits: Bitfield;
   private readonly downloadRate = new RateMeter();
   private readonly uploadRate = new RateMeter();
   private downloaded = 0;
@@ -164,7 +165,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.upload = options.upload ?? new Bandwidth(new BandwidthPool());
     this.dialer = options.dialer ?? new Dialer([new TcpTransport()]);
     this.encryption = options.encryption ?? new PeerEncryption('tolerated');
-    this.bits = new Uint8Array(Math.ceil(this.picker.pieceCount / 8));
+    this.bits = new Bitfield(this.picker.pieceCount);
     this.fillBits();
   }
 
@@ -243,15 +244,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   /** Re-reads priorities, stored pieces and sequential mode: cancels unwanted requests, recomputes interest. */
   update(): void {
     const dropped = new Set(this.picker.refresh());
-    const before = Uint8Array.from(this.bits);
+    const before = new Bitfield(this.picker.pieceCount, this.bits.bytes);
     this.fillBits();
     const gained: number[] = [];
-    for (let index = 0; index < this.picker.pieceCount; index++) {
-      const mask = 0x80 >> (index & 7);
-      if ((this.bits[index >> 3] & mask) !== 0 && (before[index >> 3] & mask) === 0) {
-        gained.push(index);
-      }
-    }
+    this.bits.forEachSet((index) => {
+      if (!before.get(index)) gained.push(index);
+    });
     for (const peer of this.peers) {
       if (!peer.ready) continue;
       for (const index of gained) if (!peer.hasPiece(index)) peer.have(index);
@@ -364,12 +362,12 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.addresses.reached(peer);
     if (peer.outgoing && peer.kind) this.dialer.reached(peer.key, peer.kind);
     const picker = this.picker;
-    peer.sendPieces(this.bits, picker.hasAll, picker.hasNone);
+    peer.sendPieces(this.bits.bytes, picker.hasAll, picker.hasNone);
     this.sources.add(peer);
     return true;
   }
 
-  peerPieces(peer: Peer, previous: Uint8Array | 'all' | undefined): void {
+  peerPieces(peer: Peer, previous: Bitfield | 'all' | undefined): void {
     this.forgetPieces(previous);
     if (peer.pieces === 'all') this.picker.addSeed(1);
     else if (peer.pieces) this.picker.addBitfield(peer.pieces, 1);
@@ -676,7 +674,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
 
   private verified(index: number): void {
     this.picker.written(index, true);
-    this.bits[index >> 3] |= 0x80 >> (index & 7);
+    this.bits.set(index, true);
     for (const peer of this.peers) {
       if (!peer.ready) continue;
       if (!peer.hasPiece(index)) {
@@ -742,16 +740,13 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     else peer.uninterested();
   }
 
-  private forgetPieces(pieces: Uint8Array | 'all' | undefined): void {
+  private forgetPieces(pieces: Bitfield | 'all' | undefined): void {
     if (pieces === 'all') this.picker.addSeed(-1);
     else if (pieces) this.picker.addBitfield(pieces, -1);
   }
 
   private fillBits(): void {
-    this.bits.fill(0);
-    for (let i = 0; i < this.picker.pieceCount; i++) {
-      if (this.picker.has(i)) this.bits[i >> 3] |= 0x80 >> (i & 7);
-    }
+    for (let i = 0; i < this.picker.pieceCount; i++) this.bits.set(i, this.picker.has(i));
   }
 
   private peerOptions(host: string, port: number): PeerOptions {

@@ -206,6 +206,8 @@ export class Torrent implements PieceStore {
   private readonly uploadBandwidth: Bandwidth;
   /** The next check reads every piece, not only those of changed files. */
   private fullCheck = false;
+  /** Its files are looked up at its first check rather than read from a shared listing. */
+  private lookUpFiles: boolean;
   private checkProgress = { done: 0, total: 0 };
   /** Uploaded bytes when last looked at: a change there is activity too. */
   private uploadSeen = 0;
@@ -231,6 +233,7 @@ export class Torrent implements PieceStore {
     this.host = init.host;
     this.downloadDir = resume?.downloadDir ?? init.downloadDir;
     this.move = resume?.move;
+    this.lookUpFiles = resume === undefined;
     this.addedMs = resume?.addedMs ?? Date.now();
     this.labels = resume?.labels ?? [];
     this.paused = resume?.paused ?? init.paused ?? false;
@@ -486,7 +489,9 @@ export class Torrent implements PieceStore {
   async runCheck(): Promise<void> {
     if (this.phase !== 'checkWait') return;
     const content = this.loaded;
-    const current = await content.storage.stamps();
+    // A torrent just added, or verified, may find files made after the shared folder listing.
+    const current = await content.storage.stamps(this.fullCheck || this.lookUpFiles);
+    this.lookUpFiles = false;
     if (this.phase !== 'checkWait') return;
     const { pieces, anyChanged } = this.fullCheck
       ? { pieces: [...Array(content.info.pieceCount).keys()], anyChanged: true }
@@ -744,7 +749,6 @@ export class Torrent implements PieceStore {
   async verify(): Promise<void> {
     if (!this.content || this.removed || this.isChecking) return;
     this.fullCheck = true;
-    this.host.folderListings.forget();
     await this.halt('checkWait');
     this.host.requestCheck(this);
   }

@@ -10,8 +10,8 @@ import { Session } from './session.ts';
 import { writeLoopbackSettings } from './testing/loopback_settings.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { rpcCall } from './testing/rpc_call.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitUntil } from './testing/wait.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 
 const fields = [
   'id',

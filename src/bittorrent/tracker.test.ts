@@ -6,11 +6,11 @@ import bencode from 'bencode';
 import { Announcer } from './tracker.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { AnnouncerOptions } from './tracker.ts';
-import { startOpentracker } from './testing/opentracker.ts';
-import type { Opentracker } from './testing/opentracker.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { loopbackAddress } from './testing/loopback.ts';
-import { freePort } from './testing/ports.ts';
+import { startOpentracker } from '../../test/support/peers/opentracker.ts';
+import type { Opentracker } from '../../test/support/peers/opentracker.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { loopbackAddress } from '../../test/support/loopback.ts';
+import { freePort } from '../../test/support/ports.ts';
 
 const infoHash = randomBytes(20);
 const stats = () => ({ uploaded: 0, downloaded: 0, left: 100 });
@@ -196,7 +196,7 @@ describe('Announcer against scripted trackers', () => {
     expect(server.announces.map((a) => a.event)).toEqual(['started', 'completed', 'stopped']);
   });
 
-  it('tells its tracker a new listening port at once', async () => {
+  it("a new listening port reaches the tracker at once, not at the torrent's next start", async () => {
     const server = await scripted();
     server.reply = () => ({ interval: 1800, peers: peer(7600) });
     const subject = announcer({ announceList: [[server.url]] });
@@ -246,7 +246,7 @@ describe('Announcer against scripted trackers', () => {
     expect(subject.nextAnnounceMs).toBeGreaterThan(Date.now() + 1_700_000);
   });
 
-  it('sends a completed still pending when the port changes, with the new port', async () => {
+  it('a completed still pending when the port changes is not lost: it goes with the new port', async () => {
     const server = await scripted();
     server.delayMs = 200;
     server.reply = () => ({ interval: 1800, peers: peer(7700) });

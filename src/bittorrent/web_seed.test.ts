@@ -3,15 +3,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import bencode from 'bencode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from './memory_store.ts';
+import { MemoryStore } from './testing/memory_store.ts';
 import { parseInfoDictionary, parseMetainfo, type TorrentInfo } from './metainfo.ts';
 import { Picker } from './picker.ts';
 import type { Source } from './source.ts';
 import { Swarm } from './swarm.ts';
 import { makeTorrent, pieceHashes } from './testing/make_torrent.ts';
-import { freePort } from './testing/ports.ts';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
-import { waitFor } from './testing/wait.ts';
+import { freePort } from '../../test/support/ports.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import {
   startRedirectServer,
   startWebSeedServer,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDir } from './testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 import { maxRunBytes, WriteQueue } from './write_queue.ts';
 
 describe('WriteQueue', () => {
@@ -12,7 +12,7 @@ describe('WriteQueue', () => {
   });
   afterEach(() => removeTempDir(dir));
 
-  it('splits a run of large adjacent pieces into writes of at most the joined bound', async () => {
+  it('large pieces in order never go out as one write holding every piece buffer', async () => {
     const file = join(dir, 'payload');
     const handle = await open(file, 'w+');
     const written: number[] = [];

@@ -53,7 +53,12 @@ export class EngineBridge {
     this._libraryFile = libraryFile;
   }
 
-  /** Resolves with the engine's response text to one RPC request text. */
+  /**
+   * Resolves with the engine's response text to one RPC request text; an RPC error is an
+   * answer, not a rejection. Rejects with an `Error` only when the engine could not answer:
+   * the worker failed or ended (every pending request then rejects with that one error), or the
+   * library threw while handling the request (its message).
+   */
   async requestAsync(request: string): Promise<string> {
     return (await this._send((id) => ({ type: 'TransmissionRequest', id, request }))) as string;
   }

@@ -8,6 +8,9 @@ import {
   type CallMessage,
   type SessionData,
   type TorrentChange,
+  type OpName,
+  type OpResult,
+  type TargetName,
   type TorrentCommand,
 } from '../common/channel.ts';
 import { checkTorrentCommand, TorrentCommandError } from './torrent_command_check.ts';
@@ -17,11 +20,11 @@ import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
 import { TorrentBase, type Torrent } from '../engine/torrent.ts';
-import { torrentData } from './model_states.ts';
 import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
 import { errorText } from '../utils/error_text.ts';
+import { torrentData } from './model_states.ts';
 import type { PlaybackPage, Playbacks } from './playbacks.ts';
 import type { RemoteAccess } from './remote_access.ts';
 
@@ -59,72 +62,53 @@ export function errorKind(error: unknown): CallErrorKind | undefined {
   return error instanceof TorrentAddError ? 'TorrentAddError' : undefined;
 }
 
-type Handler = (args: unknown[]) => unknown;
-type TorrentHandler = (torrent: Torrent, args: unknown[]) => unknown;
-type PageHandler = (page: PlaybackPage, args: unknown[]) => unknown;
+/** What an operation answers: its declared result, now or later. */
+type Answer<T extends TargetName, O extends OpName<T>> = OpResult<T, O> | Promise<OpResult<T, O>>;
+
+/**
+ * One handler for each operation the channel declares for a target, so a missing, misspelt or
+ * wrongly answering one does not compile. The arguments come from the page: each handler
+ * checks its own.
+ */
+type Handlers<T extends TargetName, Context extends unknown[] = []> = {
+  [O in OpName<T>]: (...call: [...Context, args: unknown[]]) => Answer<T, O>;
+};
+
+/** The torrent operations that change the engine's torrent, so the list is refreshed after. */
+type TorrentChangeName =
+  | 'start'
+  | 'stop'
+  | 'remove'
+  | 'update'
+  | 'toggleFileWanted'
+  | 'toggleAllFilesWanted'
+  | 'command'
+  | 'chooseFiles';
+type TorrentHandlers = Handlers<'torrent', [torrent: Torrent]>;
+type TorrentChanges = Pick<TorrentHandlers, TorrentChangeName>;
+type TorrentReads = Omit<TorrentHandlers, TorrentChangeName>;
+
+type ModelTargetName = Exclude<TargetName, 'player' | 'torrent'>;
+type ModelHandlers = { [T in ModelTargetName]: Handlers<T> };
 
 /** Turns the page's calls into the models', the engine's and the torrents' operations. */
 export class CallDispatcher {
-  private readonly _handlers: Record<string, Record<string, Handler>>;
-  /** The torrent operations that change the engine's torrent, so the list is refreshed after. */
-  private readonly _torrentChanges: Record<string, TorrentHandler>;
-  private readonly _torrentReads: Record<string, TorrentHandler>;
+  private readonly _handlers: ModelHandlers;
+  private readonly _torrentChanges: TorrentChanges;
+  private readonly _torrentReads: TorrentReads;
   private readonly _torrents: TorrentsModel;
-  private readonly _playerHandlers: Record<string, PageHandler>;
+  private readonly _playerHandlers: Handlers<'player', [page: PlaybackPage]>;
 
   constructor(models: DispatchModels, services: CallServices) {
     const { app, torrents, session } = models;
     this._handlers = {
-      app: {
-        setTheme: ([mode]) => app.setTheme(oneOf(mode, appThemeModes, 'theme')),
-        setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
-        setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
-        setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
-        setShowSubtitles: ([value]) => app.setShowSubtitles(bool(value, 'value')),
-        checkForUpdate: () => services.checkForUpdate(app.version),
-        isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
-        quit: () => services.quit(),
-        forceQuit: () => services.forceQuit(),
-        readIncomingFile: ([path]) => services.readIncomingFile(text(path, 'path')),
-      },
-      torrents: {
-        fetchTorrents: () => torrents.fetchTorrents(),
-        setSort: ([sort, reverse]) =>
-          torrents.setSort(oneOf(sort, sortKeys, 'sort'), bool(reverse, 'reverse')),
-        setFilters: ([labels]) => {
-          const filters = new Filters();
-          for (const label of texts(labels, 'labels')) filters.addLabel(label);
-          torrents.setFilters(filters);
-        },
-        setFilterText: ([filterText]) => torrents.setFilterText(text(filterText, 'text')),
-        setStatusFilter: ([filter]) =>
-          torrents.setStatusFilter(oneOf(filter, statusFilters, 'status filter')),
-        addTorrent: ([filename, metainfo, options]) =>
-          torrents.addTorrent(
-            optional(filename, torrentLink, 'filename'),
-            optional(metainfo, text, 'metainfo'),
-            optional(options, addOptions, 'options'),
-          ),
-        addMagnetToChooseFiles: async ([link, downloadDir]) => {
-          const added = await torrents.addMagnetToChooseFiles(
-            magnetLink(link, 'link'),
-            optional(downloadDir, text, 'download folder'),
-          );
-          await this._refresh();
-          return added;
-        },
-        changeTorrents: ([changes]) => this._changeTorrents(changes),
-      },
-      session: {
-        fetchSession: () => session.fetchSession(),
-        update: async ([changes]) => {
-          const current = session.session;
-          if (current === undefined || current === null) {
-            throw new Error('The session settings are not known yet');
-          }
-          await current.update(sessionBase(changes));
-        },
-      },
+      app: appHandlers(app, services),
+      torrents: torrentsHandlers(
+        torrents,
+        (changes) => this._changeTorrents(changes),
+        () => this._refresh(),
+      ),
+      session: sessionHandlers(session),
       engine: {
         resetSettings: () => services.engine.resetSettings(),
         freeSpace: ([path]) => services.engine.freeSpace(text(path, 'path')),
@@ -134,71 +118,10 @@ export class CallDispatcher {
         update: ([changes]) => services.remoteAccess.update(remoteAccessChanges(changes)),
       },
     };
-    this._torrentChanges = {
-      start: (torrent) => torrent.start(),
-      stop: (torrent) => torrent.stop(),
-      remove: (torrent, [deleteLocalData]) => torrent.remove(bool(deleteLocalData, 'delete')),
-      update: (torrent, [labels]) =>
-        torrent.update(new TorrentBase(torrent.id, texts(labels, 'labels'))),
-      toggleFileWanted: (torrent, [index, wanted]) =>
-        torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
-      toggleAllFilesWanted: (torrent, [wanted]) =>
-        torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
-      command: (torrent, [command]) => torrent.command(torrentCommand(command)),
-      chooseFiles: (torrent, [options]) => torrent.chooseFiles(addOptions(options, 'options')),
-    };
-    this._torrentReads = {
-      openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
-      openFolder: (torrent) => services.openTorrentFolder(torrent),
-      details: (torrent) => torrent.fetchDetails(),
-      exportTorrent: (torrent) => torrent.exportTorrentFile(),
-      files: async (torrent) => torrentData(await torrent.engine.fetchTorrent(torrent.id)).files,
-    };
+    this._torrentChanges = torrentChanges;
+    this._torrentReads = torrentReads(services);
     this._torrents = torrents;
-    const { playbacks } = services;
-    this._playerHandlers = {
-      open: async (page, [torrentId, index]) => {
-        const { matchingSubtitle, ...opened } = await playbacks.open(
-          page,
-          integer(torrentId, 'torrent id'),
-          integer(index, 'file index'),
-        );
-        return {
-          ...opened,
-          player: app.player,
-          subtitleAtStart: app.showSubtitles ? matchingSubtitle : null,
-        };
-      },
-      downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
-      waitingFor: (page, [id]) => playbacks.waitingFor(page, integer(id, 'playback')),
-      downloadedParts: (page, [id]) => playbacks.downloadedParts(page, integer(id, 'playback')),
-      cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
-      close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
-      pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),
-      isOpen: (page, [id, url]) =>
-        playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
-      mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
-      mpvPlay: (page, [id, ready]) =>
-        playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
-      mpvSetPause: (page, [id, paused]) =>
-        playbacks.mpvCommand(
-          page,
-          integer(id, 'playback'),
-          'set_property',
-          'pause',
-          bool(paused, 'paused'),
-        ),
-      mpvSeek: (page, [id, position]) =>
-        playbacks.mpvCommand(page, integer(id, 'playback'), 'seek', seconds(position), 'absolute'),
-      mpvSetSubtitleTrack: (page, [id, track]) =>
-        playbacks.mpvCommand(
-          page,
-          integer(id, 'playback'),
-          'set_property',
-          'sid',
-          text(track, 'track'),
-        ),
-    };
+    this._playerHandlers = playerHandlers(app, services.playbacks);
   }
 
   /**
@@ -208,11 +131,11 @@ export class CallDispatcher {
   async dispatch(call: CallMessage, page: PlaybackPage): Promise<unknown> {
     const target = call.target;
     if (target === 'player') {
-      const handler = ownHandler(this._playerHandlers, call.op, target);
+      const handler = ownHandler<PlayerHandler>(this._playerHandlers, call.op, target);
       return (await handler(page, call.args)) ?? null;
     }
     if (typeof target !== 'string') return this._dispatchTorrent(target.torrent, call);
-    const handler = ownHandler(this._handlers[target], call.op, target);
+    const handler = ownHandler<ModelHandler>(this._handlers[target], call.op, target);
     return (await handler(call.args)) ?? null;
   }
 
@@ -222,7 +145,7 @@ export class CallDispatcher {
    */
   private async _dispatchTorrent(id: number, call: CallMessage): Promise<unknown> {
     const changes = Object.hasOwn(this._torrentChanges, call.op);
-    const handler = ownHandler(
+    const handler = ownHandler<TorrentHandler>(
       changes ? this._torrentChanges : this._torrentReads,
       call.op,
       'torrent',
@@ -243,7 +166,7 @@ export class CallDispatcher {
         throw new BadCallError('a change must be an object');
       }
       const { torrent: id, op, args } = change as TorrentChange;
-      const handler = ownHandler(this._torrentChanges, text(op, 'op'), 'torrent');
+      const handler = ownHandler<TorrentHandler>(this._torrentChanges, text(op, 'op'), 'torrent');
       const torrent = this._listedTorrent(integer(id, 'torrent id'));
       if (!Array.isArray(args)) throw new BadCallError('args must be a list');
       return () => handler(torrent, args);
@@ -266,9 +189,158 @@ export class CallDispatcher {
   }
 }
 
-function ownHandler<H>(handlers: Record<string, H>, op: string, target: string): H {
+// A handler as the dispatch looks it up by the name the page sent.
+type ModelHandler = (args: unknown[]) => unknown;
+type TorrentHandler = (torrent: Torrent, args: unknown[]) => unknown;
+type PlayerHandler = (page: PlaybackPage, args: unknown[]) => unknown;
+
+function ownHandler<H>(handlers: object, op: string, target: string): H {
   if (!Object.hasOwn(handlers, op)) throw new BadCallError(`Unknown operation ${target}.${op}`);
-  return handlers[op];
+  return (handlers as Record<string, H>)[op];
+}
+
+function appHandlers(app: AppModel, services: CallServices): Handlers<'app'> {
+  return {
+    setTheme: ([mode]) => app.setTheme(oneOf(mode, appThemeModes, 'theme')),
+    setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
+    setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
+    setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
+    setShowSubtitles: ([value]) => app.setShowSubtitles(bool(value, 'value')),
+    checkForUpdate: () => services.checkForUpdate(app.version),
+    isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
+    quit: () => services.quit(),
+    forceQuit: () => services.forceQuit(),
+    readIncomingFile: ([path]) => services.readIncomingFile(text(path, 'path')),
+  };
+}
+
+function torrentsHandlers(
+  torrents: TorrentsModel,
+  changeTorrents: (changes: unknown) => Promise<void>,
+  refresh: () => Promise<void>,
+): Handlers<'torrents'> {
+  return {
+    fetchTorrents: () => torrents.fetchTorrents(),
+    setSort: ([sort, reverse]) =>
+      torrents.setSort(oneOf(sort, sortKeys, 'sort'), bool(reverse, 'reverse')),
+    setFilters: ([labels]) => {
+      const filters = new Filters();
+      for (const label of texts(labels, 'labels')) filters.addLabel(label);
+      torrents.setFilters(filters);
+    },
+    setFilterText: ([filterText]) => torrents.setFilterText(text(filterText, 'text')),
+    setStatusFilter: ([filter]) =>
+      torrents.setStatusFilter(oneOf(filter, statusFilters, 'status filter')),
+    addTorrent: ([filename, metainfo, options]) =>
+      torrents.addTorrent(
+        optional(filename, torrentLink, 'filename'),
+        optional(metainfo, text, 'metainfo'),
+        optional(options, addOptions, 'options'),
+      ),
+    addMagnetToChooseFiles: async ([link, downloadDir]) => {
+      const added = await torrents.addMagnetToChooseFiles(
+        magnetLink(link, 'link'),
+        optional(downloadDir, text, 'download folder'),
+      );
+      await refresh();
+      return added;
+    },
+    changeTorrents: ([changes]) => changeTorrents(changes),
+  };
+}
+
+function sessionHandlers(session: SessionModel): Handlers<'session'> {
+  return {
+    fetchSession: () => session.fetchSession(),
+    update: async ([changes]) => {
+      const current = session.session;
+      if (current === undefined || current === null) {
+        throw new Error('The session settings are not known yet');
+      }
+      await current.update(sessionBase(changes));
+    },
+  };
+}
+
+const torrentChanges: TorrentChanges = {
+  start: (torrent) => torrent.start(),
+  stop: (torrent) => torrent.stop(),
+  remove: (torrent, [deleteLocalData]) => torrent.remove(bool(deleteLocalData, 'delete')),
+  update: (torrent, [labels]) =>
+    torrent.update(new TorrentBase(torrent.id, texts(labels, 'labels'))),
+  toggleFileWanted: (torrent, [index, wanted]) =>
+    torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
+  toggleAllFilesWanted: (torrent, [wanted]) => torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
+  command: (torrent, [command]) => torrent.command(torrentCommand(command)),
+  chooseFiles: (torrent, [options]) => torrent.chooseFiles(addOptions(options, 'options')),
+};
+
+function torrentReads(services: CallServices): TorrentReads {
+  return {
+    openFile: (torrent, [index]) => services.openTorrentFile(torrent, fileIndex(torrent, index)),
+    openFolder: (torrent) => services.openTorrentFolder(torrent),
+    details: (torrent) => torrent.fetchDetails(),
+    exportTorrent: (torrent) => torrent.exportTorrentFile(),
+    files: async (torrent) => torrentData(await torrent.engine.fetchTorrent(torrent.id)).files,
+  };
+}
+
+function playerHandlers(
+  app: AppModel,
+  playbacks: Playbacks,
+): Handlers<'player', [page: PlaybackPage]> {
+  return {
+    open: async (page, [torrentId, index]) => {
+      const { matchingSubtitle, ...opened } = await playbacks.open(
+        page,
+        integer(torrentId, 'torrent id'),
+        integer(index, 'file index'),
+      );
+      return {
+        ...opened,
+        player: app.player,
+        subtitleAtStart: app.showSubtitles ? matchingSubtitle : null,
+      };
+    },
+    downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
+    waitingFor: (page, [id]) => playbacks.waitingFor(page, integer(id, 'playback')),
+    downloadedParts: (page, [id]) => playbacks.downloadedParts(page, integer(id, 'playback')),
+    cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
+    close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
+    pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),
+    isOpen: (page, [id, url]) =>
+      playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
+    mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
+    mpvPlay: (page, [id, ready]) =>
+      playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
+    mpvSetPause: async (page, [id, paused]) => {
+      await playbacks.mpvCommand(
+        page,
+        integer(id, 'playback'),
+        'set_property',
+        'pause',
+        bool(paused, 'paused'),
+      );
+    },
+    mpvSeek: async (page, [id, position]) => {
+      await playbacks.mpvCommand(
+        page,
+        integer(id, 'playback'),
+        'seek',
+        seconds(position),
+        'absolute',
+      );
+    },
+    mpvSetSubtitleTrack: async (page, [id, track]) => {
+      await playbacks.mpvCommand(
+        page,
+        integer(id, 'playback'),
+        'set_property',
+        'sid',
+        text(track, 'track'),
+      );
+    },
+  };
 }
 
 function finiteNumber(value: unknown, name: string): number {

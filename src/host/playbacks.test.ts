@@ -8,7 +8,7 @@ import {
   type StreamingFixture,
 } from '../engine/testing/streaming_fixture.ts';
 import type { Torrent } from '../engine/torrent.ts';
-import { waitFor } from '../bittorrent/testing/wait.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { mpvArgsVariable, mpvVariable } from '../platforms/mpv_player.ts';
 import { pageReturnGraceMs, Playbacks, type PlaybackPage } from './playbacks.ts';
 

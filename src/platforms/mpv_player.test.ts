@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeMedia, writeSrt } from '../../e2e/harness/media.ts';
-import { makeTempDir, removeTempDir } from '../bittorrent/testing/temp_dir.ts';
-import { isRunning } from '../bittorrent/testing/processes.ts';
-import { waitFor } from '../bittorrent/testing/wait.ts';
+import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
+import { isRunning } from '../../test/support/processes.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import {
   findMpv,
   MpvPlayer,

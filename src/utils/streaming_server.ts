@@ -9,6 +9,7 @@ import { PieceWaits } from '../engine/piece_wait.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { errorText } from './error_text.ts';
+import { rangeBounds } from './http_range.ts';
 import {
   allowPageOrigin,
   BindSignal,
@@ -17,9 +18,6 @@ import {
   loopbackOrigins,
 } from './loopback_host.ts';
 import { closeResponse, writeAndFlush } from './response_io.ts';
-
-const rangePattern = /bytes=(\d*)-(\d*)/;
-const maxInt64 = 2n ** 63n - 1n;
 
 /** Raised by a request's handler when it finds its token cancelled. */
 export class CancellationException extends Error {
@@ -414,38 +412,10 @@ export class StreamingServer {
   }
 }
 
-/**
- * The first range of a Range header, as inclusive bounds inside a file of `length` bytes. A
- * suffix range (`bytes=-N`) is the last N bytes; `bytes=-0` and `bytes=-` ask for nothing.
- */
-function rangeBounds(
-  header: string,
-  length: number,
-): [number, number] | 'malformed' | 'unsatisfiable' {
-  const match = rangePattern.exec(header);
-  if (match === null) return 'malformed';
-  const [, first, last] = match;
-  if (first === '') {
-    const suffix = last === '' ? 0 : rangeNumber(last);
-    if (suffix === 0 || length === 0) return 'unsatisfiable';
-    return [Math.max(0, length - suffix), length - 1];
-  }
-  const start = rangeNumber(first);
-  const end = last === '' ? length - 1 : rangeNumber(last);
-  if (end >= length || end < start) return 'unsatisfiable';
-  return [start, end];
-}
-
 function pathOf(request: IncomingMessage): string | null {
   try {
     return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
   } catch {
     return null;
   }
-}
-
-/** A Range bound; one beyond a 64-bit integer fails the request. */
-function rangeNumber(digits: string): number {
-  if (BigInt(digits) > maxInt64) throw new Error(`The range bound ${digits} is too large`);
-  return Number(digits);
 }

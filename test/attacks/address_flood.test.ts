@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../src/bittorrent/memory_store.ts';
+import { MemoryStore } from '../../src/bittorrent/testing/memory_store.ts';
 import { PeerListener, Swarm } from '../../src/bittorrent/swarm.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
 
 const pieceLength = 32 * 1024;
 const content = randomBytes(8 * pieceLength);

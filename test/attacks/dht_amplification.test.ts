@@ -4,8 +4,8 @@ import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DhtNode } from '../../src/bittorrent/dht.ts';
 import { maxPeersAnswered, maxQueriesPerWindow } from '../../src/bittorrent/dht_limits.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { freePort } from '../support/ports.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 
 /** Scaled from the attack's 3,000 announces from one address and 2,621 peers answered. */
 const announcesFromOneAddress = 90;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { handleRequest } from '../../src/bittorrent/rpc.ts';
 import { Session } from '../../src/bittorrent/session.ts';
 import { writeLoopbackSettings } from '../../src/bittorrent/testing/loopback_settings.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 
 export interface RpcAnswer {
   result: string;

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import {
   startMetadataPeer,
   type MetadataBehaviour,
   type MetadataPeer,
 } from '../../src/bittorrent/testing/metadata_peer.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { Engine } from '../interop/harness/engine.ts';
-import { makeFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
-import type { Fixture } from '../interop/harness/fixture.ts';
-import { expectSameFiles } from '../interop/harness/payload.ts';
-import { startAria2Seeder } from '../interop/harness/aria2.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { succeeded, waitForSeeding } from '../interop/harness/torrents.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { startAria2Seeder } from '../support/peers/aria2.ts';
+import { freePort } from '../support/ports.ts';
+import { succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 import path from 'node:path';
 
 const downloadTimeoutMs = 60_000;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { Engine } from '../interop/harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from '../interop/harness/fixture.ts';
-import { expectSameFiles } from '../interop/harness/payload.ts';
-import { startScriptedPeer } from '../interop/harness/scripted_peer.ts';
-import { addTorrent, succeeded, waitForSeeding } from '../interop/harness/torrents.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { startScriptedPeer } from '../support/peers/scripted_peer.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 import { messageIds, RawPeer } from './harness/raw_peer.ts';
 
 const blockLength = 16 * 1024;

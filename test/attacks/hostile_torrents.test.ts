@@ -2,12 +2,12 @@ import path from 'node:path';
 import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxFileCount } from '../../src/bittorrent/metainfo.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import { startEngine } from '../interop/harness/engine.ts';
-import type { Engine } from '../interop/harness/engine.ts';
-import { addTorrent, getTorrent } from '../interop/harness/torrents.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngine } from '../support/engine/engine.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { addTorrent, getTorrent } from '../support/engine/torrents.ts';
 
 const pieceLength = 16 * 1024;
 

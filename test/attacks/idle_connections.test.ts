@@ -2,9 +2,9 @@ import { once } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import { startRemoteApp, type RemoteApp } from '../interop/harness/remote_app.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startRemoteApp, type RemoteApp } from '../support/engine/remote_app.ts';
 
 /** Scaled down from the 19,985 that filled the app's descriptor table. */
 const refusedClients = 400;

@@ -1,12 +1,12 @@
 import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { Engine } from '../interop/harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from '../interop/harness/fixture.ts';
-import { expectSameFiles, listTree } from '../interop/harness/payload.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles, listTree } from '../support/payload.ts';
+import { waitFor } from '../support/wait.ts';
 import {
   addTorrent,
   getTorrent,
@@ -14,7 +14,7 @@ import {
   succeeded,
   waitForSeeding,
   waitForTorrent,
-} from '../interop/harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 const pieceLengthLog2 = 15;
 const timeoutMs = 60_000;

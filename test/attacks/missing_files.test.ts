@@ -1,17 +1,17 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { Engine } from '../interop/harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
-import type { Fixture } from '../interop/harness/fixture.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
 import {
   addTorrent,
   getTorrent,
   statusSeeding,
   statusStopped,
   waitForTorrent,
-} from '../interop/harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 const timeoutMs = 90_000;
 

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import { startEngineProcess, type EngineOptions } from '../interop/harness/engine.ts';
-import { makeFixture, type Fixture } from '../interop/harness/fixture.ts';
-import { addTorrent, getTorrent, succeeded, waitForSeeding } from '../interop/harness/torrents.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngineProcess, type EngineOptions } from '../support/engine/engine.ts';
+import { makeFixture, type Fixture } from '../support/fixture.ts';
+import { addTorrent, getTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 /** Many files, so that a copy to another file system takes long enough to be cut. */
 const files = Array.from({ length: 48 }, (_, n) => ({ path: `part${n}.bin`, size: 1024 * 1024 }));

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeMedia } from '../../e2e/harness/media.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 import { MpvPlayer, mpvArgsVariable } from '../../src/platforms/mpv_player.ts';
 
 /** What a torrent's `movie.mkv` holds instead of a film; `FILM` is a real film elsewhere. */

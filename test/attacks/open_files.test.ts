@@ -2,18 +2,18 @@ import { existsSync } from 'node:fs';
 import { readdir, readlink } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxOpenFiles } from '../../src/bittorrent/storage.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { Engine } from '../interop/harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from '../interop/harness/fixture.ts';
-import type { Fixture } from '../interop/harness/fixture.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
 import {
   addTorrent,
   getTorrent,
   statusStopped,
   succeeded,
   waitForSeeding,
-} from '../interop/harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 const filesPerTorrent = 40;
 const timeoutMs = 60_000;

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageHeaders } from '../../e2e/harness/app.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import type { PlaybackData } from '../../src/common/channel.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import type { RpcAnswer } from '../interop/harness/engine.ts';
-import { startRemoteApp, type RemoteApp } from '../interop/harness/remote_app.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { RpcAnswer } from '../support/engine/engine.ts';
+import { startRemoteApp, type RemoteApp } from '../support/engine/remote_app.ts';
 import { openPage, type PageChannel } from './host_client.ts';
 
 const pushed = 'magnet:?xt=urn:btih:' + 'ab'.repeat(20) + '&dn=pushed';

@@ -1,13 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cleanup } from '../interop/harness/cleanup.ts';
+import { Cleanup } from '../support/cleanup.ts';
 import {
   remotePassword,
   remoteUser,
   startRemoteApp,
   type RawAnswer,
   type RemoteApp,
-} from '../interop/harness/remote_app.ts';
+} from '../support/engine/remote_app.ts';
 import { playSeededFile, readStart } from './harness/playback.ts';
 
 /** Each guess comes from an address of its own, as a local attacker's can. */

@@ -2,8 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageHeaders } from '../../e2e/harness/app.ts';
 import { openPage } from './host_client.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import { remoteUser, startRemoteApp, type RemoteApp } from '../interop/harness/remote_app.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { remoteUser, startRemoteApp, type RemoteApp } from '../support/engine/remote_app.ts';
 
 const basic = (credentials: string) => `Basic ${Buffer.from(credentials).toString('base64')}`;
 /** Shaped like a stored hash, with a cost of the caller's choosing: p = 16,000. */

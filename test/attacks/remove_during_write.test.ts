@@ -6,7 +6,7 @@ import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
 import type { Metainfo } from '../../src/bittorrent/metainfo.ts';
 import { Storage } from '../../src/bittorrent/storage.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 
 const pieceLength = 16 * 1024;
 

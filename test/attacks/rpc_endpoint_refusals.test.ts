@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppDirs, pageHeaders, realEngineLibrary, spawnApp } from '../../e2e/harness/app.ts';
 import type { SessionState } from '../../src/common/channel.ts';
 import { openPage } from './host_client.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
+import { Cleanup } from '../support/cleanup.ts';
 import {
   remotePassword,
   remoteUser,
   startRemoteApp,
   type RawRequest,
   type RemoteApp,
-} from '../interop/harness/remote_app.ts';
+} from '../support/engine/remote_app.ts';
 
 const basic = (credentials: string) => `Basic ${Buffer.from(credentials).toString('base64')}`;
 /** What every refused request asks for; the endpoint must never carry it out. */

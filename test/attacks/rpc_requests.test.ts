@@ -4,9 +4,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxMetainfoBytes, metainfoTooLarge } from '../../src/bittorrent/metainfo.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { startEngineProcess } from '../interop/harness/engine.ts';
+import { startEngineProcess } from '../support/engine/engine.ts';
 import {
   makeEngineFolders,
   openSession,

@@ -3,13 +3,13 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import {
   startMetadataPeer,
   type MetadataPeer,
 } from '../../src/bittorrent/testing/metadata_peer.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
+import { Cleanup } from '../support/cleanup.ts';
 import {
   makeEngineFolders,
   openSession,

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import { startRemoteApp, type RemoteApp } from '../interop/harness/remote_app.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startRemoteApp, type RemoteApp } from '../support/engine/remote_app.ts';
 
 /** A byte every tenth of a second for four seconds: the attack's byte a second, scaled. */
 const slowBytes = 40;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 import { File } from '../../src/engine/file.ts';
 import { StreamingServer } from '../../src/utils/streaming_server.ts';
 import { FakeEngine, FakeTorrent, fakeTorrentFields } from '../../src/utils/testing/fake_engine.ts';

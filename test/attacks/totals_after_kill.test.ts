@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
-import { startEngineProcess } from '../interop/harness/engine.ts';
-import { makeFixture, seedFixture } from '../interop/harness/fixture.ts';
-import type { Fixture } from '../interop/harness/fixture.ts';
-import { addTorrent, getTorrent, waitForTorrent } from '../interop/harness/torrents.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngineProcess } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { addTorrent, getTorrent, waitForTorrent } from '../support/engine/torrents.ts';
 
 const torrentSize = 4 * 1024 * 1024 + 4_321;
 /** Slow enough to catch the download part way. */

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAppDirs, realEngineLibrary, spawnApp } from '../../e2e/harness/app.ts';
-import { Cleanup } from '../interop/harness/cleanup.ts';
+import { Cleanup } from '../support/cleanup.ts';
 
 const running = 'Velmora is running at http://127.0.0.1:';
 

@@ -5,11 +5,11 @@ import DHT from 'bittorrent-dht';
 import { afterAll, describe, expect, it } from 'vitest';
 import { handleRequest } from '../../src/bittorrent/rpc.ts';
 import { Session } from '../../src/bittorrent/session.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
 
 const timeoutMs = 60_000;
 const pieceLength = 32 * 1024;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
 import {
   addTorrent,
   statusChecking,
@@ -15,7 +15,7 @@ import {
   succeeded,
   waitForSeeding,
   waitForTorrent,
-} from './harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 /** Each torrent takes a few seconds at the seeder's cap, long enough to watch the queue. */
 const torrentSize = 3 * 1024 * 1024 + 1;

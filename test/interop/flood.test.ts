@@ -3,18 +3,18 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBrowser } from '../../e2e/harness/browser.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { startTool } from '../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { statusStopped } from './harness/torrents.ts';
+import { freePort } from '../support/ports.ts';
+import { startTool } from '../support/processes.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { statusStopped } from '../support/engine/torrents.ts';
 import {
   addStoppedTorrents,
   remotePassword,
   remoteUser,
   startRemoteApp,
   type RemoteApp,
-} from './harness/remote_app.ts';
+} from '../support/engine/remote_app.ts';
 
 const flood = path.resolve('node_modules/flood/dist/index.js');
 

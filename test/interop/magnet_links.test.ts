@@ -1,18 +1,18 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMetainfo } from '../../src/bittorrent/metainfo.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import type { Tool } from '../../src/bittorrent/testing/processes.ts';
-import { startAria2Leecher, startAria2Seeder } from './harness/aria2.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { startQbittorrentSeeder } from './harness/qbittorrent.ts';
-import { statusDownloading, succeeded, waitForSeeding } from './harness/torrents.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { freePort } from '../support/ports.ts';
+import { waitFor } from '../support/wait.ts';
+import type { Tool } from '../support/processes.ts';
+import { startAria2Leecher, startAria2Seeder } from '../support/peers/aria2.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { startQbittorrentSeeder } from '../support/peers/qbittorrent.ts';
+import { statusDownloading, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 const downloadTimeoutMs = 60_000;
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BencodeDict, decodeBencode } from '../../src/bittorrent/bencode_decoder.ts';
 import { pieceLayer, piecesRoot, rootOfPieceLayer } from '../../src/bittorrent/merkle.ts';
-import { runTool } from '../../src/bittorrent/testing/processes.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
+import { runTool } from '../support/processes.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 
-const script = new URL('./harness/libtorrent_v2_torrent.py', import.meta.url).pathname;
+const script = new URL('../support/peers/libtorrent_v2_torrent.py', import.meta.url).pathname;
 // Sizes about the 16 KiB block and the piece: one block, a few bytes, exactly a piece, a
 // piece and a bit, many pieces with a short last one.
 const sizes: Record<string, number> = {

@@ -2,18 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
+import { freePort } from '../support/ports.ts';
 import {
   startScriptedTracker,
   type ListedPeer,
 } from '../../src/bittorrent/testing/scripted_tracker.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { startAria2Leecher, startAria2Seeder } from './harness/aria2.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { startEngine } from './harness/engine.ts';
-import { addTorrent, waitForSeeding } from './harness/torrents.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { startAria2Leecher, startAria2Seeder } from '../support/peers/aria2.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngine } from '../support/engine/engine.ts';
+import { addTorrent, waitForSeeding } from '../support/engine/torrents.ts';
 
 /** aria2c sends its first peer exchange message up to a minute after the handshake. */
 const downloadTimeoutMs = 150_000;

@@ -6,16 +6,16 @@ import Wire from 'bittorrent-protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { handleRequest } from '../../src/bittorrent/rpc.ts';
 import { Session } from '../../src/bittorrent/session.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import {
   startScriptedTracker,
   type ListedPeer,
 } from '../../src/bittorrent/testing/scripted_tracker.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { infoHashOf } from './harness/torrent_file.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { infoHashOf } from '../support/torrent_file.ts';
 
 /** The engine sends its first peer exchange message a minute after the extension handshake. */
 const exchangeTimeoutMs = 120_000;

@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeLoopbackSettings } from '../../src/bittorrent/testing/loopback_settings.ts';
-import { makeTempDir, removeTempDir } from '../../src/bittorrent/testing/temp_dir.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { startHomeRouter, type HomeRouter } from './harness/home_router.ts';
+import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startHomeRouter, type HomeRouter } from '../support/peers/home_router.ts';
 
-const child = new URL('./harness/port_mapping_child.ts', import.meta.url).pathname;
+const child = new URL('../support/peers/port_mapping_child.ts', import.meta.url).pathname;
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
 

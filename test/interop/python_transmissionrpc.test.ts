@@ -4,14 +4,14 @@ import { access, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
-import { Cleanup } from './harness/cleanup.ts';
+import { Cleanup } from '../support/cleanup.ts';
 import {
   remotePassword,
   remoteUser,
   startRemoteApp,
   type RemoteApp,
-} from './harness/remote_app.ts';
-import { statusStopped } from './harness/torrents.ts';
+} from '../support/engine/remote_app.ts';
+import { statusStopped } from '../support/engine/torrents.ts';
 
 /** Debian's Python, which holds Debian's python3-transmissionrpc. */
 const python = '/usr/bin/python3';

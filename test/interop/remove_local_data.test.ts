@@ -1,12 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
-import { listTree } from './harness/payload.ts';
-import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { listTree } from '../support/payload.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 describe('torrent-remove', () => {
   const cleanup = new Cleanup();

@@ -1,11 +1,11 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { Cleanup } from './harness/cleanup.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { addTorrent, waitForSeeding } from './harness/torrents.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { addTorrent, waitForSeeding } from '../support/engine/torrents.ts';
 
 const downloadTimeoutMs = 60_000;
 

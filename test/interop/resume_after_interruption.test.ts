@@ -1,19 +1,19 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { startEngine, startEngineProcess } from './harness/engine.ts';
-import type { Engine, EngineOptions } from './harness/engine.ts';
-import { makeFixture, seedFixture } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { startEngine, startEngineProcess } from '../support/engine/engine.ts';
+import type { Engine, EngineOptions } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
 import {
   addTorrent,
   getTorrent,
   havePieces,
   waitForSeeding,
   waitForTorrent,
-} from './harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 const pieceLength = 32 * 1024;
 const torrentSize = 4 * 1024 * 1024 + 12_345;

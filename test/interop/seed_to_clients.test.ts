@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { leechFixtureTorrent, makeFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { addTorrent, getTorrent, waitForSeeding } from './harness/torrents.ts';
-import { startTransmissionLeecher } from './harness/transmission.ts';
-import type { TransmissionLeecher } from './harness/transmission.ts';
+import { freePort } from '../support/ports.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { leechFixtureTorrent, makeFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { addTorrent, getTorrent, waitForSeeding } from '../support/engine/torrents.ts';
+import { startTransmissionLeecher } from '../support/peers/transmission.ts';
+import type { TransmissionLeecher } from '../support/peers/transmission.ts';
 
 const downloadTimeoutMs = 90_000;
 const albumFiles = [

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { leechFixtureTorrent, makeFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { leechFixtureTorrent, makeFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
 import {
   addTorrent,
   statusSeeding,
@@ -11,7 +11,7 @@ import {
   succeeded,
   waitForSeeding,
   waitForTorrent,
-} from './harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 const payloadBytes = 2_000_003;
 const timeoutMs = 60_000;

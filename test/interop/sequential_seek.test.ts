@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
 import {
   addTorrent,
   getTorrent,
   havePieces,
   succeeded,
   waitForTorrent,
-} from './harness/torrents.ts';
+} from '../support/engine/torrents.ts';
 
 /** 64 pieces of 32 KiB at a seeder capped so low that the engine's pipeline holds many pieces. */
 const pieceCount = 64;

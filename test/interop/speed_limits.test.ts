@@ -1,17 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
 import {
   leechFixtureTorrent,
   makeFixture,
   seedFixture,
   startFixtureEngine,
-} from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+} from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 const payloadBytes = 24 * 1024 * 1024;
 const limitKilobytes = 100;

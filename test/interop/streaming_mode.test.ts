@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
-import { addTorrent, getTorrent, havePieces, succeeded } from './harness/torrents.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
+import { addTorrent, getTorrent, havePieces, succeeded } from '../support/engine/torrents.ts';
 
 /** 256 pieces of 64 KiB: 2 MiB and one piece from the point are 33 pieces. */
 const pieceCount = 256;

@@ -1,15 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
+import { loopbackAddress } from '../support/loopback.ts';
 import { EngineBridge, engineLibraryFile } from '../../src/engine_bridge/engine_bridge.ts';
 import { TransmissionEngine } from '../../src/engine/transmission/transmission.ts';
 import type { HostMessage } from '../../src/common/channel.ts';
 import { Playbacks, type OpenedPlayback, type PlaybackPage } from '../../src/host/playbacks.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { writeEngineSettings } from './harness/engine.ts';
-import { makeFixture, seedFixture } from './harness/fixture.ts';
-import type { Fixture } from './harness/fixture.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { writeEngineSettings } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture } from '../support/fixture.ts';
+import type { Fixture } from '../support/fixture.ts';
 
 const pagePort = 7485;
 const pageOrigin = `http://127.0.0.1:${pagePort}`;

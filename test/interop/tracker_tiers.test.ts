@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { mktorrent } from './harness/torrent_file.ts';
-import type { TorrentFile } from './harness/torrent_file.ts';
-import { addTorrent, waitForSeeding } from './harness/torrents.ts';
+import { freePort } from '../support/ports.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { mktorrent } from '../support/torrent_file.ts';
+import type { TorrentFile } from '../support/torrent_file.ts';
+import { addTorrent, waitForSeeding } from '../support/engine/torrents.ts';
 
 const pieceLengthLog2 = 15;
 

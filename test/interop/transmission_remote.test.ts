@@ -1,11 +1,11 @@
 import { access, mkdir, open, readFile, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { makeFixture, seedFixture, type Fixture } from './harness/fixture.ts';
-import { startRemoteApp, type RemoteApp } from './harness/remote_app.ts';
-import { statusSeeding, statusStopped } from './harness/torrents.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import { makeFixture, seedFixture, type Fixture } from '../support/fixture.ts';
+import { startRemoteApp, type RemoteApp } from '../support/engine/remote_app.ts';
+import { statusSeeding, statusStopped } from '../support/engine/torrents.ts';
 
 const transferTimeoutMs = 60_000;
 
@@ -391,14 +391,21 @@ describe('transmission-remote drives the app over its RPC endpoint', () => {
         }),
     },
     {
-      shows: '-M, -C and --no-utp turn port mapping, the incomplete folder and uTP off',
-      args: () => ['-M', '-C', '--no-utp'],
+      // The harness starts with port mapping off: -m first, so that -M has something to undo.
+      shows:
+        '-m turns port mapping on; -M, -C and --no-utp turn it, the incomplete folder and uTP off',
+      args: () => ['-m'],
       expected: () => [/responded: "success"/],
-      then: async () =>
+      then: async () => {
+        expect(await settings(['port-forwarding-enabled'])).toEqual({
+          'port-forwarding-enabled': true,
+        });
+        await remote.remote('-M', '-C', '--no-utp');
         expect(await settings(['port-forwarding-enabled', 'utp-enabled'])).toEqual({
           'port-forwarding-enabled': false,
           'utp-enabled': false,
-        }),
+        });
+      },
     },
     {
       shows: '-er, -et and -ep set the encryption',

@@ -1,9 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBrowser } from '../../e2e/harness/browser.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import { addStoppedTorrents, startRemoteApp, type RemoteApp } from './harness/remote_app.ts';
-import { startWebRemoteServer } from './harness/web_remote_server.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import {
+  addStoppedTorrents,
+  startRemoteApp,
+  type RemoteApp,
+} from '../support/engine/remote_app.ts';
+import { startWebRemoteServer } from '../support/peers/web_remote_server.ts';
 
 /** Debian's copy of Transmission's web interface. */
 const webFolder = '/usr/share/transmission/web';

@@ -1,16 +1,16 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import bencode from 'bencode';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { startScriptedPeer } from './harness/scripted_peer.ts';
-import type { Behaviour, ScriptedPeer } from './harness/scripted_peer.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { waitFor } from '../support/wait.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { startScriptedPeer } from '../support/peers/scripted_peer.ts';
+import type { Behaviour, ScriptedPeer } from '../support/peers/scripted_peer.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 const targetSize = 2_000_003;
 const pieceLengthLog2 = 15;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles, listFiles } from './harness/payload.ts';
-import { addTorrent, getTorrent, succeeded, waitForTorrent } from './harness/torrents.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles, listFiles } from '../support/payload.ts';
+import { addTorrent, getTorrent, succeeded, waitForTorrent } from '../support/engine/torrents.ts';
 
 const downloadTimeoutMs = 60_000;
 

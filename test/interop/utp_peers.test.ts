@@ -1,16 +1,16 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../src/bittorrent/testing/ports.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { startLibtorrentPeer } from './harness/libtorrent_peer.ts';
-import type { LibtorrentPeer, LibtorrentPeerOptions } from './harness/libtorrent_peer.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+import { freePort } from '../support/ports.ts';
+import { waitFor } from '../support/wait.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { startLibtorrentPeer } from '../support/peers/libtorrent_peer.ts';
+import type { LibtorrentPeer, LibtorrentPeerOptions } from '../support/peers/libtorrent_peer.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 const downloadTimeoutMs = 60_000;
 /** kB/s of the engine's limits: slow enough that the connection is seen while the data moves. */

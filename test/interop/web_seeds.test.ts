@@ -1,19 +1,19 @@
 import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../../src/bittorrent/testing/loopback.ts';
-import { waitFor } from '../../src/bittorrent/testing/wait.ts';
+import { loopbackAddress } from '../support/loopback.ts';
+import { waitFor } from '../support/wait.ts';
 import {
   startWebSeedServer,
   type WebSeedFault,
   type WebSeedServer,
 } from '../../src/bittorrent/testing/web_seed_server.ts';
-import { Cleanup } from './harness/cleanup.ts';
-import type { Engine } from './harness/engine.ts';
-import { makeFixture, seedFixture, startFixtureEngine } from './harness/fixture.ts';
-import type { Fixture, FixtureTorrent } from './harness/fixture.ts';
-import { expectSameFiles } from './harness/payload.ts';
-import { infoHashOf } from './harness/torrent_file.ts';
-import { addTorrent, succeeded, waitForSeeding } from './harness/torrents.ts';
+import { Cleanup } from '../support/cleanup.ts';
+import type { Engine } from '../support/engine/engine.ts';
+import { makeFixture, seedFixture, startFixtureEngine } from '../support/fixture.ts';
+import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
+import { expectSameFiles } from '../support/payload.ts';
+import { infoHashOf } from '../support/torrent_file.ts';
+import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
 
 const downloadTimeoutMs = 60_000;
 const multiFiles = [

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppLink } from '../../src/common/app_links.ts';
-import { appUri } from '../../src/common/build_settings.ts';
+import { createAppLink } from '@common/app_links.ts';
+import { appUri } from '@common/build_settings.ts';
 import {
   installFakeApp,
   renderWithDialogs,
   resetPage,
   type CallHandler,
-} from '../screens/torrents/test_support.tsx';
+} from '../testing/page.tsx';
 import { showAddTorrentDialog, type AddTorrentDialogProps } from './add_torrent.tsx';
 import { droppedTorrent } from './add_torrent_drop.ts';
 

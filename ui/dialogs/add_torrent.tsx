@@ -12,9 +12,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { base64ToBytes, isAppLink } from '../../src/common/app_links.ts';
-import { isMagnetText, isTorrentLink, notATorrentLinkText } from '../../src/common/torrent_link.ts';
-import { readTorrentFileList, type TorrentFileEntry } from '../../src/common/torrent_file_list.ts';
+import { base64ToBytes, isAppLink } from '@common/app_links.ts';
+import { isMagnetText, isTorrentLink, notATorrentLinkText } from '@common/torrent_link.ts';
+import { readTorrentFileList, type TorrentFileEntry } from '@common/torrent_file_list.ts';
 import { AppDialog, showDialog, useDialog } from '../utils/dialogs.tsx';
 import { useSessionModel } from '../utils/models.ts';
 import {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { isAppLink } from '../../src/common/app_links.ts';
+import { isAppLink } from '@common/app_links.ts';
 import { openAddTorrentDialog } from '../navigation/open_add_torrent_dialog.ts';
 import type { AddTorrentDialogProps } from './add_torrent.tsx';
 

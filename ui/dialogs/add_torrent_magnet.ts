@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { FileData } from '../../src/common/channel.ts';
-import type { TorrentFileEntry } from '../../src/common/torrent_file_list.ts';
+import type { FileData } from '@common/channel.ts';
+import type { TorrentFileEntry } from '@common/torrent_file_list.ts';
 import { call } from '../utils/models.ts';
 import { reason } from './add_torrent_send.ts';
 

@@ -4,8 +4,8 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { byteSizeText } from '../../src/common/byte_size.ts';
-import type { TorrentFileEntry } from '../../src/common/torrent_file_list.ts';
+import { byteSizeText } from '@common/byte_size.ts';
+import type { TorrentFileEntry } from '@common/torrent_file_list.ts';
 import { call } from '../utils/models.ts';
 
 /** How long typing in the folder field rests before its free space is asked for. */

@@ -1,5 +1,5 @@
-import { bytesToBase64, getTorrentLink, isAppLink } from '../../src/common/app_links.ts';
-import type { AddTorrentOptions } from '../../src/common/channel.ts';
+import { bytesToBase64, getTorrentLink, isAppLink } from '@common/app_links.ts';
+import type { AddTorrentOptions } from '@common/channel.ts';
 import { CallError } from '../utils/channel_client.ts';
 import { showMessageBar } from '../utils/message_bar.tsx';
 import { call } from '../utils/models.ts';

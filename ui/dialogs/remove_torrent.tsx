@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { TorrentData } from '../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { removeTorrent, removeTorrents } from '../screens/torrents/torrent_operations.ts';
 import { AppDialog, showDialog, useDialog } from '../utils/dialogs.tsx';
 

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { releasesPageUrl } from '../../src/common/build_settings.ts';
+import { releasesPageUrl } from '@common/build_settings.ts';
 import { AppDialog } from '../utils/dialogs.tsx';
 import { openWebPage } from '../utils/web_page.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAppLink } from '../../src/common/app_links.ts';
-import { appUri } from '../../src/common/build_settings.ts';
+import { createAppLink } from '@common/app_links.ts';
+import { appUri } from '@common/build_settings.ts';
 import { dispatchIncomingLink } from './incoming_link.ts';
 
 const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=A+b';

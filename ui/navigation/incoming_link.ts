@@ -1,5 +1,5 @@
-import { appScheme, getTorrentLink, isAppLink } from '../../src/common/app_links.ts';
-import type { IncomingLinkMessage } from '../../src/common/channel.ts';
+import { appScheme, getTorrentLink, isAppLink } from '@common/app_links.ts';
+import type { IncomingLinkMessage } from '@common/channel.ts';
 
 /** What the add dialog opens with: a link for its field, or a file to have selected. */
 export interface AddTorrentRequest {

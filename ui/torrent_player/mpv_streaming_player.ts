@@ -1,4 +1,4 @@
-import type { MpvStateData } from '../../src/common/channel.ts';
+import type { MpvStateData } from '@common/channel.ts';
 import { call } from '../utils/models.ts';
 import type { MediaState } from './media_hooks.ts';
 import { logPlayer } from './player_log.ts';

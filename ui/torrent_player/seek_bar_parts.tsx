@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { FilePart } from '../../src/common/channel.ts';
+import type { FilePart } from '@common/channel.ts';
 import { call } from '../utils/models.ts';
 
 /** How often the app is asked which parts of the file are downloaded. */

@@ -1,4 +1,4 @@
-import { externalSubtitleLanguage, type ExternalSubtitleData } from '../../src/common/channel.ts';
+import { externalSubtitleLanguage, type ExternalSubtitleData } from '@common/channel.ts';
 import { call } from '../utils/models.ts';
 import { logPlayer } from './player_log.ts';
 import type { SrtCue } from './srt.ts';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MpvStateData, PlaybackData } from '../../src/common/channel.ts';
-import { installFakeApp, resetPage, type RecordedCall } from '../screens/torrents/test_support.tsx';
+import type { MpvStateData, PlaybackData } from '@common/channel.ts';
+import { installFakeApp, resetPage, type RecordedCall } from '../testing/page.tsx';
 import { DialogLayer, showDialog } from '../utils/dialogs.tsx';
 import { initialModelStates } from '../utils/initial_states.ts';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
-import { fileData, torrentData } from '../screens/torrents/torrent_fixtures.ts';
+import { fileData, torrentData } from '../testing/torrent_fixtures.ts';
 import { cannotPlayFormatText } from './media_hooks.ts';
 import type { MediaLayout, MediaTrack } from './playback_route.ts';
 import { playerRoutePath } from './player_path.ts';

@@ -17,7 +17,7 @@ import { darkTheme } from '../theme.ts';
 import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
 import { DialogLayer, showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { useAppModel, useTorrentsModel } from '../utils/models.ts';
-import { rateText } from '../../src/common/byte_size.ts';
+import { rateText } from '@common/byte_size.ts';
 import { AudioSelectorDialog } from './dialogs/audio_selector.tsx';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import {

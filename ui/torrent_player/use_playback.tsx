@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ExternalSubtitleData, PlaybackData } from '../../src/common/channel.ts';
+import type { ExternalSubtitleData, PlaybackData } from '@common/channel.ts';
 import { showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { call, getChannel } from '../utils/models.ts';
 import { pageDecoders } from './codecs.ts';

@@ -2,8 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { partOfSizeText, rateText } from '../../src/common/byte_size.ts';
-import type { WaitingData } from '../../src/common/channel.ts';
+import { partOfSizeText, rateText } from '@common/byte_size.ts';
+import type { WaitingData } from '@common/channel.ts';
 import { call, useTorrentsModel } from '../utils/models.ts';
 
 /** How long the element waits with nothing coming before the screen says no peer sends. */

@@ -3,8 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostMessage, PageMessage } from '../../src/common/channel.ts';
-import { torrentData } from '../screens/torrents/torrent_fixtures.ts';
+import type { HostMessage, PageMessage } from '@common/channel.ts';
+import { torrentData } from '../testing/torrent_fixtures.ts';
 import { CallError, ChannelClient } from './channel_client.ts';
 import { initialModelStates } from './initial_states.ts';
 

@@ -11,8 +11,8 @@ import {
   type OpName,
   type OpResult,
   type TargetNameOf,
-} from '../../src/common/channel.ts';
-import { applyTorrentsChange } from '../../src/common/torrents_change.ts';
+} from '@common/channel.ts';
+import { applyTorrentsChange } from '@common/torrents_change.ts';
 import { initialModelStates } from './initial_states.ts';
 
 /** A failed call; `kind` tells the errors a caller handles apart from every other one. */

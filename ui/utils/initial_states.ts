@@ -1,4 +1,4 @@
-import type { ModelStates } from '../../src/common/channel.ts';
+import type { ModelStates } from '@common/channel.ts';
 
 /** What each model holds right after it is created, shown until the app pushes its state. */
 export const initialModelStates: ModelStates = {

@@ -10,8 +10,8 @@ import type {
   SessionState,
   TargetNameOf,
   TorrentsState,
-} from '../../src/common/channel.ts';
-import { channelPath } from '../../src/common/channel.ts';
+} from '@common/channel.ts';
+import { channelPath } from '@common/channel.ts';
 import { ChannelClient, type ChannelStatus } from './channel_client.ts';
 
 let client: ChannelClient | null = null;

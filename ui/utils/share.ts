@@ -1,4 +1,4 @@
-import { createAppLink } from '../../src/common/app_links.ts';
+import { createAppLink } from '@common/app_links.ts';
 import { showMessageBar } from './message_bar.tsx';
 
 export const linkCopiedText = 'Link copied to clipboard.';

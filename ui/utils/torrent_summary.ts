@@ -1,5 +1,5 @@
-import type { TorrentData } from '../../src/common/channel.ts';
-import { summarizeTorrents, type TorrentSummary } from '../../src/common/torrent_summary.ts';
+import type { TorrentData } from '@common/channel.ts';
+import { summarizeTorrents, type TorrentSummary } from '@common/torrent_summary.ts';
 import { useTorrentsModel } from './models.ts';
 
 let last: { torrents: readonly TorrentData[]; summary: TorrentSummary } | null = null;

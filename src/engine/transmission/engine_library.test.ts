@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackSettings } from '../../bittorrent/testing/loopback_settings.ts';
 import { makeTorrent } from '../../bittorrent/testing/make_torrent.ts';
-import { makeTempDir, removeTempDir } from '../../bittorrent/testing/temp_dir.ts';
+import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir.ts';
 import { EngineBridge, engineLibraryFile } from '../../engine_bridge/engine_bridge.ts';
 import { TorrentAddError, getTorrentsStatusFilePath } from '../engine.ts';
 import { SessionBase } from '../session.ts';

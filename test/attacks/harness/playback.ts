@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { pageHeaders } from '../../../e2e/harness/app.ts';
 import { makeTorrent } from '../../../src/bittorrent/testing/make_torrent.ts';
 import type { HostMessage, PlaybackData } from '../../../src/common/channel.ts';
-import type { RemoteApp } from '../../interop/harness/remote_app.ts';
+import type { RemoteApp } from '../../support/engine/remote_app.ts';
 
 /**
  * Seeds a file of `size` bytes from the app's download folder and opens a playback of it, as

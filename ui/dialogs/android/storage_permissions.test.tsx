@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { renderWithDialogs, resetPage } from '../../screens/torrents/test_support.tsx';
+import { renderWithDialogs, resetPage } from '../../testing/page.tsx';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { StoragePermissionDialog } from './storage_permissions.tsx';
 

@@ -14,7 +14,7 @@ import SettingsEthernet from '@mui/icons-material/SettingsEthernet';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import SlowMotionVideo from '@mui/icons-material/SlowMotionVideo';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import type { SessionData } from '../../../src/common/channel.ts';
+import type { SessionData } from '@common/channel.ts';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { useSessionModel } from '../../utils/models.ts';
 import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';

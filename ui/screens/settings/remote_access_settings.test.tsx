@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RemoteAccessData } from '../../../src/common/remote_access.ts';
-import { installFakeApp, renderWithDialogs, resetPage } from '../torrents/test_support.tsx';
+import type { RemoteAccessData } from '@common/remote_access.ts';
+import { installFakeApp, renderWithDialogs, resetPage } from '../../testing/page.tsx';
 import { SettingsScreen } from './settings.tsx';
 
 afterEach(resetPage);

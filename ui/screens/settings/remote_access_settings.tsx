@@ -6,7 +6,7 @@ import Key from '@mui/icons-material/Key';
 import Lan from '@mui/icons-material/Lan';
 import Numbers from '@mui/icons-material/Numbers';
 import SettingsRemote from '@mui/icons-material/SettingsRemote';
-import type { RemoteAccessChanges, RemoteAccessData } from '../../../src/common/remote_access.ts';
+import type { RemoteAccessChanges, RemoteAccessData } from '@common/remote_access.ts';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { call } from '../../utils/models.ts';
 import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeApp, renderWithDialogs, resetPage } from '../torrents/test_support.tsx';
+import { installFakeApp, renderWithDialogs, resetPage } from '../../testing/page.tsx';
 import { SettingsScreen } from './settings.tsx';
 
 afterEach(resetPage);

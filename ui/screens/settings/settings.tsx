@@ -22,12 +22,8 @@ import SmartDisplay from '@mui/icons-material/SmartDisplay';
 import Subtitles from '@mui/icons-material/Subtitles';
 import Update from '@mui/icons-material/Update';
 import Upload from '@mui/icons-material/Upload';
-import type { SessionData } from '../../../src/common/channel.ts';
-import {
-  communityChatUrl,
-  newIssueUrl,
-  sponsorshipUrl,
-} from '../../../src/common/build_settings.ts';
+import type { SessionData } from '@common/channel.ts';
+import { communityChatUrl, newIssueUrl, sponsorshipUrl } from '@common/build_settings.ts';
 import { showDialog } from '../../utils/dialogs.tsx';
 import { call, readModel, useAppModel, useSessionModel } from '../../utils/models.ts';
 import { capitalize } from '../../utils/string_extensions.ts';

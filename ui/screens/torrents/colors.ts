@@ -1,6 +1,6 @@
 import { blue, common, lightGreen } from '@mui/material/colors';
 import type { Theme } from '@mui/material/styles';
-import type { StatusTone } from '../../../src/common/torrent_status.ts';
+import type { StatusTone } from '@common/torrent_status.ts';
 
 /** A colour as `sx` takes it: a palette path, a CSS colour, or one picked from the theme. */
 export type ThemeColor = string | ((theme: Theme) => string);

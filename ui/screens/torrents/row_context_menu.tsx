@@ -16,7 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { ReactNode } from 'react';
-import type { TorrentCommand, TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentCommand, TorrentData } from '@common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
 import { showRenameTorrentDialog } from './dialogs/rename_torrent.tsx';
 import { showTorrentLimitsDialog } from './dialogs/torrent_limits.tsx';

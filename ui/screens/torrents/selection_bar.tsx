@@ -15,7 +15,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import type { TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { showRemoveTorrentsDialog } from '../../dialogs/remove_torrent.tsx';
 import { useIsMobileSize } from '../../utils/device.ts';
 import { showSelectionLabelsDialog } from './dialogs/selection_labels.tsx';

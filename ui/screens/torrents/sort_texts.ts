@@ -1,4 +1,4 @@
-import type { SortKey } from '../../../src/common/channel.ts';
+import type { SortKey } from '@common/channel.ts';
 
 export const sortLabels: Record<SortKey, string> = {
   addedDate: 'Date added',

@@ -1,7 +1,7 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import Box from '@mui/material/Box';
-import { compactByteSizeText, compactRateText } from '../../../src/common/byte_size.ts';
+import { compactByteSizeText, compactRateText } from '@common/byte_size.ts';
 import { useSessionModel } from '../../utils/models.ts';
 import { useTorrentSummary } from '../../utils/torrent_summary.ts';
 import { blueColor, lightGreenColor } from './colors.ts';

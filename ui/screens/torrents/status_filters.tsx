@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import { statusFilters, type StatusFilter } from '../../../src/common/torrent_status.ts';
+import { statusFilters, type StatusFilter } from '@common/torrent_status.ts';
 import { call, useTorrentsModel } from '../../utils/models.ts';
 import { useTorrentSummary } from '../../utils/torrent_summary.ts';
 

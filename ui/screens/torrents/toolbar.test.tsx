@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TorrentsState } from '../../../src/common/channel.ts';
+import type { TorrentsState } from '@common/channel.ts';
 import {
   setUpScreenTests,
   setWindowWidth,
   showTorrentsScreen,
   torrentData,
-} from './test_support.tsx';
+} from '../../testing/page.tsx';
 
 setUpScreenTests();
 

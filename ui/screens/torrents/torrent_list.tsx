@@ -7,7 +7,7 @@ import {
   type MouseEvent,
   type PointerEvent,
 } from 'react';
-import type { TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { showRemoveTorrentDialog } from '../../dialogs/remove_torrent.tsx';
 import type { RowLayout } from '../../utils/device.ts';
 import { SelectableRow } from './selectable_row.tsx';

@@ -1,5 +1,5 @@
-import type { TorrentChange, TorrentCommand, TorrentData } from '../../../src/common/channel.ts';
-import { base64ToBytes } from '../../../src/common/app_links.ts';
+import type { TorrentChange, TorrentCommand, TorrentData } from '@common/channel.ts';
+import { base64ToBytes } from '@common/app_links.ts';
 import { call } from '../../utils/models.ts';
 import { showMessageBar } from '../../utils/message_bar.tsx';
 import { reportFailure } from '../../utils/report_failure.ts';

@@ -1,13 +1,13 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import {
   fileData,
   setUpScreenTests,
   setWindowWidth,
   showTorrentsScreen,
   torrentData,
-} from './test_support.tsx';
+} from '../../testing/page.tsx';
 
 setUpScreenTests();
 

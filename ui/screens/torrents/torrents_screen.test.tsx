@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createAppLink } from '../../../src/common/app_links.ts';
-import * as statusTexts from '../../../src/common/torrent_status.ts';
+import { createAppLink } from '@common/app_links.ts';
+import * as statusTexts from '@common/torrent_status.ts';
 import {
   installFakeApp,
   renderWithDialogs,
@@ -9,10 +9,10 @@ import {
   setWindowWidth,
   showTorrentsScreen,
   torrentData,
-} from './test_support.tsx';
+} from '../../testing/page.tsx';
 import { TorrentsScreen } from './torrents_screen.tsx';
 
-vi.mock('../../../src/common/torrent_status.ts', { spy: true });
+vi.mock('@common/torrent_status.ts', { spy: true });
 
 setUpScreenTests();
 afterEach(() => {

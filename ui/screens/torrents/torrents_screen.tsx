@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 // Served as its own file: the page's content policy admits no data: images.
 import illustration from '../../assets/undraw_download.svg?no-inline';
 import { CentredColumn } from '../../utils/centred_column.tsx';

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as statusTexts from '../../../src/common/torrent_status.ts';
-import { setUpScreenTests, showTorrentsScreen, torrentData } from './test_support.tsx';
+import * as statusTexts from '@common/torrent_status.ts';
+import { setUpScreenTests, showTorrentsScreen, torrentData } from '../../testing/page.tsx';
 
-vi.mock('../../../src/common/torrent_status.ts', { spy: true });
+vi.mock('@common/torrent_status.ts', { spy: true });
 
 setUpScreenTests();
 // The side panel a plain click opens lives in the shell's dialog layer, which outlives a test;

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { TorrentData } from '../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { showRemoveTorrentsDialog } from '../../dialogs/remove_torrent.tsx';
 import type { TorrentSelection } from './selection.ts';
 import { showTorrentDetails } from './sheets/torrent_details/torrent_details.tsx';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import * as summaries from '../../../src/common/torrent_summary.ts';
-import type { SortKey, TorrentsState } from '../../../src/common/channel.ts';
+import * as summaries from '@common/torrent_summary.ts';
+import type { SortKey, TorrentsState } from '@common/channel.ts';
 import {
   installFakeApp,
   renderWithDialogs,
@@ -9,11 +9,11 @@ import {
   setWindowWidth,
   showTorrentsScreen,
   torrentData,
-} from './test_support.tsx';
+} from '../../testing/page.tsx';
 import { PageTitle } from '../../page_title.tsx';
 import { TorrentsScreen } from './torrents_screen.tsx';
 
-vi.mock('../../../src/common/torrent_summary.ts', { spy: true });
+vi.mock('@common/torrent_summary.ts', { spy: true });
 
 setUpScreenTests();
 

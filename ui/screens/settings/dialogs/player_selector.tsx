@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { playerChoices, type PlayerChoice } from '../../../../src/common/channel.ts';
+import { playerChoices, type PlayerChoice } from '@common/channel.ts';
 import { call, useAppModel } from '../../../utils/models.ts';
 import { ChoiceList, showChoiceDialog } from './choice_dialog.tsx';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { appThemeModes } from '../../../../src/common/channel.ts';
+import { appThemeModes } from '@common/channel.ts';
 import { call, useAppModel } from '../../../utils/models.ts';
 import { capitalize } from '../../../utils/string_extensions.ts';
 import { ChoiceList, showChoiceDialog } from './choice_dialog.tsx';

@@ -4,10 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import type { TorrentData } from '../../../../src/common/channel.ts';
-import { AppDialog, showDialog, useDialog } from '../../../utils/dialogs.tsx';
-import { showMessageBar } from '../../../utils/message_bar.tsx';
-import { call } from '../../../utils/models.ts';
+import type { TorrentData } from '@common/channel.ts';
+import { AppDialog, showDialog } from '../../../utils/dialogs.tsx';
+import { useTorrentCommand } from '../use_torrent_command.ts';
 
 /** A name is one path element: no folder of its own, no way out of the download folder. */
 export function renameProblem(name: string): string | null {
@@ -18,24 +17,13 @@ export function renameProblem(name: string): string | null {
 
 /** Renames the torrent and, with it, its file or top folder on disk. */
 function RenameTorrentDialog({ torrent }: { torrent: Pick<TorrentData, 'id' | 'name'> }) {
-  const { close } = useDialog();
+  const { busy, failure, run, close } = useTorrentCommand(torrent.id);
   const [name, setName] = useState(torrent.name);
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const problem = renameProblem(name);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (problem !== null || busy || name === torrent.name) return;
-    setBusy(true);
-    setFailure(null);
-    try {
-      await call({ torrent: torrent.id }, 'command', { kind: 'rename', name });
-      showMessageBar('Torrent renamed.', 'success');
-      close();
-    } catch (error) {
-      setFailure((error as Error).message);
-      setBusy(false);
-    }
+    if (problem !== null || name === torrent.name) return;
+    await run({ kind: 'rename', name }, 'Torrent renamed.');
   };
   return (
     <AppDialog aria-labelledby="rename-torrent-title">

@@ -6,7 +6,7 @@ import Chip from '@mui/material/Chip';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
-import type { TorrentData } from '../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { AppDialog, showDialog, useDialog } from '../../../utils/dialogs.tsx';
 import { useTorrentsModel } from '../../../utils/models.ts';
 import { AddLabelDialog } from '../sheets/torrent_details/tabs/dialogs/add_label.tsx';

@@ -6,7 +6,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import { useState } from 'react';
-import { sortKeys, type SortKey } from '../../../../src/common/channel.ts';
+import { sortKeys, type SortKey } from '@common/channel.ts';
 import { AppDialog, useDialog } from '../../../utils/dialogs.tsx';
 import { ApplyActions } from './apply_actions.tsx';
 import { call, useTorrentsModel } from '../../../utils/models.ts';

@@ -9,7 +9,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { TorrentData, TorrentLimitsData } from '../../../../src/common/channel.ts';
+import type { TorrentData, TorrentLimitsData } from '@common/channel.ts';
 import { AppDialog, showDialog, useDialog } from '../../../utils/dialogs.tsx';
 import { call } from '../../../utils/models.ts';
 

@@ -1,4 +1,4 @@
-import type { TorrentData } from '../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 
 /** The bytes of the torrent already on disk, wanted or not. */
 export function bytesDone(torrent: Pick<TorrentData, 'files'>): number {

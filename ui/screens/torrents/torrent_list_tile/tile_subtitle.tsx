@@ -3,15 +3,10 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import {
-  byteSizeText,
-  compactByteSizeText,
-  compactRateText,
-  rateText,
-} from '../../../../src/common/byte_size.ts';
-import type { TorrentData } from '../../../../src/common/channel.ts';
-import { etaText } from '../../../../src/common/duration.ts';
-import { ratioText, shareRatio } from '../../../../src/common/ratio.ts';
+import { byteSizeText, compactByteSizeText, compactRateText, rateText } from '@common/byte_size.ts';
+import type { TorrentData } from '@common/channel.ts';
+import { etaText } from '@common/duration.ts';
+import { ratioText, shareRatio } from '@common/ratio.ts';
 import { blueColor, lightGreenColor } from '../colors.ts';
 import { bytesDone } from './bytes_done.ts';
 import { CellTypography, subtitleCellSx } from './subtitle_cell.ts';

@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo, useId, type ReactNode } from 'react';
-import type { TorrentData } from '../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { showRemoveTorrentDialog } from '../../../dialogs/remove_torrent.tsx';
 import type { RowLayout } from '../../../utils/device.ts';
 import { showTorrentDetails } from '../sheets/torrent_details/torrent_details.tsx';

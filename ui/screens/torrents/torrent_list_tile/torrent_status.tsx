@@ -1,5 +1,5 @@
-import type { TorrentData } from '../../../../src/common/channel.ts';
-import { torrentStatusText } from '../../../../src/common/torrent_status.ts';
+import type { TorrentData } from '@common/channel.ts';
+import { torrentStatusText } from '@common/torrent_status.ts';
 import { statusToneColors } from '../colors.ts';
 import { CellTypography } from './subtitle_cell.ts';
 

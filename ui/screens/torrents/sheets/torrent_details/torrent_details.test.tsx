@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TorrentData, TorrentDetailsData } from '../../../../../src/common/channel.ts';
+import type { TorrentData, TorrentDetailsData } from '@common/channel.ts';
 import {
   currentPath,
   fileData,
@@ -8,7 +8,7 @@ import {
   renderWithDialogs,
   setUpScreenTests,
   torrentData,
-} from '../../test_support.tsx';
+} from '../../../../testing/page.tsx';
 import { TorrentsScreen } from '../../torrents_screen.tsx';
 
 setUpScreenTests();

@@ -3,7 +3,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { TorrentData } from '../../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { showDeviceSheet } from '../../../../utils/device_sheet.tsx';
 import { useTorrentsModel } from '../../../../utils/models.ts';
 import { DetailsTab } from './tabs/details.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { TorrentDetailsData } from '../../../../../src/common/channel.ts';
+import type { TorrentDetailsData } from '@common/channel.ts';
 import { call } from '../../../../utils/models.ts';
 
 /** Often enough for peers' rates and the piece map to move, one small request at a time. */

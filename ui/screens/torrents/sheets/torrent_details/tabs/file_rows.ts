@@ -1,5 +1,5 @@
 import mime from 'mime';
-import type { FileData } from '../../../../../../src/common/channel.ts';
+import type { FileData } from '@common/channel.ts';
 
 export type FileKind = 'document' | 'video' | 'image' | 'audio';
 

@@ -2,8 +2,8 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { rateText } from '../../../../../../src/common/byte_size.ts';
-import type { PeerData } from '../../../../../../src/common/channel.ts';
+import { rateText } from '@common/byte_size.ts';
+import type { PeerData } from '@common/channel.ts';
 import { tabViewMaxHeight } from '../tab_view.ts';
 
 /** What the peer's connection is, in words: how it is carried and who dialled. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { base64ToBytes } from '../../../../../../src/common/app_links.ts';
+import { base64ToBytes } from '@common/app_links.ts';
 
 const mapHeight = 16;
 

@@ -1,7 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import type { TorrentData } from '../../../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { showDialog } from '../../../../../utils/dialogs.tsx';
 import { call, useTorrentsModel } from '../../../../../utils/models.ts';
 import { reportFailure } from '../../../../../utils/report_failure.ts';

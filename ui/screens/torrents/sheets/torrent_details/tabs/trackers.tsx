@@ -8,8 +8,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { TrackerData } from '../../../../../../src/common/channel.ts';
-import { durationText } from '../../../../../../src/common/duration.ts';
+import type { TrackerData } from '@common/channel.ts';
+import { durationText } from '@common/duration.ts';
 import { call } from '../../../../../utils/models.ts';
 import { tabViewMaxHeight } from '../tab_view.ts';
 

@@ -8,11 +8,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { TorrentData } from '../../../../../../../src/common/channel.ts';
+import type { TorrentData } from '@common/channel.ts';
 import { fullPathText, isAbsoluteFolder } from '../../../../../../dialogs/add_torrent_options.tsx';
-import { AppDialog, showDialog, useDialog } from '../../../../../../utils/dialogs.tsx';
-import { showMessageBar } from '../../../../../../utils/message_bar.tsx';
-import { call } from '../../../../../../utils/models.ts';
+import { AppDialog, showDialog } from '../../../../../../utils/dialogs.tsx';
+import { useTorrentCommand } from '../../../../use_torrent_command.ts';
 
 /** Where a torrent's data lives: moved there with it, or looked for there as it is. */
 function SetLocationDialog({
@@ -20,30 +19,18 @@ function SetLocationDialog({
 }: {
   torrent: Pick<TorrentData, 'id' | 'name' | 'downloadDir'>;
 }) {
-  const { close } = useDialog();
+  const { busy: moving, failure, run, close } = useTorrentCommand(torrent.id);
   const [location, setLocation] = useState(torrent.downloadDir);
   const [move, setMove] = useState(true);
-  const [moving, setMoving] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const folder = location.trim();
   const valid = isAbsoluteFolder(folder);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (!valid || moving) return;
-    setMoving(true);
-    setFailure(null);
-    try {
-      await call({ torrent: torrent.id }, 'command', {
-        kind: 'setLocation',
-        location: folder,
-        move,
-      });
-      showMessageBar(move ? 'Data moved.' : 'Location set.', 'success');
-      close();
-    } catch (error) {
-      setFailure((error as Error).message);
-      setMoving(false);
-    }
+    if (!valid) return;
+    await run(
+      { kind: 'setLocation', location: folder, move },
+      move ? 'Data moved.' : 'Location set.',
+    );
   };
   return (
     <AppDialog aria-labelledby="set-location-title">

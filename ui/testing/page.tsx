@@ -9,13 +9,13 @@ import type {
   ModelStates,
   TorrentData,
   TorrentsState,
-} from '../../../src/common/channel.ts';
-import { ChannelClient } from '../../utils/channel_client.ts';
-import { canCloseTopDialog, closeTopDialog, DialogLayer } from '../../utils/dialogs.tsx';
-import { initialModelStates } from '../../utils/initial_states.ts';
-import { MessageBar } from '../../utils/message_bar.tsx';
-import { setChannel } from '../../utils/models.ts';
-import { TorrentsScreen } from './torrents_screen.tsx';
+} from '@common/channel.ts';
+import { ChannelClient } from '../utils/channel_client.ts';
+import { canCloseTopDialog, closeTopDialog, DialogLayer } from '../utils/dialogs.tsx';
+import { initialModelStates } from '../utils/initial_states.ts';
+import { MessageBar } from '../utils/message_bar.tsx';
+import { setChannel } from '../utils/models.ts';
+import { TorrentsScreen } from '../screens/torrents/torrents_screen.tsx';
 
 export { fileData, torrentData } from './torrent_fixtures.ts';
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BencodeDict, decodeBencode } from '../../../src/bittorrent/bencode_decoder.ts';
-import { runTool } from '../../../src/bittorrent/testing/processes.ts';
+import { BencodeDict, decodeBencode } from '../../src/bittorrent/bencode_decoder.ts';
+import { runTool } from './processes.ts';
 
 export interface TorrentFile {
   path: string;

@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { freePort } from '../../../src/bittorrent/testing/ports.ts';
-import { startTool } from '../../../src/bittorrent/testing/processes.ts';
-import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { makeMarker } from './marker.ts';
+import { freePort } from '../ports.ts';
+import { startTool } from '../processes.ts';
+import type { Tool } from '../processes.ts';
+import { makeMarker } from '../marker.ts';
 
 export interface QbittorrentLeecher {
   readonly tool: Tool;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { sha1Length } from './metainfo.ts';
-import type { PieceStore } from './piece_store.ts';
-import { pieceHashes } from './testing/make_torrent.ts';
+import { sha1Length } from '../metainfo.ts';
+import type { PieceStore } from '../piece_store.ts';
+import { pieceHashes } from './make_torrent.ts';
 
 /** A PieceStore held in memory, for tests and benchmarks of the swarm. */
 export class MemoryStore implements PieceStore {

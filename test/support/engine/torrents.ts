@@ -1,4 +1,4 @@
-import { waitFor } from '../../../src/bittorrent/testing/wait.ts';
+import { waitFor } from '../wait.ts';
 import type { Engine, RpcAnswer } from './engine.ts';
 
 export const statusStopped = 0;

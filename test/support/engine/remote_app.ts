@@ -11,8 +11,8 @@ import {
   type RunningApp,
 } from '../../../e2e/harness/app.ts';
 import { makeTorrent } from '../../../src/bittorrent/testing/make_torrent.ts';
-import { freePort } from '../../../src/bittorrent/testing/ports.ts';
-import type { Cleanup } from './cleanup.ts';
+import { freePort } from '../ports.ts';
+import type { Cleanup } from '../cleanup.ts';
 import type { RpcAnswer } from './engine.ts';
 
 export const remoteUser = 'velmora';

@@ -1,5 +1,5 @@
-import { startTool } from '../../../src/bittorrent/testing/processes.ts';
-import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
+import { startTool } from '../processes.ts';
+import type { Tool } from '../processes.ts';
 
 export interface Aria2Options {
   /** One or more torrents, all served by this one process. */

@@ -1,11 +1,11 @@
 import { chmod, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { BencodeDict, decodeBencode } from '../bencode_decoder.ts';
-import { freePort } from './ports.ts';
-import { startTool } from './processes.ts';
-import type { Tool } from './processes.ts';
-import { waitFor } from './wait.ts';
+import { BencodeDict, decodeBencode } from '../../../src/bittorrent/bencode_decoder.ts';
+import { freePort } from '../ports.ts';
+import { startTool } from '../processes.ts';
+import type { Tool } from '../processes.ts';
+import { waitFor } from '../wait.ts';
 
 export interface Opentracker {
   readonly httpUrl: string;

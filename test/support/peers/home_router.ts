@@ -2,8 +2,8 @@
 // one host and a WAN side that leads nowhere, for the port-forwarding tests.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runTool, startTool, type Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../../src/bittorrent/testing/wait.ts';
+import { runTool, startTool, type Tool } from '../processes.ts';
+import { waitFor } from '../wait.ts';
 
 export const lanHost = '10.77.0.2';
 const lanRouter = '10.77.0.1';

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { freePort } from '../../../src/bittorrent/testing/ports.ts';
-import { runTool, startTool } from '../../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../../src/bittorrent/testing/wait.ts';
-import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { makeMarker } from './marker.ts';
+import { freePort } from '../ports.ts';
+import { runTool, startTool } from '../processes.ts';
+import { waitFor } from '../wait.ts';
+import type { Tool } from '../processes.ts';
+import { makeMarker } from '../marker.ts';
 
 export interface TransmissionLeecher {
   readonly tool: Tool;

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTool } from '../../../src/bittorrent/testing/processes.ts';
-import type { Tool } from '../../../src/bittorrent/testing/processes.ts';
-import { waitFor } from '../../../src/bittorrent/testing/wait.ts';
+import { startTool } from '../processes.ts';
+import type { Tool } from '../processes.ts';
+import { waitFor } from '../wait.ts';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'libtorrent_peer.py');
 // Debian's binding is built for the system interpreter, not for one a version manager puts first.

@@ -76,7 +76,7 @@ const childScript = fileURLToPath(new URL('./engine_child.ts', import.meta.url))
 
 /** The same child built to JavaScript by `npm run build:app`, as the benchmark measures it. */
 export const builtChildScript = fileURLToPath(
-  new URL('../../../dist/app/test/interop/harness/engine_child.js', import.meta.url),
+  new URL('../../../dist/app/test/support/engine/engine_child.js', import.meta.url),
 );
 
 /** Runs the library in a child process of its own, so it can be killed or measured. */

@@ -1,6 +1,6 @@
 // A LAN of network namespaces on one bridge, for what multicast finds: each host has one
 // address and a route for everything into the bridge, which leads nowhere else.
-import { runTool } from '../../../src/bittorrent/testing/processes.ts';
+import { runTool } from '../processes.ts';
 
 export interface LanHost {
   readonly namespace: string;

@@ -1,4 +1,4 @@
-import type { FileData, TorrentData } from '../../../src/common/channel.ts';
+import type { FileData, TorrentData } from '@common/channel.ts';
 
 // Sample torrents for tests; free of the DOM, so tests in Node can share them.
 
