@@ -305,6 +305,19 @@ describe("a magnet's file list", () => {
     );
   });
 
+  it('cannot be sent while the engine adds the magnet, which a second add would find a duplicate', async () => {
+    let added!: (id: number) => void;
+    const adding = new Promise<number>((resolve) => (added = resolve));
+    const { link, download } = await openDialog({}, ({ op }) =>
+      op === 'addMagnetToChooseFiles' ? adding : op === 'files' ? [] : null,
+    );
+    fireEvent.change(link(), { target: { value: magnet } });
+    expect(download()).toHaveProperty('disabled', false);
+    await waitFor(() => expect(download()).toHaveProperty('disabled', true));
+    added(held);
+    await waitFor(() => expect(download()).toHaveProperty('disabled', false));
+  });
+
   it('says so for a magnet already in the list, and adds it the usual way', async () => {
     const { app, dialog, link, download } = await openDialog({}, ({ op }) =>
       op === 'addMagnetToChooseFiles' ? 'duplicated' : op === 'addTorrent' ? 'duplicated' : null,

@@ -122,6 +122,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
   const files = read?.files ?? magnetFiles;
   const canSend =
     !busy &&
+    magnet.files.state !== 'adding' &&
     isAbsoluteFolder(folder) &&
     (selected === null
       ? link !== '' && !linkRefused && (magnetFiles === null || unwanted.size < magnetFiles.length)
@@ -150,8 +151,8 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
     const held = read === null ? heldMagnet(magnet.files) : undefined;
     try {
       if (held !== undefined) {
-        magnet.keep(held);
         await sendFileChoice(held, options);
+        magnet.keep(held);
       } else {
         await sendTorrent(
           read === null ? { kind: 'link', link } : { kind: 'metainfo', metainfo: read.metainfo },

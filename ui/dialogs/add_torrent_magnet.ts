@@ -12,6 +12,8 @@ export const magnetPollMs = 1000;
 /** Where the file list of the magnet in the link field stands. */
 export type MagnetFiles =
   | { state: 'none' }
+  /** The engine is adding it: a second add now would find it a duplicate. */
+  | { state: 'adding' }
   | { state: 'fetching'; id: number }
   | { state: 'ready'; id: number; files: TorrentFileEntry[] }
   | { state: 'duplicated' }
@@ -57,6 +59,7 @@ export function useMagnetFiles(
       if (current) poll = setTimeout(() => void ask(held), magnetPollMs);
     };
     const settle = setTimeout(async () => {
+      setFiles({ state: 'adding' });
       try {
         const added = await call(
           'torrents',
