@@ -186,7 +186,7 @@ describe('playing in mpv, against the real app and engine', () => {
     await waitForOtherTorrentsBack();
   });
 
-  it('with "mpv" chosen in the settings, Play starts mpv; mpv killed says so and restores the torrents', async () => {
+  it('with "mpv" chosen in the settings, Play starts mpv, showing the .srt named after the film when the settings ask; mpv killed says so and restores the torrents', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     const player = page
       .getByRole('listitem')
@@ -195,6 +195,7 @@ describe('playing in mpv, against the real app and engine', () => {
     await player.click();
     await page.getByRole('dialog', { name: 'Player' }).getByRole('radio', { name: 'mpv' }).click();
     await player.getByText('mpv', { exact: true }).waitFor();
+    await page.getByRole('switch', { name: 'Show subtitles when there are any' }).check();
     await page.getByRole('button', { name: 'Torrents', exact: true }).click();
 
     const started = [...app.process.output.matchAll(startedPattern)].length;
@@ -205,6 +206,13 @@ describe('playing in mpv, against the real app and engine', () => {
       seedingTimeoutMs,
     );
     await playsPast(1, seedingTimeoutMs);
+    await (await control('Subtitles')).click();
+    const chooser = page.getByRole('dialog', { name: 'Subtitles' });
+    await expect
+      .poll(() => chooser.getByRole('radio', { name: 'episode.srt' }).isChecked())
+      .toBe(true);
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
     process.kill(lastMpvPid(), 'SIGKILL');
 
     await page.getByRole('status').getByText('mpv stopped: killed by SIGKILL').waitFor();

@@ -312,7 +312,12 @@ function playerHandlers(
       playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
     mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
     mpvPlay: (page, [id, ready]) =>
-      playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
+      playbacks.mpvPlay(
+        page,
+        integer(id, 'playback'),
+        bool(ready, 'subtitles ready'),
+        app.showSubtitles,
+      ),
     mpvSetPause: async (page, [id, paused]) => {
       await playbacks.mpvCommand(
         page,

@@ -61,6 +61,8 @@ interface Playback {
   subsServer: SubtitlesServer;
   streamingUrl: string;
   subtitles: ExternalSubtitleData[];
+  /** The index in `subtitles` of the one named after the video, if any. */
+  matchingSubtitle: number | null;
   /** The external player, when the page chose it. */
   mpv?: MpvPlayer;
   /** Settles when `startStreaming` has; the way back waits for it. */
@@ -134,6 +136,10 @@ export class Playbacks {
           title: truncateFromLastSlash(subtitle.name),
         })),
       );
+      const matchingSubtitle = firstMatchingSubtitle(
+        truncateFromLastSlash(file.name),
+        subtitles.map((subtitle) => subtitle.title),
+      );
       const id = this._nextId++;
       this._current = {
         id,
@@ -143,6 +149,7 @@ export class Playbacks {
         subsServer,
         streamingUrl,
         subtitles,
+        matchingSubtitle,
         streamingStarted,
         page,
         closed: new AbortController(),
@@ -153,10 +160,7 @@ export class Playbacks {
         streamingUrl,
         subtitles,
         waitForSubtitles: torrent.percentDone !== 1,
-        matchingSubtitle: firstMatchingSubtitle(
-          truncateFromLastSlash(file.name),
-          subtitles.map((subtitle) => subtitle.title),
-        ),
+        matchingSubtitle,
       };
     });
   }
@@ -287,7 +291,12 @@ export class Playbacks {
    * Opens the file in the playback's mpv, adds every subtitle file with none shown, and plays.
    * Subtitle files not yet complete are added once they are, leaving the current track alone.
    */
-  async mpvPlay(page: PlaybackPage, playbackId: number, subtitlesReady: boolean): Promise<void> {
+  async mpvPlay(
+    page: PlaybackPage,
+    playbackId: number,
+    subtitlesReady: boolean,
+    showMatchingSubtitle = false,
+  ): Promise<void> {
     const playback = this._open(page, playbackId);
     const mpv = this._mpv(playback);
     await mpv.loadfile(playback.streamingUrl);
@@ -298,7 +307,11 @@ export class Playbacks {
         ),
       );
     if (subtitlesReady) await add('select');
-    await mpv.setProperty('sid', 'no');
+    const shown = subtitlesReady && showMatchingSubtitle ? playback.matchingSubtitle : null;
+    await mpv.setProperty(
+      'sid',
+      shown === null ? 'no' : await externalTrackId(mpv, playback.subtitles[shown].title),
+    );
     await mpv.setProperty('pause', false);
     if (!subtitlesReady) {
       downloadSubtitles(playback.file, playback.torrent, playback.closed.signal, () => false)
@@ -432,4 +445,16 @@ function portOf(address: string): number {
 
 function logError(error: unknown): void {
   console.log(errorText(error));
+}
+
+/** mpv's id of the subtitle file added under `title`; "no" when mpv lists none such. */
+async function externalTrackId(mpv: MpvPlayer, title: string): Promise<string> {
+  const tracks = await mpv.command('get_property', 'track-list');
+  const track = Array.isArray(tracks)
+    ? (tracks as Record<string, unknown>[]).find(
+        (candidate) =>
+          candidate.type === 'sub' && candidate.external === true && candidate.title === title,
+      )
+    : undefined;
+  return track === undefined ? 'no' : String(track.id);
 }
