@@ -2,35 +2,21 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { FilePart } from '@common/channel.ts';
 import { call } from '../utils/models.ts';
+import { usePolled } from '../utils/use_polled.ts';
 
 /** How often the app is asked which parts of the file are downloaded. */
 export const downloadedPollMs = 2000;
 
+const noParts: FilePart[] = [];
+
 /** The parts of the playback's file that the torrent has, asked every two seconds. */
 export function useDownloadedParts(playbackId: number | null): FilePart[] {
-  const [parts, setParts] = useState<FilePart[]>([]);
-  useEffect(() => {
-    setParts([]);
-    if (playbackId === null) return;
-    let current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = async () => {
-      try {
-        const answer = await call('player', 'downloadedParts', playbackId);
-        if (current) setParts(answer);
-      } catch (error) {
-        // The bar keeps the last parts until the next answer.
-        console.error(error);
-      }
-      if (current) timer = setTimeout(() => void ask(), downloadedPollMs);
-    };
-    void ask();
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [playbackId]);
-  return parts;
+  return usePolled(
+    playbackId,
+    (id) => call('player', 'downloadedParts', id),
+    downloadedPollMs,
+    noParts,
+  );
 }
 
 const bufferEvents = ['progress', 'durationchange', 'seeked', 'emptied', 'timeupdate'] as const;

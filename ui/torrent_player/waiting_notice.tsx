@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { partOfSizeText, rateText } from '@common/byte_size.ts';
 import type { WaitingData } from '@common/channel.ts';
 import { call, useTorrentsModel } from '../utils/models.ts';
+import { usePolled } from '../utils/use_polled.ts';
 
 /** How long the element waits with nothing coming before the screen says no peer sends. */
 export const noPeerSendsAfterMs = 15_000;
@@ -49,29 +50,12 @@ function useWaiting(media: HTMLMediaElement | null): boolean {
 
 /** While `waiting`, how much of the pieces the player waits for is in, asked every second. */
 function useWaitingBytes(playbackId: number | null, waiting: boolean): WaitingData | null {
-  const [bytes, setBytes] = useState<WaitingData | null>(null);
-  useEffect(() => {
-    setBytes(null);
-    if (playbackId === null || !waiting) return;
-    let current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = async () => {
-      try {
-        const answer = await call('player', 'waitingFor', playbackId);
-        if (current) setBytes(answer);
-      } catch (error) {
-        // A lost answer only leaves the figure as it was until the next one.
-        console.error(error);
-      }
-      if (current) timer = setTimeout(() => void ask(), waitingPollMs);
-    };
-    void ask();
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [playbackId, waiting]);
-  return bytes;
+  return usePolled(
+    waiting ? playbackId : null,
+    (id) => call('player', 'waitingFor', id),
+    waitingPollMs,
+    null,
+  );
 }
 
 /**

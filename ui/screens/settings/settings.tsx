@@ -157,6 +157,22 @@ export function SettingsItem({
   );
 }
 
+/** A row's switch, named for the screen readers by `label`. */
+export function SettingSwitch(props: {
+  label: string;
+  checked: boolean | undefined;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  return (
+    <Switch
+      edge="end"
+      checked={props.checked ?? false}
+      onChange={(event) => props.onChange(event.target.checked)}
+      slotProps={{ input: { 'aria-label': props.label } }}
+    />
+  );
+}
+
 export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
@@ -210,11 +226,10 @@ export function SettingsScreen(): ReactNode {
           title="Show subtitles when there are any"
           subtitle="The subtitle file named after the video, from the start"
           action={
-            <Switch
-              edge="end"
+            <SettingSwitch
+              label="Show subtitles when there are any"
               checked={app.showSubtitles}
-              onChange={(event) => void call('app', 'setShowSubtitles', event.target.checked)}
-              slotProps={{ input: { 'aria-label': 'Show subtitles when there are any' } }}
+              onChange={(checked) => void call('app', 'setShowSubtitles', checked)}
             />
           }
         />
@@ -224,11 +239,10 @@ export function SettingsScreen(): ReactNode {
             title="Check for update"
             subtitle="Be notified when a new version is available"
             action={
-              <Switch
-                edge="end"
+              <SettingSwitch
+                label="Check for update"
                 checked={app.checkForUpdate}
-                onChange={(event) => void call('app', 'setcheckForUpdate', event.target.checked)}
-                slotProps={{ input: { 'aria-label': 'Check for update' } }}
+                onChange={(checked) => void call('app', 'setcheckForUpdate', checked)}
               />
             }
           />
