@@ -10,6 +10,7 @@ import {
 } from '../testing/page.tsx';
 import { showAddTorrentDialog, type AddTorrentDialogProps } from './add_torrent.tsx';
 import { droppedTorrent } from './add_torrent_drop.ts';
+import { magnetSettleMs } from './add_torrent_magnet.ts';
 
 afterEach(resetPage);
 
@@ -316,6 +317,15 @@ describe("a magnet's file list", () => {
     await waitFor(() => expect(download()).toHaveProperty('disabled', true));
     added(held);
     await waitFor(() => expect(download()).toHaveProperty('disabled', false));
+  });
+
+  it('is fetched for a link that came from outside only once asked for', async () => {
+    const { app, dialog } = await openDialog({ torrentLink: magnet }, engine());
+    // Past the time a typed link waits before its files are fetched.
+    await new Promise((resolve) => setTimeout(resolve, magnetSettleMs * 2));
+    expect(app.calls.some((call) => call.op === 'addMagnetToChooseFiles')).toBe(false);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Choose files' }));
+    await within(dialog).findByRole('group', { name: 'Files' }, { timeout: 3000 });
   });
 
   it('says so for a magnet already in the list, and adds it the usual way', async () => {

@@ -117,7 +117,10 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
   const { read, failure: readFailure } = useReadFile(selected);
   const link = linkText.trim();
   const linkRefused = selected === null && link !== '' && !isLinkToAdd(link);
-  const magnet = useMagnetFiles(selected === null && isMagnetText(link) ? link : null, folder);
+  // A link that came from outside is not sent by itself: its files are fetched on request.
+  const [fetchFiles, setFetchFiles] = useState(props.torrentLink === undefined);
+  const isMagnet = selected === null && isMagnetText(link);
+  const magnet = useMagnetFiles(isMagnet && fetchFiles ? link : null, folder);
   const magnetFiles = magnet.files.state === 'ready' ? magnet.files.files : null;
   const files = read?.files ?? magnetFiles;
   const canSend =
@@ -135,6 +138,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
   const editLink = (text: string) => {
     setLinkText(text);
     setUnwanted(new Set());
+    setFetchFiles(true);
   };
   const _handleSelectTorrentFile = () => fileInput.current?.click();
   const _handleAddTorrent = async (event: FormEvent) => {
@@ -240,6 +244,11 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
               event.target.value = '';
             }}
           />
+          {isMagnet && !fetchFiles && (
+            <Button size="small" sx={{ mt: 1 }} onClick={() => setFetchFiles(true)}>
+              Choose files
+            </Button>
+          )}
           <MagnetFilesStatus files={magnet.files} />
           {files !== null && files.length > 1 && (
             <FileChoices files={files} unwanted={unwanted} onChange={setUnwanted} />
