@@ -127,9 +127,8 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
     !busy &&
     magnet.files.state !== 'adding' &&
     isAbsoluteFolder(folder) &&
-    (selected === null
-      ? link !== '' && !linkRefused && (magnetFiles === null || unwanted.size < magnetFiles.length)
-      : read !== null && (files === null || unwanted.size < files.length));
+    (selected === null ? link !== '' && !linkRefused : read !== null) &&
+    (files === null || unwanted.size < files.length);
 
   const select = (next: SelectedFile | null) => {
     setSelected(next);
