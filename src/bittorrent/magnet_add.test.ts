@@ -282,6 +282,18 @@ describe('torrents added from magnet links', () => {
     }
   });
 
+  it('added to choose its files and started before its metadata came, waits in the queue like any', async () => {
+    await open();
+    expect((await call('session-set', { 'download-queue-size': 1 })).result).toBe('success');
+    const link = (hash: string) => `magnet:?xt=urn:btih:${hash.repeat(20)}`;
+    expect((await call('torrent-add', { filename: link('ab') })).result).toBe('success');
+    const added = await call('torrent-add', { filename: link('cd'), stopAtMetadata: true });
+    const { id } = added.arguments['torrent-added'] as { id: number };
+    expect((await torrents()).map((t) => t.status)).toEqual([4, 4]);
+    expect((await call('torrent-start', { ids: [id] })).result).toBe('success');
+    expect((await torrents()).map((t) => t.status)).toEqual([4, 3]);
+  });
+
   it('refuses to stop a .torrent file at its metadata, which it already has', async () => {
     await payload();
     await open();

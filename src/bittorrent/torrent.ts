@@ -411,8 +411,12 @@ export class Torrent implements PieceStore {
    * without an info dictionary there is nothing to check.
    */
   start(): void {
-    // Started by the user: one held for its files' choice runs on past its info dictionary.
-    this.stopAtMetadata = false;
+    if (this.stopAtMetadata) {
+      // Started by the user: one held for its files' choice runs on, in the queue like any.
+      this.stopAtMetadata = false;
+      this.forced = false;
+      this.host.reconsider();
+    }
     if (this.removed || this.phase !== 'stopped') return;
     this.forced = false;
     this.stoppedIdle = false;
