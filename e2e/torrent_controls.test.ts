@@ -11,6 +11,11 @@ import { expectSameFiles, pathExists } from '../test/support/payload.ts';
 import { openRealEngineApp } from './torrents_app.ts';
 
 const transferTimeoutMs = 60_000;
+/** A per-torrent limit well under the seeder's 12 KB/s, and how long it is watched. */
+const limitKbps = 2;
+const limitedForMs = 8000;
+/** A transfer may take a block over its bucket, and one block may be on its way. */
+const limitOverdrawBytes = 2 * 16_384;
 /** Screenshots for a reviewer's eyes go here when set; the test itself looks at none. */
 const screenshotDir = process.env.VELMORA_SCREENSHOT_DIR;
 
@@ -19,6 +24,7 @@ describe('add options, details, peers and trackers against a real seeder', () =>
   let fixture: Fixture;
   let trio: FixtureTorrent;
   let duo: FixtureTorrent;
+  let solo: FixtureTorrent;
   let root: string;
   let page: Page;
 
@@ -71,12 +77,13 @@ describe('add options, details, peers and trackers against a real seeder', () =>
           ],
           pieceLengthLog2: 15,
         },
+        { name: 'solo', files: [{ path: 'solo.bin', size: 131_072 }], pieceLengthLog2: 15 },
       ],
       cleanup,
     );
-    [trio, duo] = fixture.torrents;
+    [trio, duo, solo] = fixture.torrents;
     const seeder = startAria2Seeder({
-      torrentPaths: [trio.path, duo.path],
+      torrentPaths: [trio.path, duo.path, solo.path],
       dir: fixture.seedDir,
       address: loopbackAddress(),
       port: await freePort(),
@@ -251,5 +258,36 @@ describe('add options, details, peers and trackers against a real seeder', () =>
       'second.bin',
     ]);
     expect(await pathExists(path.join(moved, 'trio'))).toBe(false);
+  });
+
+  it('holds a per-torrent download limit set from the row menu while it downloads', async () => {
+    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByTestId('torrent-file-input').setInputFiles(solo.path);
+    await dialog.getByRole('checkbox', { name: 'Start when added' }).uncheck();
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const soloRow = page.getByRole('listitem').filter({ hasText: 'solo' });
+    await soloRow.getByText('Paused').waitFor();
+
+    await soloRow.click({ button: 'right' });
+    await page
+      .getByRole('menu', { name: 'solo' })
+      .getByRole('menuitem', { name: 'Limits…' })
+      .click();
+    const limits = page.getByRole('dialog', { name: 'Limits of solo' });
+    await limits.getByRole('checkbox', { name: 'Limit download' }).check();
+    await limits.getByRole('textbox', { name: 'Limit download in kB/s' }).fill(String(limitKbps));
+    await limits.getByRole('button', { name: 'Save' }).click();
+    await limits.waitFor({ state: 'detached' });
+
+    await soloRow.getByRole('button', { name: 'Download solo', exact: true }).click();
+    const started = Date.now();
+    await page.waitForTimeout(limitedForMs);
+    const [, value, unit] = /([\d.]+) (B|KB) of /.exec((await soloRow.textContent()) ?? '')!;
+    const received = Number(value) * (unit === 'KB' ? 1000 : 1);
+    // The seeder sends up to 12 KB/s: unlimited, 65 KB had come by now when measured.
+    const allowed = limitKbps * 1000 * ((Date.now() - started) / 1000) + limitOverdrawBytes;
+    expect(received).toBeLessThanOrEqual(allowed);
   });
 });
