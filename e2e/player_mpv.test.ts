@@ -100,10 +100,18 @@ describe('playing in mpv, against the real app and engine', () => {
     );
   }
 
+  /**
+   * Waits for the way back: the other torrent seeding and the show out of sequential mode.
+   * Polled, as the show may be complete by now, and then the other torrent never stopped.
+   */
   async function waitForOtherTorrentsBack(): Promise<void> {
     await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
-    const torrents = await freshTorrents(channel);
-    expect(torrents.get('Show')!.sequentialDownload).toBe(false);
+    const sequential = async () => (await freshTorrents(channel)).get('Show')!.sequentialDownload;
+    await waitFor(
+      'the show out of sequential mode',
+      async () => !(await sequential()),
+      seedingTimeoutMs,
+    );
   }
 
   it('offers "Play in mpv" beside "This format cannot be played here: HEVC video."; mpv plays before the torrent is complete', async () => {

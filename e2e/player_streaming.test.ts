@@ -112,7 +112,22 @@ describe('playing while downloading, in Chromium against the real app', () => {
     expect(torrents.get('Film')!.sequentialDownload).toBe(true);
   });
 
+  it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
+    // Straight after the first playback, while the film is incomplete: a complete file stops
+    // nothing, and then there would be nothing to put back.
+    await otherStopped();
+    await page.close();
+    page = await opened.browser.openApp(opened.app.secretUrl);
+
+    // Well within the grace a reloaded player screen has to come back.
+    await row('other.bin')
+      .getByText('Seeding')
+      .waitFor({ timeout: pageReturnGraceMs / 2 });
+  });
+
   it('a seek to three quarters plays from there', async () => {
+    await play('film.mp4');
+    await playsPast(1, seedingTimeoutMs);
     const target = filmSeconds * 0.75;
     await showControls(page);
     const rail = (await page
@@ -162,20 +177,5 @@ describe('playing while downloading, in Chromium against the real app', () => {
         timeout: seedingTimeoutMs,
       });
     await back();
-  });
-
-  it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
-    await play('film.mp4');
-    await playsPast(1, seedingTimeoutMs);
-    // The film may already play from its data while the last playback's torrents are still
-    // being put back and this one's stopped again, one after the other.
-    await otherStopped();
-    await page.close();
-    page = await opened.browser.openApp(opened.app.secretUrl);
-
-    // Well within the grace a reloaded player screen has to come back.
-    await row('other.bin')
-      .getByText('Seeding')
-      .waitFor({ timeout: pageReturnGraceMs / 2 });
   });
 });

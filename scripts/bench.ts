@@ -13,6 +13,9 @@
 //     the engine and with qbittorrent-nox set to the same transport.
 //   npm run bench -- --mode encryption
 //     the engine downloads the payload from four libtorrent seeders, plain, then encrypted.
+//   npm run bench -- --mode mixed [--runs 3]
+//     the engine and qbittorrent-nox each download the payload from six libtorrent seeders
+//     (two uTP-only, two requiring encryption, two plain), --runs times, the order swapped.
 //   npm run bench -- --mode metadata
 //     the time from adding a magnet link to its verified metadata, small and large.
 //   npm run bench -- --scale 1000
@@ -23,6 +26,7 @@ import { makeTempDir, removeTempDir } from '../test/support/temp_dir.ts';
 import { Cleanup } from '../test/support/cleanup.ts';
 import { benchDownloads, clients, defaultSeederCount } from './bench/download.ts';
 import { benchEncryption } from './bench/encryption.ts';
+import { benchMixedSwarm } from './bench/mixed_swarm.ts';
 import { benchMetadata } from './bench/metadata.ts';
 import { benchScale } from './bench/scale.ts';
 import { benchSeeding } from './bench/seeding.ts';
@@ -31,7 +35,15 @@ import { benchPageAudio } from './bench/page_audio.ts';
 import { benchStreaming } from './bench/streaming.ts';
 import { benchUtp } from './bench/utp.ts';
 
-const modes = ['download', 'seeding', 'streaming', 'metadata', 'utp', 'encryption'] as const;
+const modes = [
+  'download',
+  'seeding',
+  'streaming',
+  'metadata',
+  'utp',
+  'encryption',
+  'mixed',
+] as const;
 
 function count(text: string, option: string): number {
   const value = Number(text);
@@ -85,6 +97,10 @@ async function main(): Promise<void> {
       const bench = await makeBench(path.join(dir, 'random'), payload, pieceLength, cleanup);
       if (mode === 'utp') {
         await benchUtp(bench);
+        return;
+      }
+      if (mode === 'mixed') {
+        await benchMixedSwarm(bench, count(values.runs, '--runs'));
         return;
       }
       if (mode === undefined || mode === 'download') {

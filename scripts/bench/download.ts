@@ -124,23 +124,28 @@ async function measure(
 export const untilDone = (done: () => Promise<boolean>, client: string) => () =>
   waitFor(`${client} to finish`, done, transferTimeoutMs);
 
-/**
- * The engine, built, in a process of its own, its settings in `configName` under the bench, on
- * `address` (its own loopback address unless given, for seeders not on loopback).
- */
+/** Where the benched engine keeps its settings, where it listens, and what it is set to. */
+export interface VelmoraOptions {
+  /** Its settings folder under the bench. */
+  configName?: string;
+  /** Its own loopback address unless given, for seeders not on loopback. */
+  address?: string;
+  /** Over plain connections, as the other clients speak to the seeders. */
+  settings?: Record<string, unknown>;
+}
+
+/** The engine, built, in a process of its own, downloading the bench's torrent. */
 export async function startVelmora(
   bench: Bench,
   downloadDir: string,
-  configName = 'velmora-config',
-  address = loopbackAddress(),
+  options: VelmoraOptions = {},
 ): Promise<Download> {
   const engine = await startEngineProcess(
     {
-      configDir: path.join(bench.dir, configName),
+      configDir: path.join(bench.dir, options.configName ?? 'velmora-config'),
       downloadDir,
-      address,
-      // Plain, as the other clients speak to the seeders: encrypted links are a mode of their own.
-      settings: { encryption: 'tolerated' },
+      address: options.address ?? loopbackAddress(),
+      settings: options.settings ?? { encryption: 'tolerated' },
     },
     builtChildScript,
   );

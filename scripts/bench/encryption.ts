@@ -1,17 +1,8 @@
 // The engine downloads the payload from four libtorrent seeders on loopback, first in plain
 // connections, then with both sides requiring RC4-encrypted ones.
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { loopbackAddress } from '../../test/support/loopback.ts';
-import { builtChildScript, startEngineProcess } from '../../test/support/engine/engine.ts';
-import type { LibtorrentEncryption } from '../../test/support/peers/libtorrent_peer.ts';
-import { sampleMemory } from '../../test/support/memory.ts';
-import { addTorrent, waitForSeeding } from '../../test/support/engine/torrents.ts';
-import { checkAndRemoveCopy, transferTimeoutMs } from './download.ts';
-import { startLibtorrentSeeders } from './libtorrent_seeders.ts';
-import { clockTicks, cpuTimes } from './process_figures.ts';
-import { describeRun, printTable } from './report.ts';
-import type { Run } from './report.ts';
+import { startVelmora } from './download.ts';
+import { alike, measureFromSeeders } from './libtorrent_seeders.ts';
+import { printTable } from './report.ts';
 import { sizeText } from './setup.ts';
 import type { Bench } from './setup.ts';
 
@@ -20,39 +11,22 @@ const seederCount = 4;
 /** The figure to meet: encrypted within this factor of the plain download's time. */
 const allowedSlowdown = 1.2;
 
-const cases: { name: string; seeders: LibtorrentEncryption; engine: string }[] = [
+const cases = [
   { name: 'plain', seeders: 'disabled', engine: 'tolerated' },
   { name: 'encrypted', seeders: 'required', engine: 'required' },
-];
+] as const;
 
-async function measure(bench: Bench, setup: (typeof cases)[number]): Promise<Run> {
-  const seeders = await startLibtorrentSeeders(bench, seederCount, 'tcp', setup.seeders);
-  const downloadDir = path.join(bench.dir, `velmora-${setup.name}`);
-  await mkdir(downloadDir, { recursive: true });
-  const engine = await startEngineProcess(
-    {
-      configDir: path.join(bench.dir, `velmora-${setup.name}-config`),
-      downloadDir,
-      address: loopbackAddress(),
-      settings: { encryption: setup.engine },
-    },
-    builtChildScript,
+const measure = (bench: Bench, setup: (typeof cases)[number]) =>
+  measureFromSeeders(
+    `velmora ${setup.name}`,
+    bench,
+    alike(seederCount, { transport: 'tcp', encryption: setup.seeders }),
+    (b, dir) =>
+      startVelmora(b, dir, {
+        configName: `velmora-${setup.name}-config`,
+        settings: { encryption: setup.engine },
+      }),
   );
-  bench.cleanup.add(engine, (e) => e.kill());
-  const began = Date.now();
-  const memory = sampleMemory(engine.pid);
-  const id = await addTorrent(engine, bench.torrent.bytes);
-  await waitForSeeding(engine, id, transferTimeoutMs);
-  const ms = Date.now() - began;
-  const cpu = await cpuTimes(engine.pid, await clockTicks());
-  const peaks = await memory.stop();
-  await engine.close();
-  await Promise.all(seeders.map((seeder) => seeder.stop()));
-  await checkAndRemoveCopy(bench, downloadDir);
-  const run = { client: `velmora ${setup.name}`, ms, memory: peaks, cpu };
-  console.log(`${run.client}: ${describeRun(run, bench.size)}`);
-  return run;
-}
 
 /** The engine's download, plain then encrypted; prints both and how they compare. */
 export async function benchEncryption(bench: Bench): Promise<void> {

@@ -145,7 +145,7 @@ function printServerLines(step: string, lines: LogLine[], window: LogWindow): vo
 async function swarmRate(bench: Bench, address?: string): Promise<number> {
   const downloadDir = path.join(bench.dir, 'plain-download');
   await mkdir(downloadDir, { recursive: true });
-  const download = await startVelmora(bench, downloadDir, undefined, address);
+  const download = await startVelmora(bench, downloadDir, { address });
   const began = Date.now();
   await download.done();
   const seconds = (Date.now() - began) / 1000;

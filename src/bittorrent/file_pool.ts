@@ -68,17 +68,17 @@ export class FilePool {
    * Whether some file the group holds open is no longer the one at its path: deleted, or
    * replaced. Writes to it would go nowhere that a user can see.
    */
-  async lostAny(group: FileGroup): Promise<boolean> {
+  async lost(group: FileGroup): Promise<string[]> {
     const lost = await Promise.all(
       this.entriesOf(group).map(async (entry) => {
-        if (!entry.handle || entry.retired) return false;
+        if (!entry.handle || entry.retired) return [];
         const held = await entry.handle.stat().catch(() => undefined);
-        if (!held) return false;
+        if (!held) return [];
         const found = await stat(entry.path).catch(() => undefined);
-        return !found || found.ino !== held.ino || found.dev !== held.dev;
+        return !found || found.ino !== held.ino || found.dev !== held.dev ? [entry.path] : [];
       }),
     );
-    return lost.includes(true);
+    return lost.flat();
   }
 
   // The pool holds at most `maxOpen` idle files, so looking through it all stays cheap.
@@ -154,9 +154,9 @@ export class FileGroup {
     return this.pool.close(this);
   }
 
-  /** Whether a file the group holds open was deleted or replaced at its path. */
-  lostAny(): Promise<boolean> {
-    return this.pool.lostAny(this);
+  /** The paths of the files the group holds open that were deleted or replaced there. */
+  lost(): Promise<string[]> {
+    return this.pool.lost(this);
   }
 }
 

@@ -63,6 +63,7 @@ export function parseMagnet(link: string): MagnetLink {
       comment: '',
       creator: '',
       webSeeds: unique(trimmed(params.getAll('ws')).filter(isWebUrl)),
+      httpSeeds: [],
     },
     peers: params.getAll('x.pe').flatMap((value) => {
       const peer = peerAddress(value);

@@ -114,6 +114,7 @@ const identity = fc
     comment: '',
     creator: '',
     webSeeds,
+    httpSeeds: [],
   }));
 
 describe('magnet links', () => {

@@ -38,6 +38,8 @@ export interface TorrentIdentity {
   readonly createdSeconds?: number;
   /** Web seed URLs (BEP 19): HTTP servers that hold the files. */
   readonly webSeeds: readonly string[];
+  /** HTTP seed URLs (BEP 17): servers asked for bytes of a piece by the info hash. */
+  readonly httpSeeds: readonly string[];
 }
 
 /** What the info dictionary says: the files and pieces. */
@@ -106,6 +108,7 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
     creator: text(root.get('created by')) ?? '',
     ...createdSeconds(root),
     webSeeds: webSeeds(root),
+    httpSeeds: httpSeeds(root),
   };
 }
 
@@ -142,6 +145,7 @@ export function composeMetainfo(identity: TorrentIdentity, infoBytes: Uint8Array
     entry('announce', trackers[0][0]);
     entry('announce-list', trackers);
   }
+  if (identity.httpSeeds.length > 0) entry('httpseeds', identity.httpSeeds);
   parts.push(bencode.encode('info'), infoBytes);
   if (identity.webSeeds.length > 0) entry('url-list', identity.webSeeds);
   parts.push(Buffer.from('e'));
@@ -320,4 +324,10 @@ function createdSeconds(root: BencodeDict): { createdSeconds?: number } {
 function webSeeds(root: BencodeDict): string[] {
   const list = root.get('url-list');
   return [...new Set(urls(Array.isArray(list) ? list : [list]))];
+}
+
+/** HTTP seeds (BEP 17 `httpseeds`), trimmed and each kept once. */
+function httpSeeds(root: BencodeDict): string[] {
+  const list = root.get('httpseeds');
+  return [...new Set(urls(Array.isArray(list) ? list : []))];
 }

@@ -1,7 +1,7 @@
 import bencode from 'bencode';
 import { describe, expect, it } from 'vitest';
 import { parseMagnet } from './magnet.ts';
-import { parseMetainfo, type Metainfo } from './metainfo.ts';
+import { composeMetainfo, parseMetainfo, type Metainfo } from './metainfo.ts';
 
 const pieceLength = 16384;
 const hash = 'c9e15763f722f23e98a29decdfae341b98d53056';
@@ -60,6 +60,23 @@ describe('odd torrents as other clients write them', () => {
           ['udp://127.0.0.1:2'],
         ]);
         expect(meta.webSeeds).toEqual(['http://127.0.0.1:3/']);
+      },
+    ],
+    [
+      'reads BEP 17 HTTP seeds apart from web seeds, trimmed and each kept once',
+      torrent(
+        {},
+        {
+          httpseeds: [' http://127.0.0.1:4/seed.php', 'http://127.0.0.1:4/seed.php'],
+          'url-list': 'http://127.0.0.1:3/',
+        },
+      ),
+      (meta) => {
+        expect(meta.httpSeeds).toEqual(['http://127.0.0.1:4/seed.php']);
+        expect(meta.webSeeds).toEqual(['http://127.0.0.1:3/']);
+        expect(parseMetainfo(composeMetainfo(meta, meta.infoBytes)).httpSeeds).toEqual(
+          meta.httpSeeds,
+        );
       },
     ],
     [

@@ -150,7 +150,7 @@ function trackerEdits(args: Arguments): TrackerEdits | undefined {
 
 /** Checks what a change needs of each torrent, before any of them changes. */
 function checkFor(torrent: Torrent, changes: TorrentChanges): string[][] | undefined {
-  const fileCount = torrent.info?.files.length ?? 0;
+  const fileCount = torrent.fileList().length;
   const indexes = [
     ...(changes.wanted ?? []),
     ...(changes.unwanted ?? []),

@@ -946,7 +946,7 @@ describe('disk faults', () => {
     const torrent = session!.get(1)!;
     await expect(torrent.read(0, 0, 100)).rejects.toThrow('Files missing');
     let [view] = await torrents();
-    expect(view).toMatchObject({ status: 0, errorString: 'Files missing' });
+    expect(view).toMatchObject({ status: 0, errorString: 'Files missing: one/f0.bin' });
     expect((await call('session-get')).result).toBe('success');
 
     await call('torrent-start', { ids: [1] });

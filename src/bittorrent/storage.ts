@@ -69,7 +69,19 @@ export function toStorageError(error: unknown): StorageError {
 export const maxOpenFiles = 64;
 const openFiles = new FilePool(maxOpenFiles);
 
-const filesMissing = () => new StorageError(diskErrorTexts.ENOENT, 'ENOENT');
+/** Missing files named in the error; the rest are counted. */
+const namedMissingFiles = 3;
+
+/** "Files missing", naming the files (as the torrent names them) where they are known. */
+export function filesMissing(names: readonly string[]): StorageError {
+  if (names.length === 0) return new StorageError(diskErrorTexts.ENOENT, 'ENOENT');
+  const more = names.length - namedMissingFiles;
+  return new StorageError(
+    `${diskErrorTexts.ENOENT}: ${names.slice(0, namedMissingFiles).join(', ')}` +
+      (more > 0 ? ` and ${more} more` : ''),
+    'ENOENT',
+  );
+}
 
 /** File look-ups in flight at once when every file of a torrent is looked at. */
 const statsAtOnce = 64;
@@ -203,7 +215,7 @@ export class Storage {
               span.pieceOffset - offset + span.length,
             );
             if (!(await readFully(handle, target, span.fileOffset))) {
-              throw filesMissing();
+              throw filesMissing([this.metainfo.files[span.file].name]);
             }
           }),
         ),
@@ -293,12 +305,19 @@ export class Storage {
     );
     // Every one must be there: a listing would save no failed look-up.
     const stamps = await this.stampsOf(wanted, true);
-    if (stamps.some((stamp, at) => stamp.size < files[wanted[at]].length)) throw filesMissing();
+    const short = wanted.filter((file, at) => stamps[at].size < files[file].length);
+    if (short.length > 0) throw filesMissing(short.map((file) => files[file].name));
   }
 
-  /** Rejects with "Files missing" when a file held open was deleted or replaced. */
+  /** Rejects with "Files missing" naming the files held open that were deleted or replaced. */
   async checkOpenFiles(): Promise<void> {
-    if (await this.files.lostAny()) throw filesMissing();
+    const lost = new Set(await this.files.lost());
+    if (lost.size === 0) return;
+    const { files } = this.metainfo;
+    const names = files.flatMap((file, index) =>
+      !file.padding && lost.has(this.filePath(index)) ? [file.name] : [],
+    );
+    throw filesMissing(names);
   }
 
   /** Every file's stamp, looked up now. */
@@ -421,8 +440,10 @@ export class Storage {
     try {
       return await this.files.use(this.filePath(file), write, use);
     } catch (error) {
-      if (!(error instanceof LinkError)) throw error;
       const { name } = this.metainfo.files[file];
+      const { code } = error as NodeJS.ErrnoException;
+      if (!write && (code === 'ENOENT' || code === 'ENOTDIR')) throw filesMissing([name]);
+      if (!(error instanceof LinkError)) throw error;
       throw new StorageError(`${name} is a link: torrent data never goes through links`, 'ELOOP');
     } finally {
       // Once the write has landed, so that a stamp taken while it ran is taken again.

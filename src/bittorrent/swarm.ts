@@ -50,7 +50,8 @@ export interface SwarmOptions {
   /** Peer exchange (BEP 11) with peers that offer it; read at each tick, so it can be switched. */
   readonly peerExchange?: boolean;
   /** HTTP servers holding the files (BEP 19), fetched from beside the peers. */
-  webSeeds?: { urls: readonly string[]; info: TorrentInfo };
+  /** BEP 19 web seeds, and BEP 17 HTTP seeds where the torrent names some. */
+  webSeeds?: { urls: readonly string[]; httpSeeds?: readonly string[]; info: TorrentInfo };
   /** Limits on what we request and what we send; none when absent. */
   download?: Bandwidth;
   upload?: Bandwidth;
@@ -505,14 +506,20 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private startWebSeeds(): void {
     const given = this.options.webSeeds;
     if (!given) return;
-    for (const url of new Set(given.urls)) {
-      if (!/^https?:\/\//i.test(url)) continue;
+    const pieceRequests = { infoHash: this.options.infoHash };
+    const seeds = [
+      ...[...new Set(given.urls)].map((url) => ({ url, pieceRequests: undefined })),
+      ...[...new Set(given.httpSeeds)].map((url) => ({ url, pieceRequests })),
+    ];
+    for (const { url, pieceRequests } of seeds) {
+      if (!/^https?:\/\//i.test(url) || this.webSeeds.has(url)) continue;
       const seed = new WebSeed({
         url,
         info: given.info,
         blocks: this.picker,
         handler: this,
         bindAddress: this.options.bindAddress,
+        pieceRequests,
       });
       this.webSeeds.set(url, seed);
       this.sources.add(seed);

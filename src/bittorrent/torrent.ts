@@ -14,7 +14,7 @@ import {
   type TorrentInfo,
 } from './metainfo.ts';
 import { piecesChecksum, resumeFormatVersion, type ResumeData, type SideRecord } from './resume.ts';
-import { toStorageError, type FileStamp, type FolderListings } from './storage.ts';
+import { filesMissing, toStorageError, type FileStamp, type FolderListings } from './storage.ts';
 import type { Peer } from './peer.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { PieceStore } from './piece_store.ts';
@@ -35,6 +35,8 @@ import {
  * check and the download queue) before they are let go; the swarm dials their peers again.
  */
 const fetchedPeersHoldMs = 30_000;
+/** How often reads have a seeding torrent look whether its open files are still in place. */
+const openFilesLookMs = 5_000;
 
 /** Transmission's status numbers. */
 export const TorrentStatus = {
@@ -206,6 +208,13 @@ export class Torrent implements PieceStore {
   private readonly uploadBandwidth: Bandwidth;
   /** The next check reads every piece, not only those of changed files. */
   private fullCheck = false;
+  /**
+   * The user started it again after an error: its next check takes files found missing as
+   * pieces to fetch again instead of stopping on them once more.
+   */
+  private acceptLoss = false;
+  /** When a peer's read last had the files held open looked at. */
+  private openFilesSeenMs = 0;
   /** Its files are looked up at its first check rather than read from a shared listing. */
   private lookUpFiles: boolean;
   private checkProgress = { done: 0, total: 0 };
@@ -289,6 +298,7 @@ export class Torrent implements PieceStore {
     length: number,
     target?: Uint8Array,
   ): Promise<Uint8Array> {
+    this.lookAtOpenFilesNow();
     try {
       return await this.loaded.storage.read(index, offset, length, target);
     } catch (error) {
@@ -426,6 +436,7 @@ export class Torrent implements PieceStore {
       this.limitsSet = { ...this.limitsSet, seedRatioMode: SeedRatioMode.unlimited };
     }
     const wasPaused = this.paused;
+    this.acceptLoss = this.errorString !== '';
     this.errorString = '';
     this.paused = false;
     this.phase = this.content ? 'checkWait' : 'downloadWait';
@@ -497,10 +508,17 @@ export class Torrent implements PieceStore {
     const current = await content.storage.stamps(this.fullCheck || this.lookUpFiles);
     this.lookUpFiles = false;
     if (this.phase !== 'checkWait') return;
+    const lost = this.fullCheck || this.acceptLoss ? [] : content.lostFiles(current);
+    if (lost.length > 0) {
+      // Data it had is gone (a folder deleted, a drive not mounted): say so, fetch nothing.
+      this.fail(filesMissing(lost));
+      return;
+    }
     const { pieces, anyChanged } = this.fullCheck
       ? { pieces: [...Array(content.info.pieceCount).keys()], anyChanged: true }
       : content.changedPieces(current);
     this.fullCheck = false;
+    this.acceptLoss = false;
     this.checkProgress = { done: 0, total: pieces.length };
     if (pieces.length > 0) {
       this.phase = 'checking';
@@ -564,6 +582,17 @@ export class Torrent implements PieceStore {
     }
   }
 
+  /**
+   * Reads go on from files held open after they were deleted: a read (a peer's, a stream's)
+   * has them looked at now and then, so the torrent stops soon, not at the session's next round.
+   */
+  private lookAtOpenFilesNow(): void {
+    const now = Date.now();
+    if (now - this.openFilesSeenMs < openFilesLookMs) return;
+    this.openFilesSeenMs = now;
+    this.checkOpenFiles();
+  }
+
   /** Peers found beyond the trackers, which the host gives only a public torrent. */
   addFoundPeers(peers: PeerAddress[], origin: 'dht' | 'lsd' = 'dht'): void {
     this.addPeers(peers, origin);
@@ -581,12 +610,12 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
   }
 
-  /** `files` empty means every file. */
+  /** By the files' positions in `fileList`; `files` empty means every file. */
   async setWanted(files: number[], wanted: boolean): Promise<void> {
     const { content } = this;
     if (!content) return;
     const wasDone = this.isDone;
-    content.setWanted(files, wanted);
+    content.setWanted(content.fromListed(files), wanted);
     this.swarm?.update();
     this.host.stateChanged(this, true);
     if (wanted) {
@@ -604,11 +633,11 @@ export class Torrent implements PieceStore {
     }
   }
 
-  /** `files` empty means every file. */
+  /** By the files' positions in `fileList`; `files` empty means every file. */
   setPriority(files: number[], priority: FilePriority): void {
     const { content } = this;
     if (!content) return;
-    content.setPriority(files, priority);
+    content.setPriority(content.fromListed(files), priority);
     this.swarm?.update();
     this.host.stateChanged(this, true);
   }
@@ -1008,6 +1037,7 @@ export class Torrent implements PieceStore {
     return this.identity;
   }
 
+  /** The files the user sees: all but padding. */
   fileList(): ReturnType<TorrentContent['fileList']> {
     return this.content?.fileList() ?? [];
   }
@@ -1140,7 +1170,7 @@ export class Torrent implements PieceStore {
       readCache: host.readCache,
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
-      webSeeds: { urls: identity.webSeeds, info: content.info },
+      webSeeds: { urls: identity.webSeeds, httpSeeds: identity.httpSeeds, info: content.info },
       download: this.downloadBandwidth,
       upload: this.uploadBandwidth,
       blocked: (address) => host.isBlocked(address),

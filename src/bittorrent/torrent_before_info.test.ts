@@ -98,6 +98,7 @@ function identityOf(metainfo: Metainfo, announceTiers: string[][]): TorrentIdent
     comment: '',
     creator: '',
     webSeeds: [],
+    httpSeeds: [],
   };
 }
 

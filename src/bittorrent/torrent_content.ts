@@ -39,6 +39,12 @@ export class TorrentContent {
   missingWanted = 0;
   /** File stamps for which the have bits are known good; a differing file is re-checked. */
   stamps: FileStamp[];
+  /**
+   * The files the user sees, by their indexes here: the list every file index of the RPC
+   * counts in. Padding is left out, where it ends on a piece or the torrent (as BEP 47 has
+   * it): a file after one then starts at its first piece, which is how the app places it.
+   */
+  readonly listed: readonly number[];
 
   constructor(init: TorrentContentInit) {
     const { info, resume } = init;
@@ -67,6 +73,7 @@ export class TorrentContent {
       wanted: (file) => this.wanted[file],
       listings: init.listings,
     });
+    this.listed = listedFiles(info);
     this.piecePriority = new Uint8Array(info.pieceCount);
     this.fileCompleted = info.files.map(() => 0);
     for (let piece = 0; piece < info.pieceCount; piece++) {
@@ -92,6 +99,15 @@ export class TorrentContent {
       for (let piece = first; piece < end; piece++) pieces.add(piece);
     }
     return { pieces: [...pieces].sort((a, b) => a - b), anyChanged };
+  }
+
+  /** The wanted files that held verified data and are not on disk now, by their names. */
+  lostFiles(current: readonly FileStamp[]): string[] {
+    return this.info.files.flatMap((file, index) =>
+      this.wanted[index] && this.fileCompleted[index] > 0 && current[index].size < 0
+        ? [file.name]
+        : [],
+    );
   }
 
   /** `files` empty means every file. */
@@ -120,10 +136,15 @@ export class TorrentContent {
     return { size, done };
   }
 
+  /** The indexes here of `listed` positions (an RPC's file indexes); none means every file. */
+  fromListed(positions: readonly number[]): number[] {
+    return positions.length > 0 ? positions.map((at) => this.listed[at]) : [...this.listed];
+  }
+
   fileList(): { name: string; length: number; bytesCompleted: number }[] {
-    return this.info.files.map((file, index) => ({
-      name: file.name,
-      length: file.length,
+    return this.listed.map((index) => ({
+      name: this.info.files[index].name,
+      length: this.info.files[index].length,
       bytesCompleted: this.fileCompleted[index],
     }));
   }
@@ -134,7 +155,7 @@ export class TorrentContent {
     priority: number;
     piecesRange: [number, number];
   }[] {
-    return this.info.files.map((_file, index) => ({
+    return this.listed.map((index) => ({
       bytesCompleted: this.fileCompleted[index],
       wanted: this.wanted[index],
       priority: this.priorities[index],
@@ -173,4 +194,13 @@ export class TorrentContent {
       if (this.piecePriority[piece] > 0 && !this.have.get(piece)) this.missingWanted++;
     }
   }
+}
+
+/** Every file but the padding that ends on a piece boundary or at the torrent's end. */
+function listedFiles(info: TorrentInfo): number[] {
+  return info.files.flatMap((file, index) => {
+    const end = file.offset + file.length;
+    const aligned = end % info.pieceLength === 0 || end === info.totalSize;
+    return file.padding && aligned ? [] : [index];
+  });
 }

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import bencode from 'bencode';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from './testing/memory_store.ts';
 import { parseInfoDictionary, parseMetainfo, type TorrentInfo } from './metainfo.ts';
@@ -198,15 +200,21 @@ describe('a web seed that fails', () => {
   });
 });
 
-function swarmOf(payload: Payload, urls: string[]) {
+/** A swarm of `payload` with web seeds at `urls`, and BEP 17 HTTP seeds of `infoHash`. */
+function swarmOf(
+  payload: Payload,
+  urls: string[],
+  httpSeeds: string[] = [],
+  infoHash = randomBytes(20),
+) {
   const store = new MemoryStore(payload.content, pieceLength, false);
   const faults: string[] = [];
   const swarm = new Swarm({
-    infoHash: randomBytes(20),
+    infoHash,
     peerId: randomBytes(20),
     store,
     maxConnections: 50,
-    webSeeds: { urls, info: payload.info },
+    webSeeds: { urls, httpSeeds, info: payload.info },
   });
   swarm.on('error', (error) => {
     throw error;
@@ -308,5 +316,64 @@ describe('a swarm with web seeds', () => {
     await web.close();
     await waitFor('the failure', () => faults.length > 0, timeoutMs);
     expect(swarm.stats().webSeedsSending).toBe(0);
+  });
+});
+
+/**
+ * A BEP 17 HTTP seed of `payload`: `?info_hash=…&piece=…&ranges=a-b,…` answered with those
+ * bytes of the piece; its first answer is a 503 asking to wait `busySeconds`.
+ */
+async function httpSeed(payload: Payload, infoHash: Uint8Array, busySeconds: number) {
+  const asked: { atMs: number; piece: number; ranges: string; hashMatches: boolean }[] = [];
+  const server = http.createServer((request, response) => {
+    const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
+    const piece = Number(query.get('piece'));
+    const ranges = query.get('ranges') ?? '';
+    // Percent-decoded as bytes, not as UTF-8 text.
+    const raw = /[?&]info_hash=([^&]*)/.exec(request.url ?? '')?.[1] ?? '';
+    const hash = Buffer.from(
+      raw.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    );
+    asked.push({ atMs: performance.now(), piece, ranges, hashMatches: hash.equals(infoHash) });
+    if (asked.length === 1) {
+      response.writeHead(503).end(String(busySeconds));
+      return;
+    }
+    const base = piece * pieceLength;
+    const parts = ranges.split(',').map((range) => {
+      const [first, last] = range.split('-').map(Number);
+      return payload.content.subarray(base + first, base + last + 1);
+    });
+    response.writeHead(200).end(Buffer.concat(parts));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/seed?from=test`, asked };
+}
+
+describe('a swarm with a BEP 17 HTTP seed', () => {
+  it('completes a torrent with a padding file from it alone, waiting as long as its 503 asks', async () => {
+    const infoHash = randomBytes(20);
+    const seed = await httpSeed(padded, infoHash, 1);
+    const { store, faults } = swarmOf(padded, [], [seed.url], infoHash);
+
+    await waitFor(
+      'the download',
+      () => store.complete,
+      timeoutMs,
+      () => faults.join('; '),
+    );
+    expect(Buffer.from(store.data).equals(padded.content)).toBe(true);
+    expect(faults).toEqual([`${seed.url}: busy, asks to wait 1 s`]);
+    expect(seed.asked.every((request) => request.hashMatches)).toBe(true);
+    // Each request stays within its piece; the first after the 503 came once the wait was over.
+    for (const { ranges } of seed.asked) {
+      const [first, last] = ranges.split('-').map(Number);
+      expect(first <= last && last < pieceLength).toBe(true);
+    }
+    const waited = seed.asked[1].atMs - seed.asked[0].atMs;
+    expect(waited).toBeGreaterThanOrEqual(900);
   });
 });

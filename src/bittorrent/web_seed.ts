@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { backoffMs } from './backoff.ts';
-import { fetchRange, RangeFetchError, type RangeAgents } from './http_range.ts';
+import { fetchPieceRange, fetchRange, RangeFetchError, type RangeAgents } from './http_range.ts';
 import type { TorrentFile, TorrentInfo } from './metainfo.ts';
 import type { BlockMap } from './block_numbering.ts';
 import { initialRoundTripMs, roundTripGain } from './peer.ts';
@@ -35,6 +35,8 @@ export interface WebSeedOptions {
   handler: WebSeedHandler;
   /** Local address for its connections. */
   bindAddress?: string;
+  /** Set for a BEP 17 HTTP seed: it is asked for bytes of a piece by the info hash, not of a file. */
+  pieceRequests?: { infoHash: Uint8Array };
 }
 
 /**
@@ -99,8 +101,9 @@ class RunAssembler {
 /**
  * An HTTP server holding the torrent's files (BEP 19), as a source beside the peers: the
  * picker's blocks are fetched in runs of adjacent bytes with range requests, a run that
- * crosses files in one request per file. A seed that fails drops what it was asked for and
- * waits, twice as long after each failure in a row, before it is asked again.
+ * crosses files in one request per file. A BEP 17 HTTP seed is asked the same runs, one
+ * request per piece. A seed that fails drops what it was asked for and waits, twice as long
+ * after each failure in a row, before it is asked again; a busy one as long as it asks.
  */
 export class WebSeed implements Source {
   readonly host: string;
@@ -128,7 +131,7 @@ export class WebSeed implements Source {
   constructor(options: WebSeedOptions) {
     this.options = options;
     this.host = options.url;
-    this.key = `web seed ${options.url}`;
+    this.key = `${options.pieceRequests ? 'HTTP' : 'web'} seed ${options.url}`;
     this.map = new PieceMap(options.info);
     const runBytes = Math.min(maxRunBytes, Math.max(minRunBytes, options.info.pieceLength));
     this.blocksPerRun = Math.ceil(runBytes / blockLength);
@@ -231,7 +234,7 @@ export class WebSeed implements Source {
   }
 
   private async fetch(run: number[], signal: AbortSignal): Promise<void> {
-    const { info, blocks: numbering, handler } = this.options;
+    const { blocks: numbering, handler } = this.options;
     const firstBlock = run[0];
     const lastBlock = run[run.length - 1];
     const start = this.position(firstBlock);
@@ -241,44 +244,11 @@ export class WebSeed implements Source {
         handler.sourceBlock(this, numbering.pieceOf(block), numbering.offsetOf(block), data);
       }
     });
-    const spans = this.map.spans(
-      numbering.pieceOf(firstBlock),
-      numbering.offsetOf(firstBlock),
-      length,
-    );
     try {
-      for (const span of spans) {
-        const file = info.files[span.file];
-        if (file.padding) {
-          assembler.pushZeros(span.length);
-          continue;
-        }
-        const askedAt = performance.now();
-        let answered = false;
-        try {
-          await fetchRange(
-            {
-              url: webSeedFileUrl(this.options.url, info, file),
-              start: span.fileOffset,
-              length: span.length,
-              fileLength: file.length,
-              agents: this.agents,
-              localAddress: this.options.bindAddress,
-              signal,
-            },
-            (chunk) => {
-              if (!answered) {
-                answered = true;
-                this.answering++;
-                const sample = performance.now() - askedAt;
-                this.roundTripMs += roundTripGain * (sample - this.roundTripMs);
-              }
-              assembler.push(chunk);
-            },
-          );
-        } finally {
-          if (answered) this.answering--;
-        }
+      if (this.options.pieceRequests) {
+        await this.fetchPieces(start, length, assembler, signal, this.options.pieceRequests);
+      } else {
+        await this.fetchFiles(firstBlock, length, assembler, signal);
       }
     } catch (error) {
       if (!signal.aborted) this.fail(toError(error));
@@ -292,6 +262,94 @@ export class WebSeed implements Source {
     this.pump();
   }
 
+  private async fetchFiles(
+    firstBlock: number,
+    length: number,
+    assembler: RunAssembler,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { info, blocks: numbering } = this.options;
+    const spans = this.map.spans(
+      numbering.pieceOf(firstBlock),
+      numbering.offsetOf(firstBlock),
+      length,
+    );
+    for (const span of spans) {
+      const file = info.files[span.file];
+      if (file.padding) {
+        assembler.pushZeros(span.length);
+        continue;
+      }
+      await this.timed(assembler, (sink) =>
+        fetchRange(
+          {
+            url: webSeedFileUrl(this.options.url, info, file),
+            start: span.fileOffset,
+            length: span.length,
+            fileLength: file.length,
+            agents: this.agents,
+            localAddress: this.options.bindAddress,
+            signal,
+          },
+          sink,
+        ),
+      );
+    }
+  }
+
+  /** The bytes from `start` of the torrent, one request for each piece they touch. */
+  private async fetchPieces(
+    start: number,
+    length: number,
+    assembler: RunAssembler,
+    signal: AbortSignal,
+    { infoHash }: { infoHash: Uint8Array },
+  ): Promise<void> {
+    const { pieceLength } = this.options.info;
+    for (let at = start; at < start + length;) {
+      const piece = Math.floor(at / pieceLength);
+      const end = Math.min(start + length, (piece + 1) * pieceLength);
+      await this.timed(assembler, (sink) =>
+        fetchPieceRange(
+          {
+            url: this.options.url,
+            infoHash,
+            piece,
+            start: at - piece * pieceLength,
+            length: end - at,
+            agents: this.agents,
+            localAddress: this.options.bindAddress,
+            signal,
+          },
+          sink,
+        ),
+      );
+      at = end;
+    }
+  }
+
+  /** One request, its answer's bytes into `assembler`; its first byte times the round trip. */
+  private async timed(
+    assembler: RunAssembler,
+    request: (sink: (chunk: Uint8Array) => void) => Promise<void>,
+  ): Promise<void> {
+    const askedAt = performance.now();
+    let answered = false;
+    try {
+      await request((chunk) => {
+        if (!answered) {
+          answered = true;
+          this.answering++;
+          const sample = performance.now() - askedAt;
+          this.roundTripMs += roundTripGain * (sample - this.roundTripMs);
+        }
+        assembler.push(chunk);
+      });
+    } finally {
+      if (answered) this.answering--;
+    }
+  }
+
   private fail(error: Error): void {
     if (this.closed) return;
     this.controller.abort();
@@ -301,8 +359,9 @@ export class WebSeed implements Source {
     this.outstanding.clear();
     // Bad pieces of answers that came before the wait count as the one failure.
     if (!this.waiting) {
-      this.failures++;
-      const doubled = backoffMs(webSeedRetryBaseMs, maxRetryMs, this.failures - 1);
+      const busy = error instanceof RangeFetchError && error.busy;
+      if (!busy) this.failures++;
+      const doubled = busy ? 0 : backoffMs(webSeedRetryBaseMs, maxRetryMs, this.failures - 1);
       const asked = error instanceof RangeFetchError ? (error.retryAfterMs ?? 0) : 0;
       this.backoffMs = Math.min(maxRetryMs, Math.max(doubled, asked));
       this.retryAt = performance.now() + this.backoffMs;

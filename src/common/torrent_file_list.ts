@@ -1,4 +1,7 @@
-/** One file of a .torrent as the add dialog lists it; `index` is its place in the engine's list. */
+/**
+ * One file of a .torrent as the add dialog lists it; `index` is its place in the list the
+ * engine shows, which leaves padding out.
+ */
 export interface TorrentFileEntry {
   index: number;
   name: string;
@@ -79,15 +82,26 @@ export function readTorrentFileList(bytes: Uint8Array): TorrentFileEntry[] | nul
     return typeof length === 'number' ? [{ index: 0, name, length }] : null;
   }
   if (!Array.isArray(files)) return null;
+  const pieceLength = info.get('piece length');
+  if (typeof pieceLength !== 'number' || pieceLength <= 0) return null;
   const entries: TorrentFileEntry[] = [];
-  for (const [index, file] of files.entries()) {
+  const total = files.reduce<number>(
+    (sum, file) => sum + (file instanceof Map ? Number(file.get('length')) : 0),
+    0,
+  );
+  let offset = 0;
+  for (const file of files) {
     if (!(file instanceof Map)) return null;
     const path = file.get('path.utf-8') ?? file.get('path');
     const length = file.get('length');
-    if (!Array.isArray(path) || typeof length !== 'number') return null;
-    if (text(file.get('attr'))?.includes('p')) continue;
+    if (typeof length !== 'number') return null;
+    offset += length;
+    // The engine lists padding that ends on a piece or the torrent's end as no file at all.
+    const padding = text(file.get('attr'))?.includes('p') === true;
+    if (padding && (offset % pieceLength === 0 || offset === total)) continue;
+    if (!Array.isArray(path)) return null;
     entries.push({
-      index,
+      index: entries.length,
       name: [name, ...path.map((part) => text(part) ?? '')].join('/'),
       length,
     });

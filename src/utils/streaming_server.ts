@@ -125,7 +125,7 @@ export class StreamingServer {
     this._pieceWaits = new PieceWaits(torrent);
     const index = torrent.files.indexOf(file);
     const position = index >= 0 ? index : torrent.files.findIndex((f) => f.name === file.name);
-    this._offset = torrent.files.slice(0, position).reduce((sum, f) => sum + f.length, 0);
+    this._offset = fileOffset(torrent, position);
   }
 
   private get _port(): number {
@@ -418,4 +418,19 @@ function pathOf(request: IncomingMessage): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Where the file at `position` starts in the torrent's byte stream. The engine lists no
+ * padding, which ends on a piece: a file after some starts at its first piece, not at the end
+ * of the file listed before it.
+ */
+function fileOffset(torrent: Torrent, position: number): number {
+  let offset = 0;
+  for (const [at, file] of torrent.files.entries()) {
+    offset = Math.max(offset, file.piecesRange[0] * torrent.pieceSize);
+    if (at === position) break;
+    offset += file.length;
+  }
+  return offset;
 }

@@ -9,7 +9,7 @@ import { Cleanup } from '../support/cleanup.ts';
 import type { Engine } from '../support/engine/engine.ts';
 import { makeFixture, startFixtureEngine } from '../support/fixture.ts';
 import type { Fixture, FixtureTorrent } from '../support/fixture.ts';
-import { startLibtorrentPeer } from '../support/peers/libtorrent_peer.ts';
+import { mixedSwarm, startLibtorrentPeer } from '../support/peers/libtorrent_peer.ts';
 import type { LibtorrentPeer, LibtorrentPeerOptions } from '../support/peers/libtorrent_peer.ts';
 import { expectSameFiles } from '../support/payload.ts';
 import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
@@ -112,16 +112,8 @@ describe('the engine and libtorrent peers', () => {
 
   it('connects to every kind of libtorrent seeder in a mixed swarm', async () => {
     const torrent = torrentNamed('mixed.bin');
-    const kinds: Partial<LibtorrentPeerOptions>[] = [
-      { transport: 'utp', encryption: 'enabled' },
-      { transport: 'utp', encryption: 'enabled' },
-      { transport: 'tcp', encryption: 'required' },
-      { transport: 'tcp', encryption: 'required' },
-      { transport: 'tcp', encryption: 'disabled' },
-      { transport: 'tcp', encryption: 'disabled' },
-    ];
     const seeders = await Promise.all(
-      kinds.map((kind) => startPeer(torrent, { ...kind, uploadLimit: mixedSeederLimit })),
+      mixedSwarm.map((kind) => startPeer(torrent, { ...kind, uploadLimit: mixedSeederLimit })),
     );
     await waitFor(
       'the seeders to announce',

@@ -1,46 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loopbackAddress } from '../support/loopback.ts';
-import { EngineBridge, engineLibraryFile } from '../../src/engine_bridge/engine_bridge.ts';
-import { TransmissionEngine } from '../../src/engine/transmission/transmission.ts';
 import type { HostMessage } from '../../src/common/channel.ts';
-import { Playbacks, type OpenedPlayback, type PlaybackPage } from '../../src/host/playbacks.ts';
+import type { TransmissionEngine } from '../../src/engine/transmission/transmission.ts';
+import type { OpenedPlayback, PlaybackPage, Playbacks } from '../../src/host/playbacks.ts';
+import { openApp, pagePort } from '../support/engine/app_engine.ts';
 import { Cleanup } from '../support/cleanup.ts';
-import { writeEngineSettings } from '../support/engine/engine.ts';
 import { makeFixture, seedFixture } from '../support/fixture.ts';
 import type { Fixture } from '../support/fixture.ts';
 
-const pagePort = 7485;
 const pageOrigin = `http://127.0.0.1:${pagePort}`;
-
-/**
- * The app's engine over the real engine library, with the fixture's one torrent added, and
- * its playbacks; the app's log lines gathered in `lines`.
- */
-async function openApp(fixture: Fixture, lines: string[], cleanup: Cleanup) {
-  const dataDir = path.join(fixture.dir, 'app');
-  await writeEngineSettings({
-    configDir: path.join(dataDir, 'transmission'),
-    downloadDir: path.join(fixture.dir, 'downloads'),
-    address: loopbackAddress(),
-  });
-  vi.stubEnv('VELMORA_DATA_DIR', dataDir);
-  vi.stubEnv('VELMORA_DOWNLOAD_DIR', path.join(fixture.dir, 'downloads'));
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-  const engine = new TransmissionEngine(new EngineBridge(engineLibraryFile()));
-  await engine.init();
-  cleanup.add(engine, (e) => e.dispose());
-  const metainfo = await readFile(fixture.torrents[0].path);
-  await engine.addTorrent(undefined, metainfo.toString('base64'));
-  const [torrent] = await engine.fetchTorrents();
-  const playbacks = new Playbacks(
-    engine,
-    () => pagePort,
-    () => false,
-  );
-  return { engine, torrent, playbacks };
-}
 
 // Playing while downloading, end to end in the app process: the app's engine over the real
 // engine library, a throttled aria2c seeder, and the player's requests over HTTP.
@@ -72,7 +41,7 @@ describe('streaming from a throttled seeder', () => {
     );
     film = await readFile(path.join(fixture.seedDir, 'Film', 'film.mkv'));
     subtitle = await readFile(path.join(fixture.seedDir, 'Film', 'film.srt'));
-    const opened = await openApp(fixture, lines, cleanup);
+    const opened = await openApp(fixture.dir, fixture.torrents[0].path, lines, cleanup);
     ({ engine, playbacks } = opened);
     const { torrent } = opened;
     const videoIndex = torrent.files.findIndex((file) => file.name === 'Film/film.mkv');
@@ -154,7 +123,12 @@ describe('a 4 MiB-piece film from a throttled seeder', () => {
       cleanup,
     );
     film = await readFile(path.join(fixture.seedDir, 'Film', 'film.mkv'));
-    const { engine, torrent, ...opened } = await openApp(fixture, lines, cleanup);
+    const { engine, torrent, ...opened } = await openApp(
+      fixture.dir,
+      fixture.torrents[0].path,
+      lines,
+      cleanup,
+    );
     playbacks = opened.playbacks;
     cleanup.add(
       engine.watchPieces(torrent.id, (piece) => verified.push(piece)),
@@ -218,7 +192,12 @@ describe('subtitles waited for while the player reads elsewhere', () => {
       ],
       cleanup,
     );
-    const { engine, torrent, playbacks } = await openApp(fixture, lines, cleanup);
+    const { engine, torrent, playbacks } = await openApp(
+      fixture.dir,
+      fixture.torrents[0].path,
+      lines,
+      cleanup,
+    );
     const video = torrent.files.findIndex((file) => file.name === 'Film/film.mkv');
     const playback = await playbacks.open(page, torrent.id, video);
     cleanup.add(playback, (p) => playbacks.close(page, p.playbackId));

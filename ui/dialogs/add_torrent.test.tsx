@@ -186,11 +186,11 @@ describe('adding', () => {
   });
 });
 
-/** A .torrent of a folder with three files and a BEP 47 padding file between the first two. */
+/** A .torrent of a folder with three files and a BEP 47 padding file that ends the first piece. */
 const threeFiles = new TextEncoder().encode(
   'd4:infod5:filesl' +
     'd6:lengthi3e4:pathl5:a.txtee' +
-    'd4:attr1:p6:lengthi5e4:pathl4:.pad1:5ee' +
+    'd4:attr1:p6:lengthi16381e4:pathl4:.pad5:16381ee' +
     'd6:lengthi5000e4:pathl3:sub5:b.mkvee' +
     'd6:lengthi7e4:pathl5:c.srtee' +
     'e4:name6:Series12:piece lengthi16384e6:pieces0:ee',
@@ -228,8 +228,8 @@ describe('the options of an added torrent', () => {
       downloadDir: '/data/films',
       start: false,
       sequentialDownload: true,
-      // The padding file keeps its place in the engine's list.
-      filesUnwanted: [2],
+      // The padding file has no place in the engine's list either.
+      filesUnwanted: [1],
     });
   });
 

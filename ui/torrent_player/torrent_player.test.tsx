@@ -728,7 +728,8 @@ describe('in mpv', () => {
     );
     app.push({ type: 'mpvState', playbackId: 11, state: mpvState({ timePos: 5 }) });
     app.push({ type: 'mpvState', playbackId: 12, state: mpvState() });
-    expect(screen.getByLabelText('Position').textContent).toBe('1:05 / 10:00');
+    // On a loaded machine the screen may take the mirror in after the pushes.
+    await waitFor(() => expect(screen.getByLabelText('Position').textContent).toBe('1:05 / 10:00'));
 
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     const chooser = await openChooser();

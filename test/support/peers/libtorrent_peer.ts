@@ -14,6 +14,19 @@ export type LibtorrentTransport = 'tcp' | 'utp' | 'both';
 /** Applies to incoming and outgoing connections alike. */
 export type LibtorrentEncryption = 'required' | 'enabled' | 'disabled';
 
+/** The seeders of a swarm as real ones mix them: two uTP-only, two requiring encryption, two plain. */
+export const mixedSwarm: readonly {
+  transport: LibtorrentTransport;
+  encryption: LibtorrentEncryption;
+}[] = [
+  { transport: 'utp', encryption: 'enabled' },
+  { transport: 'utp', encryption: 'enabled' },
+  { transport: 'tcp', encryption: 'required' },
+  { transport: 'tcp', encryption: 'required' },
+  { transport: 'tcp', encryption: 'disabled' },
+  { transport: 'tcp', encryption: 'disabled' },
+];
+
 export interface LibtorrentPeerOptions {
   /** A .torrent file or a magnet link: exactly one. */
   torrentPath?: string;

@@ -24,8 +24,8 @@ export interface QbittorrentOptions {
   netns?: string;
   /** Local peer discovery on; off unless a test asks. */
   lsd?: boolean;
-  /** The transports it speaks both ways; TCP alone when absent. */
-  protocol?: 'TCP' | 'UTP';
+  /** The transports it speaks both ways (`Both`: TCP and uTP); TCP alone when absent. */
+  protocol?: 'TCP' | 'UTP' | 'Both';
 }
 
 /** Starts qbittorrent-nox on one loopback address, loopback only, downloading one torrent. */
