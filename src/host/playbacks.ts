@@ -14,7 +14,7 @@ import type { Torrent } from '../engine/torrent.ts';
 import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
-import { StreamingServer } from '../utils/streaming_server.ts';
+import { fileOffset, StreamingServer } from '../utils/streaming_server.ts';
 import {
   downloadSubtitles,
   getExternalSubtitles,
@@ -214,7 +214,7 @@ export class Playbacks {
     const index = torrent.files.findIndex((file) => file.name === playback.file.name);
     const file = torrent.files[index];
     if (file === undefined || file.length === 0) return [];
-    const start = torrent.files.slice(0, index).reduce((sum, f) => sum + f.length, 0);
+    const start = fileOffset(torrent, index);
     const end = start + file.length;
     const { pieceSize } = torrent;
     const parts: FilePart[] = [];

@@ -425,7 +425,7 @@ function pathOf(request: IncomingMessage): string | null {
  * padding, which ends on a piece: a file after some starts at its first piece, not at the end
  * of the file listed before it.
  */
-function fileOffset(torrent: Torrent, position: number): number {
+export function fileOffset(torrent: Torrent, position: number): number {
   let offset = 0;
   for (const [at, file] of torrent.files.entries()) {
     offset = Math.max(offset, file.piecesRange[0] * torrent.pieceSize);
