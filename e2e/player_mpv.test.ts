@@ -203,7 +203,10 @@ describe('playing in mpv, against the real app and engine', () => {
     await player.click();
     await page.getByRole('dialog', { name: 'Player' }).getByRole('radio', { name: 'mpv' }).click();
     await player.getByText('mpv', { exact: true }).waitFor();
-    await page.getByRole('switch', { name: 'Show subtitles when there are any' }).check();
+    // The switch shows the app's setting: it turns once the app has taken the change.
+    const showSubtitles = page.getByRole('switch', { name: 'Show subtitles when there are any' });
+    await showSubtitles.click();
+    await expect.poll(() => showSubtitles.isChecked()).toBe(true);
     await page.getByRole('button', { name: 'Torrents', exact: true }).click();
 
     const started = [...app.process.output.matchAll(startedPattern)].length;
