@@ -120,6 +120,7 @@ export const layerTable = {
       '@mui/icons-material',
       '@mui/material',
       '@tanstack/react-virtual',
+      'jassub',
       'mediabunny',
       'mime',
       'react',

@@ -51,13 +51,31 @@ export const mediaFormats = {
   ],
   /** H.264 and E-AC-3 5.1 in MP4, its index at the end. */
   eac3SurroundMp4: [
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
+    ...[
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '10',
+    ],
     ...['-b:v', '200k', '-c:a', 'eac3', '-ac', '6', '-b:a', '192k'],
   ],
   /** H.264 and AAC in MPEG-TS. */
   h264AacTs: [
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
     ...['-c:a', 'aac', '-b:a', '32k'],
+  ],
+  /** H.264 and AC-3 as on a Blu-ray: 192-byte packets when the name ends in `.m2ts`. */
+  h264Ac3M2ts: [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
+    ...['-c:a', 'ac3', '-b:a', '96k'],
   ],
   /** HEVC and DTS in Matroska: neither has a decoder in the page. */
   hevcDtsMkv: [
@@ -98,7 +116,8 @@ export async function writeMedia(
         ? []
         : [`-metadata:s:s:${index}`, `title=${subtitle.title}`]),
     ]),
-    ...(subtitles.length > 0 ? ['-c:s', 'copy'] : []),
+    // MP4 holds text subtitles as timed text (`tx3g`).
+    ...(subtitles.length > 0 ? ['-c:s', file.endsWith('.mp4') ? 'mov_text' : 'copy'] : []),
     file,
   ]);
 }

@@ -21,6 +21,11 @@ const allSeedingTimeoutMs = 10 * 60_000;
 const pollRepeats = 20;
 /** How long the session is left alone to measure what holding the torrents costs. */
 const idleMs = 30_000;
+/**
+ * Left alone this long first: the collection of the polls' answers and of the start's garbage
+ * (a heap of 5,000 torrents, on helper threads) is the start's and the polls' cost, not idling's.
+ */
+const settleMs = 15_000;
 
 /** Milliseconds since `began`. */
 const since = (began: number): number => performance.now() - began;
@@ -85,6 +90,7 @@ export async function benchScale(dir: string, count: number): Promise<void> {
     enginePollMs.push(await engine.timeRequest('torrent-get', { fields: torrentFields }));
   }
 
+  await sleep(settleMs);
   const cpuBefore = await cpuSeconds(engine.pid, ticksPerSecond);
   await sleep(idleMs);
   const idleCpu = (await cpuSeconds(engine.pid, ticksPerSecond)) - cpuBefore;
@@ -108,7 +114,7 @@ export async function benchScale(dir: string, count: number): Promise<void> {
       median(enginePollMs).toFixed(1),
     ],
     [
-      `idle CPU over ${idleMs / 1000} s (% of a core)`,
+      `idle CPU over ${idleMs / 1000} s, ${settleMs / 1000} s after the polls (% of a core)`,
       ((idleCpu / (idleMs / 1000)) * 100).toFixed(2),
     ],
     ['RSS when idle (MiB)', (rss / mib).toFixed(0)],

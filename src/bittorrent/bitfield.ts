@@ -1,6 +1,8 @@
 /** One bit per piece, piece 0 in the most significant bit of the first byte (as on the wire). */
 export class Bitfield {
   readonly bytes: Uint8Array;
+  /** Polls ask for the text far more often than a piece arrives. */
+  private text: string | undefined;
 
   constructor(length: number, bytes?: Uint8Array) {
     this.bytes = new Uint8Array(Math.ceil(length / 8));
@@ -19,6 +21,7 @@ export class Bitfield {
   set(index: number, value: boolean): boolean {
     if (this.get(index) === value) return false;
     this.bytes[index >> 3] ^= 0x80 >> (index & 7);
+    this.text = undefined;
     return true;
   }
 
@@ -42,6 +45,7 @@ export class Bitfield {
   }
 
   toBase64(): string {
-    return Buffer.from(this.bytes).toString('base64');
+    this.text ??= Buffer.from(this.bytes).toString('base64');
+    return this.text;
   }
 }

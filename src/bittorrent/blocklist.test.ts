@@ -39,6 +39,28 @@ describe('Blocklist', () => {
     ]);
   });
 
+  it('blocks IPv6 ranges of both formats, however the address is written, and keeps them on save', async () => {
+    const list = Blocklist.parse(
+      Buffer.from('Six:2001:db8::-2001:db8::ffff\nfd00::2 - fd00::2 , 000 , one host\n'),
+    );
+    const blocked = ['2001:db8::1', '2001:DB8:0:0:0:0:0:ff00', 'fd00::2'];
+    const passed = ['2001:db8::1:0', 'fd00::3', '::1', '10.0.0.1'];
+    expect(blocked.map((a) => list.blocks(a))).toEqual(blocked.map(() => true));
+    expect(passed.map((a) => list.blocks(a))).toEqual(passed.map(() => false));
+    const dir = await makeTempDir('blocklist-save');
+    try {
+      await list.save(dir);
+      const loaded = await Blocklist.load(dir, () => {});
+      expect([loaded.size, loaded.blocks('2001:db8::1'), loaded.blocks('fd00::3')]).toEqual([
+        2,
+        true,
+        false,
+      ]);
+    } finally {
+      await removeTempDir(dir);
+    }
+  });
+
   it('refuses a list with no range', () => {
     expect(() => Blocklist.parse(Buffer.from('<html>not a list</html>'))).toThrow(BlocklistError);
   });

@@ -44,9 +44,20 @@ describe('parseReply', () => {
         trackerId: 'abc',
         peers: [
           { host: '127.0.0.5', port: 7000 },
-          { host: '0:0:0:0:0:0:0:1', port: 7000 },
+          { host: '::1', port: 7000 },
         ],
       },
+    },
+    {
+      name: 'peers6 as a list of dicts',
+      body: enc({
+        interval: 60,
+        peers6: [
+          { ip: '0:0::1', port: 7001 },
+          { ip: 'fd00::2', port: 0 },
+        ],
+      }),
+      reply: { interval: 60, peers: [{ host: '0:0::1', port: 7001 }] },
     },
   ])('reads $name', ({ body, reply }) => {
     expect(parseReply(body)).toMatchObject(reply);

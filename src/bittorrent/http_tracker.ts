@@ -62,11 +62,13 @@ export class HttpTracker implements Tracker {
       const lookup = ownPortLookup(url);
       // A fresh connection each time: announces are minutes apart, and a reused keep-alive
       // socket that the tracker has just closed loses the announce (a quick "stopped" did).
+      // The bind address is an IPv4 one: an IPv6 tracker is reached from the system's choice.
+      const local = bindAddress && !new URL(url).hostname.startsWith('[') ? bindAddress : undefined;
       const req = client.get(url, {
         agent: false,
         lookup,
-        localAddress: bindAddress,
-        family: bindAddress ? 4 : undefined,
+        localAddress: local,
+        family: local ? 4 : undefined,
         signal,
       });
       const fail = (error: Error): void => {
@@ -124,7 +126,7 @@ export function parseReply(body: Uint8Array): AnnounceReply {
     incomplete: optionalNumber(reply.get('incomplete')),
     warning: optionalText(reply.get('warning message')),
     trackerId: optionalText(reply.get('tracker id')),
-    peers: usablePeers([...readPeers(reply.get('peers')), ...readPeers6(reply.get('peers6'))]),
+    peers: usablePeers([...readPeers(reply.get('peers'), 4), ...readPeers(reply.get('peers6'), 6)]),
   };
 }
 
@@ -139,8 +141,9 @@ function decodeDict(body: Uint8Array): BencodeDict {
   return value;
 }
 
-function readPeers(value: BencodeValue | undefined): PeerAddress[] {
-  if (value instanceof Uint8Array) return parseCompactPeers(value, 4);
+/** Compact entries of the family given, or a list of dicts with an address of either family. */
+function readPeers(value: BencodeValue | undefined, family: 4 | 6): PeerAddress[] {
+  if (value instanceof Uint8Array) return parseCompactPeers(value, family);
   if (!Array.isArray(value)) return [];
   const peers: PeerAddress[] = [];
   for (const entry of value) {
@@ -152,10 +155,6 @@ function readPeers(value: BencodeValue | undefined): PeerAddress[] {
     peers.push({ host: text(ip), port });
   }
   return peers;
-}
-
-function readPeers6(value: BencodeValue | undefined): PeerAddress[] {
-  return value instanceof Uint8Array ? parseCompactPeers(value, 6) : [];
 }
 
 function optionalNumber(value: BencodeValue | undefined): number | undefined {

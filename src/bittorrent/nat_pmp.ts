@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 
 export type MappedProtocol = 'TCP' | 'UDP';
 
-const natPmpPort = 5351;
+/** The router's port for NAT-PMP and PCP alike. */
+export const natPmpPort = 5351;
 const opcodes: Record<MappedProtocol, number> = { UDP: 1, TCP: 2 };
 /** Three tries, 250 ms then doubling, as RFC 6886 starts; a router that answers at all is this quick. */
 const retryDelaysMs = [250, 500, 1000];
@@ -63,15 +64,22 @@ export async function natPmpExternalAddress(gateway: string): Promise<string> {
   return [...answer.subarray(8, 12)].join('.');
 }
 
-function exchange(
+/**
+ * Sends `request` to the router's port, resending it as RFC 6886 does, until `accept` takes an
+ * answer from the gateway's own address and port. A `request` given as a function is made from
+ * the local address the router will see.
+ */
+export function exchange(
   gateway: string,
-  request: Buffer,
+  request: Buffer | ((local: string) => Buffer),
   accept: (message: Buffer) => Buffer | undefined,
+  silence = 'no NAT-PMP router answered',
 ): Promise<Buffer> {
   const socket: Socket = createSocket('udp4');
   return new Promise<Buffer>((resolve, reject) => {
     let attempt = 0;
     let timer: NodeJS.Timeout | undefined;
+    let bytes: Buffer;
     const finish = (error: Error | undefined, answer?: Buffer) => {
       clearTimeout(timer);
       socket.close();
@@ -80,10 +88,10 @@ function exchange(
     };
     const send = () => {
       if (attempt === retryDelaysMs.length) {
-        finish(new Error('no NAT-PMP router answered'));
+        finish(new Error(silence));
         return;
       }
-      socket.send(request, natPmpPort, gateway);
+      socket.send(bytes);
       timer = setTimeout(send, retryDelaysMs[attempt++]);
     };
     socket.on('error', (error) => finish(error));
@@ -92,6 +100,16 @@ function exchange(
       const answer = accept(message);
       if (answer) finish(undefined, answer);
     });
-    socket.bind(0, send);
+    // Connected, so that the local address is known before the request is made.
+    socket.bind(0, () =>
+      socket.connect(natPmpPort, gateway, (error?: Error) => {
+        if (error) {
+          finish(error);
+          return;
+        }
+        bytes = typeof request === 'function' ? request(socket.address().address) : request;
+        send();
+      }),
+    );
   });
 }

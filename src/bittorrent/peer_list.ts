@@ -180,7 +180,8 @@ export class PeerList {
   private isOwnAddress(host: string, port: number): boolean {
     if (port !== this.listenPort) return false;
     const bind = this.bindAddress;
-    if (bind && bind !== '0.0.0.0') return host === bind;
+    // The bind address is an IPv4 one; over IPv6 we listen on every address of ours.
+    if (bind && bind !== '0.0.0.0' && net.isIPv4(host)) return host === bind;
     return host.startsWith('127.') || this.ownAddresses.has(host);
   }
 }

@@ -63,16 +63,17 @@ export class PeerListener extends EventEmitter<PeerListenerEvents> {
   }
 
   /**
-   * Resolves with the port bound (0 asks for a free one); rejects when the first transport
-   * cannot listen. A given port that another transport cannot have leaves that one unusable.
+   * Listens at each of `hosts` (none: every address); resolves with the port bound (0 asks for
+   * a free one); rejects when the first transport cannot listen. A given port that another
+   * transport cannot have leaves that one unusable.
    */
-  async listen(port: number, host?: string): Promise<number> {
+  async listen(port: number, ...hosts: string[]): Promise<number> {
     const accept = (connection: PeerConnection): void => this.accept(connection);
     const [first, ...others] = this.transports;
     for (let tries = 1; ; tries++) {
-      const bound = await first.listen(port, host, accept);
+      const bound = await first.listen(port, hosts, accept);
       try {
-        for (const transport of others) await transport.listen(bound, host, accept);
+        for (const transport of others) await transport.listen(bound, hosts, accept);
         return bound;
       } catch (error) {
         if (port !== 0) return bound;

@@ -20,9 +20,11 @@ import { isText, optionalList, type Arguments } from './rpc_arguments.ts';
 import { setTorrents } from './rpc_torrent_set.ts';
 import { readBoolean } from './rpc_values.ts';
 import { RpcError } from './rpc_error.ts';
+import { ArgumentsText, entryTexts } from './entry_texts.ts';
 import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 
-type Handler = (session: Session, args: Arguments) => Promise<Arguments> | Arguments;
+type Answered = Arguments | ArgumentsText;
+type Handler = (session: Session, args: Arguments) => Promise<Answered> | Answered;
 
 /** What the torrents of one request share, taken once and only when a field needs it. */
 class RequestContext {
@@ -57,7 +59,7 @@ class TorrentView implements RemoteFieldView {
   readonly context: RequestContext;
   private taken: ReturnType<Torrent['rates']> | undefined;
   private peerList: PeerInfo[] | undefined;
-  private progress: { size: number; done: number } | undefined;
+  private progress: Readonly<{ size: number; done: number }> | undefined;
 
   constructor(torrent: Torrent, context: RequestContext) {
     this.torrent = torrent;
@@ -73,26 +75,10 @@ class TorrentView implements RemoteFieldView {
   }
 
   /** Wanted bytes and how many are verified; nothing while the files are unknown. */
-  get wanted(): { size: number; done: number } {
+  get wanted(): Readonly<{ size: number; done: number }> {
     return (this.progress ??= this.torrent.wantedProgress());
   }
-
-  get magnetLink(): string {
-    const { name } = this.torrent;
-    let known = magnetLinks.get(this.torrent);
-    if (known?.name !== name) {
-      known = { name, link: this.torrent.magnetLink };
-      magnetLinks.set(this.torrent, known);
-    }
-    return known.link;
-  }
 }
-
-/**
- * A torrent's link follows its identity, which changes only when an info dictionary arrives
- * and brings its name; the link is made again then.
- */
-const magnetLinks = new WeakMap<Torrent, { name: string; link: string }>();
 
 const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   id: (t) => t.torrent.id,
@@ -119,7 +105,7 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   comment: (t) => t.torrent.comment,
   creator: (t) => t.torrent.creator,
   peersConnected: (t) => t.rates.peersConnected,
-  magnetLink: (t) => t.magnetLink,
+  magnetLink: (t) => t.torrent.magnetLink,
   metadataPercentComplete: (t) => t.torrent.metadataPercentComplete,
   sequentialDownload: (t) => t.torrent.sequential,
   downloadLimit: (t) => t.torrent.limits.downloadLimit,
@@ -134,24 +120,22 @@ const torrentFields: Record<string, (t: TorrentView) => unknown> = {
   isFinished: (t) => t.torrent.isFinished,
 };
 
-function torrentGet(session: Session, args: Arguments): Arguments {
+function torrentGet(session: Session, args: Arguments): ArgumentsText {
   const fields = optionalList(args, 'fields', isText, 'texts');
   if (!fields) throw new RpcError('"fields" must be an array of texts');
   // Each field once: a name repeated many times would otherwise be read as many times.
-  const known = [...new Set(fields)]
-    .filter((field) => Object.hasOwn(torrentFields, field))
-    .map((field) => [field, torrentFields[field]] as const);
-  // Filled in the same order each time, the entries share one shape: fast to build and to write.
+  const known = [...new Set(fields)].filter((field) => Object.hasOwn(torrentFields, field));
+  const reads = known.map((field) => torrentFields[field]);
+  const texts = entryTexts(known);
   const context = new RequestContext(session);
-  const torrents = selectTorrents(session, args).map((torrent) => {
+  const list = texts.list(selectTorrents(session, args), (torrent, values) => {
     const view = new TorrentView(torrent, context);
-    const entry: Arguments = {};
-    for (const [field, read] of known) entry[field] = read(view);
-    return entry;
+    for (let i = 0; i < reads.length; i++) values[i] = reads[i](view);
   });
+  const torrents = `"torrents":${list}`;
   // Remotes that poll the recently active torrents learn from this which ones to drop.
-  if (args.ids === 'recently-active') return { torrents, removed: session.recentlyRemoved() };
-  return { torrents };
+  if (args.ids !== 'recently-active') return new ArgumentsText(`{${torrents}}`);
+  return new ArgumentsText(`{${torrents},"removed":${JSON.stringify(session.recentlyRemoved())}}`);
 }
 
 const notATorrent = 'not a torrent file';
@@ -453,8 +437,9 @@ export async function handleRequest(session: Session | undefined, text: string):
   }
 }
 
-function answer(result: string, args: Arguments = {}, tag?: number): string {
-  return JSON.stringify(
-    tag === undefined ? { arguments: args, result } : { arguments: args, result, tag },
-  );
+/** The same text as `JSON.stringify` of the whole answer, with arguments written or not. */
+function answer(result: string, args: Answered = {}, tag?: number): string {
+  const written = args instanceof ArgumentsText ? args.text : JSON.stringify(args);
+  const tagged = tag === undefined ? '' : `,"tag":${JSON.stringify(tag)}`;
+  return `{"arguments":${written},"result":${JSON.stringify(result)}${tagged}}`;
 }

@@ -130,6 +130,29 @@ describe('the methods remotes use', () => {
     ]);
   });
 
+  it("answers a file's new wish and priority after answering the old ones", async () => {
+    await open();
+    const { id } = await addTorrent('wished.bin');
+    const fields = ['fileStats', 'wanted', 'priorities', 'files', 'sizeWhenDone'];
+    expect(await get(fields)).toMatchObject([
+      {
+        fileStats: [{ wanted: true, priority: 0 }],
+        wanted: [1],
+        priorities: [0],
+        sizeWhenDone: 40_000,
+      },
+    ]);
+    await call('torrent-set', { ids: [id], 'files-unwanted': [0], 'priority-high': [0] });
+    expect(await get(fields)).toMatchObject([
+      {
+        fileStats: [{ wanted: false, priority: 1 }],
+        wanted: [0],
+        priorities: [1],
+        sizeWhenDone: 0,
+      },
+    ]);
+  });
+
   it('finds the data already in a new location set without moving', async () => {
     await open();
     const { id, data } = await addTorrent('found.bin');

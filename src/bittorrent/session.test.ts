@@ -461,6 +461,24 @@ describe('session settings', () => {
     }
   });
 
+  it('listens over IPv6 at bind-address-ipv6, and logs an address it cannot listen at', async () => {
+    await open();
+    const reach = (host: string) =>
+      new Promise((resolve, reject) => {
+        const socket = connect({ host, port: session!.listenPort });
+        socket.once('connect', () => resolve(socket.destroy())).once('error', reject);
+      });
+    expect((await call('session-set', { 'bind-address-ipv6': '::1' })).result).toBe('success');
+    await reach('::1');
+    // A documentation address, on no interface: binding it sends nothing.
+    expect((await call('session-set', { 'bind-address-ipv6': '2001:db8::1' })).result).toBe(
+      'success',
+    );
+    expect(logs.join('\n')).toMatch(/not listening for peers at 2001:db8::1: .*EADDRNOTAVAIL/);
+    await reach('127.0.0.1');
+    await expect(reach('::1')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
   it('keeps a corrupt settings file aside and starts with defaults', async () => {
     await writeFile(join(configDir, 'settings.json'), '{"peer-port": 0,');
     await open();

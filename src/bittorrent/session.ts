@@ -69,8 +69,9 @@ const totalsIntervalMs = 3_000;
 const openFilesCheckMs = 3 * 60_000;
 /** The bind address that means every interface. */
 const anyAddress = '0.0.0.0';
+const anyAddress6 = '::';
 /** How often seeding torrents compare their ratio with the limit that stops them. */
-const seedRatioCheckMs = 1_000;
+const seedLimitsCheckMs = 1_000;
 /** How long torrents checked in a row may wait for the download queue's decision. */
 const checkedReconsiderMs = 100;
 /** Checks waiting from which their ends share the download queue's decisions. */
@@ -95,8 +96,9 @@ export class Session implements TorrentHost {
   readonly bandwidthPool = new BandwidthPool();
   readonly downloadBandwidth = new Bandwidth(this.bandwidthPool);
   readonly uploadBandwidth = new Bandwidth(this.bandwidthPool);
-  readonly swarmTicker = new Ticker(swarmTickMs, () => this.beforeSwarmTicks());
-  private seedRatiosCheckedAt = 0;
+  readonly swarmTicker = new Ticker(swarmTickMs, () =>
+    this.bandwidthPool.refill(performance.now()),
+  );
   private settings: Settings = defaultSettings();
   private extraSettings: Record<string, unknown> = {};
   private readonly tcp = new TcpTransport();
@@ -132,6 +134,8 @@ export class Session implements TorrentHost {
   private readonly resumeTimer: NodeJS.Timeout;
   private readonly totalsTimer: NodeJS.Timeout;
   private readonly openFilesTimer: NodeJS.Timeout;
+  /** Of its own, not the swarms' ticker: an idle seed leaves that, yet its limits still hold. */
+  private readonly seedLimitsTimer: NodeJS.Timeout;
   private readonly altSpeedTimer: NodeJS.Timeout;
   /** The schedule's window as last seen: its edges switch the alternative speeds. */
   private inAltSpeedWindow: boolean | undefined;
@@ -161,6 +165,8 @@ export class Session implements TorrentHost {
       for (const torrent of this.torrents.values()) torrent.checkOpenFiles();
     }, openFilesCheckMs);
     this.openFilesTimer.unref();
+    this.seedLimitsTimer = setInterval(() => this.checkSeedLimits(), seedLimitsCheckMs);
+    this.seedLimitsTimer.unref();
     this.altSpeedTimer = setInterval(() => void this.followAltSpeedSchedule(), altSpeedCheckMs);
     this.altSpeedTimer.unref();
     this.listener.on('connection', (connection, infoHashHex) => {
@@ -183,6 +189,14 @@ export class Session implements TorrentHost {
   get bindAddress(): string | undefined {
     const address = this.settings['bind-address-ipv4'];
     return address === anyAddress || address === '' ? undefined : address;
+  }
+
+  /** Where peers reach us: none given is every address of both families on one socket. */
+  private get listenHosts(): string[] {
+    const ipv6 = this.settings['bind-address-ipv6'];
+    const bindAddress6 = ipv6 === anyAddress6 || ipv6 === '' ? undefined : ipv6;
+    if (!this.bindAddress && !bindAddress6) return [];
+    return [this.bindAddress ?? anyAddress, bindAddress6 ?? anyAddress6];
   }
 
   get pexEnabled(): boolean {
@@ -346,7 +360,8 @@ export class Session implements TorrentHost {
     try {
       if (
         before['peer-port'] !== this.settings['peer-port'] ||
-        before['bind-address-ipv4'] !== this.settings['bind-address-ipv4']
+        before['bind-address-ipv4'] !== this.settings['bind-address-ipv4'] ||
+        before['bind-address-ipv6'] !== this.settings['bind-address-ipv6']
       ) {
         await this.relisten(before);
       }
@@ -398,11 +413,7 @@ export class Session implements TorrentHost {
   }
 
   /** Runs once per round of the swarms' ticks, before them. */
-  private beforeSwarmTicks(): void {
-    const now = performance.now();
-    this.bandwidthPool.refill(now);
-    if (now - this.seedRatiosCheckedAt < seedRatioCheckMs) return;
-    this.seedRatiosCheckedAt = now;
+  private checkSeedLimits(): void {
     for (const torrent of this.torrents.values()) torrent.checkSeedLimits();
     // A download that stalls gives up its place in the queue as it does.
     if (this.settings['queue-stalled-enabled']) this.reconsider();
@@ -419,6 +430,7 @@ export class Session implements TorrentHost {
         ...this.settings,
         'peer-port': before['peer-port'],
         'bind-address-ipv4': before['bind-address-ipv4'],
+        'bind-address-ipv6': before['bind-address-ipv6'],
       };
       await this.listen(previousPort).catch((again: Error) => this.log(again.message));
       throw error;
@@ -718,6 +730,7 @@ export class Session implements TorrentHost {
     clearInterval(this.resumeTimer);
     clearInterval(this.totalsTimer);
     clearInterval(this.openFilesTimer);
+    clearInterval(this.seedLimitsTimer);
     clearTimeout(this.reconsiderTimer);
     clearInterval(this.altSpeedTimer);
     this.checkQueue.clear();
@@ -940,7 +953,10 @@ export class Session implements TorrentHost {
   private async listen(port = this.settings['peer-port']): Promise<void> {
     this.boundPort = 0;
     try {
-      this.boundPort = await this.listener.listen(port, this.bindAddress);
+      this.boundPort = await this.listener.listen(port, ...this.listenHosts);
+      for (const { host, reason } of this.tcp.unbound) {
+        this.log(`not listening for peers at ${host}: ${reason}`);
+      }
     } catch (error) {
       throw new Error(`cannot listen for peers on port ${port}: ${(error as Error).message}`, {
         cause: error,

@@ -1,5 +1,5 @@
 import { readFile, mkdir } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { privateFileMode, removeLeftoverTemporaries, writeFileAtomic } from './atomic_file.ts';
@@ -26,13 +26,15 @@ export interface Settings {
   'dht-bootstrap-nodes': string[];
   'pex-enabled': boolean;
   'lpd-enabled': boolean;
-  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  /** The peer port forwarded on the home router by PCP, NAT-PMP or UPnP. */
   'port-forwarding-enabled': boolean;
   /** uTP (BEP 29) beside TCP, both ways. */
   'utp-enabled': boolean;
   /** Protocol encryption with peers: `required`, `preferred` or `tolerated`. */
   encryption: EncryptionMode;
   'bind-address-ipv4': string;
+  /** Where peers reach us over IPv6; `::` is every address, as in Transmission. */
+  'bind-address-ipv6': string;
   'peer-limit-global': number;
   'peer-limit-per-torrent': number;
   /** kB/s for every torrent together, applied while enabled. */
@@ -150,6 +152,7 @@ export function defaultSettings(): Settings {
     'utp-enabled': true,
     encryption: defaultEncryptionMode,
     'bind-address-ipv4': '0.0.0.0',
+    'bind-address-ipv6': '::',
     'peer-limit-global': 200,
     'peer-limit-per-torrent': 50,
     'speed-limit-down': defaultSpeedLimit,
@@ -283,6 +286,10 @@ const checks: Record<SettingKey, [Check, string]> = {
       .replace(/, ([^,]*)$/, ' or $1'),
   ],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
+  'bind-address-ipv6': [
+    (v) => typeof v === 'string' && (v === '' || isIPv6(v)),
+    'an IPv6 address or an empty text',
+  ],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
   'speed-limit-down': [isSpeed, speedText],

@@ -50,7 +50,8 @@ async function listening(
   options: Partial<SwarmOptions> = {},
 ): Promise<{ swarm: Swarm; port: number; connections: () => number }> {
   const listener = new PeerListener();
-  const port = await listener.listen(0, host);
+  // On ::1 too, so that a dial to our own IPv6 address would reach us.
+  const port = await listener.listen(0, host, '::1');
   cleanups.push(() => listener.close());
   const made = swarm(store, { listenPort: port, bindAddress: host, ...options });
   let connections = 0;
@@ -348,20 +349,26 @@ describe('Swarm', () => {
     expect(faults).toEqual([`127.0.0.8:${await localPort} handler fault`]);
   });
 
-  it('bans a peer whose pieces fail their hash, and still completes from a good one', async () => {
-    const store = new MemoryStore(content, pieceLength, false);
-    const leecher = swarm(store, { bindAddress: '127.0.0.2' });
-    const bad = await scriptedSeeder('127.0.0.3', 'corrupt');
-    leecher.addPeers([{ host: '127.0.0.3', port: bad.port }]);
-    await waitFor('the ban', () => bad.connections() === 1 && bad.open() === 0, timeoutMs);
-    expect(store.has(0) || store.has(7)).toBe(false);
-    leecher.addPeers([{ host: '127.0.0.3', port: bad.port + 1 }]);
-    const good = await scriptedSeeder('127.0.0.4', 'data');
-    leecher.addPeers([{ host: '127.0.0.4', port: good.port }]);
-    await waitFor('the download from the good peer', () => store.complete, timeoutMs);
-    expect(Buffer.from(store.data).equals(content)).toBe(true);
-    expect(bad.connections()).toBe(1);
-  });
+  it.each([
+    ['an IPv4', '127.0.0.3'],
+    ['an IPv6', '::1'],
+  ])(
+    'bans %s peer whose pieces fail their hash, and still completes from a good one',
+    async (_family, host) => {
+      const store = new MemoryStore(content, pieceLength, false);
+      const leecher = swarm(store, { bindAddress: '127.0.0.2' });
+      const bad = await scriptedSeeder(host, 'corrupt');
+      leecher.addPeers([{ host, port: bad.port }]);
+      await waitFor('the ban', () => bad.connections() === 1 && bad.open() === 0, timeoutMs);
+      expect(store.has(0) || store.has(7)).toBe(false);
+      leecher.addPeers([{ host, port: bad.port + 1 }]);
+      const good = await scriptedSeeder('127.0.0.4', 'data');
+      leecher.addPeers([{ host: '127.0.0.4', port: good.port }]);
+      await waitFor('the download from the good peer', () => store.complete, timeoutMs);
+      expect(Buffer.from(store.data).equals(content)).toBe(true);
+      expect(bad.connections()).toBe(1);
+    },
+  );
 
   it('never requests pieces of priority 0, and update() cancels pieces dropped later', async () => {
     const store = new MemoryStore(content, pieceLength, false);
@@ -435,11 +442,14 @@ describe('Swarm', () => {
     expect(after).toEqual([...after].sort((a, b) => a - b));
   });
 
-  it('skips its own address and drops a connection that turns out to be itself', async () => {
+  it('skips its own addresses, IPv6 ones however written, and drops a connection that turns out to be itself', async () => {
     const store = new MemoryStore(content, pieceLength, false);
     const peerId = randomBytes(20);
     const self = await listening(store, '127.0.0.1', { peerId });
-    self.swarm.addPeers([{ host: '127.0.0.1', port: self.port }]);
+    self.swarm.addPeers([
+      { host: '127.0.0.1', port: self.port },
+      { host: '0:0:0:0:0:0:0:1', port: self.port },
+    ]);
     // The same client under another address: only the peer id gives it away.
     const twin = await listening(new MemoryStore(content, pieceLength, true), '127.0.0.6', {
       peerId,

@@ -137,6 +137,8 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   private downloaded = 0;
   private uploaded = 0;
   private readonly ticker: Ticker;
+  private started = false;
+  /** Set while on the ticker: a swarm with nothing to tend leaves it until something arrives. */
   private stopTicking: (() => void) | undefined;
   private nextRechokeAt = 0;
   /** Dials left until the next tick, shared by the tick and new addresses. */
@@ -171,7 +173,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   }
 
   get running(): boolean {
-    return this.stopTicking !== undefined;
+    return this.started;
   }
 
   /** Our listening port; the session updates it when the port changes. */
@@ -187,8 +189,10 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   addPeers(peers: PeerAddress[], origin: PeerOrigin = 'tracker'): void {
     const { blocked } = this.options;
     this.addresses.add(peers, origin, (host) => this.banned.has(host) || blocked?.(host) === true);
+    if (!this.running) return;
+    this.wake();
     // Dialled now rather than at the next tick: a download's start waits on its first peers.
-    if (this.running) this.connect(performance.now());
+    this.connect(performance.now());
   }
 
   /**
@@ -205,6 +209,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       return;
     }
     this.peers.add(peer);
+    this.wake();
     if (peer.outgoing) this.addresses.adopted(peer);
     peer.adopt(this.peerOptions(peer.host, peer.port));
   }
@@ -217,21 +222,23 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       return;
     }
     this.peers.add(Peer.accept(this.peerOptions(host, port), connection));
+    this.wake();
   }
 
   start(): void {
-    if (this.stopTicking) return;
+    if (this.started) return;
+    this.started = true;
     this.addresses.retryAll();
     this.exchange.on = this.options.peerExchange ?? false;
-    this.stopTicking = this.ticker.subscribe(() => this.tick());
     this.startWebSeeds();
+    this.wake();
     this.tick();
   }
 
   /** Closes every connection; resolves once their sockets are gone. */
   async stop(): Promise<void> {
-    this.stopTicking?.();
-    this.stopTicking = undefined;
+    this.started = false;
+    this.leaveTicker();
     for (const seed of this.webSeeds.values()) seed.close();
     this.webSeeds.clear();
     const closing = [...this.peers].map((peer) => {
@@ -289,6 +296,11 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     const now = performance.now();
     for (const source of this.sources) this.fill(source, now);
     for (const peer of this.peers) if (peer.ready) peer.pump();
+  }
+
+  /** Bytes sent since the swarm started: all `uploadedEver` needs, without the rates. */
+  get uploadedBytes(): number {
+    return this.uploaded;
   }
 
   stats(): SwarmStats {
@@ -526,9 +538,22 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     }
   }
 
+  /** Back on the ticker: a peer, a source or an address to dial arrived. */
+  private wake(): void {
+    this.stopTicking ??= this.ticker.subscribe(() => this.tick());
+  }
+
+  private leaveTicker(): void {
+    this.stopTicking?.();
+    this.stopTicking = undefined;
+  }
+
   private tick(): void {
-    // Nothing to schedule: thousands of idle torrents must not each make garbage five times a second.
-    if (this.peers.size === 0 && this.sources.size === 0 && this.addresses.size === 0) return;
+    // Nothing to schedule: thousands of idle torrents must not each be called five times a second.
+    if (this.peers.size === 0 && this.sources.size === 0 && this.addresses.size === 0) {
+      this.leaveTicker();
+      return;
+    }
     const now = performance.now();
     const limited = this.download.limited;
     const exchange = this.options.peerExchange ?? false;

@@ -155,6 +155,8 @@ export class Torrent implements PieceStore {
   labels: string[];
   errorString = '';
   private identity: TorrentIdentity;
+  /** The magnet link of an identity, made again when a new identity replaces it. */
+  private link: { of: TorrentIdentity; text: string } | undefined;
   /** A remote changed its trackers: they are kept with what the user set. */
   private trackersEdited: boolean;
   /** Its own bound on connected peers; undefined for the session's alone. */
@@ -931,7 +933,7 @@ export class Torrent implements PieceStore {
   }
 
   get uploadedEver(): number {
-    return this.uploadedBase + (this.swarm?.stats().uploaded ?? 0);
+    return this.uploadedBase + (this.swarm?.uploadedBytes ?? 0);
   }
 
   get pieces(): string {
@@ -970,11 +972,14 @@ export class Torrent implements PieceStore {
   }
 
   get magnetLink(): string {
-    return magnetLink(this.identity);
+    if (this.link?.of !== this.identity) {
+      this.link = { of: this.identity, text: magnetLink(this.identity) };
+    }
+    return this.link.text;
   }
 
   /** Wanted bytes and how many of them are verified; nothing while the files are unknown. */
-  wantedProgress(): { size: number; done: number } {
+  wantedProgress(): Readonly<{ size: number; done: number }> {
     return this.content?.wantedProgress() ?? { size: 0, done: 0 };
   }
 

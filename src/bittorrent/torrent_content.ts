@@ -1,3 +1,4 @@
+import { snapshot } from './snapshot.ts';
 import { Bitfield } from './bitfield.ts';
 import type { TorrentInfo } from './metainfo.ts';
 import type { ResumeData } from './resume.ts';
@@ -26,6 +27,19 @@ export const isFilePriority = (value: unknown): value is FilePriority =>
  * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
  * the wanted files and the piece priorities and completion that follow from them.
  */
+export interface FileEntry {
+  readonly name: string;
+  readonly length: number;
+  readonly bytesCompleted: number;
+}
+
+export interface FileStat {
+  readonly bytesCompleted: number;
+  readonly wanted: boolean;
+  readonly priority: number;
+  readonly piecesRange: readonly [number, number];
+}
+
 export class TorrentContent {
   readonly info: TorrentInfo;
   readonly storage: Storage;
@@ -45,6 +59,12 @@ export class TorrentContent {
    * it): a file after one then starts at its first piece, which is how the app places it.
    */
   readonly listed: readonly number[];
+  /** The file lists and progress as last made: polls read them far more often than they change. */
+  private lists: {
+    files?: readonly FileEntry[];
+    stats?: readonly FileStat[];
+    progress?: Readonly<{ size: number; done: number }>;
+  } = {};
 
   constructor(init: TorrentContentInit) {
     const { info, resume } = init;
@@ -114,6 +134,7 @@ export class TorrentContent {
   setWanted(files: number[], wanted: boolean): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.wanted[index] = wanted && !this.info.files[index].padding;
+    this.lists = {};
     this.computePriorities();
   }
 
@@ -121,19 +142,22 @@ export class TorrentContent {
   setPriority(files: number[], priority: FilePriority): void {
     const indexes = files.length ? files : this.info.files.map((_f, i) => i);
     for (const index of indexes) this.priorities[index] = priority;
+    this.lists = {};
     this.computePriorities();
   }
 
   /** Bytes of wanted files, and how many of them are verified. */
-  wantedProgress(): { size: number; done: number } {
+  wantedProgress(): Readonly<{ size: number; done: number }> {
+    if (this.lists.progress) return this.lists.progress;
     let size = 0;
     let done = 0;
-    for (const [file, entry] of this.info.files.entries()) {
+    const { files } = this.info;
+    for (let file = 0; file < files.length; file++) {
       if (!this.wanted[file]) continue;
-      size += entry.length;
+      size += files[file].length;
       done += this.fileCompleted[file];
     }
-    return { size, done };
+    return (this.lists.progress = { size, done });
   }
 
   /** The indexes here of `listed` positions (an RPC's file indexes); none means every file. */
@@ -141,26 +165,25 @@ export class TorrentContent {
     return positions.length > 0 ? positions.map((at) => this.listed[at]) : [...this.listed];
   }
 
-  fileList(): { name: string; length: number; bytesCompleted: number }[] {
-    return this.listed.map((index) => ({
-      name: this.info.files[index].name,
-      length: this.info.files[index].length,
-      bytesCompleted: this.fileCompleted[index],
-    }));
+  fileList(): readonly FileEntry[] {
+    return (this.lists.files ??= snapshot(
+      this.listed.map((index) => ({
+        name: this.info.files[index].name,
+        length: this.info.files[index].length,
+        bytesCompleted: this.fileCompleted[index],
+      })),
+    ));
   }
 
-  fileStats(): {
-    bytesCompleted: number;
-    wanted: boolean;
-    priority: number;
-    piecesRange: [number, number];
-  }[] {
-    return this.listed.map((index) => ({
-      bytesCompleted: this.fileCompleted[index],
-      wanted: this.wanted[index],
-      priority: this.priorities[index],
-      piecesRange: this.storage.map.pieceRange(index),
-    }));
+  fileStats(): readonly FileStat[] {
+    return (this.lists.stats ??= snapshot(
+      this.listed.map((index) => ({
+        bytesCompleted: this.fileCompleted[index],
+        wanted: this.wanted[index],
+        priority: this.priorities[index],
+        piecesRange: this.storage.map.pieceRange(index),
+      })),
+    ));
   }
 
   setHave(piece: number, value: boolean): void {
@@ -174,6 +197,7 @@ export class TorrentContent {
     for (const span of this.storage.map.spans(piece)) {
       this.fileCompleted[span.file] += sign * span.length;
     }
+    this.lists = {};
   }
 
   private computePriorities(): void {

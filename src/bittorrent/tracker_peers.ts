@@ -1,4 +1,5 @@
 import type { PeerAddress } from './peer_address.ts';
+import { plainAddress } from './transport/transport.ts';
 
 const compactIpv4Length = 6;
 const compactIpv6Length = 18;
@@ -12,7 +13,9 @@ export function parseCompactPeers(bytes: Uint8Array, family: 4 | 6 = 4): PeerAdd
     const host =
       family === 4
         ? Array.from(bytes.subarray(at, at + 4)).join('.')
-        : Array.from({ length: 8 }, (_, i) => view.getUint16(at + 2 * i).toString(16)).join(':');
+        : plainAddress(
+            Array.from({ length: 8 }, (_, i) => view.getUint16(at + 2 * i).toString(16)).join(':'),
+          );
     peers.push({ host, port: view.getUint16(at + entry - 2) });
   }
   return peers;

@@ -687,9 +687,11 @@ describe('tracker edits', () => {
       }[]
     ).map(({ announce, id: trackerId, tier }) => ({ announce, id: trackerId, tier }));
 
-  it('adds, replaces and removes trackers, and keeps them across a restart', async () => {
+  it('adds, replaces and removes trackers, the magnet link following at once, and keeps them across a restart', async () => {
     await open();
     const id = await add('edited');
+    const magnetLink = async () => (await get(['magnetLink'], [id]))[0].magnetLink;
+    expect(await magnetLink()).toContain(encodeURIComponent(trackerA));
     expect((await call('torrent-set', { ids: [id], trackerAdd: [` ${trackerB}\t`] })).result).toBe(
       'success',
     );
@@ -703,10 +705,11 @@ describe('tracker edits', () => {
     );
     expect((await call('torrent-set', { ids: [id], trackerRemove: [1] })).result).toBe('success');
     expect(await trackers(id)).toEqual([{ announce: replaced, id: 0, tier: 0 }]);
+    expect(await magnetLink()).toContain(encodeURIComponent(replaced));
     await session!.close();
     await open();
     expect(await trackers(id)).toEqual([{ announce: replaced, id: 0, tier: 0 }]);
-    expect((await get(['magnetLink'], [id]))[0].magnetLink).toContain(encodeURIComponent(replaced));
+    expect(await magnetLink()).toContain(encodeURIComponent(replaced));
   });
 
   it.each([

@@ -27,7 +27,13 @@ interface Received {
 class ScriptedTracker {
   readonly received: Received[] = [];
   respond: (request: Received) => Buffer[] = () => [];
-  readonly #socket = dgram.createSocket('udp4');
+  readonly #host: string;
+  readonly #socket: dgram.Socket;
+
+  constructor(host = '127.0.0.1') {
+    this.#host = host;
+    this.#socket = dgram.createSocket(host.includes(':') ? 'udp6' : 'udp4');
+  }
 
   async listen(): Promise<string> {
     this.#socket.on('message', (packet, from) => {
@@ -35,8 +41,9 @@ class ScriptedTracker {
       this.received.push(request);
       for (const reply of this.respond(request)) this.#socket.send(reply, from.port, from.address);
     });
-    await new Promise<void>((resolve) => this.#socket.bind(0, '127.0.0.1', resolve));
-    return `udp://127.0.0.1:${(this.#socket.address() as AddressInfo).port}/announce`;
+    await new Promise<void>((resolve) => this.#socket.bind(0, this.#host, resolve));
+    const host = this.#host.includes(':') ? `[${this.#host}]` : this.#host;
+    return `udp://${host}:${(this.#socket.address() as AddressInfo).port}/announce`;
   }
 
   close(): Promise<void> {
@@ -110,6 +117,30 @@ describe('UdpTracker', () => {
     expect(announce.readInt32BE(92)).toBe(50);
     expect(announce.readUInt16BE(96)).toBe(6881);
     expect(regular.readUInt32BE(80)).toBe(0);
+  });
+
+  it('reads 18-byte peers from a tracker reached over IPv6, from a session bound to an IPv4 address', async () => {
+    const server6 = new ScriptedTracker('::1');
+    const url6 = await server6.listen();
+    try {
+      server6.respond = (request) => {
+        if (request.action === 0) return [connectReply(request)];
+        const reply = header(1, transactionOf(request), 38);
+        reply.writeUInt32BE(1800, 8);
+        Buffer.from('fd000000000000000000000000000002' + '1ae2', 'hex').copy(reply, 20);
+        return [reply];
+      };
+      const tracker = new UdpTracker(url6, {
+        bindAddress: '127.0.0.1',
+        resendBaseMs: 1_000,
+        maxResends: 0,
+      });
+      await expect(tracker.announce(request, signal)).resolves.toMatchObject({
+        peers: [{ host: 'fd00::2', port: 6882 }],
+      });
+    } finally {
+      await server6.close();
+    }
   });
 
   it('ignores short replies and foreign transaction ids before the real reply', async () => {

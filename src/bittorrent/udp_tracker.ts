@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import dns from 'node:dns/promises';
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { AnnounceEvent, AnnounceReply, AnnounceRequest, Tracker } from './tracker.ts';
 import { isOwnPort, OwnPortError } from './own_ports.ts';
 import { describeSocketError } from './tracker_errors.ts';
@@ -37,7 +38,8 @@ export class UdpTracker implements Tracker {
     const parsed = new URL(url);
     if (!parsed.port) throw new Error('no port in the address');
     this.url = url;
-    this.#host = parsed.hostname;
+    // An IPv6 literal comes bracketed.
+    this.#host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
     this.#port = Number(parsed.port);
     this.#options = options;
   }
@@ -49,11 +51,13 @@ export class UdpTracker implements Tracker {
       const reply = await this.#exchange(socket, signal, announceReplyLength, (transactionId) =>
         announcePacket(connectionId, transactionId, request),
       );
+      // The same action over IPv6, its peers in 18-byte entries: the socket's family says which.
+      const family = socket.address().family === 'IPv6' ? 6 : 4;
       return {
         interval: reply.readUInt32BE(8),
         incomplete: reply.readUInt32BE(12),
         complete: reply.readUInt32BE(16),
-        peers: usablePeers(parseCompactPeers(reply.subarray(announceReplyLength))),
+        peers: usablePeers(parseCompactPeers(reply.subarray(announceReplyLength), family)),
       };
     } finally {
       socket.close();
@@ -62,17 +66,22 @@ export class UdpTracker implements Tracker {
 
   /** Resolves the name and binds; an abort ends the wait at once, wherever it is. */
   async #open(signal: AbortSignal): Promise<dgram.Socket> {
-    const { address } = await untilAborted(
-      dns.lookup(this.#host, { family: 4 }).catch((error: Error) => {
-        throw new Error(describeSocketError(error));
-      }),
+    // A name goes over the bind address's family, so that a bound session announces nowhere
+    // else; an IPv6 address given as such is reached from the system's choice.
+    const bindAddress = isIP(this.#host) === 6 ? undefined : this.#options.bindAddress;
+    const { address, family } = await untilAborted(
+      dns
+        .lookup(this.#host, { family: bindAddress ? isIP(bindAddress) : 0 })
+        .catch((error: Error) => {
+          throw new Error(describeSocketError(error));
+        }),
       signal,
     );
     if (isOwnPort(address, this.#port)) throw new OwnPortError();
-    const socket = dgram.createSocket('udp4');
+    const socket = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
     const bound = new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
-      socket.bind({ address: this.#options.bindAddress, port: 0 }, () => {
+      socket.bind({ address: bindAddress, port: 0 }, () => {
         socket.connect(this.#port, address, () => {
           socket.off('error', reject);
           resolve();

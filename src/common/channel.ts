@@ -196,7 +196,7 @@ export interface SessionData {
   lpdEnabled?: boolean;
   /** uTP beside TCP, both ways. */
   utpEnabled?: boolean;
-  /** The peer port forwarded on the home router by NAT-PMP or UPnP. */
+  /** The peer port forwarded on the home router by PCP, NAT-PMP or UPnP. */
   portForwardingEnabled?: boolean;
   /** Protocol encryption with peers: `required`, `preferred` (try it, else plain) or `tolerated`. */
   encryption?: string;

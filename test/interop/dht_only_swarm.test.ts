@@ -58,6 +58,7 @@ describe('two sessions that share no tracker find each other through the DHT alo
           'pex-enabled': false,
           'lpd-enabled': false,
           'bind-address-ipv4': address,
+          'bind-address-ipv6': '::1',
         }),
       );
       const session = await Session.open({ configDir, log: () => {} });

@@ -22,18 +22,20 @@ const exchangeTimeoutMs = 120_000;
 const pieceLength = 32 * 1024;
 
 /**
- * A peer of the torrent that holds nothing and stays connected; it notes the addresses that
- * dial it.
+ * A peer of the torrent that holds nothing and stays connected; it notes the addresses and the
+ * peer ids that dial it.
  */
 async function quietPeer(host: string, infoHash: string, cleanup: Cleanup) {
   const dialledFrom = new Set<string>();
+  const dialledBy = new Set<string>();
   const server = net.createServer((socket) => {
     dialledFrom.add((socket.remoteAddress ?? '').replace(/^::ffff:/, ''));
     socket.on('error', () => socket.destroy());
     const wire = new Wire();
     socket.pipe(wire).pipe(socket);
     wire.on('error', () => socket.destroy());
-    wire.on('handshake', () => {
+    wire.on('handshake', (_infoHash: string, peerId: string) => {
+      dialledBy.add(peerId);
       wire.handshake(infoHash, randomBytes(20));
       wire.setKeepAlive(true);
     });
@@ -48,14 +50,14 @@ async function quietPeer(host: string, infoHash: string, cleanup: Cleanup) {
     for (const socket of sockets) socket.destroy();
     return new Promise<void>((resolve) => s.close(() => resolve()));
   });
-  return { host, port: (server.address() as net.AddressInfo).port, dialledFrom };
+  return { host, port: (server.address() as net.AddressInfo).port, dialledFrom, dialledBy };
 }
 
 describe('peer exchange sent by the engine', () => {
   const cleanup = new Cleanup();
   afterAll(() => cleanup.run());
 
-  it('tells another engine, which knows only it, of a third peer, which that engine then dials', async () => {
+  it('tells another engine, which knows only it, of a third peer and of an IPv6 one, which that engine then dials', async () => {
     const dir = cleanup.add(await makeTempDir('pex-sent'), removeTempDir);
     await writeFile(join(dir, 'clip.bin'), randomBytes(64 * pieceLength + 77));
     const listed = new Map<string, ListedPeer[]>();
@@ -79,6 +81,7 @@ describe('peer exchange sent by the engine', () => {
           'pex-enabled': true,
           'lpd-enabled': false,
           'bind-address-ipv4': address,
+          'bind-address-ipv6': '::1',
         }),
       );
       const session = await Session.open({ configDir, log: () => {} });
@@ -97,14 +100,21 @@ describe('peer exchange sent by the engine', () => {
     // has any data, so that the first engine's message waits behind no blocks it sends.
     const first = loopbackAddress();
     const quiet = await quietPeer(loopbackAddress(), infoHashOf(torrent), cleanup);
-    listed.set(first, [{ host: quiet.host, port: quiet.port }]);
+    // Both engines are ::1 over IPv6: this one tells them apart by their peer ids.
+    const quiet6 = await quietPeer('::1', infoHashOf(torrent), cleanup);
+    listed.set(first, [
+      { host: quiet.host, port: quiet.port },
+      { host: quiet6.host, port: quiet6.port },
+    ]);
     const teller = await open('teller', first);
     const second = loopbackAddress();
     listed.set(second, [{ host: first, port: teller.listenPort }]);
-    await open('learner', second);
+    const learner = await open('learner', second);
     await waitFor(
-      'the second engine to dial the peer only the first told it of',
-      () => quiet.dialledFrom.has(second),
+      'the second engine to dial the peers only the first told it of',
+      () =>
+        quiet.dialledFrom.has(second) &&
+        quiet6.dialledBy.has(Buffer.from(learner.peerId).toString('hex')),
       exchangeTimeoutMs,
     );
   });

@@ -5,7 +5,11 @@ import { writeLoopbackSettings } from '../../src/bittorrent/testing/loopback_set
 import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 import { waitFor } from '../support/wait.ts';
 import { Cleanup } from '../support/cleanup.ts';
-import { startHomeRouter, type HomeRouter } from '../support/peers/home_router.ts';
+import {
+  startHomeRouter,
+  type HomeRouter,
+  type RouterOptions,
+} from '../support/peers/home_router.ts';
 
 const child = new URL('../support/peers/port_mapping_child.ts', import.meta.url).pathname;
 const cleanup = new Cleanup();
@@ -43,7 +47,7 @@ function startInLan(router: HomeRouter, args: string[]) {
   };
 }
 
-async function homeRouter(protocols: { natPmp: boolean; upnp: boolean }) {
+async function homeRouter(protocols: RouterOptions) {
   const dir = cleanup.add(await makeTempDir('velmora-router-'), removeTempDir);
   return { dir, router: cleanup.add(await startHomeRouter(dir, protocols), (r) => r.stop()) };
 }
@@ -51,7 +55,9 @@ async function homeRouter(protocols: { natPmp: boolean; upnp: boolean }) {
 // Namespaces and the router's firewall need root, as CI has.
 describe.skipIf(process.getuid?.() !== 0)('port forwarding on a home router', () => {
   it.each([
-    ['NAT-PMP', { natPmp: true, upnp: false }],
+    // miniupnpd speaks PCP wherever it speaks NAT-PMP.
+    ['PCP', { natPmp: true, upnp: false }],
+    ['NAT-PMP', { natPmp: true, upnp: false, pcp: false }],
     ['UPnP', { natPmp: false, upnp: true }],
   ])(
     'forwards the peer port for TCP and UDP by %s while the session runs, and removes it at close',
@@ -72,14 +78,20 @@ describe.skipIf(process.getuid?.() !== 0)('port forwarding on a home router', ()
     },
   );
 
-  it('renews the lease before it lapses', async () => {
-    const { router } = await homeRouter({ natPmp: true, upnp: false });
-    const mapping = startInLan(router, ['mapping', '41235', '2']);
+  it.each([
+    ['the lease it asked for', 2, undefined],
+    ['a shorter lease than it asked for, which the router granted,', 3600, 2],
+  ])('renews %s before it lapses, under the nonce that made it', async (_case, asked, granted) => {
+    const { router } = await homeRouter({ natPmp: true, upnp: false, maxLeaseSeconds: granted });
+    const mapping = startInLan(router, ['mapping', '41235', String(asked)]);
     await mapping.waitFor('ready');
-    const requests = async () =>
-      (await router.log()).match(/port mapping request : 41235->[\d.:]+ tcp lifetime=2s/g)
-        ?.length ?? 0;
-    await waitFor('a renewal', async () => (await requests()) >= 3, 10_000, router.log);
+    // The router names each mapping after the nonce of the request that made or renewed it.
+    const nonces = async () =>
+      [
+        ...(await router.log()).matchAll(/PCP MAP: added mapping TCP 41235->[\d.:]+ '([^']+)'/g),
+      ].map(([, label]) => label);
+    await waitFor('a renewal', async () => (await nonces()).length >= 3, 10_000, router.log);
+    expect(new Set(await nonces()).size).toBe(1);
     expect(await router.forwards()).toEqual(['41235/tcp', '41235/udp']);
     await mapping.close();
     expect(await router.forwards()).toEqual([]);

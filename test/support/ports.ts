@@ -22,11 +22,32 @@ function freeTcpPort(host: string): Promise<number> {
 
 function udpPortFree(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
+    const socket = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
     socket.once('error', () => {
       socket.close();
       resolve(false);
     });
     socket.bind(port, host, () => socket.close(() => resolve(true)));
   });
+}
+
+/** Resolves once something accepts TCP connections at host:port; a started peer may take a while. */
+export async function waitForListening(
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const accepted = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host, port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (accepted) return;
+    if (Date.now() > until) throw new Error(`nothing listens at ${host} port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

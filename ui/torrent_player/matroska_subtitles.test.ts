@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   MatroskaSubtitleScanner,
   type EmbeddedCue,
+  type EmbeddedFont,
   type EmbeddedSubtitleTrack,
 } from './matroska_subtitles.ts';
 
@@ -15,7 +16,13 @@ function element(id: number[], ...body: (number[] | Uint8Array)[]): number[] {
 const text = (value: string) => [...new TextEncoder().encode(value)];
 const uint = (value: number) => [value];
 
-function trackEntry(number: number, codec: string, language: string, name?: string): number[] {
+function trackEntry(
+  number: number,
+  codec: string,
+  language: string,
+  name?: string,
+  codecPrivate?: string,
+): number[] {
   return element(
     [0xae],
     element([0xd7], uint(number)),
@@ -23,6 +30,16 @@ function trackEntry(number: number, codec: string, language: string, name?: stri
     element([0x86], text(codec)),
     element([0x22, 0xb5, 0x9c], text(language)),
     ...(name === undefined ? [] : [element([0x53, 0x6e], text(name))]),
+    ...(codecPrivate === undefined ? [] : [element([0x63, 0xa2], text(codecPrivate))]),
+  );
+}
+
+function attachedFile(name: string, type: string, data: number[]): number[] {
+  return element(
+    [0x61, 0xa7],
+    element([0x46, 0x6e], text(name)),
+    element([0x46, 0x60], text(type)),
+    element([0x46, 0x5c], data),
   );
 }
 
@@ -36,12 +53,22 @@ function blockGroup(track: number, relative: number, duration: number, data: str
 }
 
 const header = element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], text('matroska')));
+const assHeader =
+  '[Script Info]\nScriptType: v4.00+\n\n[Events]\nFormat: Layer, Start, End, Text\n';
 const tracks = element(
   [0x16, 0x54, 0xae, 0x6b],
   trackEntry(3, 'S_TEXT/UTF8', 'eng'),
-  trackEntry(4, 'S_TEXT/ASS', 'fre', 'Signs'),
+  trackEntry(4, 'S_TEXT/ASS', 'fre', 'Signs', assHeader),
   trackEntry(5, 'S_HDMV/PGS', 'ger'),
 );
+/** Two fonts, one named only by its extension, and a picture that is no font. */
+const attachments = element(
+  [0x19, 0x41, 0xa4, 0x69],
+  attachedFile('Signs.ttf', 'application/x-truetype-font', [1, 2, 3]),
+  attachedFile('cover.jpg', 'image/jpeg', [0xff, 0xd8]),
+  attachedFile('Title.otf', 'application/octet-stream', [4, 5]),
+);
+const signEvent = '0,0,Default,,0,0,0,,{\\an8}Top, left\\NNext';
 /** A video frame of track 1, which the scan passes over. */
 const frame = element([0xa3], [0x81, 0, 0, 0x80], new Uint8Array(5000));
 const cluster = element(
@@ -49,15 +76,23 @@ const cluster = element(
   element([0xe7], [0x07, 0xd0]),
   frame,
   blockGroup(3, 500, 1500, 'Hello'),
-  blockGroup(4, 1000, 2000, '0,0,Default,,0,0,0,,{\\an8}Top, left\\NNext'),
+  blockGroup(4, 1000, 2000, signEvent),
 );
-const file = new Uint8Array([...header, ...element([0x18, 0x53, 0x80, 0x67], tracks, cluster)]);
+const file = new Uint8Array([
+  ...header,
+  ...element([0x18, 0x53, 0x80, 0x67], tracks, attachments, cluster),
+]);
 
 function scan(reads: [offset: number, bytes: Uint8Array][], chunk: number) {
-  const found: { tracks: EmbeddedSubtitleTrack[]; cues: EmbeddedCue[] } = { tracks: [], cues: [] };
+  const found: { tracks: EmbeddedSubtitleTrack[]; cues: EmbeddedCue[]; fonts: EmbeddedFont[] } = {
+    tracks: [],
+    cues: [],
+    fonts: [],
+  };
   const scanner = new MatroskaSubtitleScanner(
     (listed) => found.tracks.push(...listed),
     (cue) => found.cues.push(cue),
+    (font) => found.fonts.push(font),
   );
   for (const [offset, bytes] of reads) {
     const take = scanner.read(offset);
@@ -68,18 +103,24 @@ function scan(reads: [offset: number, bytes: Uint8Array][], chunk: number) {
 
 describe('MatroskaSubtitleScanner', () => {
   it.each([1, 7, 100_000])(
-    'reads the tracks and cues however the bytes come: %i at a time',
+    'reads the tracks, cues and fonts however the bytes come: %i at a time',
     (chunk) => {
-      const { tracks: listed, cues } = scan([[0, file]], chunk);
+      const { tracks: listed, cues, fonts } = scan([[0, file]], chunk);
 
-      expect(listed.map((t) => [t.number, t.codecId, t.language, t.name, t.unavailable])).toEqual([
-        [3, 'S_TEXT/UTF8', 'eng', null, null],
-        [4, 'S_TEXT/ASS', 'fre', 'Signs', null],
-        [5, 'S_HDMV/PGS', 'ger', null, 'PGS image subtitles cannot be shown here'],
+      expect(
+        listed.map((t) => [t.number, t.codecId, t.language, t.name, t.unavailable, t.assHeader]),
+      ).toEqual([
+        [3, 'S_TEXT/UTF8', 'eng', null, null, null],
+        [4, 'S_TEXT/ASS', 'fre', 'Signs', null, assHeader],
+        [5, 'S_HDMV/PGS', 'ger', null, 'PGS image subtitles cannot be shown here', null],
       ]);
       expect(cues).toEqual([
         { trackNumber: 3, start: 2.5, end: 4, text: 'Hello' },
-        { trackNumber: 4, start: 3, end: 5, text: 'Top, left\nNext' },
+        { trackNumber: 4, start: 3, end: 5, text: 'Top, left\nNext', assEvent: signEvent },
+      ]);
+      expect(fonts.map((font) => [font.name, [...font.data]])).toEqual([
+        ['Signs.ttf', [1, 2, 3]],
+        ['Title.otf', [4, 5]],
       ]);
     },
   );
@@ -98,6 +139,6 @@ describe('MatroskaSubtitleScanner', () => {
 
   it('finds nothing in a file that is no Matroska', () => {
     const mp4 = new Uint8Array([0, 0, 0, 0x18, ...text('ftypisom'), ...new Array(100).fill(0)]);
-    expect(scan([[0, mp4]], 10)).toEqual({ tracks: [], cues: [] });
+    expect(scan([[0, mp4]], 10)).toEqual({ tracks: [], cues: [], fonts: [] });
   });
 });

@@ -9,13 +9,24 @@ export interface EmbeddedSubtitleTrack {
   isDefault: boolean;
   /** Why the page cannot show it (an image format); null for text. */
   unavailable: string | null;
+  /** An ASS/SSA track's script up to its events: its styles and how events read; else null. */
+  assHeader: string | null;
 }
 
 export interface EmbeddedCue {
   trackNumber: number;
   start: number;
   end: number;
+  /** The words alone, for a plain drawing. */
   text: string;
+  /** An ASS/SSA block as it is in the file, read against the track's `assHeader`. */
+  assEvent?: string;
+}
+
+/** A font file the Matroska file carries for its styled subtitles. */
+export interface EmbeddedFont {
+  name: string;
+  data: Uint8Array;
 }
 
 const ids = {
@@ -28,6 +39,7 @@ const ids = {
   trackNumber: 0xd7,
   trackType: 0x83,
   codecId: 0x86,
+  codecPrivate: 0x63a2,
   name: 0x536e,
   language: 0x22b59c,
   flagDefault: 0x88,
@@ -37,6 +49,11 @@ const ids = {
   blockGroup: 0xa0,
   block: 0xa1,
   blockDuration: 0x9b,
+  attachments: 0x1941a469,
+  attachedFile: 0x61a7,
+  fileName: 0x466e,
+  fileMimeType: 0x4660,
+  fileData: 0x465c,
 };
 const subtitleTrackType = 0x11;
 /** Masters whose children are read one by one as the bytes pass, however long they are. */
@@ -49,13 +66,18 @@ const readWhole = new Set([
   ids.timestamp,
   ids.simpleBlock,
   ids.blockGroup,
+  ids.attachments,
 ]);
 /** A subtitle block or header this long is no subtitle: the scan has lost its place. */
 const maxReadBytes = 16 * 1024 * 1024;
 /** Without a duration, a cue stays this long. */
 const defaultCueSeconds = 4;
 
-const textCodecs = ['S_TEXT/UTF8', 'S_TEXT/ASS', 'S_TEXT/SSA', 'S_TEXT/WEBVTT'];
+const assCodecs = ['S_TEXT/ASS', 'S_TEXT/SSA'];
+const textCodecs = ['S_TEXT/UTF8', ...assCodecs, 'S_TEXT/WEBVTT'];
+/** Attachments that are fonts, by type or, as many files only name them, by extension. */
+const fontFile =
+  /^(font\/|application\/(x-)?(font|truetype)|application\/vnd\.ms-opentype)|\.(ttf|otf|ttc|woff2?)$/i;
 const imageCodecs: Record<string, string> = {
   'S_HDMV/PGS': 'PGS image subtitles',
   S_VOBSUB: 'VobSub image subtitles',
@@ -116,6 +138,7 @@ function assText(data: string): string {
 export class MatroskaSubtitleScanner {
   private readonly _onTracks: (tracks: EmbeddedSubtitleTrack[]) => void;
   private readonly _onCue: (cue: EmbeddedCue) => void;
+  private readonly _onFont: (font: EmbeddedFont) => void;
   private _timestampScale = 1_000_000;
   private _clusterTimestamp = 0;
   private _subtitleNumbers = new Set<number>();
@@ -125,9 +148,11 @@ export class MatroskaSubtitleScanner {
   constructor(
     onTracks: (tracks: EmbeddedSubtitleTrack[]) => void,
     onCue: (cue: EmbeddedCue) => void,
+    onFont: (font: EmbeddedFont) => void = () => {},
   ) {
     this._onTracks = onTracks;
     this._onCue = onCue;
+    this._onFont = onFont;
   }
 
   /** A scan of one read from `offset`: hand it each chunk of the body in order. */
@@ -204,6 +229,7 @@ export class MatroskaSubtitleScanner {
     if (id === ids.ebml) this._isMatroska = true;
     else if (id === ids.info) this._readInfo(body);
     else if (id === ids.tracks) this._readTracks(body);
+    else if (id === ids.attachments) this._readAttachments(body);
     else if (id === ids.timestamp) this._clusterTimestamp = readUint(body);
     else if (id === ids.simpleBlock) this._readBlock(body, null);
     else if (id === ids.blockGroup) {
@@ -223,6 +249,23 @@ export class MatroskaSubtitleScanner {
     }
   }
 
+  private _readAttachments(body: Uint8Array): void {
+    for (const [id, file] of children(body)) {
+      if (id !== ids.attachedFile) continue;
+      let name = '';
+      let type = '';
+      let data: Uint8Array | null = null;
+      for (const [field, value] of children(file)) {
+        if (field === ids.fileName) name = decoder.decode(value);
+        else if (field === ids.fileMimeType) type = decoder.decode(value);
+        else if (field === ids.fileData) data = value;
+      }
+      if (data !== null && (fontFile.test(type) || fontFile.test(name))) {
+        this._onFont({ name, data: data.slice() });
+      }
+    }
+  }
+
   private _readTracks(body: Uint8Array): void {
     const tracks: EmbeddedSubtitleTrack[] = [];
     for (const [id, entry] of children(body)) {
@@ -233,6 +276,7 @@ export class MatroskaSubtitleScanner {
         codecId: '',
         language: 'eng',
         name: null as string | null,
+        codecPrivate: null as string | null,
       };
       let isDefault = true;
       for (const [field, value] of children(entry)) {
@@ -240,6 +284,7 @@ export class MatroskaSubtitleScanner {
         else if (field === ids.trackType) track.type = readUint(value);
         else if (field === ids.codecId) track.codecId = decoder.decode(value).replace(/\0+$/, '');
         else if (field === ids.name) track.name = decoder.decode(value).replace(/\0+$/, '');
+        else if (field === ids.codecPrivate) track.codecPrivate = decoder.decode(value);
         else if (field === ids.language) track.language = decoder.decode(value).replace(/\0+$/, '');
         else if (field === ids.flagDefault) isDefault = readUint(value) === 1;
       }
@@ -256,6 +301,7 @@ export class MatroskaSubtitleScanner {
         name: track.name,
         isDefault,
         unavailable,
+        assHeader: assCodecs.includes(track.codecId) ? track.codecPrivate : null,
       });
     }
     this._onTracks(tracks);
@@ -271,9 +317,10 @@ export class MatroskaSubtitleScanner {
     const start = (this._clusterTimestamp + relative) * scale;
     const end = duration === null ? start + defaultCueSeconds : start + duration * scale;
     const data = decoder.decode(block.subarray(header));
-    const codec = this._codecs.get(track.value);
-    const text = codec === 'S_TEXT/ASS' || codec === 'S_TEXT/SSA' ? assText(data) : data;
-    if (text.trim() !== '')
-      this._onCue({ trackNumber: track.value, start, end, text: text.trim() });
+    const styled = assCodecs.includes(this._codecs.get(track.value) ?? '');
+    const text = (styled ? assText(data) : data).trim();
+    // A styled event may draw without words (a sign's shape): it is kept for the drawing.
+    if (styled) this._onCue({ trackNumber: track.value, start, end, text, assEvent: data });
+    else if (text !== '') this._onCue({ trackNumber: track.value, start, end, text });
   }
 }

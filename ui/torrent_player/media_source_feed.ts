@@ -11,11 +11,14 @@ import {
   type Input,
   type InputAudioTrack,
 } from 'mediabunny';
+import { downmixToStereo } from './stereo_downmix.ts';
 
 /** Seconds of film converted ahead of the play head: the page works no further ahead. */
 const aheadSeconds = 20;
 /** Seconds kept behind the play head for a short step back; older media is let go. */
 const behindSeconds = 30;
+/** The rate Opus encodes at; others are resampled to it. */
+const opusSampleRate = 48_000;
 /** Fragments this long keep the first picture close to the start of the conversion. */
 const fragmentSeconds = 0.25;
 
@@ -48,6 +51,11 @@ export class MediaSourceFeed {
   private _sourceBuffer: SourceBuffer | null = null;
   private _sourceType = '';
   private _audioTrackId: number | null;
+  /**
+   * The file's first timestamp, shown as the element's zero: an MPEG-TS film starts at
+   * 1.4 s or later, and the element would wait at zero for media that never comes.
+   */
+  private _origin = 0;
   /** Each start of a conversion; work of an older one stops at its next step. */
   private _run = 0;
   private _conversion: Conversion | null = null;
@@ -75,8 +83,10 @@ export class MediaSourceFeed {
     await opened;
     const duration =
       (await this._input.getDurationFromMetadata()) ?? (await this._input.computeDuration());
+    this._origin = await this._input.getFirstTimestamp();
     if (this._stopped) return;
-    if (Number.isFinite(duration) && duration > 0) this._mediaSource.duration = duration;
+    const length = duration - this._origin;
+    if (Number.isFinite(length) && length > 0) this._mediaSource.duration = length;
     this._media.addEventListener('seeking', this._onSeeking);
     this._media.addEventListener('timeupdate', this._onTimeUpdate);
     void this._feedFrom(0, false);
@@ -138,19 +148,27 @@ export class MediaSourceFeed {
       return { options: {}, codecString };
     }
     const target = await elementAudioCodec();
-    const channels = Math.min(2, track.numberOfChannels);
+    // The reader's own channel mixing and resampling hold back five seconds of sound, and the
+    // first fragment with them: the mix is done per sample here, and 48 kHz (Dolby's usual
+    // rate, and Opus's own) is kept as it is.
     return {
       options: {
         codec: target.codec,
-        numberOfChannels: channels,
-        sampleRate: 48_000,
         forceTranscode: true,
+        ...(track.sampleRate !== opusSampleRate && { sampleRate: opusSampleRate }),
+        ...(track.numberOfChannels > 2 && {
+          process: downmixToStereo,
+          processedNumberOfChannels: 2,
+        }),
       },
       codecString: target.codecString,
     };
   }
 
-  /** Starts converting from the key frame at or before `position`; `clear` drops what is held. */
+  /**
+   * Starts converting from the key frame at or before `position`, in the element's time;
+   * `clear` drops what is held.
+   */
   private async _feedFrom(position: number, clear: boolean): Promise<void> {
     const run = ++this._run;
     const previous = this._conversion;
@@ -161,13 +179,15 @@ export class MediaSourceFeed {
       const video = await this._input.getPrimaryVideoTrack();
       const audioTracks = await this._input.getAudioTracks();
       const audio = audioTracks.find((track) => track.id === this._audioTrackId) ?? null;
-      let start = Math.max(position, await this._input.getFirstTimestamp());
+      let start = Math.max(position, 0) + this._origin;
       if (video !== null) {
-        const key = await new EncodedPacketSink(video).getKeyPacket(position, {
+        const key = await new EncodedPacketSink(video).getKeyPacket(start, {
           metadataOnly: true,
         });
         if (key !== null) start = key.timestamp;
       }
+      /** Where the conversion's zero sits on the element's timeline. */
+      const offset = start - this._origin;
       const audioSetting = audio === null ? null : await this._audioOptions(audio);
       if (run !== this._run) return;
       const codecs = [
@@ -175,7 +195,7 @@ export class MediaSourceFeed {
         ...(audioSetting === null ? [] : [audioSetting.codecString]),
       ];
       const type = `${video === null ? 'audio' : 'video'}/mp4; codecs="${codecs.join(', ')}"`;
-      await this._prepareSourceBuffer(type, start, clear);
+      await this._prepareSourceBuffer(type, offset, clear);
       if (run !== this._run) return;
 
       const push = (data: Uint8Array) => {
@@ -208,8 +228,11 @@ export class MediaSourceFeed {
         return;
       }
       this._conversion = conversion;
+      const target = () => this._media.currentTime + aheadSeconds - offset;
+      let reached = -Infinity;
       while (run === this._run) {
-        await conversion.execute({ until: this._media.currentTime + aheadSeconds - start });
+        reached = target();
+        await conversion.execute({ until: reached });
         if (conversion.state === 'done') {
           await this._appending;
           if (run === this._run && this._mediaSource.readyState === 'open') {
@@ -217,7 +240,12 @@ export class MediaSourceFeed {
           }
           return;
         }
-        while (run === this._run && this._bufferedAhead() > aheadSeconds / 2) {
+        // A conversion already at its target returns at once: without waiting for the play
+        // head, this loop would hold the page's thread.
+        while (
+          run === this._run &&
+          (this._bufferedAhead() > aheadSeconds / 2 || target() <= reached)
+        ) {
           await new Promise<void>((resolve) => (this._wake = resolve));
         }
       }
@@ -227,8 +255,8 @@ export class MediaSourceFeed {
     }
   }
 
-  /** The buffer made ready for a conversion from `start`: type set, old appends settled. */
-  private async _prepareSourceBuffer(type: string, start: number, clear: boolean): Promise<void> {
+  /** The buffer made ready for a conversion placed at `offset`: type set, old appends settled. */
+  private async _prepareSourceBuffer(type: string, offset: number, clear: boolean): Promise<void> {
     await this._appending;
     let buffer = this._sourceBuffer;
     if (buffer === null) {
@@ -245,7 +273,7 @@ export class MediaSourceFeed {
       }
     }
     this._sourceType = type;
-    buffer.timestampOffset = start;
+    buffer.timestampOffset = offset;
   }
 
   private _enqueue(data: Uint8Array): void {

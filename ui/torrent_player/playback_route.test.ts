@@ -134,8 +134,8 @@ describe('choosePlaybackRoute', () => {
       'MPEG-TS',
       film('video/MP2T', track('video', 'avc'), track('audio', 'aac')),
       chromium,
-      'elsewhere',
-      'MPEG-TS files',
+      'mediaSource',
+      'MPEG-TS re-wrapped in the page',
     ],
   ])('%s: %s', (_name, layout, decoders, kind, detail) => {
     const route = choosePlaybackRoute(layout, decoders);

@@ -38,11 +38,7 @@ export type PlaybackRoute =
   | { kind: 'mediaSource'; reason: string; audioTrackId: number | null }
   | { kind: 'elsewhere'; reason: string; missing: string };
 
-/**
- * Containers Chromium's element reads itself, and whose tracks the page re-wraps for it. Not
- * MPEG-TS: the page reads it, but Chromium's renderer crashed on its H.264 re-wrapped in
- * fragmented MP4.
- */
+/** Containers Chromium's element reads itself. */
 const directContainers = [
   'video/mp4',
   'audio/mp4',
@@ -54,7 +50,8 @@ const directContainers = [
   'application/ogg',
 ];
 
-const containerNames: Record<string, string> = { 'video/MP2T': 'MPEG-TS' };
+/** Containers the element cannot read but the page re-wraps for it, by their users' names. */
+const rewrappedContainers: Record<string, string> = { 'video/MP2T': 'MPEG-TS' };
 
 /** The words a user reads for a codec the page lacks. */
 const codecNames: Record<string, string> = {
@@ -130,18 +127,21 @@ export function choosePlaybackRoute(
       missing: lacking.map(trackText).join(' and '),
     };
   }
-  if (!directContainers.includes(layout.container)) {
-    const name = containerNames[layout.container] ?? layout.container;
+  const rewrapped = rewrappedContainers[layout.container];
+  if (!directContainers.includes(layout.container) && rewrapped === undefined) {
+    const name = layout.container;
     return { kind: 'elsewhere', reason: `no reader here for ${name}`, missing: `${name} files` };
   }
   const needsPage =
     first !== undefined && !browserDecodes(first, decoders)
       ? `${trackText(first)} decoded in the page`
-      : audio.length > 1
-        ? `${audio.length} audio tracks to choose from`
-        : textSubtitles
-          ? 'subtitle tracks read in the page'
-          : null;
+      : rewrapped !== undefined
+        ? `${rewrapped} re-wrapped in the page`
+        : audio.length > 1
+          ? `${audio.length} audio tracks to choose from`
+          : textSubtitles
+            ? 'subtitle tracks read in the page'
+            : null;
   if (needsPage === null) return { kind: 'direct', reason: 'the browser decodes every track' };
   return { kind: 'mediaSource', reason: needsPage, audioTrackId: first?.id ?? null };
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { showMessageBar } from '../utils/message_bar.tsx';
 import { getChannel } from '../utils/models.ts';
-import type { PlaybackReopen } from './use_playback.tsx';
+import type { PlaybackReopen } from './playback_session.tsx';
 import { playerPath } from './player_path.ts';
 
 /** The player route's history state when it reopens a playback after a restart. */

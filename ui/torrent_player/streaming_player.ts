@@ -2,6 +2,7 @@ import { externalSubtitleLanguage, type ExternalSubtitleData } from '@common/cha
 import { call } from '../utils/models.ts';
 import { logPlayer } from './player_log.ts';
 import type { SrtCue } from './srt.ts';
+import { StyledSubtitles } from './styled_subtitles.ts';
 
 /** One entry of the subtitle track list the chooser shows. */
 export interface SubtitleTrack {
@@ -27,6 +28,8 @@ export interface SubtitlesSnapshot {
   currentTrackId: string;
   /** The text of the current track's cues active now, one per line; empty when none. */
   text: string;
+  /** The current track is drawn with its own styles: the screen shows no text of it. */
+  styled?: boolean;
 }
 
 /**
@@ -38,6 +41,8 @@ export class StreamingPlayer {
   readonly media: HTMLMediaElement;
   readonly playbackId: number;
   private readonly _textTracks = new Map<string, TextTrack>();
+  private readonly _styled = new Map<string, StyledSubtitles>();
+  private readonly _fonts: Uint8Array[] = [];
   private _snapshot: SubtitlesSnapshot = {
     tracks: pseudoTracks,
     currentTrackId: noSubtitleTrackId,
@@ -89,19 +94,22 @@ export class StreamingPlayer {
 
   /**
    * Lists a subtitle track of the file itself, its cues to come as the file is read; an
-   * image track is listed as one the page cannot show.
+   * image track is listed as one the page cannot show. `assHeader`: the track is drawn with
+   * its styles, its cues' text the fallback.
    */
   addEmbeddedSubtitle(
     id: string,
     title: string,
     language: string,
     unavailable: string | null,
+    assHeader: string | null = null,
   ): void {
+    if (assHeader !== null) this._styled.set(id, new StyledSubtitles(assHeader, this._fonts));
     if (unavailable === null) {
       const track = this.media.addTextTrack('subtitles', title, language);
       track.mode = 'disabled';
       track.addEventListener('cuechange', () => {
-        if (this._snapshot.currentTrackId === id) this._update({ text: activeText(track) });
+        if (this._snapshot.currentTrackId === id) this._update({ text: this._shownText(id) });
       });
       this._textTracks.set(id, track);
     }
@@ -114,23 +122,48 @@ export class StreamingPlayer {
     this._update({ tracks: [...this._snapshot.tracks, listed] });
   }
 
-  /** A cue of an embedded track, read as the file is. */
-  addEmbeddedCue(id: string, cue: SrtCue): void {
+  /** A cue of an embedded track, read as the file is; `assEvent` for a styled track. */
+  addEmbeddedCue(id: string, cue: SrtCue & { assEvent?: string }): void {
     const track = this._textTracks.get(id);
     if (track === undefined) return;
+    if (cue.assEvent !== undefined) {
+      this._styled.get(id)?.addEvent({ data: cue.assEvent, start: cue.start, end: cue.end });
+    }
+    if (cue.text === '') return;
     track.addCue(new VTTCue(cue.start, cue.end, cue.text));
-    if (this._snapshot.currentTrackId === id) this._update({ text: activeText(track) });
+    if (this._snapshot.currentTrackId === id) this._update({ text: this._shownText(id) });
+  }
+
+  /** A font the file carries, for its styled tracks. */
+  addFont(data: Uint8Array): void {
+    this._fonts.push(data);
+    for (const styled of this._styled.values()) styled.changed();
+  }
+
+  /** The styled track's script and events; null for a track drawn as plain text. */
+  styledSubtitles(id: string): StyledSubtitles | null {
+    return this._styled.get(id) ?? null;
+  }
+
+  /** The styled drawing could not start: the track shows as plain text from now on. */
+  styledFailed(id: string): void {
+    this._styled.delete(id);
+    if (this._snapshot.currentTrackId === id) this.setSubtitleTrack(id);
   }
 
   /** Makes the track with this id the current one; "no" shows none. */
   setSubtitleTrack(id: string): void {
-    let text = '';
     for (const [trackId, track] of this._textTracks) {
       // Hidden: the browser keeps the cues current and the screen draws them itself.
       track.mode = trackId === id ? 'hidden' : 'disabled';
-      if (trackId === id) text = activeText(track);
     }
-    this._update({ currentTrackId: id, text });
+    this._update({ currentTrackId: id, text: this._shownText(id), styled: this._styled.has(id) });
+  }
+
+  /** What the screen writes of the track now: nothing for one drawn with its styles. */
+  private _shownText(id: string): string {
+    const track = this._textTracks.get(id);
+    return track === undefined || this._styled.has(id) ? '' : activeText(track);
   }
 
   get subtitles(): SubtitlesSnapshot {

@@ -12,7 +12,7 @@ import type { MediaLayout, MediaTrack } from './playback_route.ts';
 import { playerRoutePath } from './player_path.ts';
 import type { SubtitleTrack } from './streaming_player.ts';
 import { TorrentPlayer } from './torrent_player.tsx';
-import { playbackMovedText } from './use_playback.tsx';
+import { playbackMovedText } from './playback_session.tsx';
 
 // The file's container as the page reads it; each test may set another, or one that never comes.
 const probe = vi.hoisted(() => ({

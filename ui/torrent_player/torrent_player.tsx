@@ -18,6 +18,7 @@ import { ChannelDownNotice } from '../utils/channel_down_notice.tsx';
 import { DialogLayer, showDialog, type DialogHandle } from '../utils/dialogs.tsx';
 import { useAppModel, useTorrentsModel } from '../utils/models.ts';
 import { rateText } from '@common/byte_size.ts';
+import { AssCanvas } from './ass_canvas.tsx';
 import { AudioSelectorDialog } from './dialogs/audio_selector.tsx';
 import { SubtitlesSelectorDialog } from './dialogs/subtitles_selector.tsx';
 import {
@@ -353,6 +354,9 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           playsInline
           sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
+        {subtitles.styled === true && media !== null && playback.player !== null && (
+          <AssCanvas media={media} player={playback.player} trackId={subtitles.currentTrackId} />
+        )}
         {state.audioOnly && message === null && (
           <Box sx={centredOverlay}>
             <AudiotrackIcon

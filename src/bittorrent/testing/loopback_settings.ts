@@ -11,6 +11,7 @@ export const loopbackSettings = {
   'lpd-enabled': false,
   'port-forwarding-enabled': false,
   'bind-address-ipv4': '127.0.0.1',
+  'bind-address-ipv6': '::1',
 };
 
 /** Writes the config dir's settings.json: the loopback settings, `downloads`, then `settings`. */

@@ -8,11 +8,18 @@ import { plainAddress, streamConnection } from './transport.ts';
  */
 const readBuffer = Buffer.allocUnsafeSlow(256 * 1024);
 
+/** `local` when it can reach `host`: an IPv4 bind address cannot dial an IPv6 peer. */
+function sameFamily(local: string | undefined, host: string): string | undefined {
+  return local !== undefined && net.isIP(local) === net.isIP(host) ? local : undefined;
+}
+
 /** Peer connections over TCP. */
 export class TcpTransport implements Transport {
   readonly kind = 'tcp';
   readonly usable = true;
-  private server: net.Server | undefined;
+  private servers: net.Server[] = [];
+  /** The hosts after the first that the last `listen` could not bind, and why. */
+  unbound: { host: string; reason: string }[] = [];
 
   dial(target: DialTarget, signal: AbortSignal): Promise<PeerConnection> {
     return new Promise((resolve, reject) => {
@@ -22,7 +29,7 @@ export class TcpTransport implements Transport {
       const socket = net.connect({
         host: target.host,
         port: target.port,
-        localAddress: target.localAddress,
+        localAddress: sameFamily(target.localAddress, target.host),
         noDelay: true,
         onread: {
           buffer: readBuffer,
@@ -61,7 +68,24 @@ export class TcpTransport implements Transport {
     });
   }
 
-  listen(
+  async listen(
+    port: number,
+    hosts: readonly string[],
+    accept: (connection: PeerConnection) => void,
+  ): Promise<number> {
+    // No host: one socket for both families, where the system has IPv6.
+    const bound = await this.listenOn(port, hosts[0], accept);
+    // A machine without IPv6, or a second address taken: peers still reach the first.
+    this.unbound = [];
+    for (const host of hosts.slice(1)) {
+      await this.listenOn(bound, host, accept).catch((error: Error) =>
+        this.unbound.push({ host, reason: error.message }),
+      );
+    }
+    return bound;
+  }
+
+  private listenOn(
     port: number,
     host: string | undefined,
     accept: (connection: PeerConnection) => void,
@@ -76,19 +100,20 @@ export class TcpTransport implements Transport {
         accept(streamConnection('tcp', remoteAddress, remotePort, socket));
       });
       server.once('error', reject);
-      server.listen({ port, host }, () => {
+      // Beside an IPv4 socket of its own, the IPv6 one takes IPv6 alone.
+      server.listen({ port, host, ipv6Only: host !== undefined && net.isIPv6(host) }, () => {
         server.off('error', reject);
         server.on('error', () => {});
-        this.server = server;
+        this.servers.push(server);
         resolve((server.address() as net.AddressInfo).port);
       });
     });
   }
 
-  close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => server.close(() => resolve()));
+  async close(): Promise<void> {
+    const servers = this.servers.splice(0);
+    await Promise.all(
+      servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
   }
 }

@@ -12,7 +12,7 @@ export type TransportKind = 'tcp' | 'utp';
  */
 export interface PeerConnection {
   readonly kind: TransportKind;
-  /** The remote address, an IPv4-mapped IPv6 address written as plain IPv4. */
+  /** The remote address as `plainAddress` writes it. */
   readonly host: string;
   readonly port: number;
   readonly stream: Duplex;
@@ -39,12 +39,13 @@ export interface Transport {
   /** Resolves once connected; rejects when the peer cannot be reached or `signal` aborts. */
   dial(target: DialTarget, signal: AbortSignal): Promise<PeerConnection>;
   /**
-   * Accepts connections on `port` (0 picks a free one) and `host`, each handed to `accept`;
-   * resolves with the port bound, rejects when it cannot listen.
+   * Accepts connections on `port` (0 picks a free one) at each of `hosts` (none: every address
+   * it can), each handed to `accept`; resolves with the port bound, rejects when it cannot
+   * listen on the first host.
    */
   listen(
     port: number,
-    host: string | undefined,
+    hosts: readonly string[],
     accept: (c: PeerConnection) => void,
   ): Promise<number>;
   /** Stops accepting; connections already made stay open. */
@@ -71,9 +72,16 @@ export function streamConnection(
   };
 }
 
-/** An IPv4-mapped IPv6 address as plain IPv4; any other address unchanged. */
+/**
+ * An IPv4-mapped IPv6 address as plain IPv4, any other IPv6 address in its shortest form (one
+ * peer, one key, however a tracker or a peer wrote it); anything else unchanged.
+ */
 export function plainAddress(host: string): string {
-  return host.startsWith('::ffff:') && net.isIPv4(host.slice(7)) ? host.slice(7) : host;
+  if (host.startsWith('::ffff:') && net.isIPv4(host.slice(7))) return host.slice(7);
+  // A zone names the interface of a link-local address: kept as written.
+  if (!net.isIPv6(host) || host.includes('%')) return host;
+  const short = new net.SocketAddress({ address: host, family: 'ipv6' }).address;
+  return short.startsWith('::ffff:') && net.isIPv4(short.slice(7)) ? short.slice(7) : short;
 }
 
 /** How long the first transport tried has to connect before the next one is tried beside it. */

@@ -68,9 +68,13 @@ export class UtpTransport implements Transport {
 
   listen(
     port: number,
-    host: string | undefined,
+    hosts: readonly string[],
     accept: (connection: PeerConnection) => void,
   ): Promise<number> {
+    // The package binds IPv4 alone (given an IPv6 host it neither binds nor fails): without an
+    // IPv4 host it stays unbound and unusable.
+    const host = hosts.find((candidate) => net.isIPv4(candidate));
+    if (hosts.length > 0 && !host) return Promise.resolve(port);
     return new Promise((resolve, reject) => {
       // A connection the far end ended is over: a peer never half-closes.
       const socket = utp({ allowHalfOpen: false });

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { engineYoungGenerationMb } from '../../../src/engine_bridge/engine_bridge.ts';
+import { loopbackSettings } from '../../../src/bittorrent/testing/loopback_settings.ts';
 import { recordEngineFault } from './engine_faults.ts';
 
 export interface RpcAnswer {
@@ -36,12 +37,7 @@ export async function writeEngineSettings(options: EngineOptions): Promise<void>
   await mkdir(options.configDir, { recursive: true });
   await mkdir(options.downloadDir, { recursive: true });
   const settings = {
-    'peer-port': 0,
-    'dht-enabled': false,
-    'dht-bootstrap-nodes': [],
-    'pex-enabled': false,
-    'lpd-enabled': false,
-    'port-forwarding-enabled': false,
+    ...loopbackSettings,
     'bind-address-ipv4': options.address,
     'download-dir': options.downloadDir,
     ...options.settings,

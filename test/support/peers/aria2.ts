@@ -36,7 +36,8 @@ function commonArgs(options: Aria2Options): string[] {
     '--bt-enable-lpd=false',
     `--enable-peer-exchange=${options.peerExchange ?? false}`,
     '--bt-require-crypto=false',
-    '--disable-ipv6=true',
+    // Off unless it is to listen on an IPv6 address.
+    `--disable-ipv6=${!options.address.includes(':')}`,
     `--interface=${options.address}`,
     `--listen-port=${options.port}`,
     `--dir=${options.dir}`,

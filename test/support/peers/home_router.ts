@@ -1,4 +1,4 @@
-// A home router in network namespaces: miniupnpd (NAT-PMP and UPnP IGD) between a LAN holding
+// A home router in network namespaces: miniupnpd (PCP, NAT-PMP and UPnP IGD) between a LAN holding
 // one host and a WAN side that leads nowhere, for the port-forwarding tests.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -31,11 +31,36 @@ export interface HomeRouter {
   stop(): Promise<void>;
 }
 
+/**
+ * A router that speaks NAT-PMP but not PCP, as older ones do: every version-2 request to the
+ * NAT-PMP port goes to a stand-in that answers NAT-PMP's "unsupported version"; version 0 still
+ * reaches miniupnpd.
+ */
+const pcpRefusalPort = 5352;
+const pcpRefusalRules = `table ip pcp_refusal {
+  chain prerouting { type nat hook prerouting priority -110; policy accept;
+    udp dport 5351 @th,64,8 2 redirect to :${pcpRefusalPort}; }
+}
+`;
+const pcpRefusal = `
+const socket = require('node:dgram').createSocket('udp4');
+socket.on('message', (request, from) => {
+  socket.send(Buffer.from([0, 128 + (request[1] & 0x7f), 0, 1, 0, 0, 0, 0]), from.port, from.address);
+});
+socket.bind(${pcpRefusalPort}, () => console.log('refusing PCP'));
+`;
+
+export interface RouterOptions {
+  natPmp: boolean;
+  upnp: boolean;
+  /** PCP beside NAT-PMP, as miniupnpd speaks it; on unless false. */
+  pcp?: boolean;
+  /** The longest PCP lease it grants, in seconds; miniupnpd's own default when absent. */
+  maxLeaseSeconds?: number;
+}
+
 /** Builds the namespaces and starts miniupnpd speaking the protocols asked for. */
-export async function startHomeRouter(
-  dir: string,
-  protocols: { natPmp: boolean; upnp: boolean },
-): Promise<HomeRouter> {
+export async function startHomeRouter(dir: string, protocols: RouterOptions): Promise<HomeRouter> {
   const id = `${process.pid % 100_000}`;
   const router = `vm-rt-${id}`;
   const host = `vm-lan-${id}`;
@@ -44,8 +69,10 @@ export async function startHomeRouter(
   await ip('netns', 'add', router);
   await ip('netns', 'add', host);
   let daemon: Tool | undefined;
+  let refusal: Tool | undefined;
   const stop = async () => {
     await daemon?.stop();
+    await refusal?.stop();
     await ip('netns', 'del', host).catch(() => undefined);
     await ip('netns', 'del', router).catch(() => undefined);
   };
@@ -66,6 +93,20 @@ export async function startHomeRouter(
     const rulesFile = join(dir, 'router.nft');
     await writeFile(rulesFile, ruleset);
     await inRouter('nft', '-f', rulesFile);
+    if (protocols.pcp === false) {
+      const refusalRules = join(dir, 'pcp_refusal.nft');
+      await writeFile(refusalRules, pcpRefusalRules);
+      await inRouter('nft', '-f', refusalRules);
+      const refusalLog = join(dir, 'pcp_refusal.log');
+      refusal = startTool('ip', ['netns', 'exec', router, process.execPath, '-e', pcpRefusal], {
+        logPath: refusalLog,
+      });
+      await waitFor(
+        'the PCP refusal to listen',
+        async () => (await readFile(refusalLog, 'utf8').catch(() => '')).includes('refusing PCP'),
+        10_000,
+      );
+    }
     const config = join(dir, 'miniupnpd.conf');
     await writeFile(
       config,
@@ -76,6 +117,9 @@ export async function startHomeRouter(
         'port=0',
         `enable_natpmp=${protocols.natPmp ? 'yes' : 'no'}`,
         `enable_upnp=${protocols.upnp ? 'yes' : 'no'}`,
+        ...(protocols.maxLeaseSeconds === undefined
+          ? []
+          : ['min_lifetime=1', `max_lifetime=${protocols.maxLeaseSeconds}`]),
         'secure_mode=yes',
         'system_uptime=yes',
         'uuid=3a0f1c52-7e1d-4b8e-9c55-0d6f2b7a9e10',

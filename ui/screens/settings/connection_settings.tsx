@@ -167,7 +167,7 @@ export function ConnectionSettings({
       <SettingsItem
         icon={SettingsEthernet}
         title="Port forwarding"
-        subtitle="Open the peer port on the router (UPnP, NAT-PMP)"
+        subtitle="Open the peer port on the router (UPnP, NAT-PMP, PCP)"
         action={
           <SettingSwitch
             label="Port forwarding"

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { AudioTrackItem } from '../use_playback.tsx';
+import type { AudioTrackItem } from '../playback_session.tsx';
 import { TrackChooserDialog } from './track_chooser.tsx';
 
 interface AudioSelectorDialogProps {
