@@ -12,6 +12,7 @@ import { createAppDirs, startApp, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { addSubtitleTracks, writeMedia, writeSrt } from './harness/media.ts';
 import {
+  clickSeekBar,
   backToTorrents,
   openPlayerApp,
   filesSheet,
@@ -143,11 +144,7 @@ describe('playing in mpv, against the real app and engine', () => {
     const mark = app.process.output.length;
     const target = filmSeconds * 0.75;
     await page.mouse.move(10, 10);
-    const rail = (await page
-      .getByTestId('player-controls')
-      .locator('.MuiSlider-rail')
-      .boundingBox())!;
-    await page.mouse.click(rail.x + rail.width * 0.75, rail.y + rail.height / 2);
+    await clickSeekBar(page, 0.75);
 
     await playsPast(target + 1, seekPlaysTimeoutMs);
     expect(await position()).toBeLessThan(target + 10);
