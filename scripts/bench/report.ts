@@ -51,6 +51,8 @@ export function printTable(title: string, runs: Run[], size: number): void {
   console.log('|---|---:|---:|---:|---:|---:|---:|');
   for (const run of runs) console.log(`| ${[run.client, ...figures(run, size)].join(' | ')} |`);
   const [ours, ...others] = runs;
+  // `--clients velmora` alone: nothing to compare with.
+  if (others.length === 0) return;
   const fastest = others.reduce((best, run) => (run.ms < best.ms ? run : best));
   const leanest = others.reduce((best, run) =>
     cpuPerGib(run, size) < cpuPerGib(best, size) ? run : best,

@@ -48,10 +48,8 @@ describe('torrent entries written from the fields that changed', () => {
 
   it('writes the list anew after an entry changed or the owners moved, else the same text', () => {
     const texts = new EntryTexts(['id', 'name']);
-    const owners = [
-      { id: 1, name: 'a' },
-      { id: 2, name: 'b' },
-    ];
+    // Enough owners for the list to be written in several runs.
+    const owners = Array.from({ length: 150 }, (_, i) => ({ id: i, name: `n${i}` }));
     const read = (owner: { id: number; name: string }, values: unknown[]) => {
       values[0] = owner.id;
       values[1] = owner.name;
@@ -59,7 +57,7 @@ describe('torrent entries written from the fields that changed', () => {
     const whole = () => JSON.stringify(owners);
     expect(texts.list(owners, read)).toBe(whole());
     expect(texts.list([...owners], read)).toBe(whole());
-    owners[1].name = 'c';
+    owners[100].name = 'changed';
     expect(texts.list(owners, read)).toBe(whole());
     owners.reverse();
     expect(texts.list(owners, read)).toBe(whole());

@@ -10,6 +10,8 @@ export class ArgumentsText {
 }
 
 const unread = Symbol('unread');
+/** Entries joined apart: a change rewrites its run's text, not the whole list's. */
+const runLength = 64;
 
 /** One entry as it was last written: each field's value, its `"key":value` text, the whole. */
 interface Written {
@@ -26,8 +28,9 @@ interface Written {
 export class EntryTexts {
   private readonly keys: string[];
   private readonly written = new WeakMap<object, Written>();
-  /** The last list written: the same entries in the same order are the same text. */
-  private last: { entries: string[]; text: string } | undefined;
+  /** The last list written, in runs of entries: a run whose entries are the same is the same text. */
+  private runs: { entries: string[]; text: string }[] = [];
+  private text = '';
 
   constructor(fields: readonly string[]) {
     this.keys = fields.map((field) => `${JSON.stringify(field)}:`);
@@ -39,17 +42,24 @@ export class EntryTexts {
     read: (owner: T, values: unknown[]) => void,
   ): string {
     const values: unknown[] = [];
-    const last = this.last;
-    let same = last !== undefined && last.entries.length === owners.length;
-    const entries = owners.map((owner, index) => {
-      read(owner, values);
-      const entry = this.write(owner, values);
-      same &&= entry === last!.entries[index];
-      return entry;
-    });
-    if (same) return last!.text;
-    this.last = { entries, text: `[${entries.join(',')}]` };
-    return this.last.text;
+    const runs: { entries: string[]; text: string }[] = [];
+    for (let start = 0; start < owners.length; start += runLength) {
+      const entries = owners.slice(start, start + runLength).map((owner) => {
+        read(owner, values);
+        return this.write(owner, values);
+      });
+      const last = this.runs[runs.length];
+      const same =
+        last !== undefined &&
+        last.entries.length === entries.length &&
+        entries.every((entry, index) => entry === last.entries[index]);
+      runs.push(same ? last : { entries, text: entries.join(',') });
+    }
+    const unchanged =
+      runs.length === this.runs.length && runs.every((run, index) => run === this.runs[index]);
+    this.runs = runs;
+    if (!unchanged || this.text === '') this.text = `[${runs.map((run) => run.text).join(',')}]`;
+    return this.text;
   }
 
   /** The entry of `owner` whose fields hold `values`, in this list's order. */

@@ -585,7 +585,7 @@ export class Picker extends BlockNumbering {
   /**
    * Ranks the pieces at random by extent, in order inside each: ties then go to runs of
    * adjacent pieces, which small pieces need for joined writes and reads. Larger pieces are
-   * ranked one by one, so that the pieces in flight lie apart and their writes overlap.
+   * ranked one by one: their writes gain nothing from joining.
    */
   private shuffleExtents(): void {
     const perExtent =

@@ -9,9 +9,9 @@ import { PieceMap, type FileSpan } from './piece_map.ts';
 import { WriteQueue } from './write_queue.ts';
 
 /**
- * Pieces up to this size come by the thousand per second: they are hashed on the event loop
- * (handing one to the thread pool costs more than hashing it) and adjacent ones are joined
- * into one write. Larger pieces are written alone, so their writes spread over the thread pool.
+ * Pieces up to this size come by the thousand per second: a check hashes them on the event
+ * loop (handing one to the thread pool costs more than hashing it), and the picker fetches them
+ * in runs of adjacent pieces, whose writes join.
  */
 export const smallPieceBytes = 64 * 1024;
 
@@ -168,9 +168,7 @@ export class Storage {
           .filter((span) => this.wanted(span.file))
           .map((span) => {
             const bytes = data.subarray(span.pieceOffset, span.pieceOffset + span.length);
-            return data.length <= smallPieceBytes
-              ? this.queueOf(span.file).write(span.fileOffset, bytes)
-              : this.use(span.file, true, (handle) => writeFully(handle, bytes, span.fileOffset));
+            return this.queueOf(span.file).write(span.fileOffset, bytes);
           }),
       );
     } catch (error) {
@@ -182,7 +180,8 @@ export class Storage {
     let queue = this.queues.get(file);
     if (!queue) {
       queue = new WriteQueue(
-        (write) => this.use(file, true, write),
+        (buffers, position) =>
+          this.use(file, true, (handle) => writeFully(handle, buffers, position)),
         () => this.queues.delete(file),
       );
       this.queues.set(file, queue);
@@ -262,7 +261,7 @@ export class Storage {
           await this.use(span.file, true, (handle) =>
             writeFully(
               handle,
-              data.subarray(span.pieceOffset, span.pieceOffset + span.length),
+              [data.subarray(span.pieceOffset, span.pieceOffset + span.length)],
               span.fileOffset,
             ),
           );
@@ -553,11 +552,22 @@ class RealFolders {
   }
 }
 
-async function writeFully(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
-    done += bytesWritten;
+/** Writes the buffers, joined, at `position`, however many writes that takes. */
+async function writeFully(
+  handle: FileHandle,
+  buffers: readonly Uint8Array[],
+  position: number,
+): Promise<void> {
+  let rest = buffers.filter((buffer) => buffer.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    let written = (await handle.writev(rest as Uint8Array[], at)).bytesWritten;
+    at += written;
+    while (rest.length > 0 && written >= rest[0].length) {
+      written -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (written > 0) rest = [rest[0].subarray(written), ...rest.slice(1)];
   }
 }
 
@@ -599,7 +609,7 @@ async function readWhole(
 async function writeWhole(path: string, data: Uint8Array): Promise<void> {
   const handle = await open(path, 'w');
   try {
-    await writeFully(handle, data, 0);
+    await writeFully(handle, [data], 0);
   } finally {
     await handle.close();
   }

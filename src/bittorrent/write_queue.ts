@@ -1,5 +1,3 @@
-import type { FileHandle } from 'node:fs/promises';
-
 interface Pending {
   readonly position: number;
   readonly data: Uint8Array;
@@ -8,29 +6,37 @@ interface Pending {
 }
 
 /**
- * Bytes joined into one write at most. Past it joining saves no system calls worth having, and
- * a run of large pieces in order would go out as one write on one thread, their buffers all
- * held until its end while the thread pool's other threads idle and the download waits.
+ * Bytes joined into one write at most. Past it joining saves no system calls worth having,
+ * and every buffer of a run is held until the whole run has landed.
  */
 export const maxRunBytes = 1024 * 1024;
 
-/** Runs `write` on the file's open handle; the storage's own checks apply. */
-export type UseFile = (write: (handle: FileHandle) => Promise<void>) => Promise<void>;
+/**
+ * Writes on disk at once per file. A file takes one writer at a time and the others spin in
+ * the kernel for its lock: four at once cost twice the CPU of one for the same bytes. One alone
+ * leaves the disk idle while the event loop hears that it landed and hands on the next; a
+ * second waiting hides that, at the cost of one spinner.
+ */
+export const writesInFlight = 2;
+
+/** Writes the buffers, joined, at `position` of the file. */
+export type WriteRun = (buffers: readonly Uint8Array[], position: number) => Promise<void>;
 
 /**
- * Writes bound for one file, one batch on disk at a time: spans that arrive meanwhile go out
- * together next, adjacent ones joined into one vectored write. Small pieces would otherwise
- * cost a system call and a thread-pool job each, which a fast download cannot afford.
+ * Writes bound for one file, `writesInFlight` at a time. The oldest waiting write goes next,
+ * joined with the waiting writes adjacent to it into one vectored write, which small pieces
+ * need: a system call and a thread-pool job each would cost more than they.
  */
 export class WriteQueue {
-  private readonly useFile: UseFile;
+  private readonly writeRun: WriteRun;
   private readonly idle: () => void;
+  /** In arrival order. */
   private pending: Pending[] = [];
-  private running = false;
+  private inFlight = 0;
 
-  /** `idle` is called when the last batch has landed and nothing waits. */
-  constructor(useFile: UseFile, idle: () => void) {
-    this.useFile = useFile;
+  /** `idle` is called when the last write has landed and nothing waits. */
+  constructor(writeRun: WriteRun, idle: () => void) {
+    this.writeRun = writeRun;
     this.idle = idle;
   }
 
@@ -38,82 +44,65 @@ export class WriteQueue {
   write(position: number, data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       this.pending.push({ position, data, resolve, reject });
-      if (!this.running) void this.drain();
+      this.pump();
     });
   }
 
-  private async drain(): Promise<void> {
-    this.running = true;
-    while (this.pending.length > 0) {
-      const batch = this.pending.sort((a, b) => a.position - b.position);
-      this.pending = [];
-      try {
-        await this.useFile((handle) => writeRuns(handle, batch));
-      } catch (error) {
-        // Writes that landed before the failure were resolved already: this leaves them so.
-        for (const write of batch) write.reject(error);
-      }
-    }
-    this.running = false;
-    this.idle();
-  }
-}
-
-/**
- * Writes a batch sorted by position, one vectored write per run of adjacent spans up to
- * `maxRunBytes`, and resolves each run's writes as it lands.
- */
-async function writeRuns(handle: FileHandle, batch: readonly Pending[]): Promise<void> {
-  const runs: Promise<void>[] = [];
-  for (let start = 0; start < batch.length;) {
-    let end = start + 1;
-    let bytes = batch[start].data.length;
-    while (
-      end < batch.length &&
-      batch[end].position === batch[start].position + bytes &&
-      bytes + batch[end].data.length <= maxRunBytes
-    ) {
-      bytes += batch[end].data.length;
-      end++;
-    }
-    const run = batch.slice(start, end);
-    runs.push(
-      writeFully(
-        handle,
+  private pump(): void {
+    while (this.inFlight < writesInFlight && this.pending.length > 0) {
+      const run = this.nextRun();
+      this.inFlight++;
+      void this.writeRun(
         run.map((write) => write.data),
         run[0].position,
-      ).then(() => {
-        for (const write of run) write.resolve();
-      }),
-    );
-    start = end;
+      )
+        .then(
+          () => {
+            for (const write of run) write.resolve();
+          },
+          (error: unknown) => {
+            for (const write of run) write.reject(error);
+          },
+        )
+        .finally(() => {
+          this.inFlight--;
+          this.pump();
+          if (this.inFlight === 0) this.idle();
+        });
+    }
   }
-  await Promise.all(runs);
-}
 
-async function writeFully(
-  handle: FileHandle,
-  buffers: readonly Uint8Array[],
-  position: number,
-): Promise<void> {
-  let rest = buffers;
-  let at = position;
-  while (rest.length > 0) {
-    const { bytesWritten } = await handle.writev(rest, at);
-    at += bytesWritten;
-    rest = skipBytes(rest, bytesWritten);
+  /** Takes the oldest waiting write and those adjacent to it, up to `maxRunBytes`, in order. */
+  private nextRun(): Pending[] {
+    const [oldest] = this.pending;
+    if (this.pending.length === 1) {
+      this.pending = [];
+      return [oldest];
+    }
+    const byStart = new Map<number, Pending>();
+    const byEnd = new Map<number, Pending>();
+    for (const write of this.pending) {
+      byStart.set(write.position, write);
+      byEnd.set(write.position + write.data.length, write);
+    }
+    const run = [oldest];
+    let bytes = oldest.data.length;
+    for (let before = byEnd.get(oldest.position); before; before = byEnd.get(before.position)) {
+      if (bytes + before.data.length > maxRunBytes) break;
+      run.unshift(before);
+      bytes += before.data.length;
+    }
+    for (
+      let after = byStart.get(oldest.position + oldest.data.length);
+      after;
+      after = byStart.get(after.position + after.data.length)
+    ) {
+      if (bytes + after.data.length > maxRunBytes) break;
+      run.push(after);
+      bytes += after.data.length;
+    }
+    const taken = new Set(run);
+    this.pending = this.pending.filter((write) => !taken.has(write));
+    return run;
   }
-}
-
-/** The buffers past their first `count` bytes. */
-function skipBytes(buffers: readonly Uint8Array[], count: number): readonly Uint8Array[] {
-  let left = count;
-  let first = 0;
-  while (first < buffers.length && left >= buffers[first].length) {
-    left -= buffers[first].length;
-    first++;
-  }
-  const rest = buffers.slice(first);
-  if (left > 0) rest[0] = rest[0].subarray(left);
-  return rest;
 }
