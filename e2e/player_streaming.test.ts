@@ -7,6 +7,7 @@ import { Cleanup } from '../test/support/cleanup.ts';
 import type { Fixture } from '../test/support/fixture.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
+  clickSeekBar,
   backToTorrents,
   openPlayerApp,
   freshTorrents,
@@ -130,11 +131,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
     await playsPast(1, seedingTimeoutMs);
     const target = filmSeconds * 0.75;
     await showControls(page);
-    const rail = (await page
-      .getByTestId('player-controls')
-      .locator('.MuiSlider-rail')
-      .boundingBox())!;
-    await page.mouse.click(rail.x + rail.width * 0.75, rail.y + rail.height / 2);
+    await clickSeekBar(page, 0.75);
 
     await playsPast(target + 1, seekPlaysTimeoutMs);
     expect(await currentTime()).toBeLessThan(target + 10);

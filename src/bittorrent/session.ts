@@ -666,13 +666,15 @@ export class Session implements TorrentHost {
   /**
    * Adds a torrent from its magnet link and starts it unless `paused`: it fetches its info
    * dictionary from the peers it finds. The link is kept until then, so that a restart keeps it
-   * as a magnet.
+   * as a magnet. With `stopAtMetadata` it runs past the queue until its info dictionary is in,
+   * then stops with nothing written to its folder, for its files to be chosen.
    */
   async addMagnet(
     magnet: MagnetLink,
     link: string,
     downloadDir?: string,
     paused = false,
+    stopAtMetadata = false,
   ): Promise<Torrent> {
     const { identity } = magnet;
     const torrent = this.register(
@@ -680,7 +682,8 @@ export class Session implements TorrentHost {
       undefined,
       downloadDir ?? this.settings['download-dir'],
       undefined,
-      paused,
+      // Saved stopped: after a restart it waits for a start rather than downloading unasked.
+      paused || stopAtMetadata,
       magnet.selectOnly,
     );
     try {
@@ -692,7 +695,8 @@ export class Session implements TorrentHost {
     }
     await this.saveResume(torrent);
     this.addNamedPeers(torrent, magnet.peers);
-    torrent.startUnlessPaused();
+    if (stopAtMetadata) torrent.startForMetadata();
+    else torrent.startUnlessPaused();
     return torrent;
   }
 

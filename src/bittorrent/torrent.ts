@@ -170,6 +170,8 @@ export class Torrent implements PieceStore {
   /** Stopped by its idle seeding limit: finished, as one stopped by its ratio is. */
   private stoppedIdle = false;
   private readonly selectOnly: readonly number[] | undefined;
+  /** Stops once the info dictionary is in, before anything is checked or written. */
+  private stopAtMetadata = false;
   /** Files and folders renamed by a remote, in the order they were, made again at each load. */
   private renames: PathRename[];
   /** The info dictionary as the torrent gives it, before the renames. */
@@ -443,6 +445,12 @@ export class Torrent implements PieceStore {
    * without an info dictionary there is nothing to check.
    */
   start(): void {
+    if (this.stopAtMetadata) {
+      // Started by the user: one held for its files' choice runs on, in the queue like any.
+      this.stopAtMetadata = false;
+      this.forced = false;
+      this.host.reconsider();
+    }
     if (this.removed || this.phase !== 'stopped') return;
     this.forced = false;
     this.stoppedIdle = false;
@@ -476,9 +484,23 @@ export class Torrent implements PieceStore {
     }
     if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
+    if (this.stopAtMetadata) {
+      this.stopAtMetadata = false;
+      void this.stop();
+      return;
+    }
     if (this.phase === 'stopped') return;
     this.phase = 'checkWait';
     this.host.requestCheck(this);
+  }
+
+  /**
+   * Runs it past the queue until its info dictionary is in, then stops it with nothing checked
+   * or written, for its files to be chosen; a start meanwhile lets it run on.
+   */
+  startForMetadata(): void {
+    this.startNow();
+    this.stopAtMetadata = !this.content;
   }
 
   /** Starts it, or lets a queued one run, past the download queue. */
@@ -904,7 +926,8 @@ export class Torrent implements PieceStore {
       downloadDir: this.downloadDir,
       labels: this.labels,
       wanted: this.content ? [...this.content.wanted] : [],
-      paused: this.paused,
+      // One waiting for its files' choice comes back stopped: nothing is downloaded unasked.
+      paused: this.paused || this.stopAtMetadata,
       sequential: this.sequentialMode,
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
