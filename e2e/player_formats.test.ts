@@ -8,6 +8,7 @@ import type { Fixture } from '../test/support/fixture.ts';
 import type { RunningApp } from './harness/app.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
+  clickSeekBar,
   backToTorrents,
   openPlayerApp,
   playerControl,
@@ -164,11 +165,7 @@ describe('films of every common kind, in Chromium against the real app', () => {
 
   async function seekTo(fraction: number): Promise<void> {
     await showControls(page);
-    const rail = (await page
-      .getByTestId('player-controls')
-      .locator('.MuiSlider-rail')
-      .boundingBox())!;
-    await page.mouse.click(rail.x + rail.width * fraction, rail.y + rail.height / 2);
+    await clickSeekBar(page, fraction);
   }
 
   const play = (fileName: string) => playFile(page, 'Films', fileName);

@@ -12,6 +12,7 @@ import { createAppDirs, startApp, type RunningApp } from './harness/app.ts';
 import { TestBrowser } from './harness/browser.ts';
 import { addSubtitleTracks, writeMedia, writeSrt } from './harness/media.ts';
 import {
+  clickSeekBar,
   backToTorrents,
   openPlayerApp,
   filesSheet,
@@ -143,11 +144,7 @@ describe('playing in mpv, against the real app and engine', () => {
     const mark = app.process.output.length;
     const target = filmSeconds * 0.75;
     await page.mouse.move(10, 10);
-    const rail = (await page
-      .getByTestId('player-controls')
-      .locator('.MuiSlider-rail')
-      .boundingBox())!;
-    await page.mouse.click(rail.x + rail.width * 0.75, rail.y + rail.height / 2);
+    await clickSeekBar(page, 0.75);
 
     await playsPast(target + 1, seekPlaysTimeoutMs);
     expect(await position()).toBeLessThan(target + 10);
@@ -199,7 +196,7 @@ describe('playing in mpv, against the real app and engine', () => {
     await waitForOtherTorrentsBack();
   });
 
-  it('with "mpv" chosen in the settings, Play starts mpv; mpv killed says so and restores the torrents', async () => {
+  it('with "mpv" chosen in the settings, Play starts mpv, showing the .srt named after the film when the settings ask; mpv killed says so and restores the torrents', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     const player = page
       .getByRole('listitem')
@@ -208,6 +205,10 @@ describe('playing in mpv, against the real app and engine', () => {
     await player.click();
     await page.getByRole('dialog', { name: 'Player' }).getByRole('radio', { name: 'mpv' }).click();
     await player.getByText('mpv', { exact: true }).waitFor();
+    // The switch shows the app's setting: it turns once the app has taken the change.
+    const showSubtitles = page.getByRole('switch', { name: 'Show subtitles when there are any' });
+    await showSubtitles.click();
+    await expect.poll(() => showSubtitles.isChecked()).toBe(true);
     await page.getByRole('button', { name: 'Torrents', exact: true }).click();
 
     const started = [...app.process.output.matchAll(startedPattern)].length;
@@ -218,6 +219,13 @@ describe('playing in mpv, against the real app and engine', () => {
       seedingTimeoutMs,
     );
     await playsPast(1, seedingTimeoutMs);
+    await (await control('Subtitles')).click();
+    const chooser = page.getByRole('dialog', { name: 'Subtitles' });
+    await expect
+      .poll(() => chooser.getByRole('radio', { name: 'episode.srt' }).isChecked())
+      .toBe(true);
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
     process.kill(lastMpvPid(), 'SIGKILL');
 
     await page.getByRole('status').getByText('mpv stopped: killed by SIGKILL').waitFor();

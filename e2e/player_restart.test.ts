@@ -51,6 +51,21 @@ describe('a restart of the app under an open player', () => {
 
   let app: RunningApp;
 
+  /** Pictures for a reviewer's eyes at a desktop's and a phone's width, when asked for. */
+  async function screenshots(name: string): Promise<void> {
+    if (screenshotDir === undefined) return;
+    await mkdir(screenshotDir, { recursive: true });
+    for (const width of [1280, 400]) {
+      await page.setViewportSize({ width, height: 800 });
+      // A move of the mouse shows the controls; they fade in.
+      await page.mouse.move(width / 2, 300);
+      await page.mouse.move(width / 2 + 10, 310);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(screenshotDir, `${name}-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+
   beforeAll(async () => {
     fixture = await makeFixture(
       'e2e-restart',
@@ -96,6 +111,13 @@ describe('a restart of the app under an open player', () => {
   it('a restart breaks an open player no more: it reopens the file where it was', async () => {
     await playFile(page, 'Film', 'film.mp4');
     await expect.poll(() => position(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    // The whole file is downloaded: one part along the seek bar, from its start to its end.
+    const downloaded = page.getByTestId('seek-bar-parts').locator('[data-part="downloaded"]');
+    await expect
+      .poll(() => downloaded.evaluateAll((parts) => parts.map((part) => part.dataset.to)))
+      .toEqual(['1']);
+    expect(await page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);
+    await screenshots('player-seek-bar');
     const source = () => page.locator('video').evaluate((video: HTMLVideoElement) => video.src);
     const oldSource = await source();
     const before = await position(page);
@@ -118,14 +140,9 @@ describe('a restart of the app under an open player', () => {
     const waiting = page.getByRole('status', { name: 'Waiting' });
     await page.getByTestId('player-loading').waitFor();
     await waiting.getByText('0 peers', { exact: true }).waitFor();
-    if (screenshotDir !== undefined) {
-      await mkdir(screenshotDir, { recursive: true });
-      for (const width of [1280, 400]) {
-        await page.setViewportSize({ width, height: 800 });
-        await page.screenshot({ path: join(screenshotDir, `player-waiting-${width}.png`) });
-      }
-      await page.setViewportSize({ width: 1280, height: 800 });
-    }
+    // What it waits for first is the file's first piece, of 64 KiB.
+    await waiting.getByText('Waiting for data… 0 of 66 KB', { exact: true }).waitFor();
+    await screenshots('player-waiting');
     await waiting
       .getByText('No peers are sending this file right now.')
       .waitFor({ timeout: 20_000 });

@@ -7,6 +7,7 @@ import { Cleanup } from '../test/support/cleanup.ts';
 import type { Fixture } from '../test/support/fixture.ts';
 import { writeMedia, writeSrt } from './harness/media.ts';
 import {
+  clickSeekBar,
   backToTorrents,
   openPlayerApp,
   freshTorrents,
@@ -81,12 +82,15 @@ describe('playing while downloading, in Chromium against the real app', () => {
     );
   }
 
-  /** Waits until streaming has stopped the other torrent. */
-  async function otherStopped(): Promise<void> {
+  /**
+   * Waits until the engine says the other torrent is `wanted`: streaming stops it, the way
+   * back restarts it. Asked of the engine, as the list may still show the state from before.
+   */
+  async function otherIs(wanted: 'stopped' | 'seeding'): Promise<void> {
     const status = async () => (await freshTorrents(channel)).get('other.bin')!.status;
     await waitFor(
-      'other.bin to be stopped',
-      async () => (await status()) === 'stopped',
+      `other.bin to be ${wanted}`,
+      async () => (await status()) === wanted,
       seedingTimeoutMs,
       async () => `it is ${await status()}`,
     );
@@ -115,7 +119,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
   it('closing the player tab and opening Velmora again does not leave the other torrents paused', async () => {
     // Straight after the first playback, while the film is incomplete: a complete file stops
     // nothing, and then there would be nothing to put back.
-    await otherStopped();
+    await otherIs('stopped');
     await page.close();
     page = await opened.browser.openApp(opened.app.secretUrl);
 
@@ -130,11 +134,7 @@ describe('playing while downloading, in Chromium against the real app', () => {
     await playsPast(1, seedingTimeoutMs);
     const target = filmSeconds * 0.75;
     await showControls(page);
-    const rail = (await page
-      .getByTestId('player-controls')
-      .locator('.MuiSlider-rail')
-      .boundingBox())!;
-    await page.mouse.click(rail.x + rail.width * 0.75, rail.y + rail.height / 2);
+    await clickSeekBar(page, 0.75);
 
     await playsPast(target + 1, seekPlaysTimeoutMs);
     expect(await currentTime()).toBeLessThan(target + 10);
@@ -155,11 +155,10 @@ describe('playing while downloading, in Chromium against the real app', () => {
 
   it('closing the player restarts the torrents that were running', async () => {
     await back();
-    await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
+    await otherIs('seeding');
 
-    const torrents = await freshTorrents(channel);
-    expect(torrents.get('other.bin')!.status).toBe('seeding');
-    expect(torrents.get('Film')!.sequentialDownload).toBe(false);
+    expect((await freshTorrents(channel)).get('Film')!.sequentialDownload).toBe(false);
+    await row('other.bin').getByText('Seeding').waitFor({ timeout: seedingTimeoutMs });
   });
 
   it('a VP9/Opus WebM of the same torrent plays too', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,11 @@ import { expectSameFiles, pathExists } from '../test/support/payload.ts';
 import { openRealEngineApp } from './torrents_app.ts';
 
 const transferTimeoutMs = 60_000;
+/** A per-torrent limit well under the seeder's 12 KB/s, and how long it is watched. */
+const limitKbps = 2;
+const limitedForMs = 8000;
+/** A transfer may take a block over its bucket, and one block may be on its way. */
+const limitOverdrawBytes = 2 * 16_384;
 /** Screenshots for a reviewer's eyes go here when set; the test itself looks at none. */
 const screenshotDir = process.env.VELMORA_SCREENSHOT_DIR;
 
@@ -18,6 +23,8 @@ describe('add options, details, peers and trackers against a real seeder', () =>
   const cleanup = new Cleanup();
   let fixture: Fixture;
   let trio: FixtureTorrent;
+  let duo: FixtureTorrent;
+  let solo: FixtureTorrent;
   let root: string;
   let page: Page;
 
@@ -62,12 +69,21 @@ describe('add options, details, peers and trackers against a real seeder', () =>
           ],
           pieceLengthLog2: 15,
         },
+        {
+          name: 'duo',
+          files: [
+            { path: 'left.bin', size: 32_768 },
+            { path: 'right.bin', size: 32_768 },
+          ],
+          pieceLengthLog2: 15,
+        },
+        { name: 'solo', files: [{ path: 'solo.bin', size: 131_072 }], pieceLengthLog2: 15 },
       ],
       cleanup,
     );
-    [trio] = fixture.torrents;
+    [trio, duo, solo] = fixture.torrents;
     const seeder = startAria2Seeder({
-      torrentPaths: [trio.path],
+      torrentPaths: [trio.path, duo.path, solo.path],
       dir: fixture.seedDir,
       address: loopbackAddress(),
       port: await freePort(),
@@ -148,7 +164,44 @@ describe('add options, details, peers and trackers against a real seeder', () =>
     expect(await pathExists(path.join(chosen, 'trio', 'third.bin'))).toBe(false);
   });
 
+  it("lists a magnet's files once its metadata is in, writing nothing until Download; Cancel leaves nothing", async () => {
+    // The sheet closes on Escape while the focus is in it.
+    await tab('Details');
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+    const folder = path.join(root, 'from-magnet');
+    const magnet = `magnet:?xt=urn:btih:${duo.infoHash}&dn=duo&tr=${encodeURIComponent(fixture.tracker.httpUrl)}`;
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    const files = dialog.getByRole('group', { name: 'Files' });
+    const duoRow = page.getByRole('listitem').filter({ hasText: 'duo' });
+    const offerMagnet = async () => {
+      await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+      await dialog.getByRole('textbox', { name: 'Download folder' }).fill(folder);
+      await dialog.getByRole('textbox', { name: 'Torrent link' }).fill(magnet);
+      await files.getByText('right.bin').waitFor({ timeout: transferTimeoutMs });
+      expect(await readdir(folder)).toEqual([]);
+    };
+
+    await mkdir(folder);
+    await offerMagnet();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await duoRow.waitFor({ state: 'detached' });
+
+    await offerMagnet();
+    await files.getByRole('checkbox').nth(0).uncheck();
+    await dialog.getByText('Files (1 of 2)').waitFor();
+    await dialog.getByText(/ free$/).waitFor();
+    await shoot('add-dialog-magnet');
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await duoRow.getByText('Seeding').waitFor({ timeout: transferTimeoutMs });
+    await expectSameFiles(fixture.seedDir, folder, ['duo/right.bin']);
+    expect(await pathExists(path.join(folder, 'duo', 'left.bin'))).toBe(false);
+  });
+
   it('moves the data with Set location…, then a recheck finds a damaged piece and repairs it', async () => {
+    await row().getByText('trio', { exact: true }).click();
     await tab('Details');
     const details = sheet().getByRole('tabpanel');
     await details.getByText('Info hash', { exact: true }).waitFor();
@@ -205,5 +258,36 @@ describe('add options, details, peers and trackers against a real seeder', () =>
       'second.bin',
     ]);
     expect(await pathExists(path.join(moved, 'trio'))).toBe(false);
+  });
+
+  it('holds a per-torrent download limit set from the row menu while it downloads', async () => {
+    await page.getByRole('button', { name: 'Pick a Torrent', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a torrent' });
+    await dialog.getByTestId('torrent-file-input').setInputFiles(solo.path);
+    await dialog.getByRole('checkbox', { name: 'Start when added' }).uncheck();
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const soloRow = page.getByRole('listitem').filter({ hasText: 'solo' });
+    await soloRow.getByText('Paused').waitFor();
+
+    await soloRow.click({ button: 'right' });
+    await page
+      .getByRole('menu', { name: 'solo' })
+      .getByRole('menuitem', { name: 'Limits…' })
+      .click();
+    const limits = page.getByRole('dialog', { name: 'Limits of solo' });
+    await limits.getByRole('checkbox', { name: 'Limit download' }).check();
+    await limits.getByRole('textbox', { name: 'Limit download in kB/s' }).fill(String(limitKbps));
+    await limits.getByRole('button', { name: 'Save' }).click();
+    await limits.waitFor({ state: 'detached' });
+
+    await soloRow.getByRole('button', { name: 'Download solo', exact: true }).click();
+    const started = Date.now();
+    await page.waitForTimeout(limitedForMs);
+    const [, value, unit] = /([\d.]+) (B|KB) of /.exec((await soloRow.textContent()) ?? '')!;
+    const received = Number(value) * (unit === 'KB' ? 1000 : 1);
+    // The seeder sends up to 12 KB/s: unlimited, 65 KB had come by now when measured.
+    const allowed = limitKbps * 1000 * ((Date.now() - started) / 1000) + limitOverdrawBytes;
+    expect(received).toBeLessThanOrEqual(allowed);
   });
 });

@@ -69,6 +69,16 @@ export async function showControls(page: Page): Promise<void> {
   await page.mouse.move(20, 20);
 }
 
+/** A click on the seek bar's rail at `fraction` of its length (not the volume slider's). */
+export async function clickSeekBar(page: Page, fraction: number): Promise<void> {
+  const rail = (await page
+    .getByTestId('player-controls')
+    .locator('.MuiSlider-root', { has: page.getByRole('slider', { name: 'Seek' }) })
+    .locator('.MuiSlider-rail')
+    .boundingBox())!;
+  await page.mouse.click(rail.x + rail.width * fraction, rail.y + rail.height / 2);
+}
+
 export async function playerControl(page: Page, name: string): Promise<Locator> {
   await showControls(page);
   return page.getByRole('button', { name, exact: true });

@@ -19,6 +19,20 @@ describe('magnet links', () => {
     expect(identity.name).toBe(hex);
   });
 
+  it('reads a v2 hash alone, known to remotes whole and to peers cut to 20 bytes, and writes it back', () => {
+    const v2 = 'ab'.repeat(16) + 'cd'.repeat(16);
+    for (const [link, hashString] of [
+      [`magnet:?xt=urn:btmh:1220${v2}`, v2],
+      [`magnet:?xt=urn:btih:${hex}&xt=urn:btmh:1220${v2}`, hex],
+    ]) {
+      const { identity } = parseMagnet(link);
+      expect(identity.infoHashHex).toBe(hashString);
+      expect(Buffer.from(identity.infoHashV2!).toString('hex')).toBe(v2);
+      expect(Buffer.from(identity.infoHash).toString('hex')).toBe(hashString.slice(0, 40));
+      expect(magnetLink(identity)).toBe(`${link}&dn=${hashString}`);
+    }
+  });
+
   it('reads the name, every tracker, peers and web seeds', () => {
     const link =
       `magnet:?xt=urn:btih:${hex}&dn=Album+%282024%29%20%C3%A9` +
@@ -43,7 +57,8 @@ describe('magnet links', () => {
   });
 
   it.each([
-    ['only a v2 hash', `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}`, /no BitTorrent v1 info hash/],
+    ['a short v2 hash', `magnet:?xt=urn:btmh:1220${'ab'.repeat(31)}`, /invalid info hash/],
+    ['a v2 hash of another kind', `magnet:?xt=urn:btmh:1320${'ab'.repeat(32)}`, /no BitTorrent/],
     ['no hash', 'magnet:?dn=x&tr=http://127.0.0.1/a', /no info hash/],
     ['a short hex hash', `magnet:?xt=urn:btih:${hex.slice(2)}`, /invalid info hash/],
     ['a long hex hash', `magnet:?xt=urn:btih:${hex}00`, /invalid info hash/],

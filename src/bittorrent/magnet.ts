@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { sha1Length, type TorrentIdentity } from './metainfo.ts';
+import { sha256Length } from './file_tree.ts';
 import type { PeerAddress } from './peer_address.ts';
 
 /** A magnet link (BEP 9): who the torrent is, and where to look for it. */
@@ -20,6 +21,8 @@ export class MagnetError extends Error {
 }
 
 const btihPrefix = 'urn:btih:';
+/** BitTorrent v2's hash as a multihash: SHA-256 (0x12), 32 bytes (0x20). */
+const btmhPrefix = 'urn:btmh:1220';
 const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const hexLength = sha1Length * 2;
 const base32Length = (sha1Length * 8) / 5;
@@ -32,8 +35,8 @@ export function isMagnetLink(text: string): boolean {
 const maxSelected = 100_000;
 
 /**
- * Reads a magnet link: the BitTorrent v1 info hash (hex or base32; a hybrid link's `btmh` is
- * passed over), `dn`, every `tr` as a tier of its own, `x.pe` peers, `ws` web seeds and the
+ * Reads a magnet link: the BitTorrent v1 info hash (hex or base32), the v2 one (`btmh`, in
+ * hex) or both for a hybrid, `dn`, every `tr` as a tier of its own, `x.pe` peers, `ws` web seeds and the
  * `so` file selection. Keys are read in any case, and a `#` fragment is no part of the link.
  */
 export function parseMagnet(link: string): MagnetLink {
@@ -43,21 +46,27 @@ export function parseMagnet(link: string): MagnetLink {
   for (const [key, value] of new URLSearchParams(query)) params.append(key.toLowerCase(), value);
   const topics = params.getAll('xt');
   const btih = topics.find((topic) => topic.toLowerCase().startsWith(btihPrefix));
-  if (btih === undefined) {
+  const btmh = topics.find((topic) => topic.toLowerCase().startsWith(btmhPrefix));
+  if (btih === undefined && btmh === undefined) {
     throw new MagnetError(
       topics.length > 0
-        ? 'magnet link has no BitTorrent v1 info hash (urn:btih)'
+        ? 'magnet link has no BitTorrent info hash (urn:btih or urn:btmh:1220)'
         : 'magnet link has no info hash',
     );
   }
-  const infoHash = decodeInfoHash(btih.slice(btihPrefix.length));
-  const infoHashHex = Buffer.from(infoHash).toString('hex');
+  const infoHashV2 = btmh === undefined ? undefined : decodeV2Hash(btmh.slice(btmhPrefix.length));
+  const infoHash = btih
+    ? decodeInfoHash(btih.slice(btihPrefix.length))
+    : infoHashV2!.slice(0, sha1Length);
+  // Remotes know a torrent by its v1 hash where it has one.
+  const infoHashHex = Buffer.from(btih ? infoHash : infoHashV2!).toString('hex');
   const trackers = unique(trimmed(params.getAll('tr')).filter(isTrackerUrl));
   const selectOnly = params.has('so') ? selection(params.getAll('so').join(',')) : undefined;
   return {
     identity: {
       infoHash,
       infoHashHex,
+      ...(infoHashV2 && { infoHashV2 }),
       name: params.get('dn') || infoHashHex,
       announceTiers: trackers.map((url) => [url]),
       comment: '',
@@ -89,6 +98,13 @@ function selection(text: string): number[] {
     for (let index = first; index <= last; index++) files.add(index);
   }
   return [...files].sort((a, b) => a - b);
+}
+
+function decodeV2Hash(text: string): Uint8Array {
+  if (text.length !== sha256Length * 2 || !/^[0-9a-f]+$/i.test(text)) {
+    throw new MagnetError('magnet link has an invalid info hash');
+  }
+  return new Uint8Array(Buffer.from(text, 'hex'));
 }
 
 function decodeInfoHash(text: string): Uint8Array {
@@ -142,9 +158,16 @@ function peerAddress(text: string): PeerAddress | undefined {
   return { host, port };
 }
 
-/** A magnet link for the torrent: info hash, name, trackers and web seeds. */
+/** A magnet link for the torrent: its info hashes, name, trackers and web seeds. */
 export function magnetLink(identity: TorrentIdentity): string {
-  const parts = [`xt=urn:btih:${identity.infoHashHex}`, `dn=${escape(identity.name)}`];
+  const { infoHash, infoHashV2 } = identity;
+  const v2Only =
+    infoHashV2 !== undefined && Buffer.from(infoHashV2).subarray(0, sha1Length).equals(infoHash);
+  const parts = [
+    ...(v2Only ? [] : [`xt=urn:btih:${Buffer.from(infoHash).toString('hex')}`]),
+    ...(infoHashV2 ? [`xt=${btmhPrefix}${Buffer.from(infoHashV2).toString('hex')}`] : []),
+    `dn=${escape(identity.name)}`,
+  ];
   for (const url of identity.announceTiers.flat()) parts.push(`tr=${escape(url)}`);
   for (const url of identity.webSeeds) parts.push(`ws=${escape(url)}`);
   return `magnet:?${parts.join('&')}`;

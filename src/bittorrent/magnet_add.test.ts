@@ -92,6 +92,11 @@ async function expectAlbumDownloaded(): Promise<void> {
   }
 }
 
+/** What the download folder holds; a folder never made holds nothing. */
+async function downloadsListing(): Promise<string[]> {
+  return readdir(downloads).catch(() => []);
+}
+
 function withInfo(): Promise<Record<string, unknown>> {
   return waitFor(
     'the info dictionary',
@@ -230,6 +235,74 @@ describe('torrents added from magnet links', () => {
     } finally {
       await web.close();
     }
+  });
+
+  it('added to choose its files: fetches its info past a full queue, stops with nothing in its folder, stays stopped across a restart, and downloads only the files then wanted', async () => {
+    const metainfo = await payload();
+    const peer = await metadataPeer(metainfo);
+    const web = await startWebSeedServer(join(dir, 'source'));
+    try {
+      await open();
+      expect((await call('session-set', { 'download-queue-size': 1 })).result).toBe('success');
+      const busy = `magnet:?xt=urn:btih:${'ab'.repeat(20)}`;
+      expect((await call('torrent-add', { filename: busy })).result).toBe('success');
+      const link =
+        `magnet:?xt=urn:btih:${metainfo.infoHashHex}&x.pe=${peer.host}:${peer.port}` +
+        `&ws=${encodeURIComponent(web.url)}`;
+      const added = await call('torrent-add', { filename: link, stopAtMetadata: true });
+      const { id } = added.arguments['torrent-added'] as { id: number };
+      const held = async () => (await torrents()).find((torrent) => torrent.id === id)!;
+      await waitFor(
+        'the info dictionary, then a stop',
+        async () => {
+          const torrent = await held();
+          return (torrent.pieceCount as number) > 0 && torrent.status === 0;
+        },
+        metadataTimeoutMs,
+      );
+      expect((await held()).files).toHaveLength(2);
+      expect(await downloadsListing()).toEqual([]);
+
+      await session!.close();
+      await open();
+      expect(await held()).toMatchObject({ status: 0, pieceCount: (await held()).pieceCount });
+      expect(await downloadsListing()).toEqual([]);
+
+      expect((await call('torrent-set', { ids: [id], 'files-unwanted': [0] })).result).toBe(
+        'success',
+      );
+      expect((await call('torrent-start', { ids: [id] })).result).toBe('success');
+      await waitFor('b.bin', async () => (await held()).percentDone === 1, metadataTimeoutMs);
+      expect(await readFile(join(downloads, 'album', 'b.bin'))).toEqual(
+        await readFile(join(dir, 'source', 'album', 'b.bin')),
+      );
+      expect(await readdir(join(downloads, 'album'))).toEqual(['b.bin']);
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('added to choose its files and started before its metadata came, waits in the queue like any', async () => {
+    await open();
+    expect((await call('session-set', { 'download-queue-size': 1 })).result).toBe('success');
+    const link = (hash: string) => `magnet:?xt=urn:btih:${hash.repeat(20)}`;
+    expect((await call('torrent-add', { filename: link('ab') })).result).toBe('success');
+    const added = await call('torrent-add', { filename: link('cd'), stopAtMetadata: true });
+    const { id } = added.arguments['torrent-added'] as { id: number };
+    expect((await torrents()).map((t) => t.status)).toEqual([4, 4]);
+    expect((await call('torrent-start', { ids: [id] })).result).toBe('success');
+    expect((await torrents()).map((t) => t.status)).toEqual([4, 3]);
+  });
+
+  it('refuses to stop a .torrent file at its metadata, which it already has', async () => {
+    await payload();
+    await open();
+    const metainfo = Buffer.from(await makeTorrent(join(dir, 'source', 'album'))).toString(
+      'base64',
+    );
+    const answer = await call('torrent-add', { metainfo, stopAtMetadata: true });
+    expect(answer.result).toMatch(/stopAtMetadata/);
+    expect(await torrents()).toEqual([]);
   });
 
   it('survives a restart as a magnet link and fetches after it', async () => {

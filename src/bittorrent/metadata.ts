@@ -3,7 +3,7 @@ import { backoffMs } from './backoff.ts';
 import { Bandwidth, BandwidthPool } from './bandwidth.ts';
 import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import { metadataPieceLength, msgData, msgReject, msgRequest } from './metadata_exchange.ts';
-import { sha1 } from './metainfo.ts';
+import { sha1, sha256 } from './metainfo.ts';
 import { Peer } from './peer.ts';
 import type { ExchangedPeer, PeerHandler, PeerOptions } from './peer.ts';
 import { parseAddressText, type PeerAddress } from './peer_address.ts';
@@ -39,6 +39,8 @@ const maxRetryDelayMs = 15_000;
 const rejectBlockMs = 60_000;
 export interface MetadataFetcherOptions {
   infoHash: Uint8Array;
+  /** A v2 or hybrid torrent's whole SHA-256 hash, which the info dictionary must have too. */
+  infoHashV2?: Uint8Array;
   /** The session's peer id: its client prefix is ours too, and a peer that has it is us. */
   peerId: Uint8Array;
   bindAddress: string | undefined;
@@ -169,7 +171,9 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
       return;
     }
     const { host, port } = connection.connection;
-    this.track(Peer.accept(this.peerOptions(host, port), connection));
+    // Under whichever of the torrent's hashes it came: a hybrid has two.
+    const options = { ...this.peerOptions(host, port), infoHash: connection.infoHash };
+    this.track(Peer.accept(options, connection));
   }
 
   /** A connection may be added: few enough answer, and the bound on all is not reached. */
@@ -422,8 +426,19 @@ export class MetadataFetcher extends EventEmitter<Events> implements PeerHandler
     };
   }
 
+  /** The SHA-1 for a v1 hash; SHA-256 for a v2 one; both for a hybrid's link that gives both. */
+  private isTheInfo(buffer: Uint8Array): boolean {
+    const { infoHash, infoHashV2 } = this.options;
+    const v2 = infoHashV2 && Buffer.from(infoHashV2);
+    if (v2 && !Buffer.from(sha256(buffer)).equals(v2)) return false;
+    return (
+      v2?.subarray(0, infoHash.length).equals(infoHash) ||
+      Buffer.from(sha1(buffer)).equals(infoHash)
+    );
+  }
+
   private complete(buffer: Uint8Array): void {
-    if (Buffer.from(sha1(buffer)).equals(this.options.infoHash)) {
+    if (this.isTheInfo(buffer)) {
       // The connections stay open until the torrent releases them to its swarm, or stops.
       this.halt();
       this.emit('info', buffer);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import bencode from 'bencode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { magnetLink } from './magnet.ts';
-import { MetainfoError, parseMetainfo } from './metainfo.ts';
+import { composeMetainfo, MetainfoError, parseMetainfo, type TorrentIdentity } from './metainfo.ts';
+import { pieceLayer, piecesRoot } from './merkle.ts';
 import { makeTorrent } from './testing/make_torrent.ts';
 import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 
@@ -255,5 +256,112 @@ describe('parseMetainfo', () => {
       `d4:infod4:name1:x12:piece lengthi4e6:pieces20:${'\0'.repeat(20)}6:lengthi3e1:z${'l'.repeat(98)}${'e'.repeat(98)}ee`,
     );
     expect(parseMetainfo(deepest).totalSize).toBe(3);
+  });
+});
+
+describe('v2 torrents', () => {
+  const v2PieceLength = 16_384;
+  const files: Record<string, Buffer> = {
+    'a.bin': Buffer.alloc(40_000, 1),
+    'b.bin': Buffer.alloc(5, 2),
+  };
+  type Info = Record<string, unknown>;
+
+  /** A v2-only torrent of `files`, `change` applied to its info dictionary and piece layers. */
+  function v2Torrent(change: (info: Info, layers: Map<string, Uint8Array>) => void = () => {}) {
+    const tree: Record<string, unknown> = {};
+    const layers = new Map<string, Uint8Array>();
+    for (const [name, data] of Object.entries(files)) {
+      const root = Buffer.from(piecesRoot(data));
+      tree[name] = { '': { length: data.length, 'pieces root': root } };
+      if (data.length > v2PieceLength) {
+        layers.set(root.toString('hex'), Buffer.concat(pieceLayer(data, v2PieceLength)));
+      }
+    }
+    const info: Info = {
+      name: 'v2',
+      'piece length': v2PieceLength,
+      'meta version': 2,
+      'file tree': tree,
+    };
+    change(info, layers);
+    const infoBytes = bencode.encode(info);
+    const identity = {
+      announceTiers: [],
+      webSeeds: [],
+      httpSeeds: [],
+    } as unknown as TorrentIdentity;
+    return composeMetainfo(identity, infoBytes, { roots: [], layers });
+  }
+
+  it('reads the file tree, each file starting a piece, and goes by its v2 hash', () => {
+    const bytes = v2Torrent();
+    const torrent = parseMetainfo(bytes);
+    expect(
+      torrent.files.map((file) => [file.name, file.offset, file.length, file.padding]),
+    ).toEqual([
+      ['v2/a.bin', 0, 40_000, false],
+      ['v2/.pad/9152', 40_000, 9152, true],
+      ['v2/b.bin', 49_152, 5, false],
+      ['v2/.pad/16379', 49_157, 16_379, true],
+    ]);
+    expect(torrent.pieceCount).toBe(4);
+    const v2 = createHash('sha256').update(torrent.infoBytes).digest();
+    expect(torrent.infoHashHex).toBe(v2.toString('hex'));
+    expect(Buffer.from(torrent.infoHash)).toEqual(v2.subarray(0, 20));
+    expect(torrent.merkle!.layers.size).toBe(1);
+    expect(magnetLink(torrent)).toMatch(
+      new RegExp(`^magnet:\\?xt=urn:btmh:1220${v2.toString('hex')}&`),
+    );
+  });
+
+  it('takes a tree of one file at its top for a single-file torrent named by that file, as libtorrent does', () => {
+    const torrent = parseMetainfo(
+      v2Torrent((info) => {
+        info.name = 'folder';
+        info['file tree'] = { 'b.bin': (info['file tree'] as Info)['b.bin'] };
+      }),
+    );
+    expect(torrent.name).toBe('folder');
+    expect(torrent.files.map((file) => [file.elements, file.padding])).toEqual([
+      [['b.bin'], false],
+      [['folder', '.pad', '16379'], true],
+    ]);
+  });
+
+  it.each<[string, (info: Info, layers: Map<string, Uint8Array>) => void, RegExp]>([
+    [
+      'a damaged piece layer',
+      (_info, layers) => [...layers.values()][0].fill(7, 0, 1),
+      /invalid piece layer/,
+    ],
+    [
+      'a piece length not a power of two',
+      (info) => (info['piece length'] = 20_000),
+      /piece length/,
+    ],
+    ['an unknown meta version', (info) => (info['meta version'] = 3), /unknown meta version 3/],
+    ['an empty file tree', (info) => (info['file tree'] = {}), /invalid file tree/],
+    [
+      'a file without its pieces root',
+      (info) => (info['file tree'] = { 'a.bin': { '': { length: 3 } } }),
+      /without a valid pieces root/,
+    ],
+    [
+      'a v1 file list that is not its tree',
+      (info) => {
+        info.pieces = Buffer.alloc(20 * 4);
+        info.files = [
+          { length: 40_000, path: ['a.bin'] },
+          { length: 9152, path: ['.pad', '9152'], attr: 'p' },
+          { length: 6, path: ['b.bin'] },
+          { length: 16_378, path: ['.pad', '16378'], attr: 'p' },
+        ];
+      },
+      /v1 and v2 file lists differ/,
+    ],
+  ])('refuses a torrent with %s', (_case, change, message) => {
+    expect(() => parseMetainfo(v2Torrent(change))).toThrow(MetainfoError);
+    expect(() => parseMetainfo(v2Torrent(change))).toThrow(message);
   });
 });

@@ -2,6 +2,14 @@ import { createHash } from 'node:crypto';
 import { BencodeDict, BencodeError, decodeBencode, type BencodeValue } from './bencode_decoder.ts';
 import bencode from 'bencode';
 import { numberedName, sanitiseElement } from './path_sanitiser.ts';
+import {
+  FileTreeError,
+  isV2PieceLength,
+  sha256Length,
+  treeFiles,
+  type TreeFile,
+} from './file_tree.ts';
+import { rootOfPieceLayer } from './merkle.ts';
 
 export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
@@ -26,8 +34,12 @@ export interface TorrentFile {
 
 /** Who a torrent is: known before its info dictionary, from a .torrent file or a magnet link. */
 export interface TorrentIdentity {
+  /** The 20 bytes peers, trackers and the DHT know it by: v1's, or v2's cut short. */
   readonly infoHash: Uint8Array;
+  /** What remotes key on: v1's hash where there is one, else the whole v2 hash, in hex. */
   readonly infoHashHex: string;
+  /** BitTorrent v2's SHA-256 of the info dictionary, for v2 and hybrid torrents. */
+  readonly infoHashV2?: Uint8Array;
   /** The info dictionary's name once known; before it, the name the torrent was added under. */
   readonly name: string;
   /** Tracker URLs by tier (BEP 12), or the single `announce` as one tier. */
@@ -49,12 +61,32 @@ export interface TorrentInfo {
   readonly name: string;
   readonly pieceLength: number;
   readonly pieceCount: number;
-  /** The pieces' SHA-1 digests, 20 bytes each, in order. */
+  /** The pieces' SHA-1 digests, 20 bytes each, in order; empty for a v2-only torrent. */
   readonly pieceHashes: Uint8Array;
   readonly totalSize: number;
   readonly files: readonly TorrentFile[];
   readonly isPrivate: boolean;
+  /** BitTorrent v2's hash trees, for v2 and hybrid torrents. */
+  readonly merkle?: MerkleTrees;
 }
+
+/**
+ * A v2 torrent's files each start a piece and have a hash tree; a piece's hash is the root of
+ * its subtree, found in the file's piece layer (or the file's root for a file of one piece).
+ */
+export interface MerkleTrees {
+  /** Per entry of `files`: its `pieces root`; absent for padding and empty files. */
+  readonly roots: readonly (Uint8Array | undefined)[];
+  /**
+   * Piece layers by their root in hex: from the .torrent, or from peers for a magnet link.
+   * Files of one piece have none.
+   */
+  readonly layers: Map<string, Uint8Array>;
+}
+
+/** A torrent of v2 hashes only: no SHA-1 piece list to check pieces with. */
+export const isV2Only = (info: TorrentInfo): boolean =>
+  info.merkle !== undefined && info.pieceHashes.length === 0;
 
 /** A .torrent file: the torrent's identity and its info dictionary together. */
 export interface Metainfo extends TorrentIdentity, TorrentInfo {}
@@ -96,12 +128,11 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
   if (!(info instanceof BencodeDict))
     throw new MetainfoError('torrent file has no info dictionary');
   const infoBytes = bytes.slice(info.start, info.end);
-  const infoHash = sha1(infoBytes);
   const parsed = parseInfo(info);
+  if (parsed.merkle) addPieceLayers(parsed, root.get('piece layers'));
   return {
     ...parsed,
-    infoHash,
-    infoHashHex: Buffer.from(infoHash).toString('hex'),
+    ...infoHashes(parsed, infoBytes),
     infoBytes,
     announceTiers: announceTiers(root),
     comment: text(root.get('comment')) ?? '',
@@ -114,6 +145,70 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
 
 export function sha1(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash('sha1').update(bytes).digest());
+}
+
+export function sha256(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(bytes).digest());
+}
+
+type InfoHashes = Pick<TorrentIdentity, 'infoHash' | 'infoHashHex' | 'infoHashV2'>;
+
+/** A torrent's hashes; a v2-only one goes by its v2 hash, cut to 20 bytes on the wire. */
+function infoHashes(info: InfoFields, infoBytes: Uint8Array): InfoHashes {
+  const infoHashV2 = info.merkle ? sha256(infoBytes) : undefined;
+  if (infoHashV2 && info.pieceHashes.length === 0) {
+    return {
+      infoHash: infoHashV2.slice(0, sha1Length),
+      infoHashHex: Buffer.from(infoHashV2).toString('hex'),
+      infoHashV2,
+    };
+  }
+  const infoHash = sha1(infoBytes);
+  return {
+    infoHash,
+    infoHashHex: Buffer.from(infoHash).toString('hex'),
+    ...(infoHashV2 && { infoHashV2 }),
+  };
+}
+
+/** The hashes an info dictionary fetched by magnet link must have; see `infoHashes`. */
+export function hashesOfInfo(info: TorrentInfo): InfoHashes {
+  return infoHashes(info, info.infoBytes);
+}
+
+/**
+ * Takes the .torrent's piece layers, each checked against its file's root; a missing one is
+ * asked of peers, as for a magnet link.
+ */
+function addPieceLayers(info: InfoFields, value: BencodeValue | undefined): void {
+  const layers = value instanceof BencodeDict ? value : new BencodeDict();
+  const { merkle, files, pieceLength } = info;
+  for (const [index, root] of merkle!.roots.entries()) {
+    if (!root || files[index].length <= pieceLength) continue;
+    const layer = layers.get(Buffer.from(root).toString('latin1'));
+    if (layer === undefined) continue;
+    if (!(layer instanceof Uint8Array))
+      throw new MetainfoError('torrent has an invalid piece layer');
+    if (!pieceLayerFits(layer, files[index].length, pieceLength, root)) {
+      throw new MetainfoError('torrent has an invalid piece layer');
+    }
+    merkle!.layers.set(Buffer.from(root).toString('hex'), layer.slice());
+  }
+}
+
+/** Whether `layer` is the piece layer of a file of `length` bytes whose tree has `root`. */
+export function pieceLayerFits(
+  layer: Uint8Array,
+  length: number,
+  pieceLength: number,
+  root: Uint8Array,
+): boolean {
+  if (layer.length !== Math.ceil(length / pieceLength) * sha256Length) return false;
+  const hashes: Uint8Array[] = [];
+  for (let at = 0; at < layer.length; at += sha256Length) {
+    hashes.push(layer.subarray(at, at + sha256Length));
+  }
+  return Buffer.from(rootOfPieceLayer(hashes, pieceLength)).equals(root);
 }
 
 /** Parses an info dictionary on its own, as fetched from peers for a magnet link. */
@@ -136,7 +231,11 @@ export function parseInfoDictionary(infoBytes: Uint8Array): TorrentInfo {
  * A .torrent file of a torrent whose info dictionary was fetched: its trackers and web seeds
  * around the exact info bytes, so that the info hash stays the same.
  */
-export function composeMetainfo(identity: TorrentIdentity, infoBytes: Uint8Array): Uint8Array {
+export function composeMetainfo(
+  identity: TorrentIdentity,
+  infoBytes: Uint8Array,
+  merkle?: MerkleTrees,
+): Uint8Array {
   const trackers = identity.announceTiers;
   const parts: Uint8Array[] = [Buffer.from('d')];
   const entry = (key: string, value: unknown) =>
@@ -147,7 +246,21 @@ export function composeMetainfo(identity: TorrentIdentity, infoBytes: Uint8Array
   }
   if (identity.httpSeeds.length > 0) entry('httpseeds', identity.httpSeeds);
   parts.push(bencode.encode('info'), infoBytes);
+  if (merkle && merkle.layers.size > 0)
+    parts.push(bencode.encode('piece layers'), pieceLayers(merkle));
   if (identity.webSeeds.length > 0) entry('url-list', identity.webSeeds);
+  parts.push(Buffer.from('e'));
+  return Buffer.concat(parts);
+}
+
+/** `piece layers` bencoded by hand: its keys are raw hashes, in byte order. */
+function pieceLayers(merkle: MerkleTrees): Uint8Array {
+  const parts: Uint8Array[] = [Buffer.from('d')];
+  for (const root of [...merkle.layers.keys()].sort()) {
+    const layer = merkle.layers.get(root)!;
+    parts.push(Buffer.from(`${sha256Length}:`), Buffer.from(root, 'hex'));
+    parts.push(Buffer.from(`${layer.length}:`), layer);
+  }
   parts.push(Buffer.from('e'));
   return Buffer.concat(parts);
 }
@@ -165,20 +278,30 @@ function parseInfo(info: BencodeDict): InfoFields {
   if (pieceLength === undefined || pieceLength <= 0 || pieceLength > maxPieceLength) {
     throw new MetainfoError('torrent has an invalid piece length');
   }
-  const pieceHashes = info.get('pieces');
+  const version = integer(info.get('meta version'));
+  if (version !== undefined && version !== 1 && version !== 2) {
+    throw new MetainfoError(`torrent has an unknown meta version ${version}`);
+  }
+  const tree = version === 2 ? v2Files(info, pieceLength) : undefined;
+  const v1Pieces = info.get('pieces');
+  // A v2 torrent may also carry a v1 piece list and file list: a hybrid.
+  const hybrid = tree !== undefined && v1Pieces !== undefined;
+  const pieceHashes = tree && !hybrid ? new Uint8Array() : v1Pieces;
   if (!(pieceHashes instanceof Uint8Array) || pieceHashes.length % sha1Length !== 0) {
     throw new MetainfoError('torrent has an invalid piece list');
   }
-  const pieceCount = pieceHashes.length / sha1Length;
-  if (pieceCount > maxPieceCount) {
-    throw new MetainfoError(`torrent has more than ${maxPieceCount} pieces`);
-  }
-  const files = parseFiles(info, name);
+  const files = tree && !hybrid ? alignedFiles(tree, name, pieceLength) : parseFiles(info, name);
   const last = files[files.length - 1];
   const totalSize = last.offset + last.length;
   if (totalSize === 0) throw new MetainfoError('torrent holds no data');
-  if (Math.ceil(totalSize / pieceLength) !== pieceCount) {
-    throw new MetainfoError('torrent piece count does not match its size');
+  const pieceCount = Math.ceil(totalSize / pieceLength);
+  if (pieceCount > maxPieceCount) {
+    throw new MetainfoError(`torrent has more than ${maxPieceCount} pieces`);
+  }
+  if (hybrid || !tree) {
+    if (pieceHashes.length / sha1Length !== pieceCount) {
+      throw new MetainfoError('torrent piece count does not match its size');
+    }
   }
   return {
     name,
@@ -188,7 +311,94 @@ function parseInfo(info: BencodeDict): InfoFields {
     totalSize,
     files,
     isPrivate: integer(info.get('private')) === 1,
+    ...(tree && {
+      merkle: {
+        roots: hybrid ? hybridRoots(files, tree, pieceLength) : treeRoots(files, tree),
+        layers: new Map(),
+      },
+    }),
   };
+}
+
+function v2Files(info: BencodeDict, pieceLength: number): TreeFile[] {
+  if (!isV2PieceLength(pieceLength)) throw new MetainfoError('torrent has an invalid piece length');
+  try {
+    return treeFiles(info.get('file tree'), maxFileCount);
+  } catch (error) {
+    if (error instanceof FileTreeError) throw new MetainfoError(error.message);
+    throw error;
+  }
+}
+
+/**
+ * A v2-only torrent's files in one byte stream as a hybrid's v1 list lays them: each file
+ * starts a piece, the gap after it a padding file, so storage and the picker see one layout.
+ * The last file is padded too: libtorrent asks for its last piece whole.
+ */
+function alignedFiles(tree: readonly TreeFile[], name: string, pieceLength: number): TorrentFile[] {
+  const names = new DistinctNames(name);
+  // A tree of one file at its top is a single-file torrent, stored under the file's own name
+  // as libtorrent does, whatever the torrent's name.
+  const single = tree.length === 1 && tree[0].path.length === 1;
+  const files: TorrentFile[] = [];
+  let offset = 0;
+  for (const entry of tree) {
+    const elements = single
+      ? keptElements(entry.path)
+      : names.claim([name, ...keptElements(entry.path)]);
+    files.push({
+      elements,
+      name: elements.join('/'),
+      length: entry.length,
+      offset,
+      padding: false,
+    });
+    offset += entry.length;
+    const gap = (pieceLength - (offset % pieceLength)) % pieceLength;
+    if (gap > 0) {
+      const pad = names.claim([name, '.pad', String(gap)]);
+      files.push({ elements: pad, name: pad.join('/'), length: gap, offset, padding: true });
+      offset += gap;
+    }
+    if (!Number.isSafeInteger(offset)) throw new MetainfoError('torrent is too large');
+  }
+  return files;
+}
+
+/** The roots for `alignedFiles`' list: the tree's files in order, none for the padding. */
+function treeRoots(
+  files: readonly TorrentFile[],
+  tree: readonly TreeFile[],
+): (Uint8Array | undefined)[] {
+  let next = 0;
+  return files.map((file) => (file.padding ? undefined : tree[next++].piecesRoot));
+}
+
+/**
+ * A hybrid's v1 file list must be its v2 tree, padded: files of the same lengths in the same
+ * order, each that holds data starting a piece; otherwise the two hashes name different data.
+ * The names are the v1 list's, as every v1 client shows them.
+ */
+function hybridRoots(
+  files: readonly TorrentFile[],
+  tree: readonly TreeFile[],
+  pieceLength: number,
+): (Uint8Array | undefined)[] {
+  const differ = () => new MetainfoError('torrent’s v1 and v2 file lists differ');
+  if (files.filter((file) => !file.padding).length !== tree.length) throw differ();
+  let next = 0;
+  return files.map((file) => {
+    if (file.padding) return undefined;
+    const entry = tree[next++];
+    if (entry.length !== file.length) throw differ();
+    if (entry.length > 0 && file.offset % pieceLength !== 0) throw differ();
+    return entry.piecesRoot;
+  });
+}
+
+function keptElements(path: readonly Uint8Array[]): string[] {
+  const kept = path.flatMap((element) => sanitiseElement(element) ?? []);
+  return kept.length ? kept : ['_'];
 }
 
 function parseFiles(info: BencodeDict, name: string): TorrentFile[] {

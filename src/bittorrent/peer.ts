@@ -20,6 +20,20 @@ import type { PeerConnection, TransportKind } from './transport/transport.ts';
 import { clientVersion } from './version.ts';
 import { clientName } from './client_name.ts';
 import { toError } from './to_error.ts';
+import {
+  decodeHashMessage,
+  encodeHashMessage,
+  hashesId,
+  hashRejectId,
+  hashRequestId,
+  type HashMessage,
+  type HashRequest,
+} from './hash_exchange.ts';
+
+/** The wire's own framing, for messages it has no method of its own for. */
+interface RawWire {
+  _message(id: number, numbers: number[], data: Uint8Array | null): void;
+}
 
 const connectTimeoutMs = 15_000;
 export const silenceTimeoutMs = 120_000;
@@ -68,6 +82,8 @@ export interface PeerHandler extends SourceHandler {
   peerExtended(peer: Peer): void;
   /** A message of the info dictionary's exchange, while we lack the dictionary. */
   metadataMessage?(peer: Peer, payload: Uint8Array): void;
+  /** A v2 hash request, hashes or hash reject. */
+  hashMessage?(peer: Peer, message: HashMessage): void;
   /** The peer told us of other peers of the torrent (peer exchange). */
   peersExchanged(peer: Peer, peers: ExchangedPeer[]): void;
 }
@@ -585,6 +601,7 @@ export class Peer implements Source {
     on('request', (index: number, offset: number, length: number, respond: RequestCallback) =>
       this.onRequest(unsigned(index), unsigned(offset), unsigned(length), respond),
     );
+    on('unknownmessage', (message: Uint8Array) => this.onUnknownMessage(message));
     on('cancel', (index: number, offset: number, length: number) =>
       this.uploads.cancel(unsigned(index), unsigned(offset), unsigned(length)),
     );
@@ -592,6 +609,19 @@ export class Peer implements Source {
 
   private get bitfieldLength(): number {
     return Math.ceil((this.options.pieceCount ?? 0) / 8);
+  }
+
+  private onUnknownMessage(message: Uint8Array): void {
+    const id = message[0];
+    if (id !== hashRequestId && id !== hashesId && id !== hashRejectId) return;
+    const decoded = decodeHashMessage(message);
+    if (decoded) this.options.handler.hashMessage?.(this, decoded);
+  }
+
+  /** A v2 hash request, a reject (the request echoed) or the hashes that answer it. */
+  sendHashMessage(id: number, request: HashRequest, hashes?: readonly Uint8Array[]): void {
+    if (this.closed || !this.ready) return;
+    (this.wire as unknown as RawWire)._message(id, [], encodeHashMessage(request, hashes));
   }
 
   private onHandshake(infoHash: string): void {

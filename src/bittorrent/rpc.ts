@@ -143,7 +143,12 @@ const notATorrent = 'not a torrent file';
 /** A torrent about to be added: who it is, and how the session adds it. */
 interface Addition {
   identity: TorrentIdentity;
-  add(session: Session, downloadDir: string | undefined, paused: boolean): Promise<Torrent>;
+  add(
+    session: Session,
+    downloadDir: string | undefined,
+    paused: boolean,
+    stopAtMetadata: boolean,
+  ): Promise<Torrent>;
 }
 
 /** `torrent-add`'s keys that set up the new torrent as `torrent-set` would. */
@@ -158,7 +163,14 @@ const addedTorrentKeys = [
   'labels',
   'sequentialDownload',
 ];
-const additionKeys = new Set(['filename', 'metainfo', 'download-dir', 'paused', 'cookies']);
+const additionKeys = new Set([
+  'filename',
+  'metainfo',
+  'download-dir',
+  'paused',
+  'cookies',
+  'stopAtMetadata',
+]);
 
 async function torrentAdd(session: Session, args: Arguments): Promise<Arguments> {
   const setUp: Arguments = {};
@@ -171,11 +183,16 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
   }
   const paused = readBoolean(args.paused ?? !session.getSettings()['start-added-torrents']);
   if (typeof paused !== 'boolean') throw new RpcError('"paused" must be a boolean');
+  const stopAtMetadata = readBoolean(args.stopAtMetadata ?? false);
+  if (typeof stopAtMetadata !== 'boolean') throw new RpcError('"stopAtMetadata" must be a boolean');
   const downloadDir = args['download-dir'];
   if (downloadDir !== undefined && !isPath(downloadDir)) {
     throw new RpcError('"download-dir" must be an absolute path without NUL characters');
   }
   const given = await torrentGiven(args);
+  if (stopAtMetadata && !('link' in given)) {
+    throw new RpcError('"stopAtMetadata" is for magnet links: a .torrent file has its metadata');
+  }
   const addition =
     'link' in given
       ? magnetAddition(given.link)
@@ -185,9 +202,9 @@ async function torrentAdd(session: Session, args: Arguments): Promise<Arguments>
     name: torrent.name,
     hashString: torrent.hashString,
   });
-  const known = session.byHashString(addition.identity.infoHashHex);
+  const known = session.byIdentity(addition.identity);
   if (known) return { 'torrent-duplicate': summary(known) };
-  const torrent = await addition.add(session, downloadDir, paused);
+  const torrent = await addition.add(session, downloadDir, paused, stopAtMetadata);
   if (Object.keys(setUp).length > 0) await setTorrents(session, [torrent], setUp);
   const localPath = 'bytes' in given ? given.localPath : undefined;
   if (localPath !== undefined && session.getSettings()['trash-original-torrent-files']) {
@@ -223,7 +240,8 @@ function magnetAddition(link: string): Addition {
   }
   return {
     identity: magnet.identity,
-    add: (session, dir, paused) => session.addMagnet(magnet, link, dir, paused),
+    add: (session, dir, paused, stopAtMetadata) =>
+      session.addMagnet(magnet, link, dir, paused, stopAtMetadata),
   };
 }
 
@@ -382,7 +400,8 @@ function selectTorrents(session: Session, args: Arguments): Torrent[] {
   const list = Array.isArray(ids) ? ids : [ids];
   const torrents = list.map((id) => {
     if (Number.isInteger(id)) return session.get(id as number);
-    if (typeof id === 'string' && /^[0-9a-f]{40}$/i.test(id)) return session.byHashString(id);
+    if (typeof id === 'string' && /^([0-9a-f]{40}|[0-9a-f]{64})$/i.test(id))
+      return session.byHashString(id);
     throw new RpcError('"ids" must hold torrent ids or info hashes');
   });
   return [...new Set(torrents.filter((t): t is Torrent => t !== undefined))];

@@ -256,9 +256,9 @@ describe('torrent-add and torrent-get', () => {
   it.each([
     ['nothing to add', {}, /needs "filename" or "metainfo"/],
     [
-      'a magnet link with only a v2 hash',
-      { filename: `magnet:?xt=urn:btmh:1220${'ab'.repeat(32)}&dn=x` },
-      /^magnet link has no BitTorrent v1 info hash/,
+      'a magnet link with a short v2 hash',
+      { filename: `magnet:?xt=urn:btmh:1220${'ab'.repeat(31)}&dn=x` },
+      /^magnet link has an invalid info hash/,
     ],
     ['a magnet link without a hash', { filename: 'magnet:?dn=x' }, /^magnet link has no info hash/],
     [
@@ -306,6 +306,42 @@ describe('torrent-add and torrent-get', () => {
     expect(answer.result).toMatch(message);
     expect(await torrents()).toEqual([]);
     expect(await readdir(configDir)).toEqual(['settings.json']);
+  });
+});
+
+describe('v2 torrents', () => {
+  it('checks a v2-only torrent by its hash trees and keeps it, and a btmh magnet, by the whole v2 hash across a restart', async () => {
+    await open();
+    const folder = join(dir, 'source', 'v2');
+    await mkdir(folder, { recursive: true });
+    const files = [randomBytes(40_000), randomBytes(7)];
+    await Promise.all(files.map((content, i) => writeFile(join(folder, `f${i}.bin`), content)));
+    const torrentFile = join(dir, 'v2.torrent');
+    await writeFile(torrentFile, await makeTorrent(folder, { pieceLength, v2Only: true }));
+    await placeData('v2', files);
+    await call('torrent-add', { filename: torrentFile });
+    const other = 'ab'.repeat(32);
+    await call('torrent-add', {
+      filename: `magnet:?xt=urn:btmh:1220${other}&dn=later`,
+      paused: true,
+    });
+    const [seeding] = await until(
+      () => torrents([1]),
+      (list) => list[0]?.status === 6,
+    );
+    expect(seeding.hashString).toMatch(/^[0-9a-f]{64}$/);
+    await session!.close();
+    await open();
+    const after = await until(
+      () => torrents(),
+      (list) => list.length === 2 && list.some((t) => t.status === 6),
+    );
+    expect(after.map((t) => [t.hashString, t.name])).toEqual([
+      [seeding.hashString, 'v2'],
+      [other, 'later'],
+    ]);
+    const byHash = await call('torrent-get', { ids: [other], fields: ['name'] });
+    expect(byHash.arguments.torrents).toEqual([{ name: 'later' }]);
   });
 });
 

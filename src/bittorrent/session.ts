@@ -108,7 +108,7 @@ export class Session implements TorrentHost {
   readonly encryption = new PeerEncryption();
   private readonly listener = new PeerListener(this.dialer.transports, {
     policy: this.encryption,
-    infoHashes: () => [...this.byHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
+    infoHashes: () => [...this.byPeerHash.keys()].map((hex) => Buffer.from(hex, 'hex')),
   });
   private readonly portMapping = new PortMapping((line) => this.log(line));
   private lsd: LocalDiscovery | undefined;
@@ -119,6 +119,8 @@ export class Session implements TorrentHost {
   private nextId = 1;
   private readonly torrents = new Map<number, Torrent>();
   private readonly byHash = new Map<string, Torrent>();
+  /** By the 20-byte hash in hex that peers, the DHT and local discovery know it by. */
+  private readonly byPeerHash = new Map<string, Torrent>();
   /** Torrents waiting for their check, in the order they asked. */
   private readonly checkQueue = new Set<Torrent>();
   private blocklist = new Blocklist([]);
@@ -174,7 +176,7 @@ export class Session implements TorrentHost {
         connection.destroy();
         return;
       }
-      const torrent = this.byHash.get(infoHashHex);
+      const torrent = this.byPeerHash.get(infoHashHex);
       if (torrent) torrent.acceptPeer(connection);
       else connection.destroy();
     });
@@ -216,20 +218,30 @@ export class Session implements TorrentHost {
     return this.settings['ratio-limit'];
   }
 
+  /** A hybrid added by its v1 hash has learnt its v2 one from its info dictionary. */
+  peerHashesChanged(torrent: Torrent): void {
+    for (const hash of torrent.peerHashes) this.byPeerHash.set(hash, torrent);
+    if (this.seekingPeers.has(torrent)) this.lookForPeers(torrent);
+  }
+
   lookForPeers(torrent: Torrent): void {
     if (torrent.isPrivate) {
       this.stopLookingForPeers(torrent);
       return;
     }
     this.seekingPeers.add(torrent);
-    this.dht?.add(torrent.hashString);
-    this.lsd?.add(torrent.hashString);
+    for (const hash of torrent.peerHashes) {
+      this.dht?.add(hash);
+      this.lsd?.add(hash);
+    }
   }
 
   stopLookingForPeers(torrent: Torrent): void {
     this.seekingPeers.delete(torrent);
-    this.dht?.remove(torrent.hashString);
-    this.lsd?.remove(torrent.hashString);
+    for (const hash of torrent.peerHashes) {
+      this.dht?.remove(hash);
+      this.lsd?.remove(hash);
+    }
   }
 
   isBlocked(address: string): boolean {
@@ -292,7 +304,7 @@ export class Session implements TorrentHost {
 
   /** In turn with the torrent's resume writes, so that a removal waits for it and wins. */
   infoFetched(torrent: Torrent, info: TorrentInfo): void {
-    const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes);
+    const bytes = composeMetainfo(torrent.torrentIdentity, info.infoBytes, info.merkle);
     const previous = this.saving.get(torrent) ?? Promise.resolve();
     const next = previous.then(async () => {
       if (!this.torrents.has(torrent.id)) return;
@@ -463,7 +475,7 @@ export class Session implements TorrentHost {
           bootstrap: bootstrap.flatMap((text) => parseNodeAddress(text) ?? []),
           log: this.log,
           peers: (hash, peers) => {
-            const torrent = this.byHash.get(hash);
+            const torrent = this.byPeerHash.get(hash);
             if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers);
           },
         });
@@ -471,7 +483,8 @@ export class Session implements TorrentHost {
         this.log((error as Error).message);
         return;
       }
-      for (const torrent of this.seekingPeers) this.dht.add(torrent.hashString);
+      for (const torrent of this.seekingPeers)
+        for (const hash of torrent.peerHashes) this.dht.add(hash);
     });
     this.dhtChange = change;
     return change;
@@ -490,7 +503,7 @@ export class Session implements TorrentHost {
           port: wanted,
           log: this.log,
           peers: (hash, peers) => {
-            const torrent = this.byHash.get(hash);
+            const torrent = this.byPeerHash.get(hash);
             if (torrent && this.seekingPeers.has(torrent)) torrent.addFoundPeers(peers, 'lsd');
           },
         });
@@ -499,7 +512,8 @@ export class Session implements TorrentHost {
         this.log((error as Error).message);
         return;
       }
-      for (const torrent of this.seekingPeers) this.lsd.add(torrent.hashString);
+      for (const torrent of this.seekingPeers)
+        for (const hash of torrent.peerHashes) this.lsd.add(hash);
     });
     this.lsdChange = change;
     return change;
@@ -585,6 +599,16 @@ export class Session implements TorrentHost {
     return this.torrents.get(id);
   }
 
+  /** The torrent an addition names, by any of its hashes: a hybrid's v2 link is the hybrid. */
+  byIdentity(identity: TorrentIdentity): Torrent | undefined {
+    const { infoHash, infoHashV2 } = identity;
+    const hashes = [infoHash, ...(infoHashV2 ? [infoHashV2.subarray(0, infoHash.length)] : [])];
+    return (
+      this.byHash.get(identity.infoHashHex) ??
+      hashes.map((hash) => this.byPeerHash.get(Buffer.from(hash).toString('hex'))).find(Boolean)
+    );
+  }
+
   byHashString(hash: string): Torrent | undefined {
     return this.byHash.get(hash.toLowerCase());
   }
@@ -614,7 +638,7 @@ export class Session implements TorrentHost {
       written = await saveAdded(this.configDir, bytes, side);
     } catch (error) {
       this.torrents.delete(torrent.id);
-      this.byHash.delete(torrent.hashString);
+      this.forget(torrent);
       throw error;
     }
     this.savedTotals.set(torrent, totalsOf(side));
@@ -642,13 +666,15 @@ export class Session implements TorrentHost {
   /**
    * Adds a torrent from its magnet link and starts it unless `paused`: it fetches its info
    * dictionary from the peers it finds. The link is kept until then, so that a restart keeps it
-   * as a magnet.
+   * as a magnet. With `stopAtMetadata` it runs past the queue until its info dictionary is in,
+   * then stops with nothing written to its folder, for its files to be chosen.
    */
   async addMagnet(
     magnet: MagnetLink,
     link: string,
     downloadDir?: string,
     paused = false,
+    stopAtMetadata = false,
   ): Promise<Torrent> {
     const { identity } = magnet;
     const torrent = this.register(
@@ -656,19 +682,21 @@ export class Session implements TorrentHost {
       undefined,
       downloadDir ?? this.settings['download-dir'],
       undefined,
-      paused,
+      // Saved stopped: after a restart it waits for a start rather than downloading unasked.
+      paused || stopAtMetadata,
       magnet.selectOnly,
     );
     try {
       await saveMagnet(this.configDir, identity.infoHashHex, link);
     } catch (error) {
       this.torrents.delete(torrent.id);
-      this.byHash.delete(torrent.hashString);
+      this.forget(torrent);
       throw error;
     }
     await this.saveResume(torrent);
     this.addNamedPeers(torrent, magnet.peers);
-    torrent.startUnlessPaused();
+    if (stopAtMetadata) torrent.startForMetadata();
+    else torrent.startUnlessPaused();
     return torrent;
   }
 
@@ -709,7 +737,7 @@ export class Session implements TorrentHost {
     this.stats.count([torrent]);
     this.removedAt.set(torrent.id, Date.now());
     this.torrents.delete(torrent.id);
-    this.byHash.delete(torrent.hashString);
+    this.forget(torrent);
     this.dirty.delete(torrent);
     this.checkQueue.delete(torrent);
     await this.saving.get(torrent);
@@ -748,6 +776,12 @@ export class Session implements TorrentHost {
       .catch((error: Error) => this.log(`cannot save stats: ${error.message}`));
     this.torrents.clear();
     this.byHash.clear();
+    this.byPeerHash.clear();
+  }
+
+  private forget(torrent: Torrent): void {
+    this.byHash.delete(torrent.hashString);
+    for (const hash of torrent.peerHashes) this.byPeerHash.delete(hash);
   }
 
   private register(
@@ -775,6 +809,7 @@ export class Session implements TorrentHost {
     });
     this.torrents.set(torrent.id, torrent);
     this.byHash.set(torrent.hashString, torrent);
+    for (const hash of torrent.peerHashes) this.byPeerHash.set(hash, torrent);
     if (resume) this.savedTotals.set(torrent, totalsOf(resume));
     this.stats.track(torrent);
     return torrent;

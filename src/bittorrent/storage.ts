@@ -3,7 +3,9 @@ import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sha1Length, type TorrentInfo } from './metainfo.ts';
+import { isV2Only, sha1Length, type TorrentInfo } from './metainfo.ts';
+import { pieceHash, piecesRoot } from './merkle.ts';
+import { sha256Length } from './file_tree.ts';
 import { FilePool, LinkError } from './file_pool.ts';
 import { PieceMap, type FileSpan } from './piece_map.ts';
 import { WriteQueue } from './write_queue.ts';
@@ -144,11 +146,32 @@ export class Storage {
     return path;
   }
 
-  /** SHA-1 of the data against the torrent's digest for that piece; `data` must not change until then. */
+  /**
+   * The data against the torrent's digest for that piece: SHA-1, or for a v2-only torrent
+   * the root of its subtree in the file's hash tree; `data` must not change until then.
+   */
   async matches(piece: number, data: Uint8Array): Promise<boolean> {
+    if (isV2Only(this.metainfo)) return this.matchesTree(piece, data);
     const digest = await sha1(data);
     const at = piece * sha1Length;
     return digest.equals(this.metainfo.pieceHashes.subarray(at, at + sha1Length));
+  }
+
+  /**
+   * A piece of a v2 torrent holds one file's bytes (the rest is padding): hashed alone, its
+   * missing blocks zero leaves. False while the file's piece layer is not known.
+   */
+  private matchesTree(piece: number, data: Uint8Array): boolean {
+    const { merkle, files, pieceLength } = this.metainfo;
+    const span = this.map.spans(piece).find((each) => merkle!.roots[each.file] !== undefined);
+    if (!span) return false;
+    const root = merkle!.roots[span.file]!;
+    const bytes = data.subarray(span.pieceOffset, span.pieceOffset + span.length);
+    if (files[span.file].length <= pieceLength) return Buffer.from(piecesRoot(bytes)).equals(root);
+    const layer = merkle!.layers.get(Buffer.from(root).toString('hex'));
+    if (!layer) return false;
+    const at = (span.fileOffset / pieceLength) * sha256Length;
+    return Buffer.from(pieceHash(bytes, pieceLength)).equals(layer.subarray(at, at + sha256Length));
   }
 
   /**

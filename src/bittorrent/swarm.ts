@@ -20,6 +20,14 @@ import { TcpTransport } from './transport/tcp_transport.ts';
 import { Dialer } from './transport/transport.ts';
 import { PeerEncryption } from './encryption/peer_encryption.ts';
 import type { TorrentInfo } from './metainfo.ts';
+import {
+  answerHashRequest,
+  hashesId,
+  hashRejectId,
+  hashRequestId,
+  type HashMessage,
+} from './hash_exchange.ts';
+import type { PieceLayerFetch } from './piece_layers.ts';
 import { WebSeed, type WebSeedHandler } from './web_seed.ts';
 import { blockLength } from './wire_guard.ts';
 import { toError } from './to_error.ts';
@@ -57,6 +65,16 @@ export interface SwarmOptions {
   upload?: Bandwidth;
   /** Addresses never dialled (the session's blocklist); read at each addition. */
   blocked?: (host: string) => boolean;
+  /** A v2 torrent's hash trees: served to peers that ask, and the layers still to fetch. */
+  hashTrees?: HashTrees;
+}
+
+export interface HashTrees {
+  info: TorrentInfo;
+  /** Layers a torrent added by magnet link still lacks; absent when it has them all. */
+  fetch?: PieceLayerFetch;
+  /** A file's piece layer arrived and checked out: its pieces can be fetched now. */
+  layerArrived: () => void;
 }
 
 export interface SwarmStats {
@@ -221,7 +239,9 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
       connection.destroy();
       return;
     }
-    this.peers.add(Peer.accept(this.peerOptions(host, port), connection));
+    // Under whichever of the torrent's hashes it came: a hybrid has two.
+    const options = { ...this.peerOptions(host, port), infoHash: connection.infoHash };
+    this.peers.add(Peer.accept(options, connection));
     this.wake();
   }
 
@@ -512,7 +532,36 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     this.addPeers(peers, 'pex');
   }
 
+  hashMessage(peer: Peer, message: HashMessage): void {
+    const trees = this.options.hashTrees;
+    if (!trees) return;
+    if (message.id !== hashRequestId) {
+      if (trees.fetch?.received(peer.key, message) === undefined) return;
+      this.update();
+      trees.layerArrived();
+      return;
+    }
+    const { info } = trees;
+    const layer = info.merkle?.layers.get(Buffer.from(message.request.piecesRoot).toString('hex'));
+    const hashes = layer && answerHashRequest(message.request, layer, info.pieceLength);
+    if (hashes) peer.sendHashMessage(hashesId, message.request, hashes);
+    else peer.sendHashMessage(hashRejectId, message.request);
+  }
+
+  /** Asks peers that hold pieces of a file for its piece layer, a few requests each. */
+  private askForLayers(now: number): void {
+    const fetch = this.options.hashTrees?.fetch;
+    if (!fetch || fetch.done) return;
+    for (const peer of this.peers) {
+      if (!peer.ready || peer.pieces === undefined) continue;
+      for (const request of fetch.requestsFor(peer.key, (piece) => peer.hasPiece(piece), now)) {
+        peer.sendHashMessage(hashRequestId, request);
+      }
+    }
+  }
+
   peerClosed(peer: Peer): void {
+    this.options.hashTrees?.fetch?.peerGone(peer.key);
     this.exchange.left(peer);
     this.peers.delete(peer);
     this.choker.remove(peer);
@@ -576,6 +625,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     if (exchange !== this.exchange.on) this.exchange.switch(exchange, this.peers);
     this.connectAttempts = connectAttemptsPerTick;
     this.connect(now);
+    this.askForLayers(now);
     for (const peer of this.peers) {
       if (peer.ready && now - peer.lastReceivedAt > silenceTimeoutMs) peer.close();
     }

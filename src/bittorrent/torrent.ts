@@ -9,6 +9,7 @@ import type { Dialer } from './transport/transport.ts';
 import type { PeerEncryption } from './encryption/peer_encryption.ts';
 import {
   MetainfoError,
+  hashesOfInfo,
   parseInfoDictionary,
   type TorrentIdentity,
   type TorrentInfo,
@@ -80,6 +81,8 @@ export interface TorrentHost {
   /** The torrent runs: find peers for it beyond its trackers (the DHT), unless it is private. */
   lookForPeers(torrent: Torrent): void;
   stopLookingForPeers(torrent: Torrent): void;
+  /** The torrent learnt another hash peers may know it by (a hybrid's v2 one). */
+  peerHashesChanged(torrent: Torrent): void;
   /** Connections this torrent may hold now, within the per-torrent and the global limit. */
   connectionBudget(torrent: Torrent): number;
   /** The blocklist refuses this address, in and out. */
@@ -167,6 +170,8 @@ export class Torrent implements PieceStore {
   /** Stopped by its idle seeding limit: finished, as one stopped by its ratio is. */
   private stoppedIdle = false;
   private readonly selectOnly: readonly number[] | undefined;
+  /** Stops once the info dictionary is in, before anything is checked or written. */
+  private stopAtMetadata = false;
   /** Files and folders renamed by a remote, in the order they were, made again at each load. */
   private renames: PathRename[];
   /** The info dictionary as the torrent gives it, before the renames. */
@@ -280,6 +285,7 @@ export class Torrent implements PieceStore {
   }
 
   priority(index: number): number {
+    if (this.content?.layers?.blocks(index)) return 0;
     return this.content?.piecePriority[index] ?? 0;
   }
 
@@ -381,6 +387,24 @@ export class Torrent implements PieceStore {
     return this.identity.infoHashHex;
   }
 
+  /** The 20-byte hash in hex that peers, the DHT and local discovery know the torrent by. */
+  get peerHash(): string {
+    return Buffer.from(this.identity.infoHash).toString('hex');
+  }
+
+  /** A hybrid's v2 hash cut to 20 bytes: v2 peers know it by that one. */
+  get otherPeerHash(): Uint8Array | undefined {
+    const { infoHash, infoHashV2 } = this.identity;
+    const short = infoHashV2?.subarray(0, infoHash.length);
+    return short && !Buffer.from(short).equals(infoHash) ? short : undefined;
+  }
+
+  /** Every 20-byte hash in hex that peers may know the torrent by. */
+  get peerHashes(): string[] {
+    const other = this.otherPeerHash;
+    return other ? [this.peerHash, Buffer.from(other).toString('hex')] : [this.peerHash];
+  }
+
   /** The info dictionary's name once known; before it, the name the torrent was added under. */
   get name(): string {
     return this.identity.name;
@@ -424,6 +448,12 @@ export class Torrent implements PieceStore {
    * without an info dictionary there is nothing to check.
    */
   start(): void {
+    if (this.stopAtMetadata) {
+      // Started by the user: one held for its files' choice runs on, in the queue like any.
+      this.stopAtMetadata = false;
+      this.forced = false;
+      this.host.reconsider();
+    }
     if (this.removed || this.phase !== 'stopped') return;
     this.forced = false;
     this.stoppedIdle = false;
@@ -457,9 +487,23 @@ export class Torrent implements PieceStore {
     }
     if (info.isPrivate) this.host.stopLookingForPeers(this);
     this.host.stateChanged(this, true);
+    if (this.stopAtMetadata) {
+      this.stopAtMetadata = false;
+      void this.stop();
+      return;
+    }
     if (this.phase === 'stopped') return;
     this.phase = 'checkWait';
     this.host.requestCheck(this);
+  }
+
+  /**
+   * Runs it past the queue until its info dictionary is in, then stops it with nothing checked
+   * or written, for its files to be chosen; a start meanwhile lets it run on.
+   */
+  startForMetadata(): void {
+    this.startNow();
+    this.stopAtMetadata = !this.content;
   }
 
   /** Starts it, or lets a queued one run, past the download queue. */
@@ -885,7 +929,8 @@ export class Torrent implements PieceStore {
       downloadDir: this.downloadDir,
       labels: this.labels,
       wanted: this.content ? [...this.content.wanted] : [],
-      paused: this.paused,
+      // One waiting for its files' choice comes back stopped: nothing is downloaded unasked.
+      paused: this.paused || this.stopAtMetadata,
       sequential: this.sequentialMode,
       sequentialFrom: this.sequentialPiece,
       downloadedEver: this.downloadedEver,
@@ -1051,6 +1096,12 @@ export class Torrent implements PieceStore {
       listings: this.host.folderListings,
     });
     if (info.name !== this.identity.name) this.identity = { ...this.identity, name: info.name };
+    // A hybrid added by its v1 hash alone learns its v2 hash from its info dictionary.
+    if (given.merkle && !this.identity.infoHashV2) {
+      this.identity = { ...this.identity, infoHashV2: hashesOfInfo(given).infoHashV2 };
+      if (this.otherPeerHash) this.announcer?.announceAlsoUnder(this.otherPeerHash);
+      this.host.peerHashesChanged(this);
+    }
   }
 
   /**
@@ -1083,6 +1134,7 @@ export class Torrent implements PieceStore {
     const { identity, host } = this;
     const fetcher = new MetadataFetcher({
       infoHash: identity.infoHash,
+      ...(identity.infoHashV2 && { infoHashV2: identity.infoHashV2 }),
       peerId: host.peerId,
       bindAddress: host.bindAddress,
       listenPort: host.listenPort,
@@ -1156,6 +1208,13 @@ export class Torrent implements PieceStore {
       infoBytes: content.info.infoBytes,
       ticker: host.swarmTicker,
       webSeeds: { urls: identity.webSeeds, httpSeeds: identity.httpSeeds, info: content.info },
+      ...(content.info.merkle && {
+        hashTrees: {
+          info: content.info,
+          fetch: content.layers,
+          layerArrived: () => this.host.infoFetched(this, content.info),
+        },
+      }),
       download: this.downloadBandwidth,
       upload: this.uploadBandwidth,
       blocked: (address) => host.isBlocked(address),
@@ -1182,6 +1241,7 @@ export class Torrent implements PieceStore {
     const announcer = new Announcer({
       announceList: identity.announceTiers.map((tier) => [...tier]),
       infoHash: identity.infoHash,
+      ...(this.otherPeerHash && { otherInfoHash: this.otherPeerHash }),
       peerId: host.peerId,
       port: host.listenPort,
       bindAddress: host.bindAddress,

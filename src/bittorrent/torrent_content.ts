@@ -1,6 +1,7 @@
 import { snapshot } from './snapshot.ts';
 import { Bitfield } from './bitfield.ts';
-import type { TorrentInfo } from './metainfo.ts';
+import { isV2Only, type TorrentInfo } from './metainfo.ts';
+import { PieceLayerFetch } from './piece_layers.ts';
 import type { ResumeData } from './resume.ts';
 import { Storage, type FileStamp, type FolderListings } from './storage.ts';
 
@@ -47,6 +48,8 @@ export class TorrentContent {
   readonly wanted: boolean[];
   readonly priorities: FilePriority[];
   readonly piecePriority: Uint8Array;
+  /** A v2-only torrent's piece layers still to come from peers; until then its pieces wait. */
+  readonly layers: PieceLayerFetch | undefined;
   /** The last piece of each wanted file, ascending. */
   lastPieces: number[] = [];
   readonly fileCompleted: number[];
@@ -95,6 +98,8 @@ export class TorrentContent {
     });
     this.listed = listedFiles(info);
     this.piecePriority = new Uint8Array(info.pieceCount);
+    const layers = isV2Only(info) ? new PieceLayerFetch(info, this.storage.map) : undefined;
+    this.layers = layers && !layers.done ? layers : undefined;
     this.fileCompleted = info.files.map(() => 0);
     for (let piece = 0; piece < info.pieceCount; piece++) {
       if (this.have.get(piece)) this.addCompleted(piece, 1);

@@ -11,8 +11,11 @@ import type { Opentracker } from '../../test/support/peers/opentracker.ts';
 import { makeTempDir, removeTempDir } from '../../test/support/temp_dir.ts';
 import { loopbackAddress } from '../../test/support/loopback.ts';
 import { freePort } from '../../test/support/ports.ts';
+import { waitUntil } from '../../test/support/wait.ts';
 
 const infoHash = randomBytes(20);
+/** A hybrid torrent's v2 hash, cut to 20 bytes. */
+const otherInfoHash = randomBytes(20);
 const stats = () => ({ uploaded: 0, downloaded: 0, left: 100 });
 
 function announcer(
@@ -37,7 +40,10 @@ describe('Announcer with opentracker', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir('opentracker');
-    tracker = await startOpentracker(dir, [infoHash.toString('hex')]);
+    tracker = await startOpentracker(
+      dir,
+      [infoHash, otherInfoHash].map((h) => h.toString('hex')),
+    );
   });
   afterAll(async () => {
     await tracker?.stop();
@@ -62,6 +68,19 @@ describe('Announcer with opentracker', () => {
       await Promise.all([a.stop(), b.stop()]);
     }
     expect(await tracker.swarm(infoHash.toString('hex'))).toEqual({ complete: 0, incomplete: 0 });
+  });
+
+  it('announces a hybrid under both its hashes, and stops under both', async () => {
+    const subject = announcer({ announceList: [[tracker.httpUrl]], otherInfoHash });
+    const swarms = () =>
+      Promise.all([infoHash, otherInfoHash].map((hash) => tracker.swarm(hash.toString('hex'))));
+    subject.start();
+    await waitUntil(swarms, (both) => both.every((swarm) => swarm.incomplete === 1), 4_000);
+    await subject.stop();
+    expect(await swarms()).toEqual([
+      { complete: 0, incomplete: 0 },
+      { complete: 0, incomplete: 0 },
+    ]);
   });
 
   it('is refused for an info hash the tracker does not carry', async () => {

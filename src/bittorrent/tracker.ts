@@ -44,6 +44,11 @@ export interface AnnouncerOptions {
   /** Tiers of tracker URLs (BEP 12); a torrent with only `announce` has one tier of one. */
   announceList: string[][];
   infoHash: Uint8Array;
+  /**
+   * A hybrid torrent's other hash (v2's, cut to 20 bytes): each tracker that took an announce
+   * hears it under this one too, so that v2 peers find us; what it answers only adds peers.
+   */
+  otherInfoHash?: Uint8Array;
   peerId: Uint8Array;
   /** Our listening port; `portChanged` tells of a new one. */
   port: number;
@@ -125,6 +130,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
   #port: number;
   #failures = 0;
   readonly #records = new Map<Tracker, TrackerRecord>();
+  #otherInfoHash: Uint8Array | undefined;
   #nextAnnounceMs = 0;
 
   constructor(options: AnnouncerOptions) {
@@ -132,6 +138,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     this.#options = { ...defaults, ...withoutUndefined(options) };
     this.#key = options.key ?? randomBytes(4).readUInt32BE(0);
     this.#port = options.port;
+    this.#otherInfoHash = options.otherInfoHash;
     this.#tiers = options.announceList
       .map((tier) => shuffle(tier.flatMap((url) => this.#tracker(url) ?? [])))
       .filter((tier) => tier.length > 0);
@@ -184,6 +191,14 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     return record;
   }
 
+  /** A hybrid added by its v1 hash learnt its v2 one: the trackers that know us hear it now. */
+  announceAlsoUnder(infoHash: Uint8Array): void {
+    this.#otherInfoHash = infoHash;
+    if (!this.#running) return;
+    for (const tracker of this.#started)
+      this.#announceOtherHash(tracker, 'started', this.#abort.signal);
+  }
+
   /** Tells the trackers the download finished. */
   completed(): void {
     if (this.#running) this.#announce('completed');
@@ -207,8 +222,15 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     const trackers = [...this.#started];
     this.#started.clear();
     const signal = AbortSignal.timeout(this.#options.stopTimeoutMs);
+    const main = this.#options.infoHash;
+    const other = this.#otherInfoHash;
+    const hashes = other ? [main, other] : [main];
     await Promise.allSettled(
-      trackers.map((tracker) => tracker.announce(this.#request('stopped'), signal)),
+      trackers.flatMap((tracker) =>
+        hashes.map((infoHash) =>
+          tracker.announce({ ...this.#request('stopped'), infoHash }, signal),
+        ),
+      ),
     );
   }
 
@@ -280,6 +302,7 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
           leechers: reply.incomplete ?? -1,
         });
         this.#started.add(tracker);
+        this.#announceOtherHash(tracker, sent, signal);
         tier.splice(tier.indexOf(tracker), 1);
         try {
           if (reply.warning) this.emit('warning', `${tracker.url}: ${reply.warning}`);
@@ -297,6 +320,19 @@ export class Announcer extends EventEmitter<AnnouncerEvents> {
     }
     if (signal.aborted || this.#tiers.every((tier) => tier.length === 0)) return;
     this.#schedule(backoffMs(this.#options.retryBaseMs, maxRetryDelayMs, this.#failures++), event);
+  }
+
+  #announceOtherHash(tracker: Tracker, event: AnnounceEvent, signal: AbortSignal): void {
+    const infoHash = this.#otherInfoHash;
+    if (!infoHash) return;
+    tracker.announce({ ...this.#request(event), infoHash }, signal).then(
+      (reply) => {
+        if (reply.peers.length > 0 && !signal.aborted) this.emit('peers', reply.peers);
+      },
+      (error: Error) => {
+        if (!signal.aborted) this.#emitError(`${tracker.url}: under the v2 hash: ${error.message}`);
+      },
+    );
   }
 
   #intervalMs(reply: AnnounceReply): number {

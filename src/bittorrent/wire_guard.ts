@@ -1,3 +1,5 @@
+import { sha256Length } from './file_tree.ts';
+import { hashesId, maxHashesPerRequest } from './hash_exchange.ts';
 export const blockLength = 16 * 1024;
 /** pstrlen, "BitTorrent protocol", reserved bytes, info hash, peer id. */
 const handshakeLength = 68;
@@ -9,6 +11,8 @@ const pieceHeaderLength = 9;
 /** Room for a message's id and fields beside a block: a piece's 9 bytes, a metadata piece's dictionary. */
 const messageHeaderAllowance = 256;
 export const maxMessageLength = blockLength + messageHeaderAllowance;
+/** A v2 hashes message: a request's worth of hashes and the uncles of a tree of any depth. */
+const maxHashesMessageLength = messageHeaderAllowance + (maxHashesPerRequest + 64) * sha256Length;
 const initialPendingLength = 256;
 
 /** A peer announced a message longer than any it may send. */
@@ -109,7 +113,12 @@ export class WireGuard {
     }
     const id = this.header[lengthPrefix];
     if (seen === lengthPrefix + 1) {
-      const limit = id === bitfieldId ? this.maxBitfieldLength : maxMessageLength;
+      const limit =
+        id === bitfieldId
+          ? this.maxBitfieldLength
+          : id === hashesId
+            ? maxHashesMessageLength
+            : maxMessageLength;
       if (length > limit) throw new MessageTooLongError(length, limit);
       if (id === pieceId) {
         if (length < pieceHeaderLength)

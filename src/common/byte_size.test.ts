@@ -4,6 +4,7 @@ import {
   byteSizeText,
   compactByteSizeText,
   compactRateText,
+  partOfSizeText,
   rateText,
 } from './byte_size.ts';
 
@@ -71,4 +72,13 @@ it.each([
   [1000, '1000 B'],
 ])('a piece size of %d bytes reads %s', (bytes, text) => {
   expect(binaryByteSizeText(bytes)).toBe(text);
+});
+
+it.each([
+  [1_200_000, 3_000_000, '1.2 of 3 MB'],
+  [0, 4_194_304, '0 of 4.2 MB'],
+  [600_000, 12_582_912, '0.6 of 13 MB'],
+  [262_144, 262_144, '262 of 262 KB'],
+])('%d bytes of %d read %s', (part, whole, text) => {
+  expect(partOfSizeText(part, whole)).toBe(text);
 });

@@ -55,3 +55,9 @@ function roundCompact(value: number): number {
 export function compactRateText(bytesPerSecond: number): string {
   return `${compactByteSizeText(bytesPerSecond)}/s`;
 }
+
+/** A part of a byte count in the whole's unit, as in "1.2 of 3 MB". */
+export function partOfSizeText(part: number, whole: number): string {
+  const [wholeValue, unit] = compactByteSizeText(whole).split(' ');
+  return `${roundCompact(part / unitStep ** units.indexOf(unit))} of ${wholeValue} ${unit}`;
+}

@@ -159,6 +159,8 @@ export interface AppState {
   player: PlayerChoice;
   /** Whether the mpv program is there to play what the page cannot. */
   mpvFound: boolean;
+  /** "Show subtitles when there are any": a player starts with the matching subtitle file. */
+  showSubtitles: boolean;
 }
 
 export interface TorrentsState {
@@ -280,7 +282,18 @@ export interface PlaybackData {
   waitForSubtitles: boolean;
   /** The player the user chose, as of the opening. */
   player: PlayerChoice;
+  /** The index in `subtitles` of the one to show at the start; null shows none. */
+  subtitleAtStart: number | null;
 }
+
+/** Bytes of the pieces a player waits for: those present, of all of them. */
+export interface WaitingData {
+  have: number;
+  need: number;
+}
+
+/** A stretch of a file, from and to as fractions of its length. */
+export type FilePart = [from: number, to: number];
 
 /** How the add dialog adds a torrent; what is not set follows the engine's settings. */
 export interface AddTorrentOptions {
@@ -312,6 +325,7 @@ export interface CallOps {
     setTermsOfUseAccepted: [[], void];
     setcheckForUpdate: [[value: boolean], void];
     setPlayer: [[player: PlayerChoice], void];
+    setShowSubtitles: [[value: boolean], void];
     /** The newer release's version text, or null. */
     checkForUpdate: [[], string | null];
     isDistributedFromAppStore: [[], boolean];
@@ -332,6 +346,11 @@ export interface CallOps {
       [filename?: string, metainfo?: string, options?: AddTorrentOptions],
       'added' | 'duplicated',
     ];
+    /**
+     * Adds a magnet link that runs until its metadata is in, then stops with nothing written,
+     * for the add dialog to list its files; resolves with its id, or `duplicated`.
+     */
+    addMagnetToChooseFiles: [[link: string, downloadDir?: string], number | 'duplicated'];
     /** Makes each change in order, then refreshes the list once; refused whole if one is bad. */
     changeTorrents: [[changes: TorrentChange[]], void];
   };
@@ -355,6 +374,10 @@ export interface CallOps {
     open: [[torrentId: number, fileIndex: number], PlaybackData];
     /** Resolves once the playback's subtitle files are complete on disk. */
     downloadSubtitles: [[playbackId: number], void];
+    /** How much of the pieces the player waits for is in; null while it waits for none. */
+    waitingFor: [[playbackId: number], WaitingData | null];
+    /** The parts of the file downloaded, from the torrent's pieces; none once it closed. */
+    downloadedParts: [[playbackId: number], FilePart[]];
     /** Cancels the request the streaming server is serving, before the page's player seeks. */
     cancelRequest: [[playbackId: number], void];
     /** Takes the chain down and brings the torrents back to their state from before. */
@@ -396,6 +419,10 @@ export interface CallOps {
     command: [[command: TorrentCommand], void];
     /** The torrent's .torrent file in base64; rejects while a magnet's metadata is not in. */
     exportTorrent: [[], string];
+    /** Its files as the engine has them now; none while a magnet's metadata is not in. */
+    files: [[], FileData[]];
+    /** Sets up a magnet added to choose its files as the add dialog chose, and starts it. */
+    chooseFiles: [[options: AddTorrentOptions], void];
   };
 }
 

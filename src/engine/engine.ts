@@ -83,6 +83,14 @@ export abstract class Engine {
     metainfo?: string,
     options?: AddTorrentOptions,
   ): Promise<TorrentAddedResponse>;
+  /**
+   * Adds a magnet link that runs until its metadata is in and then stops, nothing written, for
+   * its files to be chosen; resolves with its id or `duplicated`; rejects with `TorrentAddError`.
+   */
+  abstract addMagnetToChooseFiles(
+    link: string,
+    downloadDir?: string,
+  ): Promise<number | 'duplicated'>;
   /** Resolves with a snapshot of the session settings. */
   abstract fetchSession(): Promise<Session>;
   /** Resolves with the bytes still free in the folder at `path`; rejects with the engine's reason. */

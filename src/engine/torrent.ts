@@ -1,5 +1,10 @@
 import { bitfieldHasPiece, convertBitfieldToBoolList } from '../utils/bitfield.ts';
-import type { TorrentCommand, TorrentData, TorrentDetailsData } from '../common/channel.ts';
+import type {
+  AddTorrentOptions,
+  TorrentCommand,
+  TorrentData,
+  TorrentDetailsData,
+} from '../common/channel.ts';
 import { getExternalSubtitles } from '../utils/subtitles.ts';
 import { errorText } from '../utils/error_text.ts';
 import type { Engine } from './engine.ts';
@@ -79,6 +84,12 @@ export abstract class Torrent extends TorrentSnapshot {
   abstract command(command: TorrentCommand): Promise<void>;
   /** Resolves with the torrent's .torrent file in base64; rejects while it has none. */
   abstract exportTorrentFile(): Promise<string>;
+  /**
+   * Sets up a magnet added to choose its files, once its metadata is in, as the add dialog
+   * chose: its folder (nothing to move yet), the files left out, sequential mode, then a start
+   * unless `start` is false. Rejects with the engine's reason.
+   */
+  abstract chooseFiles(options: AddTorrentOptions): Promise<void>;
 
   #pieces?: readonly boolean[];
 

@@ -15,7 +15,7 @@ import {
 } from '../common/channel.ts';
 import { checkTorrentCommand, TorrentCommandError } from './torrent_command_check.ts';
 import { statusFilters } from '../common/torrent_status.ts';
-import { isTorrentLink, notATorrentLinkText } from '../common/torrent_link.ts';
+import { isMagnetText, isTorrentLink, notATorrentLinkText } from '../common/torrent_link.ts';
 import type { RemoteAccessChanges } from '../common/remote_access.ts';
 import { TorrentAddError, type Engine } from '../engine/engine.ts';
 import { SessionBase } from '../engine/session.ts';
@@ -24,6 +24,7 @@ import type { AppModel } from '../models/app.ts';
 import type { SessionModel } from '../models/session.ts';
 import { Filters, type TorrentsModel } from '../models/torrents.ts';
 import { errorText } from '../utils/error_text.ts';
+import { torrentData } from './model_states.ts';
 import type { PlaybackPage, Playbacks } from './playbacks.ts';
 import type { RemoteAccess } from './remote_access.ts';
 
@@ -75,7 +76,14 @@ type Handlers<T extends TargetName, Context extends unknown[] = []> = {
 
 /** The torrent operations that change the engine's torrent, so the list is refreshed after. */
 type TorrentChangeName =
-  'start' | 'stop' | 'remove' | 'update' | 'toggleFileWanted' | 'toggleAllFilesWanted' | 'command';
+  | 'start'
+  | 'stop'
+  | 'remove'
+  | 'update'
+  | 'toggleFileWanted'
+  | 'toggleAllFilesWanted'
+  | 'command'
+  | 'chooseFiles';
 type TorrentHandlers = Handlers<'torrent', [torrent: Torrent]>;
 type TorrentChanges = Pick<TorrentHandlers, TorrentChangeName>;
 type TorrentReads = Omit<TorrentHandlers, TorrentChangeName>;
@@ -95,7 +103,11 @@ export class CallDispatcher {
     const { app, torrents, session } = models;
     this._handlers = {
       app: appHandlers(app, services),
-      torrents: torrentsHandlers(torrents, (changes) => this._changeTorrents(changes)),
+      torrents: torrentsHandlers(
+        torrents,
+        (changes) => this._changeTorrents(changes),
+        () => this._refresh(),
+      ),
       session: sessionHandlers(session),
       engine: {
         resetSettings: () => services.engine.resetSettings(),
@@ -193,6 +205,7 @@ function appHandlers(app: AppModel, services: CallServices): Handlers<'app'> {
     setTermsOfUseAccepted: () => app.setTermsOfUseAccepted(),
     setcheckForUpdate: ([value]) => app.setcheckForUpdate(bool(value, 'value')),
     setPlayer: ([player]) => app.setPlayer(oneOf(player, playerChoices, 'player')),
+    setShowSubtitles: ([value]) => app.setShowSubtitles(bool(value, 'value')),
     checkForUpdate: () => services.checkForUpdate(app.version),
     isDistributedFromAppStore: () => services.isDistributedFromAppStore(),
     quit: () => services.quit(),
@@ -204,6 +217,7 @@ function appHandlers(app: AppModel, services: CallServices): Handlers<'app'> {
 function torrentsHandlers(
   torrents: TorrentsModel,
   changeTorrents: (changes: unknown) => Promise<void>,
+  refresh: () => Promise<void>,
 ): Handlers<'torrents'> {
   return {
     fetchTorrents: () => torrents.fetchTorrents(),
@@ -223,6 +237,14 @@ function torrentsHandlers(
         optional(metainfo, text, 'metainfo'),
         optional(options, addOptions, 'options'),
       ),
+    addMagnetToChooseFiles: async ([link, downloadDir]) => {
+      const added = await torrents.addMagnetToChooseFiles(
+        magnetLink(link, 'link'),
+        optional(downloadDir, text, 'download folder'),
+      );
+      await refresh();
+      return added;
+    },
     changeTorrents: ([changes]) => changeTorrents(changes),
   };
 }
@@ -250,6 +272,7 @@ const torrentChanges: TorrentChanges = {
     torrent.toggleFileWanted(fileIndex(torrent, index), bool(wanted, 'wanted')),
   toggleAllFilesWanted: (torrent, [wanted]) => torrent.toggleAllFilesWanted(bool(wanted, 'wanted')),
   command: (torrent, [command]) => torrent.command(torrentCommand(command)),
+  chooseFiles: (torrent, [options]) => torrent.chooseFiles(addOptions(options, 'options')),
 };
 
 function torrentReads(services: CallServices): TorrentReads {
@@ -258,6 +281,7 @@ function torrentReads(services: CallServices): TorrentReads {
     openFolder: (torrent) => services.openTorrentFolder(torrent),
     details: (torrent) => torrent.fetchDetails(),
     exportTorrent: (torrent) => torrent.exportTorrentFile(),
+    files: async (torrent) => torrentData(await torrent.engine.fetchTorrent(torrent.id)).files,
   };
 }
 
@@ -266,15 +290,21 @@ function playerHandlers(
   playbacks: Playbacks,
 ): Handlers<'player', [page: PlaybackPage]> {
   return {
-    open: async (page, [torrentId, index]) => ({
-      ...(await playbacks.open(
+    open: async (page, [torrentId, index]) => {
+      const { matchingSubtitle, ...opened } = await playbacks.open(
         page,
         integer(torrentId, 'torrent id'),
         integer(index, 'file index'),
-      )),
-      player: app.player,
-    }),
+      );
+      return {
+        ...opened,
+        player: app.player,
+        subtitleAtStart: app.showSubtitles ? matchingSubtitle : null,
+      };
+    },
     downloadSubtitles: (page, [id]) => playbacks.downloadSubtitles(page, integer(id, 'playback')),
+    waitingFor: (page, [id]) => playbacks.waitingFor(page, integer(id, 'playback')),
+    downloadedParts: (page, [id]) => playbacks.downloadedParts(page, integer(id, 'playback')),
     cancelRequest: (page, [id]) => playbacks.cancelRequest(page, integer(id, 'playback')),
     close: (page, [id]) => playbacks.close(page, integer(id, 'playback')),
     pageShowsNoPlayer: () => playbacks.pageShowsNoPlayer(),
@@ -282,7 +312,12 @@ function playerHandlers(
       playbacks.isOpen(page, integer(id, 'playback'), text(url, 'streaming address')),
     mpvStart: (page, [id]) => playbacks.mpvStart(page, integer(id, 'playback')),
     mpvPlay: (page, [id, ready]) =>
-      playbacks.mpvPlay(page, integer(id, 'playback'), bool(ready, 'subtitles ready')),
+      playbacks.mpvPlay(
+        page,
+        integer(id, 'playback'),
+        bool(ready, 'subtitles ready'),
+        app.showSubtitles,
+      ),
     mpvSetPause: async (page, [id, paused]) => {
       await playbacks.mpvCommand(
         page,
@@ -369,6 +404,12 @@ function torrentCommand(value: unknown): TorrentCommand {
 function torrentLink(value: unknown, name: string): string {
   const link = text(value, name);
   if (!isTorrentLink(link)) throw new TorrentAddError(notATorrentLinkText);
+  return link;
+}
+
+function magnetLink(value: unknown, name: string): string {
+  const link = text(value, name);
+  if (!isMagnetText(link)) throw new TorrentAddError('Enter a magnet link.');
   return link;
 }
 

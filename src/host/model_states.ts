@@ -19,6 +19,7 @@ export function appState(model: AppModel): AppState {
     version: model.version,
     player: model.player,
     mpvFound: model.mpvFound,
+    showSubtitles: model.showSubtitles,
   };
 }
 

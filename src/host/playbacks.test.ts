@@ -95,7 +95,36 @@ describe('Playbacks', () => {
       },
     ]);
     expect(playback.waitForSubtitles).toBe(true);
+    // b.srt is named after b.mkv: the one a player shows at the start when the user asks so.
+    expect(playback.matchingSubtitle).toBe(0);
     await playbacks.close(page, playback.playbackId);
+    await expectTorrentsBack();
+  });
+
+  it('tell which parts of the file are downloaded and how much of what the player waits for is in', async () => {
+    const page = new Page();
+    const complete = await playbacks.open(page, (await fixture.torrent('Complete')).id, 0);
+    expect(await playbacks.downloadedParts(page, complete.playbackId)).toEqual([[0, 1]]);
+    expect(await playbacks.waitingFor(page, complete.playbackId)).toBeNull();
+
+    const show = await playbacks.open(page, showId, 1);
+    expect(await playbacks.downloadedParts(page, show.playbackId)).toEqual([]);
+    const reading = new AbortController();
+    const request = fetch(show.streamingUrl, {
+      headers: { Range: 'bytes=0-' },
+      signal: reading.signal,
+    }).catch(() => undefined);
+    const waiting = await waitFor(
+      'a wait for missing pieces',
+      async () => (await playbacks.waitingFor(page, show.playbackId)) ?? undefined,
+      5000,
+    );
+    expect(waiting).toEqual({ have: 0, need: expect.any(Number) });
+    expect(waiting.need).toBeGreaterThan(0);
+    reading.abort();
+    await request;
+    await playbacks.close(page, show.playbackId);
+    expect(await playbacks.downloadedParts(page, show.playbackId)).toEqual([]);
     await expectTorrentsBack();
   });
 

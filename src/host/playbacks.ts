@@ -4,14 +4,17 @@ import {
   type ExternalSubtitleData,
   type HostMessage,
   type PlaybackData,
+  type FilePart,
+  type WaitingData,
 } from '../common/channel.ts';
+import { firstMatchingSubtitle } from '../common/subtitle_match.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
 import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
-import { StreamingServer } from '../utils/streaming_server.ts';
+import { fileOffset, StreamingServer } from '../utils/streaming_server.ts';
 import {
   downloadSubtitles,
   getExternalSubtitles,
@@ -25,8 +28,13 @@ export interface PlaybackPage {
   send(message: HostMessage): void;
 }
 
-/** A playback's chain as built here; the dispatcher adds the chosen player. */
-export type OpenedPlayback = Omit<PlaybackData, 'player'>;
+/**
+ * A playback's chain as built here, with the subtitle file named after the video (an index in
+ * `subtitles`); the dispatcher adds the chosen player and, as the settings say, that subtitle.
+ */
+export type OpenedPlayback = Omit<PlaybackData, 'player' | 'subtitleAtStart'> & {
+  matchingSubtitle: number | null;
+};
 
 /** How long a page that lost its channel has to come back (a reload) before its player closes. */
 export const pageReturnGraceMs = 15_000;
@@ -53,6 +61,8 @@ interface Playback {
   subsServer: SubtitlesServer;
   streamingUrl: string;
   subtitles: ExternalSubtitleData[];
+  /** The index in `subtitles` of the one named after the video, if any. */
+  matchingSubtitle: number | null;
   /** The external player, when the page chose it. */
   mpv?: MpvPlayer;
   /** Settles when `startStreaming` has; the way back waits for it. */
@@ -126,6 +136,10 @@ export class Playbacks {
           title: truncateFromLastSlash(subtitle.name),
         })),
       );
+      const matchingSubtitle = firstMatchingSubtitle(
+        truncateFromLastSlash(file.name),
+        subtitles.map((subtitle) => subtitle.title),
+      );
       const id = this._nextId++;
       this._current = {
         id,
@@ -135,6 +149,7 @@ export class Playbacks {
         subsServer,
         streamingUrl,
         subtitles,
+        matchingSubtitle,
         streamingStarted,
         page,
         closed: new AbortController(),
@@ -145,6 +160,7 @@ export class Playbacks {
         streamingUrl,
         subtitles,
         waitForSubtitles: torrent.percentDone !== 1,
+        matchingSubtitle,
       };
     });
   }
@@ -164,6 +180,53 @@ export class Playbacks {
       playback.closed.signal,
       () => server.requestCount === readsBefore,
     );
+  }
+
+  /**
+   * Bytes of the pieces the player waits for, those present and all of them; null while it
+   * waits for none or the playback is closed.
+   */
+  async waitingFor(page: PlaybackPage, playbackId: number): Promise<WaitingData | null> {
+    const playback = this._claim(page, playbackId);
+    const needed = playback?.server.neededPieces ?? [];
+    if (playback === null || needed.length === 0) return null;
+    const torrent = await this._engine.fetchTorrent(playback.torrent.id);
+    const { pieceSize, pieceCount, totalSize } = torrent;
+    const length = (piece: number) =>
+      piece === pieceCount - 1 ? totalSize - pieceSize * (pieceCount - 1) : pieceSize;
+    let have = 0;
+    let need = 0;
+    for (const piece of needed) {
+      need += length(piece);
+      if (torrent.pieces[piece]) have += length(piece);
+    }
+    return { have, need };
+  }
+
+  /**
+   * The parts of the playback's file that are downloaded, as fractions of its length from the
+   * torrent's verified pieces, in order; none for a closed playback.
+   */
+  async downloadedParts(page: PlaybackPage, playbackId: number): Promise<FilePart[]> {
+    const playback = this._claim(page, playbackId);
+    if (playback === null) return [];
+    const torrent = await this._engine.fetchTorrent(playback.torrent.id);
+    const index = torrent.files.findIndex((file) => file.name === playback.file.name);
+    const file = torrent.files[index];
+    if (file === undefined || file.length === 0) return [];
+    const start = fileOffset(torrent, index);
+    const end = start + file.length;
+    const { pieceSize } = torrent;
+    const parts: FilePart[] = [];
+    for (let piece = Math.floor(start / pieceSize); piece * pieceSize < end; piece++) {
+      if (!torrent.pieces[piece]) continue;
+      const from = (Math.max(piece * pieceSize, start) - start) / file.length;
+      const to = (Math.min((piece + 1) * pieceSize, end) - start) / file.length;
+      const last = parts.at(-1);
+      if (last !== undefined && last[1] === from) last[1] = to;
+      else parts.push([from, to]);
+    }
+    return parts;
   }
 
   /** Cancels the streaming server's request in progress; a closed playback has none. */
@@ -228,7 +291,12 @@ export class Playbacks {
    * Opens the file in the playback's mpv, adds every subtitle file with none shown, and plays.
    * Subtitle files not yet complete are added once they are, leaving the current track alone.
    */
-  async mpvPlay(page: PlaybackPage, playbackId: number, subtitlesReady: boolean): Promise<void> {
+  async mpvPlay(
+    page: PlaybackPage,
+    playbackId: number,
+    subtitlesReady: boolean,
+    showMatchingSubtitle = false,
+  ): Promise<void> {
     const playback = this._open(page, playbackId);
     const mpv = this._mpv(playback);
     await mpv.loadfile(playback.streamingUrl);
@@ -239,7 +307,11 @@ export class Playbacks {
         ),
       );
     if (subtitlesReady) await add('select');
-    await mpv.setProperty('sid', 'no');
+    const shown = subtitlesReady && showMatchingSubtitle ? playback.matchingSubtitle : null;
+    await mpv.setProperty(
+      'sid',
+      shown === null ? 'no' : await externalTrackId(mpv, playback.subtitles[shown].title),
+    );
     await mpv.setProperty('pause', false);
     if (!subtitlesReady) {
       downloadSubtitles(playback.file, playback.torrent, playback.closed.signal, () => false)
@@ -373,4 +445,16 @@ function portOf(address: string): number {
 
 function logError(error: unknown): void {
   console.log(errorText(error));
+}
+
+/** mpv's id of the subtitle file added under `title`; "no" when mpv lists none such. */
+async function externalTrackId(mpv: MpvPlayer, title: string): Promise<string> {
+  const tracks = await mpv.command('get_property', 'track-list');
+  const track = Array.isArray(tracks)
+    ? (tracks as Record<string, unknown>[]).find(
+        (candidate) =>
+          candidate.type === 'sub' && candidate.external === true && candidate.title === title,
+      )
+    : undefined;
+  return track === undefined ? 'no' : String(track.id);
 }

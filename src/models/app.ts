@@ -26,6 +26,7 @@ export class AppModel extends ChangeNotifier {
   #version = '';
   #player: PlayerChoice = 'builtIn';
   #mpvFound = false;
+  #showSubtitles = false;
   readonly #storage = new SharedPrefsStorage();
   readonly #destroyWindow: DestroyWindow;
 
@@ -68,6 +69,11 @@ export class AppModel extends ChangeNotifier {
     return this.#mpvFound;
   }
 
+  /** A player starts with the subtitle file named after the video shown, when there is one. */
+  get showSubtitles(): boolean {
+    return this.#showSubtitles;
+  }
+
   setTheme(mode: AppThemeMode): void {
     void this.#storage.setString(preferenceKeys.theme, mode);
     this.#theme = mode;
@@ -89,6 +95,12 @@ export class AppModel extends ChangeNotifier {
   setPlayer(player: PlayerChoice): void {
     void this.#storage.setString(preferenceKeys.player, player);
     this.#player = player;
+    this.notifyListeners();
+  }
+
+  setShowSubtitles(value: boolean): void {
+    void this.#storage.setBool(preferenceKeys.showSubtitles, value);
+    this.#showSubtitles = value;
     this.notifyListeners();
   }
 
@@ -117,6 +129,8 @@ export class AppModel extends ChangeNotifier {
       (await this.#storage.getBool(preferenceKeys.checkForUpdate)) ?? this.#checkForUpdate;
     const player = await this.#storage.getString(preferenceKeys.player);
     this.#player = playerChoices.find((choice) => choice === player) ?? this.#player;
+    this.#showSubtitles =
+      (await this.#storage.getBool(preferenceKeys.showSubtitles)) ?? this.#showSubtitles;
     this.#mpvFound = (await findMpv()) !== null;
     this.#isLoaded = true;
     this.#version = await getVersionName();

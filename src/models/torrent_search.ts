@@ -14,7 +14,10 @@ export interface SearchMatch {
 }
 
 function infoHashOf(magnetLink: string): string {
-  return /[?&]xt=urn:btih:([0-9a-f]{40})/i.exec(magnetLink)?.[1].toLowerCase() ?? '';
+  const hash =
+    /[?&]xt=urn:btih:([0-9a-f]{40})/i.exec(magnetLink) ??
+    /[?&]xt=urn:btmh:1220([0-9a-f]{64})/i.exec(magnetLink);
+  return hash?.[1].toLowerCase() ?? '';
 }
 
 /**

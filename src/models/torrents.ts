@@ -220,6 +220,14 @@ export class TorrentsModel extends ChangeNotifier {
   }
 
   /**
+   * Adds a magnet that stops once its metadata is in, for its files to be chosen; resolves with
+   * its id or `duplicated`; rejects with `TorrentAddError` when refused.
+   */
+  addMagnetToChooseFiles(link: string, downloadDir?: string): Promise<number | 'duplicated'> {
+    return engine.addMagnetToChooseFiles(link, downloadDir);
+  }
+
+  /**
    * Refreshes only the torrents that move, so that their rows follow within a second; with
    * none moving it asks nothing, and an idle list costs what the full poll alone does.
    */

@@ -14,6 +14,7 @@ export const preferenceKeys = {
   sort: 'sort',
   reverseSort: 'reverseSort',
   player: 'player',
+  showSubtitles: 'showSubtitles',
 } as const;
 export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];
 

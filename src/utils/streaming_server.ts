@@ -114,6 +114,8 @@ export class StreamingServer {
   /** The app's page, which reads the file's container itself. */
   private readonly _pageOrigins: readonly string[];
   private readonly _pieceWaits: PieceWaits;
+  /** The pieces the newest wait is for; empty while nothing waits. */
+  private _waitingFor: readonly number[] = [];
 
   /** `pagePort` is the port the app's page is served from. */
   constructor(filePath: string, torrent: Torrent, file: File, pagePort: number) {
@@ -154,6 +156,11 @@ export class StreamingServer {
   /** The address the player opens: the server's, with its token path. */
   async getStreamingUrl(): Promise<string> {
     return `${await this.getAddress()}/${this.token}`;
+  }
+
+  /** The pieces the player waits for now, so that it can say how much of them is in. */
+  get neededPieces(): readonly number[] {
+    return this._waitingFor;
   }
 
   /** How many requests for the file have arrived so far. */
@@ -374,11 +381,14 @@ export class StreamingServer {
         );
       }
     };
+    this._waitingFor = needed;
     try {
       await this._pieceWaits.waitFor(needed, token.signal, checked);
     } catch (error) {
       if (token.isCancelled) console.log('streaming_server: cancel throw');
       throw error;
+    } finally {
+      if (this._waitingFor === needed) this._waitingFor = [];
     }
   }
 
@@ -416,7 +426,7 @@ function pathOf(request: IncomingMessage): string | null {
  * padding, which ends on a piece: a file after some starts at its first piece, not at the end
  * of the file listed before it.
  */
-function fileOffset(torrent: Torrent, position: number): number {
+export function fileOffset(torrent: Torrent, position: number): number {
   let offset = 0;
   for (const [at, file] of torrent.files.entries()) {
     offset = Math.max(offset, file.piecesRange[0] * torrent.pieceSize);

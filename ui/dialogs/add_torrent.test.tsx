@@ -10,6 +10,7 @@ import {
 } from '../testing/page.tsx';
 import { showAddTorrentDialog, type AddTorrentDialogProps } from './add_torrent.tsx';
 import { droppedTorrent } from './add_torrent_drop.ts';
+import { magnetSettleMs } from './add_torrent_magnet.ts';
 
 afterEach(resetPage);
 
@@ -238,6 +239,104 @@ describe('the options of an added torrent', () => {
     await within(dialog).findByRole('group', { name: 'Files' });
     fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Files (3 of 3)' }));
     expect(download()).toHaveProperty('disabled', true);
+  });
+});
+
+describe("a magnet's file list", () => {
+  const held = 7;
+  const fileData = (name: string, length: number) => ({
+    name,
+    length,
+    bytesCompleted: 0,
+    wanted: true,
+    piecesRange: [0, 0],
+  });
+  /** The engine's side: the held magnet's metadata comes in on the second look. */
+  function engine(): CallHandler {
+    let looks = 0;
+    return ({ op }) => {
+      if (op === 'addMagnetToChooseFiles') return held;
+      if (op === 'files') {
+        looks += 1;
+        return looks < 2
+          ? []
+          : [fileData('Show/e1.mkv', 3_000_000), fileData('Show/e2.mkv', 4_000_000)];
+      }
+      return null;
+    };
+  }
+
+  it('is listed once the metadata is in, and the choice sets up the magnet held for it', async () => {
+    const { app, dialog, link, download } = await openDialog({}, engine());
+    fireEvent.change(link(), { target: { value: magnet } });
+    expect(await within(dialog).findByText('Getting the file list from peers…')).toBeTruthy();
+    const files = await within(dialog).findByRole('group', { name: 'Files' }, { timeout: 3000 });
+    expect(within(files).getByText('e2.mkv')).toBeTruthy();
+    fireEvent.click(within(files).getAllByRole('checkbox')[0]);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Start when added' }));
+    fireEvent.click(download());
+    await closed();
+    const sentCalls = app.calls.filter((call) => call.op !== 'freeSpace' && call.op !== 'files');
+    expect(sentCalls.map(({ target, op, args }) => [target, op, args])).toEqual([
+      ['torrents', 'addMagnetToChooseFiles', [magnet, downloads]],
+      [{ torrent: held }, 'chooseFiles', [{ ...defaults, start: false, filesUnwanted: [0] }]],
+    ]);
+    expect(await screen.findByText('Torrent added.')).toBeTruthy();
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    [
+      'another link',
+      () =>
+        fireEvent.change(screen.getByRole('textbox', { name: 'Torrent link' }), {
+          target: { value: '' },
+        }),
+    ],
+  ])('is dropped with its magnet on %s, leaving nothing', async (_case, leave) => {
+    const { app, dialog, link } = await openDialog({}, engine());
+    fireEvent.change(link(), { target: { value: magnet } });
+    await within(dialog).findByText('Getting the file list from peers…');
+    leave();
+    await waitFor(() =>
+      expect(app.calls.find((call) => call.op === 'remove')).toMatchObject({
+        target: { torrent: held },
+        args: [true],
+      }),
+    );
+  });
+
+  it('cannot be sent while the engine adds the magnet, which a second add would find a duplicate', async () => {
+    let added!: (id: number) => void;
+    const adding = new Promise<number>((resolve) => (added = resolve));
+    const { link, download } = await openDialog({}, ({ op }) =>
+      op === 'addMagnetToChooseFiles' ? adding : op === 'files' ? [] : null,
+    );
+    fireEvent.change(link(), { target: { value: magnet } });
+    expect(download()).toHaveProperty('disabled', false);
+    await waitFor(() => expect(download()).toHaveProperty('disabled', true));
+    added(held);
+    await waitFor(() => expect(download()).toHaveProperty('disabled', false));
+  });
+
+  it('is fetched for a link that came from outside only once asked for', async () => {
+    const { app, dialog } = await openDialog({ torrentLink: magnet }, engine());
+    // Past the time a typed link waits before its files are fetched.
+    await new Promise((resolve) => setTimeout(resolve, magnetSettleMs * 2));
+    expect(app.calls.some((call) => call.op === 'addMagnetToChooseFiles')).toBe(false);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Choose files' }));
+    await within(dialog).findByRole('group', { name: 'Files' }, { timeout: 3000 });
+  });
+
+  it('says so for a magnet already in the list, and adds it the usual way', async () => {
+    const { app, dialog, link, download } = await openDialog({}, ({ op }) =>
+      op === 'addMagnetToChooseFiles' ? 'duplicated' : op === 'addTorrent' ? 'duplicated' : null,
+    );
+    fireEvent.change(link(), { target: { value: magnet } });
+    expect(await within(dialog).findByText('This torrent is already in Velmora.')).toBeTruthy();
+    fireEvent.click(download());
+    expect(await screen.findByText('Torrent already added.')).toBeTruthy();
+    expect(app.calls.some((call) => call.op === 'remove')).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import LinkIcon from '@mui/icons-material/Link';
 import Alert from '@mui/material/Alert';
+import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { base64ToBytes, isAppLink } from '@common/app_links.ts';
-import { isTorrentLink, notATorrentLinkText } from '@common/torrent_link.ts';
+import { isMagnetText, isTorrentLink, notATorrentLinkText } from '@common/torrent_link.ts';
 import { readTorrentFileList, type TorrentFileEntry } from '@common/torrent_file_list.ts';
 import { AppDialog, showDialog, useDialog } from '../utils/dialogs.tsx';
 import { useSessionModel } from '../utils/models.ts';
@@ -22,9 +23,11 @@ import {
   isAbsoluteFolder,
   OptionSwitch,
 } from './add_torrent_options.tsx';
+import { useMagnetFiles, type MagnetFiles } from './add_torrent_magnet.ts';
 import {
   AddTorrentFailure,
   metainfoOf,
+  sendFileChoice,
   sendTorrent,
   type TorrentSource,
 } from './add_torrent_send.ts';
@@ -114,17 +117,27 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
   const { read, failure: readFailure } = useReadFile(selected);
   const link = linkText.trim();
   const linkRefused = selected === null && link !== '' && !isLinkToAdd(link);
-  const files = read?.files ?? null;
+  // A link that came from outside is not sent by itself: its files are fetched on request.
+  const [fetchFiles, setFetchFiles] = useState(props.torrentLink === undefined);
+  const isMagnet = selected === null && isMagnetText(link);
+  const magnet = useMagnetFiles(isMagnet && fetchFiles ? link : null, folder);
+  const magnetFiles = magnet.files.state === 'ready' ? magnet.files.files : null;
+  const files = read?.files ?? magnetFiles;
   const canSend =
     !busy &&
+    magnet.files.state !== 'adding' &&
     isAbsoluteFolder(folder) &&
-    (selected === null
-      ? link !== '' && !linkRefused
-      : read !== null && (files === null || unwanted.size < files.length));
+    (selected === null ? link !== '' && !linkRefused : read !== null) &&
+    (files === null || unwanted.size < files.length);
 
   const select = (next: SelectedFile | null) => {
     setSelected(next);
     setUnwanted(new Set());
+  };
+  const editLink = (text: string) => {
+    setLinkText(text);
+    setUnwanted(new Set());
+    setFetchFiles(true);
   };
   const _handleSelectTorrentFile = () => fileInput.current?.click();
   const _handleAddTorrent = async (event: FormEvent) => {
@@ -132,16 +145,23 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
     if (!canSend) return;
     setBusy(true);
     setFailure(null);
+    const options = {
+      downloadDir: folder,
+      start,
+      sequentialDownload: sequential,
+      ...(unwanted.size > 0 && { filesUnwanted: [...unwanted].sort((a, b) => a - b) }),
+    };
+    const held = read === null ? heldMagnet(magnet.files) : undefined;
     try {
-      await sendTorrent(
-        read === null ? { kind: 'link', link } : { kind: 'metainfo', metainfo: read.metainfo },
-        {
-          downloadDir: folder,
-          start,
-          sequentialDownload: sequential,
-          ...(unwanted.size > 0 && { filesUnwanted: [...unwanted].sort((a, b) => a - b) }),
-        },
-      );
+      if (held !== undefined) {
+        await sendFileChoice(held, options);
+        magnet.keep(held);
+      } else {
+        await sendTorrent(
+          read === null ? { kind: 'link', link } : { kind: 'metainfo', metainfo: read.metainfo },
+          options,
+        );
+      }
       close();
     } catch (error) {
       setFailure(error instanceof AddTorrentFailure ? error.message : String(error));
@@ -167,7 +187,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
             placeholder="Magnet link or https:// link to a .torrent"
             value={linkText}
             disabled={selected !== null}
-            onChange={(event) => setLinkText(event.target.value)}
+            onChange={(event) => editLink(event.target.value)}
             error={linkRefused}
             helperText={linkRefused ? notATorrentLinkText : undefined}
             slotProps={{
@@ -179,7 +199,7 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
                 ),
                 endAdornment: linkText !== '' && (
                   <InputAdornment position="end">
-                    <IconButton aria-label="Clear link" onClick={() => setLinkText('')}>
+                    <IconButton aria-label="Clear link" onClick={() => editLink('')}>
                       <ClearIcon />
                     </IconButton>
                   </InputAdornment>
@@ -223,6 +243,12 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
               event.target.value = '';
             }}
           />
+          {isMagnet && !fetchFiles && (
+            <Button size="small" sx={{ mt: 1 }} onClick={() => setFetchFiles(true)}>
+              Choose files
+            </Button>
+          )}
+          <MagnetFilesStatus files={magnet.files} />
           {files !== null && files.length > 1 && (
             <FileChoices files={files} unwanted={unwanted} onChange={setUnwanted} />
           )}
@@ -250,6 +276,47 @@ export function AddTorrentDialog(props: AddTorrentDialogProps) {
       </DialogActions>
     </AppDialog>
   );
+}
+
+/** The magnet the dialog holds for its files, to be set up rather than added again. */
+function heldMagnet(files: MagnetFiles): number | undefined {
+  return files.state === 'fetching' || files.state === 'ready' ? files.id : undefined;
+}
+
+/** What the magnet's file list waits for, or why there is none. */
+function MagnetFilesStatus({ files }: { files: MagnetFiles }) {
+  if (files.state === 'fetching') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2 }}>
+        <CircularProgress size={16} />
+        <Typography variant="body2" color="text.secondary">
+          Getting the file list from peers…
+        </Typography>
+      </Box>
+    );
+  }
+  if (files.state === 'ready' && files.files.length === 1) {
+    return (
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+        One file: {files.files[0].name}
+      </Typography>
+    );
+  }
+  if (files.state === 'duplicated') {
+    return (
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+        This torrent is already in Velmora.
+      </Typography>
+    );
+  }
+  if (files.state === 'failed') {
+    return (
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+        The file list could not be fetched. {files.text}
+      </Typography>
+    );
+  }
+  return null;
 }
 
 /** Opens the add dialog, optionally with a link or a file already in it. */

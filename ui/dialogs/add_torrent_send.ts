@@ -39,7 +39,7 @@ export async function metainfoOf(
   }
 }
 
-function reason(error: unknown): string {
+export function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -70,4 +70,17 @@ export async function sendTorrent(
   }
   // The torrent is in either way: a failed refresh only delays the row until the next poll.
   await refreshTorrents().catch(console.error);
+}
+
+/**
+ * Sets up the magnet the dialog added to list its files as the dialog chose, shows "Torrent
+ * added." and refreshes the list; a failure is an `AddTorrentFailure`.
+ */
+export async function sendFileChoice(id: number, options: AddTorrentOptions): Promise<void> {
+  try {
+    await call({ torrent: id }, 'chooseFiles', options);
+  } catch (error) {
+    throw new AddTorrentFailure(`The torrent could not be added. ${reason(error)}`);
+  }
+  showMessageBar('Torrent added.', 'success');
 }

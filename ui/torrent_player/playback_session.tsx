@@ -380,10 +380,17 @@ export class PlaybackSession {
     }
     // Taken as the start position once the element knows the file.
     if (this.resumeAt > 0) media.currentTime = this.resumeAt;
+    // The file named after the video when the settings ask for it, else none.
+    const shownAtStart =
+      playback.subtitleAtStart === null ? undefined : subtitles[playback.subtitleAtStart];
+    let startTrackId = noSubtitleTrackId;
     if (haveSubtitles) {
       const loaded = await fetchSubtitles(subtitles);
       if (!this.active) return;
-      for (const [subtitle, cues] of loaded) streamingPlayer.addSubtitle(subtitle, cues);
+      for (const [subtitle, cues] of loaded) {
+        const id = streamingPlayer.addSubtitle(subtitle, cues);
+        if (subtitle === shownAtStart) startTrackId = id;
+      }
     } else {
       // Skipped: the files join the list once complete, without changing what is shown.
       void subtitlesReady.then(async (complete) => {
@@ -396,7 +403,7 @@ export class PlaybackSession {
       });
     }
     if (!this.active) return;
-    streamingPlayer.setSubtitleTrack(noSubtitleTrackId);
+    streamingPlayer.setSubtitleTrack(startTrackId);
     try {
       await media.play();
     } catch (error) {

@@ -10,8 +10,11 @@ import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import type { FilePart } from '@common/channel.ts';
 import { playbackTimeText } from '@common/playback_time.ts';
 import type { MediaState } from './media_hooks.ts';
+import { SeekBarParts } from './seek_bar_parts.tsx';
+import { VolumeControl, type VolumeState } from './volume_control.tsx';
 
 const playButtonSize = 48;
 /** Seconds one arrow key moves the seek bar. */
@@ -26,6 +29,13 @@ interface PlayerControlsProps {
   /** Hides the centre button: a message stands there instead. */
   showPlayButton: boolean;
   fullscreen: boolean | null;
+  /** What the torrent has of the file, and what the element has buffered, along the bar. */
+  downloaded: readonly FilePart[];
+  buffered: readonly FilePart[];
+  /** The element's volume; null where the player has its own (mpv). */
+  volume: VolumeState | null;
+  onToggleMute: () => void;
+  onVolumeChange: (level: number) => void;
   onTogglePlay: () => void;
   onSeek: (position: number) => Promise<void>;
   onSubtitles: (() => void) | null;
@@ -106,23 +116,36 @@ export function PlayerControls(props: PlayerControlsProps): ReactNode {
         </Box>
       )}
       <Box sx={{ px: 1 }}>
-        <Slider
-          aria-label="Seek"
-          aria-valuetext={playbackTimeText(position)}
-          min={0}
-          max={state.duration}
-          step={seekStepSeconds}
-          shiftStep={seekShiftStepSeconds}
-          value={Math.min(position, state.duration)}
-          disabled={state.duration === 0}
-          onChange={(_event, value) => setHeldPosition(value)}
-          onChangeCommitted={(_event, value) => commit(value)}
-          sx={{ color: 'common.white' }}
-        />
+        {/* A flex box: no line gap under the slider, so the parts sit on its rail. */}
+        <Box sx={{ position: 'relative', display: 'flex' }}>
+          <SeekBarParts downloaded={props.downloaded} buffered={props.buffered} />
+          <Slider
+            aria-label="Seek"
+            aria-valuetext={playbackTimeText(position)}
+            min={0}
+            max={state.duration}
+            step={seekStepSeconds}
+            shiftStep={seekShiftStepSeconds}
+            value={Math.min(position, state.duration)}
+            disabled={state.duration === 0}
+            onChange={(_event, value) => setHeldPosition(value)}
+            onChangeCommitted={(_event, value) => commit(value)}
+            sx={{ color: 'common.white' }}
+          />
+        </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography variant="body2" aria-label="Position">
             {`${playbackTimeText(position)} / ${playbackTimeText(state.duration)}`}
           </Typography>
+          {props.volume !== null && (
+            <Box sx={{ ml: 1 }}>
+              <VolumeControl
+                volume={props.volume}
+                onToggleMute={props.onToggleMute}
+                onChange={props.onVolumeChange}
+              />
+            </Box>
+          )}
           <Box sx={{ flex: 1 }} />
           {props.onAudio !== null && (
             <IconButton aria-label="Audio" onClick={props.onAudio} color="inherit">

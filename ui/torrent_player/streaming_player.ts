@@ -70,8 +70,11 @@ export class StreamingPlayer {
     return seeked;
   }
 
-  /** Adds an external track and makes it the current one, as a player's "select" flag does. */
-  addSubtitle(subtitle: ExternalSubtitleData, cues: readonly SrtCue[]): void {
+  /**
+   * Adds an external track and makes it the current one, as a player's "select" flag does;
+   * returns its id.
+   */
+  addSubtitle(subtitle: ExternalSubtitleData, cues: readonly SrtCue[]): string {
     const id = String(this._textTracks.size + 1);
     const track = this.media.addTextTrack('subtitles', subtitle.title, externalSubtitleLanguage);
     for (const cue of cues) track.addCue(new VTTCue(cue.start, cue.end, cue.text));
@@ -86,6 +89,7 @@ export class StreamingPlayer {
       ],
     });
     this.setSubtitleTrack(id);
+    return id;
   }
 
   /**

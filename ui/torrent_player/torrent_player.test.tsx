@@ -142,6 +142,7 @@ function playbackData(fields: Partial<PlaybackData> = {}): PlaybackData {
     ],
     waitForSubtitles: false,
     player: 'builtIn',
+    subtitleAtStart: null,
     ...fields,
   };
 }
@@ -154,9 +155,18 @@ function deferred<T = void>() {
 
 type PlayerHandler = (call: RecordedCall) => unknown;
 
+/** The screen's polls of what is downloaded: they repeat with time, so calls leave them out. */
+const polls = new Set(['waitingFor', 'downloadedParts']);
+
 /** The player route over a torrents page, as after a tap on Play, with the app scripted. */
 function openPlayer(playback: PlaybackData, handler: PlayerHandler = () => null) {
-  const app = installFakeApp((call) => (call.op === 'open' ? playback : handler(call)));
+  const app = installFakeApp((call) =>
+    call.op === 'open'
+      ? playback
+      : call.op === 'downloadedParts'
+        ? (handler(call) ?? [])
+        : handler(call),
+  );
   render(
     <MemoryRouter initialEntries={['/torrents', '/player/3/1']} initialIndex={1}>
       <Routes>
@@ -168,7 +178,7 @@ function openPlayer(playback: PlaybackData, handler: PlayerHandler = () => null)
   const video = document.querySelector('video')!;
   const playerCalls = () =>
     app.calls
-      .filter((call) => call.target === 'player')
+      .filter((call) => call.target === 'player' && !polls.has(call.op))
       .map(({ op, args }) => `${op}(${args.join(', ')})`);
   return { app, video, playerCalls };
 }
@@ -305,6 +315,14 @@ describe('subtitles', () => {
   });
 });
 
+describe('"Show subtitles when there are any"', () => {
+  it('starts with the subtitle file the app names, and with none when it names none', async () => {
+    openPlayer(playbackData({ subtitleAtStart: 1 }));
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    expect(chooserItems(await openChooser())).toEqual(['No subtitle', 'ep1.srt', 'ep1 fr.srt *']);
+  });
+});
+
 describe('SubtitlesSelectorDialog', () => {
   const tracks: SubtitleTrack[] = [
     { id: 'auto' },
@@ -424,6 +442,85 @@ describe('controls', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the feedback of the controls', () => {
+  it('enters full screen only on request: not by itself at the start, then on the button', async () => {
+    const root = document.documentElement;
+    const requestFullscreen = vi.fn(async () => {});
+    Object.defineProperty(root, 'requestFullscreen', {
+      configurable: true,
+      value: requestFullscreen,
+    });
+    Object.defineProperty(document, 'fullscreenEnabled', { configurable: true, value: true });
+    try {
+      openPlayer(playbackData());
+      await waitFor(() => expect(media.play).toHaveBeenCalled());
+      expect(requestFullscreen).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'Full screen' }));
+      expect(requestFullscreen).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(root, 'requestFullscreen');
+      Reflect.deleteProperty(document, 'fullscreenEnabled');
+    }
+  });
+
+  it('sets the volume with its slider, mutes with its button and m, and unmutes from silence', async () => {
+    const { video } = openPlayer(playbackData());
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    const slider = screen.getByRole('slider', { name: 'Volume' });
+    fireEvent.keyDown(slider, { key: 'ArrowLeft' });
+    expect(video.volume).toBeCloseTo(0.95);
+    expect(slider.getAttribute('aria-valuetext')).toBe('95 %');
+    fireEvent.click(screen.getByRole('button', { name: 'Mute' }));
+    expect(video.muted).toBe(true);
+    expect(screen.getByRole('slider', { name: 'Volume' }).getAttribute('aria-valuetext')).toBe(
+      '0 %',
+    );
+    fireEvent.keyDown(document.body, { key: 'm' });
+    expect(video.muted).toBe(false);
+    fireEvent.keyDown(document.body, { key: 'm' });
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Volume' }), { key: 'ArrowRight' });
+    expect(video.muted).toBe(false);
+    expect(video.volume).toBeCloseTo(0.05);
+  });
+
+  it('lays the downloaded parts of the file and the buffered range along the seek bar', async () => {
+    const { video } = openPlayer(playbackData(), (call) =>
+      call.op === 'downloadedParts'
+        ? [
+            [0, 0.25],
+            [0.5, 1],
+          ]
+        : null,
+    );
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    Object.defineProperty(video, 'duration', { configurable: true, value: 600 });
+    Object.defineProperty(video, 'buffered', {
+      configurable: true,
+      value: { length: 1, start: () => 0, end: () => 60 },
+    });
+    fireEvent(video, new Event('progress'));
+    const parts = screen.getByTestId('seek-bar-parts');
+    await waitFor(() =>
+      expect(
+        [...parts.querySelectorAll<HTMLElement>('[data-part]')].map(
+          ({ dataset }) => `${dataset.part} ${dataset.from}-${dataset.to}`,
+        ),
+      ).toEqual(['downloaded 0-0.25', 'downloaded 0.5-1', 'buffered 0-0.1']),
+    );
+  });
+
+  it('says how much of the data it waits for is in', async () => {
+    const { video } = openPlayer(playbackData(), (call) =>
+      call.op === 'waitingFor' ? { have: 1_200_000, need: 3_000_000 } : null,
+    );
+    await waitFor(() => expect(media.play).toHaveBeenCalled());
+    // jsdom leaves `error` undefined; a real element without one has null.
+    Object.defineProperty(video, 'error', { configurable: true, value: null });
+    fireEvent(video, new Event('waiting'));
+    expect(await screen.findByText('Waiting for data… 1.2 of 3 MB')).toBeTruthy();
   });
 });
 

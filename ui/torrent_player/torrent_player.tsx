@@ -37,6 +37,8 @@ import type { SubtitlesSnapshot } from './streaming_player.ts';
 import { useReopenAfterRestart } from './reopen_after_restart.ts';
 import { usePlayback } from './use_playback.tsx';
 import { usePlayerKeys } from './use_player_keys.ts';
+import { useBufferedParts, useDownloadedParts } from './seek_bar_parts.tsx';
+import { useVolume } from './volume_control.tsx';
 import { WaitingNotice } from './waiting_notice.tsx';
 
 const controlsHideDelayMs = 3000;
@@ -254,16 +256,13 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
   const loading = message === null && (external === null || (external === false && !started));
   const toggle = external ? () => mpvPlayer?.togglePlay() : () => togglePlay(media);
 
-  // Full screen stands in for hiding the system bars; a browser may refuse it without a tap.
-  // The whole page goes full screen, so that the dialogs, drawn outside the player, show too.
-  // Not for mpv, whose own window the page would cover.
-  useEffect(() => {
-    if (external !== false) return;
-    document.documentElement.requestFullscreen?.().catch(() => {});
-    return () => {
+  // Full screen only on the user's request (the button, `f`); leaving the player leaves it.
+  useEffect(
+    () => () => {
       if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
-    };
-  }, [external]);
+    },
+    [],
+  );
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -315,15 +314,27 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
             { dismissible: true, layer: 'player' },
           ));
 
+  const pagePlaybackId = external === false ? (playback.player?.playbackId ?? null) : null;
+  const downloaded = useDownloadedParts(player?.playbackId ?? null);
+  const buffered = useBufferedParts(external ? null : media);
+  const elementVolume = useVolume(media);
+  const volume = external ? null : elementVolume;
+  const toggleMute =
+    external || media === null
+      ? null
+      : () => {
+          media.muted = !media.muted;
+        };
+  const changeVolume = (level: number) => {
+    if (media === null) return;
+    media.volume = level;
+    media.muted = level === 0;
+  };
+
   usePlayerKeys({
     position: () => state,
     seek: (position) => void player?.seek(position),
-    toggleMute:
-      external || media === null
-        ? null
-        : () => {
-            media.muted = !media.muted;
-          },
+    toggleMute,
     toggleFullscreen: external ? null : toggleFullscreen,
     openSubtitles,
   });
@@ -362,6 +373,11 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
           title={fileName}
           showPlayButton={message === null && !loading}
           fullscreen={external ? null : fullscreen}
+          downloaded={downloaded}
+          buffered={buffered}
+          volume={volume}
+          onToggleMute={() => toggleMute?.()}
+          onVolumeChange={changeVolume}
           onTogglePlay={toggle}
           onSeek={(position) => player?.seek(position) ?? Promise.resolve()}
           onSubtitles={openSubtitles}
@@ -404,7 +420,12 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
         )}
         {/* At the start the loading view has the spinner: this adds only who sends. */}
         {external === false && message === null && (
-          <WaitingNotice media={media} torrentId={torrentId} quiet={loading} />
+          <WaitingNotice
+            media={media}
+            torrentId={torrentId}
+            playbackId={pagePlaybackId}
+            quiet={loading}
+          />
         )}
         {message !== null && (
           <Message

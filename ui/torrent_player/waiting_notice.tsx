@@ -2,8 +2,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { rateText } from '@common/byte_size.ts';
-import { useTorrentsModel } from '../utils/models.ts';
+import { partOfSizeText, rateText } from '@common/byte_size.ts';
+import type { WaitingData } from '@common/channel.ts';
+import { call, useTorrentsModel } from '../utils/models.ts';
+import { usePolled } from '../utils/use_polled.ts';
 
 /** How long the element waits with nothing coming before the screen says no peer sends. */
 export const noPeerSendsAfterMs = 15_000;
@@ -11,6 +13,8 @@ export const waitingText = 'Waiting for data…';
 export const noPeerSendsText = 'No peers are sending this file right now.';
 // The element has what it needs to play on from here.
 const haveFutureData = 3;
+/** How often the app is asked how much of what the player waits for is in. */
+export const waitingPollMs = 1000;
 
 /** Whether the element waits for data it was asked to play: at the start, after a seek, at a stall. */
 function useWaiting(media: HTMLMediaElement | null): boolean {
@@ -44,6 +48,16 @@ function useWaiting(media: HTMLMediaElement | null): boolean {
   return waiting;
 }
 
+/** While `waiting`, how much of the pieces the player waits for is in, asked every second. */
+function useWaitingBytes(playbackId: number | null, waiting: boolean): WaitingData | null {
+  return usePolled(
+    waiting ? playbackId : null,
+    (id) => call('player', 'waitingFor', id),
+    waitingPollMs,
+    null,
+  );
+}
+
 /**
  * While the page's player waits: a spinner with how fast the torrent downloads and from how
  * many peers; after a while with nothing coming, that no peer sends the file. `quiet` leaves
@@ -52,13 +66,17 @@ function useWaiting(media: HTMLMediaElement | null): boolean {
 export function WaitingNotice({
   media,
   torrentId,
+  playbackId,
   quiet,
 }: {
   media: HTMLMediaElement | null;
   torrentId: number;
+  /** The playback whose waits are counted; null until it is open. */
+  playbackId: number | null;
   quiet: boolean;
 }): ReactNode {
   const waiting = useWaiting(media);
+  const bytes = useWaitingBytes(playbackId, waiting);
   const torrent = useTorrentsModel().torrents.find((candidate) => candidate.id === torrentId);
   const receiving = (torrent?.rateDownload ?? 0) > 0;
   const [starved, setStarved] = useState(false);
@@ -92,7 +110,15 @@ export function WaitingNotice({
       }}
     >
       {!quiet && <CircularProgress color="inherit" />}
-      {(starved || !quiet) && <Typography>{starved ? noPeerSendsText : waitingText}</Typography>}
+      {(starved || !quiet || bytes !== null) && (
+        <Typography>
+          {starved
+            ? noPeerSendsText
+            : bytes === null
+              ? waitingText
+              : `${waitingText} ${partOfSizeText(bytes.have, bytes.need)}`}
+        </Typography>
+      )}
       <Typography variant="body2" sx={{ opacity: 0.8 }}>
         {quiet ? peersText : `↓ ${rateText(torrent?.rateDownload ?? 0)} · ${peersText}`}
       </Typography>

@@ -11,6 +11,7 @@ export const initialModelStates: ModelStates = {
     version: '',
     player: 'builtIn',
     mpvFound: false,
+    showSubtitles: false,
   },
   torrents: {
     torrents: [],

@@ -31,7 +31,10 @@ import {
   TorrentActionRequestArguments,
 } from './models/torrent_action_request.ts';
 import { TorrentAddRequest, TorrentAddRequestArguments } from './models/torrent_add_request.ts';
-import { TorrentAddResponse } from './models/torrent_add_response.ts';
+import {
+  TorrentAddResponse,
+  type TorrentAddResponseArguments,
+} from './models/torrent_add_response.ts';
 import { TorrentGetRequest, TorrentGetRequestArguments } from './models/torrent_get_request.ts';
 import { TorrentGetResponse } from './models/torrent_get_response.ts';
 import {
@@ -113,16 +116,27 @@ export class TransmissionEngine extends Engine {
     metainfo?: string,
     options: AddTorrentOptions = {},
   ): Promise<TorrentAddedResponse> {
-    const request = new TorrentAddRequest(
-      new TorrentAddRequestArguments(filename, metainfo, options),
+    const added = await this._add(new TorrentAddRequestArguments(filename, metainfo, options));
+    return added.duplicated ? 'duplicated' : 'added';
+  }
+
+  async addMagnetToChooseFiles(link: string, downloadDir?: string): Promise<number | 'duplicated'> {
+    const added = await this._add(
+      new TorrentAddRequestArguments(link, undefined, { downloadDir }, true),
     );
+    if (added.duplicated) return 'duplicated';
+    if (added.addedId === undefined) throw new Error('The engine added the magnet without an id');
+    return added.addedId;
+  }
+
+  private async _add(args: TorrentAddRequestArguments): Promise<TorrentAddResponseArguments> {
     const response = await requestAndRead(
       this.#bridge,
-      request,
+      new TorrentAddRequest(args),
       (json) => new TorrentAddResponse(json),
     );
     if (response.result !== 'success') throw new TorrentAddError(response.result);
-    return response.arguments.duplicated ? 'duplicated' : 'added';
+    return response.arguments;
   }
 
   async fetchSession(): Promise<TransmissionSession> {
@@ -280,6 +294,25 @@ export class TransmissionTorrent extends Torrent {
       (json) => new TorrentCommandResponse(json),
     );
     if (result !== 'success') throw new Error(result);
+  }
+
+  async chooseFiles({
+    downloadDir,
+    filesUnwanted,
+    sequentialDownload,
+    start,
+  }: AddTorrentOptions): Promise<void> {
+    if (downloadDir !== undefined && downloadDir !== this.downloadDir) {
+      await this.command({ kind: 'setLocation', location: downloadDir, move: false });
+    }
+    const changes: TorrentSetChanges = {
+      ...(filesUnwanted !== undefined && filesUnwanted.length > 0 && { filesUnwanted }),
+      ...(sequentialDownload !== undefined && { sequentialDownload }),
+    };
+    if (Object.keys(changes).length > 0) await this._set(changes);
+    // A start also lets one whose metadata is still coming run on past it.
+    if (start === false) this.stop();
+    else this.start();
   }
 
   private async _set(changes: TorrentSetChanges): Promise<void> {

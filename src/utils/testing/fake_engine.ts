@@ -58,6 +58,7 @@ export class FakeTorrent extends Torrent {
     return Promise.reject(new Error('The fake torrent has no details'));
   }
   async command(): Promise<void> {}
+  async chooseFiles(): Promise<void> {}
   exportTorrentFile(): Promise<never> {
     return Promise.reject(new Error('The fake torrent has no file'));
   }

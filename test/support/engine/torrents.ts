@@ -24,6 +24,7 @@ export interface TorrentState {
 const fields = [
   ...['id', 'name', 'status', 'percentDone', 'errorString', 'downloadedEver', 'uploadedEver'],
   ...['peersConnected', 'files', 'fileStats', 'downloadDir', 'totalSize', 'pieces', 'pieceCount'],
+  'corruptEver',
 ];
 
 /** Throws unless the engine answered "success". */

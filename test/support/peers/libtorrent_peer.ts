@@ -77,6 +77,7 @@ export interface LibtorrentProgress {
 export interface LibtorrentPeer {
   readonly tool: Tool;
   readonly pid: number;
+  readonly address: string;
   readonly port: number;
   /** The last progress line, undefined before the first. */
   latest(): LibtorrentProgress | undefined;
@@ -162,6 +163,7 @@ export async function startLibtorrentPeer(options: LibtorrentPeerOptions): Promi
   return {
     tool,
     pid: tool.pid,
+    address: options.address,
     port,
     latest: () => latest,
     finished: () => finished,

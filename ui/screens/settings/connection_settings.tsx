@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Casino from '@mui/icons-material/Casino';
 import DateRange from '@mui/icons-material/DateRange';
@@ -20,7 +19,7 @@ import { useSessionModel } from '../../utils/models.ts';
 import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
 import { validatePort } from './dialogs/remote_access_validators.ts';
 import { validateSpeedLimit } from './dialogs/speed_limit_editor.tsx';
-import { Section, SettingsItem } from './settings.tsx';
+import { Section, SettingsItem, SettingSwitch } from './settings.tsx';
 
 /** Ports no well-known service claims: a random peer port is drawn among them. */
 const dynamicPorts = { first: 49152, last: 65535 };
@@ -59,21 +58,6 @@ export function clockMinutes(text: string): number | null {
 
 function edit(props: Omit<FieldEditorProps, 'kind'> & { kind?: FieldEditorProps['kind'] }) {
   showDialog(() => <FieldEditorDialog kind="text" {...props} />, { dismissible: true });
-}
-
-function SettingSwitch(props: {
-  label: string;
-  checked: boolean | undefined;
-  onChange: (checked: boolean) => void;
-}): ReactNode {
-  return (
-    <Switch
-      edge="end"
-      checked={props.checked ?? false}
-      onChange={(event) => props.onChange(event.target.checked)}
-      slotProps={{ input: { 'aria-label': props.label } }}
-    />
-  );
 }
 
 /**

@@ -209,3 +209,14 @@ describe('the connection, seeding and alternative speed settings', () => {
     );
   });
 });
+
+describe('"Show subtitles when there are any"', () => {
+  it('is off until switched on, and sends the change', async () => {
+    const app = installFakeApp(({ op }) => (op === 'isDistributedFromAppStore' ? true : null));
+    renderWithDialogs(<SettingsScreen />);
+    const toggle = screen.getByRole('switch', { name: 'Show subtitles when there are any' });
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(toggle);
+    await waitFor(() => expect(app.callTexts()).toContain('setShowSubtitles(true)'));
+  });
+});

@@ -19,6 +19,7 @@ import Forum from '@mui/icons-material/Forum';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Speed from '@mui/icons-material/Speed';
 import SmartDisplay from '@mui/icons-material/SmartDisplay';
+import Subtitles from '@mui/icons-material/Subtitles';
 import Update from '@mui/icons-material/Update';
 import Upload from '@mui/icons-material/Upload';
 import type { SessionData } from '@common/channel.ts';
@@ -156,6 +157,22 @@ export function SettingsItem({
   );
 }
 
+/** A row's switch, named for the screen readers by `label`. */
+export function SettingSwitch(props: {
+  label: string;
+  checked: boolean | undefined;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  return (
+    <Switch
+      edge="end"
+      checked={props.checked ?? false}
+      onChange={(event) => props.onChange(event.target.checked)}
+      slotProps={{ input: { 'aria-label': props.label } }}
+    />
+  );
+}
+
 export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
@@ -204,17 +221,28 @@ export function SettingsScreen(): ReactNode {
             onClick={showPlayerDialog}
           />
         )}
+        <SettingsItem
+          icon={Subtitles}
+          title="Show subtitles when there are any"
+          subtitle="The subtitle file named after the video, from the start"
+          action={
+            <SettingSwitch
+              label="Show subtitles when there are any"
+              checked={app.showSubtitles}
+              onChange={(checked) => void call('app', 'setShowSubtitles', checked)}
+            />
+          }
+        />
         {showCheckForUpdate && (
           <SettingsItem
             icon={Update}
             title="Check for update"
             subtitle="Be notified when a new version is available"
             action={
-              <Switch
-                edge="end"
+              <SettingSwitch
+                label="Check for update"
                 checked={app.checkForUpdate}
-                onChange={(event) => void call('app', 'setcheckForUpdate', event.target.checked)}
-                slotProps={{ input: { 'aria-label': 'Check for update' } }}
+                onChange={(checked) => void call('app', 'setcheckForUpdate', checked)}
               />
             }
           />

@@ -116,9 +116,15 @@ export function commandTorrents(
 
 export const infoHashCopiedText = 'Info hash copied to clipboard.';
 
-/** The v1 info hash a magnet link names, in lower-case hex; empty when it names none. */
+/**
+ * The info hash a magnet link names, in lower-case hex: v1's, or a v2-only torrent's whole v2
+ * hash; empty when it names none.
+ */
 export function infoHashOf(magnetLink: string): string {
-  return /[?&]xt=urn:btih:([0-9a-f]{40})/i.exec(magnetLink)?.[1].toLowerCase() ?? '';
+  const hash =
+    /[?&]xt=urn:btih:([0-9a-f]{40})/i.exec(magnetLink) ??
+    /[?&]xt=urn:btmh:1220([0-9a-f]{64})/i.exec(magnetLink);
+  return hash?.[1].toLowerCase() ?? '';
 }
 
 export async function copyInfoHash(torrent: Pick<TorrentData, 'magnetLink'>): Promise<void> {

@@ -8,17 +8,26 @@ export class TorrentAddRequestArguments {
   /** The .torrent file's bytes in standard base64. */
   readonly metainfo?: string;
   readonly options: AddTorrentOptions;
+  /** A magnet that runs until its metadata is in, then stops for its files to be chosen. */
+  readonly stopAtMetadata: boolean;
 
-  constructor(filename?: string, metainfo?: string, options: AddTorrentOptions = {}) {
+  constructor(
+    filename?: string,
+    metainfo?: string,
+    options: AddTorrentOptions = {},
+    stopAtMetadata = false,
+  ) {
     if (filename !== undefined) this.filename = filename;
     if (metainfo !== undefined) this.metainfo = metainfo;
     this.options = options;
+    this.stopAtMetadata = stopAtMetadata;
   }
 
   toJson(): JsonObject {
     const json: JsonObject = {};
     if (this.filename !== undefined) json.filename = this.filename;
     if (this.metainfo !== undefined) json.metainfo = this.metainfo;
+    if (this.stopAtMetadata) json.stopAtMetadata = true;
     const { downloadDir, start, sequentialDownload, filesUnwanted } = this.options;
     if (downloadDir !== undefined) json['download-dir'] = downloadDir;
     if (start !== undefined) json.paused = !start;
