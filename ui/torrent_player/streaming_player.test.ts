@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StreamingPlayer } from './streaming_player.ts';
+import { FakeCue } from '../testing/fake_cue.ts';
 
 // jsdom keeps no text tracks: a track holds its cues, and those active at `now` are its
 // active ones, as the browser's would be.
@@ -12,17 +13,6 @@ class FakeTextTrack extends EventTarget {
   }
   addCue(cue: { startTime: number; endTime: number; text: string }): void {
     this.cues.push(cue);
-  }
-}
-class FakeCue {
-  readonly startTime: number;
-  readonly endTime: number;
-  readonly text: string;
-
-  constructor(startTime: number, endTime: number, text: string) {
-    this.startTime = startTime;
-    this.endTime = endTime;
-    this.text = text;
   }
 }
 vi.stubGlobal('VTTCue', FakeCue);

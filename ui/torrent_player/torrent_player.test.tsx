@@ -13,6 +13,7 @@ import { playerRoutePath } from './player_path.ts';
 import type { SubtitleTrack } from './streaming_player.ts';
 import { TorrentPlayer } from './torrent_player.tsx';
 import { playbackMovedText } from './playback_session.tsx';
+import { FakeCue } from '../testing/fake_cue.ts';
 
 // The file's container as the page reads it; each test may set another, or one that never comes.
 const probe = vi.hoisted(() => ({
@@ -77,18 +78,6 @@ class FakeTextTrack extends EventTarget {
 
   addCue(cue: { startTime: number; endTime: number; text: string }): void {
     this.cues.push(cue);
-  }
-}
-
-class FakeCue {
-  readonly startTime: number;
-  readonly endTime: number;
-  readonly text: string;
-
-  constructor(startTime: number, endTime: number, text: string) {
-    this.startTime = startTime;
-    this.endTime = endTime;
-    this.text = text;
   }
 }
 
