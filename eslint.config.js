@@ -24,6 +24,8 @@ export const layerTable = {
   },
   // The guard that keeps outgoing requests off the app's own ports: the library's and the app's.
   own_ports: { paths: ['src/bittorrent/own_ports.ts'], imports: [], packages: [], node: true },
+  // How the outgoing requests of the library and of the app read a reply of bounded size.
+  capped_body: { paths: ['src/bittorrent/capped_body.ts'], imports: [], packages: [], node: true },
   main: {
     paths: ['src/main.ts'],
     imports: ['engine_instance', 'host', 'platforms', 'utils', 'atomic_file'],
@@ -91,11 +93,16 @@ export const layerTable = {
     packages: ['open'],
     node: true,
   },
-  utils: { paths: ['src/utils/'], imports: ['common', 'own_ports'], packages: [], node: true },
+  utils: {
+    paths: ['src/utils/'],
+    imports: ['common', 'own_ports', 'capped_body'],
+    packages: [],
+    node: true,
+  },
   common: { paths: ['src/common/'], imports: [], packages: [], node: false },
   bittorrent: {
     paths: ['src/bittorrent/'],
-    imports: ['atomic_file', 'rpc_password', 'read_ahead', 'own_ports'],
+    imports: ['atomic_file', 'rpc_password', 'read_ahead', 'own_ports', 'capped_body'],
     packages: [
       'bencode',
       'bittorrent-dht',

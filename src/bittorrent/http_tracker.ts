@@ -4,6 +4,7 @@ import { BencodeDict, decodeBencode } from './bencode_decoder.ts';
 import type { BencodeValue } from './bencode_decoder.ts';
 import type { PeerAddress } from './peer_address.ts';
 import type { AnnounceReply, AnnounceRequest, Tracker } from './tracker.ts';
+import { gatherCapped } from './capped_body.ts';
 import { ownPortLookup } from './own_ports.ts';
 import { describeSocketError } from './tracker_errors.ts';
 import { parseCompactPeers, usablePeers } from './tracker_peers.ts';
@@ -89,17 +90,15 @@ export class HttpTracker implements Tracker {
           fail(new Error(`HTTP status ${res.statusCode}`));
           return;
         }
-        const chunks: Buffer[] = [];
-        let length = 0;
-        res.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-          if (length > maxReplyBytes) fail(new Error(`reply larger than ${maxReplyBytes} bytes`));
-          else chunks.push(chunk);
-        });
-        res.on('end', () => {
-          clearTimeout(timer);
-          resolve(Buffer.concat(chunks));
-        });
+        gatherCapped(
+          res,
+          maxReplyBytes,
+          () => fail(new Error(`reply larger than ${maxReplyBytes} bytes`)),
+          (body) => {
+            clearTimeout(timer);
+            resolve(body);
+          },
+        );
       });
     });
   }

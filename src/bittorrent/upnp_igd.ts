@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { request } from 'node:http';
 import type { MappedProtocol } from './nat_pmp.ts';
+import { gatherCapped } from './capped_body.ts';
 import { ownPortLookup } from './own_ports.ts';
 
 const ssdpGroup = '239.255.255.250';
@@ -147,19 +148,12 @@ function http(
     };
     const req = request(url, options, (response) => {
       const localAddress = response.socket.localAddress ?? '';
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBodyBytes) req.destroy(new Error('the router sent too much'));
-        else chunks.push(chunk);
-      });
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString('utf8'),
-          localAddress,
-        }),
+      gatherCapped(
+        response,
+        maxBodyBytes,
+        () => req.destroy(new Error('the router sent too much')),
+        (bytes) =>
+          resolve({ status: response.statusCode ?? 0, body: bytes.toString('utf8'), localAddress }),
       );
       response.on('error', reject);
     });

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { gatherCapped } from '../bittorrent/capped_body.ts';
 import { ownPortLookup } from '../bittorrent/own_ports.ts';
 import { defaultReleaseFeedUrl } from '../common/build_settings.ts';
 import { compareSemanticVersions, parseSemanticVersion } from './semantic_version.ts';
@@ -91,19 +92,11 @@ function getOnce(
           resolve({ location });
           return;
         }
-        const chunks: Buffer[] = [];
-        let length = 0;
-        response.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-          if (length > maxFeedBytes) request.destroy(new Error('the feed sent more than 1 MiB'));
-          else chunks.push(chunk);
-        });
-        response.on('end', () =>
-          resolve({
-            status,
-            contentType: response.headers['content-type'],
-            body: Buffer.concat(chunks),
-          }),
+        gatherCapped(
+          response,
+          maxFeedBytes,
+          () => request.destroy(new Error('the feed sent more than 1 MiB')),
+          (body) => resolve({ status, contentType: response.headers['content-type'], body }),
         );
         response.on('error', reject);
       },
