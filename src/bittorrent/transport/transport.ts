@@ -77,10 +77,11 @@ export function streamConnection(
  * peer, one key, however a tracker or a peer wrote it); anything else unchanged.
  */
 export function plainAddress(host: string): string {
-  if (host.startsWith('::ffff:') && net.isIPv4(host.slice(7))) return host.slice(7);
   // A zone names the interface of a link-local address: kept as written.
-  if (!net.isIPv6(host) || host.includes('%')) return host;
-  const short = new net.SocketAddress({ address: host, family: 'ipv6' }).address;
+  const short =
+    net.isIPv6(host) && !host.includes('%')
+      ? new net.SocketAddress({ address: host, family: 'ipv6' }).address
+      : host;
   return short.startsWith('::ffff:') && net.isIPv4(short.slice(7)) ? short.slice(7) : short;
 }
 
