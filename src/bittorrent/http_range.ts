@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { percentEncodeBytes } from './http_tracker.ts';
 import { OwnPortError, ownPortLookup } from './own_ports.ts';
 
 /** A connection that sends nothing for this long is given up. */
@@ -115,8 +116,7 @@ export function fetchPieceRange(
   sink: (chunk: Buffer) => void,
 ): Promise<void> {
   const { infoHash, piece, start, length } = request;
-  const hash = [...infoHash].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
-  const query = `info_hash=${hash}&piece=${piece}&ranges=${start}-${start + length - 1}`;
+  const query = `info_hash=${percentEncodeBytes(infoHash)}&piece=${piece}&ranges=${start}-${start + length - 1}`;
   return fetchFollowing(request, sink, {
     url: `${request.url}${request.url.includes('?') ? '&' : '?'}${query}`,
     headers: {},
