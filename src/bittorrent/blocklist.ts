@@ -100,20 +100,18 @@ export class Blocklist {
   private readonly ipv6: Range<bigint>[];
 
   constructor(ranges: SavedRange[]) {
+    const ipv6Texts = ranges.filter(
+      (range): range is Range<string> => typeof range[0] === 'string',
+    );
     this.ipv4 = merged(
       ranges.filter((range): range is Range<number> => typeof range[0] === 'number'),
       (end) => end + 1,
     );
     this.ipv6 = merged(
-      ranges
-        .filter((range): range is Range<string> => typeof range[0] === 'string')
-        .map(([first, last]): Range<bigint> => [toBigInt(first), toBigInt(last)]),
+      ipv6Texts.map(([first, last]): Range<bigint> => [toBigInt(first), toBigInt(last)]),
       (end) => end + 1n,
     );
-    this.saved = [
-      ...this.ipv4,
-      ...ranges.filter((range): range is Range<string> => typeof range[0] === 'string'),
-    ];
+    this.saved = [...this.ipv4, ...ipv6Texts];
   }
 
   /** Reads a P2P or DAT list, gzipped or plain; lines it cannot read are passed over. */
