@@ -1,14 +1,5 @@
 import { isSnapshot } from './snapshot.ts';
 
-/** Arguments already written as JSON text: the answer takes them as they are. */
-export class ArgumentsText {
-  readonly text: string;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-}
-
 const unread = Symbol('unread');
 /** Entries joined apart: a change rewrites its run's text, not the whole list's. */
 const runLength = 64;

@@ -20,7 +20,8 @@ import { isText, optionalList, type Arguments } from './rpc_arguments.ts';
 import { setTorrents } from './rpc_torrent_set.ts';
 import { readBoolean } from './rpc_values.ts';
 import { RpcError } from './rpc_error.ts';
-import { ArgumentsText, entryTexts } from './entry_texts.ts';
+import { ArgumentsText } from './arguments_text.ts';
+import { entryTexts } from './entry_texts.ts';
 import { remoteMethods, remoteTorrentFields, type RemoteFieldView } from './rpc_remote.ts';
 
 type Answered = Arguments | ArgumentsText;

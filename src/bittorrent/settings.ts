@@ -213,6 +213,7 @@ const isIpv4: Check = (v) =>
   typeof v === 'string' &&
   (v === '' ||
     (/^\d{1,3}(\.\d{1,3}){3}$/.test(v) && v.split('.').every((part) => Number(part) <= 255)));
+const isIpv6: Check = (v) => typeof v === 'string' && (v === '' || isIPv6(v));
 
 /** A "host:port" text with a name or an IPv4 address: the DHT speaks IPv4 only. */
 export function parseNodeAddress(text: string): { host: string; port: number } | undefined {
@@ -286,10 +287,7 @@ const checks: Record<SettingKey, [Check, string]> = {
       .replace(/, ([^,]*)$/, ' or $1'),
   ],
   'bind-address-ipv4': [isIpv4, 'an IPv4 address or an empty text'],
-  'bind-address-ipv6': [
-    (v) => typeof v === 'string' && (v === '' || isIPv6(v)),
-    'an IPv6 address or an empty text',
-  ],
+  'bind-address-ipv6': [isIpv6, 'an IPv6 address or an empty text'],
   'peer-limit-global': [isCount, countText],
   'peer-limit-per-torrent': [isCount, countText],
   'speed-limit-down': [isSpeed, speedText],

@@ -4,8 +4,8 @@ const seekArguments = new Set(['ids', 'sequentialDownloadFromPiece']);
 
 /**
  * Whether a request may be served on arrival, ahead of the requests before it: the app's own
- * ports, which no answer reads, and a seek: a `torrent-set` of `sequentialDownloadFromPiece` for torrents named by number.
- * It changes nothing another request reads or writes (no field reports the point, and the
+ * ports, which no answer reads, and a seek: a `torrent-set` of `sequentialDownloadFromPiece`
+ * for torrents named by number. It changes nothing another request reads or writes (no field reports the point, and the
  * numbered torrents exist already: a caller learns a number from an answer), so serving it
  * early gives every request the answer that arrival order would have given.
  */

@@ -106,7 +106,7 @@ export class TransmissionEngine extends Engine {
   }
 
   async fetchTorrent(id: number): Promise<TransmissionTorrent> {
-    const [torrent] = this._read(await this._ask(new TorrentGetRequestArguments([id])));
+    const [torrent] = await this.fetchTorrentsById([id]);
     if (torrent === undefined) throw new Error(`The engine has no torrent with id ${id}`);
     return torrent;
   }

@@ -4,7 +4,9 @@ import { readBoolean, readDouble, readInteger, readText } from '../../json_reade
 import { RpcResponse } from './rpc_envelope.ts';
 import { sessionFieldKeys } from './session_field.ts';
 
-const readers: Record<string, (value: unknown, path: string) => unknown> = {
+type Kind = (typeof sessionDataKinds)[keyof SessionData];
+
+const readers: Record<Kind, (value: unknown, path: string) => unknown> = {
   text: readText,
   integer: readInteger,
   number: readDouble,
