@@ -1296,11 +1296,11 @@ export class Torrent implements PieceStore {
         if (this.heldPeers.size >= maxHeldPeers) break;
         this.heldPeers.set(`${peer.host}:${peer.port}`, peer);
       }
-      const uploaded = swarm.stats().uploaded;
+      const uploaded = swarm.uploadedBytes;
       this.uploadedBase += uploaded;
       const stopping = (async () => {
         await swarm.stop();
-        this.uploadedBase += swarm.stats().uploaded - uploaded;
+        this.uploadedBase += swarm.uploadedBytes - uploaded;
         content.stamps = await content.storage.stamps();
         // A stopped or queued torrent needs no descriptors, however many torrents there are.
         await content.storage.close();
