@@ -146,9 +146,10 @@ export class Picker extends BlockNumbering {
   private readonly criticalPieces: number;
   /** The last piece of each wanted file, ascending: fetched early in sequential mode. */
   private lastPieces: number[] = [];
-  /** The highest and lowest priority of a wanted piece: in sequential mode the highest go first. */
+  /** The highest priority of a wanted piece: in sequential mode those go first. */
   private topPriority = 0;
-  private bottomPriority = 0;
+  /** Some wanted piece is of a lower priority than `topPriority`. */
+  private mixedPriorities = false;
   private readonly deadlines = new Deadlines();
 
   /** A `bufferBound` below `maxBufferedBytes` lets tests reach the bound with small torrents. */
@@ -190,7 +191,7 @@ export class Picker extends BlockNumbering {
       }
     }
     this.topPriority = top;
-    this.bottomPriority = Math.min(bottom, top);
+    this.mixedPriorities = bottom < top;
     this.storedCount = storedCount;
     this.wantedMissingCount = wantedMissing;
     const dropped: number[] = [];
@@ -363,19 +364,15 @@ export class Picker extends BlockNumbering {
     }
     const criticalEnd = cursor + this.criticalPieces;
     const isCritical = (index: number) => index > cursor && index < criticalEnd;
-    for (let step = 1; step < count && out.length < limit; step++) {
-      const index = (cursor + step) % count;
-      if (!this.isWanted(index)) continue;
-      const critical = isCritical(index);
-      if (!critical && this.priorities[index] < this.topPriority) continue;
-      if (!this.takeSequential(source, index, critical ? 'critical' : 'later', limit, out)) return;
-    }
-    if (this.bottomPriority === this.topPriority) return;
-    for (let step = 1; step < count && out.length < limit; step++) {
-      const index = (cursor + step) % count;
-      if (!this.isWanted(index) || isCritical(index)) continue;
-      if (this.priorities[index] >= this.topPriority) continue;
-      if (!this.takeSequential(source, index, 'later', limit, out)) return;
+    const isFirst = (index: number) =>
+      isCritical(index) || this.priorities[index] >= this.topPriority;
+    for (const first of this.mixedPriorities ? [true, false] : [true]) {
+      for (let step = 1; step < count && out.length < limit; step++) {
+        const index = (cursor + step) % count;
+        if (!this.isWanted(index) || isFirst(index) !== first) continue;
+        const urgency = isCritical(index) ? 'critical' : 'later';
+        if (!this.takeSequential(source, index, urgency, limit, out)) return;
+      }
     }
   }
 

@@ -47,7 +47,7 @@ import { UtpTransport } from './transport/utp_transport.ts';
 import { PeerEncryption } from './encryption/peer_encryption.ts';
 import { ReadCache } from './read_cache.ts';
 import { FolderListings } from './storage.ts';
-import { Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
+import { peerHashesOf, Torrent, TorrentStatus, type TorrentHost } from './torrent.ts';
 import { settleMove } from './torrent_move.ts';
 import { peerIdPrefix } from './version.ts';
 
@@ -601,11 +601,11 @@ export class Session implements TorrentHost {
 
   /** The torrent an addition names, by any of its hashes: a hybrid's v2 link is the hybrid. */
   byIdentity(identity: TorrentIdentity): Torrent | undefined {
-    const { infoHash, infoHashV2 } = identity;
-    const hashes = [infoHash, ...(infoHashV2 ? [infoHashV2.subarray(0, infoHash.length)] : [])];
     return (
       this.byHash.get(identity.infoHashHex) ??
-      hashes.map((hash) => this.byPeerHash.get(Buffer.from(hash).toString('hex'))).find(Boolean)
+      peerHashesOf(identity)
+        .map((hash) => this.byPeerHash.get(hash))
+        .find(Boolean)
     );
   }
 

@@ -272,12 +272,7 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
   /** Re-reads priorities, stored pieces and sequential mode: cancels unwanted requests, recomputes interest. */
   update(): void {
     const dropped = new Set(this.picker.refresh());
-    const before = new Bitfield(this.picker.pieceCount, this.bits.bytes);
-    this.fillBits();
-    const gained: number[] = [];
-    this.bits.forEachSet((index) => {
-      if (!before.get(index)) gained.push(index);
-    });
+    const gained = this.fillBits();
     for (const peer of this.peers) {
       if (!peer.ready) continue;
       for (const index of gained) if (!peer.hasPiece(index)) peer.have(index);
@@ -843,8 +838,14 @@ export class Swarm extends EventEmitter<SwarmEvents> implements PeerHandler, Web
     else if (pieces) this.picker.addBitfield(pieces, -1);
   }
 
-  private fillBits(): void {
-    for (let i = 0; i < this.picker.pieceCount; i++) this.bits.set(i, this.picker.has(i));
+  /** Returns the pieces that were not set before. */
+  private fillBits(): number[] {
+    const gained: number[] = [];
+    for (let i = 0; i < this.picker.pieceCount; i++) {
+      const has = this.picker.has(i);
+      if (this.bits.set(i, has) && has) gained.push(i);
+    }
+    return gained;
   }
 
   private peerOptions(host: string, port: number): PeerOptions {

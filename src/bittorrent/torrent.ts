@@ -387,22 +387,14 @@ export class Torrent implements PieceStore {
     return this.identity.infoHashHex;
   }
 
-  /** The 20-byte hash in hex that peers, the DHT and local discovery know the torrent by. */
-  get peerHash(): string {
-    return Buffer.from(this.identity.infoHash).toString('hex');
-  }
-
   /** A hybrid's v2 hash cut to 20 bytes: v2 peers know it by that one. */
   get otherPeerHash(): Uint8Array | undefined {
-    const { infoHash, infoHashV2 } = this.identity;
-    const short = infoHashV2?.subarray(0, infoHash.length);
-    return short && !Buffer.from(short).equals(infoHash) ? short : undefined;
+    return otherPeerHashOf(this.identity);
   }
 
-  /** Every 20-byte hash in hex that peers may know the torrent by. */
+  /** Every 20-byte hash in hex that peers, the DHT and local discovery may know it by. */
   get peerHashes(): string[] {
-    const other = this.otherPeerHash;
-    return other ? [this.peerHash, Buffer.from(other).toString('hex')] : [this.peerHash];
+    return peerHashesOf(this.identity);
   }
 
   /** The info dictionary's name once known; before it, the name the torrent was added under. */
@@ -1296,11 +1288,11 @@ export class Torrent implements PieceStore {
         if (this.heldPeers.size >= maxHeldPeers) break;
         this.heldPeers.set(`${peer.host}:${peer.port}`, peer);
       }
-      const uploaded = swarm.stats().uploaded;
+      const uploaded = swarm.uploadedBytes;
       this.uploadedBase += uploaded;
       const stopping = (async () => {
         await swarm.stop();
-        this.uploadedBase += swarm.stats().uploaded - uploaded;
+        this.uploadedBase += swarm.uploadedBytes - uploaded;
         content.stamps = await content.storage.stamps();
         // A stopped or queued torrent needs no descriptors, however many torrents there are.
         await content.storage.close();
@@ -1336,4 +1328,17 @@ export class Torrent implements PieceStore {
     this.host.stateChanged(this, true);
     this.host.reconsider();
   }
+}
+
+/** A hybrid's v2 hash cut to 20 bytes, where it is not its v1 hash. */
+function otherPeerHashOf({ infoHash, infoHashV2 }: TorrentIdentity): Uint8Array | undefined {
+  const short = infoHashV2?.subarray(0, infoHash.length);
+  return short && !Buffer.from(short).equals(infoHash) ? short : undefined;
+}
+
+/** Every 20-byte hash in hex that peers may know a torrent of `identity` by. */
+export function peerHashesOf(identity: TorrentIdentity): string[] {
+  const other = otherPeerHashOf(identity);
+  const own = Buffer.from(identity.infoHash).toString('hex');
+  return other ? [own, Buffer.from(other).toString('hex')] : [own];
 }

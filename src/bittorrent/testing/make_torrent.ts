@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import bencode from 'bencode';
 import { pieceLayer, piecesRoot } from '../merkle.ts';
-import { composeMetainfo, type TorrentIdentity } from '../metainfo.ts';
+import { composeMetainfo, sha1, type TorrentIdentity } from '../metainfo.ts';
 
 export interface MakeTorrentOptions {
   /** Bytes per piece; 16 KiB unless given. */
@@ -97,13 +96,9 @@ function v2Torrent(
 
 /** The SHA-1 digests of `data`'s pieces, end to end, as a torrent's `pieces` holds them. */
 export function pieceHashes(data: Uint8Array, pieceLength: number): Buffer {
-  const hashes: Buffer[] = [];
+  const hashes: Uint8Array[] = [];
   for (let at = 0; at < data.length; at += pieceLength) {
-    hashes.push(
-      createHash('sha1')
-        .update(data.subarray(at, at + pieceLength))
-        .digest(),
-    );
+    hashes.push(sha1(data.subarray(at, at + pieceLength)));
   }
   return Buffer.concat(hashes);
 }

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { sha1Length } from '../metainfo.ts';
+import { sha1, sha1Length } from '../metainfo.ts';
 import type { PieceStore } from '../piece_store.ts';
 import { pieceHashes } from './make_torrent.ts';
 
@@ -56,9 +55,8 @@ export class MemoryStore implements PieceStore {
   }
 
   async write(index: number, data: Uint8Array): Promise<boolean> {
-    const digest = createHash('sha1').update(data).digest();
     const at = index * sha1Length;
-    if (!digest.equals(this.hashes.subarray(at, at + sha1Length))) return false;
+    if (!this.hashes.subarray(at, at + sha1Length).equals(sha1(data))) return false;
     this.data.set(data, index * this.standardLength);
     this.stored[index] = true;
     return true;
