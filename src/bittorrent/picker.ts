@@ -7,6 +7,10 @@ import { smallPieceBytes } from './storage.ts';
 import type { PieceStore } from './piece_store.ts';
 import { blockLength } from './wire_guard.ts';
 
+// The in-order passes: the first takes what is critical or of the top priority, the second the rest.
+const bothPasses = [true, false] as const;
+const firstPassOnly = [true] as const;
+
 /** In end game a block is asked of at most this many sources at once. */
 export const endGameMaxRequests = 3;
 /** When the sequential point moves, requests for pieces this close to the new point are kept. */
@@ -366,7 +370,7 @@ export class Picker extends BlockNumbering {
     const isCritical = (index: number) => index > cursor && index < criticalEnd;
     const isFirst = (index: number) =>
       isCritical(index) || this.priorities[index] >= this.topPriority;
-    for (const first of this.mixedPriorities ? [true, false] : [true]) {
+    for (const first of this.mixedPriorities ? bothPasses : firstPassOnly) {
       for (let step = 1; step < count && out.length < limit; step++) {
         const index = (cursor + step) % count;
         if (!this.isWanted(index) || isFirst(index) !== first) continue;
