@@ -431,20 +431,20 @@ function fileIndex(torrent: Torrent, value: unknown): number {
   return index;
 }
 
+/** The check of each kind of session setting; a kind without one does not compile. */
+const sessionReaders: Record<
+  (typeof sessionDataKinds)[keyof SessionData],
+  (value: unknown, name: string) => unknown
+> = { text, integer, number: finiteNumber, boolean: bool };
+
 function sessionBase(value: unknown): SessionBase {
   if (typeof value !== 'object' || value === null) {
     throw new BadCallError('session changes must be an object');
   }
   const changes = value as Record<string, unknown>;
-  const readers: Record<string, (value: unknown, name: string) => unknown> = {
-    text,
-    integer,
-    number: finiteNumber,
-    boolean: bool,
-  };
   const checked: Record<string, unknown> = {};
   for (const [field, kind] of Object.entries(sessionDataKinds)) {
-    checked[field] = optional(changes[field], readers[kind], field);
+    checked[field] = optional(changes[field], sessionReaders[kind], field);
   }
   return new SessionBase(checked as SessionData);
 }
