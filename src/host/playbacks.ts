@@ -15,7 +15,7 @@ import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
 import { StreamingServer } from '../utils/streaming_server.ts';
-import { fileOffset, pieceLength } from '../utils/torrent_layout.ts';
+import { fileIndex, fileOffset, pieceLength } from '../utils/torrent_layout.ts';
 import {
   downloadSubtitles,
   getExternalSubtitles,
@@ -210,7 +210,7 @@ export class Playbacks {
     const playback = this._claim(page, playbackId);
     if (playback === null) return [];
     const torrent = await this._engine.fetchTorrent(playback.torrent.id);
-    const index = torrent.files.findIndex((file) => file.name === playback.file.name);
+    const index = fileIndex(torrent, playback.file);
     const file = torrent.files[index];
     if (file === undefined || file.length === 0) return [];
     const start = fileOffset(torrent, index);

@@ -10,7 +10,7 @@ import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { debugLine } from './debug_lines.ts';
 import { errorText } from './error_text.ts';
-import { fileOffset } from './torrent_layout.ts';
+import { fileIndex, fileOffset } from './torrent_layout.ts';
 import { rangeBounds } from './http_range.ts';
 import {
   allowPageOrigin,
@@ -125,9 +125,7 @@ export class StreamingServer {
     this.torrent = torrent;
     this.file = file;
     this._pieceWaits = new PieceWaits(torrent);
-    const index = torrent.files.indexOf(file);
-    const position = index >= 0 ? index : torrent.files.findIndex((f) => f.name === file.name);
-    this._offset = fileOffset(torrent, position);
+    this._offset = fileOffset(torrent, fileIndex(torrent, file));
   }
 
   private get _port(): number {

@@ -1,4 +1,10 @@
+import type { File } from '../engine/file.ts';
 import type { Torrent } from '../engine/torrent.ts';
+
+/** The position of `file` in this snapshot of the torrent, which may not hold that very object. */
+export function fileIndex(torrent: Torrent, file: File): number {
+  return torrent.files.findIndex((candidate) => candidate.name === file.name);
+}
 
 /**
  * Where the file at `position` starts in the torrent's byte stream. The engine lists no
