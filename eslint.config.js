@@ -55,6 +55,7 @@ export const layerTable = {
       'src/utils/streaming_server.ts',
       'src/utils/subtitles_server.ts',
       'src/utils/content_type.ts',
+      'src/utils/torrent_layout.ts',
     ],
     imports: ['engine', 'utils', 'common', 'read_ahead'],
     packages: ['mime'],

@@ -13,19 +13,7 @@ export const appThemeModes: readonly AppThemeMode[] = ['system', 'light', 'dark'
 export type PlayerChoice = 'builtIn' | 'mpv';
 export const playerChoices: readonly PlayerChoice[] = ['builtIn', 'mpv'];
 
-export type SortKey =
-  | 'addedDate'
-  | 'progress'
-  | 'size'
-  | 'name'
-  | 'status'
-  | 'ratio'
-  | 'uploaded'
-  | 'downloadRate'
-  | 'uploadRate'
-  | 'eta'
-  | 'peers';
-export const sortKeys: readonly SortKey[] = [
+export const sortKeys = [
   'addedDate',
   'progress',
   'size',
@@ -37,7 +25,8 @@ export const sortKeys: readonly SortKey[] = [
   'uploadRate',
   'eta',
   'peers',
-];
+] as const;
+export type SortKey = (typeof sortKeys)[number];
 
 export interface FileData {
   name: string;

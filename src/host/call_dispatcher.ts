@@ -289,6 +289,10 @@ function playerHandlers(
   app: AppModel,
   playbacks: Playbacks,
 ): Handlers<'player', [page: PlaybackPage]> {
+  // The page waits for the command, not for what mpv answers.
+  const mpvCommand = async (page: PlaybackPage, id: unknown, ...args: unknown[]): Promise<void> => {
+    await playbacks.mpvCommand(page, integer(id, 'playback'), ...args);
+  };
   return {
     open: async (page, [torrentId, index]) => {
       const { matchingSubtitle, ...opened } = await playbacks.open(
@@ -318,33 +322,11 @@ function playerHandlers(
         bool(ready, 'subtitles ready'),
         app.showSubtitles,
       ),
-    mpvSetPause: async (page, [id, paused]) => {
-      await playbacks.mpvCommand(
-        page,
-        integer(id, 'playback'),
-        'set_property',
-        'pause',
-        bool(paused, 'paused'),
-      );
-    },
-    mpvSeek: async (page, [id, position]) => {
-      await playbacks.mpvCommand(
-        page,
-        integer(id, 'playback'),
-        'seek',
-        seconds(position),
-        'absolute',
-      );
-    },
-    mpvSetSubtitleTrack: async (page, [id, track]) => {
-      await playbacks.mpvCommand(
-        page,
-        integer(id, 'playback'),
-        'set_property',
-        'sid',
-        text(track, 'track'),
-      );
-    },
+    mpvSetPause: (page, [id, paused]) =>
+      mpvCommand(page, id, 'set_property', 'pause', bool(paused, 'paused')),
+    mpvSeek: (page, [id, position]) => mpvCommand(page, id, 'seek', seconds(position), 'absolute'),
+    mpvSetSubtitleTrack: (page, [id, track]) =>
+      mpvCommand(page, id, 'set_property', 'sid', text(track, 'track')),
   };
 }
 
@@ -449,20 +431,20 @@ function fileIndex(torrent: Torrent, value: unknown): number {
   return index;
 }
 
+/** The check of each kind of session setting; a kind without one does not compile. */
+const sessionReaders: Record<
+  (typeof sessionDataKinds)[keyof SessionData],
+  (value: unknown, name: string) => unknown
+> = { text, integer, number: finiteNumber, boolean: bool };
+
 function sessionBase(value: unknown): SessionBase {
   if (typeof value !== 'object' || value === null) {
     throw new BadCallError('session changes must be an object');
   }
   const changes = value as Record<string, unknown>;
-  const readers: Record<string, (value: unknown, name: string) => unknown> = {
-    text,
-    integer,
-    number: finiteNumber,
-    boolean: bool,
-  };
   const checked: Record<string, unknown> = {};
   for (const [field, kind] of Object.entries(sessionDataKinds)) {
-    checked[field] = optional(changes[field], readers[kind], field);
+    checked[field] = optional(changes[field], sessionReaders[kind], field);
   }
   return new SessionBase(checked as SessionData);
 }

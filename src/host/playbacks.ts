@@ -14,7 +14,8 @@ import type { Torrent } from '../engine/torrent.ts';
 import { findMpv, MpvPlayer, MpvStartError } from '../platforms/mpv_player.ts';
 import { errorText } from '../utils/error_text.ts';
 import { asOneLogLine } from '../utils/log_line.ts';
-import { fileOffset, StreamingServer } from '../utils/streaming_server.ts';
+import { StreamingServer } from '../utils/streaming_server.ts';
+import { fileIndex, fileOffset, pieceLength } from '../utils/torrent_layout.ts';
 import {
   downloadSubtitles,
   getExternalSubtitles,
@@ -191,14 +192,12 @@ export class Playbacks {
     const needed = playback?.server.neededPieces ?? [];
     if (playback === null || needed.length === 0) return null;
     const torrent = await this._engine.fetchTorrent(playback.torrent.id);
-    const { pieceSize, pieceCount, totalSize } = torrent;
-    const length = (piece: number) =>
-      piece === pieceCount - 1 ? totalSize - pieceSize * (pieceCount - 1) : pieceSize;
     let have = 0;
     let need = 0;
     for (const piece of needed) {
-      need += length(piece);
-      if (torrent.pieces[piece]) have += length(piece);
+      const length = pieceLength(torrent, piece);
+      need += length;
+      if (torrent.pieces[piece]) have += length;
     }
     return { have, need };
   }
@@ -211,7 +210,7 @@ export class Playbacks {
     const playback = this._claim(page, playbackId);
     if (playback === null) return [];
     const torrent = await this._engine.fetchTorrent(playback.torrent.id);
-    const index = torrent.files.findIndex((file) => file.name === playback.file.name);
+    const index = fileIndex(torrent, playback.file);
     const file = torrent.files[index];
     if (file === undefined || file.length === 0) return [];
     const start = fileOffset(torrent, index);

@@ -53,7 +53,7 @@ export class RpcEndpointThread {
       await this.#worker.terminate();
       throw new Error(reply.message);
     }
-    return (reply as { port: number }).port;
+    return reply.port;
   }
 
   async close(): Promise<void> {
@@ -71,7 +71,9 @@ export class RpcEndpointThread {
     this.#worker.postMessage(request);
   }
 
-  async #next(types: EndpointReply['type'][]): Promise<EndpointReply> {
+  async #next<T extends EndpointReply['type']>(
+    types: readonly T[],
+  ): Promise<Extract<EndpointReply, { type: T }>> {
     for (;;) {
       const [reply] = (await Promise.race([
         once(this.#worker, 'message'),
@@ -79,7 +81,9 @@ export class RpcEndpointThread {
           throw new Error('the endpoint thread stopped');
         }),
       ])) as [EndpointReply];
-      if (types.includes(reply.type)) return reply;
+      if ((types as readonly string[]).includes(reply.type)) {
+        return reply as Extract<EndpointReply, { type: T }>;
+      }
     }
   }
 

@@ -10,6 +10,7 @@ import type { Torrent } from '../engine/torrent.ts';
 import { contentTypeOf } from './content_type.ts';
 import { debugLine } from './debug_lines.ts';
 import { errorText } from './error_text.ts';
+import { fileIndex, fileOffset } from './torrent_layout.ts';
 import { rangeBounds } from './http_range.ts';
 import {
   allowPageOrigin,
@@ -124,9 +125,7 @@ export class StreamingServer {
     this.torrent = torrent;
     this.file = file;
     this._pieceWaits = new PieceWaits(torrent);
-    const index = torrent.files.indexOf(file);
-    const position = index >= 0 ? index : torrent.files.findIndex((f) => f.name === file.name);
-    this._offset = fileOffset(torrent, position);
+    this._offset = fileOffset(torrent, fileIndex(torrent, file));
   }
 
   private get _port(): number {
@@ -419,19 +418,4 @@ function pathOf(request: IncomingMessage): string | null {
   } catch {
     return null;
   }
-}
-
-/**
- * Where the file at `position` starts in the torrent's byte stream. The engine lists no
- * padding, which ends on a piece: a file after some starts at its first piece, not at the end
- * of the file listed before it.
- */
-export function fileOffset(torrent: Torrent, position: number): number {
-  let offset = 0;
-  for (const [at, file] of torrent.files.entries()) {
-    offset = Math.max(offset, file.piecesRange[0] * torrent.pieceSize);
-    if (at === position) break;
-    offset += file.length;
-  }
-  return offset;
 }
