@@ -9,7 +9,7 @@ import {
   treeFiles,
   type TreeFile,
 } from './file_tree.ts';
-import { rootOfPieceLayer } from './merkle.ts';
+import { rootOfPieceLayer, sha256 } from './merkle.ts';
 
 export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
@@ -145,10 +145,6 @@ export function parseMetainfo(bytes: Uint8Array): Metainfo {
 
 export function sha1(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash('sha1').update(bytes).digest());
-}
-
-export function sha256(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash('sha256').update(bytes).digest());
 }
 
 type InfoHashes = Pick<TorrentIdentity, 'infoHash' | 'infoHashHex' | 'infoHashV2'>;
