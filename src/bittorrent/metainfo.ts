@@ -309,7 +309,7 @@ function parseInfo(info: BencodeDict): InfoFields {
     isPrivate: integer(info.get('private')) === 1,
     ...(tree && {
       merkle: {
-        roots: hybrid ? hybridRoots(files, tree, pieceLength) : treeRoots(files, tree),
+        roots: fileRoots(files, tree, pieceLength),
         layers: new Map(),
       },
     }),
@@ -361,21 +361,13 @@ function alignedFiles(tree: readonly TreeFile[], name: string, pieceLength: numb
   return files;
 }
 
-/** The roots for `alignedFiles`' list: the tree's files in order, none for the padding. */
-function treeRoots(
-  files: readonly TorrentFile[],
-  tree: readonly TreeFile[],
-): (Uint8Array | undefined)[] {
-  let next = 0;
-  return files.map((file) => (file.padding ? undefined : tree[next++].piecesRoot));
-}
-
 /**
- * A hybrid's v1 file list must be its v2 tree, padded: files of the same lengths in the same
- * order, each that holds data starting a piece; otherwise the two hashes name different data.
- * The names are the v1 list's, as every v1 client shows them.
+ * Per file of `files`, its root in the tree, none for the padding. A hybrid's v1 file list
+ * must be its v2 tree, padded: files of the same lengths in the same order, each that holds
+ * data starting a piece; otherwise the two hashes name different data. The names are the v1
+ * list's, as every v1 client shows them. `alignedFiles`' list is such a list by making.
  */
-function hybridRoots(
+function fileRoots(
   files: readonly TorrentFile[],
   tree: readonly TreeFile[],
   pieceLength: number,
