@@ -149,22 +149,28 @@ export function sha1(bytes: Uint8Array): Uint8Array {
 
 type InfoHashes = Pick<TorrentIdentity, 'infoHash' | 'infoHashHex' | 'infoHashV2'>;
 
-/** A torrent's hashes; a v2-only one goes by its v2 hash, cut to 20 bytes on the wire. */
-function infoHashes(info: InfoFields, infoBytes: Uint8Array): InfoHashes {
-  const infoHashV2 = info.merkle ? sha256(infoBytes) : undefined;
-  if (infoHashV2 && info.pieceHashes.length === 0) {
+/**
+ * A torrent's identity from its v1 hash, its v2 hash or both: remotes know it by its v1 hash
+ * where it has one; a v2-only one goes by its v2 hash, cut to 20 bytes on the wire.
+ */
+export function identityHashes(v1: Uint8Array | undefined, v2: Uint8Array | undefined): InfoHashes {
+  if (v1 === undefined) {
     return {
-      infoHash: infoHashV2.slice(0, sha1Length),
-      infoHashHex: Buffer.from(infoHashV2).toString('hex'),
-      infoHashV2,
+      infoHash: v2!.slice(0, sha1Length),
+      infoHashHex: Buffer.from(v2!).toString('hex'),
+      infoHashV2: v2,
     };
   }
-  const infoHash = sha1(infoBytes);
   return {
-    infoHash,
-    infoHashHex: Buffer.from(infoHash).toString('hex'),
-    ...(infoHashV2 && { infoHashV2 }),
+    infoHash: v1,
+    infoHashHex: Buffer.from(v1).toString('hex'),
+    ...(v2 && { infoHashV2: v2 }),
   };
+}
+
+function infoHashes(info: InfoFields, infoBytes: Uint8Array): InfoHashes {
+  const v2 = info.merkle ? sha256(infoBytes) : undefined;
+  return identityHashes(v2 && info.pieceHashes.length === 0 ? undefined : sha1(infoBytes), v2);
 }
 
 /** The hashes an info dictionary fetched by magnet link must have; see `infoHashes`. */
