@@ -1,5 +1,5 @@
 import { sha256Length } from './file_tree.ts';
-import { emptyPieceRoot, merkleBlockSize, nextPowerOfTwo, sha256 } from './merkle.ts';
+import { emptyPieceRoot, isPowerOfTwo, merkleBlockSize, nextPowerOfTwo, sha256 } from './merkle.ts';
 
 /** BitTorrent v2's messages that carry a file's hashes between peers. */
 export const hashRequestId = 21;
@@ -72,8 +72,6 @@ export function decodeHashMessage(message: Uint8Array): HashMessage | undefined 
 export function pieceLayerIndex(pieceLength: number): number {
   return Math.log2(pieceLength / merkleBlockSize);
 }
-
-const isPowerOfTwo = (value: number): boolean => value > 0 && (value & (value - 1)) === 0;
 
 /**
  * The hashes that answer `request` from a file's piece layer (`layer`, 32 bytes a piece):

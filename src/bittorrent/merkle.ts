@@ -20,6 +20,8 @@ export function blockHashes(data: Uint8Array): Uint8Array[] {
   return hashes;
 }
 
+export const isPowerOfTwo = (value: number): boolean => value > 0 && (value & (value - 1)) === 0;
+
 export function nextPowerOfTwo(count: number): number {
   let width = 1;
   while (width < count) width *= 2;
