@@ -1,5 +1,5 @@
 import { BencodeDict, type BencodeValue } from './bencode_decoder.ts';
-import { merkleBlockSize } from './merkle.ts';
+import { isPowerOfTwo, merkleBlockSize } from './merkle.ts';
 
 /** A SHA-256 digest: a file's `pieces root`, a piece layer's entries, the v2 info hash. */
 export const sha256Length = 32;
@@ -25,7 +25,7 @@ export class FileTreeError extends Error {
 
 /** A v2 piece length: a power of two of at least one 16 KiB block. */
 export function isV2PieceLength(pieceLength: number): boolean {
-  return pieceLength >= merkleBlockSize && (pieceLength & (pieceLength - 1)) === 0;
+  return pieceLength >= merkleBlockSize && isPowerOfTwo(pieceLength);
 }
 
 /**

@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import { sha256Length } from './file_tree.ts';
-import { merkleBlockSize, merkleRoot } from './merkle.ts';
+import { emptyPieceRoot, isPowerOfTwo, merkleBlockSize, nextPowerOfTwo, sha256 } from './merkle.ts';
 
 /** BitTorrent v2's messages that carry a file's hashes between peers. */
 export const hashRequestId = 21;
@@ -74,8 +73,6 @@ export function pieceLayerIndex(pieceLength: number): number {
   return Math.log2(pieceLength / merkleBlockSize);
 }
 
-const isPowerOfTwo = (value: number): boolean => value > 0 && (value & (value - 1)) === 0;
-
 /**
  * The hashes that answer `request` from a file's piece layer (`layer`, 32 bytes a piece):
  * the run, widened past the file's end with empty pieces' roots, then the uncle hashes that
@@ -113,9 +110,8 @@ function treeAbove(layer: Uint8Array, pieceLength: number): Buffer[] {
   const known = treesAbove.get(layer);
   if (known) return known;
   const pieces = layer.length / sha256Length;
-  let width = 1;
-  while (width < pieces) width *= 2;
-  const emptyPiece = merkleRoot([], pieceLength / merkleBlockSize);
+  const width = nextPowerOfTwo(pieces);
+  const emptyPiece = emptyPieceRoot(pieceLength);
   const base = Buffer.alloc(width * sha256Length);
   base.set(layer);
   for (let at = pieces; at < width; at++) base.set(emptyPiece, at * sha256Length);
@@ -123,8 +119,7 @@ function treeAbove(layer: Uint8Array, pieceLength: number): Buffer[] {
   for (let level = base; level.length > sha256Length;) {
     const next = Buffer.alloc(level.length / 2);
     for (let at = 0; at < next.length; at += sha256Length) {
-      const pair = level.subarray(at * 2, at * 2 + 2 * sha256Length);
-      next.set(createHash('sha256').update(pair).digest(), at);
+      next.set(sha256(level.subarray(at * 2, at * 2 + 2 * sha256Length)), at);
     }
     levels.push(next);
     level = next;

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { sha1Length, type TorrentIdentity } from './metainfo.ts';
+import { identityHashes, sha1Length, type TorrentIdentity } from './metainfo.ts';
 import { sha256Length } from './file_tree.ts';
 import type { PeerAddress } from './peer_address.ts';
 
@@ -54,20 +54,16 @@ export function parseMagnet(link: string): MagnetLink {
         : 'magnet link has no info hash',
     );
   }
-  const infoHashV2 = btmh === undefined ? undefined : decodeV2Hash(btmh.slice(btmhPrefix.length));
-  const infoHash = btih
-    ? decodeInfoHash(btih.slice(btihPrefix.length))
-    : infoHashV2!.slice(0, sha1Length);
-  // Remotes know a torrent by its v1 hash where it has one.
-  const infoHashHex = Buffer.from(btih ? infoHash : infoHashV2!).toString('hex');
+  const hashes = identityHashes(
+    btih === undefined ? undefined : decodeInfoHash(btih.slice(btihPrefix.length)),
+    btmh === undefined ? undefined : decodeV2Hash(btmh.slice(btmhPrefix.length)),
+  );
   const trackers = unique(trimmed(params.getAll('tr')).filter(isTrackerUrl));
   const selectOnly = params.has('so') ? selection(params.getAll('so').join(',')) : undefined;
   return {
     identity: {
-      infoHash,
-      infoHashHex,
-      ...(infoHashV2 && { infoHashV2 }),
-      name: params.get('dn') || infoHashHex,
+      ...hashes,
+      name: params.get('dn') || hashes.infoHashHex,
       announceTiers: trackers.map((url) => [url]),
       comment: '',
       creator: '',

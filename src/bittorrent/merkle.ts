@@ -5,7 +5,7 @@ export const merkleBlockSize = 16 * 1024;
 const hashLength = 32;
 const zeroHash = new Uint8Array(hashLength);
 
-function sha256(...parts: Uint8Array[]): Uint8Array {
+export function sha256(...parts: Uint8Array[]): Uint8Array {
   const hash = createHash('sha256');
   for (const part of parts) hash.update(part);
   return new Uint8Array(hash.digest());
@@ -20,7 +20,9 @@ export function blockHashes(data: Uint8Array): Uint8Array[] {
   return hashes;
 }
 
-function nextPowerOfTwo(count: number): number {
+export const isPowerOfTwo = (value: number): boolean => value > 0 && (value & (value - 1)) === 0;
+
+export function nextPowerOfTwo(count: number): number {
   let width = 1;
   while (width < count) width *= 2;
   return width;
@@ -69,8 +71,12 @@ export function pieceLayer(data: Uint8Array, pieceLength: number): Uint8Array[] 
   return layer;
 }
 
+/** The root of a piece wholly past its file's end: a piece layer's padding. */
+export function emptyPieceRoot(pieceLength: number): Uint8Array {
+  return merkleRoot([], pieceLength / merkleBlockSize);
+}
+
 /** The file root a piece layer leads to, to check a layer a .torrent or a peer gives. */
 export function rootOfPieceLayer(layer: readonly Uint8Array[], pieceLength: number): Uint8Array {
-  const emptyPiece = merkleRoot([], pieceLength / merkleBlockSize);
-  return merkleRoot(layer, nextPowerOfTwo(layer.length), emptyPiece);
+  return merkleRoot(layer, nextPowerOfTwo(layer.length), emptyPieceRoot(pieceLength));
 }

@@ -9,7 +9,7 @@ import {
   treeFiles,
   type TreeFile,
 } from './file_tree.ts';
-import { rootOfPieceLayer } from './merkle.ts';
+import { rootOfPieceLayer, sha256 } from './merkle.ts';
 
 export const maxMetainfoBytes = 10 * 1024 * 1024;
 export const metainfoTooLarge = `torrent file is larger than ${maxMetainfoBytes / 1024 / 1024} MiB`;
@@ -147,28 +147,30 @@ export function sha1(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash('sha1').update(bytes).digest());
 }
 
-export function sha256(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash('sha256').update(bytes).digest());
-}
-
 type InfoHashes = Pick<TorrentIdentity, 'infoHash' | 'infoHashHex' | 'infoHashV2'>;
 
-/** A torrent's hashes; a v2-only one goes by its v2 hash, cut to 20 bytes on the wire. */
-function infoHashes(info: InfoFields, infoBytes: Uint8Array): InfoHashes {
-  const infoHashV2 = info.merkle ? sha256(infoBytes) : undefined;
-  if (infoHashV2 && info.pieceHashes.length === 0) {
+/**
+ * A torrent's identity from its v1 hash, its v2 hash or both: remotes know it by its v1 hash
+ * where it has one; a v2-only one goes by its v2 hash, cut to 20 bytes on the wire.
+ */
+export function identityHashes(v1: Uint8Array | undefined, v2: Uint8Array | undefined): InfoHashes {
+  if (v1 === undefined) {
     return {
-      infoHash: infoHashV2.slice(0, sha1Length),
-      infoHashHex: Buffer.from(infoHashV2).toString('hex'),
-      infoHashV2,
+      infoHash: v2!.slice(0, sha1Length),
+      infoHashHex: Buffer.from(v2!).toString('hex'),
+      infoHashV2: v2,
     };
   }
-  const infoHash = sha1(infoBytes);
   return {
-    infoHash,
-    infoHashHex: Buffer.from(infoHash).toString('hex'),
-    ...(infoHashV2 && { infoHashV2 }),
+    infoHash: v1,
+    infoHashHex: Buffer.from(v1).toString('hex'),
+    ...(v2 && { infoHashV2: v2 }),
   };
+}
+
+function infoHashes(info: InfoFields, infoBytes: Uint8Array): InfoHashes {
+  const v2 = info.merkle ? sha256(infoBytes) : undefined;
+  return identityHashes(v2 && info.pieceHashes.length === 0 ? undefined : sha1(infoBytes), v2);
 }
 
 /** The hashes an info dictionary fetched by magnet link must have; see `infoHashes`. */
@@ -313,7 +315,7 @@ function parseInfo(info: BencodeDict): InfoFields {
     isPrivate: integer(info.get('private')) === 1,
     ...(tree && {
       merkle: {
-        roots: hybrid ? hybridRoots(files, tree, pieceLength) : treeRoots(files, tree),
+        roots: fileRoots(files, tree, pieceLength),
         layers: new Map(),
       },
     }),
@@ -365,21 +367,13 @@ function alignedFiles(tree: readonly TreeFile[], name: string, pieceLength: numb
   return files;
 }
 
-/** The roots for `alignedFiles`' list: the tree's files in order, none for the padding. */
-function treeRoots(
-  files: readonly TorrentFile[],
-  tree: readonly TreeFile[],
-): (Uint8Array | undefined)[] {
-  let next = 0;
-  return files.map((file) => (file.padding ? undefined : tree[next++].piecesRoot));
-}
-
 /**
- * A hybrid's v1 file list must be its v2 tree, padded: files of the same lengths in the same
- * order, each that holds data starting a piece; otherwise the two hashes name different data.
- * The names are the v1 list's, as every v1 client shows them.
+ * Per file of `files`, its root in the tree, none for the padding. A hybrid's v1 file list
+ * must be its v2 tree, padded: files of the same lengths in the same order, each that holds
+ * data starting a piece; otherwise the two hashes name different data. The names are the v1
+ * list's, as every v1 client shows them. `alignedFiles`' list is such a list by making.
  */
-function hybridRoots(
+function fileRoots(
   files: readonly TorrentFile[],
   tree: readonly TreeFile[],
   pieceLength: number,

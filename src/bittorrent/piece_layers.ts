@@ -111,7 +111,8 @@ export class PieceLayerFetch {
    */
   received(peer: string, message: HashMessage): number | undefined {
     const { request } = message;
-    const layer = this.missing.get(Buffer.from(request.piecesRoot).toString('hex'));
+    const key = Buffer.from(request.piecesRoot).toString('hex');
+    const layer = this.missing.get(key);
     const run = request.index / maxHashesPerRequest;
     if (!layer || !Number.isInteger(run) || run >= layer.runs.length) return undefined;
     if (layer.asked[run]?.peer === peer) layer.asked[run] = undefined;
@@ -130,8 +131,8 @@ export class PieceLayerFetch {
       layer.runs.fill(undefined);
       return undefined;
     }
-    merkle!.layers.set(Buffer.from(layer.root).toString('hex'), new Uint8Array(whole));
-    this.missing.delete(Buffer.from(layer.root).toString('hex'));
+    merkle!.layers.set(key, new Uint8Array(whole));
+    this.missing.delete(key);
     this.waiting.fill(0, layer.firstPiece, layer.firstPiece + layer.pieces);
     return layer.file;
   }

@@ -24,10 +24,6 @@ const lowestWantedPriority = 1;
 export const isFilePriority = (value: unknown): value is FilePriority =>
   value === FilePriority.low || value === FilePriority.normal || value === FilePriority.high;
 
-/**
- * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
- * the wanted files and the piece priorities and completion that follow from them.
- */
 export interface FileEntry {
   readonly name: string;
   readonly length: number;
@@ -41,6 +37,10 @@ export interface FileStat {
   readonly piecesRange: readonly [number, number];
 }
 
+/**
+ * What a torrent holds once its info dictionary is known: the storage, the verified pieces,
+ * the wanted files and the piece priorities and completion that follow from them.
+ */
 export class TorrentContent {
   readonly info: TorrentInfo;
   readonly storage: Storage;

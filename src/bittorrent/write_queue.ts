@@ -31,7 +31,10 @@ export class WriteQueue {
   private readonly writeRun: WriteRun;
   private readonly idle: () => void;
   /** In arrival order. */
-  private pending: Pending[] = [];
+  private readonly pending = new Set<Pending>();
+  /** The waiting writes by where they start and end: a run is found without a pass over all. */
+  private readonly byStart = new Map<number, Pending>();
+  private readonly byEnd = new Map<number, Pending>();
   private inFlight = 0;
 
   /** `idle` is called when the last write has landed and nothing waits. */
@@ -43,13 +46,16 @@ export class WriteQueue {
   /** Resolves once `data` is on disk at `position`; `data` must not change until then. */
   write(position: number, data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ position, data, resolve, reject });
+      const write = { position, data, resolve, reject };
+      this.pending.add(write);
+      this.byStart.set(position, write);
+      this.byEnd.set(position + data.length, write);
       this.pump();
     });
   }
 
   private pump(): void {
-    while (this.inFlight < writesInFlight && this.pending.length > 0) {
+    while (this.inFlight < writesInFlight && this.pending.size > 0) {
       const run = this.nextRun();
       this.inFlight++;
       void this.writeRun(
@@ -75,34 +81,28 @@ export class WriteQueue {
   /** Takes the oldest waiting write and those adjacent to it, up to `maxRunBytes`, in order. */
   private nextRun(): Pending[] {
     const [oldest] = this.pending;
-    if (this.pending.length === 1) {
-      this.pending = [];
-      return [oldest];
-    }
-    const byStart = new Map<number, Pending>();
-    const byEnd = new Map<number, Pending>();
-    for (const write of this.pending) {
-      byStart.set(write.position, write);
-      byEnd.set(write.position + write.data.length, write);
-    }
     const run = [oldest];
     let bytes = oldest.data.length;
-    for (let before = byEnd.get(oldest.position); before; before = byEnd.get(before.position)) {
+    for (let before = this.byEnd.get(oldest.position); before;) {
       if (bytes + before.data.length > maxRunBytes) break;
       run.unshift(before);
       bytes += before.data.length;
+      before = this.byEnd.get(before.position);
     }
-    for (
-      let after = byStart.get(oldest.position + oldest.data.length);
-      after;
-      after = byStart.get(after.position + after.data.length)
-    ) {
+    for (let after = this.byStart.get(oldest.position + oldest.data.length); after;) {
       if (bytes + after.data.length > maxRunBytes) break;
       run.push(after);
       bytes += after.data.length;
+      after = this.byStart.get(after.position + after.data.length);
     }
-    const taken = new Set(run);
-    this.pending = this.pending.filter((write) => !taken.has(write));
+    for (const write of run) this.take(write);
     return run;
+  }
+
+  private take(write: Pending): void {
+    this.pending.delete(write);
+    const end = write.position + write.data.length;
+    if (this.byStart.get(write.position) === write) this.byStart.delete(write.position);
+    if (this.byEnd.get(end) === write) this.byEnd.delete(end);
   }
 }
