@@ -6,6 +6,7 @@ import { partOfSizeText, rateText } from '@common/byte_size.ts';
 import type { WaitingData } from '@common/channel.ts';
 import { call, useTorrentsModel } from '../utils/models.ts';
 import { usePolled } from '../utils/use_polled.ts';
+import { listenToMedia } from './media_events.ts';
 
 /** How long the element waits with nothing coming before the screen says no peer sends. */
 export const noPeerSendsAfterMs = 15_000;
@@ -39,11 +40,9 @@ function useWaiting(media: HTMLMediaElement | null): boolean {
       'emptied',
       'error',
     ];
-    for (const type of types) media.addEventListener(type, update);
+    const stop = listenToMedia(media, types, update);
     update();
-    return () => {
-      for (const type of types) media.removeEventListener(type, update);
-    };
+    return stop;
   }, [media]);
   return waiting;
 }
