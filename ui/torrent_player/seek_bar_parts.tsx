@@ -6,7 +6,7 @@ import { usePolled } from '../utils/use_polled.ts';
 import { listenToMedia } from './media_events.ts';
 
 /** How often the app is asked which parts of the file are downloaded. */
-export const downloadedPollMs = 2000;
+const downloadedPollMs = 2000;
 
 const noParts: FilePart[] = [];
 
