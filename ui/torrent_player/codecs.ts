@@ -4,7 +4,7 @@ import type { PageDecoders } from './playback_route.ts';
  * The page's own answer. The element's error is no guide: Chromium plays AC-3, E-AC-3 and DTS
  * tracks without a sound and without an error.
  */
-export function pageSupportsType(type: string): boolean {
+function pageSupportsType(type: string): boolean {
   if (typeof MediaSource !== 'undefined') return MediaSource.isTypeSupported(type);
   return document.createElement('video').canPlayType(type) === 'probably';
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { logPlayer } from './player_log.ts';
+import { listenToMedia } from './media_events.ts';
 
 /** The element's changes of state worth a line each in the debug log; not its ticks. */
 const loggedEvents = [
@@ -50,10 +51,10 @@ export function useMediaProblem(media: HTMLMediaElement | null): string | null {
       const undecodable = code === mediaErrorDecode || code === mediaErrorSourceNotSupported;
       setProblem(undecodable ? cannotPlayFormatText : cannotReadText);
     };
-    for (const type of loggedEvents) media.addEventListener(type, logEvent);
+    const stopLogging = listenToMedia(media, loggedEvents, logEvent);
     media.addEventListener('error', onError);
     return () => {
-      for (const type of loggedEvents) media.removeEventListener(type, logEvent);
+      stopLogging();
       media.removeEventListener('error', onError);
     };
   }, [media]);
@@ -67,12 +68,10 @@ export function useMediaStarted(media: HTMLMediaElement | null): boolean {
     if (media === null) return;
     const onData = () => setStarted(true);
     const onEmptied = () => setStarted(false);
-    media.addEventListener('loadeddata', onData);
-    media.addEventListener('playing', onData);
+    const stopData = listenToMedia(media, ['loadeddata', 'playing'], onData);
     media.addEventListener('emptied', onEmptied);
     return () => {
-      media.removeEventListener('loadeddata', onData);
-      media.removeEventListener('playing', onData);
+      stopData();
       media.removeEventListener('emptied', onEmptied);
     };
   }, [media]);
@@ -120,10 +119,7 @@ export function useMediaState(media: HTMLMediaElement | null): MediaState {
   return useSyncExternalStore(
     (listener) => {
       if (media === null) return () => {};
-      for (const type of stateEvents) media.addEventListener(type, listener);
-      return () => {
-        for (const type of stateEvents) media.removeEventListener(type, listener);
-      };
+      return listenToMedia(media, stateEvents, listener);
     },
     () => (store.last = media === null ? idleState : readState(media, store.last)),
   );
@@ -153,15 +149,11 @@ export function useWatchingRules(media: HTMLMediaElement | null): void {
       if (document.hidden && !media.paused) media.pause();
     };
     media.addEventListener('playing', acquire);
-    media.addEventListener('pause', release);
-    media.addEventListener('ended', release);
-    media.addEventListener('emptied', release);
+    const stopReleasing = listenToMedia(media, ['pause', 'ended', 'emptied'], release);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       media.removeEventListener('playing', acquire);
-      media.removeEventListener('pause', release);
-      media.removeEventListener('ended', release);
-      media.removeEventListener('emptied', release);
+      stopReleasing();
       document.removeEventListener('visibilitychange', onVisibility);
       release();
     };

@@ -29,7 +29,7 @@ export const playbackMovedText =
   'This file is now playing in another Velmora window, so it stopped here.';
 
 /** What the screen says when mpv ended or never started, before the reason. */
-export const mpvStoppedText = 'mpv stopped: ';
+const mpvStoppedText = 'mpv stopped: ';
 
 /** One audio track offered in the chooser. */
 export interface AudioTrackItem {

@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import type { FilePart } from '@common/channel.ts';
 import { call } from '../utils/models.ts';
 import { usePolled } from '../utils/use_polled.ts';
+import { listenToMedia } from './media_events.ts';
 
 /** How often the app is asked which parts of the file are downloaded. */
-export const downloadedPollMs = 2000;
+const downloadedPollMs = 2000;
 
 const noParts: FilePart[] = [];
 
@@ -36,11 +37,9 @@ export function useBufferedParts(media: HTMLMediaElement | null): FilePart[] {
       }
       setParts((last) => (sameParts(last, next) ? last : next));
     };
-    for (const type of bufferEvents) media.addEventListener(type, update);
+    const stop = listenToMedia(media, bufferEvents, update);
     update();
-    return () => {
-      for (const type of bufferEvents) media.removeEventListener(type, update);
-    };
+    return stop;
   }, [media]);
   return parts;
 }

@@ -283,35 +283,32 @@ function PlayerScreen({ torrentId, fileIndex }: { torrentId: number; fileIndex: 
 
   // The choosers belong to this screen: they go when the screen goes.
   const chooser = useRef<DialogHandle>(undefined);
+  useEffect(() => () => chooser.current?.close(), []);
+  const openChooser = (render: () => ReactNode) => {
+    chooser.current = showDialog(render, { dismissible: true, layer: 'player' });
+  };
   const { audio } = playback;
   const openAudio =
     audio === null
       ? null
       : () =>
-          (chooser.current = showDialog(
-            () => (
-              <AudioSelectorDialog
-                tracks={audio.tracks}
-                currentId={audio.currentId}
-                onSelect={(id) => audio.select(id)}
-              />
-            ),
-            { dismissible: true, layer: 'player' },
+          openChooser(() => (
+            <AudioSelectorDialog
+              tracks={audio.tracks}
+              currentId={audio.currentId}
+              onSelect={(id) => audio.select(id)}
+            />
           ));
-  useEffect(() => () => chooser.current?.close(), []);
   const openSubtitles =
     player === null
       ? null
       : () =>
-          (chooser.current = showDialog(
-            () => (
-              <SubtitlesSelectorDialog
-                tracks={player.subtitles.tracks}
-                currentTrackId={player.subtitles.currentTrackId}
-                onSelect={(id) => player.setSubtitleTrack(id)}
-              />
-            ),
-            { dismissible: true, layer: 'player' },
+          openChooser(() => (
+            <SubtitlesSelectorDialog
+              tracks={player.subtitles.tracks}
+              currentTrackId={player.subtitles.currentTrackId}
+              onSelect={(id) => player.setSubtitleTrack(id)}
+            />
           ));
 
   const pagePlaybackId = external === false ? (playback.player?.playbackId ?? null) : null;

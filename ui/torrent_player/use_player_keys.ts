@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 
 /** Seconds an arrow key seeks, and with Shift held. */
-export const arrowSeekSeconds = 5;
-export const shiftArrowSeekSeconds = 30;
+const arrowSeekSeconds = 5;
+const shiftArrowSeekSeconds = 30;
 
 export interface PlayerKeyActions {
   /** Where the playback is, and how long the file lasts, in seconds. */

@@ -6,15 +6,16 @@ import { partOfSizeText, rateText } from '@common/byte_size.ts';
 import type { WaitingData } from '@common/channel.ts';
 import { call, useTorrentsModel } from '../utils/models.ts';
 import { usePolled } from '../utils/use_polled.ts';
+import { listenToMedia } from './media_events.ts';
 
 /** How long the element waits with nothing coming before the screen says no peer sends. */
-export const noPeerSendsAfterMs = 15_000;
-export const waitingText = 'Waiting for data…';
-export const noPeerSendsText = 'No peers are sending this file right now.';
+const noPeerSendsAfterMs = 15_000;
+const waitingText = 'Waiting for data…';
+const noPeerSendsText = 'No peers are sending this file right now.';
 // The element has what it needs to play on from here.
 const haveFutureData = 3;
 /** How often the app is asked how much of what the player waits for is in. */
-export const waitingPollMs = 1000;
+const waitingPollMs = 1000;
 
 /** Whether the element waits for data it was asked to play: at the start, after a seek, at a stall. */
 function useWaiting(media: HTMLMediaElement | null): boolean {
@@ -39,11 +40,9 @@ function useWaiting(media: HTMLMediaElement | null): boolean {
       'emptied',
       'error',
     ];
-    for (const type of types) media.addEventListener(type, update);
+    const stop = listenToMedia(media, types, update);
     update();
-    return () => {
-      for (const type of types) media.removeEventListener(type, update);
-    };
+    return stop;
   }, [media]);
   return waiting;
 }
