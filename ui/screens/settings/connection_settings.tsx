@@ -19,7 +19,7 @@ import { useSessionModel } from '../../utils/models.ts';
 import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
 import { validatePort } from './dialogs/remote_access_validators.ts';
 import { validateSpeedLimit } from './dialogs/speed_limit_editor.tsx';
-import { Section, SettingsItem, SettingSwitch } from './settings.tsx';
+import { Section, SettingsItem, SettingSwitch, SwitchItem } from './settings.tsx';
 
 /** Ports no well-known service claims: a random peer port is drawn among them. */
 const dynamicPorts = { first: 49152, last: 65535 };
@@ -107,29 +107,19 @@ export function ConnectionSettings({
           </Tooltip>
         }
       />
-      <SettingsItem
+      <SwitchItem
         icon={Hub}
         title="DHT"
         subtitle="Find peers without a tracker"
-        action={
-          <SettingSwitch
-            label="DHT"
-            checked={session?.dhtEnabled}
-            onChange={(dhtEnabled) => change({ dhtEnabled })}
-          />
-        }
+        checked={session?.dhtEnabled}
+        onChange={(dhtEnabled) => change({ dhtEnabled })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={ShareOutlined}
         title="Peer exchange"
         subtitle="Learn peers from the peers"
-        action={
-          <SettingSwitch
-            label="Peer exchange"
-            checked={session?.pexEnabled}
-            onChange={(pexEnabled) => change({ pexEnabled })}
-          />
-        }
+        checked={session?.pexEnabled}
+        onChange={(pexEnabled) => change({ pexEnabled })}
       />
       <SettingsItem
         icon={Lock}
@@ -140,44 +130,29 @@ export function ConnectionSettings({
           change({ encryption: encryptionChoices[(at + 1) % encryptionChoices.length].mode });
         }}
       />
-      <SettingsItem
+      <SwitchItem
         icon={Lan}
         title="Local peer discovery"
         subtitle="Find peers on this network"
-        action={
-          <SettingSwitch
-            label="Local peer discovery"
-            checked={session?.lpdEnabled}
-            onChange={(lpdEnabled) => change({ lpdEnabled })}
-          />
-        }
+        checked={session?.lpdEnabled}
+        onChange={(lpdEnabled) => change({ lpdEnabled })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={SwapHoriz}
         title="uTP"
         subtitle="Reach peers over uTP as well as TCP"
-        action={
-          <SettingSwitch
-            label="uTP"
-            checked={session?.utpEnabled}
-            onChange={(utpEnabled) => change({ utpEnabled })}
-          />
-        }
+        checked={session?.utpEnabled}
+        onChange={(utpEnabled) => change({ utpEnabled })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={SettingsEthernet}
         title="Port forwarding"
         subtitle="Open the peer port on the router (UPnP, NAT-PMP, PCP)"
-        action={
-          <SettingSwitch
-            label="Port forwarding"
-            checked={session?.portForwardingEnabled}
-            onChange={(portForwardingEnabled) => change({ portForwardingEnabled })}
-          />
-        }
+        checked={session?.portForwardingEnabled}
+        onChange={(portForwardingEnabled) => change({ portForwardingEnabled })}
       />
       <Section title="Seeding" />
-      <SettingsItem
+      <SwitchItem
         icon={Percent}
         title="Stop seeding at ratio"
         subtitle={ratio === undefined ? '' : String(ratio)}
@@ -191,13 +166,8 @@ export function ConnectionSettings({
             onSave: (text) => save({ seedRatioLimit: Number(text) }),
           })
         }
-        action={
-          <SettingSwitch
-            label="Stop seeding at ratio"
-            checked={session?.seedRatioLimited}
-            onChange={(seedRatioLimited) => change({ seedRatioLimited })}
-          />
-        }
+        checked={session?.seedRatioLimited}
+        onChange={(seedRatioLimited) => change({ seedRatioLimited })}
       />
       <Section title="Alternative limits" />
       {(

@@ -173,6 +173,23 @@ export function SettingSwitch(props: {
   );
 }
 
+/** A row whose switch is named by the row's title. */
+export function SwitchItem({
+  checked,
+  onChange,
+  ...item
+}: Omit<ItemProps, 'action'> & {
+  checked: boolean | undefined;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  return (
+    <SettingsItem
+      {...item}
+      action={<SettingSwitch label={item.title} checked={checked} onChange={onChange} />}
+    />
+  );
+}
+
 export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
@@ -221,30 +238,20 @@ export function SettingsScreen(): ReactNode {
             onClick={showPlayerDialog}
           />
         )}
-        <SettingsItem
+        <SwitchItem
           icon={Subtitles}
           title="Show subtitles when there are any"
           subtitle="The subtitle file named after the video, from the start"
-          action={
-            <SettingSwitch
-              label="Show subtitles when there are any"
-              checked={app.showSubtitles}
-              onChange={(checked) => void call('app', 'setShowSubtitles', checked)}
-            />
-          }
+          checked={app.showSubtitles}
+          onChange={(checked) => void call('app', 'setShowSubtitles', checked)}
         />
         {showCheckForUpdate && (
-          <SettingsItem
+          <SwitchItem
             icon={Update}
             title="Check for update"
             subtitle="Be notified when a new version is available"
-            action={
-              <SettingSwitch
-                label="Check for update"
-                checked={app.checkForUpdate}
-                onChange={(checked) => void call('app', 'setcheckForUpdate', checked)}
-              />
-            }
+            checked={app.checkForUpdate}
+            onChange={(checked) => void call('app', 'setcheckForUpdate', checked)}
           />
         )}
         <Section title="Torrents settings" />
