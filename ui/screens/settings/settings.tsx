@@ -274,38 +274,22 @@ export function SettingsScreen(): ReactNode {
         />
         <Section title="Speed limits" />
         {speedLimits.map((item) => (
-          <SettingsItem
+          <SwitchItem
             key={item.title}
             icon={item.icon}
             title={item.title}
             subtitle={session?.[item.limit] === undefined ? '' : `${session[item.limit]} kB/s`}
             onClick={() => showSpeedLimitDialog(item, session?.[item.limit])}
-            action={
-              <Switch
-                edge="end"
-                checked={session?.[item.enabled] ?? false}
-                onChange={(event) =>
-                  logFailure(handleSessionSave({ [item.enabled]: event.target.checked }))
-                }
-                slotProps={{ input: { 'aria-label': item.title } }}
-              />
-            }
+            checked={session?.[item.enabled]}
+            onChange={(checked) => logFailure(handleSessionSave({ [item.enabled]: checked }))}
           />
         ))}
-        <SettingsItem
+        <SwitchItem
           icon={Speed}
           title="Alternative speeds"
           subtitle="Use the alternative speed limits"
-          action={
-            <Switch
-              edge="end"
-              checked={session?.altSpeedEnabled ?? false}
-              onChange={(event) =>
-                logFailure(handleSessionSave({ altSpeedEnabled: event.target.checked }))
-              }
-              slotProps={{ input: { 'aria-label': 'Alternative speeds' } }}
-            />
-          }
+          checked={session?.altSpeedEnabled}
+          onChange={(altSpeedEnabled) => logFailure(handleSessionSave({ altSpeedEnabled }))}
         />
         <ConnectionSettings save={handleSessionSave} onFailure={logFailure} />
         <RemoteAccessSettings />
