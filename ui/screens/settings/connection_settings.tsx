@@ -56,6 +56,20 @@ export function clockMinutes(text: string): number | null {
   return Number(match[1]) < 24 && Number(match[2]) < 60 && minutes < minutesPerDay ? minutes : null;
 }
 
+/** The begin and end minutes of a "22:00-07:00" text, or null when it is not two times of day. */
+function scheduleOf(text: string): { begin: number; end: number } | null {
+  const [from, to] = text.split('-');
+  const begin = clockMinutes(from ?? '');
+  const end = clockMinutes(to ?? '');
+  return begin === null || end === null ? null : { begin, end };
+}
+
+/** The choice after `current`, round again at the end; the first when none is current. */
+function nextChoice<T>(choices: readonly T[], current: T | undefined): T {
+  const at = current === undefined ? -1 : choices.indexOf(current);
+  return choices[(at + 1) % choices.length];
+}
+
 function edit(props: Omit<FieldEditorProps, 'kind'> & { kind?: FieldEditorProps['kind'] }) {
   showDialog(() => <FieldEditorDialog kind="text" {...props} />, { dismissible: true });
 }
@@ -77,6 +91,10 @@ export function ConnectionSettings({
     dynamicPorts.first + Math.floor(Math.random() * (dynamicPorts.last - dynamicPorts.first + 1));
   const ratio = session?.seedRatioLimit;
   const days = dayChoices.find((choice) => choice.days === session?.altSpeedTimeDay);
+  const schedule =
+    session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
+      ? null
+      : { begin: clockText(session.altSpeedTimeBegin), end: clockText(session.altSpeedTimeEnd) };
   const encryption = encryptionChoices.find((choice) => choice.mode === session?.encryption);
   return (
     <>
@@ -125,10 +143,7 @@ export function ConnectionSettings({
         icon={Lock}
         title="Encryption"
         subtitle={encryption?.text ?? ''}
-        onClick={() => {
-          const at = encryption === undefined ? -1 : encryptionChoices.indexOf(encryption);
-          change({ encryption: encryptionChoices[(at + 1) % encryptionChoices.length].mode });
-        }}
+        onClick={() => change({ encryption: nextChoice(encryptionChoices, encryption).mode })}
       />
       <SwitchItem
         icon={Lan}
@@ -196,31 +211,17 @@ export function ConnectionSettings({
       <SettingsItem
         icon={Schedule}
         title="Scheduled"
-        subtitle={
-          session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
-            ? ''
-            : `${clockText(session.altSpeedTimeBegin)} to ${clockText(session.altSpeedTimeEnd)}`
-        }
+        subtitle={schedule === null ? '' : `${schedule.begin} to ${schedule.end}`}
         onClick={() =>
           edit({
             title: 'Scheduled alternative speeds',
             label: 'From – to, as 22:00-07:00',
-            initial:
-              session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
-                ? ''
-                : `${clockText(session.altSpeedTimeBegin)}-${clockText(session.altSpeedTimeEnd)}`,
-            validate: (text) => {
-              const [from, to] = text.split('-');
-              return clockMinutes(from ?? '') !== null && clockMinutes(to ?? '') !== null
-                ? null
-                : 'Please enter two times such as 22:00-07:00';
-            },
+            initial: schedule === null ? '' : `${schedule.begin}-${schedule.end}`,
+            validate: (text) =>
+              scheduleOf(text) === null ? 'Please enter two times such as 22:00-07:00' : null,
             onSave: (text) => {
-              const [from, to] = text.split('-');
-              return save({
-                altSpeedTimeBegin: clockMinutes(from)!,
-                altSpeedTimeEnd: clockMinutes(to)!,
-              });
+              const { begin, end } = scheduleOf(text)!;
+              return save({ altSpeedTimeBegin: begin, altSpeedTimeEnd: end });
             },
           })
         }
@@ -236,10 +237,7 @@ export function ConnectionSettings({
         icon={DateRange}
         title="Scheduled days"
         subtitle={days?.text ?? 'Some days'}
-        onClick={() => {
-          const next = dayChoices[(dayChoices.indexOf(days ?? dayChoices[2]) + 1) % 3];
-          change({ altSpeedTimeDay: next.days });
-        }}
+        onClick={() => change({ altSpeedTimeDay: nextChoice(dayChoices, days).days })}
       />
     </>
   );
