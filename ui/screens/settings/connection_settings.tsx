@@ -23,7 +23,6 @@ import { Section, SettingsItem, SettingSwitch, SwitchItem } from './settings.tsx
 
 /** Ports no well-known service claims: a random peer port is drawn among them. */
 const dynamicPorts = { first: 49152, last: 65535 };
-const minutesPerDay = 24 * 60;
 /** The schedule's days as the engine counts them: Sunday 1, Monday 2, … Saturday 64. */
 const everyDay = 127;
 const weekdays = 62;
@@ -43,17 +42,18 @@ const dayChoices = [
 type Save = (changes: SessionData) => Promise<void>;
 
 /** "HH:MM" of minutes after midnight. */
-export function clockText(minutes: number): string {
+function clockText(minutes: number): string {
   const hours = Math.floor(minutes / 60);
   return `${String(hours).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
 /** Minutes after midnight of a "H:MM" or "HH:MM" text, or null when it is no time of day. */
-export function clockMinutes(text: string): number | null {
+function clockMinutes(text: string): number | null {
   const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
   if (match === null) return null;
-  const minutes = Number(match[1]) * 60 + Number(match[2]);
-  return Number(match[1]) < 24 && Number(match[2]) < 60 && minutes < minutesPerDay ? minutes : null;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
 }
 
 /** The begin and end minutes of a "22:00-07:00" text, or null when it is not two times of day. */
