@@ -18,7 +18,7 @@ import { showDialog } from '../../utils/dialogs.tsx';
 import { useSessionModel } from '../../utils/models.ts';
 import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
 import { validatePort } from './dialogs/remote_access_validators.ts';
-import { validateSpeedLimit } from './dialogs/speed_limit_editor.tsx';
+import { SpeedLimitEditorDialog } from './dialogs/speed_limit_editor.tsx';
 import { Section, SettingsItem, SettingSwitch, SwitchItem } from './settings.tsx';
 
 /** Ports no well-known service claims: a random peer port is drawn among them. */
@@ -197,14 +197,16 @@ export function ConnectionSettings({
           title={title}
           subtitle={session?.[key] === undefined ? '' : `${session[key]} kB/s`}
           onClick={() =>
-            edit({
-              title,
-              label: 'Limit in kB/s',
-              kind: 'number',
-              initial: session?.[key]?.toString() ?? '',
-              validate: validateSpeedLimit,
-              onSave: (text) => save({ [key]: Number(text) }),
-            })
+            showDialog(
+              () => (
+                <SpeedLimitEditorDialog
+                  title={title}
+                  current={session?.[key]}
+                  onSave={(value) => save({ [key]: value })}
+                />
+              ),
+              { dismissible: true },
+            )
           }
         />
       ))}
