@@ -38,8 +38,9 @@ function setCurrent(message: Message | null): void {
 export function showMessageBar(text: string, tone: MessageTone = 'info', detail?: string): void {
   const id = nextId++;
   setCurrent({ id, text, tone, ...(detail !== undefined && { detail }) });
-  // Gone after its time even where no bar showed it, as under the full-screen player: a
-  // screen that comes back later must not bring an old outcome back.
+  // The one timer that hides it, kept here rather than in the bar: gone after its time even
+  // where no bar showed it, as under the full-screen player, so that a screen that comes back
+  // later does not bring an old outcome back.
   setTimeout(() => {
     if (current?.id === id) setCurrent(null);
   }, messageBarDurationMs);
@@ -59,7 +60,6 @@ export function MessageBar(): ReactNode {
     <Snackbar
       key={message.id}
       open
-      autoHideDuration={messageBarDurationMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setCurrent(null);
       }}

@@ -18,12 +18,11 @@ import { showDialog } from '../../utils/dialogs.tsx';
 import { useSessionModel } from '../../utils/models.ts';
 import { FieldEditorDialog, type FieldEditorProps } from './dialogs/field_editor.tsx';
 import { validatePort } from './dialogs/remote_access_validators.ts';
-import { validateSpeedLimit } from './dialogs/speed_limit_editor.tsx';
-import { Section, SettingsItem, SettingSwitch } from './settings.tsx';
+import { SpeedLimitEditorDialog } from './dialogs/speed_limit_editor.tsx';
+import { Section, SettingsItem, SettingSwitch, SwitchItem } from './settings.tsx';
 
 /** Ports no well-known service claims: a random peer port is drawn among them. */
 const dynamicPorts = { first: 49152, last: 65535 };
-const minutesPerDay = 24 * 60;
 /** The schedule's days as the engine counts them: Sunday 1, Monday 2, … Saturday 64. */
 const everyDay = 127;
 const weekdays = 62;
@@ -43,17 +42,32 @@ const dayChoices = [
 type Save = (changes: SessionData) => Promise<void>;
 
 /** "HH:MM" of minutes after midnight. */
-export function clockText(minutes: number): string {
+function clockText(minutes: number): string {
   const hours = Math.floor(minutes / 60);
   return `${String(hours).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
 /** Minutes after midnight of a "H:MM" or "HH:MM" text, or null when it is no time of day. */
-export function clockMinutes(text: string): number | null {
+function clockMinutes(text: string): number | null {
   const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
   if (match === null) return null;
-  const minutes = Number(match[1]) * 60 + Number(match[2]);
-  return Number(match[1]) < 24 && Number(match[2]) < 60 && minutes < minutesPerDay ? minutes : null;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
+}
+
+/** The begin and end minutes of a "22:00-07:00" text, or null when it is not two times of day. */
+function scheduleOf(text: string): { begin: number; end: number } | null {
+  const [from, to] = text.split('-');
+  const begin = clockMinutes(from ?? '');
+  const end = clockMinutes(to ?? '');
+  return begin === null || end === null ? null : { begin, end };
+}
+
+/** The choice after `current`, round again at the end; the first when none is current. */
+function nextChoice<T>(choices: readonly T[], current: T | undefined): T {
+  const at = current === undefined ? -1 : choices.indexOf(current);
+  return choices[(at + 1) % choices.length];
 }
 
 function edit(props: Omit<FieldEditorProps, 'kind'> & { kind?: FieldEditorProps['kind'] }) {
@@ -77,6 +91,10 @@ export function ConnectionSettings({
     dynamicPorts.first + Math.floor(Math.random() * (dynamicPorts.last - dynamicPorts.first + 1));
   const ratio = session?.seedRatioLimit;
   const days = dayChoices.find((choice) => choice.days === session?.altSpeedTimeDay);
+  const schedule =
+    session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
+      ? null
+      : { begin: clockText(session.altSpeedTimeBegin), end: clockText(session.altSpeedTimeEnd) };
   const encryption = encryptionChoices.find((choice) => choice.mode === session?.encryption);
   return (
     <>
@@ -107,77 +125,49 @@ export function ConnectionSettings({
           </Tooltip>
         }
       />
-      <SettingsItem
+      <SwitchItem
         icon={Hub}
         title="DHT"
         subtitle="Find peers without a tracker"
-        action={
-          <SettingSwitch
-            label="DHT"
-            checked={session?.dhtEnabled}
-            onChange={(dhtEnabled) => change({ dhtEnabled })}
-          />
-        }
+        checked={session?.dhtEnabled}
+        onChange={(dhtEnabled) => change({ dhtEnabled })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={ShareOutlined}
         title="Peer exchange"
         subtitle="Learn peers from the peers"
-        action={
-          <SettingSwitch
-            label="Peer exchange"
-            checked={session?.pexEnabled}
-            onChange={(pexEnabled) => change({ pexEnabled })}
-          />
-        }
+        checked={session?.pexEnabled}
+        onChange={(pexEnabled) => change({ pexEnabled })}
       />
       <SettingsItem
         icon={Lock}
         title="Encryption"
         subtitle={encryption?.text ?? ''}
-        onClick={() => {
-          const at = encryption === undefined ? -1 : encryptionChoices.indexOf(encryption);
-          change({ encryption: encryptionChoices[(at + 1) % encryptionChoices.length].mode });
-        }}
+        onClick={() => change({ encryption: nextChoice(encryptionChoices, encryption).mode })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={Lan}
         title="Local peer discovery"
         subtitle="Find peers on this network"
-        action={
-          <SettingSwitch
-            label="Local peer discovery"
-            checked={session?.lpdEnabled}
-            onChange={(lpdEnabled) => change({ lpdEnabled })}
-          />
-        }
+        checked={session?.lpdEnabled}
+        onChange={(lpdEnabled) => change({ lpdEnabled })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={SwapHoriz}
         title="uTP"
         subtitle="Reach peers over uTP as well as TCP"
-        action={
-          <SettingSwitch
-            label="uTP"
-            checked={session?.utpEnabled}
-            onChange={(utpEnabled) => change({ utpEnabled })}
-          />
-        }
+        checked={session?.utpEnabled}
+        onChange={(utpEnabled) => change({ utpEnabled })}
       />
-      <SettingsItem
+      <SwitchItem
         icon={SettingsEthernet}
         title="Port forwarding"
         subtitle="Open the peer port on the router (UPnP, NAT-PMP, PCP)"
-        action={
-          <SettingSwitch
-            label="Port forwarding"
-            checked={session?.portForwardingEnabled}
-            onChange={(portForwardingEnabled) => change({ portForwardingEnabled })}
-          />
-        }
+        checked={session?.portForwardingEnabled}
+        onChange={(portForwardingEnabled) => change({ portForwardingEnabled })}
       />
       <Section title="Seeding" />
-      <SettingsItem
+      <SwitchItem
         icon={Percent}
         title="Stop seeding at ratio"
         subtitle={ratio === undefined ? '' : String(ratio)}
@@ -191,13 +181,8 @@ export function ConnectionSettings({
             onSave: (text) => save({ seedRatioLimit: Number(text) }),
           })
         }
-        action={
-          <SettingSwitch
-            label="Stop seeding at ratio"
-            checked={session?.seedRatioLimited}
-            onChange={(seedRatioLimited) => change({ seedRatioLimited })}
-          />
-        }
+        checked={session?.seedRatioLimited}
+        onChange={(seedRatioLimited) => change({ seedRatioLimited })}
       />
       <Section title="Alternative limits" />
       {(
@@ -212,45 +197,33 @@ export function ConnectionSettings({
           title={title}
           subtitle={session?.[key] === undefined ? '' : `${session[key]} kB/s`}
           onClick={() =>
-            edit({
-              title,
-              label: 'Limit in kB/s',
-              kind: 'number',
-              initial: session?.[key]?.toString() ?? '',
-              validate: validateSpeedLimit,
-              onSave: (text) => save({ [key]: Number(text) }),
-            })
+            showDialog(
+              () => (
+                <SpeedLimitEditorDialog
+                  title={title}
+                  current={session?.[key]}
+                  onSave={(value) => save({ [key]: value })}
+                />
+              ),
+              { dismissible: true },
+            )
           }
         />
       ))}
       <SettingsItem
         icon={Schedule}
         title="Scheduled"
-        subtitle={
-          session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
-            ? ''
-            : `${clockText(session.altSpeedTimeBegin)} to ${clockText(session.altSpeedTimeEnd)}`
-        }
+        subtitle={schedule === null ? '' : `${schedule.begin} to ${schedule.end}`}
         onClick={() =>
           edit({
             title: 'Scheduled alternative speeds',
             label: 'From – to, as 22:00-07:00',
-            initial:
-              session?.altSpeedTimeBegin === undefined || session.altSpeedTimeEnd === undefined
-                ? ''
-                : `${clockText(session.altSpeedTimeBegin)}-${clockText(session.altSpeedTimeEnd)}`,
-            validate: (text) => {
-              const [from, to] = text.split('-');
-              return clockMinutes(from ?? '') !== null && clockMinutes(to ?? '') !== null
-                ? null
-                : 'Please enter two times such as 22:00-07:00';
-            },
+            initial: schedule === null ? '' : `${schedule.begin}-${schedule.end}`,
+            validate: (text) =>
+              scheduleOf(text) === null ? 'Please enter two times such as 22:00-07:00' : null,
             onSave: (text) => {
-              const [from, to] = text.split('-');
-              return save({
-                altSpeedTimeBegin: clockMinutes(from)!,
-                altSpeedTimeEnd: clockMinutes(to)!,
-              });
+              const { begin, end } = scheduleOf(text)!;
+              return save({ altSpeedTimeBegin: begin, altSpeedTimeEnd: end });
             },
           })
         }
@@ -266,10 +239,7 @@ export function ConnectionSettings({
         icon={DateRange}
         title="Scheduled days"
         subtitle={days?.text ?? 'Some days'}
-        onClick={() => {
-          const next = dayChoices[(dayChoices.indexOf(days ?? dayChoices[2]) + 1) % 3];
-          change({ altSpeedTimeDay: next.days });
-        }}
+        onClick={() => change({ altSpeedTimeDay: nextChoice(dayChoices, days).days })}
       />
     </>
   );

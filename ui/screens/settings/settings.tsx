@@ -173,6 +173,23 @@ export function SettingSwitch(props: {
   );
 }
 
+/** A row whose switch is named by the row's title. */
+export function SwitchItem({
+  checked,
+  onChange,
+  ...item
+}: Omit<ItemProps, 'action'> & {
+  checked: boolean | undefined;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  return (
+    <SettingsItem
+      {...item}
+      action={<SettingSwitch label={item.title} checked={checked} onChange={onChange} />}
+    />
+  );
+}
+
 export function Section({ title }: { title: string }): ReactNode {
   return (
     <ListSubheader
@@ -221,30 +238,20 @@ export function SettingsScreen(): ReactNode {
             onClick={showPlayerDialog}
           />
         )}
-        <SettingsItem
+        <SwitchItem
           icon={Subtitles}
           title="Show subtitles when there are any"
           subtitle="The subtitle file named after the video, from the start"
-          action={
-            <SettingSwitch
-              label="Show subtitles when there are any"
-              checked={app.showSubtitles}
-              onChange={(checked) => void call('app', 'setShowSubtitles', checked)}
-            />
-          }
+          checked={app.showSubtitles}
+          onChange={(checked) => void call('app', 'setShowSubtitles', checked)}
         />
         {showCheckForUpdate && (
-          <SettingsItem
+          <SwitchItem
             icon={Update}
             title="Check for update"
             subtitle="Be notified when a new version is available"
-            action={
-              <SettingSwitch
-                label="Check for update"
-                checked={app.checkForUpdate}
-                onChange={(checked) => void call('app', 'setcheckForUpdate', checked)}
-              />
-            }
+            checked={app.checkForUpdate}
+            onChange={(checked) => void call('app', 'setcheckForUpdate', checked)}
           />
         )}
         <Section title="Torrents settings" />
@@ -267,38 +274,22 @@ export function SettingsScreen(): ReactNode {
         />
         <Section title="Speed limits" />
         {speedLimits.map((item) => (
-          <SettingsItem
+          <SwitchItem
             key={item.title}
             icon={item.icon}
             title={item.title}
             subtitle={session?.[item.limit] === undefined ? '' : `${session[item.limit]} kB/s`}
             onClick={() => showSpeedLimitDialog(item, session?.[item.limit])}
-            action={
-              <Switch
-                edge="end"
-                checked={session?.[item.enabled] ?? false}
-                onChange={(event) =>
-                  logFailure(handleSessionSave({ [item.enabled]: event.target.checked }))
-                }
-                slotProps={{ input: { 'aria-label': item.title } }}
-              />
-            }
+            checked={session?.[item.enabled]}
+            onChange={(checked) => logFailure(handleSessionSave({ [item.enabled]: checked }))}
           />
         ))}
-        <SettingsItem
+        <SwitchItem
           icon={Speed}
           title="Alternative speeds"
           subtitle="Use the alternative speed limits"
-          action={
-            <Switch
-              edge="end"
-              checked={session?.altSpeedEnabled ?? false}
-              onChange={(event) =>
-                logFailure(handleSessionSave({ altSpeedEnabled: event.target.checked }))
-              }
-              slotProps={{ input: { 'aria-label': 'Alternative speeds' } }}
-            />
-          }
+          checked={session?.altSpeedEnabled}
+          onChange={(altSpeedEnabled) => logFailure(handleSessionSave({ altSpeedEnabled }))}
         />
         <ConnectionSettings save={handleSessionSave} onFailure={logFailure} />
         <RemoteAccessSettings />

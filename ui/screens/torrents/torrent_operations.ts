@@ -133,17 +133,17 @@ export async function copyInfoHash(torrent: Pick<TorrentData, 'magnetLink'>): Pr
 }
 
 /** Saves the torrent's .torrent file through the browser's download, named after the torrent. */
-export async function exportTorrentFile(torrent: Pick<TorrentData, 'id' | 'name'>): Promise<void> {
-  try {
-    const bytes = base64ToBytes(await call({ torrent: torrent.id }, 'exportTorrent'));
-    const file = new Blob([new Uint8Array(bytes)], { type: 'application/x-bittorrent' });
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = `${torrent.name}.torrent`;
-    link.click();
-    URL.revokeObjectURL(url);
-  } catch (error) {
-    showMessageBar('The .torrent file could not be exported.', 'error', (error as Error).message);
-  }
+export function exportTorrentFile(torrent: Pick<TorrentData, 'id' | 'name'>): Promise<void> {
+  return reportFailure('The .torrent file could not be exported.', downloadTorrentFile(torrent));
+}
+
+async function downloadTorrentFile(torrent: Pick<TorrentData, 'id' | 'name'>): Promise<void> {
+  const bytes = base64ToBytes(await call({ torrent: torrent.id }, 'exportTorrent'));
+  const file = new Blob([new Uint8Array(bytes)], { type: 'application/x-bittorrent' });
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = `${torrent.name}.torrent`;
+  link.click();
+  URL.revokeObjectURL(url);
 }
