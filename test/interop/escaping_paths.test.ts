@@ -12,7 +12,7 @@ import { freePort } from '../support/ports.ts';
 import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 import { startAria2Seeder } from '../support/peers/aria2.ts';
 import { Cleanup } from '../support/cleanup.ts';
-import { startEngine } from '../support/engine/engine.ts';
+import { startEngineIn } from '../support/engine/engine.ts';
 import type { Engine } from '../support/engine/engine.ts';
 import { expectSameFiles, listTree, writePayload } from '../support/payload.ts';
 import { startScriptedPeer } from '../support/peers/scripted_peer.ts';
@@ -84,14 +84,7 @@ describe('paths from a torrent', () => {
       await startOpentracker(path.join(dir, 'tracker'), [hostile.infoHash, dotted.infoHash], port),
       (t) => t.stop(),
     );
-    engine = cleanup.add(
-      await startEngine({
-        configDir: path.join(dir, 'engine', 'config'),
-        downloadDir: path.join(dir, 'engine', 'downloads'),
-        address: loopbackAddress(),
-      }),
-      (e) => e.close(),
-    );
+    engine = cleanup.add(await startEngineIn(dir), (e) => e.close());
   });
   afterAll(() => cleanup.run());
 

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackAddress } from '../support/loopback.ts';
 import { makeTorrent } from '../../src/bittorrent/testing/make_torrent.ts';
 import { freePort, waitForListening } from '../support/ports.ts';
 import {
@@ -14,7 +13,7 @@ import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 import { waitFor } from '../support/wait.ts';
 import { startAria2Seeder } from '../support/peers/aria2.ts';
 import { Cleanup } from '../support/cleanup.ts';
-import { startEngine, type Engine } from '../support/engine/engine.ts';
+import { startEngineIn, type Engine } from '../support/engine/engine.ts';
 import { startQbittorrentSeeder } from '../support/peers/qbittorrent.ts';
 import { infoHashOf } from '../support/torrent_file.ts';
 import { addTorrent, succeeded, waitForSeeding } from '../support/engine/torrents.ts';
@@ -41,12 +40,7 @@ describe('peers over IPv6 on ::1', () => {
     httpTracker = cleanup.add(await startScriptedTracker(answer, ipv6Loopback), (t) =>
       t.close(),
     ).url;
-    engine = await startEngine({
-      configDir: path.join(dir, 'engine', 'config'),
-      downloadDir: path.join(dir, 'engine', 'downloads'),
-      address: loopbackAddress(),
-      settings: { 'bind-address-ipv6': ipv6Loopback },
-    });
+    engine = await startEngineIn(dir, { 'bind-address-ipv6': ipv6Loopback });
     cleanup.add(engine, (e) => e.close());
   });
   afterAll(() => cleanup.run());

@@ -10,7 +10,7 @@ import { loopbackAddress } from '../support/loopback.ts';
 import { runTool } from '../support/processes.ts';
 import { makeTempDir, removeTempDir } from '../support/temp_dir.ts';
 import { Cleanup } from '../support/cleanup.ts';
-import { startEngine, type Engine } from '../support/engine/engine.ts';
+import { startEngineIn, type Engine } from '../support/engine/engine.ts';
 import { startLibtorrentPeer, type LibtorrentPeer } from '../support/peers/libtorrent_peer.ts';
 import { expectSameFiles } from '../support/payload.ts';
 import {
@@ -103,14 +103,7 @@ describe('BitTorrent v2 torrents with libtorrent peers', () => {
 
   beforeAll(async () => {
     dir = cleanup.add(await makeTempDir('velmora-v2-'), removeTempDir);
-    engine = cleanup.add(
-      await startEngine({
-        configDir: path.join(dir, 'engine', 'config'),
-        downloadDir: path.join(dir, 'engine', 'downloads'),
-        address: loopbackAddress(),
-      }),
-      (e) => e.close(),
-    );
+    engine = cleanup.add(await startEngineIn(dir), (e) => e.close());
     const port = succeeded(await engine.request('session-get'))['peer-port'];
     enginePeer = `${engine.address}:${port as number}`;
   });

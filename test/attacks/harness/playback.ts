@@ -8,6 +8,7 @@ import { pageHeaders } from '../../../e2e/harness/app.ts';
 import { makeTorrent } from '../../../src/bittorrent/testing/make_torrent.ts';
 import type { HostMessage, PlaybackData } from '../../../src/common/channel.ts';
 import type { RemoteApp } from '../../support/engine/remote_app.ts';
+import { waitFor } from '../../support/wait.ts';
 
 /**
  * Seeds a file of `size` bytes from the app's download folder and opens a playback of it, as
@@ -22,11 +23,14 @@ export async function playSeededFile(remote: RemoteApp, size: number): Promise<s
     'download-dir': remote.dirs.downloadDir,
   });
   const { id } = added.arguments['torrent-added'] as { id: number };
-  for (;;) {
-    const answer = await remote.rpc('torrent-get', { ids: [id], fields: ['percentDone'] });
-    if ((answer.arguments.torrents as { percentDone: number }[])[0].percentDone === 1) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitFor(
+    'the seeded file to be verified',
+    async () => {
+      const answer = await remote.rpc('torrent-get', { ids: [id], fields: ['percentDone'] });
+      return (answer.arguments.torrents as { percentDone: number }[])[0].percentDone === 1;
+    },
+    60_000,
+  );
   const socket = new WebSocket(`ws://127.0.0.1:${remote.app.port}/channel`, {
     headers: pageHeaders(remote.app),
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { engineYoungGenerationMb } from '../../../src/engine_bridge/engine_bridge.ts';
 import { loopbackSettings } from '../../../src/bittorrent/testing/loopback_settings.ts';
+import { loopbackAddress } from '../loopback.ts';
 import { recordEngineFault } from './engine_faults.ts';
 
 export interface RpcAnswer {
@@ -58,6 +59,16 @@ export async function startEngine(options: EngineOptions): Promise<Engine> {
       JSON.parse(await library.request(JSON.stringify({ method, arguments: args }))) as RpcAnswer,
     close: () => library.close_session(),
   };
+}
+
+/** An in-process engine whose config and downloads live under `dir/engine`, on an address of its own. */
+export function startEngineIn(dir: string, settings?: Record<string, unknown>): Promise<Engine> {
+  return startEngine({
+    configDir: path.join(dir, 'engine', 'config'),
+    downloadDir: path.join(dir, 'engine', 'downloads'),
+    address: loopbackAddress(),
+    settings,
+  });
 }
 
 export interface EngineProcess extends Engine {
