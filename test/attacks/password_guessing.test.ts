@@ -67,7 +67,8 @@ describe('password guessing on the RPC endpoint', () => {
     const attack = Array.from({ length: guesses }, (_, n) =>
       guess(n + 2 * guesses, `guess ${n}`).catch((error: Error) => error),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The flood is under way once its first answer is in, however busy the machine.
+    await Promise.race(attack);
     // A remote that is told to wait tries again when told, as Transmission's remotes do.
     const signIn = (async () => {
       for (let tries = 0; ; tries++) {
